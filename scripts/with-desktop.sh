@@ -1,0 +1,76 @@
+#!/usr/bin/env bash
+# Runs a command inside a private desktop: its own Xvfb display, openbox, a D-Bus
+# session bus and a PulseAudio server whose default sink is a null sink.
+# Every run gets fresh ones, so parallel runs never share a display or a sound server.
+#
+#   scripts/with-desktop.sh [--size 1920x1080] [--dpi 96] -- command args...
+set -euo pipefail
+
+size=1920x1080
+dpi=""
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --size) size=$2; shift 2 ;;
+    --dpi) dpi=$2; shift 2 ;;
+    --) shift; break ;;
+    *) break ;;
+  esac
+done
+[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] [--dpi N] -- command..." >&2; exit 2; }
+
+for tool in Xvfb openbox dbus-daemon pulseaudio pactl xdpyinfo; do
+  command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh" >&2; exit 3; }
+done
+
+work=$(mktemp -d /tmp/kivra-desktop.XXXXXX)
+pids=()
+cleanup() {
+  local code=$?
+  for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
+  for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
+  rm -rf "$work"
+  exit $code
+}
+trap cleanup EXIT INT TERM
+
+# A display number nobody holds: the lock file is X's own claim.
+n=$(( 100 + RANDOM % 400 ))
+while [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ]; do n=$((n + 1)); done
+export DISPLAY=":$n"
+Xvfb "$DISPLAY" -screen 0 "${size}x24" -nolisten tcp -ac +extension RANDR +extension RECORD >"$work/xvfb.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.05; done
+xdpyinfo >/dev/null 2>&1 || { echo "Xvfb 未能启动" >&2; cat "$work/xvfb.log" >&2; exit 4; }
+if [ -n "$dpi" ]; then echo "Xft.dpi: $dpi" | xrdb -merge; fi
+
+export XDG_RUNTIME_DIR="$work/run"
+mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
+dbus-daemon --session --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
+pids+=($!)
+for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
+export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
+
+openbox --sm-disable >"$work/openbox.log" 2>&1 &
+pids+=($!)
+# openbox owns the WM selection once it manages the screen
+for _ in $(seq 1 100); do
+  xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && break; sleep 0.05
+done
+
+export PULSE_RUNTIME_PATH="$XDG_RUNTIME_DIR/pulse"
+export PULSE_STATE_PATH="$work/pulse-state"
+export PULSE_SERVER="unix:$PULSE_RUNTIME_PATH/native"
+mkdir -p "$PULSE_RUNTIME_PATH" "$PULSE_STATE_PATH"
+cat >"$work/pulse.pa" <<EOF
+load-module module-native-protocol-unix socket=$PULSE_RUNTIME_PATH/native auth-anonymous=1
+load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink
+set-default-sink kivra_test_sink
+load-module module-always-sink
+EOF
+pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit --use-pid-file=no \
+  --system=false -F "$work/pulse.pa" >"$work/pulse.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
+pactl info >/dev/null 2>&1 || { echo "PulseAudio 未能启动" >&2; cat "$work/pulse.log" >&2; exit 5; }
+
+"$@"
