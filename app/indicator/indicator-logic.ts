@@ -1,0 +1,43 @@
+// What the bar shows, worked out without a DOM so it can be tested on its own.
+
+export type BarLook = 'idle' | 'recording' | 'paused';
+
+/** "recording" and "paused" have looks of their own; every other state text gets the plain one. */
+export function lookForState(state: unknown): BarLook {
+  return state === 'recording' || state === 'paused' ? state : 'idle';
+}
+
+/** Buttons taken out of the row in a look: with nothing running there is nothing to pause. */
+export function hiddenButtons(look: BarLook): readonly string[] {
+  return look === 'idle' ? ['btn-pause'] : [];
+}
+
+/**
+ * The last update, pinned to the local clock when it arrived. Updates come about once
+ * a second; in between, a running recording is extrapolated so the seconds tick evenly.
+ */
+export interface TimerAnchor {
+  elapsed: number;
+  at: number;
+  running: boolean;
+}
+
+export function anchorFor(look: BarLook, elapsed: unknown, now: number): TimerAnchor {
+  const ms = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0;
+  return { elapsed: look === 'idle' ? 0 : ms, at: now, running: look === 'recording' };
+}
+
+/** Milliseconds to show at `now`: the anchor, plus the time since it while running. */
+export function elapsedAt(anchor: TimerAnchor, now: number): number {
+  return anchor.running ? anchor.elapsed + Math.max(0, now - anchor.at) : anchor.elapsed;
+}
+
+/**
+ * The shown value never steps back by a hair: a fresh update can land a few ms
+ * behind the local extrapolation (relay jitter), which would flash the previous
+ * second. Larger steps back (a new recording, a correction) are shown as they are.
+ */
+export function steadyElapsed(previousShown: number, computed: number, sameRun: boolean): number {
+  if (sameRun && computed < previousShown && previousShown - computed < 1000) return previousShown;
+  return computed;
+}

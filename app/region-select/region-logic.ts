@@ -1,0 +1,65 @@
+// Pure parts of the region selector: the rectangle of a drag, where the size label
+// goes, and the guard that lets exactly one answer reach the host.
+import type { RegionRect } from '../bridge/types';
+
+export interface Point { x: number; y: number }
+export interface Size { width: number; height: number }
+
+/** Below this in either direction a release is taken as a slip, not a selection. */
+export const MIN_SIDE = 8;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), Math.max(lo, hi));
+}
+
+/**
+ * The rectangle between the fixed corner and the pointer, in whole units of the page,
+ * whatever the direction of the drag. Both points are kept inside the viewport first
+ * (a captured pointer can leave the window), then the edges are rounded so that the
+ * same two points give the same rectangle in either order.
+ */
+export function dragRect(a: Point, b: Point, viewport: Size): RegionRect {
+  const ax = clamp(a.x, 0, viewport.width), bx = clamp(b.x, 0, viewport.width);
+  const ay = clamp(a.y, 0, viewport.height), by = clamp(b.y, 0, viewport.height);
+  const left = Math.round(Math.min(ax, bx)), right = Math.round(Math.max(ax, bx));
+  const top = Math.round(Math.min(ay, by)), bottom = Math.round(Math.max(ay, by));
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
+export function isSelection(r: RegionRect): boolean {
+  return r.w >= MIN_SIDE && r.h >= MIN_SIDE;
+}
+
+export function sizeText(r: RegionRect): string {
+  return `${r.w} × ${r.h}`;
+}
+
+/**
+ * Top-left corner of the size label: just above the box, aligned with its left edge;
+ * below the box when there is no room above; inside the box's top-left corner when
+ * there is room on neither side. Always kept fully inside the viewport.
+ */
+export function placeLabel(r: RegionRect, label: Size, viewport: Size, gap = 6, margin = 4): Point {
+  let top: number;
+  if (r.y - gap - label.height >= margin) top = r.y - gap - label.height;
+  else if (r.y + r.h + gap + label.height <= viewport.height - margin) top = r.y + r.h + gap;
+  else top = r.y + gap;
+  const left = clamp(r.x, margin, viewport.width - margin - label.width);
+  return { x: left, y: clamp(top, margin, viewport.height - margin - label.height) };
+}
+
+export type RegionOutcome = { kind: 'selected'; rect: RegionRect } | { kind: 'cancelled' };
+
+/**
+ * Wraps the delivery so that only the first outcome goes out; later ones (a release
+ * after Esc, a second Esc, a key repeat) are dropped. Returns whether it was sent.
+ */
+export function oneAnswer(deliver: (o: RegionOutcome) => void): (o: RegionOutcome) => boolean {
+  let done = false;
+  return (o) => {
+    if (done) return false;
+    done = true;
+    deliver(o);
+    return true;
+  };
+}

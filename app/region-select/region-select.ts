@@ -1,0 +1,96 @@
+// The region selector: drag out a rectangle with the primary button, Esc or a right
+// click cancels. Exactly one answer goes to the host, once.
+import type { RegionRect } from '../bridge/types';
+import {
+  dragRect, isSelection, oneAnswer, placeLabel, sizeText,
+  type Point, type RegionOutcome,
+} from './region-logic';
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`缺少页面元素 #${id}`);
+  return el;
+}
+
+const sel = byId('sel');
+const label = byId('label');
+const root = document.documentElement;
+
+const answer = oneAnswer((o: RegionOutcome) => {
+  const host = (window as Partial<Window>).kivra;
+  if (!host) return;
+  if (o.kind === 'selected') host.regionSelected(o.rect);
+  else host.regionCancel();
+});
+
+type Phase = { kind: 'waiting' } | { kind: 'dragging'; from: Point; pointerId: number } | { kind: 'done' };
+let phase: Phase = { kind: 'waiting' };
+
+function viewport() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function show(r: RegionRect): void {
+  sel.style.transform = `translate(${r.x}px, ${r.y}px)`;
+  sel.style.width = `${r.w}px`;
+  sel.style.height = `${r.h}px`;
+  sel.hidden = r.w === 0 && r.h === 0;
+  label.textContent = sizeText(r);
+  label.hidden = false;
+  const at = placeLabel(r, { width: label.offsetWidth, height: label.offsetHeight }, viewport());
+  label.style.transform = `translate(${at.x}px, ${at.y}px)`;
+}
+
+function backToWaiting(): void {
+  phase = { kind: 'waiting' };
+  sel.hidden = true;
+  label.hidden = true;
+}
+
+function finish(o: RegionOutcome): void {
+  phase = { kind: 'done' };
+  answer(o);
+}
+
+root.addEventListener('pointerdown', (e) => {
+  if (phase.kind === 'done') return;
+  if (e.button === 2) {
+    e.preventDefault();
+    finish({ kind: 'cancelled' });
+    return;
+  }
+  if (e.button !== 0 || phase.kind !== 'waiting') return;
+  e.preventDefault();
+  phase = { kind: 'dragging', from: { x: e.clientX, y: e.clientY }, pointerId: e.pointerId };
+  root.setPointerCapture(e.pointerId);
+  show(dragRect(phase.from, phase.from, viewport()));
+});
+
+root.addEventListener('pointermove', (e) => {
+  if (phase.kind !== 'dragging' || e.pointerId !== phase.pointerId) return;
+  show(dragRect(phase.from, { x: e.clientX, y: e.clientY }, viewport()));
+});
+
+root.addEventListener('pointerup', (e) => {
+  if (phase.kind !== 'dragging' || e.pointerId !== phase.pointerId || e.button !== 0) return;
+  const r = dragRect(phase.from, { x: e.clientX, y: e.clientY }, viewport());
+  // A click or a tiny slip is no selection: stay, and let the user drag again.
+  if (isSelection(r)) finish({ kind: 'selected', rect: r });
+  else backToWaiting();
+});
+
+root.addEventListener('pointercancel', (e) => {
+  if (phase.kind === 'dragging' && e.pointerId === phase.pointerId) backToWaiting();
+});
+
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    finish({ kind: 'cancelled' });
+  }
+});
+
+window.addEventListener('contextmenu', (e) => e.preventDefault());
+
+// Make sure Esc works without a click first.
+window.focus();

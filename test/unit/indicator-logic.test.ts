@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  anchorFor, elapsedAt, hiddenButtons, lookForState, steadyElapsed,
+} from '../../app/indicator/indicator-logic';
+
+test('state texts choose the look; anything unknown is the plain one', () => {
+  const cases: Array<[unknown, string]> = [
+    ['recording', 'recording'], ['paused', 'paused'], ['idle', 'idle'],
+    ['', 'idle'], ['RECORDING', 'idle'], [undefined, 'idle'], [42, 'idle'],
+  ];
+  for (const [state, look] of cases) assert.equal(lookForState(state), look, String(state));
+});
+
+test('the pause button leaves the row only while nothing records', () => {
+  assert.deepEqual(hiddenButtons('idle'), ['btn-pause']);
+  assert.deepEqual(hiddenButtons('recording'), []);
+  assert.deepEqual(hiddenButtons('paused'), []);
+});
+
+test('the timer runs on from each update while recording and stands still while paused', () => {
+  const rec = anchorFor('recording', 5000, 1000);
+  assert.equal(elapsedAt(rec, 1000), 5000);
+  assert.equal(elapsedAt(rec, 1750), 5750);
+  const paused = anchorFor('paused', 5750, 1750);
+  assert.equal(elapsedAt(paused, 1750), 5750);
+  assert.equal(elapsedAt(paused, 60_000), 5750);
+  const idle = anchorFor('idle', 99_000, 0);
+  assert.equal(elapsedAt(idle, 10_000), 0);
+  // garbage elapsed values show zero rather than NaN
+  for (const bad of [NaN, -5, 'x', null, Infinity]) assert.equal(elapsedAt(anchorFor('paused', bad, 0), 10), 0);
+  // a clock that steps back does not run the timer backwards
+  assert.equal(elapsedAt(rec, 500), 5000);
+});
+
+test('relay jitter never steps the shown time back within a run', () => {
+  assert.equal(steadyElapsed(6100, 5950, true), 6100);
+  assert.equal(steadyElapsed(6100, 6200, true), 6200);
+  // a real step back (new recording, pause correction) is shown as it is
+  assert.equal(steadyElapsed(6100, 2000, true), 2000);
+  assert.equal(steadyElapsed(6100, 5950, false), 5950);
+});
