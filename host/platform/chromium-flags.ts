@@ -1,0 +1,109 @@
+// Which browser binary runs the pages, and with which flags.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** KIVRA_CHROMIUM when set, else the first known browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.KIVRA_CHROMIUM?.trim();
+  if (named) {
+    if (isAbsolute(named)) return executable(named) ? named : null;
+    return searchPath(named, env);
+  }
+  for (const name of CANDIDATES) {
+    const hit = searchPath(name, env);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (executable(p)) return p;
+  }
+  return null;
+}
+
+export function chromiumPath(): string {
+  const p = findChromium();
+  if (!p) throw new Error('未找到 Chromium 浏览器：请安装 chromium（Debian/Ubuntu：sudo apt-get install chromium），或用 KIVRA_CHROMIUM 指定其路径');
+  return p;
+}
+
+/** Splits KIVRA_CHROMIUM_FLAGS like a shell would split plain words and quoted ones. */
+export function parseFlags(text: string | undefined): string[] {
+  const out: string[] = [];
+  if (!text) return out;
+  let cur = '';
+  let quote: '"' | "'" | null = null;
+  let has = false;
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      else cur += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      has = true;
+    } else if (/\s/.test(ch)) {
+      if (has || cur) out.push(cur);
+      cur = '';
+      has = false;
+    } else {
+      cur += ch;
+    }
+  }
+  if (has || cur) out.push(cur);
+  return out;
+}
+
+export interface LaunchFlagsInput {
+  profileDir: string;
+  appUrl: string;
+  width: number;
+  height: number;
+  extra?: string[];
+  asRoot?: boolean;
+}
+
+/** Flags shared by the first launch and by the later runs that open more app windows. */
+export function baseFlags(profileDir: string, asRoot: boolean): string[] {
+  const flags = [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--class=kivra',
+  ];
+  if (asRoot) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
+
+export function launchFlags(i: LaunchFlagsInput): string[] {
+  return [
+    ...baseFlags(i.profileDir, i.asRoot ?? process.getuid?.() === 0),
+    '--remote-debugging-pipe',
+    `--window-size=${i.width},${i.height}`,
+    `--app=${i.appUrl}`,
+    ...(i.extra ?? []),
+  ];
+}
