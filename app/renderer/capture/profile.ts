@@ -1,0 +1,57 @@
+// What the media encoder is asked for: container and codecs, and the video bit rate.
+// Pure functions of the settings and of what the platform's encoder says it supports.
+
+/**
+ * MP4 first (H.264 High with Opus is what Chromium's MP4 muxer records; AAC is refused),
+ * then looser MP4 forms, then WebM so that a platform without MP4 still records.
+ */
+export const MP4_CANDIDATES: readonly string[] = [
+  'video/mp4;codecs=avc1.64001F,opus',
+  'video/mp4;codecs=avc1.42E01F,opus',
+  'video/mp4;codecs=avc1.4D401F,opus',
+  'video/mp4;codecs="avc1,opus"',
+  'video/mp4',
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
+
+export const WEBM_CANDIDATES: readonly string[] = [
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
+
+/** Nominal rates in Mbps, the same figures the quality list shows. */
+const NOMINAL_MBPS: Readonly<Record<string, number>> = { ultra: 40, high: 24, std: 12, low: 4 };
+const DEFAULT_MBPS = 24;
+/** Real-time encoders undershoot badly at the nominal rate, so they are asked for more. */
+const HEADROOM = 2.5;
+const HIGH_FPS_FACTOR = 1.3;
+
+/** The first candidate for `format` the encoder accepts, or "" to let it use its own default. */
+export function chooseMimeType(format: string, isSupported: (type: string) => boolean): string {
+  const list = format === 'mp4' ? MP4_CANDIDATES : WEBM_CANDIDATES;
+  for (const type of list) {
+    let ok = false;
+    try {
+      ok = isSupported(type) === true;
+    } catch {
+      ok = false; // an encoder that throws on a type cannot record it
+    }
+    if (ok) return type;
+  }
+  return '';
+}
+
+/** File extension for a chosen media type; the empty type records WebM in Chromium. */
+export function extForMime(mime: string): 'mp4' | 'webm' {
+  return mime.trim().toLowerCase().startsWith('video/mp4') ? 'mp4' : 'webm';
+}
+
+/** Target video bit rate in bits per second. */
+export function videoBitRate(s: { quality: string; fps: number }): number {
+  const mbps = Object.prototype.hasOwnProperty.call(NOMINAL_MBPS, s.quality) ? NOMINAL_MBPS[s.quality] : DEFAULT_MBPS;
+  const factor = s.fps >= 60 ? HIGH_FPS_FACTOR : 1;
+  return Math.round(mbps * 1_000_000 * HEADROOM * factor);
+}

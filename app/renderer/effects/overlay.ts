@@ -1,0 +1,544 @@
+// Burns the enabled effects into each composed frame, lowest first: cursor halo,
+// click rings, image watermark, text watermark, key caption.
+// Runs once per frame for the whole recording, so it keeps per-frame allocation to the
+// gradients, the measured text and a pruned click list, and caches every derived text.
+import type { FrameGeometry } from '../capture/state';
+import type { EffectsSettings, Settings } from '../shell/settings-types';
+import type { EffectsRuntime } from './runtime';
+
+export type OverlayContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** What a key-cap outline is traced into; a real context or a recorder in tests. */
+export interface PathSink {
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+}
+
+// Cursor halo
+export const HIGHLIGHT_MIN_RADIUS = 8;
+export const HIGHLIGHT_MID_STOP = 0.7;
+export const HIGHLIGHT_MID_ALPHA = 0.4;
+// Click rings
+export const CLICK_LIFE_MS = 400;
+export const RING_MIN_RADIUS = 8;
+export const RING_GROWTH = 0.25;
+export const RING_LINE_FACTOR = 0.16;
+export const RING_LINE_MIN = 2.5;
+export const DISC_ALPHA = 0.18;
+// Image watermark
+export const IMG_SCALE_DEFAULT = 20;
+export const IMG_SCALE_MIN = 5;
+export const IMG_SCALE_MAX = 100;
+export const IMG_MAX_WIDTH = 0.9;
+// Text watermark
+export const TEXT_MIN_FONT = 10;
+export const TEXT_BOX_FACTOR = 1.25;
+export const TEXT_SHADOW_BLUR = 0.18;
+export const TEXT_SHADOW_OFFSET = 2;
+export const TEXT_OUTLINE_FACTOR = 0.09;
+export const TEXT_OUTLINE_MIN = 1.5;
+// Key caption
+export const CAPTION_SHOW_MS = 2000;
+export const CAPTION_FADE_MS = 450;
+export const CAPTION_POP_MS = 140;
+export const CAPTION_POP_FROM = 0.82;
+export const CAPTION_RIPPLE_MS = 260;
+export const CAPTION_MIN_FONT = 16;
+export const CAP_HEIGHT_FACTOR = 1.6;
+export const CAP_INSET_FACTOR = 0.26;
+export const CAP_SIDE_FACTOR = 0.62;
+export const CAPTION_MX = 1.4;
+export const CAPTION_MY = 1.8;
+
+// Fixed colours. Watermark: light fill over a near-black outline and shadow, which
+// reads on white pages and on dark desktops alike. Caption: a dark glass cap with a
+// cyan rim and glow, so the pale text always sits on a dark ground.
+export const TEXT_SHADOW_COLOR = 'rgba(0, 0, 0, 0.65)';
+export const TEXT_OUTLINE_COLOR = 'rgba(0, 0, 0, 0.9)';
+export const RIPPLE_COLOR = 'rgba(96, 220, 255, 1)';
+export const CAP_GLOW_COLOR = 'rgba(0, 170, 255, 0.55)';
+export const CAP_TOP_COLOR = 'rgba(46, 58, 82, 0.94)';
+export const CAP_BOTTOM_COLOR = 'rgba(8, 12, 22, 0.68)';
+export const CAP_BORDER_OUTER = 'rgba(62, 196, 255, 0.95)';
+export const CAP_BORDER_INNER = 'rgba(255, 255, 255, 0.28)';
+export const CAP_TEXT_OUTLINE = 'rgba(2, 8, 18, 0.92)';
+export const CAP_TEXT_GLOW = 'rgba(0, 200, 255, 0.9)';
+export const CAP_TEXT_FILL = '#eafcff';
+
+const WATERMARK_FAMILIES = '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif';
+const CAPTION_FAMILIES = '"Segoe UI", "Noto Sans CJK SC", "Noto Sans", sans-serif';
+
+const TAU = Math.PI * 2;
+
+// ---------------------------------------------------------------- pure helpers
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+function placeInto(out: Point, pos: number, W: number, H: number, w: number, h: number, mx: number, my: number): Point {
+  const c = pos % 3;
+  const q = Math.floor(pos / 3);
+  const MX = (mx / 100) * W;
+  const MY = (my / 100) * H;
+  out.x = c === 0 ? MX : c === 1 ? (W - w) / 2 : W - w - MX;
+  out.y = q === 0 ? MY : q === 1 ? (H - h) / 2 : H - h - MY;
+  return out;
+}
+
+/** Top-left of a w × h box in anchor cell `pos` (0-8, row by row) of a W × H frame. */
+export function placeAnchored(pos: number, W: number, H: number, w: number, h: number, mx: number, my: number): Point {
+  return placeInto({ x: 0, y: 0 }, pos, W, H, w, h, mx, my);
+}
+
+function channel(pair: string): number {
+  const v = parseInt(pair, 16);
+  return Number.isNaN(v) ? 255 : v;
+}
+
+/** "#rrggbb" with an alpha as CSS text; an unreadable channel counts as 255. */
+export function hexToRgba(hex: string, alpha: number): string {
+  const rest = (typeof hex === 'string' ? hex : '').replace('#', '');
+  const r = channel(rest.slice(0, 2));
+  const g = channel(rest.slice(2, 4));
+  const b = channel(rest.slice(4, 6));
+  // An alpha the canvas cannot parse would make the whole colour invalid.
+  const a = Number.isFinite(alpha) ? Math.min(1, Math.max(0, alpha)) : 1;
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+/** Closed six-sided key-cap outline: flat top and bottom, ends pointed at mid-height. */
+export function keyCapPath(ctx: PathSink, x: number, y: number, w: number, h: number, inset: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + inset, y);
+  ctx.lineTo(x + w - inset, y);
+  ctx.lineTo(x + w, y + h / 2);
+  ctx.lineTo(x + w - inset, y + h);
+  ctx.lineTo(x + inset, y + h);
+  ctx.lineTo(x, y + h / 2);
+  ctx.closePath();
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export function placeholderDate(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export function placeholderTime(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const DATE_TOKEN = /\{(?:日期|date)\}/gi;
+const TIME_TOKEN = /\{(?:时间|time)\}/gi;
+const LINE_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+
+/** Fills in the date and time placeholders; any other braced text stays as written. */
+export function substitutePlaceholders(text: string, date: Date): string {
+  if (text.indexOf('{') < 0) return text;
+  return text.replace(DATE_TOKEN, placeholderDate(date)).replace(TIME_TOKEN, placeholderTime(date));
+}
+
+/** The watermark is one line: breaks and tabs become spaces. */
+export function singleLine(text: string): string {
+  return text.replace(LINE_BREAKS, ' ');
+}
+
+export interface CaptionTiming {
+  alpha: number;
+  scale: number;
+  /** alpha of the press ripple, or null once the ripple is over */
+  rippleAlpha: number | null;
+  visible: boolean;
+}
+
+function timingInto(out: CaptionTiming, e: number): CaptionTiming {
+  if (!(e < CAPTION_SHOW_MS + CAPTION_FADE_MS)) {
+    out.alpha = 0;
+    out.scale = 1;
+    out.rippleAlpha = null;
+    out.visible = false;
+    return out;
+  }
+  let a = 1;
+  let k = 1;
+  if (e < CAPTION_POP_MS) {
+    k = CAPTION_POP_FROM + ((1 - CAPTION_POP_FROM) * e) / CAPTION_POP_MS;
+    a = e / CAPTION_POP_MS;
+  } else if (e > CAPTION_SHOW_MS) {
+    a = 1 - (e - CAPTION_SHOW_MS) / CAPTION_FADE_MS;
+  }
+  out.alpha = Math.min(1, Math.max(0, a));
+  out.scale = k;
+  out.rippleAlpha = e < CAPTION_RIPPLE_MS ? (1 - e / CAPTION_RIPPLE_MS) * 0.6 : null;
+  out.visible = true;
+  return out;
+}
+
+/** Alpha, scale and ripple of a caption e ms after its key press. */
+export function captionTiming(e: number): CaptionTiming {
+  return timingInto({ alpha: 0, scale: 1, rippleAlpha: null, visible: false }, e);
+}
+
+// ---------------------------------------------------------------- per-frame caches
+
+const scratchPoint: Point = { x: 0, y: 0 };
+const scratchTiming: CaptionTiming = { alpha: 0, scale: 1, rippleAlpha: null, visible: false };
+
+// Opaque forms of mark and text colours; the alpha goes through globalAlpha instead,
+// so a frame builds no colour text at all.
+const solidCache = new Map<string, string>();
+function solidColor(hex: string): string {
+  let c = solidCache.get(hex);
+  if (c === undefined) {
+    if (solidCache.size > 64) solidCache.clear();
+    c = hexToRgba(hex, 1);
+    solidCache.set(hex, c);
+  }
+  return c;
+}
+
+let hlKeyColor = '';
+let hlKeyOpacity = NaN;
+const hlStops = ['', '', ''];
+function highlightStops(color: string, opacity: number): string[] {
+  if (color !== hlKeyColor || !Object.is(opacity, hlKeyOpacity)) {
+    hlKeyColor = color;
+    hlKeyOpacity = opacity;
+    const a = opacity / 100;
+    hlStops[0] = hexToRgba(color, a);
+    hlStops[1] = hexToRgba(color, a * HIGHLIGHT_MID_ALPHA);
+    hlStops[2] = hexToRgba(color, 0);
+  }
+  return hlStops;
+}
+
+let wmFontSize = NaN;
+let wmFont = '';
+function watermarkFont(F: number): string {
+  if (F !== wmFontSize) {
+    wmFontSize = F;
+    wmFont = `600 ${F}px ${WATERMARK_FAMILIES}`;
+  }
+  return wmFont;
+}
+
+let capFontSize = NaN;
+let capFont = '';
+function captionFont(F: number): string {
+  if (F !== capFontSize) {
+    capFontSize = F;
+    capFont = `700 ${F}px ${CAPTION_FAMILIES}`;
+  }
+  return capFont;
+}
+
+// The substituted watermark changes at most once a second.
+let wmRaw: string | null = null;
+let wmSecond = NaN;
+let wmLine = '';
+let wmBlank = true;
+function watermarkLine(raw: string, date: Date): string {
+  const second = Math.floor(date.getTime() / 1000);
+  if (raw !== wmRaw || second !== wmSecond) {
+    if (raw !== wmRaw) wmBlank = raw.trim() === '';
+    wmRaw = raw;
+    wmSecond = second;
+    wmLine = singleLine(substitutePlaceholders(raw, date));
+  }
+  return wmLine;
+}
+
+function imageSize(img: HTMLImageElement | ImageBitmap, out: Point): Point {
+  if ('naturalWidth' in img) {
+    // a broken or unfinished image has no natural size and would throw in drawImage
+    out.x = img.complete ? img.naturalWidth : 0;
+    out.y = img.complete ? img.naturalHeight : 0;
+  } else {
+    out.x = img.width;
+    out.y = img.height;
+  }
+  return out;
+}
+
+/** Drops click marks that have lived their 400 ms; allocates only when one expired. */
+function pruneClicks(rt: EffectsRuntime, now: number): void {
+  const list = rt.clicks;
+  let alive = 0;
+  for (let i = 0; i < list.length; i++) if (now - list[i].t0 < CLICK_LIFE_MS) alive++;
+  if (alive === list.length) return;
+  const next = [];
+  for (let i = 0; i < list.length; i++) if (now - list[i].t0 < CLICK_LIFE_MS) next.push(list[i]);
+  rt.clicks = next;
+}
+
+// ---------------------------------------------------------------- the five steps
+
+function drawHighlight(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, ox: number, oy: number, s: number): void {
+  const hl = fx.highlight;
+  const cur = rt.cursor;
+  if (!cur) return;
+  const cx = (cur.x - ox) * s;
+  const cy = (cur.y - oy) * s;
+  const R = Math.max(HIGHLIGHT_MIN_RADIUS, hl.size * s);
+  if (!Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(R)) return;
+  const stops = highlightStops(hl.color, hl.opacity);
+  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, R);
+  g.addColorStop(0, stops[0]);
+  g.addColorStop(HIGHLIGHT_MID_STOP, stops[1]);
+  g.addColorStop(1, stops[2]);
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(cx, cy, R, 0, TAU);
+  ctx.fill();
+}
+
+function drawClicks(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, ox: number, oy: number, s: number, now: number): void {
+  pruneClicks(rt, now);
+  const list = rt.clicks;
+  if (list.length === 0) return;
+  const r0 = Math.max(RING_MIN_RADIUS, fx.click.size * s);
+  ctx.lineWidth = Math.max(RING_LINE_MIN, r0 * RING_LINE_FACTOR);
+  const baseAlpha = ctx.globalAlpha;
+  try {
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      const p = Math.max(0, (now - m.t0) / CLICK_LIFE_MS);
+      const a = 1 - p;
+      const R = r0 * (1 + RING_GROWTH * p);
+      const col = solidColor(m.color);
+      ctx.beginPath();
+      ctx.arc((m.x - ox) * s, (m.y - oy) * s, R, 0, TAU);
+      ctx.strokeStyle = col;
+      ctx.globalAlpha = baseAlpha * a;
+      ctx.stroke();
+      ctx.fillStyle = col;
+      ctx.globalAlpha = baseAlpha * a * DISC_ALPHA;
+      ctx.fill();
+    }
+  } finally {
+    // the composition loop draws the next captured image with this context
+    ctx.globalAlpha = baseAlpha;
+  }
+}
+
+function drawImageMark(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, W: number, H: number): void {
+  const img = rt.wmImg;
+  if (!img) return;
+  const size = imageSize(img, scratchPoint);
+  const iw = size.x;
+  const ih = size.y;
+  if (!(iw > 0) || !(ih > 0)) return;
+  const im = fx.img;
+  let pct = typeof im.scale === 'number' && im.scale ? im.scale : IMG_SCALE_DEFAULT;
+  pct = Math.min(IMG_SCALE_MAX, Math.max(IMG_SCALE_MIN, pct));
+  let h = H * (pct / 100);
+  let w = h * (iw / Math.max(1, ih));
+  const maxW = IMG_MAX_WIDTH * W;
+  if (w > maxW) {
+    h *= maxW / w;
+    w = maxW;
+  }
+  const at = placeInto(scratchPoint, im.pos, W, H, w, h, im.mx, im.my);
+  ctx.save();
+  try {
+    ctx.globalAlpha = im.opacity / 100;
+    ctx.drawImage(img, at.x, at.y, w, h);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function drawTextMark(ctx: OverlayContext, fx: EffectsSettings, W: number, H: number, date: Date): void {
+  const t = fx.text;
+  if (typeof t.text !== 'string') return;
+  const line = watermarkLine(t.text, date);
+  if (wmBlank) return;
+  const F = Math.max(TEXT_MIN_FONT, (H * t.size) / 100);
+  ctx.save();
+  try {
+    ctx.font = watermarkFont(F);
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    const tw = ctx.measureText(line).width;
+    const th = F * TEXT_BOX_FACTOR;
+    const mx = fx.img ? fx.img.mx : 0;
+    const my = fx.img ? fx.img.my : 0;
+    const at = placeInto(scratchPoint, t.pos, W, H, tw, th, mx, my);
+    ctx.globalAlpha = t.opacity / 100;
+    if (t.shadow === true) {
+      ctx.shadowColor = TEXT_SHADOW_COLOR;
+      ctx.shadowBlur = F * TEXT_SHADOW_BLUR;
+      ctx.shadowOffsetX = TEXT_SHADOW_OFFSET;
+      ctx.shadowOffsetY = TEXT_SHADOW_OFFSET;
+    }
+    if (t.outline === true) {
+      ctx.lineWidth = Math.max(TEXT_OUTLINE_MIN, F * TEXT_OUTLINE_FACTOR);
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = TEXT_OUTLINE_COLOR;
+      ctx.strokeText(line, at.x, at.y);
+    }
+    ctx.fillStyle = solidColor(t.color);
+    ctx.fillText(line, at.x, at.y);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, W: number, H: number, now: number): void {
+  const list = rt.keys;
+  if (list.length === 0) return;
+  const mark = list[list.length - 1];
+  const e = now - mark.t0;
+  const tm = timingInto(scratchTiming, e);
+  if (!tm.visible) return;
+  const F = Math.max(CAPTION_MIN_FONT, (H * fx.keys.size) / 100);
+  if (!Number.isFinite(F)) return;
+  const text = mark.text;
+  ctx.save();
+  try {
+    ctx.font = captionFont(F);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    const tw = ctx.measureText(text).width;
+    const kh = F * CAP_HEIGHT_FACTOR;
+    const r = kh * CAP_INSET_FACTOR;
+    const sp = F * CAP_SIDE_FACTOR;
+    const kw = r + sp + tw + sp;
+    const at = placeInto(scratchPoint, fx.keys.pos, W, H, kw, kh, CAPTION_MX, CAPTION_MY);
+    const ax = at.x;
+    const ay = at.y;
+    if (!Number.isFinite(ax) || !Number.isFinite(ay)) return;
+    const cx = ax + kw / 2;
+    const cy = ay + kh / 2;
+    const A = tm.alpha;
+    const k = tm.scale;
+    ctx.globalAlpha = A;
+    ctx.translate(cx, cy);
+    ctx.scale(k, k);
+    ctx.translate(-cx, -cy);
+
+    if (tm.rippleAlpha !== null) {
+      const grow = 1 + 0.5 * (e / CAPTION_RIPPLE_MS);
+      ctx.globalAlpha = tm.rippleAlpha;
+      ctx.strokeStyle = RIPPLE_COLOR;
+      ctx.lineWidth = Math.max(1.5, F * 0.05);
+      ctx.beginPath();
+      ctx.ellipse(cx, cy, kw * 0.52 * grow, kh * 0.72 * grow, 0, 0, TAU);
+      ctx.stroke();
+      ctx.globalAlpha = A;
+    }
+
+    ctx.shadowColor = CAP_GLOW_COLOR;
+    ctx.shadowBlur = F * 0.32;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0;
+    const body = ctx.createLinearGradient(0, ay, 0, ay + kh);
+    body.addColorStop(0, CAP_TOP_COLOR);
+    body.addColorStop(1, CAP_BOTTOM_COLOR);
+    ctx.fillStyle = body;
+    keyCapPath(ctx, ax, ay, kw, kh, r);
+    ctx.fill();
+    ctx.shadowBlur = 0;
+
+    keyCapPath(ctx, ax, ay, kw, kh, r);
+    ctx.lineWidth = Math.max(1.5, F * 0.045);
+    ctx.strokeStyle = CAP_BORDER_OUTER;
+    ctx.stroke();
+    keyCapPath(ctx, ax, ay, kw, kh, r);
+    ctx.lineWidth = Math.max(1, F * 0.02);
+    ctx.strokeStyle = CAP_BORDER_INNER;
+    ctx.stroke();
+
+    ctx.lineJoin = 'round';
+    ctx.lineWidth = Math.max(2, F * 0.13);
+    ctx.strokeStyle = CAP_TEXT_OUTLINE;
+    ctx.strokeText(text, cx, cy);
+    ctx.shadowColor = CAP_TEXT_GLOW;
+    ctx.shadowBlur = F * 0.3;
+    ctx.fillStyle = CAP_TEXT_FILL;
+    ctx.fillText(text, cx, cy);
+    ctx.shadowBlur = 0;
+  } finally {
+    ctx.restore();
+  }
+}
+
+// ---------------------------------------------------------------- entry points
+
+/**
+ * Draws the overlay of one frame with explicit clocks: `now` on the monotonic clock the
+ * marks were stamped with, `date` the wall-clock time for the watermark placeholders.
+ * A step whose input is unusable is skipped; the other steps still draw.
+ */
+export function renderOverlay(
+  ctx: OverlayContext,
+  W: number,
+  H: number,
+  geo: FrameGeometry | null,
+  fx: EffectsSettings,
+  rt: EffectsRuntime,
+  now: number,
+  date: Date,
+): void {
+  const ox = geo ? geo.ox : 0;
+  const oy = geo ? geo.oy : 0;
+  const wDIP = geo ? geo.wDIP : 0;
+  const s = wDIP > 0 ? W / wDIP : 1;
+
+  if (fx.highlight && fx.highlight.on === true && geo !== null && geo.cursorOk === true && rt.cursor) {
+    try {
+      drawHighlight(ctx, fx, rt, ox, oy, s);
+    } catch {
+      /* skip the halo this frame */
+    }
+  }
+  if (fx.click && fx.click.on === true) {
+    try {
+      drawClicks(ctx, fx, rt, ox, oy, s, now);
+    } catch {
+      /* skip the rings this frame */
+    }
+  }
+  if (fx.img && fx.img.on === true && rt.wmImg) {
+    try {
+      drawImageMark(ctx, fx, rt, W, H);
+    } catch {
+      /* skip the image this frame */
+    }
+  }
+  if (fx.text && fx.text.on === true) {
+    try {
+      drawTextMark(ctx, fx, W, H, date);
+    } catch {
+      /* skip the text this frame */
+    }
+  }
+  if (fx.keys && fx.keys.on === true && rt.keys.length > 0) {
+    try {
+      drawCaption(ctx, fx, rt, W, H, now);
+    } catch {
+      /* skip the caption this frame */
+    }
+  }
+}
+
+// One Date for every frame: only its time changes.
+const frameDate = new Date();
+
+/** Called by the composition loop once per composed frame. */
+export function drawOverlay(
+  app: { settings: Settings; fx: EffectsRuntime },
+  ctx: OverlayContext,
+  W: number,
+  H: number,
+  geo: FrameGeometry | null,
+): void {
+  frameDate.setTime(Date.now());
+  renderOverlay(ctx, W, H, geo, app.settings.fx, app.fx, performance.now(), frameDate);
+}
