@@ -1,0 +1,128 @@
+// The host's own settings: the output folder and the auto-save flag, kept across
+// runs in config.json of the app's config folder.
+import { execFile } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import type { HostConfig } from '../app/bridge/types.js';
+import { folderDialog } from './dialogs/index.js';
+import { describeFsError, showPath, writeFileAtomic } from './files.js';
+import { appFolders, homeOf, type AppFolders, type Env } from './paths.js';
+
+export const CONFIG_FILE = 'config.json';
+
+/** The user's videos folder: `xdg-user-dir VIDEOS`, else ~/Videos. */
+export function defaultVideosDir(env: Env = process.env): Promise<string> {
+  const home = homeOf(env);
+  const fallback = join(home, 'Videos');
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['VIDEOS'], { env: env as NodeJS.ProcessEnv, timeout: 3000, encoding: 'utf8' }, (err, out) => {
+      const dir = err ? '' : out.replace(/\n+$/, '');
+      // xdg-user-dir answers the home itself for a folder that is not set up
+      resolve(dir && isAbsolute(dir) && dir.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? dir : fallback);
+    });
+  });
+}
+
+function isFolderPath(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && isAbsolute(v) && !v.includes('\u0000');
+}
+
+/**
+ * The fields of `raw` that can be taken: known names with values of the right
+ * type. Anything else (other fields, wrong types, a non-record) is left out.
+ */
+export function pickConfigFields(raw: unknown): Partial<HostConfig> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {};
+  const r = raw as Record<string, unknown>;
+  const out: Partial<HostConfig> = {};
+  if (isFolderPath(r.dir)) out.dir = r.dir;
+  if (typeof r.autoSave === 'boolean') out.autoSave = r.autoSave;
+  return out;
+}
+
+/** The stored record merged over the defaults; a missing, unreadable or broken file gives the defaults. */
+export async function readConfigFile(file: string, defaults: HostConfig): Promise<HostConfig> {
+  let stored: Partial<HostConfig> = {};
+  try {
+    stored = pickConfigFields(JSON.parse(await readFile(file, 'utf8')));
+  } catch { /* defaults */ }
+  return { ...defaults, ...stored };
+}
+
+export interface ConfigStore {
+  getConfig(): Promise<HostConfig>;
+  /** Takes the known, well-typed fields of `patch`, stores and answers the whole record. */
+  setConfig(patch: unknown): Promise<HostConfig>;
+  /** Lets the user pick the output folder; null when cancelled. */
+  chooseSaveDir(): Promise<HostConfig | null>;
+}
+
+export type FolderDialog = (startDir: string) => Promise<string | null | { error: string }>;
+
+export interface ConfigStoreOptions {
+  folders?: AppFolders;
+  env?: Env;
+  folderDialog?: FolderDialog;
+}
+
+/**
+ * The host's configuration, read once and then kept in memory; every change is
+ * written at once. Writes run one after another so the file always holds the
+ * last change. A failed write leaves this run's value in place and fails the
+ * request with the reason.
+ */
+export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
+  const env = opts.env ?? process.env;
+  const folders = opts.folders ?? appFolders(env);
+  const file = join(folders.config, CONFIG_FILE);
+  let loading: Promise<HostConfig> | undefined;
+  let value: HostConfig | undefined;
+  let writing: Promise<unknown> = Promise.resolve();
+
+  const load = async (): Promise<HostConfig> => {
+    loading ??= defaultVideosDir(env).then((dir) => readConfigFile(file, { dir, autoSave: true }));
+    const loaded = await loading;
+    value ??= loaded;
+    return value;
+  };
+
+  const store = async (next: HostConfig): Promise<void> => {
+    const write = writing.then(async () => {
+      await mkdir(folders.config, { recursive: true });
+      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
+    });
+    writing = write.catch(() => undefined);
+    try {
+      await write;
+    } catch (e) {
+      const reason = describeFsError(e);
+      throw new Error(`无法保存设置到 ${showPath(file)}：${reason}`);
+    }
+  };
+
+  const apply = async (patch: Partial<HostConfig>): Promise<HostConfig> => {
+    // merged after the await, so that changes made at the same time all count
+    await load();
+    const next = { ...value!, ...patch };
+    value = next;
+    await store(next);
+    return { ...next };
+  };
+
+  return {
+    async getConfig() {
+      return { ...(await load()) };
+    },
+    setConfig(patch) {
+      return apply(pickConfigFields(patch));
+    },
+    async chooseSaveDir() {
+      const dialog = opts.folderDialog ?? folderDialog;
+      const chosen = await dialog((await load()).dir);
+      if (chosen === null) return null;
+      if (typeof chosen !== 'string') throw new Error(chosen.error);
+      if (!isFolderPath(chosen)) throw new Error(`所选文件夹 ${showPath(chosen)} 不是完整路径`);
+      return apply({ dir: chosen });
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// The desktop's own file dialogs: the portal when one runs, else zenity.
+import { portalFolder, portalImage, portalRunning, portalSave } from './portal.js';
+import type { DialogAnswer, SaveDialogOptions } from './types.js';
+import { folderArgs, imageArgs, saveArgs, zenity } from './zenity.js';
+
+export type { DialogAnswer, SaveDialogOptions } from './types.js';
+export type SaveDialog = (o: SaveDialogOptions) => Promise<DialogAnswer>;
+
+let parentXid: number | undefined;
+
+/** The main window's X id, so that dialogs open above it and stay with it. */
+export function setDialogParent(xid: number | undefined): void {
+  parentXid = xid && Number.isInteger(xid) && xid > 0 ? xid : undefined;
+}
+
+/** The portal first; any failure of it (not a cancel) falls back to zenity. */
+async function choose(viaPortal: () => Promise<DialogAnswer>, viaZenity: () => Promise<DialogAnswer>): Promise<DialogAnswer> {
+  if (await portalRunning()) {
+    try {
+      return await viaPortal();
+    } catch { /* a portal without a working file chooser: use zenity */ }
+  }
+  return viaZenity();
+}
+
+export const saveDialog: SaveDialog = (o) =>
+  choose(() => portalSave(o, parentXid), () => zenity(saveArgs(o, parentXid)));
+
+export function folderDialog(startDir: string): Promise<DialogAnswer> {
+  return choose(() => portalFolder(startDir, parentXid), () => zenity(folderArgs(startDir, parentXid)));
+}
+
+export function imageDialog(): Promise<DialogAnswer> {
+  return choose(() => portalImage(parentXid), () => zenity(imageArgs(parentXid)));
+}

@@ -1,0 +1,119 @@
+// File dialogs of the desktop itself, through xdg-desktop-portal's FileChooser.
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { MessageBus } from 'dbus-next';
+import { addMatch, dbus, nameHasOwner, withSessionBus } from '../session-bus.js';
+import {
+  IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, IMAGE_MIME_TYPES, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
+  cleanFilters, type DialogAnswer, type SaveDialogOptions,
+} from './types.js';
+
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
+const { Variant, Message, MessageType } = dbus;
+
+/** A portal counts when it runs now; none is started on our behalf. */
+export async function portalRunning(env?: NodeJS.ProcessEnv): Promise<boolean> {
+  try {
+    return await withSessionBus((bus) => nameHasOwner(bus, PORTAL), env);
+  } catch {
+    return false;
+  }
+}
+
+/** A portal filter: (name, [(0, glob) | (1, mime type)]). */
+type PortalFilter = [string, Array<[number, string]>];
+
+function globs(exts: string[]): Array<[number, string]> {
+  return exts.map((e) => [0, `*.${e}`] as [number, string]);
+}
+
+/** A folder as the portal takes it: bytes ending in a NUL. */
+function folderBytes(dir: string): dbus.Variant {
+  return new Variant('ay', Buffer.from(`${dir}\u0000`));
+}
+
+function parentId(parentXid?: number): string {
+  return parentXid ? `x11:${parentXid.toString(16)}` : '';
+}
+
+/**
+ * Calls a FileChooser method and waits for its Response. The signal is matched
+ * before the call, on the request path the portal derives from our token, so a
+ * quick answer is not missed; a portal that goes away ends the wait.
+ */
+async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: string,
+  options: Record<string, dbus.Variant>, parentXid?: number): Promise<DialogAnswer> {
+  const token = `kivra${randomBytes(6).toString('hex')}`;
+  const sender = ((bus as unknown as { name?: string | null }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
+  const paths = new Set([`${PORTAL_PATH}/request/${sender}/${token}`]);
+
+  let settle!: (a: DialogAnswer | Error) => void;
+  const done = new Promise<DialogAnswer | Error>((resolve) => { settle = resolve; });
+  const onMessage = (msg: dbus.Message): void => {
+    if (msg.type !== MessageType.SIGNAL) return;
+    if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Response' && paths.has(msg.path)) {
+      const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
+      if (code === 1) return settle(null);
+      if (code !== 0) return settle(new Error(`portal response ${code}`));
+      const uris = results?.uris?.value as unknown;
+      const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';
+      if (!first.startsWith('file://')) return settle(new Error('portal gave no file'));
+      return settle(fileURLToPath(first));
+    }
+    if (msg.interface === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged'
+      && msg.body[0] === PORTAL && msg.body[2] === '') settle(new Error('portal went away'));
+  };
+  bus.on('message', onMessage);
+  try {
+    await addMatch(bus, "type='signal',interface='org.freedesktop.portal.Request',member='Response'");
+    await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
+    const reply = await bus.call(new Message({
+      destination: PORTAL,
+      path: PORTAL_PATH,
+      interface: FILE_CHOOSER,
+      member: method,
+      signature: 'ssa{sv}',
+      body: [parentId(parentXid), title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) }],
+    }));
+    const handle = reply?.body[0];
+    if (typeof handle === 'string') paths.add(handle);
+    const answer = await done;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  } finally {
+    bus.removeListener('message', onMessage);
+  }
+}
+
+/** Throws when the portal fails, so that the caller can fall back to another dialog. */
+export function portalSave(o: SaveDialogOptions, parentXid?: number, env?: NodeJS.ProcessEnv): Promise<DialogAnswer> {
+  const filters: PortalFilter[] = cleanFilters(o.filters).map((f) => [f.name, globs(f.extensions)]);
+  const options: Record<string, dbus.Variant> = { current_name: new Variant('s', o.filename) };
+  if (o.dir) options.current_folder = folderBytes(o.dir);
+  if (filters.length > 0) {
+    options.filters = new Variant('a(sa(us))', filters);
+    options.current_filter = new Variant('(sa(us))', filters[0]);
+  }
+  return withSessionBus((bus) => ask(bus, 'SaveFile', TITLE_SAVE, options, parentXid), env);
+}
+
+export function portalFolder(startDir: string, parentXid?: number, env?: NodeJS.ProcessEnv): Promise<DialogAnswer> {
+  const options: Record<string, dbus.Variant> = { directory: new Variant('b', true) };
+  if (startDir) options.current_folder = folderBytes(startDir);
+  return withSessionBus((bus) => ask(bus, 'OpenFile', TITLE_FOLDER, options, parentXid), env);
+}
+
+export function portalImage(parentXid?: number, env?: NodeJS.ProcessEnv): Promise<DialogAnswer> {
+  const filter: PortalFilter = [IMAGE_FILTER_NAME, [
+    ...globs(IMAGE_EXTENSIONS),
+    ...IMAGE_MIME_TYPES.map((m) => [1, m] as [number, string]),
+  ]];
+  const options: Record<string, dbus.Variant> = {
+    multiple: new Variant('b', false),
+    filters: new Variant('a(sa(us))', [filter]),
+    current_filter: new Variant('(sa(us))', filter),
+  };
+  return withSessionBus((bus) => ask(bus, 'OpenFile', TITLE_IMAGE, options, parentXid), env);
+}

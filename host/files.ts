@@ -1,0 +1,281 @@
+// File-system steps shared by the saves and the folder checks: names, moves that
+// never leave a half-written file under the final name, and Chinese error texts.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { OpResult } from '../app/bridge/types.js';
+
+// ---------------------------------------------------------------- texts
+
+/**
+ * A path as the user should read it in a message: whole, never shortened, with
+ * Chinese and every other printable character as it is. Characters that would
+ * hide or reorder text (controls, bidi overrides, zero-width marks) are shown as
+ * \u{…} escapes so that what is displayed is the real path.
+ */
+export function showPath(p: string): string {
+  return `“${p.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g,
+    (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`,
+  )}”`;
+}
+
+export function errCode(err: unknown): string {
+  if (typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string') return err.code;
+  return '';
+}
+
+/** The reason of a failed file-system call, in words a user understands. */
+export function describeFsError(err: unknown): string {
+  switch (errCode(err)) {
+    case 'EACCES':
+    case 'EPERM': return '没有写入权限';
+    case 'ENOSPC': return '磁盘空间不足';
+    case 'EDQUOT': return '超出磁盘配额';
+    case 'EROFS': return '文件系统为只读';
+    case 'ENOTDIR': return '路径中有一部分不是文件夹';
+    case 'EISDIR': return '目标是一个文件夹';
+    case 'ENOENT': return '文件或文件夹不存在';
+    case 'EEXIST': return '已存在同名的文件';
+    case 'ENAMETOOLONG': return '路径或文件名太长';
+    case 'EIO': return '磁盘读写出错';
+    case 'ELOOP': return '路径中的符号链接过多';
+    case 'EMFILE':
+    case 'ENFILE': return '打开的文件过多';
+    case 'EBUSY': return '文件正被占用';
+    default: {
+      const code = errCode(err);
+      return code ? `系统错误 ${code}` : '未知错误';
+    }
+  }
+}
+
+// ---------------------------------------------------------------- names
+
+/** Why `name` cannot be used as a file name inside a folder, or null when it can. */
+export function validateFilename(name: unknown): string | null {
+  if (typeof name !== 'string' || name.length === 0) return '文件名为空';
+  if (name.includes('\u0000')) return `文件名 ${showPath(name)} 无效：不能包含空字符`;
+  // "\" is legal on Linux, but the pages split paths on it, so a name holding it
+  // would later show as a different file.
+  if (name.includes('/') || name.includes('\\')) return `文件名 ${showPath(name)} 无效：不能包含“/”或“\\”`;
+  if (name === '.' || name === '..') return `文件名 ${showPath(name)} 无效`;
+  if (Buffer.byteLength(name) > 255) return `文件名 ${showPath(name)} 太长`;
+  return null;
+}
+
+/** A name that cannot escape its folder, for files kept on the user's behalf. */
+export function safeName(name: unknown, fallback = 'recording'): string {
+  const s = typeof name === 'string' ? name.replace(/[/\\\u0000]/g, '_').replace(/^\.+$/, '') : '';
+  return s && Buffer.byteLength(s) <= 200 ? s : fallback;
+}
+
+/** "name.mp4", 2 → "name (2).mp4"; the first one is the name itself. */
+export function numberedName(name: string, n: number): string {
+  if (n <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+const MAX_NUMBER = 10000;
+
+/** The first of "name", "name (2)", "name (3)"… not present in `dir`. */
+export async function freeName(dir: string, name: string): Promise<string> {
+  for (let n = 1; n <= MAX_NUMBER; n++) {
+    const candidate = numberedName(name, n);
+    if (!(await exists(join(dir, candidate)))) return candidate;
+  }
+  throw Object.assign(new Error('no free name'), { code: 'EEXIST' });
+}
+
+// ---------------------------------------------------------------- moving
+
+let fileModeCache: number | undefined;
+
+/** The mode a newly made file of this process gets (0666 less the umask). */
+async function newFileMode(): Promise<number> {
+  if (fileModeCache === undefined) {
+    let umask = 0o022;
+    try {
+      const m = /^Umask:\s*([0-7]+)/m.exec(await readFile('/proc/self/status', 'utf8'));
+      if (m) umask = parseInt(m[1], 8);
+    } catch { /* keep the common default */ }
+    fileModeCache = 0o666 & ~umask;
+  }
+  return fileModeCache;
+}
+
+async function fsyncPath(p: string): Promise<void> {
+  const fh = await open(p, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Makes a rename durable; folders that cannot be synced (some FUSE ones) are no error. */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    await fsyncPath(dir);
+  } catch { /* best effort */ }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
+/**
+ * Gives the complete file `from` the name `dir/name` in one step, `from` being in
+ * the same file system. With `replace` an existing file of that name is replaced;
+ * without it the next free numbered name is taken. A hard link is what makes
+ * "only if the name is free" atomic; where the file system has none, a check
+ * followed by rename is the best there is.
+ */
+async function placeSameFs(from: string, dir: string, name: string, replace: boolean): Promise<string> {
+  if (replace) {
+    const dest = join(dir, name);
+    await rename(from, dest);
+    return dest;
+  }
+  let hardLinks = true;
+  for (let n = 1; n <= MAX_NUMBER; n++) {
+    const dest = join(dir, numberedName(name, n));
+    if (hardLinks) {
+      try {
+        await link(from, dest);
+        await unlink(from).catch(() => undefined);
+        return dest;
+      } catch (e) {
+        const code = errCode(e);
+        if (code === 'EEXIST') continue;
+        if (!NO_HARD_LINKS.has(code)) throw e;
+        hardLinks = false;
+      }
+    }
+    if (await exists(dest)) continue;
+    await rename(from, dest);
+    return dest;
+  }
+  throw Object.assign(new Error('no free name'), { code: 'EEXIST' });
+}
+
+/**
+ * Moves the file `src` to `dir/name` (or a free numbered name unless `replace`)
+ * and answers the final path. Same file system: one rename. Otherwise the bytes
+ * are copied into a hidden ".name.part-XXXX" beside the target, synced, renamed
+ * into place and only then is `src` deleted. On failure `src` is untouched and
+ * no partial file is left behind.
+ */
+export async function moveIntoPlace(src: string, dir: string, name: string, opts: { replace: boolean }): Promise<string> {
+  await fsyncPath(src);
+  const mode = await newFileMode();
+  let dest: string;
+  try {
+    dest = await placeSameFs(src, dir, name, opts.replace);
+  } catch (e) {
+    if (errCode(e) !== 'EXDEV') throw e;
+    const part = join(dir, `.${name}.part-${randomBytes(4).toString('hex')}`);
+    try {
+      await copyFile(src, part, constants.COPYFILE_EXCL);
+      await fsyncPath(part);
+      dest = await placeSameFs(part, dir, name, opts.replace);
+    } catch (err) {
+      await unlink(part).catch(() => undefined);
+      throw err;
+    }
+    await unlink(src).catch(() => undefined);
+  }
+  await chmod(dest, mode).catch(() => undefined);
+  await syncDir(dir);
+  return dest;
+}
+
+/**
+ * Keeps a file that could not be saved where it was meant to go: moves it into
+ * the recovery folder under a free name and answers where it now is.
+ */
+export async function saveToRecovery(src: string, recoveryDir: string, name: unknown): Promise<string> {
+  await mkdir(dirname(recoveryDir), { recursive: true });
+  await mkdir(recoveryDir, { recursive: true, mode: 0o700 });
+  const dest = await placeSameFsOrCopy(src, recoveryDir, safeName(name));
+  // recovered recordings stay private, as the data folder is
+  await chmod(dest, 0o600).catch(() => undefined);
+  return dest;
+}
+
+async function placeSameFsOrCopy(src: string, dir: string, name: string): Promise<string> {
+  try {
+    return await placeSameFs(src, dir, name, false);
+  } catch (e) {
+    if (errCode(e) !== 'EXDEV') throw e;
+    return moveIntoPlace(src, dir, name, { replace: false });
+  }
+}
+
+// ---------------------------------------------------------------- folders
+
+/** Why `dir` cannot be an output folder path, or null. */
+export function checkFolderPath(dir: unknown): string | null {
+  if (typeof dir !== 'string' || dir.trim() === '') return '未设置保存文件夹';
+  if (dir.includes('\u0000')) return `文件夹路径 ${showPath(dir)} 无效：不能包含空字符`;
+  if (!isAbsolute(dir)) return `文件夹路径 ${showPath(dir)} 不是完整路径`;
+  return null;
+}
+
+/** Creates `dir` (and its parents) unless it exists; throws a Chinese message. */
+export async function makeFolder(dir: string): Promise<void> {
+  const bad = checkFolderPath(dir);
+  if (bad) throw new Error(bad);
+  try {
+    await mkdir(dir, { recursive: true });
+    const st = await stat(dir);
+    if (!st.isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  } catch (e) {
+    const reason = errCode(e) === 'EEXIST' ? '已存在同名的文件' : describeFsError(e);
+    throw new Error(`无法创建文件夹 ${showPath(dir)}：${reason}`);
+  }
+}
+
+/** `ensureDir`: the folder exists afterwards, or the answer says why not. */
+export async function ensureDir(dir: unknown): Promise<OpResult> {
+  try {
+    await makeFolder(dir as string);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/**
+ * Writes a small file so that readers see the old or the new contents, never a
+ * mix: a temporary file beside it, synced, then renamed over it.
+ */
+export async function writeFileAtomic(file: string, contents: string | Uint8Array, mode = 0o644): Promise<void> {
+  const dir = dirname(file);
+  const tmp = join(dir, `.${file.slice(dir.length + 1)}.tmp-${randomBytes(4).toString('hex')}`);
+  const fh = await open(tmp, 'wx', mode);
+  try {
+    try {
+      await fh.writeFile(contents);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+  await syncDir(dir);
+}
