@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MP4_CANDIDATES, WEBM_CANDIDATES, chooseMimeType, extForMime, videoBitRate } from '../../app/renderer/capture/profile';
+import {
+  timeStamp, recordingFileName, screenshotFileName, splitSavedPath, bitrateText,
+  historyDateText, sourceLabel, elapsedMs,
+} from '../../app/renderer/capture/naming';
+import { createRecorderState } from '../../app/renderer/capture/state';
+
+// What Chromium 156 answered on this machine: AAC in MP4 refused, the rest accepted.
+const CHROMIUM_SUPPORTED = new Set([
+  'video/mp4;codecs=avc1.64001F,opus', 'video/mp4;codecs="avc1,opus"', 'video/mp4',
+  'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=av1,opus', 'video/webm',
+]);
+
+test('candidate lists keep their fixed shape', () => {
+  assert.equal(MP4_CANDIDATES.length, 8);
+  assert.match(MP4_CANDIDATES[0], /^video\/mp4;codecs=avc1\.64[0-9A-Fa-f]{4},opus$/);
+  assert.match(MP4_CANDIDATES[3], /^video\/mp4;codecs=/);
+  assert.equal(MP4_CANDIDATES[4], 'video/mp4');
+  assert.equal(MP4_CANDIDATES[7], 'video/webm');
+  const further = [1, 2, 5, 6].map((i) => MP4_CANDIDATES[i]);
+  assert.ok(further.every((t) => /;codecs=[^"]+,/.test(t)), 'rows 2, 3, 6, 7 are full codec strings');
+  assert.ok(further.some((t) => /^video\/mp4;codecs=avc1\.42/.test(t)), 'a Constrained Baseline entry');
+  assert.ok(further.some((t) => /opus/.test(t)), 'an Opus entry');
+  assert.ok(MP4_CANDIDATES.slice(5).every((t) => t.startsWith('video/webm')), 'WebM fallbacks close the list');
+  assert.deepEqual([...WEBM_CANDIDATES], ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']);
+});
+
+test('chooseMimeType walks the list for the container', () => {
+  const cases: Array<{ name: string; format: string; ok: (t: string) => boolean; mime: string; ext: 'mp4' | 'webm' }> = [
+    { name: 'all supported, mp4', format: 'mp4', ok: () => true, mime: MP4_CANDIDATES[0], ext: 'mp4' },
+    { name: 'all supported, webm', format: 'webm', ok: () => true, mime: WEBM_CANDIDATES[0], ext: 'webm' },
+    { name: 'this Chromium, mp4', format: 'mp4', ok: (t) => CHROMIUM_SUPPORTED.has(t), mime: 'video/mp4;codecs=avc1.64001F,opus', ext: 'mp4' },
+    { name: 'no MP4 at all', format: 'mp4', ok: (t) => !t.startsWith('video/mp4'), mime: 'video/webm;codecs=vp9,opus', ext: 'webm' },
+    { name: 'only bare types', format: 'mp4', ok: (t) => !t.includes(';'), mime: 'video/mp4', ext: 'mp4' },
+    { name: 'nothing', format: 'mp4', ok: () => false, mime: '', ext: 'webm' },
+    { name: 'nothing, webm', format: 'webm', ok: () => false, mime: '', ext: 'webm' },
+    { name: 'webm without vp9', format: 'webm', ok: (t) => !t.includes('vp9'), mime: 'video/webm;codecs=vp8,opus', ext: 'webm' },
+    { name: 'unknown format uses WebM', format: 'mkv', ok: () => true, mime: WEBM_CANDIDATES[0], ext: 'webm' },
+    { name: 'encoder that throws', format: 'mp4', ok: (t) => { if (t.startsWith('video/mp4')) throw new Error('x'); return true; }, mime: 'video/webm;codecs=vp9,opus', ext: 'webm' },
+  ];
+  for (const c of cases) {
+    const mime = chooseMimeType(c.format, c.ok);
+    assert.equal(mime, c.mime, c.name);
+    assert.equal(extForMime(mime), c.ext, c.name);
+  }
+});
+
+test('chooseMimeType asks in list order and stops at the first yes', () => {
+  const asked: string[] = [];
+  chooseMimeType('mp4', (t) => { asked.push(t); return t === MP4_CANDIDATES[4]; });
+  assert.deepEqual(asked, MP4_CANDIDATES.slice(0, 5));
+});
+
+test('videoBitRate over quality and frame rate', () => {
+  const rows: Array<[string, number, number]> = [
+    ['ultra', 30, 100_000_000], ['ultra', 60, 130_000_000],
+    ['high', 30, 60_000_000], ['high', 60, 78_000_000],
+    ['std', 30, 30_000_000], ['std', 60, 39_000_000],
+    ['low', 30, 10_000_000], ['low', 60, 13_000_000],
+    ['bogus', 24, 60_000_000], ['', 60, 78_000_000], ['toString', 30, 60_000_000],
+    ['ultra', 24, 100_000_000], ['ultra', 15, 100_000_000], ['low', 15, 10_000_000],
+    ['std', 120, 39_000_000], ['high', 59, 60_000_000],
+  ];
+  for (const [quality, fps, want] of rows) {
+    const got = videoBitRate({ quality, fps });
+    assert.equal(got, want, `${quality} @ ${fps}`);
+    assert.ok(Number.isInteger(got));
+  }
+});
+
+test('stamps and file names use local time of the given moment', () => {
+  const d = new Date(2025, 2, 3, 9, 5, 7);
+  assert.equal(timeStamp(d), '20250303_090507');
+  assert.equal(recordingFileName(d, 'mp4'), 'Kivra录屏_20250303_090507.mp4');
+  assert.equal(recordingFileName(d, 'webm'), 'Kivra录屏_20250303_090507.webm');
+  assert.equal(screenshotFileName(d), 'Kivra截图_20250303_090507.png');
+  assert.equal(timeStamp(new Date(1999, 11, 31, 23, 59, 58)), '19991231_235958');
+  assert.equal(timeStamp(new Date(2030, 0, 1, 0, 0, 0)), '20300101_000000');
+});
+
+test('bitrateText', () => {
+  assert.equal(bitrateText(30_000_000, 60_000), '4.0 Mbps');
+  assert.equal(bitrateText(1_000_000, 3_000), '2.7 Mbps');
+  assert.equal(bitrateText(0, 5_000), '0.0 Mbps');
+  assert.equal(bitrateText(30_000_000, 0), '');
+  assert.equal(bitrateText(30_000_000, -5), '');
+  assert.equal(bitrateText(30_000_000, Number.NaN), '');
+});
+
+test('splitSavedPath cuts at the last separator of either kind', () => {
+  const rows: Array<[string, string, string]> = [
+    ['D:\\Videos\\a.mp4', 'a.mp4', 'D:\\Videos'],
+    ['/home/u/a.mp4', 'a.mp4', '/home/u'],
+    ['/home/u\\sub/a b.webm', 'a b.webm', '/home/u\\sub'],
+    ['C:/Users/x\\Videos\\Kivra录屏_1.mp4', 'Kivra录屏_1.mp4', 'C:/Users/x\\Videos'],
+    ['/a.mp4', 'a.mp4', '/'],
+    ['a.mp4', 'a.mp4', ''],
+  ];
+  for (const [path, name, folder] of rows) assert.deepEqual(splitSavedPath(path), { name, folder }, path);
+});
+
+test('historyDateText is a zh-CN date and time', () => {
+  assert.equal(historyDateText(new Date(2025, 2, 3, 9, 5, 7)), '2025/3/3 09:05:07');
+  assert.equal(historyDateText(new Date(2024, 11, 31, 23, 0, 9)), '2024/12/31 23:00:09');
+});
+
+test('sourceLabel', () => {
+  const rec = createRecorderState();
+  assert.equal(sourceLabel(rec), '', 'nothing chosen');
+  const long = '终端 — 一个名字很长很长很长的窗口标题 that goes on and on';
+  rec.sources = [
+    { id: 'screen:0', name: '整个屏幕', thumbnail: '' },
+    { id: 'window:42', name: long, thumbnail: '' },
+    { id: 'window:7', name: undefined as unknown as string, thumbnail: '' },
+  ];
+  rec.selectedSourceId = 'screen:0';
+  assert.equal(sourceLabel(rec), '整个屏幕');
+  rec.rangeMode = 'region';
+  assert.equal(sourceLabel(rec), '[区域] 整个屏幕');
+  rec.selectedSourceId = 'window:42';
+  rec.sourceType = 'window';
+  assert.equal(sourceLabel(rec), '[区域] ' + long.slice(0, 24), 'prefix whatever the source type');
+  rec.rangeMode = 'full';
+  assert.equal(sourceLabel(rec).length, 24);
+  rec.selectedSourceId = 'window:7';
+  assert.equal(sourceLabel(rec), '', 'missing name counts as empty');
+  rec.selectedSourceId = 'window:gone';
+  assert.equal(sourceLabel(rec), '');
+  // 24 UTF-16 units: an emoji pair may be cut in half, as with any 16-bit slice
+  rec.sources = [{ id: 's', name: 'a'.repeat(23) + '😀', thumbnail: '' }];
+  rec.selectedSourceId = 's';
+  assert.equal(sourceLabel(rec).length, 24);
+});
+
+test('elapsedMs leaves paused time out and stands still while paused', () => {
+  const rec = createRecorderState();
+  rec.startTime = 1_000_000;
+  rec.pausedAccum = 5_000;
+  assert.equal(elapsedMs(rec, 1_060_000), 55_000);
+  rec.paused = true;
+  rec.pauseStart = 1_060_000;
+  assert.equal(elapsedMs(rec, 1_060_000), 55_000);
+  assert.equal(elapsedMs(rec, 1_090_000), 55_000);
+  rec.paused = false;
+  rec.pausedAccum += 30_000;
+  assert.equal(elapsedMs(rec, 1_091_000), 56_000);
+});
