@@ -1,0 +1,82 @@
+// Main window entry: wires the page once, in a fixed order, then starts it up.
+import type { MainApp } from '../renderer/app';
+import { buildElementMap } from '../renderer/shell/elements';
+import { buildSettings, loadSettings, wireGainSlider, wireSettingsControls } from '../renderer/shell/settings';
+import { createSaveLocation, wireSaveLocation } from '../renderer/shell/save-location';
+import { createMicTest, toggleMicTest } from '../renderer/shell/mic';
+import { startUp, wireNavigation, wireWindowButtons } from '../renderer/shell/views';
+import {
+  createAnchorPositions, wireEffectOtherControls, wireEffectSliders, wireEffectSwitches, wireImageButton,
+} from '../renderer/effects/panel';
+import { createEffectsRuntime } from '../renderer/effects/runtime';
+import { handleFxEvent } from '../renderer/effects/intake';
+import { wireSourceControls } from '../renderer/capture/sources';
+import { createRecorderState } from '../renderer/capture/state';
+import { onHostCommand, startRecording, stopRecording, togglePause } from '../renderer/capture/recording';
+import { takeScreenshot } from '../renderer/capture/screenshot';
+
+function wirePage(): MainApp {
+  // 1. the bridge and the element map. The other records are added by their own steps
+  // below; every handler that reads them runs only after wiring has finished.
+  const first: Partial<MainApp> = {
+    bridge: window.kivra,
+    el: buildElementMap(document),
+    store: window.localStorage,
+    view: 'record',
+    micListFilled: false,
+    mic: createMicTest(),
+  };
+  const app = first as MainApp;
+
+  // 2. settings: defaults with the stored record laid over them
+  app.settings = buildSettings(loadSettings(app.store));
+
+  // 3. save location and its controls
+  app.saveLoc = createSaveLocation();
+  wireSaveLocation(app);
+
+  // 4. navigation; 5. window buttons
+  wireNavigation(app);
+  wireWindowButtons(app);
+
+  // 6. microphone test
+  app.el.btnMicTest.addEventListener('click', () => void toggleMicTest(app));
+
+  // 7. anchor cells of the three position grids
+  app.anchors = createAnchorPositions(app.settings.fx);
+
+  // 8. settings and effects controls; each change saves the whole record
+  wireEffectSwitches(app);
+  wireSettingsControls(app);
+  wireGainSlider(app);
+  wireEffectSliders(app);
+  wireEffectOtherControls(app);
+  wireImageButton(app);
+
+  // 9. live effect input
+  app.fx = createEffectsRuntime();
+  app.bridge.onFxEvent((ev) => handleFxEvent(app, ev));
+
+  // 10. source tabs, range buttons, re-select
+  wireSourceControls(app);
+
+  // 11. recorder state
+  app.rec = createRecorderState();
+
+  // 12. recording buttons and host commands
+  const { el } = app;
+  el.btnRecord.addEventListener('click', () => {
+    if (app.rec.recording) stopRecording(app);
+    else void startRecording(app);
+  });
+  el.btnStop.addEventListener('click', () => stopRecording(app));
+  el.btnPause.addEventListener('click', () => togglePause(app));
+  el.btnShot.addEventListener('click', () => void takeScreenshot(app));
+  app.bridge.onCommand((cmd) => onHostCommand(app, cmd));
+
+  // 13. start-up runs on its own
+  void startUp(app);
+  return app;
+}
+
+wirePage();

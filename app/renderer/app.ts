@@ -1,0 +1,28 @@
+// The main window's records, created once while the page is wired and never replaced.
+import type { HostBridge } from '../bridge/types';
+import type { ElementMap } from './shell/elements';
+import type { Settings } from './shell/settings-types';
+import type { KeyValueStore } from './shell/settings';
+import type { SaveLocation } from './shell/save-location';
+import type { MicTest } from './shell/mic';
+import type { EffectsRuntime } from './effects/runtime';
+import type { AnchorPositions } from './effects/panel';
+import type { RecorderState } from './capture/state';
+
+export type ViewName = 'record' | 'effects' | 'history' | 'settings';
+
+export interface MainApp {
+  bridge: HostBridge;
+  el: ElementMap;
+  /** the page's persistent store: settings and history live here */
+  store: KeyValueStore;
+  settings: Settings;
+  saveLoc: SaveLocation;
+  fx: EffectsRuntime;
+  anchors: AnchorPositions;
+  rec: RecorderState;
+  view: ViewName;
+  mic: MicTest;
+  /** set once the microphone chooser lists the system's inputs; until then it must not overwrite a stored device */
+  micListFilled: boolean;
+}

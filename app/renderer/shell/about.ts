@@ -1,0 +1,92 @@
+// The about section and the title bar's version text, filled once from the host's AppInfo.
+import type { AppInfo } from '../../bridge/types';
+import type { MainApp } from '../app';
+
+/** Link text of the home page: the address without its scheme. */
+export function homepageLabel(homepage: string): string {
+  return homepage.replace('https://', '');
+}
+
+export function versionLabel(info: Pick<AppInfo, 'version' | 'publisher'>): string {
+  return `v${info.version} · ${info.publisher}`;
+}
+
+function cell(label: string, value: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'about-cell';
+  const l = document.createElement('div');
+  l.className = 'about-label';
+  l.textContent = label;
+  const v = document.createElement('div');
+  v.className = 'about-value';
+  v.textContent = value;
+  v.title = value;
+  box.append(l, v);
+  return box;
+}
+
+function para(...parts: Array<string | Node>): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.append(...parts);
+  return p;
+}
+
+function dot(color: 'green' | 'red' | 'amber', word: string): HTMLElement {
+  const wrap = document.createElement('span');
+  wrap.className = 'tray-state';
+  const d = document.createElement('span');
+  d.className = `tray-dot ${color}`;
+  wrap.append(d, word);
+  return wrap;
+}
+
+function kbd(key: string): HTMLElement {
+  const k = document.createElement('kbd');
+  k.textContent = key;
+  return k;
+}
+
+export async function fillAboutPanel(app: MainApp): Promise<void> {
+  try {
+    const info = await app.bridge.getAppInfo();
+    const { el } = app;
+    el.brandVer.textContent = versionLabel(info);
+    el.aboutGrid.replaceChildren(
+      cell('产品', String(info.name)),
+      cell('版本', `v${info.version}`),
+      cell('发布者', String(info.publisher)),
+      cell('运行环境', String(info.detail)),
+    );
+    const homepage = info.homepage;
+    if (typeof homepage !== 'string' || !homepage) return;
+
+    const link = document.createElement('a');
+    link.className = 'ext-link';
+    link.href = homepage;
+    link.textContent = homepageLabel(homepage);
+    link.title = homepage;
+
+    el.aboutNote.replaceChildren(
+      para('官方网站：', link, '，可在此获取新版本与使用帮助。'),
+      para('全局快捷键：', kbd('F9'), ' 开始 / 停止录制，', kbd('F10'), ' 暂停 / 继续录制（主窗口最小化时同样有效）。'),
+      para(
+        '主窗口可最小化到托盘，托盘图标以颜色表示录制状态：',
+        dot('green', '空闲'), '、', dot('red', '录制中'), '、', dot('amber', '已暂停'), '。',
+      ),
+      para(
+        '窗口录制源按窗口在屏幕上的位置截取画面，盖在它上面的其他窗口也会被录进去；',
+        '「区域框选」只对屏幕录制源有效，录制窗口时会录下整个窗口。',
+      ),
+    );
+
+    // The link opens in the system's web viewer; the main window never navigates away.
+    const open = (ev: MouseEvent): void => {
+      ev.preventDefault();
+      app.bridge.openExternal(homepage);
+    };
+    link.addEventListener('click', open);
+    link.addEventListener('auxclick', (ev) => ev.preventDefault());
+  } catch {
+    // whatever was filled stays; start-up carries on
+  }
+}

@@ -1,0 +1,68 @@
+// Navigation between the four views, the window buttons, and the start-up sequence.
+import type { MainApp, ViewName } from '../app';
+import { loadHistory } from '../capture/history';
+import { loadSources } from '../capture/sources';
+import { applySettings } from './settings';
+import { loadSaveLocation } from './save-location';
+import { fillAboutPanel } from './about';
+import { refreshMicDevices, stopMicTest } from './mic';
+import { setStatus } from './status';
+import { showToast } from './toast';
+
+export const VIEW_NAMES: readonly ViewName[] = ['record', 'effects', 'history', 'settings'];
+export const READY_TEXT = '准备就绪 · 请选择录制源';
+
+const isView = (v: string | undefined): v is ViewName => VIEW_NAMES.includes(v as ViewName);
+
+export function switchView(app: MainApp, view: ViewName): void {
+  for (const n of document.querySelectorAll('.nav-item')) n.classList.remove('active');
+  for (const v of document.querySelectorAll('.view')) v.classList.remove('active');
+  document.querySelector(`.nav-item[data-view="${view}"]`)?.classList.add('active');
+  document.getElementById(`view-${view}`)?.classList.add('active');
+  app.view = view;
+  if (view === 'settings') void refreshMicDevices(app, false).catch(() => undefined);
+  else stopMicTest(app);
+}
+
+export function wireNavigation(app: MainApp): void {
+  for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
+    const view = item.dataset.view;
+    if (!isView(view)) continue;
+    item.addEventListener('click', () => switchView(app, view));
+  }
+}
+
+function button(id: string): HTMLElement {
+  const b = document.getElementById(id);
+  if (!b) throw new Error(`主窗口页面缺少窗口按钮 #${id}`);
+  return b;
+}
+
+export function wireWindowButtons(app: MainApp): void {
+  button('btn-min').addEventListener('click', () => app.bridge.minimize());
+  button('btn-max').addEventListener('click', () => app.bridge.toggleMax());
+  button('btn-close').addEventListener('click', () => app.bridge.closeWin());
+}
+
+async function step(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // a start-up step that fails is skipped; the window still comes up
+  }
+}
+
+export async function startUp(app: MainApp): Promise<void> {
+  await step(() => loadHistory(app));
+  await step(() => applySettings(app));
+  await step(() => loadSaveLocation(app));
+  await step(() => fillAboutPanel(app));
+  try {
+    await app.bridge.registerHotkeys();
+  } catch (e) {
+    showToast(app, `全局快捷键 F9 / F10 注册失败：${e instanceof Error ? e.message : String(e)}`, 'err');
+  }
+  await step(() => loadSources(app));
+  void refreshMicDevices(app, false).catch(() => undefined);
+  setStatus(app, READY_TEXT);
+}
