@@ -1,0 +1,106 @@
+// The catalogue of capturable sources: the monitors of the X screen and the
+// desktop's windows, with thumbnails cut out of one screen grab. A source id
+// resolves later to the rectangle the page cuts out of its whole-screen capture.
+
+import type { Rect, SourceGeometry, SourceInfo, SourceQuery } from '../app/bridge/types';
+import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from './platform/x11/capture';
+import { getX } from './platform/x11/connection';
+import { listMonitors, type Monitor } from './platform/x11/display';
+import { getWindowRect, listClientWindows } from './platform/x11/windows';
+
+export interface SourceOptions {
+  /** processes whose windows are not offered (the app's own) */
+  excludePids?: number[];
+  /** windows not offered */
+  excludeXids?: number[];
+}
+
+export type ParsedSourceId =
+  | { type: 'screen'; index: number; name: string }
+  | { type: 'window'; xid: number };
+
+export function screenSourceId(index: number, m: Monitor): string {
+  return `screen:${index}:${m.name}`;
+}
+
+export function windowSourceId(xid: number): string {
+  return `window:${xid}`;
+}
+
+export function parseSourceId(id: string): ParsedSourceId | null {
+  if (typeof id !== 'string') return null;
+  let m = /^screen:(\d+):(.*)$/s.exec(id);
+  if (m) return { type: 'screen', index: Number(m[1]), name: m[2] };
+  m = /^window:(\d+)$/.exec(id);
+  if (m) {
+    const xid = Number(m[1]);
+    if (Number.isSafeInteger(xid) && xid > 0 && xid <= 0xffffffff) return { type: 'window', xid };
+  }
+  return null;
+}
+
+/** "屏幕 1 (1920×1080)"; with several monitors the connector name helps tell them apart. */
+export function screenLabel(index: number, m: Monitor, count: number): string {
+  const size = `${m.width}×${m.height}`;
+  return count > 1 && m.name ? `屏幕 ${index + 1} · ${m.name} (${size})` : `屏幕 ${index + 1} (${size})`;
+}
+
+function thumbSize(q: SourceQuery): { w: number; h: number } | null {
+  const w = Math.floor(Number(q.thumbW));
+  const h = Math.floor(Number(q.thumbH));
+  return w >= 1 && h >= 1 ? { w, h } : null;
+}
+
+function thumbnailOf(img: ScreenImage | null, r: Rect, size: { w: number; h: number } | null): string {
+  if (!img || !size) return '';
+  try {
+    return makeThumbnail(img, r, size.w, size.h);
+  } catch {
+    return '';
+  }
+}
+
+/** Screens and/or windows, as the query asks; screens first. */
+export async function getSources(query: SourceQuery, opts: SourceOptions = {}): Promise<SourceInfo[]> {
+  const types = Array.isArray(query?.types) ? query.types : [];
+  const wantScreens = types.includes('screen');
+  const wantWindows = types.includes('window');
+  if (!wantScreens && !wantWindows) return [];
+  const size = thumbSize(query);
+  const excludePids = new Set(opts.excludePids ?? []);
+  const excludeXids = new Set(opts.excludeXids ?? []);
+
+  // the listing and the grab travel down the connection side by side
+  const [monitors, windows, img] = await Promise.all([
+    wantScreens ? listMonitors() : Promise.resolve([]),
+    wantWindows ? listClientWindows() : Promise.resolve([]),
+    size ? grabScreen().catch(() => null) : Promise.resolve(null),
+  ]);
+
+  const out: SourceInfo[] = [];
+  monitors.forEach((m, i) => {
+    out.push({ id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length), thumbnail: thumbnailOf(img, m, size) });
+  });
+  for (const w of windows) {
+    if (excludeXids.has(w.xid) || (w.pid !== null && excludePids.has(w.pid))) continue;
+    out.push({ id: windowSourceId(w.xid), name: w.title, thumbnail: thumbnailOf(img, w.rect, size) });
+  }
+  return out;
+}
+
+/** Where the source lies in the captured X screen now, in pixels; rect null when it is gone. */
+export async function resolveSourceGeometry(id: string): Promise<SourceGeometry> {
+  const parsed = parseSourceId(id);
+  if (!parsed) throw new Error(`无法识别的录制源：${String(id)}`);
+  const { screen: xs } = await getX();
+  const screen = { width: xs.pixel_width, height: xs.pixel_height };
+  if (parsed.type === 'screen') {
+    const monitors = await listMonitors();
+    const m = monitors[parsed.index]?.name === parsed.name
+      ? monitors[parsed.index]
+      : monitors.find((x) => x.name === parsed.name) ?? monitors[parsed.index];
+    return { rect: m ? clipRect(m, screen.width, screen.height) : null, screen };
+  }
+  const r = await getWindowRect(parsed.xid);
+  return { rect: r ? clipRect(r, screen.width, screen.height) : null, screen };
+}
