@@ -337,7 +337,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (path === '/boot') {
       if (!trusted(req, false)) return deny(res);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' });
-      res.end('<!doctype html><html><head><meta charset="utf-8"><title>Kivra录屏</title></head><body></body></html>');
+      res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kivra录屏</title></head><body></body></html>');
       return;
     }
     if (!trusted(req, true)) return deny(res);

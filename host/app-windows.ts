@@ -1,0 +1,199 @@
+// The app's three windows on the desktop: the main window, the recording indicator and
+// the region selector. Chromium draws them; the window manager's side (no frame, above
+// the others, out of the taskbar, no focus) is set on their X windows.
+import type { Engine, EngineWindow } from './platform/chromium';
+import type { DisplayInfo, RegionRect, StatusUpdate } from '../app/bridge/types';
+import * as xw from './platform/x11/windows';
+import { getDisplayInfo, primaryMonitor } from './platform/x11/display';
+
+export const MAIN_TITLE = 'Kivra录屏';
+export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
+export const REGION_TITLE = '选择录制区域';
+
+export const INDICATOR_SIZE = { width: 300, height: 60 };
+const INDICATOR_MARGIN = 24;
+
+export interface AppWindow {
+  win: EngineWindow;
+  xid: number | null;
+}
+
+export interface WindowsState {
+  engine: Engine;
+  main: AppWindow;
+  indicator: AppWindow | null;
+  indicatorOpening: Promise<AppWindow> | null;
+  indicatorShown: boolean;
+  region: { win: AppWindow | null; resolve: (r: RegionRect | null) => void } | null;
+  /** drag in progress, per page instance: pointer and window origin at the press */
+  drags: Map<string, { x: number; y: number; left: number; top: number; win: AppWindow }>;
+}
+
+async function xidOf(engine: Engine, title: string): Promise<number | null> {
+  try {
+    const w = await xw.findWindow({ title, pid: engine.pid, timeoutMs: 5000 });
+    return w ? w.xid : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function adoptMainWindow(engine: Engine): Promise<WindowsState> {
+  const xid = await xidOf(engine, MAIN_TITLE);
+  if (xid !== null) await xw.setFrameless(xid).catch(() => {});
+  return { engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false, region: null, drags: new Map() };
+}
+
+export async function minimizeMain(s: WindowsState): Promise<void> {
+  await s.main.win.setBounds({ windowState: 'minimized' }).catch(async () => {
+    if (s.main.xid !== null) await xw.minimize(s.main.xid);
+  });
+}
+
+export async function toggleMaxMain(s: WindowsState): Promise<void> {
+  const b = await s.main.win.getBounds();
+  await s.main.win.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
+}
+
+export async function showMain(s: WindowsState): Promise<void> {
+  const b = await s.main.win.getBounds().catch(() => null);
+  if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(() => {});
+  if (s.main.xid !== null) await xw.activate(s.main.xid).catch(() => {});
+  await s.main.win.puppeteerPage.bringToFront().catch(() => {});
+}
+
+// The region flow takes the main window out of the way; minimising does that and
+// keeps Chromium's own idea of the window intact.
+export const hideMain = minimizeMain;
+
+function indicatorPlace(d: { x: number; y: number; width: number; height: number }): { x: number; y: number } {
+  return {
+    x: d.x + d.width - INDICATOR_SIZE.width - INDICATOR_MARGIN,
+    y: d.y + d.height - INDICATOR_SIZE.height - INDICATOR_MARGIN,
+  };
+}
+
+async function openIndicator(s: WindowsState, replay: () => StatusUpdate | null): Promise<AppWindow> {
+  const mon = await primaryMonitor().catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 }));
+  const place = indicatorPlace(mon);
+  const win = await s.engine.openWindow('indicator', { ...INDICATOR_SIZE, ...place });
+  const xid = await xidOf(s.engine, INDICATOR_TITLE);
+  if (xid !== null) {
+    await xw.setNoFocus(xid).catch(() => {});
+    await xw.setFrameless(xid).catch(() => {});
+    await xw.setSkipTaskbarPager(xid).catch(() => {});
+    await xw.setAbove(xid, true).catch(() => {});
+    await xw.moveResize(xid, { ...place, ...INDICATOR_SIZE }).catch(() => {});
+  }
+  const a: AppWindow = { win, xid };
+  void win.closed.then(() => {
+    if (s.indicator === a) { s.indicator = null; s.indicatorShown = false; }
+  });
+  void replay;
+  return a;
+}
+
+/** Shows the indicator without taking the focus from whatever window has it. */
+export async function showIndicator(s: WindowsState, replay: () => StatusUpdate | null, emit: (u: StatusUpdate) => void): Promise<void> {
+  s.indicatorShown = true;
+  const focused = await xw.getActiveWindow().catch(() => null);
+  if (!s.indicator) {
+    if (!s.indicatorOpening) s.indicatorOpening = openIndicator(s, replay).finally(() => { s.indicatorOpening = null; });
+    s.indicator = await s.indicatorOpening;
+  } else if (s.indicator.xid !== null) {
+    await xw.map(s.indicator.xid).catch(() => {});
+    await xw.setAbove(s.indicator.xid, true).catch(() => {});
+  }
+  const last = replay();
+  if (last) emit(last);
+  // A hide that came while the window was opening wins.
+  if (!s.indicatorShown) await hideIndicator(s);
+  else if (focused && focused !== s.indicator?.xid) await xw.activate(focused).catch(() => {});
+}
+
+export async function hideIndicator(s: WindowsState): Promise<void> {
+  s.indicatorShown = false;
+  const ind = s.indicator;
+  if (ind?.xid != null) await xw.unmap(ind.xid).catch(() => {});
+}
+
+/** Opens the region selector over the display; resolves with the rectangle or none. */
+export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<RegionRect | null> {
+  if (s.region) {
+    // One selector at a time: a second request waits for the same answer.
+    const first = s.region;
+    return new Promise((resolve) => {
+      const prev = first.resolve;
+      first.resolve = (r) => { prev(r); resolve(r); };
+    });
+  }
+  return new Promise<RegionRect | null>((resolve) => {
+    const pending: NonNullable<WindowsState['region']> = { win: null, resolve };
+    s.region = pending;
+    void (async () => {
+      try {
+        const scale = display.scaleFactor ?? 1;
+        const b = display.bounds;
+        const px = { x: Math.round(b.x * scale), y: Math.round(b.y * scale), width: Math.round(b.width * scale), height: Math.round(b.height * scale) };
+        const win = await s.engine.openWindow('region-select', { width: px.width, height: px.height, x: px.x, y: px.y });
+        const xid = await xidOf(s.engine, REGION_TITLE);
+        const a: AppWindow = { win, xid };
+        pending.win = a;
+        if (xid !== null) {
+          await xw.setFrameless(xid).catch(() => {});
+          await xw.setSkipTaskbarPager(xid).catch(() => {});
+          await xw.setAbove(xid, true).catch(() => {});
+          await xw.moveResize(xid, px).catch(() => {});
+          await xw.activate(xid).catch(() => {});
+        }
+        await win.puppeteerPage.bringToFront().catch(() => {});
+        await win.puppeteerPage.focus('body').catch(() => {});
+        // Closed any other way than by its own message: no rectangle.
+        void win.closed.then(() => finishRegion(s, null));
+        if (s.region !== pending) await win.close();
+      } catch {
+        finishRegion(s, null);
+      }
+    })();
+  });
+}
+
+export function finishRegion(s: WindowsState, rect: RegionRect | null): void {
+  const r = s.region;
+  if (!r) return;
+  s.region = null;
+  r.resolve(rect);
+  void r.win?.win.close();
+}
+
+export function isRegionOpen(s: WindowsState): boolean {
+  return s.region !== null;
+}
+
+export async function dragWindow(s: WindowsState, instance: string, page: string, msg: { phase: string; x?: number; y?: number }): Promise<void> {
+  const win = page === 'main' ? s.main : page === 'indicator' ? s.indicator : null;
+  if (!win) return;
+  if (msg.phase === 'dblclick') {
+    if (page === 'main') await toggleMaxMain(s);
+    return;
+  }
+  if (msg.phase === 'start' && typeof msg.x === 'number' && typeof msg.y === 'number') {
+    const b = await win.win.getBounds();
+    s.drags.set(instance, { x: msg.x, y: msg.y, left: b.left, top: b.top, win });
+    return;
+  }
+  const d = s.drags.get(instance);
+  if (!d) return;
+  if (msg.phase === 'end') {
+    s.drags.delete(instance);
+    return;
+  }
+  if (msg.phase === 'move' && typeof msg.x === 'number' && typeof msg.y === 'number') {
+    const left = Math.round(d.left + msg.x - d.x);
+    const top = Math.round(d.top + msg.y - d.y);
+    // Browser bounds are in the same device-independent units as the page's screenX/Y.
+    await d.win.win.setBounds({ left, top }).catch(() => {});
+  }
+}
+
+export { getDisplayInfo };

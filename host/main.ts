@@ -1,0 +1,217 @@
+// The host process: opens the main window on the system's Chromium, serves the bridge and
+// does everything the pages may not do themselves. Ends everything it started when the
+// main window closes, on Ctrl+C and on SIGTERM.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import type {
+  AppInfo, FxStartRequest, HostCommand, PageName, RegionRect, SourceQuery, StatusUpdate,
+} from '../app/bridge/types';
+import { startBridgeServer, type BridgeServer, type Handler } from './bridge-server';
+import { launchEngine, type Engine } from './platform/chromium';
+import { appFolders, ensureDataDir } from './paths';
+import { createConfigStore } from './config';
+import { ensureDir } from './files';
+import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
+import { saveDialog } from './dialogs';
+import { chooseImage, readImage as readImageFile } from './images';
+import { openExternal, openPath, showItem } from './open';
+import * as wins from './app-windows';
+import { getDisplayInfo } from './platform/x11/display';
+import { closeX11 } from './platform/x11/connection';
+import { getSources, resolveSourceGeometry } from './sources';
+import { grabHotkeys, releaseHotkeys } from './platform/x11/hotkeys';
+import { grabScreen } from './platform/x11/capture';
+import { encodeBmp } from './platform/bmp';
+import { startInputCapture, stopInputCapture } from './input-capture';
+import { makeLoopback, removeLoopback, removeStaleLoopbacks } from './platform/pulse';
+import { startTray, setTrayState, stopTray } from './tray';
+import { setBadge } from './badge';
+
+const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
+
+export function appRoot(): string {
+  return join(fileURLToPath(new URL('.', import.meta.url)), 'app');
+}
+
+export function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+interface HostState {
+  server: BridgeServer | null;
+  engine: Engine | null;
+  windows: Promise<wins.WindowsState>;
+  lastStatus: StatusUpdate | null;
+  hotkeys: boolean;
+  regionStill: Buffer | null;
+  quitting: boolean;
+}
+
+export async function startHost(): Promise<void> {
+  const folders = appFolders();
+  await ensureDataDir(folders);
+  const config = createConfigStore({ folders });
+  let resolveWindows!: (w: wins.WindowsState) => void;
+  const st: HostState = {
+    server: null,
+    engine: null,
+    windows: new Promise((r) => { resolveWindows = r; }),
+    lastStatus: null,
+    hotkeys: false,
+    regionStill: null,
+    quitting: false,
+  };
+  const emit = (page: PageName, channel: string, payload: unknown) => st.server?.emit(page, channel, payload);
+  const command = (c: HostCommand) => emit('main', 'onCommand', c);
+
+  const quit = async (code = 0) => {
+    if (st.quitting) return;
+    st.quitting = true;
+    await Promise.allSettled([
+      stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null),
+    ]);
+    await st.engine?.close().catch(() => {});
+    await st.server?.close().catch(() => {});
+    await closeX11().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGHUP', () => void quit(0));
+
+  const onStatus = (s: StatusUpdate) => {
+    st.lastStatus = s;
+    emit('indicator', 'onIndicatorState', s);
+    const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';
+    setTrayState(state, s.elapsed);
+    void setBadge(state === 'idle' ? null : 1);
+  };
+
+  const handlers: Record<string, Handler> = {
+    getSources: async (q: SourceQuery) => {
+      const w = await st.windows;
+      const own = [w.main.xid, w.indicator?.xid, w.region?.win?.xid].filter((x): x is number => typeof x === 'number');
+      return getSources(q, { excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own });
+    },
+    getDisplayInfo: () => getDisplayInfo(),
+    selectRegion: async (_a, ctx) => {
+      if (ctx.page !== 'main') throw new Error('只有主窗口可以框选区域');
+      const w = await st.windows;
+      const display = await getDisplayInfo();
+      if (!wins.isRegionOpen(w)) {
+        // A still of the display, taken before the selector covers it.
+        try {
+          const img = await grabScreen();
+          const scale = display.scaleFactor ?? 1;
+          st.regionStill = encodeBmp(img, {
+            x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
+            width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
+          });
+        } catch {
+          st.regionStill = null;
+        }
+      }
+      return wins.selectRegion(w, display);
+    },
+    regionSelected: async (r: RegionRect, ctx) => {
+      if (ctx.page !== 'region-select') return;
+      if (!r || ![r.x, r.y, r.w, r.h].every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+      wins.finishRegion(await st.windows, { x: r.x, y: r.y, w: r.w, h: r.h });
+    },
+    regionCancel: async (_a, ctx) => {
+      if (ctx.page !== 'region-select') return;
+      wins.finishRegion(await st.windows, null);
+    },
+    saveRecording: (req: HostSaveRequest) => saveRecording(req, saveDialog, folders),
+    saveAuto: (req: HostSaveRequest) => saveAuto(req, folders),
+    getConfig: () => config.getConfig(),
+    chooseSaveDir: () => config.chooseSaveDir(),
+    setConfig: (patch: unknown) => config.setConfig(patch),
+    ensureDir: (dir: unknown) => ensureDir(dir),
+    openPath: (p: unknown) => openPath(p),
+    showItem: (p: unknown) => showItem(p),
+    openExternal: (u: unknown) => { void openExternal(u); },
+    minimize: async (_a, ctx) => { if (ctx.page === 'main') await wins.minimizeMain(await st.windows); },
+    toggleMax: async (_a, ctx) => { if (ctx.page === 'main') await wins.toggleMaxMain(await st.windows); },
+    closeWin: (_a, ctx) => { if (ctx.page === 'main') void quit(0); },
+    hideWin: async (_a, ctx) => { if (ctx.page === 'main') await wins.hideMain(await st.windows); },
+    showWin: async () => wins.showMain(await st.windows),
+    updateStatus: (s: StatusUpdate, ctx) => { if (ctx.page === 'main' && s && typeof s === 'object') onStatus(s); },
+    showIndicator: async (_a, ctx) => {
+      if (ctx.page !== 'main') return;
+      await wins.showIndicator(await st.windows, () => st.lastStatus, (u) => emit('indicator', 'onIndicatorState', u));
+    },
+    hideIndicator: async (_a, ctx) => { if (ctx.page === 'main') await wins.hideIndicator(await st.windows); },
+    sendCommand: (c: unknown, ctx) => {
+      if (ctx.page === 'indicator' && (c === 'pause' || c === 'stop' || c === 'toggle' || c === 'start')) command(c);
+    },
+    fxStart: (req: FxStartRequest, ctx) => {
+      if (ctx.page !== 'main') return { ok: false, error: '无权启动输入捕获' };
+      return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
+    },
+    fxStop: () => stopInputCapture(),
+    chooseImage: () => chooseImage(),
+    readImage: (p: unknown) => readImageFile(p),
+    getAppInfo: (): AppInfo => ({
+      name: 'Kivra录屏',
+      version: readVersion(),
+      publisher: 'Dorvane开发团队',
+      detail: st.engine ? st.engine.version.replace('/', ' ') : 'Chromium',
+      homepage: HOMEPAGE,
+    }),
+    registerHotkeys: async (_a, ctx) => {
+      if (ctx.page !== 'main') return null;
+      if (!st.hotkeys) {
+        await grabHotkeys([
+          { key: 'F9', onPress: () => command('toggle') },
+          { key: 'F10', onPress: () => command('pause') },
+        ]);
+        st.hotkeys = true;
+      }
+      return null;
+    },
+  };
+
+  const platform: Record<string, Handler> = {
+    drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
+    sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
+    loopbackStart: () => makeLoopback(),
+    loopbackStop: () => removeLoopback(),
+  };
+
+  st.server = await startBridgeServer({
+    appRoot: appRoot(),
+    incomingDir: join(folders.data, 'incoming'),
+    handlers,
+    platform,
+    dynamic: (path) => (path === '/region-still.bmp' && st.regionStill ? { type: 'image/bmp', body: st.regionStill } : null),
+  });
+
+  await removeStaleLoopbacks().catch(() => {});
+  st.engine = await launchEngine({
+    origin: st.server.origin,
+    profileDir: join(folders.data, 'chromium'),
+    cookie: { name: st.server.cookieName, value: st.server.secret },
+    width: 1180,
+    height: 800,
+    openExternal: (url) => void openExternal(url),
+  });
+  st.engine.onExit(() => void quit(0));
+  void st.engine.main.closed.then(() => quit(0));
+  resolveWindows(await wins.adoptMainWindow(st.engine));
+
+  await startTray({
+    onActivate: async () => wins.showMain(await st.windows),
+    onMenu: async (action) => {
+      if (action === 'show') await wins.showMain(await st.windows);
+      else if (action === 'quit') await quit(0);
+      else command(action);
+    },
+  }).catch(() => {});
+}

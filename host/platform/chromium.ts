@@ -1,0 +1,251 @@
+// The page engine: the system's Chromium, started and driven over the DevTools pipe.
+// Every engine call of the host goes through this module, so another engine could take
+// its place without touching the host's duties or the pages.
+import { spawn } from 'node:child_process';
+import { mkdir, chmod, rm, readFile, readlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-flags';
+import type { PageName } from '../../app/bridge/types';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface EngineWindow {
+  page: PageName;
+  targetId: string;
+  cdp: CDPSession;
+  puppeteerPage: Page;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(b: Partial<WindowBounds>): Promise<void>;
+  close(): Promise<void>;
+  closed: Promise<void>;
+}
+
+export interface Engine {
+  pid: number;
+  /** the browser's product and version, for example "Chromium/156.0.8078.159" */
+  version: string;
+  browser: Browser;
+  origin: string;
+  /** the first window, opened by the launch itself */
+  main: EngineWindow;
+  openWindow(page: PageName, opts: { width: number; height: number; x?: number; y?: number }): Promise<EngineWindow>;
+  onExit(cb: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  origin: string;
+  profileDir: string;
+  cookie: { name: string; value: string };
+  width: number;
+  height: number;
+  /** where a navigation to the web goes instead of the app window */
+  openExternal: (url: string) => void;
+}
+
+const PAGE_PATHS: Record<PageName, string> = {
+  main: '/index/index.html',
+  indicator: '/indicator/index.html',
+  'region-select': '/region-select/index.html',
+};
+
+function pageOfUrl(origin: string, url: string): PageName | null {
+  if (!url.startsWith(origin + '/')) return null;
+  const path = new URL(url).pathname;
+  for (const [name, p] of Object.entries(PAGE_PATHS)) if (path === p) return name as PageName;
+  return null;
+}
+
+/** Keeps a page's navigations inside the app; links to the web open in the user's browser. */
+async function guardNavigation(cdp: CDPSession, origin: string, openExternal: (url: string) => void): Promise<void> {
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
+    const url = ev.request.url;
+    if (url.startsWith(origin + '/')) {
+      cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      return;
+    }
+    cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    if (/^https?:\/\//i.test(url)) openExternal(url);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+async function grantMedia(browser: Browser, origin: string): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  await session.send('Browser.grantPermissions', {
+    origin,
+    permissions: ['audioCapture', 'videoCapture', 'displayCapture', 'clipboardSanitizedWrite'],
+  }).catch(async () => {
+    await session.send('Browser.grantPermissions', { origin, permissions: ['audioCapture', 'videoCapture'] });
+  });
+}
+
+async function windowOf(browser: Browser, target: Target, page: PageName, origin: string, openExternal: (url: string) => void): Promise<EngineWindow> {
+  const p = await target.page();
+  if (!p) throw new Error('窗口没有页面');
+  const cdp = await target.createCDPSession();
+  await guardNavigation(cdp, origin, openExternal);
+  const targetId = (target as unknown as { _targetId: string })._targetId;
+  const browserSession = await browser.target().createCDPSession();
+  const windowId = async () => (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId;
+  const closed = new Promise<void>((resolve) => {
+    const onGone = (t: Target) => {
+      if (t === target) { browser.off('targetdestroyed', onGone); resolve(); }
+    };
+    browser.on('targetdestroyed', onGone);
+    browser.once('disconnected', () => resolve());
+  });
+  return {
+    page,
+    targetId,
+    cdp,
+    puppeteerPage: p,
+    closed,
+    async getBounds() {
+      const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId: await windowId() });
+      return bounds as WindowBounds;
+    },
+    async setBounds(b) {
+      const id = await windowId();
+      // A window leaves the minimised or maximised state before it takes a position.
+      if (b.windowState === undefined || b.windowState === 'normal') {
+        const cur = (await browserSession.send('Browser.getWindowBounds', { windowId: id })).bounds;
+        if (cur.windowState !== 'normal') await browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      }
+      const { windowState, ...rest } = b;
+      if (windowState && windowState !== 'normal') {
+        await browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } });
+      } else if (Object.keys(rest).length) {
+        await browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { ...rest, windowState: 'normal' } });
+      }
+    },
+    async close() {
+      await p.close().catch(() => {});
+    },
+  };
+}
+
+/** Chromium's profile lock names the host and process that hold it. */
+export async function profileInUse(profileDir: string): Promise<boolean> {
+  let target: string;
+  try {
+    target = await readlink(join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return false;
+  try {
+    process.kill(Number(m[2]), 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The profile is the app's own: no translation offers for the Chinese pages, and no
+ * "restore pages" bubble after the browser was killed with a recording running.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, any>;
+  } catch { /* first start, or a damaged file: start from nothing */ }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  prefs.session = { ...(prefs.session ?? {}), restore_on_startup: 5 };
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export async function launchEngine(o: EngineOptions): Promise<Engine> {
+  const executablePath = chromiumPath();
+  await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
+  await chmod(o.profileDir, 0o700);
+  if (await profileInUse(o.profileDir)) throw new Error('Kivra录屏 已经在运行');
+  // A profile left locked by a browser that was killed would make Chromium hand the
+  // launch to a process that no longer exists.
+  for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) await rm(join(o.profileDir, f), { force: true });
+  await prepareProfile(o.profileDir);
+  const asRoot = process.getuid?.() === 0;
+  const extra = parseFlags(process.env.KIVRA_CHROMIUM_FLAGS);
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: false,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 60000,
+    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot }),
+  });
+  const pid = browser.process()?.pid ?? 0;
+  const version = (await browser.version()).replace(/^HeadlessChrome/, 'Chromium');
+  await grantMedia(browser, o.origin);
+  await browser.setCookie({
+    name: o.cookie.name, value: o.cookie.value, domain: '127.0.0.1', path: '/',
+    httpOnly: true, sameSite: 'Strict', secure: false,
+  });
+
+  // Any other window (a link with a target, window.open to the web) is closed at once.
+  browser.on('targetcreated', async (t: Target) => {
+    if (t.type() !== 'page') return;
+    const url = t.url();
+    if (url === 'about:blank' || url.startsWith(o.origin + '/')) return;
+    const p = await t.page().catch(() => null);
+    await p?.close().catch(() => {});
+    if (/^https?:\/\//i.test(url)) o.openExternal(url);
+  });
+
+  const bootTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(o.origin), { timeout: 30000 });
+  const main = await windowOf(browser, bootTarget, 'main', o.origin, o.openExternal);
+  await main.puppeteerPage.goto(o.origin + PAGE_PATHS.main, { waitUntil: 'domcontentloaded' });
+
+  const exitCbs: Array<() => void> = [];
+  browser.once('disconnected', () => { for (const cb of exitCbs) cb(); });
+
+  return {
+    pid,
+    version,
+    browser,
+    origin: o.origin,
+    main,
+    async openWindow(page, w) {
+      const url = o.origin + PAGE_PATHS[page];
+      const wait = browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 20000 });
+      // The running browser opens an app window when its binary runs again with the
+      // same profile and --app; a DevTools-made window would be a tabbed one.
+      const args = [...baseFlags(o.profileDir, asRoot), `--app=${url}`, `--window-size=${w.width},${w.height}`];
+      if (w.x !== undefined && w.y !== undefined) args.push(`--window-position=${w.x},${w.y}`);
+      const child = spawn(executablePath, args, { stdio: 'ignore', detached: false });
+      child.on('error', () => {});
+      const target = await wait;
+      return windowOf(browser, target, page, o.origin, o.openExternal);
+    },
+    onExit(cb) {
+      exitCbs.push(cb);
+    },
+    async close() {
+      const proc = browser.process();
+      await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+      if (proc && proc.exitCode === null) {
+        try { process.kill(-proc.pid!, 'SIGKILL'); } catch { proc.kill('SIGKILL'); }
+      }
+    },
+  };
+}
+
+export { pageOfUrl };

@@ -1,0 +1,46 @@
+#!/usr/bin/env bash
+# Installs what Kivra录屏 needs on Debian or Ubuntu: the system packages (with sudo when
+# not root) and the npm packages. Where it cannot install, it says in one line what to do.
+#   scripts/setup.sh [--with-test-tools]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-color-emoji dbus-x11 x11-utils)
+testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps)
+
+want=("${runtime[@]}")
+[ "${1:-}" = "--with-test-tools" ] && want+=("${testing[@]}")
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${want[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+  # Ubuntu ships Chromium as chromium-browser; either will do.
+  if printf '%s\n' "${missing[@]}" | grep -qx chromium && { command -v chromium >/dev/null || command -v chromium-browser >/dev/null || command -v google-chrome-stable >/dev/null || [ -n "${KIVRA_CHROMIUM:-}" ]; }; then
+    missing=("${missing[@]/chromium}")
+  fi
+  missing=($(printf '%s\n' "${missing[@]}" | sed '/^$/d'))
+fi
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    sudo=()
+    [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+    if [ ${#sudo[@]} -gt 0 ] && ! command -v sudo >/dev/null 2>&1; then
+      echo "请以 root 身份安装：apt-get install ${missing[*]}" >&2; exit 1
+    fi
+    echo "正在安装系统软件包：${missing[*]}"
+    "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -q
+    "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${missing[@]}" \
+      || { echo "无法安装系统软件包，请手动安装：${missing[*]}" >&2; exit 1; }
+  else
+    echo "请用系统的软件包管理器安装：${missing[*]}（需要 Chromium、PulseAudio 工具 pactl、zenity、xdg-utils 与中文字体）" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  command -v npm >/dev/null 2>&1 || { echo "请先安装 Node.js 20 或更新版本（含 npm）" >&2; exit 1; }
+  npm install --no-audit --no-fund
+fi
