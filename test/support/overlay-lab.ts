@@ -1,0 +1,238 @@
+// Page-side harness for the overlay renderer: bundled into a classic script and loaded
+// into a blank Chromium page, where it draws frames on a real canvas and reads them back.
+import { renderOverlay, drawOverlay } from '../../app/renderer/effects/overlay';
+import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
+import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
+import type { FrameGeometry } from '../../app/renderer/capture/state';
+
+export interface SceneSpec {
+  W: number;
+  H: number;
+  /** 'light' or 'dark' draw a mock desktop; any other text is a flat CSS colour */
+  bg: string;
+  geo: FrameGeometry | null;
+  fx: EffectsSettings;
+  /** monotonic time of the frame */
+  now: number;
+  /** wall-clock time for the watermark placeholders (ms since the epoch) */
+  date: number;
+  cursor?: { x: number; y: number } | null;
+  clicks?: Array<{ x: number; y: number; color: string; age: number }>;
+  keys?: Array<{ text: string; age: number }>;
+  /** a generated watermark picture */
+  image?: { w: number; h: number } | null;
+}
+
+export interface ChangedBox {
+  count: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface BenchResult {
+  frames: number;
+  /** renderOverlay's own call time, ms per frame, sorted */
+  callMs: number[];
+  /** captured image + overlay + rasterisation, ms per frame, sorted */
+  frameMs: number[];
+  /** captured image + rasterisation without overlay, ms per frame, sorted */
+  baseMs: number[];
+}
+
+let canvas: HTMLCanvasElement | null = null;
+let ctx: CanvasRenderingContext2D | null = null;
+let before: Uint8ClampedArray | null = null;
+let lastRuntime: EffectsRuntime | null = null;
+
+function surface(W: number, H: number): CanvasRenderingContext2D {
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    document.body.appendChild(canvas);
+  }
+  if (canvas.width !== W || canvas.height !== H) {
+    canvas.width = W;
+    canvas.height = H;
+  }
+  ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  return ctx;
+}
+
+/** A stand-in for the captured screen: a light office page or a dark desktop. */
+function paintBackground(c: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, W: number, H: number, bg: string): void {
+  c.save();
+  if (bg === 'light' || bg === 'dark') {
+    const light = bg === 'light';
+    c.fillStyle = light ? '#f5f6f8' : '#16181d';
+    c.fillRect(0, 0, W, H);
+    c.fillStyle = light ? '#ffffff' : '#22252c';
+    c.fillRect(W * 0.06, H * 0.08, W * 0.88, H * 0.84);
+    c.fillStyle = light ? '#2f6fed' : '#3a7bff';
+    c.fillRect(W * 0.06, H * 0.08, W * 0.88, H * 0.05);
+    c.fillStyle = light ? '#3b3f46' : '#c9ced8';
+    c.font = `${Math.round(H * 0.024)}px "Noto Sans CJK SC", sans-serif`;
+    c.textBaseline = 'top';
+    for (let i = 0; i < 24; i++) {
+      const y = H * 0.16 + i * H * 0.032;
+      c.fillText('报告 Report 2026 — 这是一行示例正文 sample body text lorem ipsum 数据 12345', W * 0.09, y);
+    }
+    // a photo-like band so text is also seen over busy mid tones
+    const g = c.createLinearGradient(0, 0, W, 0);
+    g.addColorStop(0, '#e0b050');
+    g.addColorStop(0.5, '#5090d0');
+    g.addColorStop(1, '#40a060');
+    c.fillStyle = g;
+    c.fillRect(W * 0.55, H * 0.62, W * 0.45, H * 0.38);
+  } else {
+    c.fillStyle = bg;
+    c.fillRect(0, 0, W, H);
+  }
+  c.restore();
+}
+
+function makeImage(w: number, h: number): ImageBitmap {
+  const oc = new OffscreenCanvas(w, h);
+  const c = oc.getContext('2d');
+  if (!c) throw new Error('no offscreen context');
+  c.fillStyle = '#00c853';
+  c.fillRect(0, 0, w, h);
+  c.fillStyle = '#ffffff';
+  c.font = `bold ${Math.round(h * 0.5)}px "Noto Sans CJK SC", sans-serif`;
+  c.textBaseline = 'middle';
+  c.textAlign = 'center';
+  c.fillText('LOGO 标志', w / 2, h / 2, w * 0.9);
+  return oc.transferToImageBitmap();
+}
+
+function runtimeFor(spec: SceneSpec): EffectsRuntime {
+  const rt = createEffectsRuntime();
+  if (spec.cursor) rt.cursor = { type: 'cursor', x: spec.cursor.x, y: spec.cursor.y };
+  rt.clicks = (spec.clicks ?? []).map((c) => ({ x: c.x, y: c.y, color: c.color, t0: spec.now - c.age }));
+  rt.keys = (spec.keys ?? []).map((k) => ({ text: k.text, t0: spec.now - k.age }));
+  rt.wmImg = spec.image ? makeImage(spec.image.w, spec.image.h) : null;
+  return rt;
+}
+
+/** Paints the background, remembers it, then draws the overlay over it. */
+function scene(spec: SceneSpec): { clicksLeft: number } {
+  const c = surface(spec.W, spec.H);
+  paintBackground(c, spec.W, spec.H, spec.bg);
+  before = c.getImageData(0, 0, spec.W, spec.H).data;
+  lastRuntime = runtimeFor(spec);
+  renderOverlay(c, spec.W, spec.H, spec.geo, spec.fx, lastRuntime, spec.now, new Date(spec.date));
+  return { clicksLeft: lastRuntime.clicks.length };
+}
+
+/** Pixels that the overlay changed (inside an optional rectangle), with their bounds. */
+function changed(rect?: { x: number; y: number; w: number; h: number }): ChangedBox {
+  if (!canvas || !ctx || !before) throw new Error('no scene');
+  const W = canvas.width;
+  const now = ctx.getImageData(0, 0, W, canvas.height).data;
+  const rx0 = rect ? Math.max(0, Math.floor(rect.x)) : 0;
+  const ry0 = rect ? Math.max(0, Math.floor(rect.y)) : 0;
+  const rx1 = rect ? Math.min(W, Math.ceil(rect.x + rect.w)) : W;
+  const ry1 = rect ? Math.min(canvas.height, Math.ceil(rect.y + rect.h)) : canvas.height;
+  const box: ChangedBox = { count: 0, x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let y = ry0; y < ry1; y++) {
+    for (let x = rx0; x < rx1; x++) {
+      const i = (y * W + x) * 4;
+      const d = Math.abs(now[i] - before[i]) + Math.abs(now[i + 1] - before[i + 1]) + Math.abs(now[i + 2] - before[i + 2]);
+      if (d > 12) {
+        box.count++;
+        if (x < box.x0) box.x0 = x;
+        if (y < box.y0) box.y0 = y;
+        if (x > box.x1) box.x1 = x;
+        if (y > box.y1) box.y1 = y;
+      }
+    }
+  }
+  return box;
+}
+
+function pixel(x: number, y: number): number[] {
+  if (!ctx) throw new Error('no scene');
+  return Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data);
+}
+
+function measure(font: string, text: string): number {
+  const c = surface(canvas?.width ?? 16, canvas?.height ?? 16);
+  c.save();
+  c.font = font;
+  const w = c.measureText(text).width;
+  c.restore();
+  return w;
+}
+
+function png(): string {
+  if (!canvas) throw new Error('no scene');
+  return canvas.toDataURL('image/png');
+}
+
+function sorted(a: number[]): number[] {
+  return a.slice().sort((p, q) => p - q);
+}
+
+/**
+ * Frames as the composition loop makes them: the captured image, then drawOverlay.
+ * Twelve rings stay alive and the caption stays mid-fade by re-stamping the marks
+ * against the monotonic clock before every frame. A 1-pixel read forces the canvas to
+ * rasterise what was recorded, so the figure includes the real drawing work.
+ */
+function bench(spec: SceneSpec, frames: number): BenchResult {
+  const W = spec.W;
+  const H = spec.H;
+  const shot = new OffscreenCanvas(W, H);
+  const sc = shot.getContext('2d');
+  if (!sc) throw new Error('no offscreen context');
+  paintBackground(sc, W, H, spec.bg);
+  const el = document.createElement('canvas');
+  el.width = W;
+  el.height = H;
+  document.body.appendChild(el);
+  const c = el.getContext('2d');
+  if (!c) throw new Error('no 2d context');
+  const rt = runtimeFor(spec);
+  const app = { settings: { fx: spec.fx } as unknown as Settings, fx: rt };
+  const ages = (spec.clicks ?? []).map((m) => m.age);
+  const keyAges = (spec.keys ?? []).map((k) => k.age);
+  const marks = rt.clicks.slice();
+  const callMs: number[] = [];
+  const frameMs: number[] = [];
+  const baseMs: number[] = [];
+  const restamp = (t: number): void => {
+    for (let i = 0; i < marks.length; i++) marks[i].t0 = t - ages[i];
+    rt.clicks = marks.slice();
+    for (let i = 0; i < rt.keys.length; i++) rt.keys[i].t0 = t - keyAges[i];
+  };
+  for (let f = 0; f < frames + 20; f++) {
+    // baseline frame: the captured image alone
+    const b0 = performance.now();
+    c.drawImage(shot, 0, 0);
+    c.getImageData(0, 0, 1, 1);
+    const b1 = performance.now();
+    // overlay frame
+    restamp(performance.now());
+    const t0 = performance.now();
+    c.drawImage(shot, 0, 0);
+    const t1 = performance.now();
+    drawOverlay(app, c, W, H, spec.geo);
+    const t2 = performance.now();
+    c.getImageData(0, 0, 1, 1);
+    const t3 = performance.now();
+    if (f >= 20) {
+      // the first frames warm up fonts, shaders and the JIT
+      baseMs.push(b1 - b0);
+      callMs.push(t2 - t1);
+      frameMs.push(t3 - t0);
+    }
+  }
+  el.remove();
+  return { frames, callMs: sorted(callMs), frameMs: sorted(frameMs), baseMs: sorted(baseMs) };
+}
+
+export const lab = { scene, changed, pixel, measure, png, bench, runtime: () => lastRuntime };
+export type Lab = typeof lab;
+
+(globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;
