@@ -1,0 +1,49 @@
+// The tray menu as plain data: which items there are in a state, and what a click on
+// one of them asks the host to do. The D-Bus side only serialises this.
+import { formatDuration } from '../app/renderer/shell/format';
+import type { TrayState } from './tray-icon';
+
+export type TrayAction = 'show' | 'start' | 'stop' | 'pause' | 'quit';
+
+export interface TrayMenuItem {
+  id: number;
+  label?: string;
+  type?: 'separator';
+  enabled: boolean;
+  action?: TrayAction;
+}
+
+export const MENU_ROOT_ID = 0;
+
+/** Item ids stay the same in every state so a click on a stale menu still lands right. */
+export function trayMenuItems(state: TrayState): TrayMenuItem[] {
+  const running = state !== 'idle';
+  return [
+    { id: 1, label: '显示主界面', enabled: true, action: 'show' },
+    { id: 2, label: running ? '停止录制' : '开始录制', enabled: true, action: running ? 'stop' : 'start' },
+    { id: 3, label: state === 'paused' ? '继续' : '暂停', enabled: running, action: 'pause' },
+    { id: 4, type: 'separator', enabled: true },
+    { id: 5, label: '退出', enabled: true, action: 'quit' },
+  ];
+}
+
+/** The action of a click on `id`, or null for separators, disabled items and unknown ids. */
+export function trayActionFor(id: number, state: TrayState): TrayAction | null {
+  const item = trayMenuItems(state).find((i) => i.id === id);
+  return item && item.enabled && item.action ? item.action : null;
+}
+
+export const STATE_TEXT: Readonly<Record<TrayState, string>> = {
+  idle: '空闲',
+  recording: '录制中',
+  paused: '已暂停',
+};
+
+/** Tooltip title: the state, and while a recording runs its elapsed time. */
+export function trayToolTipTitle(state: TrayState, elapsedMs: number): string {
+  return state === 'idle' ? STATE_TEXT.idle : `${STATE_TEXT[state]} ${formatDuration(elapsedMs)}`;
+}
+
+export function toTrayState(s: unknown): TrayState {
+  return s === 'recording' || s === 'paused' ? s : 'idle';
+}
