@@ -1,0 +1,138 @@
+// Handing files, folders and web addresses to the desktop's own programs.
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { showPath } from './files.js';
+import { dbus, nameAvailable, withSessionBus } from './session-bus.js';
+
+export interface LaunchResult {
+  /** exit code when the program ended within the grace time */
+  code: number | null;
+  /** set when the program could not be started */
+  startError?: string;
+}
+
+/** Starts a program with an argument list, never through a shell. */
+export type Launcher = (cmd: string, args: string[]) => Promise<LaunchResult>;
+
+/**
+ * How long to wait for xdg-open to report failure. On some desktops it runs the
+ * chosen program in the foreground and only returns when that closes; still
+ * running after this means the program has started.
+ */
+const LAUNCH_GRACE_MS = 4000;
+
+export const launchProgram: Launcher = (cmd, args) => new Promise((resolve) => {
+  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  const timer = setTimeout(() => {
+    child.unref();
+    resolve({ code: null });
+  }, LAUNCH_GRACE_MS);
+  child.on('error', (e: NodeJS.ErrnoException) => {
+    clearTimeout(timer);
+    resolve({ code: null, startError: e.code ?? e.message });
+  });
+  child.on('exit', (code, signal) => {
+    clearTimeout(timer);
+    resolve({ code: code ?? (signal ? 128 : null) });
+  });
+});
+
+function xdgOpenFailure(r: LaunchResult): string {
+  if (r.startError === 'ENOENT') return '错误：未找到 xdg-open，请安装 xdg-utils';
+  if (r.startError) return `错误：无法启动 xdg-open（${r.startError}）`;
+  switch (r.code) {
+    case null:
+    case 0: return '';
+    case 2: return '错误：文件不存在';
+    case 3: return '错误：没有找到能打开它的程序';
+    case 4: return '错误：系统打开失败';
+    default: return `错误：打开失败（xdg-open 退出码 ${r.code}）`;
+  }
+}
+
+/** `openPath`: "" when the default program was started, else a message with "错误". */
+export async function openPath(path: unknown, launch: Launcher = launchProgram): Promise<string> {
+  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return '错误：路径无效';
+  if (!isAbsolute(path)) return `错误：${showPath(path)} 不是完整路径`;
+  try {
+    await stat(path);
+  } catch {
+    return `错误：找不到 ${showPath(path)}`;
+  }
+  const msg = xdgOpenFailure(await launch('xdg-open', [path]));
+  return msg && `${msg}：${showPath(path)}`;
+}
+
+/** A web address that may be opened: http or https with a host; null for anything else. */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) return null;
+  return u.href;
+}
+
+/** `openExternal`: opens http(s) addresses in the browser; refuses everything else. Answers whether it launched. */
+export function openExternal(url: unknown, launch: Launcher = launchProgram): boolean {
+  const href = webAddress(url);
+  if (!href) return false;
+  void launch('xdg-open', [href]);
+  return true;
+}
+
+/** Asks a file manager to show the file selected in its folder; false when none offers it. */
+export type FileManagerShow = (fileUri: string) => Promise<boolean>;
+
+const FILE_MANAGER = 'org.freedesktop.FileManager1';
+const FILE_MANAGER_TIMEOUT_MS = 15000;
+
+export const fileManagerShow: FileManagerShow = async (fileUri) => {
+  try {
+    return await withSessionBus(async (bus) => {
+      if (!(await nameAvailable(bus, FILE_MANAGER))) return false;
+      const call = bus.call(new dbus.Message({
+        destination: FILE_MANAGER,
+        path: '/org/freedesktop/FileManager1',
+        interface: FILE_MANAGER,
+        member: 'ShowItems',
+        signature: 'ass',
+        body: [[fileUri], ''],
+      }));
+      call.catch(() => undefined); // may fail after the timeout has won
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), FILE_MANAGER_TIMEOUT_MS); });
+      try {
+        const reply = await Promise.race([call, timeout]);
+        return reply !== null;
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * `showItem`: the file selected in the file manager when one offers that,
+ * else its folder opened. Answers like `openPath`.
+ */
+export async function showItem(path: unknown, show: FileManagerShow = fileManagerShow,
+  launch: Launcher = launchProgram): Promise<string> {
+  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return '错误：路径无效';
+  if (!isAbsolute(path)) return `错误：${showPath(path)} 不是完整路径`;
+  let fileThere = true;
+  try {
+    await stat(path);
+  } catch {
+    fileThere = false;
+  }
+  if (fileThere && (await show(pathToFileURL(path).href))) return '';
+  return openPath(dirname(path), launch);
+}
