@@ -37,7 +37,9 @@ trap cleanup EXIT INT TERM
 n=$(( 100 + RANDOM % 400 ))
 while [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ]; do n=$((n + 1)); done
 export DISPLAY=":$n"
-Xvfb "$DISPLAY" -screen 0 "${size}x24" -nolisten tcp -ac +extension RANDR +extension RECORD >"$work/xvfb.log" 2>&1 &
+# -noreset: without it the server resets when xrdb, its only client so far,
+# disconnects, and the Xft.dpi just merged is gone again.
+Xvfb "$DISPLAY" -screen 0 "${size}x24" -nolisten tcp -noreset -ac +extension RANDR +extension RECORD >"$work/xvfb.log" 2>&1 &
 pids+=($!)
 for _ in $(seq 1 200); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.05; done
 xdpyinfo >/dev/null 2>&1 || { echo "Xvfb 未能启动" >&2; cat "$work/xvfb.log" >&2; exit 4; }
