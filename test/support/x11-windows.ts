@@ -19,6 +19,8 @@ export interface TestWindowSpec {
   pid?: number;
   /** time to wait for the window manager to list it (default 10 s) */
   timeoutMs?: number;
+  /** runs after the properties are set and before the window is mapped */
+  beforeMap?: (xid: number) => Promise<void>;
 }
 
 export interface TestWindow {
@@ -149,6 +151,7 @@ export async function openTestWindow(spec: TestWindowSpec = {}): Promise<TestWin
   windowsByXid.set(xid, win);
   openCount++;
 
+  if (spec.beforeMap) await spec.beforeMap(xid);
   await call<void>((cl, cb) => cl.MapWindow(xid, cb), X);
   const timeoutMs = spec.timeoutMs ?? 10_000;
   await waitFor(`window ${xid} to be viewable`, timeoutMs, async () => {
