@@ -72,7 +72,9 @@ async function guardNavigation(cdp: CDPSession, origin: string, openExternal: (u
       cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
       return;
     }
-    cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    // A 204 answer to a navigation leaves the page where it is (a failed one would show
+    // the browser's error page instead of the app).
+    cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
     if (/^https?:\/\//i.test(url)) openExternal(url);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });

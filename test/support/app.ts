@@ -1,0 +1,125 @@
+// The real app for end-to-end tests: the built host started as a user would start it, with
+// folders of its own, and a second DevTools client attached through a debugging port that
+// the test asks for with KIVRA_CHROMIUM_FLAGS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { repoRoot } from './page-host';
+
+export interface AppDirs {
+  root: string;
+  home: string;
+  config: string;
+  data: string;
+  videos: string;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  dirs: AppDirs;
+  browser: Browser;
+  main: Page;
+  log(): string;
+  /** a page of the app by its path part ('indicator', 'region-select'), once it is open */
+  page(which: string, timeoutMs?: number): Promise<Page>;
+  /** waits for the host process to end; resolves with its exit code */
+  exited(timeoutMs?: number): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function makeAppDirs(): Promise<AppDirs> {
+  const root = await mkdtemp(join(tmpdir(), 'kivra-app-'));
+  const home = join(root, 'home');
+  const dirs = { root, home, config: join(home, '.config'), data: join(home, '.local/share'), videos: join(home, 'Videos') };
+  await mkdir(dirs.config, { recursive: true });
+  await mkdir(dirs.data, { recursive: true });
+  return dirs;
+}
+
+async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastErr: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const v = await fn();
+      if (v !== null && v !== undefined) return v;
+    } catch (e) {
+      lastErr = e;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}${lastErr ? `: ${String(lastErr)}` : ''}`);
+}
+
+export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const dirs = opts.dirs ?? await makeAppDirs();
+  let out = '';
+  const proc = spawn(process.execPath, [join(repoRoot, 'dist/boot-main.js')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOME: dirs.home,
+      XDG_CONFIG_HOME: dirs.config,
+      XDG_DATA_HOME: dirs.data,
+      KIVRA_CHROMIUM_FLAGS: '--remote-debugging-port=0',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exit = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+
+  const portFile = join(dirs.data, 'kivra/chromium/DevToolsActivePort');
+  const endpoint = await waitFor('the DevTools port', async () => {
+    if (proc.exitCode !== null) throw new Error(`host exited: ${out}`);
+    const text = await readFile(portFile, 'utf8').catch(() => '');
+    const [port, path] = text.trim().split('\n');
+    return port && path ? `ws://127.0.0.1:${port}${path}` : null;
+  }, 30000);
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, protocolTimeout: 60000 });
+
+  const page = async (which: string, timeoutMs = 20000): Promise<Page> => {
+    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(`/${which}/index.html`), { timeout: timeoutMs });
+    const p = await target.page();
+    if (!p) throw new Error(`no page for ${which}`);
+    await p.evaluate('globalThis.__name = (f) => f;').catch(() => {});
+    await p.evaluateOnNewDocument('globalThis.__name = (f) => f;').catch(() => {});
+    return p;
+  };
+  const main = await page('index', 30000);
+  await main.waitForFunction(() => document.readyState === 'complete', { timeout: 20000 });
+
+  return {
+    proc,
+    dirs,
+    browser,
+    main,
+    log: () => out,
+    page,
+    exited: (timeoutMs = 15000) => Promise.race([exit, new Promise<null>((r) => setTimeout(() => r(null), timeoutMs))]),
+    async stop() {
+      browser.disconnect().catch(() => {});
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        const code = await Promise.race([exit, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
+        if (code === 'late') proc.kill('SIGKILL');
+      }
+      await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}
+
+/** Chromium processes still running with a profile under `root`. */
+export async function leftoverBrowsers(root: string): Promise<number[]> {
+  const { readdir } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const d of await readdir('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const cmd = await readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes(root) && /chrom/i.test(cmd)) pids.push(Number(d));
+  }
+  return pids;
+}
