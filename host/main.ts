@@ -17,6 +17,7 @@ import { saveDialog } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
+import { showIndicator, hideIndicator } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import { getSources, resolveSourceGeometry } from './sources';
@@ -26,7 +27,7 @@ import { encodeBmp } from './platform/bmp';
 import { startInputCapture, stopInputCapture } from './input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks } from './platform/pulse';
 import { startTray, setTrayState, stopTray } from './tray';
-import { setBadge } from './badge';
+import { setBadge, closeBadge } from './badge';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 
@@ -76,6 +77,7 @@ export async function startHost(): Promise<void> {
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null),
     ]);
+    closeBadge();
     await st.engine?.close().catch(() => {});
     await st.server?.close().catch(() => {});
     await closeX11().catch(() => {});
@@ -145,9 +147,9 @@ export async function startHost(): Promise<void> {
     updateStatus: (s: StatusUpdate, ctx) => { if (ctx.page === 'main' && s && typeof s === 'object') onStatus(s); },
     showIndicator: async (_a, ctx) => {
       if (ctx.page !== 'main') return;
-      await wins.showIndicator(await st.windows, () => st.lastStatus, (u) => emit('indicator', 'onIndicatorState', u));
+      await showIndicator(await st.windows, () => st.lastStatus, (u) => emit('indicator', 'onIndicatorState', u));
     },
-    hideIndicator: async (_a, ctx) => { if (ctx.page === 'main') await wins.hideIndicator(await st.windows); },
+    hideIndicator: async (_a, ctx) => { if (ctx.page === 'main') await hideIndicator(await st.windows); },
     sendCommand: (c: unknown, ctx) => {
       if (ctx.page === 'indicator' && (c === 'pause' || c === 'stop' || c === 'toggle' || c === 'start')) command(c);
     },
