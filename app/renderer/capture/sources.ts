@@ -1,19 +1,159 @@
-// Source catalogue and selection. Stand-in until the source grid is built: the page loads,
-// and the controls say that they do not work yet.
+// Source catalogue and selection: the grid of screens or windows, the choice of one,
+// the full / region range and the region flow through the host's selector.
+import type { SourceInfo } from '../../bridge/types';
 import type { MainApp } from '../app';
+import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
+import {
+  TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
+  type RangeMode,
+} from './source-logic';
 
-const NOT_READY = '该功能尚未完成';
+// A tab click starts a scan without waiting, so answers can arrive out of order. Only
+// the answer of the scan started last is drawn: a slow answer to an earlier click must
+// not replace the list the user asked for since.
+const latestScan = new WeakMap<MainApp, number>();
 
-export async function loadSources(_app: MainApp): Promise<void> {
-  // no scan yet; the grid keeps its loading line
+function gridLine(app: MainApp, text: string): void {
+  const line = document.createElement('div');
+  line.className = 'grid-line';
+  line.textContent = text;
+  app.el.sourceGrid.replaceChildren(line);
+}
+
+export async function loadSources(app: MainApp): Promise<void> {
+  const scan = (latestScan.get(app) ?? 0) + 1;
+  latestScan.set(app, scan);
+  gridLine(app, TEXT.loading);
+  let list: SourceInfo[];
+  try {
+    const answer: unknown = await app.bridge.getSources(sourceQuery(app.rec.sourceType));
+    if (!Array.isArray(answer)) throw new Error('主进程返回的源列表无效');
+    list = answer as SourceInfo[];
+  } catch (e) {
+    if (latestScan.get(app) !== scan) return;
+    gridLine(app, TEXT.failedLead + failureText(e));
+    return;
+  }
+  if (latestScan.get(app) !== scan) return;
+  app.rec.sources = list;
+  renderSourceGrid(app);
+}
+
+function sourceCard(app: MainApp, s: SourceInfo, selected: boolean): HTMLElement {
+  const card = document.createElement('button');
+  card.type = 'button';
+  card.className = selected ? 'source-card selected' : 'source-card';
+  card.dataset.id = s.id;
+  card.setAttribute('aria-pressed', String(selected));
+
+  let thumb: HTMLElement;
+  if (s.thumbnail) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.draggable = false;
+    img.src = s.thumbnail;
+    thumb = img;
+  } else {
+    thumb = document.createElement('div');
+  }
+  thumb.className = 'source-thumb';
+
+  const name = document.createElement('div');
+  name.className = 'source-name';
+  name.textContent = cardName(s.name);
+  if (s.name) name.title = s.name;
+
+  card.append(thumb, name);
+  card.addEventListener('click', () => void selectSource(app, s.id));
+  return card;
+}
+
+export function renderSourceGrid(app: MainApp): void {
+  const { rec } = app;
+  if (rec.sources.length === 0) {
+    gridLine(app, TEXT.empty);
+    return;
+  }
+  app.el.sourceGrid.replaceChildren(...rec.sources.map((s) => sourceCard(app, s, s.id === rec.selectedSourceId)));
+}
+
+export async function selectSource(app: MainApp, id: string): Promise<void> {
+  const { rec, el } = app;
+  if (rec.recording) return;
+  rec.selectedSourceId = id;
+  rec.regionRect = null;
+  el.regionText.textContent = TEXT.regionReset;
+  // harmless on purpose: only setRangeMode shows or hides the row
+  el.regionHint.style.opacity = '1';
+  renderSourceGrid(app);
+  updateRecordButton(app);
+  if (rec.rangeMode === 'region' && rec.sourceType === 'screen') await pickRegion(app);
+}
+
+export function setRangeMode(app: MainApp, mode: RangeMode): void {
+  const { rec, el } = app;
+  rec.rangeMode = mode;
+  for (const b of el.rangeSeg.querySelectorAll<HTMLElement>('[data-range]')) {
+    b.classList.toggle('active', b.dataset.range === mode);
+  }
+  if (mode === 'full') {
+    el.regionHint.hidden = true;
+    return;
+  }
+  el.regionHint.hidden = false;
+  if (rec.regionRect === null) el.regionText.textContent = TEXT.noRegion;
+}
+
+export async function pickRegion(app: MainApp): Promise<void> {
+  const { bridge, rec, el } = app;
+  try {
+    bridge.hideWin();
+    const answer: unknown = await bridge.selectRegion();
+    bridge.showWin();
+    if (answer === null || answer === undefined) return; // cancelled: nothing changes
+    if (!isRegionRect(answer)) throw new Error('主进程返回的区域无效');
+    rec.regionRect = answer;
+    el.regionText.textContent = regionLabel(answer);
+    setStatus(app, TEXT.regionChosen);
+  } catch (e) {
+    try {
+      bridge.showWin();
+    } catch {
+      // the window stays where it is; the toast below still tells the user
+    }
+    showToast(app, TEXT.regionFailedLead + failureText(e), 'err');
+  }
+}
+
+function onSourceTab(app: MainApp, tab: HTMLElement): void {
+  const { rec, el } = app;
+  const type = tab.dataset.type;
+  if (rec.recording || !isSourceType(type)) return;
+  for (const t of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) t.classList.toggle('active', t === tab);
+  rec.sourceType = type;
+  rec.selectedSourceId = null;
+  if (type === 'window' && rec.rangeMode !== 'full') setRangeMode(app, 'full');
+  void loadSources(app);
+}
+
+function onRangeButton(app: MainApp, button: HTMLElement): void {
+  const { rec } = app;
+  const range = button.dataset.range;
+  if (rec.recording || !isRangeMode(range)) return;
+  setRangeMode(app, range);
+  if (range === 'region' && rec.selectedSourceId !== null && rec.sourceType === 'screen') void pickRegion(app);
 }
 
 export function wireSourceControls(app: MainApp): void {
   const { el } = app;
-  for (const b of el.sourceTabs.querySelectorAll('button')) b.addEventListener('click', () => showToast(app, NOT_READY));
-  for (const b of el.rangeSeg.querySelectorAll('button')) b.addEventListener('click', () => showToast(app, NOT_READY));
-  el.btnReselect.addEventListener('click', () => showToast(app, NOT_READY));
+  for (const tab of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) {
+    tab.addEventListener('click', () => onSourceTab(app, tab));
+  }
+  for (const b of el.rangeSeg.querySelectorAll<HTMLElement>('[data-range]')) {
+    b.addEventListener('click', () => onRangeButton(app, b));
+  }
+  el.btnReselect.addEventListener('click', () => void pickRegion(app));
 }
 
 export function updateRecordButton(app: MainApp): void {
