@@ -127,6 +127,28 @@ test('the key caption shows in cell 6 and is gone at 2450 ms', async () => {
   assert.equal((await changed()).count, 0, 'nothing at 2450 ms');
 });
 
+test('cached bitmaps give the same pixels as drawing every frame directly', async () => {
+  try {
+    for (const bg of ['light', 'dark']) {
+      for (const age of [70, 800, 2100, 2225, 2400]) {
+        const s = everythingScene(bg, NOW, age);
+        s.fx.text.opacity = 70;
+        s.keys = [{ text: age === 800 ? '中文 Ctrl+Z' : 'Ctrl+Shift+S', age }];
+        await inPage(chrome.page, 'setSprites', false);
+        await scene(s);
+        await inPage(chrome.page, 'keep');
+        await inPage(chrome.page, 'setSprites', true);
+        await scene(s);
+        // resampling and 8-bit rounding differ by a few levels at glyph edges, no more
+        const d = await inPage(chrome.page, 'compareKept', 16);
+        assert.ok(d.over === 0, `${bg}, caption at ${age} ms: ${d.over} pixels off by more than 16 (max ${d.maxDiff}, within ${d.box.join(',')})`);
+      }
+    }
+  } finally {
+    await inPage(chrome.page, 'setSprites', true);
+  }
+});
+
 test('expired rings are dropped before drawing; a 399 ms ring still counts', async () => {
   const fx = effectsOff();
   fx.click.on = true;

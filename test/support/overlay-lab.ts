@@ -1,6 +1,6 @@
 // Page-side harness for the overlay renderer: bundled into a classic script and loaded
 // into a blank Chromium page, where it draws frames on a real canvas and reads them back.
-import { renderOverlay, drawOverlay } from '../../app/renderer/effects/overlay';
+import { renderOverlay, drawOverlay, overlayOptions } from '../../app/renderer/effects/overlay';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
 import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
@@ -151,6 +151,42 @@ function changed(rect?: { x: number; y: number; w: number; h: number }): Changed
   return box;
 }
 
+let kept: Uint8ClampedArray | null = null;
+
+/** Remembers the current frame for a later comparison. */
+function keep(): void {
+  if (!canvas || !ctx) throw new Error('no scene');
+  kept = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+/** How far the current frame is from the kept one: largest channel difference, pixels off by more than `tol`. */
+function compareKept(tol: number): { maxDiff: number; over: number; box: number[] } {
+  if (!canvas || !ctx || !kept) throw new Error('nothing kept');
+  const now = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let maxDiff = 0;
+  let over = 0;
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < now.length; i += 4) {
+    const d = Math.max(Math.abs(now[i] - kept[i]), Math.abs(now[i + 1] - kept[i + 1]), Math.abs(now[i + 2] - kept[i + 2]));
+    if (d > maxDiff) maxDiff = d;
+    if (d > tol) {
+      over++;
+      const p = i / 4;
+      const x = p % canvas.width;
+      const y = Math.floor(p / canvas.width);
+      box[0] = Math.min(box[0], x);
+      box[1] = Math.min(box[1], y);
+      box[2] = Math.max(box[2], x);
+      box[3] = Math.max(box[3], y);
+    }
+  }
+  return { maxDiff, over, box };
+}
+
+function setSprites(on: boolean): void {
+  overlayOptions.sprites = on;
+}
+
 function pixel(x: number, y: number): number[] {
   if (!ctx) throw new Error('no scene');
   return Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data);
@@ -232,7 +268,7 @@ function bench(spec: SceneSpec, frames: number): BenchResult {
   return { frames, callMs: sorted(callMs), frameMs: sorted(frameMs), baseMs: sorted(baseMs) };
 }
 
-export const lab = { scene, changed, pixel, measure, png, bench, runtime: () => lastRuntime };
+export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, runtime: () => lastRuntime };
 export type Lab = typeof lab;
 
 (globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;

@@ -327,6 +327,36 @@ function drawClicks(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime
   }
 }
 
+// ---------------------------------------------------------------- cached bitmaps
+//
+// A software canvas spends most of an overlay frame on resampling the watermark image
+// and on blurring glows and shadows, yet those pixels stay the same from frame to frame.
+// So they are painted once into bitmaps placed on whole pixels (the fractional position
+// baked in) and each frame only composites them. Painting into a transparent bitmap with
+// the frame's alpha and then compositing it at full alpha gives the same pixels as
+// drawing straight onto the frame, because source-over compositing is associative.
+// `overlayOptions.sprites` turns this off, for comparison.
+
+export const overlayOptions = { sprites: true };
+
+let spriteScratch: OffscreenCanvas | null = null;
+
+/** A cleared scratch context of w × h, or null where there is no off-screen canvas. */
+function scratchContext(w: number, h: number): OffscreenCanvasRenderingContext2D | null {
+  if (!overlayOptions.sprites || typeof OffscreenCanvas === 'undefined') return null;
+  if (!(w > 0 && h > 0 && w <= 16384 && h <= 16384)) return null;
+  if (!spriteScratch) spriteScratch = new OffscreenCanvas(w, h);
+  else {
+    spriteScratch.width = w; // also clears it and resets its state
+    spriteScratch.height = h;
+  }
+  return spriteScratch.getContext('2d');
+}
+
+function takeBitmap(): ImageBitmap | null {
+  return spriteScratch ? spriteScratch.transferToImageBitmap() : null;
+}
+
 function drawImageMark(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, W: number, H: number): void {
   const img = rt.wmImg;
   if (!img) return;
@@ -345,13 +375,118 @@ function drawImageMark(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRunt
     w = maxW;
   }
   const at = placeInto(scratchPoint, im.pos, W, H, w, h, im.mx, im.my);
+  const sprite = imageSprite(img, at.x, at.y, w, h);
   ctx.save();
   try {
     ctx.globalAlpha = im.opacity / 100;
-    ctx.drawImage(img, at.x, at.y, w, h);
+    if (sprite) ctx.drawImage(sprite, imgSpriteX, imgSpriteY);
+    else ctx.drawImage(img, at.x, at.y, w, h);
   } finally {
     ctx.restore();
   }
+}
+
+let imgSrc: HTMLImageElement | ImageBitmap | null = null;
+let imgKeyX = NaN;
+let imgKeyY = NaN;
+let imgKeyW = NaN;
+let imgKeyH = NaN;
+let imgSprite: ImageBitmap | null = null;
+let imgSpriteX = 0;
+let imgSpriteY = 0;
+
+/** The watermark resampled once to its frame size and sub-pixel position. */
+function imageSprite(img: HTMLImageElement | ImageBitmap, x: number, y: number, w: number, h: number): ImageBitmap | null {
+  if (img === imgSrc && x === imgKeyX && y === imgKeyY && w === imgKeyW && h === imgKeyH && imgSprite) return imgSprite;
+  if (imgSprite) imgSprite.close();
+  imgSprite = null;
+  imgSrc = img;
+  imgKeyX = x;
+  imgKeyY = y;
+  imgKeyW = w;
+  imgKeyH = h;
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const sx = Math.floor(x);
+  const sy = Math.floor(y);
+  const c = scratchContext(Math.ceil(x + w) - sx, Math.ceil(y + h) - sy);
+  if (!c) return null;
+  c.drawImage(img, x - sx, y - sy, w, h);
+  imgSprite = takeBitmap();
+  imgSpriteX = sx;
+  imgSpriteY = sy;
+  return imgSprite;
+}
+
+/** Text watermark ops at the origin, with the given alpha and the watermark font set. */
+function paintText(c: OverlayContext, line: string, F: number, x: number, y: number, t: EffectsSettings['text'], alpha: number): void {
+  c.globalAlpha = alpha;
+  if (t.shadow === true) {
+    c.shadowColor = TEXT_SHADOW_COLOR;
+    c.shadowBlur = F * TEXT_SHADOW_BLUR;
+    c.shadowOffsetX = TEXT_SHADOW_OFFSET;
+    c.shadowOffsetY = TEXT_SHADOW_OFFSET;
+  }
+  if (t.outline === true) {
+    c.lineWidth = Math.max(TEXT_OUTLINE_MIN, F * TEXT_OUTLINE_FACTOR);
+    c.lineJoin = 'round';
+    c.strokeStyle = TEXT_OUTLINE_COLOR;
+    c.strokeText(line, x, y);
+  }
+  c.fillStyle = solidColor(t.color);
+  c.fillText(line, x, y);
+}
+
+// Measured watermark line; it changes at most once a second.
+let twmLine = '';
+let twmF = NaN;
+let twmWidth = 0;
+let twmLeft = 0;
+let twmRight = 0;
+let twmAscent = 0;
+let twmDescent = 0;
+
+let txtLine = '';
+let txtKeyF = NaN;
+let txtKeyX = NaN;
+let txtKeyY = NaN;
+let txtKeyAlpha = NaN;
+let txtKeyColor = '';
+let txtKeyOutline = false;
+let txtKeyShadow = false;
+let txtSprite: ImageBitmap | null = null;
+let txtSpriteX = 0;
+let txtSpriteY = 0;
+
+function textSprite(line: string, F: number, x: number, y: number, t: EffectsSettings['text'], alpha: number): ImageBitmap | null {
+  if (
+    txtSprite && line === txtLine && F === txtKeyF && x === txtKeyX && y === txtKeyY && alpha === txtKeyAlpha &&
+    t.color === txtKeyColor && t.outline === txtKeyOutline && t.shadow === txtKeyShadow
+  ) return txtSprite;
+  if (txtSprite) txtSprite.close();
+  txtSprite = null;
+  txtLine = line;
+  txtKeyF = F;
+  txtKeyX = x;
+  txtKeyY = y;
+  txtKeyAlpha = alpha;
+  txtKeyColor = t.color;
+  txtKeyOutline = t.outline;
+  txtKeyShadow = t.shadow;
+  if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(alpha)) return null;
+  const pad = Math.ceil(Math.max(TEXT_OUTLINE_MIN, F * TEXT_OUTLINE_FACTOR) / 2 + F * TEXT_SHADOW_BLUR * 1.5 + TEXT_SHADOW_OFFSET) + 3;
+  const sx = Math.floor(x - twmLeft) - pad;
+  const sy = Math.floor(y - twmAscent) - pad;
+  const c = scratchContext(Math.ceil(x + twmRight) + pad - sx, Math.ceil(y + twmDescent) + pad - sy);
+  if (!c) return null;
+  c.setTransform(1, 0, 0, 1, -sx, -sy);
+  c.font = watermarkFont(F);
+  c.textAlign = 'left';
+  c.textBaseline = 'top';
+  paintText(c, line, F, x, y, t, alpha);
+  txtSprite = takeBitmap();
+  txtSpriteX = sx;
+  txtSpriteY = sy;
+  return txtSprite;
 }
 
 function drawTextMark(ctx: OverlayContext, fx: EffectsSettings, W: number, H: number, date: Date): void {
@@ -365,30 +500,169 @@ function drawTextMark(ctx: OverlayContext, fx: EffectsSettings, W: number, H: nu
     ctx.font = watermarkFont(F);
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    const tw = ctx.measureText(line).width;
+    if (line !== twmLine || F !== twmF) {
+      const m = ctx.measureText(line);
+      twmLine = line;
+      twmF = F;
+      twmWidth = m.width;
+      // ink may reach past the advance box; the bitmap must hold all of it
+      twmLeft = Math.max(0, m.actualBoundingBoxLeft || 0);
+      twmRight = Math.max(m.width, m.actualBoundingBoxRight || 0);
+      twmAscent = Math.max(0, m.actualBoundingBoxAscent || 0);
+      twmDescent = Math.max(F * TEXT_BOX_FACTOR, m.actualBoundingBoxDescent || 0);
+    }
+    const tw = twmWidth;
     const th = F * TEXT_BOX_FACTOR;
     const mx = fx.img ? fx.img.mx : 0;
     const my = fx.img ? fx.img.my : 0;
     const at = placeInto(scratchPoint, t.pos, W, H, tw, th, mx, my);
-    ctx.globalAlpha = t.opacity / 100;
-    if (t.shadow === true) {
-      ctx.shadowColor = TEXT_SHADOW_COLOR;
-      ctx.shadowBlur = F * TEXT_SHADOW_BLUR;
-      ctx.shadowOffsetX = TEXT_SHADOW_OFFSET;
-      ctx.shadowOffsetY = TEXT_SHADOW_OFFSET;
-    }
-    if (t.outline === true) {
-      ctx.lineWidth = Math.max(TEXT_OUTLINE_MIN, F * TEXT_OUTLINE_FACTOR);
-      ctx.lineJoin = 'round';
-      ctx.strokeStyle = TEXT_OUTLINE_COLOR;
-      ctx.strokeText(line, at.x, at.y);
-    }
-    ctx.fillStyle = solidColor(t.color);
-    ctx.fillText(line, at.x, at.y);
+    const alpha = t.opacity / 100;
+    const sprite = textSprite(line, F, at.x, at.y, t, alpha);
+    if (sprite) ctx.drawImage(sprite, txtSpriteX, txtSpriteY);
+    else paintText(ctx, line, F, at.x, at.y, t, alpha);
   } finally {
     ctx.restore();
   }
 }
+
+/**
+ * The cap body, its borders and the text, with the caption font set on `c`. When glow
+ * bitmaps are given they stand in for the two blurred shadows, composited at the
+ * current alpha in the same place in the order.
+ */
+function paintCap(
+  c: OverlayContext, text: string, F: number, ax: number, ay: number, kw: number, kh: number, r: number,
+  glow: CapSprite | null,
+): void {
+  const cx = ax + kw / 2;
+  const cy = ay + kh / 2;
+  const body = c.createLinearGradient(0, ay, 0, ay + kh);
+  body.addColorStop(0, CAP_TOP_COLOR);
+  body.addColorStop(1, CAP_BOTTOM_COLOR);
+  c.fillStyle = body;
+  c.shadowOffsetX = 0;
+  c.shadowOffsetY = 0;
+  if (glow && glow.bodyGlow) {
+    c.drawImage(glow.bodyGlow, glow.x, glow.y);
+  } else {
+    c.shadowColor = CAP_GLOW_COLOR;
+    c.shadowBlur = F * 0.32;
+  }
+  keyCapPath(c, ax, ay, kw, kh, r);
+  c.fill();
+  c.shadowBlur = 0;
+
+  keyCapPath(c, ax, ay, kw, kh, r);
+  c.lineWidth = Math.max(1.5, F * 0.045);
+  c.strokeStyle = CAP_BORDER_OUTER;
+  c.stroke();
+  keyCapPath(c, ax, ay, kw, kh, r);
+  c.lineWidth = Math.max(1, F * 0.02);
+  c.strokeStyle = CAP_BORDER_INNER;
+  c.stroke();
+
+  c.lineJoin = 'round';
+  c.lineWidth = Math.max(2, F * 0.13);
+  c.strokeStyle = CAP_TEXT_OUTLINE;
+  c.strokeText(text, cx, cy);
+  if (glow && glow.textGlow) {
+    c.drawImage(glow.textGlow, glow.x, glow.y);
+  } else {
+    c.shadowColor = CAP_TEXT_GLOW;
+    c.shadowBlur = F * 0.3;
+  }
+  c.fillStyle = CAP_TEXT_FILL;
+  c.fillText(text, cx, cy);
+  c.shadowBlur = 0;
+}
+
+interface CapSprite {
+  text: string;
+  F: number;
+  ax: number;
+  ay: number;
+  kw: number;
+  /** whole-pixel top-left of every bitmap below */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** the whole caption at full alpha, for the frames between pop-in and fade */
+  full: ImageBitmap | null;
+  /** the two glows alone, for the fading frames */
+  bodyGlow: ImageBitmap | null;
+  textGlow: ImageBitmap | null;
+  glowsTried: boolean;
+}
+
+let capSprite: CapSprite | null = null;
+
+function capSpriteFor(text: string, F: number, ax: number, ay: number, kw: number, kh: number): CapSprite | null {
+  const s = capSprite;
+  if (s && s.text === text && s.F === F && s.ax === ax && s.ay === ay && s.kw === kw) return s;
+  if (s) {
+    s.full?.close();
+    s.bodyGlow?.close();
+    s.textGlow?.close();
+  }
+  // room for the glow (about 1.5 × its blur) and half the widest stroke
+  const pad = Math.ceil(F * 0.6) + 4;
+  const x = Math.floor(ax) - pad;
+  const y = Math.floor(ay) - pad;
+  capSprite = {
+    text, F, ax, ay, kw, x, y, w: Math.ceil(ax + kw) + pad - x, h: Math.ceil(ay + kh) + pad - y,
+    full: null, bodyGlow: null, textGlow: null, glowsTried: false,
+  };
+  return capSprite;
+}
+
+function paintCapSprite(s: CapSprite, kh: number, r: number): ImageBitmap | null {
+  const c = scratchContext(s.w, s.h);
+  if (!c) return null;
+  c.setTransform(1, 0, 0, 1, -s.x, -s.y);
+  c.font = captionFont(s.F);
+  c.textAlign = 'center';
+  c.textBaseline = 'middle';
+  paintCap(c, s.text, s.F, s.ax, s.ay, s.kw, kh, r, null);
+  return takeBitmap();
+}
+
+/**
+ * One glow without the shape that casts it: the shape is drawn far to the left, outside
+ * the bitmap, and its shadow is offset back into place.
+ */
+function paintGlowSprite(s: CapSprite, kh: number, r: number, which: 'body' | 'text'): ImageBitmap | null {
+  const c = scratchContext(s.w, s.h);
+  if (!c) return null;
+  const away = s.w + 64;
+  c.setTransform(1, 0, 0, 1, -s.x - away, -s.y);
+  c.shadowOffsetX = away;
+  c.shadowOffsetY = 0;
+  if (which === 'body') {
+    const body = c.createLinearGradient(0, s.ay, 0, s.ay + kh);
+    body.addColorStop(0, CAP_TOP_COLOR);
+    body.addColorStop(1, CAP_BOTTOM_COLOR);
+    c.fillStyle = body;
+    c.shadowColor = CAP_GLOW_COLOR;
+    c.shadowBlur = s.F * 0.32;
+    keyCapPath(c, s.ax, s.ay, s.kw, kh, r);
+    c.fill();
+  } else {
+    c.font = captionFont(s.F);
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.fillStyle = CAP_TEXT_FILL;
+    c.shadowColor = CAP_TEXT_GLOW;
+    c.shadowBlur = s.F * 0.3;
+    c.fillText(s.text, s.ax + s.kw / 2, s.ay + kh / 2);
+  }
+  return takeBitmap();
+}
+
+// Caption text width for the last text and size.
+let twText = '';
+let twF = NaN;
+let twWidth = 0;
 
 function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, W: number, H: number, now: number): void {
   const list = rt.keys;
@@ -399,13 +673,18 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
   if (!tm.visible) return;
   const F = Math.max(CAPTION_MIN_FONT, (H * fx.keys.size) / 100);
   if (!Number.isFinite(F)) return;
-  const text = mark.text;
+  const text = typeof mark.text === 'string' ? mark.text : '';
   ctx.save();
   try {
     ctx.font = captionFont(F);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    const tw = ctx.measureText(text).width;
+    if (text !== twText || F !== twF) {
+      twText = text;
+      twF = F;
+      twWidth = ctx.measureText(text).width;
+    }
+    const tw = twWidth;
     const kh = F * CAP_HEIGHT_FACTOR;
     const r = kh * CAP_INSET_FACTOR;
     const sp = F * CAP_SIDE_FACTOR;
@@ -419,9 +698,11 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
     const A = tm.alpha;
     const k = tm.scale;
     ctx.globalAlpha = A;
-    ctx.translate(cx, cy);
-    ctx.scale(k, k);
-    ctx.translate(-cx, -cy);
+    if (k !== 1) {
+      ctx.translate(cx, cy);
+      ctx.scale(k, k);
+      ctx.translate(-cx, -cy);
+    }
 
     if (tm.rippleAlpha !== null) {
       const grow = 1 + 0.5 * (e / CAPTION_RIPPLE_MS);
@@ -434,36 +715,22 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
       ctx.globalAlpha = A;
     }
 
-    ctx.shadowColor = CAP_GLOW_COLOR;
-    ctx.shadowBlur = F * 0.32;
-    ctx.shadowOffsetX = 0;
-    ctx.shadowOffsetY = 0;
-    const body = ctx.createLinearGradient(0, ay, 0, ay + kh);
-    body.addColorStop(0, CAP_TOP_COLOR);
-    body.addColorStop(1, CAP_BOTTOM_COLOR);
-    ctx.fillStyle = body;
-    keyCapPath(ctx, ax, ay, kw, kh, r);
-    ctx.fill();
-    ctx.shadowBlur = 0;
-
-    keyCapPath(ctx, ax, ay, kw, kh, r);
-    ctx.lineWidth = Math.max(1.5, F * 0.045);
-    ctx.strokeStyle = CAP_BORDER_OUTER;
-    ctx.stroke();
-    keyCapPath(ctx, ax, ay, kw, kh, r);
-    ctx.lineWidth = Math.max(1, F * 0.02);
-    ctx.strokeStyle = CAP_BORDER_INNER;
-    ctx.stroke();
-
-    ctx.lineJoin = 'round';
-    ctx.lineWidth = Math.max(2, F * 0.13);
-    ctx.strokeStyle = CAP_TEXT_OUTLINE;
-    ctx.strokeText(text, cx, cy);
-    ctx.shadowColor = CAP_TEXT_GLOW;
-    ctx.shadowBlur = F * 0.3;
-    ctx.fillStyle = CAP_TEXT_FILL;
-    ctx.fillText(text, cx, cy);
-    ctx.shadowBlur = 0;
+    // During the pop-in the scale changes every frame and canvas blurs are not scaled
+    // with the drawing, so those few frames are drawn directly.
+    const s = k === 1 && overlayOptions.sprites && typeof OffscreenCanvas !== 'undefined'
+      ? capSpriteFor(text, F, ax, ay, kw, kh) : null;
+    if (s && A === 1) {
+      if (!s.full) s.full = paintCapSprite(s, kh, r);
+      if (s.full) {
+        ctx.drawImage(s.full, s.x, s.y);
+        return;
+      }
+    } else if (s && !s.glowsTried) {
+      s.glowsTried = true;
+      s.bodyGlow = paintGlowSprite(s, kh, r, 'body');
+      s.textGlow = paintGlowSprite(s, kh, r, 'text');
+    }
+    paintCap(ctx, text, F, ax, ay, kw, kh, r, s);
   } finally {
     ctx.restore();
   }

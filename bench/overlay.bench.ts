@@ -1,0 +1,55 @@
+// Cost of drawOverlay per frame at 1920×1080 with all five effects on, in Chromium:
+// twelve live rings, the cursor halo, both watermarks and a caption mid-fade.
+import { pathToFileURL } from 'node:url';
+import { startOverlayChromium, inPage, everythingScene } from '../test/support/overlay-chromium';
+
+export interface OverlayBenchFigures {
+  frames: number;
+  callMedianMs: number;
+  callP95Ms: number;
+  frameMedianMs: number;
+  frameP95Ms: number;
+  baseMedianMs: number;
+  baseP95Ms: number;
+}
+
+function pick(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export async function run(frames = 600): Promise<OverlayBenchFigures> {
+  const chrome = await startOverlayChromium();
+  try {
+    // the direct path first, for comparison with the cached bitmaps the app uses
+    await inPage(chrome.page, 'setSprites', false);
+    const direct = await inPage(chrome.page, 'bench', everythingScene('light', 0, 2225), frames);
+    await inPage(chrome.page, 'setSprites', true);
+    const r = await inPage(chrome.page, 'bench', everythingScene('light', 0, 2225), frames);
+    const figures: OverlayBenchFigures = {
+      frames: r.frames,
+      callMedianMs: pick(r.callMs, 0.5),
+      callP95Ms: pick(r.callMs, 0.95),
+      frameMedianMs: pick(r.frameMs, 0.5),
+      frameP95Ms: pick(r.frameMs, 0.95),
+      baseMedianMs: pick(r.baseMs, 0.5),
+      baseP95Ms: pick(r.baseMs, 0.95),
+    };
+    const f = (v: number) => v.toFixed(3);
+    console.log(`overlay 1920×1080, all five effects, ${figures.frames} frames`);
+    console.log(`  drawOverlay call        median ${f(figures.callMedianMs)} ms   p95 ${f(figures.callP95Ms)} ms`);
+    console.log(`  frame with overlay      median ${f(figures.frameMedianMs)} ms   p95 ${f(figures.frameP95Ms)} ms (image + overlay + raster)`);
+    console.log(`  frame without overlay   median ${f(figures.baseMedianMs)} ms   p95 ${f(figures.baseP95Ms)} ms (image + raster)`);
+    console.log(`  overlay share of frame  median ${f(figures.frameMedianMs - figures.baseMedianMs)} ms   p95 ${f(figures.frameP95Ms - figures.baseP95Ms)} ms`);
+    console.log(`  without cached bitmaps: frame median ${f(pick(direct.frameMs, 0.5))} ms   p95 ${f(pick(direct.frameMs, 0.95))} ms`);
+    return figures;
+  } finally {
+    await chrome.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
