@@ -131,6 +131,16 @@ test('first start: start-up runs in order, shows the defaults and reaches the re
     badgeHidden: true, history: '暂无录制记录 · 开始你的第一次录制吧', activeView: ['view-record'],
   });
   assert.equal(await stored(page), null, 'nothing is written before the first change');
+
+  // the title bar drags the window; its buttons stay clickable
+  const regions = await page.evaluate(() => {
+    const r = (sel: string) => {
+      const cs = getComputedStyle(document.querySelector(sel)!);
+      return (cs.getPropertyValue('app-region') || cs.getPropertyValue('-webkit-app-region')).trim();
+    };
+    return { bar: r('.titlebar'), buttons: r('.win-buttons'), height: document.querySelector('.titlebar')!.getBoundingClientRect().height };
+  });
+  assert.deepEqual(regions, { bar: 'drag', buttons: 'no-drag', height: 44 });
 });
 
 test('a stored record without effects keeps its fields and shows the default effects', async () => {
