@@ -6,7 +6,7 @@ import {
   type HostBridge, type PageName,
 } from './types';
 import {
-  BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ,
+  BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   type Answer, type EventMessage, type FrameHeader,
 } from './wire';
 import { installWindowDrag } from './window-drag';
@@ -83,20 +83,21 @@ function encodeBody(arg: unknown): { body: BodyInit; type: string } {
   return { body: new Blob([len, headerBytes, ...parts]), type: FRAMED_TYPE };
 }
 
-async function send(op: string, kind: 'request' | 'oneway', arg: unknown): Promise<unknown> {
-  const n = ++seq;
+async function send(op: string, kind: 'request' | 'oneway', arg: unknown, prefix = BRIDGE_PREFIX): Promise<unknown> {
+  const n = prefix === BRIDGE_PREFIX ? ++seq : 0;
   const { body, type } = encodeBody(arg);
   await eventsOpen;
-  const res = await fetch(BRIDGE_PREFIX + op, {
+  const headers: Record<string, string> = {
+    'content-type': type,
+    [HDR_PAGE]: page,
+    [HDR_INSTANCE]: instance,
+    [HDR_KIND]: kind,
+  };
+  if (n) headers[HDR_SEQ] = String(n);
+  const res = await fetch(prefix + op, {
     method: 'POST',
     body,
-    headers: {
-      'content-type': type,
-      [HDR_PAGE]: page,
-      [HDR_INSTANCE]: instance,
-      [HDR_SEQ]: String(n),
-      [HDR_KIND]: kind,
-    },
+    headers,
     credentials: 'same-origin',
     cache: 'no-store',
   });
@@ -133,6 +134,14 @@ Object.defineProperty(window, BRIDGE_GLOBAL, {
   writable: false,
   configurable: false,
   enumerable: true,
+});
+
+// The media layer's calls to the platform beside the 32 operations (source geometry,
+// system-sound loopback, recording spool); not part of the bridge proper.
+Object.defineProperty(window, 'kivraPlatform', {
+  value: Object.freeze({ call: (name: string, arg?: unknown) => send(name, 'request', arg, PLATFORM_PREFIX) }),
+  writable: false,
+  configurable: false,
 });
 
 installWindowDrag(page, instance);

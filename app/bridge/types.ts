@@ -186,8 +186,13 @@ export interface LoopbackInfo {
   error?: string;
 }
 
+export interface PlatformBridge {
+  call(name: string, arg?: unknown): Promise<unknown>;
+}
+
 declare global {
   interface Window {
     kivra: HostBridge;
+    kivraPlatform: PlatformBridge;
   }
 }

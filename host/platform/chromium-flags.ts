@@ -90,6 +90,12 @@ export function baseFlags(profileDir: string, asRoot: boolean): string[] {
     '--disable-breakpad',
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication',
     '--lang=zh-CN',
+    // The main window is minimised while it records: its frame timer, video sink and
+    // encoder must keep full speed in the background.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-media-suspend',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
     '--auto-select-desktop-capture-source=Entire screen',

@@ -1,18 +1,320 @@
-// Recording controls. Stand-in until the capture pipeline is built.
-import type { HostCommand } from '../../bridge/types';
+// Starting, running, pausing and stopping a recording, and saving what it recorded.
+import type { HostCommand, SaveRequest, SaveResult } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
+import { setStatus } from '../shell/status';
+import { formatBytes, formatDuration } from '../shell/format';
+import { chooseMimeType, extForMime, videoBitRate } from './profile';
+import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
+import { framePeriod, frameGeometry, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { openSourceCapture, releaseSourceCapture, type SourceCapture } from './capture-adapter';
+import { drawOverlay } from '../effects/overlay';
+import { addHistoryEntry } from './history';
+import { updateRecordButton } from './sources';
+
+export const PAUSE_LABEL = '⏸ 暂停';
+export const RESUME_LABEL = '▶ 继续';
+
+/**
+ * What a recording holds beside RecorderState: the audio graph and the video sink live as
+ * long as the tracks they feed, and the start and finish phases refuse a second request.
+ */
+interface Session {
+  starting: boolean;
+  finishing: boolean;
+  audio: AudioContext | null;
+  sink: HTMLVideoElement | null;
+  capture: SourceCapture | null;
+}
+
+const session: Session = { starting: false, finishing: false, audio: null, sink: null, capture: null };
+
+export function sourceLabel(app: MainApp): string {
+  return labelOf(app.rec);
+}
+
+export function elapsedMs(app: MainApp): number {
+  return elapsedOf(app.rec, Date.now());
+}
+
+export function pushStatus(app: MainApp, state: 'recording' | 'paused' | 'idle'): void {
+  app.bridge.updateStatus({
+    state,
+    elapsed: app.rec.recording ? Math.max(0, Math.round(elapsedMs(app))) : 0,
+    source: sourceLabel(app),
+  });
+}
+
+export function releaseCapture(app: MainApp): void {
+  const { rec, el } = app;
+  if (rec.tickTimer) clearInterval(rec.tickTimer);
+  if (rec.frameTimer) clearInterval(rec.frameTimer);
+  for (const s of [rec.surfaceStream, rec.stream, rec.micStream]) s?.getTracks().forEach((t) => t.stop());
+  releaseSourceCapture(rec.stream);
+  rec.tickTimer = null;
+  rec.frameTimer = null;
+  rec.surfaceStream = null;
+  rec.stream = null;
+  rec.micStream = null;
+  if (rec.surface) {
+    rec.surface.remove();
+    rec.surface = null;
+    rec.surfaceCtx = null;
+  }
+  if (session.sink) {
+    session.sink.srcObject = null;
+    session.sink = null;
+  }
+  session.capture = null;
+  el.preview.srcObject = null;
+  el.previewWrap.hidden = true;
+}
+
+function anyEffect(app: MainApp): { any: boolean; input: boolean; click: boolean; keys: boolean; highlight: boolean } {
+  const fx = app.settings.fx;
+  const click = !!fx.click?.on;
+  const highlight = !!fx.highlight?.on;
+  const keys = !!fx.keys?.on;
+  const img = !!fx.img?.on;
+  const text = !!fx.text?.on;
+  return { any: click || highlight || keys || img || text, input: click || highlight || keys, click, keys, highlight };
+}
+
+function waitPlaying(v: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      if (v.videoWidth > 0) { cleanup(); resolve(); }
+    };
+    const fail = () => { cleanup(); reject(new Error('预览画面无法播放')); };
+    const timer = setTimeout(fail, 10000);
+    const cleanup = () => {
+      clearTimeout(timer);
+      v.removeEventListener('loadeddata', done);
+      v.removeEventListener('resize', done);
+      v.removeEventListener('error', fail);
+    };
+    v.addEventListener('loadeddata', done);
+    v.addEventListener('resize', done);
+    v.addEventListener('error', fail);
+    v.play().then(done, fail);
+  });
+}
+
+function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null): MediaStreamTrack | null {
+  const sys = stream.getAudioTracks();
+  if (!mic && sys.length === 0) return null;
+  const ctx = new AudioContext();
+  session.audio = ctx;
+  const out = ctx.createMediaStreamDestination();
+  for (const t of sys) ctx.createMediaStreamSource(new MediaStream([t])).connect(out);
+  if (mic && mic.getAudioTracks().length) {
+    const gain = ctx.createGain();
+    gain.gain.value = Math.max(0, Number(app.settings.micGain) || 0) / 100;
+    ctx.createMediaStreamSource(mic).connect(gain);
+    gain.connect(out);
+  }
+  return out.stream.getAudioTracks()[0] ?? null;
+}
+
+function onCaptureEnded(app: MainApp): void {
+  if (!app.rec.recording) return;
+  showToast(app, '录制源已关闭或断开，录制已自动停止并保存', 'err');
+  stopRecording(app);
+}
 
 export async function startRecording(app: MainApp): Promise<void> {
-  showToast(app, '该功能尚未完成', 'err');
+  const { rec, settings, el, bridge } = app;
+  // One recording at a time: a start while another is starting or being saved is dropped.
+  if (rec.recording || session.starting || session.finishing) return;
+  if (!rec.selectedSourceId) {
+    showToast(app, '请先选择录制源', 'err');
+    return;
+  }
+  const src = rec.sources.find((s) => s.id === rec.selectedSourceId);
+  if (!src) {
+    showToast(app, '所选录制源已不可用，请重新选择', 'err');
+    return;
+  }
+  const fps = Number(settings.fps) > 0 ? Number(settings.fps) : 30;
+  const region = rec.rangeMode === 'region' && rec.sourceType === 'screen' && rec.regionRect ? rec.regionRect : null;
+  const fx = anyEffect(app);
+
+  session.starting = true;
+  try {
+    setStatus(app, '正在启动录制…');
+    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
+    session.capture = capture;
+    rec.stream = capture.stream;
+    capture.onEnded(() => onCaptureEnded(app));
+    if (capture.soundProblem) showToast(app, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}`, 'err');
+
+    if (settings.micEnabled) {
+      try {
+        rec.micStream = await navigator.mediaDevices.getUserMedia({
+          audio: {
+            deviceId: settings.micDeviceId ? { exact: settings.micDeviceId } : undefined,
+            echoCancellation: !!settings.echoCancellation,
+            noiseSuppression: !!settings.noiseSuppression,
+          },
+          video: false,
+        });
+      } catch (e) {
+        showToast(app, `麦克风不可用，本次录制不含麦克风：${(e as Error).message}`, 'err');
+      }
+    }
+
+    const sound = mixSound(app, rec.stream, rec.micStream);
+
+    if (fx.input) {
+      const r = await bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight });
+      if (!r?.ok) showToast(app, `鼠标与按键特效不可用：${r?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
+    }
+
+    let videoTracks: MediaStreamTrack[];
+    if (!fx.any && !region) {
+      if (rec.surface) {
+        rec.surface.remove();
+        rec.surface = null;
+        rec.surfaceCtx = null;
+      }
+      videoTracks = rec.stream.getVideoTracks();
+      el.preview.srcObject = rec.stream;
+      el.preview.hidden = false;
+      void el.preview.play().catch(() => {});
+    } else {
+      const sink = document.createElement('video');
+      sink.muted = true;
+      sink.playsInline = true;
+      sink.srcObject = rec.stream;
+      session.sink = sink;
+      await waitPlaying(sink);
+      const display = await bridge.getDisplayInfo();
+      const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      const w = Math.max(2, cut.w);
+      const h = Math.max(2, cut.h);
+      const surface = document.createElement('canvas');
+      surface.width = w;
+      surface.height = h;
+      surface.className = 'preview-surface';
+      const ctx = surface.getContext('2d', { alpha: false, desynchronized: true });
+      if (!ctx) throw new Error('无法创建画布');
+      rec.surface = surface;
+      rec.surfaceCtx = ctx;
+      rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' ? capture.frameRect() : null);
+      const compose = () => {
+        ctx.drawImage(sink, cut.x, cut.y, cut.w, cut.h, 0, 0, w, h);
+        if (rec.sourceType === 'window' && rec.geo) {
+          rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
+        }
+        drawOverlay(app, ctx, w, h, rec.geo);
+      };
+      compose();
+      rec.surfaceStream = surface.captureStream(0);
+      const track = rec.surfaceStream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+      rec.frameTimer = setInterval(() => {
+        compose();
+        try {
+          track?.requestFrame();
+        } catch { /* a frame that cannot be requested is skipped */ }
+      }, framePeriod(fps));
+      videoTracks = rec.surfaceStream.getVideoTracks();
+      el.preview.srcObject = null;
+      el.preview.hidden = true;
+      el.previewWrap.appendChild(surface);
+    }
+
+    const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
+    rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
+    rec.ext = extForMime(rec.mime);
+    rec.chunks = [];
+    const options: MediaRecorderOptions = { videoBitsPerSecond: videoBitRate({ quality: String(settings.quality), fps }) };
+    if (rec.mime) options.mimeType = rec.mime;
+    const recorder = new MediaRecorder(out, options);
+    recorder.ondataavailable = (e) => onEncodedData(app, e.data);
+    recorder.onstop = () => void finaliseRecording(app);
+    rec.recorder = recorder;
+    recorder.start(1000);
+
+    rec.recording = true;
+    rec.paused = false;
+    rec.startTime = Date.now();
+    rec.pausedAccum = 0;
+    rec.lastStatusPush = 0;
+    rec.tickTimer = setInterval(() => onTick(app), 250);
+
+    el.btnRecord.classList.add('recording');
+    el.btnPause.disabled = false;
+    el.btnStop.disabled = false;
+    el.btnShot.disabled = false;
+    el.previewWrap.hidden = false;
+    setStatus(app, recordingStatusText(!!region, fx.any), true);
+    showToast(app, `开始录制 · ${rec.ext.toUpperCase()} · ${fps}FPS`, 'ok');
+    pushStatus(app, 'recording');
+    if (settings.showIndicator) bridge.showIndicator();
+    if (settings.minimize) bridge.minimize();
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (rec.recorder && rec.recorder.state !== 'inactive') {
+      rec.recorder.onstop = null;
+      try { rec.recorder.stop(); } catch { /* already stopped */ }
+    }
+    rec.recorder = null;
+    releaseCapture(app);
+    closeAudio();
+    if (fx.input) void bridge.fxStop().catch(() => {});
+    setStatus(app, `录制启动失败：${msg}`);
+    showToast(app, `无法开始录制：${msg}`, 'err');
+  } finally {
+    session.starting = false;
+  }
 }
 
-export function stopRecording(_app: MainApp): void {
-  // nothing records yet
+export function onEncodedData(app: MainApp, piece: Blob): void {
+  if (piece && piece.size > 0) app.rec.chunks.push(piece);
 }
 
-export function togglePause(_app: MainApp): void {
-  // nothing records yet
+export function onTick(app: MainApp): void {
+  const { rec, el } = app;
+  el.timer.textContent = formatDuration(Math.max(0, elapsedMs(app)));
+  const now = Date.now();
+  if (now - rec.lastStatusPush > 900) {
+    rec.lastStatusPush = now;
+    pushStatus(app, rec.paused ? 'paused' : 'recording');
+  }
+}
+
+export function togglePause(app: MainApp): void {
+  const { rec, el } = app;
+  if (!rec.recording || !rec.recorder) return;
+  if (!rec.paused) {
+    try { rec.recorder.pause(); } catch { /* an encoder that cannot pause keeps recording */ }
+    rec.paused = true;
+    rec.pauseStart = Date.now();
+    el.btnPause.textContent = RESUME_LABEL;
+    setStatus(app, '⏸ 录制已暂停', true);
+    pushStatus(app, 'paused');
+  } else {
+    try { rec.recorder.resume(); } catch { /* see above */ }
+    rec.paused = false;
+    rec.pausedAccum += Date.now() - rec.pauseStart;
+    el.btnPause.textContent = PAUSE_LABEL;
+    setStatus(app, recordingStatusText(rec.rangeMode === 'region' && rec.sourceType === 'screen' && !!rec.regionRect, anyEffect(app).any), true);
+    pushStatus(app, 'recording');
+  }
+}
+
+export function stopRecording(app: MainApp): void {
+  const { rec } = app;
+  if (!rec.recording || !rec.recorder) return;
+  if (rec.paused) togglePause(app);
+  rec.recording = false;
+  session.finishing = true;
+  setStatus(app, '正在结束录制…');
+  try {
+    rec.recorder.stop();
+  } catch {
+    void finaliseRecording(app);
+  }
 }
 
 export function onHostCommand(app: MainApp, cmd: HostCommand): void {
@@ -22,4 +324,86 @@ export function onHostCommand(app: MainApp, cmd: HostCommand): void {
   } else if (cmd === 'pause') togglePause(app);
   else if (cmd === 'stop') stopRecording(app);
   else if (cmd === 'start' && !app.rec.recording) void startRecording(app);
+}
+
+function closeAudio(): void {
+  const ctx = session.audio;
+  session.audio = null;
+  if (ctx) void ctx.close().catch(() => {});
+}
+
+function resolutionText(app: MainApp): string {
+  const { rec, el } = app;
+  if (rec.surface) return `${rec.surface.width}×${rec.surface.height}`;
+  if (el.preview.videoWidth > 0) return `${el.preview.videoWidth}×${el.preview.videoHeight}`;
+  return '';
+}
+
+export async function finaliseRecording(app: MainApp): Promise<void> {
+  const { rec, el, bridge, saveLoc } = app;
+  // The encoder's stop callback and a direct call after a failed stop must not both run.
+  if (!rec.recorder) return;
+  rec.recorder = null;
+  session.finishing = true;
+  try {
+    const duration = Date.now() - rec.startTime - rec.pausedAccum;
+    const res = resolutionText(app);
+    releaseCapture(app);
+    closeAudio();
+    void bridge.fxStop().catch(() => {});
+    el.btnRecord.classList.remove('recording');
+    el.btnPause.disabled = true;
+    el.btnStop.disabled = true;
+    el.btnShot.disabled = true;
+    el.btnPause.textContent = PAUSE_LABEL;
+    updateRecordButton(app);
+    bridge.hideIndicator();
+    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+
+    const data = new Blob(rec.chunks, { type: rec.mime || 'video/webm' });
+    rec.chunks = [];
+    if (data.size === 0) {
+      setStatus(app, '未录制到任何内容');
+      showToast(app, '没有录制到任何画面，未保存文件', 'err');
+      el.timer.textContent = '00:00:00';
+      return;
+    }
+    const finishedAt = new Date();
+    const filename = recordingFileName(finishedAt, rec.ext);
+    const req: SaveRequest = { dir: saveLoc.dir, filename, data };
+    let result: SaveResult;
+    setStatus(app, '正在保存录制文件…');
+    try {
+      result = saveLoc.autoSave
+        ? await bridge.saveAuto(req)
+        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
+    } catch (e) {
+      result = { error: (e as Error).message };
+    }
+    if (result === null || result === undefined) {
+      setStatus(app, '已取消保存（录制内容已丢弃）');
+      el.timer.textContent = '00:00:00';
+      return;
+    }
+    if (typeof result !== 'string') {
+      setStatus(app, `保存失败：${result.error}`);
+      showToast(app, `录制文件保存失败：${result.error}`, 'err');
+      return;
+    }
+    const { name, folder } = splitSavedPath(result);
+    addHistoryEntry(app, {
+      path: result,
+      name,
+      size: data.size,
+      duration: formatDuration(duration),
+      bitrate: bitrateText(data.size, duration),
+      res,
+      date: historyDateText(finishedAt),
+    });
+    el.timer.textContent = '00:00:00';
+    setStatus(app, `已保存：${result}`);
+    showToast(app, `录制完成 · ${formatBytes(data.size)} · ${folder}`, 'ok');
+  } finally {
+    session.finishing = false;
+  }
 }

@@ -1,0 +1,52 @@
+// Where a composed frame is cut from the capture and where it lies on the desktop.
+import type { DisplayInfo, RegionRect, Rect } from '../../bridge/types';
+import type { FrameGeometry } from './state';
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The composition loop's period: 1000 ÷ fps, rounded, at least 1 ms. */
+export function framePeriod(fps: number): number {
+  return Math.max(1, Math.round(1000 / fps));
+}
+
+/** The part of the captured frame that is recorded, in frame pixels. */
+export function sourceRect(frameW: number, frameH: number, display: DisplayInfo, region: RegionRect | null): PixelRect {
+  if (!region) return { x: 0, y: 0, w: frameW, h: frameH };
+  const k = display.bounds.width > 0 ? frameW / display.bounds.width : 1;
+  return {
+    x: Math.round(region.x * k),
+    y: Math.round(region.y * k),
+    w: Math.round(region.w * k),
+    h: Math.round(region.h * k),
+  };
+}
+
+/**
+ * Where the frame lies on the desktop, for the overlay. A window's frame is cut out of
+ * the screen at the window's place, so its rings are mapped against the window, not the
+ * display's corner.
+ */
+export function frameGeometry(
+  display: DisplayInfo,
+  region: RegionRect | null,
+  sourceType: 'screen' | 'window',
+  windowRectPx: Rect | null,
+): FrameGeometry {
+  const b = display.bounds;
+  if (sourceType === 'window' && windowRectPx) {
+    const scale = display.scaleFactor && display.scaleFactor > 0 ? display.scaleFactor : 1;
+    return { ox: windowRectPx.x / scale, oy: windowRectPx.y / scale, wDIP: windowRectPx.width / scale, cursorOk: false };
+  }
+  if (region) return { ox: b.x + region.x, oy: b.y + region.y, wDIP: region.w, cursorOk: sourceType === 'screen' };
+  return { ox: b.x, oy: b.y, wDIP: b.width, cursorOk: sourceType === 'screen' };
+}
+
+/** The status line while recording: "（区域）" for a region, " · 特效中" with an effect on. */
+export function recordingStatusText(region: boolean, effects: boolean): string {
+  return `● 正在录制${region ? '（区域）' : ''}${effects ? ' · 特效中' : ''}`;
+}
