@@ -1,7 +1,82 @@
-// Screenshots of the running recording. Stand-in until the capture pipeline is built.
+// A PNG of what the running recording records: the composed surface (region cut and
+// effects included) when there is one, else the preview's current frame at its decoded size.
+import type { SaveRequest, SaveResult } from '../../bridge/types';
 import type { MainApp } from '../app';
+import type { ToastKind } from '../shell/toast';
 import { showToast } from '../shell/toast';
+import { screenshotFileName, splitSavedPath } from './naming';
+
+export const PNG_FILTER_NAME = 'PNG 图片';
+export const NO_IMAGE_TEXT = '没有可截取的画面';
+export const SAVED_LEAD = '截图已保存：';
+export const FAILED_LEAD = '截图保存失败：';
+
+export interface ShotToast {
+  message: string;
+  kind: ToastKind;
+}
+
+/** What the user is told about the host's answer to a screenshot save; null: say nothing. */
+export function screenshotAnswerToast(res: SaveResult | undefined): ShotToast | null {
+  if (typeof res === 'string') return { message: SAVED_LEAD + splitSavedPath(res).name, kind: 'ok' };
+  if (res && typeof res === 'object' && typeof res.error === 'string') {
+    return { message: FAILED_LEAD + res.error, kind: 'err' };
+  }
+  // a cancelled dialog
+  return null;
+}
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      canvas.toBlob((b) => resolve(b), 'image/png');
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** The frame as a PNG, or null when nothing is being shown. */
+export async function grabScreenshot(app: MainApp): Promise<Blob | null> {
+  const surface = app.rec.surface;
+  if (surface) return pngOf(surface);
+  const video = app.el.preview;
+  if (!(video.srcObject instanceof MediaStream)) return null;
+  const w = video.videoWidth;
+  const h = video.videoHeight;
+  if (w === 0 || h === 0) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(video, 0, 0, w, h);
+  return pngOf(canvas);
+}
 
 export async function takeScreenshot(app: MainApp): Promise<void> {
-  showToast(app, '该功能尚未完成', 'err');
+  let image: Blob | null;
+  try {
+    image = await grabScreenshot(app);
+  } catch {
+    image = null;
+  }
+  if (!image) {
+    showToast(app, NO_IMAGE_TEXT, 'err');
+    return;
+  }
+  const { dir, autoSave } = app.saveLoc;
+  const req: SaveRequest = { dir, filename: screenshotFileName(new Date()), data: image };
+  let res: SaveResult;
+  try {
+    res = autoSave
+      ? await app.bridge.saveAuto(req)
+      : await app.bridge.saveRecording({ ...req, filters: [{ name: PNG_FILTER_NAME, extensions: ['png'] }] });
+  } catch (e) {
+    showToast(app, FAILED_LEAD + (e instanceof Error ? e.message : String(e)), 'err');
+    return;
+  }
+  const t = screenshotAnswerToast(res);
+  if (t) showToast(app, t.message, t.kind);
 }

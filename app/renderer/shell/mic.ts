@@ -3,25 +3,53 @@
 import type { MainApp } from '../app';
 import { showToast } from './toast';
 
+/** The analyser of a running test and the one buffer it reads into, made once per test. */
+export interface MicGraph {
+  ctx: AudioContext;
+  analyser: AnalyserNode;
+  buf: Uint8Array<ArrayBuffer>;
+}
+
 export interface MicTest {
+  /** the test's capture stream; a test runs exactly when it is set */
   stream: MediaStream | null;
-  graph: AudioContext | null;
+  graph: MicGraph | null;
+  /** the pending display-frame request of meterFrame */
   frame: number | null;
-  analyser: AnalyserNode | null;
-  buf: Uint8Array<ArrayBuffer> | null;
+  /**
+   * Bumped by every stop. A start that is still waiting for its stream compares it on
+   * arrival, so a stop (a second click, leaving the view) also cancels a start in flight.
+   */
+  gen: number;
+  /** a start is waiting for its stream */
+  starting: boolean;
+  /** meterFrame bound to its page once, so the per-frame request allocates nothing */
+  tick: FrameRequestCallback | null;
 }
 
 export function createMicTest(): MicTest {
-  return { stream: null, graph: null, frame: null, analyser: null, buf: null };
+  return { stream: null, graph: null, frame: null, gen: 0, starting: false, tick: null };
 }
 
 export const DEFAULT_MIC_TEXT = '系统默认麦克风';
-const UNNAMED_MIC = '麦克风';
-const IDLE_CAPTION = '🎙 开始测试';
-const RUNNING_CAPTION = '⏹ 结束测试';
-const IDLE_HINT = '测试将持续进行，再次点击结束';
-const RUNNING_HINT = '正在测试：对着麦克风说话，观察下方电平条的跳动';
-const LIST_ERROR_HINT = '无法读取麦克风列表，请检查麦克风权限与连接';
+export const UNNAMED_MIC = '麦克风';
+export const IDLE_CAPTION = '🎙 开始测试';
+export const RUNNING_CAPTION = '⏹ 结束测试';
+export const IDLE_HINT = '测试将持续进行，再次点击结束';
+export const RUNNING_HINT = '请对着麦克风说话，观察音量条的变化';
+export const LIST_ERROR_HINT = '无法读取麦克风列表，请检查权限';
+export const TEST_ERROR_LEAD = '麦克风测试失败：';
+/**
+ * The host's own loopback of the system sound is an audio input while a recording runs;
+ * it is not a microphone.
+ */
+export const LOOPBACK_LABEL = 'Kivra系统声音';
+/** Analyser window; the buffer reads the whole window. */
+export const METER_WINDOW = 512;
+const HOT_LEVEL = 85;
+
+// Width texts made once, so that a frame builds no string.
+const WIDTHS: readonly string[] = Array.from({ length: 101 }, (_, i) => `${i}%`);
 
 /** Meter level 0-100 of unsigned 8-bit waveform samples (128 is silence) at a gain in percent. */
 export function micLevel(buf: ArrayLike<number>, gainPercent: number): number {
@@ -33,8 +61,22 @@ export function micLevel(buf: ArrayLike<number>, gainPercent: number): number {
     sum += v * v;
   }
   const rms = Math.sqrt(sum / n);
-  const g = Number.isFinite(gainPercent) ? gainPercent : 0;
+  const g = Number.isFinite(gainPercent) && gainPercent > 0 ? gainPercent : 0;
   return Math.min(100, Math.round((rms * 260 * g) / 100));
+}
+
+export interface MicEntry {
+  value: string;
+  text: string;
+}
+
+/**
+ * The chooser's entries after the default one: the audio inputs in the platform's order,
+ * without the host's loopback; an unnamed input is called by its position from 1.
+ */
+export function micEntries(devices: ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>>): MicEntry[] {
+  const inputs = devices.filter((d) => d.kind === 'audioinput' && d.label !== LOOPBACK_LABEL);
+  return inputs.map((d, i) => ({ value: d.deviceId, text: d.label || `${UNNAMED_MIC} ${i + 1}` }));
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -49,13 +91,12 @@ export async function refreshMicDevices(app: MainApp, force: boolean): Promise<v
       const s = await navigator.mediaDevices.getUserMedia({ audio: true });
       stopTracks(s);
     }
-    const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+    const entries = micEntries(await navigator.mediaDevices.enumerateDevices());
     const keep = sel.value || app.settings.micDeviceId || '';
     sel.replaceChildren(new Option(DEFAULT_MIC_TEXT, ''));
-    inputs.forEach((d, i) => {
-      sel.appendChild(new Option(d.label || `${UNNAMED_MIC} ${i + 1}`, d.deviceId));
-    });
+    for (const e of entries) sel.appendChild(new Option(e.text, e.value));
     sel.value = keep;
+    // An unplugged device: the default entry stands in; the stored id stays until the next save.
     if (sel.selectedIndex < 0) sel.selectedIndex = 0;
     app.micListFilled = true;
   } catch {
@@ -63,18 +104,26 @@ export async function refreshMicDevices(app: MainApp, force: boolean): Promise<v
   }
 }
 
-function meterFrame(app: MainApp): void {
+/** One meter update; asks for the next display frame while the test's graph exists. */
+export function meterFrame(app: MainApp): void {
   const t = app.mic;
-  if (!t.analyser || !t.buf) return;
-  t.analyser.getByteTimeDomainData(t.buf);
-  const level = micLevel(t.buf, parseInt(app.el.micGain.value, 10));
-  app.el.levelFill.style.width = `${level}%`;
-  app.el.levelFill.classList.toggle('hot', level > 85);
-  t.frame = requestAnimationFrame(() => meterFrame(app));
+  const g = t.graph;
+  if (!g || !t.tick) return;
+  g.analyser.getByteTimeDomainData(g.buf);
+  const level = micLevel(g.buf, parseInt(app.el.micGain.value, 10));
+  const fill = app.el.levelFill;
+  fill.style.width = WIDTHS[level]!;
+  fill.classList.toggle('hot', level > HOT_LEVEL);
+  t.frame = requestAnimationFrame(t.tick);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
 }
 
 export async function toggleMicTest(app: MainApp): Promise<void> {
-  if (app.mic.stream) {
+  const t = app.mic;
+  if (t.stream || t.starting) {
     stopMicTest(app);
     return;
   }
@@ -85,23 +134,42 @@ export async function toggleMicTest(app: MainApp): Promise<void> {
     noiseSuppression: el.micNs.checked,
   };
   if (device) audio.deviceId = { exact: device };
+  const gen = t.gen;
+  t.starting = true;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio });
   } catch (e) {
-    showToast(app, `无法打开麦克风：${e instanceof Error ? e.message : String(e)}`, 'err');
+    if (t.gen === gen) {
+      t.starting = false;
+      showToast(app, TEST_ERROR_LEAD + message(e), 'err');
+    }
     return;
   }
-  const t = app.mic;
+  if (t.gen !== gen) {
+    // stopped while the stream was on its way
+    stopTracks(stream);
+    return;
+  }
+  t.starting = false;
   t.stream = stream;
-  const graph = new AudioContext();
-  t.graph = graph;
-  const analyser = graph.createAnalyser();
-  analyser.fftSize = 512;
-  graph.createMediaStreamSource(stream).connect(analyser);
-  t.analyser = analyser;
-  t.buf = new Uint8Array(analyser.fftSize);
-  meterFrame(app);
+  try {
+    const ctx = new AudioContext();
+    t.graph = { ctx, analyser: ctx.createAnalyser(), buf: new Uint8Array(0) };
+    const analyser = t.graph.analyser;
+    analyser.fftSize = METER_WINDOW;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    t.graph.buf = new Uint8Array(analyser.fftSize);
+    // a context made after the click's await may start suspended
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    t.tick = () => meterFrame(app);
+    meterFrame(app);
+  } catch (e) {
+    // Nothing may keep the microphone open behind an idle button.
+    stopMicTest(app);
+    showToast(app, TEST_ERROR_LEAD + message(e), 'err');
+    return;
+  }
   el.btnMicTest.textContent = RUNNING_CAPTION;
   el.btnMicTest.classList.add('testing');
   el.micTestHint.textContent = RUNNING_HINT;
@@ -109,18 +177,21 @@ export async function toggleMicTest(app: MainApp): Promise<void> {
 
 export function stopMicTest(app: MainApp): void {
   const t = app.mic;
+  t.gen++;
+  t.starting = false;
   if (t.frame !== null) cancelAnimationFrame(t.frame);
-  try {
-    if (t.graph) void t.graph.close().catch(() => undefined);
-  } catch {
-    // a graph that will not close is dropped all the same
+  if (t.graph) {
+    try {
+      void t.graph.ctx.close().catch(() => undefined);
+    } catch {
+      // a graph that will not close is dropped all the same
+    }
   }
   stopTracks(t.stream);
   t.stream = null;
   t.graph = null;
   t.frame = null;
-  t.analyser = null;
-  t.buf = null;
+  t.tick = null;
   const { el } = app;
   el.levelFill.style.width = '0%';
   el.levelFill.classList.remove('hot');
