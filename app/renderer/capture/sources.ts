@@ -105,10 +105,33 @@ export function setRangeMode(app: MainApp, mode: RangeMode): void {
   if (rec.regionRect === null) el.regionText.textContent = TEXT.noRegion;
 }
 
+/**
+ * The selector shows a still of the display taken when it is asked for, so the main
+ * window has to be off the screen by then, or the user drags over a picture of it.
+ * hideWin has no answer; the page itself turning hidden says the window is gone.
+ * Bounded, so that a window manager that ignores the request costs only a moment.
+ */
+function whenHidden(limitMs: number): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onChange);
+      resolve();
+    };
+    const onChange = () => { if (document.visibilityState === 'hidden') done(); };
+    const timer = setTimeout(done, limitMs);
+    document.addEventListener('visibilitychange', onChange);
+  });
+}
+
+const HIDE_WAIT_MS = 1000;
+
 export async function pickRegion(app: MainApp): Promise<void> {
   const { bridge, rec, el } = app;
   try {
     bridge.hideWin();
+    await whenHidden(HIDE_WAIT_MS);
     const answer: unknown = await bridge.selectRegion();
     bridge.showWin();
     if (answer === null || answer === undefined) return; // cancelled: nothing changes

@@ -1,0 +1,310 @@
+// The source grid and the region flow in the real app on a private desktop: real screen
+// and window thumbnails, the app's own windows kept out, and a rectangle dragged out with
+// the real pointer on the real selector window.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { startApp, type RunningApp } from '../support/app';
+import { openTestWindow, type TestWindow } from '../support/x11-windows';
+
+const run = promisify(execFile);
+const MAIN_TITLE = 'Kivra录屏';
+const REGION_TITLE = '选择录制区域';
+const NO_REGION = '尚未框选区域（点击屏幕卡片后拖拽框选）';
+
+let app: RunningApp;
+let mainXid: string;
+let shots: string;
+const windows: TestWindow[] = [];
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function xdotool(...args: string[]): Promise<string> {
+  return (await run('xdotool', args, { encoding: 'utf8' })).stdout.trim();
+}
+
+async function windowsNamed(name: string): Promise<string[]> {
+  try {
+    return (await xdotool('search', '--onlyvisible', '--name', `^${name}$`)).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+async function geometry(xid: string): Promise<{ x: number; y: number; w: number; h: number; viewable: boolean }> {
+  const out = (await run('xwininfo', ['-id', xid], { encoding: 'utf8' })).stdout;
+  const num = (k: string) => Number((new RegExp(`${k}:\\s+(-?\\d+)`).exec(out) ?? [])[1]);
+  return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), w: num('Width'), h: num('Height'), viewable: /Map State: IsViewable/.test(out) };
+}
+
+async function isIconic(xid: string): Promise<boolean> {
+  const out = (await run('xprop', ['-id', xid, 'WM_STATE'], { encoding: 'utf8' })).stdout;
+  return /window state: Iconic/.test(out);
+}
+
+async function screenshot(name: string): Promise<string> {
+  const file = join(shots, `${name}.png`);
+  await run('import', ['-window', 'root', file]);
+  return file;
+}
+
+const regionText = (p: Page) => p.$eval('#region-text', (e) => e.textContent ?? '');
+
+async function cards(p: Page) {
+  return p.$$eval('#source-grid .source-card', (cs) => cs.map((c) => {
+    const img = c.querySelector('img.source-thumb') as HTMLImageElement | null;
+    let centre: number[] | null = null;
+    let colours = 0;
+    if (img && img.complete && img.naturalWidth > 0) {
+      const cv = document.createElement('canvas');
+      cv.width = img.naturalWidth;
+      cv.height = img.naturalHeight;
+      const ctx = cv.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, cv.width, cv.height).data;
+      const at = (Math.floor(cv.height / 2) * cv.width + Math.floor(cv.width / 2)) * 4;
+      centre = [d[at], d[at + 1], d[at + 2]];
+      const seen = new Set<number>();
+      for (let i = 0; i < d.length; i += 4 * 7) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2]);
+      colours = seen.size;
+    }
+    const name = c.querySelector('.source-name') as HTMLElement;
+    return {
+      id: (c as HTMLElement).dataset.id ?? '',
+      name: name.textContent ?? '',
+      title: name.getAttribute('title'),
+      w: img?.naturalWidth ?? 0,
+      h: img?.naturalHeight ?? 0,
+      centre,
+      colours,
+      selected: c.classList.contains('selected'),
+    };
+  }));
+}
+
+async function clickTab(p: Page, type: 'screen' | 'window', expectAtLeast: number): Promise<void> {
+  await p.click(`#source-tabs [data-type="${type}"]`);
+  await p.waitForFunction((n) => {
+    const cs = [...document.querySelectorAll('#source-grid img.source-thumb')] as HTMLImageElement[];
+    return document.querySelectorAll('#source-grid .source-card').length >= n && cs.every((i) => i.complete);
+  }, { timeout: 15000 }, expectAtLeast);
+}
+
+/** Waits for the selector window to cover the display, hold the focus and run its script. */
+async function openSelector(): Promise<{ page: Page; xid: string }> {
+  const page = await app.page('region-select', 20000);
+  await page.waitForFunction(() => document.readyState === 'complete', { timeout: 10000 });
+  const [xid] = await until('the selector window', async () => {
+    const w = await windowsNamed(REGION_TITLE);
+    if (!w.length) return null;
+    const g = await geometry(w[0]);
+    return g.viewable && g.x === 0 && g.y === 0 && g.w === 1920 && g.h === 1080 ? w : null;
+  });
+  await until('the selector to hold the focus', async () => (await xdotool('getactivewindow')) === xid);
+  return { page, xid };
+}
+
+async function selectorGone(): Promise<void> {
+  await until('the selector to close', async () => (await windowsNamed(REGION_TITLE)).length === 0);
+}
+
+async function mainBack(): Promise<void> {
+  await until('the main window to come back', async () => !(await isIconic(mainXid)) && (await geometry(mainXid)).viewable);
+}
+
+/** A drag with the real pointer, through a point between, from one corner to the other. */
+async function drag(from: [number, number], to: [number, number], midway?: () => Promise<void>): Promise<void> {
+  await xdotool('mousemove', String(from[0]), String(from[1]));
+  await xdotool('mousedown', '1');
+  await xdotool('mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2)));
+  await xdotool('mousemove', String(to[0]), String(to[1]));
+  if (midway) await midway();
+  await xdotool('mouseup', '1');
+}
+
+before(async () => {
+  shots = process.env.KIVRA_SHOTS ?? await mkdtemp(join(tmpdir(), 'kivra-sources-shots-'));
+  await mkdir(shots, { recursive: true });
+  app = await startApp();
+  [mainXid] = await until('the main window', async () => { const w = await windowsNamed(MAIN_TITLE); return w.length ? w : null; });
+  // keep the main window at the left so that the test windows on the right stay uncovered
+  await xdotool('windowmove', mainXid, '0', '0');
+  await until('the main window at the left', async () => (await geometry(mainXid)).x === 0);
+  await app.main.waitForFunction(() => document.getElementById('status-text')?.textContent?.endsWith('录制源'), { timeout: 20000 });
+  windows.push(
+    await openTestWindow({ title: 'Kivra测试 红色窗口', x: 1400, y: 40, width: 400, height: 240, color: '#ff0000' }),
+    await openTestWindow({ title: 'Blue test window', x: 1400, y: 360, width: 400, height: 240, color: '#0000ff' }),
+    await openTestWindow({ x: 1400, y: 680, width: 400, height: 240, color: '#00ff00' }),
+  );
+});
+
+after(async () => {
+  for (const w of windows) await w.close().catch(() => {});
+  await app?.stop();
+});
+
+test('the screen tab lists the one screen with a real thumbnail', async () => {
+  await clickTab(app.main, 'screen', 1);
+  const list = await cards(app.main);
+  assert.equal(list.length, 1, JSON.stringify(list.map((c) => c.name)));
+  const [screen] = list;
+  assert.match(screen.id, /^screen:/);
+  assert.match(screen.name, /1920×1080/);
+  assert.ok(screen.w > 0 && screen.h > 0 && screen.w <= 384 && screen.h <= 216, `${screen.w} × ${screen.h}`);
+  assert.ok(screen.w === 384 || screen.h === 216, 'the thumbnail fills the box in one direction');
+  assert.ok(screen.colours > 20, `a picture of the desktop, not a flat frame (${screen.colours} colours)`);
+  await screenshot('record-screen-tab');
+});
+
+test('the window tab lists other programs\' windows by title with their thumbnails, not the app\'s own', async () => {
+  await clickTab(app.main, 'window', 3);
+  const list = await cards(app.main);
+  const byName = (n: string) => list.find((c) => c.name === n);
+  const red = byName('Kivra测试 红色窗口');
+  const blue = byName('Blue test window');
+  assert.ok(red && blue, JSON.stringify(list.map((c) => c.name)));
+  assert.deepEqual(red.centre, [255, 0, 0]);
+  assert.deepEqual(blue.centre, [0, 0, 255]);
+  assert.equal(red.title, 'Kivra测试 红色窗口');
+  for (const c of [red, blue]) assert.ok(c.w > 0 && c.h > 0 && c.w <= 384 && c.h <= 216, `${c.w} × ${c.h}`);
+
+  const untitled = list.filter((c) => c.name === '(未命名)' && c.id === `window:${windows[2].xid}`);
+  assert.equal(untitled.length, 1, JSON.stringify(list.map((c) => [c.id, c.name])));
+  assert.equal(untitled[0].title, null, 'no tooltip for an untitled window');
+  assert.deepEqual(untitled[0].centre, [0, 255, 0]);
+
+  assert.ok(!list.some((c) => c.name === MAIN_TITLE || c.id === `window:${Number(mainXid)}`), 'the main window is not offered');
+  await screenshot('record-window-tab');
+});
+
+test('choosing a card gives it the selected look and the record button its normal look', async () => {
+  await clickTab(app.main, 'window', 3);
+  const id = `window:${windows[1].xid}`;
+  await app.main.click(`#source-grid .source-card[data-id="${id}"]`);
+  const list = await cards(app.main);
+  assert.deepEqual(list.filter((c) => c.selected).map((c) => c.id), [id]);
+  const look = await app.main.evaluate(() => {
+    const b = document.getElementById('btn-record')!;
+    return { disabled: b.classList.contains('disabled'), events: getComputedStyle(b).pointerEvents };
+  });
+  assert.deepEqual(look, { disabled: false, events: 'auto' });
+});
+
+test('region mode on the screen card: the main window goes, the drag comes back in either direction, Esc keeps it', async () => {
+  await clickTab(app.main, 'screen', 1);
+  await app.main.click('#range-seg [data-range="region"]');
+  assert.equal(await regionText(app.main), NO_REGION);
+  const geometryBefore = geometry(mainXid);
+  await app.main.click('#source-grid .source-card');
+
+  // the main window is out of the way while the selector covers the display
+  const first = await openSelector();
+  assert.equal(await isIconic(mainXid), true, 'the main window is minimised');
+  assert.ok(await first.page.evaluate(() => getComputedStyle(document.body).backgroundImage.includes('/region-still.bmp')));
+  // the still under the veil was taken with the main window already gone: where the
+  // window was, the bare (flat) root window shows, while the test windows are there
+  const main = await geometryBefore;
+  const still = await first.page.evaluate(async (r) => {
+    const img = new Image();
+    img.src = '/region-still.bmp';
+    await img.decode();
+    const cv = document.createElement('canvas');
+    cv.width = img.naturalWidth;
+    cv.height = img.naturalHeight;
+    const ctx = cv.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(img, 0, 0);
+    const count = (x0: number, y0: number, w: number, h: number) => {
+      const d = ctx.getImageData(x0, y0, w, h).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < d.length; i += 4 * 13) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2]);
+      return seen.size;
+    };
+    const px = ctx.getImageData(1600, 150, 1, 1).data;
+    return { w: img.naturalWidth, h: img.naturalHeight, mainArea: count(r.x, r.y, r.w, r.h), red: [px[0], px[1], px[2]] };
+  }, main);
+  assert.deepEqual(still, { w: 1920, h: 1080, mainArea: 1, red: [255, 0, 0] });
+  // bottom-right to top-left
+  await drag([900, 650], [100, 50], async () => {
+    await first.page.waitForFunction(() => document.getElementById('label')?.textContent === '800 × 600', { timeout: 5000 });
+    await first.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await screenshot('selector-mid-drag');
+  });
+  await selectorGone();
+  await mainBack();
+  await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent !== '未框选', { timeout: 10000 });
+  assert.equal(await regionText(app.main), '800 × 600 @ (100, 50)');
+  assert.equal(await app.main.$eval('#status-text', (s) => s.textContent), '已选择录制区域');
+
+  // top-left to bottom-right, through the re-select button: the same rectangle
+  await app.main.evaluate(() => { document.getElementById('region-text')!.textContent = ''; });
+  await app.main.click('#btn-reselect');
+  await openSelector();
+  await drag([100, 50], [900, 650]);
+  await selectorGone();
+  await mainBack();
+  await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent !== '', { timeout: 10000 });
+  assert.equal(await regionText(app.main), '800 × 600 @ (100, 50)');
+
+  // a press over the tip starts a drag like anywhere else
+  await app.main.click('#btn-reselect');
+  await openSelector();
+  await drag([960, 40], [1260, 240]);
+  await selectorGone();
+  await mainBack();
+  await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent === '300 × 200 @ (960, 40)', { timeout: 10000 });
+
+  // a click without movement and a slip below 8 units are no selection: the selector
+  // stays and waits for a real drag; 8 × 8 is the smallest that counts
+  await app.main.click('#btn-reselect');
+  const sel = await openSelector();
+  await xdotool('mousemove', '600', '600');
+  await xdotool('click', '1');
+  await drag([600, 600], [607, 640]);
+  // back to waiting: box and label gone (had the slip counted, the 8 × 8 drag below
+  // would find no selector and the text would read 7 × 40)
+  await sel.page.waitForFunction(() => document.getElementById('sel')!.hidden && document.getElementById('label')!.hidden, { timeout: 5000 });
+  await drag([600, 600], [608, 608]);
+  await selectorGone();
+  await mainBack();
+  await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent === '8 × 8 @ (600, 600)', { timeout: 10000 });
+
+  // Esc during a drag cancels and the previous rectangle stays
+  await app.main.click('#btn-reselect');
+  await openSelector();
+  await xdotool('mousemove', '200', '200');
+  await xdotool('mousedown', '1');
+  await xdotool('mousemove', '400', '400');
+  await xdotool('key', 'Escape');
+  await selectorGone();
+  await xdotool('mouseup', '1');
+  // the page shows the main window again only after it has the answer
+  await mainBack();
+  assert.equal(await regionText(app.main), '8 × 8 @ (600, 600)');
+
+  // choosing the card again drops the rectangle; Esc then leaves none
+  await app.main.click('#source-grid .source-card');
+  await openSelector();
+  await xdotool('key', 'Escape');
+  await selectorGone();
+  await mainBack();
+  await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent === '未框选', { timeout: 10000 });
+  await screenshot('record-after-region');
+});
