@@ -11,6 +11,9 @@ export interface OverlayBenchFigures {
   frameP95Ms: number;
   baseMedianMs: number;
   baseP95Ms: number;
+  /** what the overlay adds to a frame, paired frame by frame */
+  overlayMedianMs: number;
+  overlayP95Ms: number;
 }
 
 function pick(sorted: number[], q: number): number {
@@ -33,14 +36,16 @@ export async function run(frames = 600): Promise<OverlayBenchFigures> {
       frameP95Ms: pick(r.frameMs, 0.95),
       baseMedianMs: pick(r.baseMs, 0.5),
       baseP95Ms: pick(r.baseMs, 0.95),
+      overlayMedianMs: pick(r.overlayMs, 0.5),
+      overlayP95Ms: pick(r.overlayMs, 0.95),
     };
     const f = (v: number) => v.toFixed(3);
     console.log(`overlay 1920×1080, all five effects, ${figures.frames} frames`);
     console.log(`  drawOverlay call        median ${f(figures.callMedianMs)} ms   p95 ${f(figures.callP95Ms)} ms`);
     console.log(`  frame with overlay      median ${f(figures.frameMedianMs)} ms   p95 ${f(figures.frameP95Ms)} ms (image + overlay + raster)`);
     console.log(`  frame without overlay   median ${f(figures.baseMedianMs)} ms   p95 ${f(figures.baseP95Ms)} ms (image + raster)`);
-    console.log(`  overlay share of frame  median ${f(figures.frameMedianMs - figures.baseMedianMs)} ms   p95 ${f(figures.frameP95Ms - figures.baseP95Ms)} ms`);
-    console.log(`  without cached bitmaps: frame median ${f(pick(direct.frameMs, 0.5))} ms   p95 ${f(pick(direct.frameMs, 0.95))} ms`);
+    console.log(`  overlay cost per frame  median ${f(figures.overlayMedianMs)} ms   p95 ${f(figures.overlayP95Ms)} ms (frame with − without, paired)`);
+    console.log(`  without cached bitmaps  median ${f(pick(direct.overlayMs, 0.5))} ms   p95 ${f(pick(direct.overlayMs, 0.95))} ms (same pairing)`);
     return figures;
   } finally {
     await chrome.close();

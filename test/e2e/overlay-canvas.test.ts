@@ -142,6 +142,14 @@ test('cached bitmaps give the same pixels as drawing every frame directly', asyn
         // resampling and 8-bit rounding differ by a few levels at glyph edges, no more
         const d = await inPage(chrome.page, 'compareKept', 16);
         assert.ok(d.over === 0, `${bg}, caption at ${age} ms: ${d.over} pixels off by more than 16 (max ${d.maxDiff}, within ${d.box.join(',')})`);
+        // painted afresh after a release, the bitmaps still match the direct drawing
+        await inPage(chrome.page, 'release');
+        await scene(s);
+        await inPage(chrome.page, 'keep');
+        await inPage(chrome.page, 'setSprites', false);
+        await scene(s);
+        const again = await inPage(chrome.page, 'compareKept', 16);
+        assert.equal(again.over, 0, `${bg}, ${age} ms after release: max ${again.maxDiff} in ${again.box.join(',')}`);
       }
     }
   } finally {

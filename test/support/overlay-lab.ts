@@ -1,6 +1,6 @@
 // Page-side harness for the overlay renderer: bundled into a classic script and loaded
 // into a blank Chromium page, where it draws frames on a real canvas and reads them back.
-import { renderOverlay, drawOverlay, overlayOptions } from '../../app/renderer/effects/overlay';
+import { renderOverlay, drawOverlay, overlayOptions, releaseOverlayCaches } from '../../app/renderer/effects/overlay';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
 import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
@@ -39,6 +39,8 @@ export interface BenchResult {
   frameMs: number[];
   /** captured image + rasterisation without overlay, ms per frame, sorted */
   baseMs: number[];
+  /** per frame: frame with overlay minus the baseline frame just before it, sorted */
+  overlayMs: number[];
 }
 
 let canvas: HTMLCanvasElement | null = null;
@@ -237,6 +239,7 @@ function bench(spec: SceneSpec, frames: number): BenchResult {
   const callMs: number[] = [];
   const frameMs: number[] = [];
   const baseMs: number[] = [];
+  const overlayMs: number[] = [];
   const restamp = (t: number): void => {
     for (let i = 0; i < marks.length; i++) marks[i].t0 = t - ages[i];
     rt.clicks = marks.slice();
@@ -262,13 +265,14 @@ function bench(spec: SceneSpec, frames: number): BenchResult {
       baseMs.push(b1 - b0);
       callMs.push(t2 - t1);
       frameMs.push(t3 - t0);
+      overlayMs.push(t3 - t0 - (b1 - b0));
     }
   }
   el.remove();
-  return { frames, callMs: sorted(callMs), frameMs: sorted(frameMs), baseMs: sorted(baseMs) };
+  return { frames, callMs: sorted(callMs), frameMs: sorted(frameMs), baseMs: sorted(baseMs), overlayMs: sorted(overlayMs) };
 }
 
-export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, runtime: () => lastRuntime };
+export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, release: releaseOverlayCaches, runtime: () => lastRuntime };
 export type Lab = typeof lab;
 
 (globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  placeAnchored, hexToRgba, keyCapPath, substitutePlaceholders, captionTiming, renderOverlay,
+  placeAnchored, hexToRgba, keyCapPath, substitutePlaceholders, captionTiming, renderOverlay, drawOverlay,
   type OverlayContext,
 } from '../../app/renderer/effects/overlay';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
-import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
+import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
 
 const close = (a: number, b: number, msg?: string) => assert.ok(Math.abs(a - b) < 1e-9, `${msg ?? ''} ${a} ≠ ${b}`);
@@ -383,4 +383,31 @@ test('odd settings skip a step without stopping the others', () => {
   assert.doesNotThrow(() => renderOverlay(ctx, 1920, 1080, null, fx, rt, 10, DATE));
   assert.equal(calls.filter((c) => c.op === 'arc').length, 1, 'the ring still drawn');
   assert.equal(depth(), 0);
+});
+
+test('drawOverlay reads the live settings and the monotonic clock the marks were stamped with', () => {
+  const fx = allOff();
+  fx.click.on = true;
+  fx.text.on = true;
+  fx.text.text = '{时间}';
+  const rt = createEffectsRuntime();
+  rt.clicks = [
+    { x: 10, y: 10, color: '#ff0000', t0: performance.now() - 100 },
+    { x: 20, y: 20, color: '#ff0000', t0: performance.now() - 5000 },
+  ];
+  const app = { settings: { fx } as unknown as Settings, fx: rt };
+  const { ctx, calls } = fakeContext();
+  const before = new Date();
+  drawOverlay(app, ctx, 1920, 1080, { ox: 0, oy: 0, wDIP: 1920, cursorOk: true });
+  assert.equal(rt.clicks.length, 1, 'the 5 s old mark is pruned against performance.now()');
+  assert.equal(calls.filter((c) => c.op === 'arc').length, 1);
+  const shown = calls.find((c) => c.op === 'fillText')?.args[0] as string;
+  assert.match(shown, /^\d\d:\d\d:\d\d$/);
+  const after = new Date();
+  const hms = (d: Date) => [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  assert.ok(shown === hms(before) || shown === hms(after), `wall clock: ${shown}`);
+  fx.click.on = false;
+  const off = fakeContext();
+  drawOverlay(app, off.ctx, 1920, 1080, null);
+  assert.equal(off.calls.filter((c) => c.op === 'arc').length, 0, 'a switch in the panel shows in the next frame');
 });

@@ -795,6 +795,22 @@ export function renderOverlay(
   }
 }
 
+/** Frees the cached bitmaps; they are painted again on demand. For the end of a recording. */
+export function releaseOverlayCaches(): void {
+  imgSprite?.close();
+  imgSprite = null;
+  imgSrc = null;
+  txtSprite?.close();
+  txtSprite = null;
+  if (capSprite) {
+    capSprite.full?.close();
+    capSprite.bodyGlow?.close();
+    capSprite.textGlow?.close();
+    capSprite = null;
+  }
+  spriteScratch = null;
+}
+
 // One Date for every frame: only its time changes.
 const frameDate = new Date();
 
