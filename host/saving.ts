@@ -1,22 +1,180 @@
 // Writing a finished recording or screenshot: into the output folder without a
 // dialog, or where the user picks in the save dialog. Whatever goes wrong, the
 // bytes are kept and the answer says where.
+//
+// A recording arrives as a spool the host has been filling piece by piece (a
+// `SpoolRef`); it is finalised into a seekable file right where it is going, under a
+// hidden temporary name, and only then given its name.
+import { randomBytes } from 'node:crypto';
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { FileFilter, SaveResult } from '../app/bridge/types.js';
+import type { FileFilter, SaveResult, SpoolRef } from '../app/bridge/types.js';
 import { isHostBytes, type HostBytes } from './bytes.js';
 import { saveDialog, type SaveDialog } from './dialogs/index.js';
 import {
-  checkFolderPath, describeFsError, makeFolder, moveIntoPlace, saveToRecovery, showPath, validateFilename,
+  checkFolderPath, describeFsError, makeFolder, moveIntoPlace, safeName, saveToRecovery, showPath, validateFilename,
 } from './files.js';
-import { appFolders, type AppFolders } from './paths.js';
+import { FinaliseError, finaliseSpool } from './finalise.js';
+import { appFolders, ensureRecoveryDir, type AppFolders } from './paths.js';
+import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool.js';
 
-/** A save as the host receives it: the page's fields, unchecked, and the bytes in a file. */
+/** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */
 export interface HostSaveRequest {
   dir: unknown;
   filename: unknown;
   filters?: unknown;
-  data: HostBytes;
+  data: HostBytes | SpoolRef;
+}
+
+export function isSpoolRef(v: unknown): v is SpoolRef {
+  return typeof v === 'object' && v !== null && isSpoolId((v as Record<string, unknown>).spoolId)
+    && !('path' in v);
+}
+
+/** The spool store of the folders' data folder: the same one the page's spool calls use. */
+function defaultStore(folders: AppFolders): SpoolStore {
+  return spoolStoreFor(spoolDirOf(folders.data));
+}
+
+/** spools being finalised right now: a second save of the same one is refused */
+const finalising = new Set<string>();
+
+function tempNameIn(dir: string, name: string): string {
+  return join(dir, `.${safeName(name)}.part-${randomBytes(4).toString('hex')}`);
+}
+
+async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, name: string): Promise<string> {
+  const tmp = tempNameIn(dir, name);
+  store.reportProgress(src.id, 0, src.size);
+  await finaliseSpool(src.path, src.ext, tmp, {
+    size: src.size,
+    onProgress: (done, total) => store.reportProgress(src.id, done, total),
+  });
+  return tmp;
+}
+
+/**
+ * A spool that could not be finalised where it was meant to go: finalised into the
+ * recovery folder instead. Failing that the spool itself stays, and is offered for
+ * recovery at the next start.
+ */
+async function spoolToRecovery(store: SpoolStore, src: SpoolSource, folders: AppFolders, name: unknown,
+  reason: string): Promise<{ error: string }> {
+  let tmp: string | null = null;
+  try {
+    const dir = await ensureRecoveryDir(folders);
+    tmp = await finaliseInto(store, src, dir, safeName(name));
+    const kept = await saveToRecovery(tmp, dir, name);
+    tmp = null;
+    await store.discard(src.id);
+    return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
+  } catch (e) {
+    if (tmp) await unlink(tmp).catch(() => undefined);
+    return keepingSpool(src, e instanceof FinaliseError ? `${reason}；${e.message}` : reason);
+  }
+}
+
+function keepingSpool(src: SpoolSource, reason: string): { error: string } {
+  return { error: `${reason}。录制内容仍保留在 ${showPath(src.path)}，下次启动本程序时可以恢复` };
+}
+
+/** A spool whose contents cannot be finalised anywhere stays as it is; a full disk or a closed folder goes to recovery. */
+function afterFinaliseFailure(store: SpoolStore, src: SpoolSource, folders: AppFolders, name: string, dest: string,
+  e: unknown): Promise<{ error: string }> | { error: string } {
+  if (e instanceof FinaliseError) return keepingSpool(src, e.message);
+  return spoolToRecovery(store, src, folders, name, writeFailure(dest, e));
+}
+
+async function withSpool(ref: SpoolRef, store: SpoolStore,
+  fn: (src: SpoolSource) => Promise<SaveResult>): Promise<SaveResult> {
+  if (finalising.has(ref.spoolId)) return { error: '这段录制正在保存中' };
+  finalising.add(ref.spoolId);
+  try {
+    const src = await store.take(ref.spoolId);
+    if (!src) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
+    if (src.size === 0) {
+      await store.discard(src.id);
+      return { error: '保存失败：录制内容为空' };
+    }
+    return await fn(src);
+  } finally {
+    finalising.delete(ref.spoolId);
+  }
+}
+
+/** Places a finalised temporary file, keeping it in the recovery folder when that fails. */
+async function placeFinalised(store: SpoolStore, src: SpoolSource, tmp: string, dir: string, name: string,
+  replace: boolean, folders: AppFolders): Promise<SaveResult> {
+  try {
+    const dest = await moveIntoPlace(tmp, dir, name, { replace });
+    await store.discard(src.id);
+    return dest;
+  } catch (e) {
+    // the finished file is good; it is what the recovery folder keeps
+    const reason = writeFailure(join(dir, name), e);
+    try {
+      const kept = await saveToRecovery(tmp, (await ensureRecoveryDir(folders)), name);
+      await store.discard(src.id);
+      return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
+    } catch {
+      await unlink(tmp).catch(() => undefined);
+      return spoolToRecovery(store, src, folders, name, reason);
+    }
+  }
+}
+
+async function saveAutoSpool(req: HostSaveRequest, ref: SpoolRef, folders: AppFolders, store: SpoolStore): Promise<SaveResult> {
+  return withSpool(ref, store, async (src) => {
+    const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
+    if (bad) return spoolToRecovery(store, src, folders, req.filename, bad);
+    const dir = req.dir as string;
+    const name = req.filename as string;
+    try {
+      await makeFolder(dir);
+    } catch (e) {
+      return spoolToRecovery(store, src, folders, name, e instanceof Error ? e.message : String(e));
+    }
+    let tmp: string;
+    try {
+      tmp = await finaliseInto(store, src, dir, name);
+    } catch (e) {
+      return afterFinaliseFailure(store, src, folders, name, join(dir, name), e);
+    }
+    return placeFinalised(store, src, tmp, dir, name, false, folders);
+  });
+}
+
+async function saveRecordingSpool(req: HostSaveRequest, ref: SpoolRef, dialog: SaveDialog, folders: AppFolders,
+  store: SpoolStore): Promise<SaveResult> {
+  return withSpool(ref, store, async (src) => {
+    const bad = validateFilename(req.filename);
+    if (bad) return spoolToRecovery(store, src, folders, req.filename, bad);
+    const name = req.filename as string;
+    const filters = Array.isArray(req.filters) ? (req.filters as FileFilter[]) : [];
+    let chosen;
+    try {
+      chosen = await dialog({ dir: await dialogStart(req.dir, folders), filename: name, filters });
+    } catch (e) {
+      chosen = { error: `无法打开保存对话框：${e instanceof Error ? e.message : String(e)}` };
+    }
+    if (chosen === null) {
+      // the user chose not to keep it
+      await store.discard(src.id);
+      return null;
+    }
+    if (typeof chosen !== 'string') return spoolToRecovery(store, src, folders, name, chosen.error);
+    if (!isAbsolute(chosen)) return spoolToRecovery(store, src, folders, name, `所选位置 ${showPath(chosen)} 不是完整路径`);
+    const chosenName = basename(chosen);
+    const badChosen = validateFilename(chosenName);
+    if (badChosen) return spoolToRecovery(store, src, folders, name, badChosen);
+    let tmp: string;
+    try {
+      tmp = await finaliseInto(store, src, dirname(chosen), chosenName);
+    } catch (e) {
+      return afterFinaliseFailure(store, src, folders, chosenName, chosen, e);
+    }
+    return placeFinalised(store, src, tmp, dirname(chosen), chosenName, true, folders);
+  });
 }
 
 async function existsFile(p: string): Promise<boolean> {
@@ -44,7 +202,9 @@ function writeFailure(dest: string, e: unknown): string {
 }
 
 /** `saveAuto`: into `dir` (created when missing) under `filename`, or the next free numbered name. */
-export async function saveAuto(req: HostSaveRequest, folders: AppFolders = appFolders()): Promise<SaveResult> {
+export async function saveAuto(req: HostSaveRequest, folders: AppFolders = appFolders(),
+  store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
+  if (isSpoolRef(req.data)) return saveAutoSpool(req, req.data, folders, store);
   const bytes = req.data;
   if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
   const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
@@ -79,7 +239,8 @@ async function dialogStart(dir: unknown, folders: AppFolders): Promise<string> {
  * A cancel answers null and drops the bytes, as the user asked.
  */
 export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = saveDialog,
-  folders: AppFolders = appFolders()): Promise<SaveResult> {
+  folders: AppFolders = appFolders(), store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
+  if (isSpoolRef(req.data)) return saveRecordingSpool(req, req.data, dialog, folders, store);
   const bytes = req.data;
   if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
   const bad = validateFilename(req.filename);

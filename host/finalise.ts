@@ -1,0 +1,116 @@
+// Turns a spool into a normal file that players can seek in, without touching the encoded
+// streams: the fragmented MP4 that Chromium's recorder writes becomes a plain MP4 with its
+// index up front, its WebM (no duration, no cues) a WebM with both. The file is read and
+// written streaming, so the size of the recording does not matter; a spool cut short by a
+// crash gives everything up to the last whole packet.
+import { unlink } from 'node:fs/promises';
+import {
+  ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, FilePathTarget, Input, Mp4OutputFormat, Output,
+  WebMOutputFormat, type InputTrack,
+} from 'mediabunny';
+import { errCode } from './files';
+import type { SpoolExt } from './spool';
+
+export interface FinaliseOptions {
+  /** called now and then with the work done so far, both in bytes of the spool */
+  onProgress?: (done: number, total: number) => void;
+  /** the spool's length; when given, progress is reported against it */
+  size?: number;
+}
+
+export interface FinaliseResult {
+  /** seconds */
+  duration: number;
+  tracks: number;
+}
+
+/** A failure that the user can act on, with the file-system code when there was one. */
+export class FinaliseError extends Error {
+  code: string;
+  constructor(message: string, code = '') {
+    super(message);
+    this.code = code;
+  }
+}
+
+const PROGRESS_EVERY_MS = 250;
+
+/** Exact packet counts: an MP4 with its index up front reserves room for it before the data. */
+async function countPackets(tracks: InputTrack[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (const t of tracks) {
+    let n = 0;
+    for await (const _p of new EncodedPacketSink(t).packets(undefined, undefined, { metadataOnly: true })) n++;
+    counts.set(t.id, n);
+  }
+  return counts;
+}
+
+function fsCode(e: unknown): string {
+  // mediabunny passes the file system's errors through as they are
+  return errCode(e);
+}
+
+/**
+ * Remuxes the spool at `src` into `dest` (created or replaced). `dest` should be a
+ * temporary name in the folder where the file ends up, renamed once this resolves.
+ * On failure `dest` is removed and `src` is left as it was.
+ */
+export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
+  const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
+  let output: Output | null = null;
+  try {
+    let tracks: InputTrack[];
+    try {
+      tracks = await input.getTracks();
+    } catch {
+      throw new FinaliseError('录制内容无法读取：文件头不完整或已损坏');
+    }
+    const counts = await countPackets(tracks);
+    const usable = tracks.filter((t) => (counts.get(t.id) ?? 0) > 0);
+    if (usable.length === 0) throw new FinaliseError('录制内容中没有任何画面或声音');
+    const total = opts.size ?? 0;
+    // the index pass is about a tenth of the work; the copy the rest
+    const report = (fraction: number) => {
+      if (opts.onProgress && total > 0) opts.onProgress(Math.min(total, Math.round(fraction * total)), total);
+    };
+    report(0.05);
+
+    const format = ext === 'mp4'
+      ? new Mp4OutputFormat({ fastStart: 'reserve' })
+      : new WebMOutputFormat();
+    output = new Output({ format, target: new FilePathTarget(dest, { chunked: true }) });
+    const conv = await Conversion.init({
+      input,
+      output,
+      // a track that cannot be copied as it is is an error, never a re-encode
+      copy: { mode: 'forced' },
+      video: (t) => (counts.get(t.id) ? { alpha: 'keep', maximumPacketCount: counts.get(t.id) } : { discard: true }),
+      audio: (t) => (counts.get(t.id) ? { maximumPacketCount: counts.get(t.id) } : { discard: true }),
+    });
+    const lost = conv.discardedTracks.filter((d) => (counts.get(d.track.id) ?? 0) > 0);
+    if (!conv.isValid || lost.length > 0) {
+      throw new FinaliseError(`录制内容无法原样写入 ${ext.toUpperCase()} 文件（${lost.map((d) => d.reason).join('，') || '无可用的音视频轨道'}）`);
+    }
+    let last = 0;
+    conv.onProgress = (p) => {
+      const t = Date.now();
+      if (t - last < PROGRESS_EVERY_MS) return;
+      last = t;
+      report(0.05 + 0.95 * p);
+    };
+    await conv.execute();
+    report(1);
+    const duration = Math.max(0, ...await Promise.all(usable.map((t) => t.computeDuration().catch(() => 0))));
+    return { duration, tracks: usable.length };
+  } catch (e) {
+    await output?.cancel().catch(() => undefined);
+    await unlink(dest).catch(() => undefined);
+    if (e instanceof FinaliseError) throw e;
+    const code = fsCode(e);
+    if (code) throw Object.assign(e as Error, { code });
+    throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    input.dispose();
+  }
+}

@@ -1,0 +1,559 @@
+// The recording spool: the encoded pieces of a running recording, appended to a file in
+// the data folder as they arrive, so that the page keeps nothing and a crash loses at most
+// the piece in flight. Each spool is a few files under spool/ named by its id:
+//   <id>.json  what it is (container, type, start time); written once, before any data
+//   <id>.lock  who owns it: {pid, start, host}; a spool whose owner lives is never touched
+//   <id>.<ext> the pieces, back to back, in arrival order
+//   <id>.idx   one line per piece that reached the disk: the data length after it
+// The index tells recovery where the last complete piece ends: after a power cut a file may
+// be longer than what was synced, and its tail is not to be trusted.
+import { randomBytes } from 'node:crypto';
+import { constants, readFileSync, type Stats } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, stat, statfs, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { HostBytes } from './bytes';
+import { describeFsError, errCode, writeFileAtomic } from './files';
+
+export type SpoolExt = 'mp4' | 'webm';
+
+export interface SpoolMeta {
+  v: 1;
+  id: string;
+  ext: SpoolExt;
+  mime: string;
+  /** wall-clock ms when the recording started */
+  startedAt: number;
+}
+
+/** A process that owns a spool, told apart from a later process with the same pid by its start time. */
+export interface SpoolOwner {
+  pid: number;
+  /** the process's start time in clock ticks since boot (/proc/<pid>/stat), '' when unknown */
+  start: string;
+  host: string;
+}
+
+/** A spool left by a recording whose process is gone: what the start-up offer shows. */
+export interface PendingSpool {
+  spoolId: string;
+  ext: SpoolExt;
+  /** bytes of complete pieces */
+  size: number;
+  startedAt: number;
+}
+
+export type AppendResult =
+  | { ok: true; size: number }
+  | { ok: false; error: string; diskFull: boolean; size: number };
+
+export interface SpoolFiles {
+  meta: string;
+  lock: string;
+  idx: string;
+}
+
+export interface SpoolSource {
+  id: string;
+  path: string;
+  ext: SpoolExt;
+  mime: string;
+  size: number;
+  startedAt: number;
+}
+
+/** The file-system calls the spool makes that tests may replace (a full disk, say). */
+export interface SpoolIo {
+  write(fh: FileHandle, buf: Uint8Array, position: number): Promise<number>;
+  freeBytes(dir: string): Promise<number>;
+}
+
+export interface SpoolStoreOptions {
+  dir: string;
+  /** a recording does not start with less free space than this where it spools */
+  floorBytes?: number;
+  /** a running recording stops when free space falls below this, so the disk never fills to the last byte */
+  reserveBytes?: number;
+  owner?: SpoolOwner;
+  /** whether the owner of a lock still runs; the default looks at the process table */
+  isAlive?: (o: SpoolOwner) => boolean;
+  io?: Partial<SpoolIo>;
+  now?: () => number;
+}
+
+export interface SpoolStore {
+  readonly dir: string;
+  open(ext: unknown, mime: unknown): Promise<{ spoolId: string } | { error: string }>;
+  append(id: unknown, bytes: HostBytes): Promise<AppendResult>;
+  /** every piece is on disk and the file is closed; the spool stays ours until it is finalised or discarded */
+  close(id: unknown): Promise<void>;
+  pending(): Promise<PendingSpool[]>;
+  /** the spool's data, ready to be finalised: ours, or an orphan taken over; null when neither */
+  take(id: unknown): Promise<SpoolSource | null>;
+  /** deletes the spool's files; refuses one whose owner still runs */
+  discard(id: unknown): Promise<boolean>;
+  /** a spool of ours that is still open */
+  isOpen(id: unknown): boolean;
+  files(id: string): SpoolFiles;
+  /** finalising progress, passed on to whoever listens (the main window) */
+  reportProgress(id: string, done: number, total: number): void;
+  onProgress(fn: (id: string, done: number, total: number) => void): void;
+}
+
+/** 1 GiB: at the top quality and 60 FPS that is about two and a half minutes, and finalising needs as much again. */
+export const DEFAULT_FLOOR_BYTES = 1024 * 1024 * 1024;
+/** A recording stops before the last 64 MiB are gone, leaving room for the index and for the system. */
+export const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
+const COPY_CHUNK = 1024 * 1024;
+/** a lock file being written by its owner right now may be empty for a moment */
+const FRESH_LOCK_MS = 10_000;
+
+const ID_RE = /^[0-9a-f]{24}$/;
+
+export function isSpoolId(v: unknown): v is string {
+  return typeof v === 'string' && ID_RE.test(v);
+}
+
+function isExt(v: unknown): v is SpoolExt {
+  return v === 'mp4' || v === 'webm';
+}
+
+export function gib(bytes: number): string {
+  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
+}
+
+// ---------------------------------------------------------------- owners
+
+/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot. */
+export async function processStart(pid: number): Promise<string> {
+  try {
+    const text = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // the command name (field 2) is in parentheses and may hold spaces or ")"
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return rest[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+let selfOwner: Promise<SpoolOwner> | null = null;
+export function currentOwner(): Promise<SpoolOwner> {
+  selfOwner ??= processStart(process.pid).then((start) => ({ pid: process.pid, start, host: hostname() }));
+  return selfOwner;
+}
+
+function sameOwner(a: SpoolOwner, b: SpoolOwner): boolean {
+  return a.pid === b.pid && a.start === b.start && a.host === b.host;
+}
+
+function readStartSync(pid: number): string | null {
+  // synchronous on purpose: liveness is asked inside a check-then-act step
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a lock's owner still runs on this machine. A lock from another machine (a home
+ * shared over the network) cannot be checked and counts as alive: it is never touched.
+ */
+export function ownerAlive(o: SpoolOwner, procStart: (pid: number) => string | null = readStartSync): boolean {
+  if (o.host !== hostname()) return true;
+  if (!Number.isSafeInteger(o.pid) || o.pid <= 0) return false;
+  try {
+    process.kill(o.pid, 0);
+  } catch (e) {
+    // EPERM: it runs, under another user
+    return errCode(e) === 'EPERM';
+  }
+  if (!o.start) return true;
+  const now = procStart(o.pid);
+  // the pid runs, but as a later process than the one that took the lock
+  return now === null ? true : now === o.start;
+}
+
+function parseOwner(text: string): SpoolOwner | null {
+  try {
+    const o = JSON.parse(text) as Partial<SpoolOwner>;
+    if (typeof o.pid !== 'number' || typeof o.start !== 'string' || typeof o.host !== 'string') return null;
+    return { pid: o.pid, start: o.start, host: o.host };
+  } catch {
+    return null;
+  }
+}
+
+function parseMeta(text: string, id: string): SpoolMeta | null {
+  try {
+    const m = JSON.parse(text) as Partial<SpoolMeta>;
+    if (m.v !== 1 || m.id !== id || !isExt(m.ext) || typeof m.mime !== 'string' || typeof m.startedAt !== 'number') return null;
+    return { v: 1, id, ext: m.ext, mime: m.mime, startedAt: m.startedAt };
+  } catch {
+    return null;
+  }
+}
+
+/** Length after the last piece the index records that the data file really holds. */
+export function durableLength(idxText: string | null, fileSize: number): number {
+  if (idxText === null) return fileSize;
+  let best = 0;
+  // only whole lines count: a torn last line is a piece whose sync never finished
+  const lines = idxText.split('\n');
+  lines.pop();
+  for (const line of lines) {
+    if (!/^\d+$/.test(line)) continue;
+    const n = Number(line);
+    if (n <= fileSize && n > best) best = n;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------- store
+
+interface OpenSpool {
+  meta: SpoolMeta;
+  data: FileHandle | null;
+  idx: FileHandle | null;
+  size: number;
+  /** appends run one after another */
+  chain: Promise<unknown>;
+  failure: { error: string; diskFull: boolean } | null;
+}
+
+async function readText(p: string): Promise<string | null> {
+  try {
+    return await readFile(p, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+async function statOrNull(p: string): Promise<Stats | null> {
+  try {
+    return await stat(p);
+  } catch {
+    return null;
+  }
+}
+
+async function defaultFreeBytes(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
+  const dir = opts.dir;
+  const floor = opts.floorBytes ?? DEFAULT_FLOOR_BYTES;
+  const reserve = opts.reserveBytes ?? DEFAULT_RESERVE_BYTES;
+  const alive = opts.isAlive ?? ((o: SpoolOwner) => ownerAlive(o));
+  const io: SpoolIo = {
+    write: opts.io?.write ?? (async (fh, buf, pos) => (await fh.write(buf, 0, buf.length, pos)).bytesWritten),
+    freeBytes: opts.io?.freeBytes ?? defaultFreeBytes,
+  };
+  const now = opts.now ?? Date.now;
+  const ownerP = opts.owner ? Promise.resolve(opts.owner) : currentOwner();
+  const openSpools = new Map<string, OpenSpool>();
+  const progressListeners: Array<(id: string, done: number, total: number) => void> = [];
+  /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
+  const owned = new Set<string>();
+
+  const files = (id: string): SpoolFiles => ({
+    meta: join(dir, `${id}.json`),
+    lock: join(dir, `${id}.lock`),
+    idx: join(dir, `${id}.idx`),
+  });
+  const dataPath = (id: string, ext: SpoolExt) => join(dir, `${id}.${ext}`);
+
+  async function ensureDir(): Promise<void> {
+    await mkdir(join(dir, '..'), { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Makes the spool ours: creates its lock, or replaces the lock of an owner that is gone.
+   * O_EXCL on the lock decides between two instances that try at once.
+   */
+  async function claim(id: string): Promise<boolean> {
+    if (owned.has(id)) return true;
+    const me = await ownerP;
+    const lock = files(id).lock;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fh = await open(lock, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+        try {
+          await fh.writeFile(JSON.stringify(me));
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        owned.add(id);
+        return true;
+      } catch (e) {
+        if (errCode(e) !== 'EEXIST') throw e;
+      }
+      const text = await readText(lock);
+      const st = await statOrNull(lock);
+      if (text === null || !st) continue; // gone meanwhile: try again
+      const o = parseOwner(text);
+      if (o && sameOwner(o, me)) {
+        owned.add(id);
+        return true;
+      }
+      if (o ? alive(o) : now() - st.mtimeMs < FRESH_LOCK_MS) return false;
+      // the owner is gone: move its lock aside (only one claimant's rename succeeds), then retry
+      const aside = `${lock}.stale-${randomBytes(4).toString('hex')}`;
+      try {
+        await rename(lock, aside);
+        await unlink(aside).catch(() => undefined);
+      } catch (e) {
+        if (errCode(e) !== 'ENOENT') throw e;
+      }
+    }
+    return false;
+  }
+
+  async function removeFiles(id: string, ext: SpoolExt | null): Promise<void> {
+    const f = files(id);
+    const exts: SpoolExt[] = ext ? [ext] : ['mp4', 'webm'];
+    for (const e of exts) await unlink(dataPath(id, e)).catch(() => undefined);
+    await unlink(f.idx).catch(() => undefined);
+    await unlink(f.meta).catch(() => undefined);
+    // the lock goes last: until then nobody else may take the spool
+    await unlink(f.lock).catch(() => undefined);
+    owned.delete(id);
+  }
+
+  async function closeHandles(s: OpenSpool): Promise<void> {
+    const { data, idx } = s;
+    s.data = null;
+    s.idx = null;
+    await data?.sync().catch(() => undefined);
+    await data?.close().catch(() => undefined);
+    await idx?.close().catch(() => undefined);
+  }
+
+  async function readMeta(id: string): Promise<SpoolMeta | null> {
+    const t = await readText(files(id).meta);
+    return t === null ? null : parseMeta(t, id);
+  }
+
+  async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<number> {
+    const src = await open(bytes.path, 'r');
+    const buf = Buffer.allocUnsafe(COPY_CHUNK);
+    let pos = s.size;
+    try {
+      for (;;) {
+        const { bytesRead } = await src.read(buf, 0, buf.length, null);
+        if (bytesRead === 0) break;
+        let off = 0;
+        while (off < bytesRead) {
+          const n = await io.write(s.data!, buf.subarray(off, bytesRead), pos);
+          if (n <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+          off += n;
+          pos += n;
+        }
+      }
+    } finally {
+      await src.close();
+    }
+    return pos - s.size;
+  }
+
+  async function appendNow(s: OpenSpool, bytes: HostBytes): Promise<AppendResult> {
+    if (s.failure) return { ok: false, ...s.failure, size: s.size };
+    if (!s.data || !s.idx) return { ok: false, error: '录制缓存已关闭', diskFull: false, size: s.size };
+    if (bytes.size === 0) return { ok: true, size: s.size };
+    const before = s.size;
+    try {
+      const n = await copyPiece(s, bytes);
+      if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+      // fdatasync covers the new length too: after it the piece survives a power cut
+      await s.data.datasync();
+      s.size = before + n;
+      await s.idx.write(`${s.size}\n`);
+      await s.idx.datasync();
+    } catch (e) {
+      const code = errCode(e);
+      const diskFull = code === 'ENOSPC' || code === 'EDQUOT';
+      // a piece is on disk whole or not at all, so that what follows stays readable
+      s.size = before;
+      await s.data.truncate(before).catch(() => undefined);
+      await s.data.datasync().catch(() => undefined);
+      s.failure = {
+        error: diskFull ? '磁盘空间不足，录制已停止' : `录制缓存写入失败（${describeFsError(e)}），录制已停止`,
+        diskFull,
+      };
+      return { ok: false, ...s.failure, size: s.size };
+    }
+    let free = Infinity;
+    try {
+      free = await io.freeBytes(dir);
+    } catch { /* unknown: keep going */ }
+    if (free < reserve) {
+      s.failure = { error: `磁盘剩余空间不足 ${gib(reserve)}，录制已停止`, diskFull: true };
+      return { ok: false, ...s.failure, size: s.size };
+    }
+    return { ok: true, size: s.size };
+  }
+
+  return {
+    dir,
+    files: (id) => files(id),
+    reportProgress(id, done, total) {
+      for (const fn of progressListeners) {
+        try {
+          fn(id, done, total);
+        } catch { /* a listener's fault is its own */ }
+      }
+    },
+    onProgress(fn) {
+      progressListeners.push(fn);
+    },
+
+    async open(ext, mime) {
+      if (!isExt(ext)) return { error: '不支持的容器格式' };
+      const type = typeof mime === 'string' ? mime.slice(0, 200) : '';
+      try {
+        await ensureDir();
+      } catch (e) {
+        return { error: `无法创建录制缓存文件夹：${describeFsError(e)}` };
+      }
+      let free: number;
+      try {
+        free = await io.freeBytes(dir);
+      } catch (e) {
+        return { error: `无法查询磁盘剩余空间：${describeFsError(e)}` };
+      }
+      if (free < floor) {
+        return { error: `磁盘剩余空间不足：录制至少需要 ${gib(floor)}，${dir} 所在磁盘只剩 ${gib(free)}` };
+      }
+      const id = randomBytes(12).toString('hex');
+      const f = files(id);
+      const meta: SpoolMeta = { v: 1, id, ext, mime: type, startedAt: now() };
+      let data: FileHandle | null = null;
+      let idx: FileHandle | null = null;
+      try {
+        if (!(await claim(id))) return { error: '无法创建录制缓存' };
+        await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
+        data = await open(dataPath(id, ext), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
+        idx = await open(f.idx, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
+      } catch (e) {
+        await data?.close().catch(() => undefined);
+        await idx?.close().catch(() => undefined);
+        await removeFiles(id, ext);
+        return { error: `无法创建录制缓存：${describeFsError(e)}` };
+      }
+      openSpools.set(id, { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null });
+      return { spoolId: id };
+    },
+
+    append(id, bytes) {
+      const s = isSpoolId(id) ? openSpools.get(id) : undefined;
+      if (!s) return Promise.resolve({ ok: false, error: '录制缓存不存在', diskFull: false, size: 0 });
+      const run = s.chain.then(() => appendNow(s, bytes));
+      s.chain = run.catch(() => undefined);
+      return run.catch((e: unknown) => ({ ok: false as const, error: `录制缓存写入失败：${describeFsError(e)}`, diskFull: false, size: s.size }));
+    },
+
+    async close(id) {
+      const s = isSpoolId(id) ? openSpools.get(id) : undefined;
+      if (!s) return;
+      await s.chain;
+      await closeHandles(s);
+      openSpools.delete(id as string);
+    },
+
+    isOpen: (id) => isSpoolId(id) && openSpools.has(id),
+
+    async pending() {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        return [];
+      }
+      const me = await ownerP;
+      const out: PendingSpool[] = [];
+      for (const name of names) {
+        const m = /^([0-9a-f]{24})\.json$/.exec(name);
+        if (!m) continue;
+        const id = m[1];
+        if (owned.has(id)) continue;
+        const lockText = await readText(files(id).lock);
+        if (lockText !== null) {
+          const o = parseOwner(lockText);
+          if (o && sameOwner(o, me)) continue;
+          if (o ? alive(o) : true) continue;
+        }
+        const meta = await readMeta(id);
+        if (!meta) continue;
+        const st = await statOrNull(dataPath(id, meta.ext));
+        const size = durableLength(await readText(files(id).idx), st?.size ?? 0);
+        if (size === 0) {
+          // nothing ever reached the disk: there is nothing to offer
+          if (await claim(id)) await removeFiles(id, meta.ext);
+          continue;
+        }
+        out.push({ spoolId: id, ext: meta.ext, size, startedAt: meta.startedAt });
+      }
+      out.sort((a, b) => a.startedAt - b.startedAt);
+      return out;
+    },
+
+    async take(id) {
+      if (!isSpoolId(id)) return null;
+      const s = openSpools.get(id);
+      if (s) {
+        // a save while pieces may still be arriving: wait for them, then stop taking more
+        await s.chain;
+        await closeHandles(s);
+        openSpools.delete(id);
+      }
+      if (!(await claim(id))) return null;
+      const meta = await readMeta(id);
+      if (!meta) return null;
+      const path = dataPath(id, meta.ext);
+      const st = await statOrNull(path);
+      if (!st) return null;
+      const size = durableLength(await readText(files(id).idx), st.size);
+      // a tail after the last synced piece is cut away: it may be half a piece, or zeros
+      if (st.size > size) await truncate(path, size);
+      return { id, path, ext: meta.ext, mime: meta.mime, size, startedAt: meta.startedAt };
+    },
+
+    async discard(id) {
+      if (!isSpoolId(id)) return false;
+      const s = openSpools.get(id);
+      if (s) {
+        await s.chain;
+        await closeHandles(s);
+        openSpools.delete(id);
+      }
+      if (!(await claim(id))) return false;
+      const meta = await readMeta(id);
+      await removeFiles(id, meta?.ext ?? null);
+      return true;
+    },
+  };
+}
+
+const stores = new Map<string, SpoolStore>();
+
+/**
+ * The one store of a spool folder in this process. Every part of the host that touches
+ * spools (the page's calls, the saves) must share it: it alone knows which spools are ours.
+ */
+export function spoolStoreFor(dir: string, opts: Omit<SpoolStoreOptions, 'dir'> = {}): SpoolStore {
+  let s = stores.get(dir);
+  if (!s) {
+    s = createSpoolStore({ ...opts, dir });
+    stores.set(dir, s);
+  }
+  return s;
+}
+
+export function spoolDirOf(dataDir: string): string {
+  return join(dataDir, 'spool');
+}

@@ -1,0 +1,248 @@
+// The recording spool: pieces in order, empty ones skipped, owners respected, the disk's limits.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import type { HostBytes } from '../../host/bytes';
+import {
+  createSpoolStore, durableLength, ownerAlive, processStart, type SpoolOwner, type SpoolStore,
+} from '../../host/spool';
+
+const made: string[] = [];
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of made) await rm(d, { recursive: true, force: true });
+});
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'kivra-spool-'));
+  made.push(d);
+  return d;
+}
+
+/** A piece as the bridge server hands it over: a file of its own. */
+async function piece(dir: string, bytes: Buffer): Promise<HostBytes> {
+  await mkdir(join(dir, 'incoming'), { recursive: true });
+  const path = join(dir, 'incoming', `in-${randomBytes(4).toString('hex')}`);
+  await writeFile(path, bytes);
+  return { path, size: bytes.length };
+}
+
+const PLENTY = async () => 100 * 1024 ** 3;
+
+function store(dir: string, extra: Partial<Parameters<typeof createSpoolStore>[0]> = {}): SpoolStore {
+  return createSpoolStore({ dir: join(dir, 'spool'), io: { freeBytes: PLENTY }, ...extra });
+}
+
+async function openOk(s: SpoolStore, ext = 'mp4'): Promise<string> {
+  const r = await s.open(ext, `video/${ext}`);
+  assert.ok('spoolId' in r, JSON.stringify(r));
+  return r.spoolId;
+}
+
+/** A process that runs until killed, and the owner record it would write. */
+async function liveOwner(): Promise<{ child: ChildProcess; owner: SpoolOwner }> {
+  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+  children.push(child);
+  await new Promise<void>((r) => child.once('spawn', () => r()));
+  const pid = child.pid!;
+  return { child, owner: { pid, start: await processStart(pid), host: hostname() } };
+}
+
+async function deadOwner(): Promise<SpoolOwner> {
+  const { child, owner } = await liveOwner();
+  child.kill('SIGKILL');
+  await new Promise<void>((r) => child.once('exit', () => r()));
+  return owner;
+}
+
+describe('pieces', () => {
+  test('are written strictly in arrival order, empty ones skipped, each recorded in the index', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const id = await openOk(s);
+    const bodies = [randomBytes(3000), Buffer.alloc(0), randomBytes(2_500_000), randomBytes(1), Buffer.alloc(0), randomBytes(70_000)];
+    const files = await Promise.all(bodies.map((b) => piece(dir, b)));
+    // all sent at once: the store must still keep them in the order they came
+    const results = await Promise.all(files.map((f) => s.append(id, f)));
+    const expected = Buffer.concat(bodies);
+    assert.deepEqual(results.map((r) => r.ok), bodies.map(() => true));
+    assert.equal(results.at(-1)!.size, expected.length);
+    await s.close(id);
+    assert.deepEqual(await readFile(join(dir, 'spool', `${id}.mp4`)), expected);
+    let n = 0;
+    const boundaries = bodies.filter((b) => b.length > 0).map((b) => (n += b.length));
+    assert.equal(await readFile(join(dir, 'spool', `${id}.idx`), 'utf8'), boundaries.map((x) => `${x}\n`).join(''));
+  });
+
+  test('an unknown or malformed spool id is refused without touching any file', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const f = await piece(dir, randomBytes(10));
+    for (const id of ['../../etc/passwd', 'x', 'ABCDEFABCDEFABCDEFABCDEF', 'a'.repeat(24), 42]) {
+      const r = await s.append(id, f);
+      assert.equal(r.ok, false);
+    }
+    assert.equal(await s.discard('../x'), false);
+    assert.equal(await s.take('../x'), null);
+  });
+
+  test('open refuses an unknown container', async () => {
+    const s = store(await tempDir());
+    const r = await s.open('exe', 'video/mp4');
+    assert.ok('error' in r);
+  });
+});
+
+describe('owners', () => {
+  test('a spool of a live recording elsewhere is neither listed, taken nor deleted; once its owner dies it is', async () => {
+    const dir = await tempDir();
+    const { child, owner } = await liveOwner();
+    const theirs = store(dir, { owner });
+    const id = await openOk(theirs, 'webm');
+    const bytes = randomBytes(5000);
+    assert.equal((await theirs.append(id, await piece(dir, bytes))).ok, true);
+
+    const ours = store(dir);
+    assert.deepEqual(await ours.pending(), []);
+    assert.equal(await ours.take(id), null);
+    assert.equal(await ours.discard(id), false);
+    assert.ok(await stat(join(dir, 'spool', `${id}.webm`)));
+
+    child.kill('SIGKILL');
+    await new Promise<void>((r) => child.once('exit', () => r()));
+    const list = await ours.pending();
+    assert.equal(list.length, 1);
+    assert.deepEqual({ ...list[0], startedAt: 0 }, { spoolId: id, ext: 'webm', size: bytes.length, startedAt: 0 });
+    assert.ok(Math.abs(list[0].startedAt - Date.now()) < 60_000);
+
+    const src = await ours.take(id);
+    assert.ok(src);
+    assert.equal(src.size, bytes.length);
+    // taken over: another instance now sees it as owned by a live process (this one)
+    const third = store(dir, { owner: (await liveOwner()).owner });
+    assert.deepEqual(await third.pending(), []);
+    assert.equal(await ours.discard(id), true);
+    assert.deepEqual(await readdir(join(dir, 'spool')), []);
+  });
+
+  test('a lock whose pid now belongs to a later process counts as dead', async () => {
+    const { owner } = await liveOwner();
+    assert.equal(ownerAlive(owner), true);
+    assert.equal(ownerAlive({ ...owner, start: String(Number(owner.start) + 1) }), false);
+    assert.equal(ownerAlive(await deadOwner()), false);
+    // another machine's lock cannot be checked and is left alone
+    assert.equal(ownerAlive({ ...(await deadOwner()), host: `${hostname()}-elsewhere` }), true);
+  });
+
+  test('the running instance does not offer its own recording for recovery', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const id = await openOk(s);
+    await s.append(id, await piece(dir, randomBytes(100)));
+    await s.close(id);
+    assert.deepEqual(await s.pending(), []);
+    // nor does a second store of the same process (same pid and start)
+    assert.deepEqual(await store(dir).pending(), []);
+  });
+
+  test('an orphan with nothing on disk is cleared away instead of offered', async () => {
+    const dir = await tempDir();
+    const owner = await deadOwner();
+    const theirs = store(dir, { owner, isAlive: () => true });
+    const id = await openOk(theirs);
+    const ours = store(dir);
+    assert.deepEqual(await ours.pending(), []);
+    assert.deepEqual((await readdir(join(dir, 'spool'))).filter((f) => f.startsWith(id)), []);
+  });
+
+  test('recovery keeps what the index vouches for and cuts an unsynced tail', async () => {
+    const dir = await tempDir();
+    const owner = await deadOwner();
+    const theirs = store(dir, { owner, isAlive: () => true });
+    const id = await openOk(theirs);
+    const a = randomBytes(4000);
+    const b = randomBytes(9000);
+    await theirs.append(id, await piece(dir, a));
+    await theirs.append(id, await piece(dir, b));
+    // what a power cut can leave: half a piece, then zeros, and a torn index line
+    const data = join(dir, 'spool', `${id}.mp4`);
+    await writeFile(data, Buffer.concat([a, b, randomBytes(500), Buffer.alloc(4096)]));
+    await writeFile(join(dir, 'spool', `${id}.idx`), `${a.length}\n${a.length + b.length}\n${a.length + b.length + 500}`);
+    const ours = store(dir);
+    const [p] = await ours.pending();
+    assert.equal(p.size, a.length + b.length);
+    const src = await ours.take(id);
+    assert.equal(src?.size, a.length + b.length);
+    assert.deepEqual(await readFile(data), Buffer.concat([a, b]));
+  });
+
+  test('durableLength: only whole index lines within the file count', () => {
+    const cases: Array<[string | null, number, number]> = [
+      [null, 1234, 1234],
+      ['', 1234, 0],
+      ['100\n200\n', 1234, 200],
+      ['100\n200\n300', 1234, 200],
+      ['100\n5000\n', 1234, 100],
+      ['100\nxx\n150\n', 1234, 150],
+    ];
+    for (const [idx, size, want] of cases) assert.equal(durableLength(idx, size), want, JSON.stringify(idx));
+  });
+});
+
+describe('disk space', () => {
+  test('a recording does not start below the free-space floor, and says how much it needs', async () => {
+    const dir = await tempDir();
+    const s = createSpoolStore({ dir: join(dir, 'spool'), io: { freeBytes: async () => 300 * 1024 ** 2 } });
+    const r = await s.open('mp4', 'video/mp4');
+    assert.ok('error' in r);
+    assert.match(r.error, /磁盘剩余空间不足/);
+    assert.match(r.error, /1\.0 GB/);
+    assert.match(r.error, /300 MB/);
+    const t = createSpoolStore({ dir: join(dir, 'spool2'), floorBytes: 200 * 1024 ** 2, io: { freeBytes: async () => 300 * 1024 ** 2 } });
+    assert.ok('spoolId' in (await t.open('mp4', 'video/mp4')));
+  });
+
+  test('a full disk mid-piece stops the spool at the last whole piece and refuses the rest', async () => {
+    const dir = await tempDir();
+    let budget = 10_000;
+    const s = store(dir, {
+      io: {
+        freeBytes: PLENTY,
+        async write(fh, buf, pos) {
+          if (budget <= 0) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          const n = Math.min(budget, buf.length);
+          budget -= n;
+          return (await fh.write(buf, 0, n, pos)).bytesWritten;
+        },
+      },
+    });
+    const id = await openOk(s);
+    const a = randomBytes(6000);
+    assert.deepEqual(await s.append(id, await piece(dir, a)), { ok: true, size: a.length });
+    const r = await s.append(id, await piece(dir, randomBytes(6000)));
+    assert.equal(r.ok, false);
+    assert.ok(!r.ok && r.diskFull && r.size === a.length);
+    assert.match(!r.ok ? r.error : '', /磁盘空间不足/);
+    budget = Infinity;
+    // a later piece would leave a hole in the stream: refused too
+    const later = await s.append(id, await piece(dir, randomBytes(10)));
+    assert.equal(later.ok, false);
+    await s.close(id);
+    assert.deepEqual(await readFile(join(dir, 'spool', `${id}.mp4`)), a);
+  });
+
+  test('free space falling below the reserve stops the recording with the piece kept', async () => {
+    const dir = await tempDir();
+    let free = 10 * 1024 ** 3;
+    const s = store(dir, { io: { freeBytes: async () => free } });
+    const id = await openOk(s);
+    free = 10 * 1024 ** 2;
+    const r = await s.append(id, await piece(dir, randomBytes(1000)));
+    assert.ok(!r.ok && r.diskFull && r.size === 1000);
+  });
+});
