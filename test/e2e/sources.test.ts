@@ -308,3 +308,52 @@ test('region mode on the screen card: the main window goes, the drag comes back 
   await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent === '未框选', { timeout: 10000 });
   await screenshot('record-after-region');
 });
+
+test('during a real recording the tabs, range buttons and cards change nothing', async () => {
+  const p = app.main;
+  // keep the main window and its controls on the screen while recording; no sound needed
+  for (const id of ['opt-minimize', 'opt-sysaudio']) {
+    if (await p.$eval(`#${id}`, (i) => (i as HTMLInputElement).checked)) await p.click(`label:has(> #${id})`);
+    assert.equal(await p.$eval(`#${id}`, (i) => (i as HTMLInputElement).checked), false, id);
+  }
+  await clickTab(p, 'screen', 1);
+  await p.click('#range-seg [data-range="full"]');
+  await p.click('#source-grid .source-card');
+  await p.click('#btn-record');
+  await p.waitForFunction(() => {
+    const s = document.getElementById('status-text')?.textContent ?? '';
+    if (s.startsWith('录制启动失败')) throw new Error(s);
+    return document.getElementById('btn-record')!.classList.contains('recording');
+  }, { timeout: 30000, polling: 100 });
+
+  const snapshot = () => p.evaluate(() => ({
+    grid: document.getElementById('source-grid')!.innerHTML,
+    tabs: [...document.querySelectorAll('#source-tabs .active')].map((b) => (b as HTMLElement).dataset.type),
+    range: [...document.querySelectorAll('#range-seg .active')].map((b) => (b as HTMLElement).dataset.range),
+    hint: document.getElementById('region-hint')!.hidden,
+    text: document.getElementById('region-text')!.textContent,
+  }));
+  const before = await snapshot();
+  const asked: string[] = [];
+  const onRequest = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/__bridge/')) asked.push(path.slice('/__bridge/'.length));
+  };
+  p.on('request', onRequest);
+  await p.click('#source-tabs [data-type="window"]');
+  await p.click('#range-seg [data-range="region"]');
+  await p.click('#source-grid .source-card');
+  await p.click('#source-tabs [data-type="screen"]');
+  // a click that did something would have asked the host for sources or a region by now
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  p.off('request', onRequest);
+  assert.deepEqual(await snapshot(), before);
+  assert.deepEqual(asked.filter((op) => ['getSources', 'selectRegion', 'hideWin'].includes(op)), []);
+  assert.ok(await p.$eval('#btn-record', (b) => b.classList.contains('recording')), 'still recording');
+
+  await p.click('#btn-record');
+  await p.waitForFunction(() => (document.getElementById('status-text')?.textContent ?? '').startsWith('已保存：'), { timeout: 30000 });
+  // the choice survives the recording, so the record button stays usable
+  assert.equal(await p.$eval('#btn-record', (b) => b.classList.contains('disabled')), false);
+  assert.deepEqual((await cards(p)).filter((c) => c.selected).length, 1);
+});
