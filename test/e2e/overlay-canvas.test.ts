@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOverlayChromium, inPage, effectsOff, everythingScene, type OverlayChromium } from '../support/overlay-chromium';
-import type { SceneSpec } from '../support/overlay-lab';
+import type { FrameScene } from '../support/overlay-lab';
 
 let chrome: OverlayChromium;
 
@@ -21,11 +21,11 @@ const DATE = new Date(2026, 2, 7, 9, 5, 3).getTime();
 const NOW = 50_000;
 const GEO_2X = { ox: 100, oy: 50, wDIP: 960, cursorOk: true };
 
-function spec(over: Partial<SceneSpec>): SceneSpec {
+function sceneWith(over: Partial<FrameScene>): FrameScene {
   return { W: 1920, H: 1080, bg: '#000000', geo: GEO_2X, fx: effectsOff(), now: NOW, date: DATE, ...over };
 }
 
-const scene = (s: SceneSpec) => inPage(chrome.page, 'scene', s);
+const scene = (s: FrameScene) => inPage(chrome.page, 'scene', s);
 const changed = (rect?: { x: number; y: number; w: number; h: number }) => inPage(chrome.page, 'changed', rect);
 const pixel = (x: number, y: number) => inPage(chrome.page, 'pixel', x, y);
 
@@ -33,7 +33,7 @@ test('a click ring lands at the mapped point of a 2× frame and nowhere else', a
   const fx = effectsOff();
   fx.click.on = true;
   // desktop (400, 300) → frame ((400 − 100) × 2, (300 − 50) × 2) = (600, 500); r 44, line 7.04
-  await scene(spec({ fx, clicks: [{ x: 400, y: 300, color: '#ff2e5b', age: 0 }] }));
+  await scene(sceneWith({ fx, clicks: [{ x: 400, y: 300, color: '#ff2e5b', age: 0 }] }));
   const box = await changed();
   const outer = 44 + 7.04 / 2;
   assert.ok(box.count > 1000, `ring pixels: ${box.count}`);
@@ -52,7 +52,7 @@ test('a window source draws the rings but no cursor halo', async () => {
   fx.highlight.on = true;
   fx.highlight.opacity = 60;
   const halo = { x: 400 - 70, y: 300 - 70, w: 140, h: 140 }; // cursor (300, 200) → (400, 300), R 64
-  const base = spec({ fx, cursor: { x: 300, y: 200 }, clicks: [{ x: 700, y: 400, color: '#2e6bff', age: 100 }] });
+  const base = sceneWith({ fx, cursor: { x: 300, y: 200 }, clicks: [{ x: 700, y: 400, color: '#2e6bff', age: 100 }] });
 
   await scene({ ...base, geo: { ...GEO_2X, cursorOk: true } });
   assert.ok((await changed(halo)).count > 5000, 'a screen source shows the halo');
@@ -68,7 +68,7 @@ test('a 10:1 watermark image is held to 0.9 × W in the bottom-right cell', asyn
   const fx = effectsOff();
   fx.img.on = true;
   fx.img.opacity = 100;
-  await scene(spec({ fx, image: { w: 1000, h: 100 } }));
+  await scene(sceneWith({ fx, image: { w: 1000, h: 100 } }));
   // 216 high would be 2160 wide: becomes 1728 × 172.8, right/bottom at (1881.6, 1058.4)
   const box = await changed();
   const near = (v: number, want: number) => Math.abs(v - want) <= 1.01;
@@ -85,7 +85,7 @@ for (const pos of [0, 4, 8]) {
     fx.text.text = 'Kivra {时间}';
     fx.text.pos = pos;
     fx.text.opacity = 100;
-    await scene(spec({ fx, bg: '#404040' }));
+    await scene(sceneWith({ fx, bg: '#404040' }));
     const F = 43.2;
     const font = `600 ${F}px "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif`;
     const tw = await inPage(chrome.page, 'measure', font, 'Kivra 09:05:03');
@@ -111,7 +111,7 @@ test('the key caption shows in cell 6 and is gone at 2450 ms', async () => {
   const kw = r + sp + tw + sp;
   const ax = 1920 * 0.014, ay = 1080 - kh - 1080 * 0.018;
 
-  await scene(spec({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 800 }] }));
+  await scene(sceneWith({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 800 }] }));
   const glow = F * 0.32 + 4;
   const all = await changed();
   assert.ok(all.x0 >= ax - glow && all.x1 <= ax + kw + glow, `x ${all.x0}..${all.x1}`);
@@ -121,9 +121,9 @@ test('the key caption shows in cell 6 and is gone at 2450 ms', async () => {
   const [cr, cg, cb] = await pixel(ax + kw / 2, ay + 4);
   assert.ok(cr + cg + cb < 3 * 110, `cap body is dark over grey: ${cr},${cg},${cb}`);
 
-  await scene(spec({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 2400 }] }));
+  await scene(sceneWith({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 2400 }] }));
   assert.ok((await changed()).count > 0, 'still fading at 2400 ms');
-  await scene(spec({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 2450 }] }));
+  await scene(sceneWith({ fx, bg: '#808080', keys: [{ text: 'Ctrl+C', age: 2450 }] }));
   assert.equal((await changed()).count, 0, 'nothing at 2450 ms');
 });
 
@@ -160,7 +160,7 @@ test('cached bitmaps give the same pixels as drawing every frame directly', asyn
 test('expired rings are dropped before drawing; a 399 ms ring still counts', async () => {
   const fx = effectsOff();
   fx.click.on = true;
-  const left = await scene(spec({ fx, clicks: [
+  const left = await scene(sceneWith({ fx, clicks: [
     { x: 400, y: 300, color: '#ff2e5b', age: 400 },
     { x: 700, y: 300, color: '#ff2e5b', age: 399 },
   ] }));

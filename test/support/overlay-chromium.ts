@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { Lab, SceneSpec } from './overlay-lab';
+import type { Lab, FrameScene } from './overlay-lab';
 import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
 
 const entry = new URL('./overlay-lab.ts', import.meta.url).pathname;
@@ -81,7 +81,7 @@ export function effectsOff(): EffectsSettings {
 }
 
 /** All five effects on: the frame a person would judge, and the one the benchmark times. */
-export function everythingScene(bg: string, now: number, captionAge = 2225): SceneSpec {
+export function everythingScene(bg: string, now: number, captionAge = 2225): FrameScene {
   const fx = effectsOff();
   for (const k of ['click', 'highlight', 'keys', 'img', 'text'] as const) fx[k].on = true;
   fx.highlight.size = 48;

@@ -5,7 +5,7 @@ import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/ef
 import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
 
-export interface SceneSpec {
+export interface FrameScene {
   W: number;
   H: number;
   /** 'light' or 'dark' draw a mock desktop; any other text is a flat CSS colour */
@@ -108,22 +108,22 @@ function makeImage(w: number, h: number): ImageBitmap {
   return oc.transferToImageBitmap();
 }
 
-function runtimeFor(spec: SceneSpec): EffectsRuntime {
+function runtimeFor(frame: FrameScene): EffectsRuntime {
   const rt = createEffectsRuntime();
-  if (spec.cursor) rt.cursor = { type: 'cursor', x: spec.cursor.x, y: spec.cursor.y };
-  rt.clicks = (spec.clicks ?? []).map((c) => ({ x: c.x, y: c.y, color: c.color, t0: spec.now - c.age }));
-  rt.keys = (spec.keys ?? []).map((k) => ({ text: k.text, t0: spec.now - k.age }));
-  rt.wmImg = spec.image ? makeImage(spec.image.w, spec.image.h) : null;
+  if (frame.cursor) rt.cursor = { type: 'cursor', x: frame.cursor.x, y: frame.cursor.y };
+  rt.clicks = (frame.clicks ?? []).map((c) => ({ x: c.x, y: c.y, color: c.color, t0: frame.now - c.age }));
+  rt.keys = (frame.keys ?? []).map((k) => ({ text: k.text, t0: frame.now - k.age }));
+  rt.wmImg = frame.image ? makeImage(frame.image.w, frame.image.h) : null;
   return rt;
 }
 
 /** Paints the background, remembers it, then draws the overlay over it. */
-function scene(spec: SceneSpec): { clicksLeft: number } {
-  const c = surface(spec.W, spec.H);
-  paintBackground(c, spec.W, spec.H, spec.bg);
-  before = c.getImageData(0, 0, spec.W, spec.H).data;
-  lastRuntime = runtimeFor(spec);
-  renderOverlay(c, spec.W, spec.H, spec.geo, spec.fx, lastRuntime, spec.now, new Date(spec.date));
+function scene(frame: FrameScene): { clicksLeft: number } {
+  const c = surface(frame.W, frame.H);
+  paintBackground(c, frame.W, frame.H, frame.bg);
+  before = c.getImageData(0, 0, frame.W, frame.H).data;
+  lastRuntime = runtimeFor(frame);
+  renderOverlay(c, frame.W, frame.H, frame.geo, frame.fx, lastRuntime, frame.now, new Date(frame.date));
   return { clicksLeft: lastRuntime.clicks.length };
 }
 
@@ -218,23 +218,23 @@ function sorted(a: number[]): number[] {
  * against the monotonic clock before every frame. A 1-pixel read forces the canvas to
  * rasterise what was recorded, so the figure includes the real drawing work.
  */
-function bench(spec: SceneSpec, frames: number): BenchResult {
-  const W = spec.W;
-  const H = spec.H;
+function bench(frame: FrameScene, frames: number): BenchResult {
+  const W = frame.W;
+  const H = frame.H;
   const shot = new OffscreenCanvas(W, H);
   const sc = shot.getContext('2d');
   if (!sc) throw new Error('no offscreen context');
-  paintBackground(sc, W, H, spec.bg);
+  paintBackground(sc, W, H, frame.bg);
   const el = document.createElement('canvas');
   el.width = W;
   el.height = H;
   document.body.appendChild(el);
   const c = el.getContext('2d');
   if (!c) throw new Error('no 2d context');
-  const rt = runtimeFor(spec);
-  const app = { settings: { fx: spec.fx } as unknown as Settings, fx: rt };
-  const ages = (spec.clicks ?? []).map((m) => m.age);
-  const keyAges = (spec.keys ?? []).map((k) => k.age);
+  const rt = runtimeFor(frame);
+  const app = { settings: { fx: frame.fx } as unknown as Settings, fx: rt };
+  const ages = (frame.clicks ?? []).map((m) => m.age);
+  const keyAges = (frame.keys ?? []).map((k) => k.age);
   const marks = rt.clicks.slice();
   const callMs: number[] = [];
   const frameMs: number[] = [];
@@ -256,7 +256,7 @@ function bench(spec: SceneSpec, frames: number): BenchResult {
     const t0 = performance.now();
     c.drawImage(shot, 0, 0);
     const t1 = performance.now();
-    drawOverlay(app, c, W, H, spec.geo);
+    drawOverlay(app, c, W, H, frame.geo);
     const t2 = performance.now();
     c.getImageData(0, 0, 1, 1);
     const t3 = performance.now();
