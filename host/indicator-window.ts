@@ -1,61 +1,241 @@
 // The recording indicator: a small bar in a screen corner, above the other windows, out
-// of the taskbar, that never takes the focus from the program being recorded.
-import type { StatusUpdate } from '../app/bridge/types';
+// of the taskbar and pager, that never takes the focus from the program being recorded.
+//
+// Chromium activates every window it opens, so the window is opened once, early, and
+// withdrawn at once; from then on showing it is mapping that X window again with "no
+// input" hints and a zero user time, which the window manager honours by leaving the
+// focus where it is. Hiding withdraws it again; the page stays loaded and current.
+import type { XWindowAttributes } from 'x11';
+import type { Rect, StatusUpdate } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
-import { primaryMonitor } from './platform/x11/display';
+import { getProperty, MapState, xcall } from './platform/x11/connection';
+import { getScaleFactor, primaryMonitor } from './platform/x11/display';
 import { INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
+import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
 
-export const INDICATOR_SIZE = { width: 300, height: 60 };
-const INDICATOR_MARGIN = 24;
+export { INDICATOR_SIZE } from './indicator-place';
 
-function indicatorPlace(d: { x: number; y: number; width: number; height: number }): { x: number; y: number } {
+/** What this module keeps per indicator window beyond the shared record. */
+interface IndicatorExtra {
+  /** the page has run its scripts, so its subscription is in place */
+  ready: boolean;
+  /** where it was when last hidden (pixels), so a moved bar comes back where the user put it */
+  lastRect: Rect | null;
+  /** show and hide run one after the other, never interleaved */
+  queue: Promise<void>;
+}
+
+const extras = new WeakMap<AppWindow, IndicatorExtra>();
+
+const WAIT_MS = 3000;
+
+async function until(check: () => Promise<boolean>, ms = WAIT_MS): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check().catch(() => false)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+async function managed(xid: number): Promise<boolean> {
+  const p = await getProperty(xid, 'WM_STATE');
+  return p !== null && p.format === 32 && p.data.length >= 4 && p.data.readUInt32LE(0) !== 0;
+}
+
+async function viewable(xid: number): Promise<boolean> {
+  const a = await xcall<XWindowAttributes>((c, cb) => c.GetWindowAttributes(xid, cb));
+  return a.mapState === MapState.Viewable;
+}
+
+async function display(): Promise<{ mon: Rect; scale: number }> {
+  const [mon, scale] = await Promise.all([
+    primaryMonitor().catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 })),
+    getScaleFactor().catch(() => 1),
+  ]);
+  return { mon: { x: mon.x, y: mon.y, width: mon.width, height: mon.height }, scale };
+}
+
+/** Waits (bounded) until the page's own scripts have run. */
+async function pageReady(a: AppWindow): Promise<void> {
+  // A string, not a function: evaluated as is, whatever the bundler did to names.
+  const probe = 'location.pathname === "/indicator/index.html" && document.readyState === "complete" && !!window.kivra';
+  const end = Date.now() + 15000;
+  while (Date.now() < end) {
+    if (await a.win.puppeteerPage.evaluate(probe).catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Withdraws the window and waits until the window manager has let it go. */
+async function withdraw(xid: number): Promise<void> {
+  await xw.unmap(xid).catch(() => {});
+  await until(async () => !(await managed(xid)));
+}
+
+/**
+ * Watches the active window while a new window opens, so the focus can go back to the
+ * one that had it just before the new window took it (the user may switch meanwhile).
+ */
+function watchFocus(): { stop(): void; restoreTarget(xid: number, now: number | null): number | null } {
+  const seen: number[] = [];
+  let on = true;
+  const sample = async () => {
+    while (on) {
+      const w = await xw.getActiveWindow().catch(() => null);
+      if (w !== null && seen[seen.length - 1] !== w) seen.push(w);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  void sample();
   return {
-    x: d.x + d.width - INDICATOR_SIZE.width - INDICATOR_MARGIN,
-    y: d.y + d.height - INDICATOR_SIZE.height - INDICATOR_MARGIN,
+    stop: () => { on = false; },
+    // The window to give the focus back to, or null when nothing was taken from anyone.
+    restoreTarget: (xid, now) => {
+      const i = seen.indexOf(xid);
+      if (i < 0 && now !== null) return null;
+      const before = i < 0 ? seen[seen.length - 1] : seen[i - 1];
+      return before !== undefined && before !== xid && before !== now ? before : null;
+    },
   };
 }
 
-async function openIndicator(s: WindowsState, replay: () => StatusUpdate | null): Promise<AppWindow> {
-  const mon = await primaryMonitor().catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 }));
-  const place = indicatorPlace(mon);
-  const win = await s.engine.openWindow('indicator', { ...INDICATOR_SIZE, ...place });
-  const xid = await xidOf(s.engine, INDICATOR_TITLE);
-  if (xid !== null) {
-    await xw.setNoFocus(xid).catch(() => {});
-    await xw.setFrameless(xid).catch(() => {});
-    await xw.setSkipTaskbarPager(xid).catch(() => {});
-    await xw.setAbove(xid, true).catch(() => {});
-    await xw.moveResize(xid, { ...place, ...INDICATOR_SIZE }).catch(() => {});
+async function openIndicator(s: WindowsState): Promise<AppWindow> {
+  const focus = watchFocus();
+  try {
+    const { mon, scale } = await display();
+    // Opened at the display's far corner: it is only there until withdrawn.
+    const win = await s.engine.openWindow('indicator', {
+      width: INDICATOR_SIZE.width, height: INDICATOR_SIZE.height,
+      x: Math.round((mon.x + mon.width) / scale), y: Math.round((mon.y + mon.height) / scale),
+    });
+    const xid = await xidOf(s.engine, INDICATOR_TITLE);
+    const a: AppWindow = { win, xid };
+    const extra: IndicatorExtra = { ready: false, lastRect: null, queue: Promise.resolve() };
+    extras.set(a, extra);
+    if (xid !== null) {
+      await withdraw(xid);
+      // Chromium activated it; the focus goes back to whoever had it.
+      focus.stop();
+      const back = focus.restoreTarget(xid, await xw.getActiveWindow().catch(() => null));
+      if (back !== null) await xw.activate(back).catch(() => {});
+    }
+    await pageReady(a);
+    extra.ready = true;
+    void win.closed.then(() => {
+      if (s.indicator === a) { s.indicator = null; s.indicatorShown = false; }
+    });
+    return a;
+  } finally {
+    focus.stop();
   }
-  const a: AppWindow = { win, xid };
-  void win.closed.then(() => {
-    if (s.indicator === a) { s.indicator = null; s.indicatorShown = false; }
-  });
-  void replay;
-  return a;
 }
 
-/** Shows the indicator without taking the focus from whatever window has it. */
-export async function showIndicator(s: WindowsState, replay: () => StatusUpdate | null, emit: (u: StatusUpdate) => void): Promise<void> {
-  s.indicatorShown = true;
-  const focused = await xw.getActiveWindow().catch(() => null);
-  if (!s.indicator) {
-    if (!s.indicatorOpening) s.indicatorOpening = openIndicator(s, replay).finally(() => { s.indicatorOpening = null; });
-    s.indicator = await s.indicatorOpening;
-  } else if (s.indicator.xid !== null) {
-    await xw.map(s.indicator.xid).catch(() => {});
-    await xw.setAbove(s.indicator.xid, true).catch(() => {});
+/** The indicator's window, opened and withdrawn if it is not there yet. */
+function ensureIndicator(s: WindowsState): Promise<AppWindow> {
+  if (s.indicator) return Promise.resolve(s.indicator);
+  if (!s.indicatorOpening) {
+    s.indicatorOpening = openIndicator(s)
+      .then((a) => { s.indicator = a; return a; })
+      .finally(() => { s.indicatorOpening = null; });
   }
-  const last = replay();
-  if (last) emit(last);
-  // A hide that came while the window was opening wins.
-  if (!s.indicatorShown) await hideIndicator(s);
-  else if (focused && focused !== s.indicator?.xid) await xw.activate(focused).catch(() => {});
+  return s.indicatorOpening;
+}
+
+/** Opens the indicator hidden, so that the first show needs no new window. */
+export async function prepareIndicator(s: WindowsState): Promise<void> {
+  await ensureIndicator(s).catch(() => {});
+}
+
+function serially(a: AppWindow, job: () => Promise<void>): Promise<void> {
+  const extra = extras.get(a);
+  if (!extra) return job();
+  const run = extra.queue.then(job, job);
+  extra.queue = run.catch(() => {});
+  return run;
+}
+
+/** Maps the withdrawn window floating above the others without giving it the focus. */
+async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
+  const extra = extras.get(a);
+  if (await viewable(xid).catch(() => false)) {
+    await xw.setAbove(xid, true).catch(() => {});
+    return;
+  }
+  await until(async () => !(await managed(xid)));
+  const focused = await xw.getActiveWindow().catch(() => null);
+  const { mon, scale } = await display();
+  const rect = indicatorRect(mon, scale, extra?.lastRect ?? null);
+  // Set while withdrawn, these are read by the window manager when it takes the window
+  // on (it drops _NET_WM_STATE on withdrawal; Chromium may have moved the user time).
+  await xw.setNoFocus(xid).catch(() => {});
+  await xw.setFrameless(xid).catch(() => {});
+  await xw.setSkipTaskbarPager(xid).catch(() => {});
+  await xw.setAbove(xid, true).catch(() => {});
+  await xw.moveResize(xid, rect).catch(() => {});
+  await xw.map(xid).catch(() => {});
+  await until(() => managed(xid));
+  const states = await xw.getWindowStates(xid).catch((): string[] => []);
+  if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
+  if (!states.includes('_NET_WM_STATE_SKIP_TASKBAR') || !states.includes('_NET_WM_STATE_SKIP_PAGER')) {
+    await xw.setSkipTaskbarPager(xid).catch(() => {});
+  }
+  const at = await xw.getWindowRect(xid).catch(() => null);
+  if (at && (at.x !== rect.x || at.y !== rect.y)) await xw.moveResize(xid, { x: rect.x, y: rect.y }).catch(() => {});
+  // A window manager that gave it the focus after all: back to where it was.
+  const now = await xw.getActiveWindow().catch(() => null);
+  if (now === xid && focused && focused !== xid) await xw.activate(focused).catch(() => {});
+}
+
+/**
+ * Shows the indicator without taking the focus from whatever window has it, and hands
+ * it the latest state at once so it never shows a stale time.
+ */
+export async function showIndicator(s: WindowsState, latest: () => StatusUpdate | null, emit: (u: StatusUpdate) => void): Promise<void> {
+  s.indicatorShown = true;
+  let a: AppWindow;
+  try {
+    a = await ensureIndicator(s);
+  } catch {
+    s.indicatorShown = false;
+    return;
+  }
+  await serially(a, async () => {
+    // A hide that came meanwhile wins.
+    if (!s.indicatorShown || s.indicator !== a) return;
+    const last = latest();
+    if (last) emit(last);
+    if (a.xid !== null) await mapQuietly(a, a.xid);
+  });
 }
 
 export async function hideIndicator(s: WindowsState): Promise<void> {
   s.indicatorShown = false;
-  const ind = s.indicator;
-  if (ind?.xid != null) await xw.unmap(ind.xid).catch(() => {});
+  const a = s.indicator;
+  if (!a) return;
+  await serially(a, async () => {
+    if (s.indicatorShown) return; // shown again meanwhile
+    const extra = extras.get(a);
+    if (a.xid === null) {
+      // Without its X window there is no hiding it, only closing it.
+      s.indicator = null;
+      await a.win.close().catch(() => {});
+      return;
+    }
+    if (await viewable(a.xid).catch(() => false)) {
+      const r = await xw.getWindowRect(a.xid).catch(() => null);
+      if (r && extra) extra.lastRect = r;
+    }
+    await withdraw(a.xid);
+  });
 }
 
+/**
+ * Passes a state on to the indicator page. Only a page that is ready gets it: one that
+ * is still loading would drop it before its subscription exists, and one that is not
+ * there would find a stale backlog buffered for it. Showing hands over the latest anyway.
+ */
+export function relayIndicatorState(s: WindowsState | null, u: StatusUpdate, emit: (u: StatusUpdate) => void): void {
+  const a = s?.indicator;
+  if (a && extras.get(a)?.ready) emit(u);
+}

@@ -17,7 +17,7 @@ import { saveDialog } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
-import { showIndicator, hideIndicator } from './indicator-window';
+import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import { getSources, resolveSourceGeometry } from './sources';
@@ -89,7 +89,7 @@ export async function startHost(): Promise<void> {
 
   const onStatus = (s: StatusUpdate) => {
     st.lastStatus = s;
-    emit('indicator', 'onIndicatorState', s);
+    void st.windows.then((w) => relayIndicatorState(w, s, (u) => emit('indicator', 'onIndicatorState', u)));
     const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';
     setTrayState(state, s.elapsed);
     void setBadge(state === 'idle' ? null : 1);
@@ -216,4 +216,5 @@ export async function startHost(): Promise<void> {
       else command(action);
     },
   }).catch(() => {});
+  void prepareIndicator(await st.windows);
 }

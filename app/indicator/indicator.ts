@@ -7,17 +7,6 @@ import {
   type BarLook, type TimerAnchor,
 } from './indicator-logic';
 
-/** Window moves reported by the page where the runtime does not honour drag areas. */
-interface WindowHooks {
-  dragMove(dx: number, dy: number): void;
-}
-
-declare global {
-  interface Window {
-    kivraWindow?: WindowHooks;
-  }
-}
-
 const LOOKS: readonly BarLook[] = ['idle', 'recording', 'paused'];
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -28,7 +17,6 @@ function byId<T extends HTMLElement>(id: string): T {
 
 const bar = byId<HTMLDivElement>('bar');
 const timer = byId<HTMLSpanElement>('timer');
-const btnGroup = byId<HTMLDivElement>('btns');
 const buttons = ['btn-pause', 'btn-stop', 'btn-restore'].map((id) => byId<HTMLButtonElement>(id));
 
 let look: BarLook = 'idle';
@@ -75,40 +63,5 @@ byId('btn-pause').addEventListener('click', () => host()?.sendCommand('pause'));
 byId('btn-stop').addEventListener('click', () => host()?.sendCommand('stop'));
 byId('btn-restore').addEventListener('click', () => host()?.showWin());
 
-// Pointer drags outside the buttons move the window through the host. Moves are
-// summed and sent once per frame so a fast drag does not flood the bridge.
-let dragFrom: { x: number; y: number; id: number } | null = null;
-let pending = { dx: 0, dy: 0 };
-let frame = 0;
-
-function flushMove(): void {
-  frame = 0;
-  const { dx, dy } = pending;
-  pending = { dx: 0, dy: 0 };
-  if (dx !== 0 || dy !== 0) window.kivraWindow?.dragMove(dx, dy);
-}
-
-document.addEventListener('pointerdown', (e) => {
-  if (e.button !== 0 || !window.kivraWindow) return;
-  if (e.target instanceof Node && btnGroup.contains(e.target)) return;
-  dragFrom = { x: e.screenX, y: e.screenY, id: e.pointerId };
-  document.documentElement.setPointerCapture(e.pointerId);
-  e.preventDefault();
-});
-
-document.addEventListener('pointermove', (e) => {
-  if (!dragFrom || e.pointerId !== dragFrom.id) return;
-  pending.dx += e.screenX - dragFrom.x;
-  pending.dy += e.screenY - dragFrom.y;
-  dragFrom = { ...dragFrom, x: e.screenX, y: e.screenY };
-  if (!frame) frame = requestAnimationFrame(flushMove);
-});
-
-function endDrag(e: PointerEvent): void {
-  if (!dragFrom || e.pointerId !== dragFrom.id) return;
-  dragFrom = null;
-  if (frame) cancelAnimationFrame(frame);
-  flushMove();
-}
-document.addEventListener('pointerup', endDrag);
-document.addEventListener('pointercancel', endDrag);
+// Drags outside the buttons move the window: the bridge script reports presses on the
+// page's `app-region: drag` areas (the stylesheet) to the host, which moves it.

@@ -6,8 +6,8 @@ import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { setTrayState, startTray, stopTray, type TrayAction } from '../../host/tray';
 import { APP_URI, closeBadge, launcherEntryPath, setBadge } from '../../host/badge';
+import { startWatcher, WATCHER } from '../support/sni-watcher';
 
-const WATCHER = 'org.kde.StatusNotifierWatcher';
 type Variant = InstanceType<typeof dbus.Variant>;
 
 async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5000): Promise<T> {
@@ -26,37 +26,6 @@ function connect(): Promise<MessageBus> {
     bus.on('error', reject);
     bus.on('connect', () => resolve(bus));
   });
-}
-
-/** A minimal watcher: owns the name and records who registered. */
-async function startWatcher(): Promise<{ registered: string[]; close(): Promise<void> }> {
-  const bus = await connect();
-  const registered: string[] = [];
-  class Watcher extends dbus.interface.Interface {
-    RegisterStatusNotifierItem(service: string): void { registered.push(service); }
-    RegisterStatusNotifierHost(_service: string): void { /* nothing */ }
-    get RegisteredStatusNotifierItems(): string[] { return registered; }
-    get IsStatusNotifierHostRegistered(): boolean { return true; }
-    get ProtocolVersion(): number { return 0; }
-  }
-  Watcher.configureMembers({
-    methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-    properties: {
-      RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-      IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-      ProtocolVersion: { signature: 'i', access: 'read' },
-    },
-  });
-  bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
-  const reply = await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
-  assert.equal(reply, dbus.RequestNameReply.PRIMARY_OWNER);
-  return {
-    registered,
-    async close() {
-      await bus.releaseName(WATCHER);
-      bus.disconnect();
-    },
-  };
 }
 
 let client: MessageBus;
