@@ -1,7 +1,7 @@
 // The overlay renderer on a real Chromium canvas: what lands in the pixels.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOverlayChromium, inPage, effectsOff, everythingScene, type OverlayChromium } from '../support/overlay-chromium';
@@ -168,9 +168,12 @@ test('expired rings are dropped before drawing; a 399 ms ring still counts', asy
   assert.equal((await changed({ x: 500, y: 400, w: 200, h: 200 })).count, 0, 'the 400 ms ring is not drawn');
 });
 
-test('everything on, over a light and a dark screen', async () => {
-  const dir = process.env.KIVRA_OVERLAY_SHOTS || (await mkdtemp(join(tmpdir(), 'kivra-overlay-shots-')));
+test('everything on, over a light and a dark screen', async (t) => {
+  // KIVRA_OVERLAY_SHOTS=<folder> keeps the two frames for a person to look at
+  const keepDir = process.env.KIVRA_OVERLAY_SHOTS;
+  const dir = keepDir || (await mkdtemp(join(tmpdir(), 'kivra-overlay-shots-')));
   await mkdir(dir, { recursive: true });
+  t.after(() => (keepDir ? undefined : rm(dir, { recursive: true, force: true })));
   for (const bg of ['light', 'dark']) {
     const s = everythingScene(bg, NOW, 800);
     await scene(s);
