@@ -44,3 +44,6 @@ if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ]
   command -v npm >/dev/null 2>&1 || { echo "请先安装 Node.js 20 或更新版本（含 npm）" >&2; exit 1; }
   npm install --no-audit --no-fund
 fi
+
+# The app in the user's application menu (no root); test runs leave the menu alone.
+[ "${1:-}" = "--with-test-tools" ] || node scripts/install-desktop.mjs --no-build || echo "未能安装桌面启动项；仍可用 npm start 启动" >&2
