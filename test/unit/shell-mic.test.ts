@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOOPBACK_LABEL, UNNAMED_MIC, micEntries, micLevel } from '../../app/renderer/shell/mic';
+import { LOOPBACK_LABEL, UNNAMED_MIC, mediaErrorText, micEntries, micLevel } from '../../app/renderer/shell/mic';
 
 const N = 512;
 
@@ -64,4 +64,17 @@ test('device entries: audio inputs in order, unnamed ones by position, no loopba
   ] as const;
   assert.deepEqual(micEntries(withLoopback), [{ value: 'x', text: `${UNNAMED_MIC} 1` }]);
   assert.equal(UNNAMED_MIC, '麦克风');
+});
+
+test('capture failures name their kind in Chinese and keep the platform text', () => {
+  const cases: Array<[unknown, string]> = [
+    [new DOMException('Requested device not found', 'NotFoundError'), '找不到所选的麦克风（Requested device not found）'],
+    [new DOMException('Permission denied', 'NotAllowedError'), '没有使用麦克风的权限（Permission denied）'],
+    [new DOMException('', 'NotReadableError'), '麦克风被占用或无法读取'],
+    [new DOMException('Could not start audio source', 'WeirdError'), 'Could not start audio source'],
+    [new Error('boom'), 'boom'],
+    ['plain text', 'plain text'],
+    [new Error(''), 'Error'],
+  ];
+  for (const [e, want] of cases) assert.equal(mediaErrorText(e), want);
 });

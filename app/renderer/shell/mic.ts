@@ -117,8 +117,23 @@ export function meterFrame(app: MainApp): void {
   t.frame = requestAnimationFrame(t.tick);
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
+// Chromium's media errors come in English; the kind of failure is said in Chinese first.
+const MEDIA_ERRORS: Readonly<Record<string, string>> = {
+  NotFoundError: '找不到所选的麦克风',
+  OverconstrainedError: '所选的麦克风不可用',
+  NotAllowedError: '没有使用麦克风的权限',
+  SecurityError: '没有使用麦克风的权限',
+  NotReadableError: '麦克风被占用或无法读取',
+  AbortError: '麦克风未能启动',
+};
+
+/** A capture failure for the user: the kind in Chinese, then the platform's own words. */
+export function mediaErrorText(e: unknown): string {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  const raw = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  const kind = MEDIA_ERRORS[name];
+  if (!kind) return raw || name || '未知错误';
+  return raw && raw !== kind ? `${kind}（${raw}）` : kind;
 }
 
 export async function toggleMicTest(app: MainApp): Promise<void> {
@@ -142,7 +157,7 @@ export async function toggleMicTest(app: MainApp): Promise<void> {
   } catch (e) {
     if (t.gen === gen) {
       t.starting = false;
-      showToast(app, TEST_ERROR_LEAD + message(e), 'err');
+      showToast(app, TEST_ERROR_LEAD + mediaErrorText(e), 'err');
     }
     return;
   }
@@ -167,7 +182,7 @@ export async function toggleMicTest(app: MainApp): Promise<void> {
   } catch (e) {
     // Nothing may keep the microphone open behind an idle button.
     stopMicTest(app);
-    showToast(app, TEST_ERROR_LEAD + message(e), 'err');
+    showToast(app, TEST_ERROR_LEAD + mediaErrorText(e), 'err');
     return;
   }
   el.btnMicTest.textContent = RUNNING_CAPTION;
