@@ -3,7 +3,7 @@
 // leaving the settings view ends the test.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,4 +148,47 @@ test('an unplugged device: the test fails with a toast, the list falls back to t
   // the next save of any setting writes what the list shows
   await page.$eval('#mic-ns', (e) => (e as HTMLInputElement).click());
   await until('the save', async () => ((await kept()) === '' ? true : null));
+});
+
+test('a recording does not end a running test, and its system-sound loopback is not offered as a microphone', async () => {
+  const page = app!.main;
+  // a microphone again: the desktop has no other input
+  modules.push(await pactl('load-module', 'module-remap-source', 'master=tone.monitor', 'source_name=tonemic',
+    `source_properties=device.description=${TONE_MIC}`));
+  await click(page, '.nav-item[data-view="record"]');
+  await click(page, '#source-tabs [data-type="screen"]');
+  await page.waitForFunction(() => document.querySelectorAll('#source-grid .source-card').length > 0, { timeout: 20000, polling: 100 });
+  await click(page, '#source-grid .source-card');
+  await click(page, '.nav-item[data-view="settings"]');
+  await until('the tone source listed again', async () => {
+    await click(page, '.nav-item[data-view="settings"]');
+    return (await page.$$eval('#mic-device option', (os) => os.map((o) => o.textContent))).includes(TONE_MIC);
+  });
+  await click(page, '#btn-mic-test');
+  await page.waitForFunction(() => document.getElementById('btn-mic-test')?.textContent === '⏹ 结束测试', { timeout: 10000, polling: 100 })
+    .catch(async (e) => { throw new Error(`${e}; toasts: ${await page.$$eval('#toast-wrap .toast', (ts) => ts.map((t) => t.textContent).join(' | '))}; sources: ${await pactl('list', 'short', 'sources')}; default ${await pactl('get-default-source')}`); });
+
+  // F9 starts the recording, with system sound (the default)
+  execFileSync('xdotool', ['key', 'F9']);
+  await page.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
+  const loopback = await until('the loopback among the inputs', async () => {
+    const labels = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label));
+    return labels.includes('Kivra系统声音') ? labels : null;
+  });
+  assert.ok(loopback.length > 0);
+  await click(page, '.nav-item[data-view="settings"]');
+  await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 1, { timeout: 5000, polling: 100 });
+  // let the listing that the click started finish
+  await until('a listing after the loopback appeared', async () => page.evaluate(async () => {
+    const n = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.label !== 'Kivra系统声音').length;
+    return document.querySelectorAll('#mic-device option').length === n + 1;
+  }));
+  const texts = await page.$$eval('#mic-device option', (os) => os.map((o) => o.textContent ?? ''));
+  assert.ok(!texts.includes('Kivra系统声音'), `list: ${texts.join(', ')}`);
+  assert.equal(await page.$eval('#btn-mic-test', (e) => e.textContent), '⏹ 结束测试', 'the test still runs');
+
+  execFileSync('xdotool', ['key', 'F9']);
+  await page.waitForFunction(() => !document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 60000, polling: 100 });
+  await click(page, '#btn-mic-test');
+  assert.equal(await page.$eval('#btn-mic-test', (e) => e.textContent), '🎙 开始测试');
 });
