@@ -1,7 +1,7 @@
 // The page engine: the system's Chromium, started and driven over the DevTools pipe.
 // Every engine call of the host goes through this module, so another engine could take
 // its place without touching the host's duties or the pages.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, chmod, rm, readFile, readlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -217,6 +217,10 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
   await main.puppeteerPage.goto(o.origin + PAGE_PATHS.main, { waitUntil: 'domcontentloaded' });
 
   const exitCbs: Array<() => void> = [];
+  // Each further window comes from a launcher that hands its --app to the running browser
+  // and exits; one still starting when the browser has gone would become a browser itself.
+  const launchers = new Set<ChildProcess>();
+  let closing = false;
   browser.once('disconnected', () => { for (const cb of exitCbs) cb(); });
 
   return {
@@ -226,14 +230,17 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     origin: o.origin,
     main,
     async openWindow(page, w) {
+      if (closing) throw new Error('程序正在退出，不再打开窗口');
       const url = o.origin + PAGE_PATHS[page];
       const wait = browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 20000 });
       // The running browser opens an app window when its binary runs again with the
       // same profile and --app; a DevTools-made window would be a tabbed one.
       const args = [...baseFlags(o.profileDir, asRoot), `--app=${url}`, `--window-size=${w.width},${w.height}`];
       if (w.x !== undefined && w.y !== undefined) args.push(`--window-position=${w.x},${w.y}`);
-      const child = spawn(executablePath, args, { stdio: 'ignore', detached: false });
-      child.on('error', () => {});
+      const child = spawn(executablePath, args, { stdio: 'ignore', detached: true });
+      launchers.add(child);
+      child.on('exit', () => launchers.delete(child));
+      child.on('error', () => launchers.delete(child));
       const target = await wait;
       return windowOf(browser, target, page, o.origin, o.openExternal);
     },
@@ -241,10 +248,14 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
       exitCbs.push(cb);
     },
     async close() {
+      closing = true;
       const proc = browser.process();
       await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
       if (proc && proc.exitCode === null) {
         try { process.kill(-proc.pid!, 'SIGKILL'); } catch { proc.kill('SIGKILL'); }
+      }
+      for (const c of launchers) {
+        try { process.kill(-c.pid!, 'SIGKILL'); } catch { c.kill('SIGKILL'); }
       }
     },
   };
