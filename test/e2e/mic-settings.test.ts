@@ -99,6 +99,21 @@ test('the tone source is listed by name, chosen, and moves the meter until the v
   // for a person to look at: KIVRA_SHOT_DIR=/some/folder keeps it
   await page.screenshot({ path: join(process.env.KIVRA_SHOT_DIR ?? tmp, 'mic-test-running.png') });
 
+  // the gain scales the running meter at once: nothing at 0, the hot look past 85 at 300
+  const setGain = (v: string) => page.$eval('#mic-gain', (e, x) => {
+    const g = e as HTMLInputElement;
+    g.value = x;
+    g.dispatchEvent(new Event('input', { bubbles: true }));
+  }, v);
+  await setGain('0');
+  await page.waitForFunction(() => (document.getElementById('level-fill') as HTMLElement).style.width === '0%', { timeout: 5000 });
+  assert.equal(await page.$eval('#level-fill', (e) => e.classList.contains('hot')), false);
+  await setGain('300');
+  await page.waitForFunction(() => document.getElementById('level-fill')!.classList.contains('hot'), { timeout: 5000 });
+  assert.ok((await fillWidth(page)) > 85);
+  await page.screenshot({ path: join(process.env.KIVRA_SHOT_DIR ?? tmp, 'mic-test-hot.png') });
+  await setGain('100');
+
   await click(page, '.nav-item[data-view="history"]');
   await page.waitForFunction(() => (document.getElementById('level-fill') as HTMLElement).style.width === '0%', { timeout: 5000 });
   assert.equal(await page.$eval('#btn-mic-test', (e) => e.textContent), '🎙 开始测试');
