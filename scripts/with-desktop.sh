@@ -28,6 +28,16 @@ cleanup() {
   local code=$?
   for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
   for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
+  # Services the bus started on demand (portals, their FUSE mount) belong to this
+  # desktop too: they carry its runtime folder in their environment.
+  if [ -n "${XDG_RUNTIME_DIR:-}" ]; then
+    for e in /proc/[0-9]*/environ; do
+      pid=${e#/proc/}; pid=${pid%/environ}
+      [ "$pid" = "$$" ] && continue
+      if tr '\0' '\n' <"$e" 2>/dev/null | grep -qx "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR"; then kill -9 "$pid" 2>/dev/null || true; fi
+    done
+    fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
+  fi
   rm -rf "$work"
   exit $code
 }

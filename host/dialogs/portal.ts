@@ -55,7 +55,9 @@ async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: stri
     if (msg.type !== MessageType.SIGNAL) return;
     if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Response' && paths.has(msg.path)) {
       const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      if (code === 1) return settle(null);
+      // 1: cancelled; 2: the user closed the dialog another way (Esc, the window's close
+      // button). Both end the user's choice: offering a second dialog would ask twice.
+      if (code === 1 || code === 2) return settle(null);
       if (code !== 0) return settle(new Error(`portal response ${code}`));
       const uris = results?.uris?.value as unknown;
       const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';

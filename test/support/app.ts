@@ -90,7 +90,7 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     return p;
   };
   const main = await page('index', 30000);
-  await main.waitForFunction(() => document.readyState === 'complete', { timeout: 20000 });
+  await main.waitForFunction(() => document.readyState === 'complete', { timeout: 20000, polling: 100 });
 
   return {
     proc,

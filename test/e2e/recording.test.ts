@@ -1,0 +1,145 @@
+// Recording end to end: a moving pattern and a red window on the screen, a tone playing into
+// the default output; the real app records, and the saved files are checked with ffprobe
+// and ffmpeg the way a player would read them.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { basename } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { startApp, type RunningApp } from '../support/app';
+import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
+import { probe, pixelAt, meanVolume, colourNear, decodedDuration, playTone, stopTone } from '../support/media';
+import { click, dragRegion, until, windowsTitled, xdo, waitReady, chooseSource, setSwitch, setChoice, startRecording, recordedAtLeast, waitHistory, waitStatus } from '../support/ui';
+
+let pattern: ChildProcess;
+let red: TestWindow;
+let tone: ChildProcess;
+
+before(async () => {
+  pattern = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-an',
+    '-window_title', 'Pattern', '-left', '0', '-top', '0', '-noborder'], { stdio: 'ignore' });
+  red = await openTestWindow({ title: 'Red', x: 1000, y: 500, width: 400, height: 300, color: '#ff0000' });
+  tone = playTone(440, 600);
+});
+
+after(async () => {
+  pattern?.kill('SIGKILL');
+  if (tone) stopTone(tone);
+  await red?.close();
+  await closeTestDisplay();
+});
+
+function stampOf(name: string): Date {
+  const m = /_(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})\./.exec(name)!;
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+}
+
+async function withApp(fn: (app: RunningApp) => Promise<void>): Promise<void> {
+  const app = await startApp();
+  try {
+    await waitReady(app.main);
+    await fn(app);
+  } finally {
+    await app.stop();
+  }
+}
+
+test('the whole screen with system sound, paused in the middle, saves an MP4 of the unpaused time', async () => {
+  await withApp(async (app) => {
+    const { main } = app;
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    await recordedAtLeast(main, 2);
+    await click(main, '#btn-pause');
+    await main.waitForFunction(() => document.getElementById('btn-pause')?.textContent === '▶ 继续', { polling: 100 });
+    const pausedAt = await main.$eval('#timer', (e) => e.textContent);
+    await new Promise((r) => setTimeout(r, 2000)); // the pause under test lasts two seconds
+    assert.equal(await main.$eval('#timer', (e) => e.textContent), pausedAt, 'the timer stands still while paused');
+    await click(main, '#btn-pause');
+    await recordedAtLeast(main, 4);
+    const recordedSec = await main.evaluate(() => {
+      const t = (document.getElementById('timer')?.textContent ?? '').split(':').map(Number);
+      return t[0] * 3600 + t[1] * 60 + t[2];
+    });
+    const stopAt = new Date();
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, 1);
+
+    assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.mp4$/);
+    assert.ok(Math.abs(stampOf(entry.name).getTime() - stopAt.getTime()) < 5000, 'named with the finishing time');
+    assert.equal(entry.res, '1920×1080');
+    assert.ok(existsSync(entry.path), entry.path);
+    assert.equal(basename(entry.path), entry.name);
+
+    const p = await probe(entry.path, true);
+    assert.match(p.format.format_name, /mp4/);
+    const v = p.streams.find((s) => s.codec_type === 'video')!;
+    const a = p.streams.find((s) => s.codec_type === 'audio');
+    assert.equal(v.codec_name, 'h264');
+    assert.equal(`${v.width}x${v.height}`, '1920x1080');
+    assert.ok(a, 'an audio track');
+    assert.equal(a!.codec_name, 'opus');
+    const dur = await decodedDuration(entry.path);
+    assert.ok(dur > recordedSec - 1.5 && dur < recordedSec + 1.5, `duration ${dur}s for ${recordedSec}s recorded (2 s pause left out)`);
+    const frames = Number(v.nb_read_frames);
+    assert.ok(frames / Math.max(dur, 0.1) > 20, `about 30 fps: ${frames} frames in ${dur}s`);
+    assert.ok(colourNear(await pixelAt(entry.path, dur / 2, 1200, 650), [255, 0, 0]), 'the red window is in the picture');
+    const vol = await meanVolume(entry.path);
+    assert.ok(vol !== null && vol > -35, `the tone is in the sound track (${vol} dB)`);
+  });
+});
+
+test('a region of a screen in WebM without sound is cut to the region and has no audio track', async () => {
+  await withApp(async (app) => {
+    const { main } = app;
+    await setSwitch(main, 'opt-sysaudio', false);
+    await setSwitch(main, 'opt-mic', false);
+    await setChoice(main, 'opt-format', 'webm');
+    await click(main, '#range-seg [data-range="region"]');
+    await chooseSource(main, 'screen');
+    await dragRegion(await app.page('region-select'), [1000, 500], [1400, 800]);
+    await main.waitForFunction(() => document.getElementById('region-text')?.textContent?.startsWith('400 × 300'), { timeout: 15000, polling: 100 });
+    await startRecording(main);
+    await recordedAtLeast(main, 3);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, 1);
+    assert.match(entry.name, /\.webm$/);
+    assert.equal(entry.res, '400×300');
+    const p = await probe(entry.path);
+    const v = p.streams.find((s) => s.codec_type === 'video')!;
+    assert.match(v.codec_name, /vp9|vp8/);
+    assert.equal(`${v.width}x${v.height}`, '400x300');
+    assert.equal(p.streams.filter((s) => s.codec_type === 'audio').length, 0, 'no sound track');
+    const dur = await decodedDuration(entry.path);
+    assert.ok(colourNear(await pixelAt(entry.path, Math.max(0, dur / 2), 200, 150), [255, 0, 0]), 'the region shows the red window');
+  });
+});
+
+test('with auto-save off, cancelling the save dialog keeps no file and says so', async () => {
+  await withApp(async (app) => {
+    const { main } = app;
+    await setSwitch(main, 'opt-autosave', false);
+    await main.waitForFunction(() => !(document.getElementById('opt-autosave') as HTMLInputElement).checked, { polling: 100 });
+    await setSwitch(main, 'opt-minimize', false);
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    await recordedAtLeast(main, 1);
+    await click(main, '#btn-stop');
+    // The desktop's save dialog (zenity here) opens; the user presses Esc.
+    const [dialog] = await until('the save dialog', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30000);
+    // Esc until the dialog is gone: keys that come while it is still building are lost.
+    await until('the dialog to close', () => {
+      xdo(['windowactivate', '--sync', dialog]);
+      xdo(['key', '--clearmodifiers', 'Escape']);
+      return windowsTitled('保存录制文件').length === 0;
+    }, 30000);
+    const s = await waitStatus(main, /^已取消保存（录制/).catch(async (e) => {
+      throw new Error(`${(e as Error).message}; status: ${await main.$eval('#status-text', (x) => x.textContent)}`);
+    });
+    assert.ok(s.startsWith('已取消保存（录制'));
+    assert.equal(await main.$eval('#timer', (e) => e.textContent), '00:00:00');
+    assert.deepEqual(await main.evaluate(() => JSON.parse(localStorage.getItem('kivra.history') ?? '[]')), []);
+    const videos = app.dirs.videos;
+    assert.deepEqual(existsSync(videos) ? readdirSync(videos) : [], []);
+  });
+});

@@ -1,0 +1,121 @@
+// Driving the main window as a person does: clicks, switches and choosers, and waiting for
+// what the window then shows. Waits poll on a timer: the window is minimised while it
+// records, and a hidden page runs no animation frames.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+import type { HistoryEntry } from '../../app/renderer/capture/state';
+
+export const READY = '准备就绪 · 请选择录制源';
+
+/**
+ * Clicks an element through the page. Puppeteer's own click waits for animation frames,
+ * which a minimised window does not run.
+ */
+export async function click(main: Page, selector: string): Promise<void> {
+  await main.$eval(selector, (e) => (e as HTMLElement).click());
+}
+
+export async function waitReady(main: Page, timeoutMs = 30000): Promise<void> {
+  await main.waitForFunction((t) => document.getElementById('status-text')?.textContent === t, { timeout: timeoutMs, polling: 100 }, READY);
+}
+
+/** Clicks the card of the given source kind whose name matches, or the first card. */
+export async function chooseSource(main: Page, kind: 'screen' | 'window' = 'screen', name?: string): Promise<string> {
+  await click(main, `#source-tabs [data-type="${kind}"]`);
+  await main.waitForFunction(() => document.querySelectorAll('#source-grid .source-card').length > 0
+    && !document.querySelector('#source-grid .grid-line'), { timeout: 20000, polling: 100 });
+  const id = await main.evaluate((n) => {
+    const cards = [...document.querySelectorAll<HTMLElement>('#source-grid .source-card')];
+    const card = n ? cards.find((c) => c.textContent?.includes(n)) : cards[0];
+    if (!card) return null;
+    card.click();
+    return card.dataset.id ?? null;
+  }, name ?? '');
+  if (!id) throw new Error(`no ${kind} card ${name ?? ''}`);
+  await main.waitForFunction((i) => document.querySelector(`#source-grid .source-card.selected`)?.getAttribute('data-id') === i, { timeout: 5000, polling: 100 }, id);
+  return id;
+}
+
+export async function setSwitch(main: Page, id: string, on: boolean): Promise<void> {
+  await main.evaluate((i, v) => {
+    const el = document.getElementById(i) as HTMLInputElement;
+    if (el.checked !== v) el.click();
+  }, id, on);
+}
+
+export async function setChoice(main: Page, id: string, value: string): Promise<void> {
+  await main.select(`#${id}`, value);
+}
+
+export async function startRecording(main: Page): Promise<void> {
+  await click(main, '#btn-record');
+  await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
+}
+
+/** Waits until the timer shows at least `seconds` of recorded time. */
+export async function recordedAtLeast(main: Page, seconds: number): Promise<void> {
+  await main.waitForFunction((s) => {
+    const t = (document.getElementById('timer')?.textContent ?? '').split(':').map(Number);
+    return t.length === 3 && t[0] * 3600 + t[1] * 60 + t[2] >= s;
+  }, { timeout: seconds * 1000 + 20000, polling: 100 }, seconds);
+}
+
+export async function history(main: Page): Promise<HistoryEntry[]> {
+  return main.evaluate(() => JSON.parse(localStorage.getItem('kivra.history') ?? '[]'));
+}
+
+export async function waitHistory(main: Page, n: number, timeoutMs = 60000): Promise<HistoryEntry[]> {
+  await main.waitForFunction((k) => JSON.parse(localStorage.getItem('kivra.history') ?? '[]').length >= k, { timeout: timeoutMs, polling: 100 }, n);
+  return history(main);
+}
+
+export async function statusText(main: Page): Promise<string> {
+  return main.$eval('#status-text', (e) => e.textContent ?? '');
+}
+
+export async function waitStatus(main: Page, pattern: RegExp, timeoutMs = 60000): Promise<string> {
+  await main.waitForFunction((src, flags) => new RegExp(src, flags).test(document.getElementById('status-text')?.textContent ?? ''),
+    { timeout: timeoutMs, polling: 100 }, pattern.source, pattern.flags);
+  return statusText(main);
+}
+
+export async function toasts(main: Page): Promise<string[]> {
+  return main.$$eval('#toast-wrap > *', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+function xdo(args: string[]): string {
+  try {
+    return execFileSync('xdotool', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** X windows whose title is exactly `name`; windows that vanish while listed are skipped. */
+export function windowsTitled(name: string): string[] {
+  return xdo(['search', '--onlyvisible', '--name', `^${name}$`]).split('\n').filter(Boolean);
+}
+
+export async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Drags out a rectangle on the region selector once it covers the display and has the focus. */
+export async function dragRegion(sel: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
+  const [xid] = await until('the region selector', () => { const w = windowsTitled('选择录制区域'); return w.length ? w : null; });
+  await until('the selector to hold the focus', () => xdo(['getactivewindow']) === xid);
+  xdo(['mousemove', String(from[0]), String(from[1])]);
+  xdo(['mousedown', '1']);
+  xdo(['mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2))]);
+  xdo(['mousemove', String(to[0]), String(to[1])]);
+  xdo(['mouseup', '1']);
+}
+
+export { xdo };
