@@ -5,10 +5,10 @@
 // withdrawn at once; from then on showing it is mapping that X window again with "no
 // input" hints and a zero user time, which the window manager honours by leaving the
 // focus where it is. Hiding withdraws it again; the page stays loaded and current.
-import type { XWindowAttributes } from 'x11';
+import type { XTranslated, XWindowAttributes } from 'x11';
 import type { Rect, StatusUpdate } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
-import { getProperty, MapState, xcall } from './platform/x11/connection';
+import { getProperty, getX, MapState, xcall } from './platform/x11/connection';
 import { getScaleFactor, primaryMonitor } from './platform/x11/display';
 import { INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
@@ -21,6 +21,8 @@ interface IndicatorExtra {
   ready: boolean;
   /** where it was when last hidden (pixels), so a moved bar comes back where the user put it */
   lastRect: Rect | null;
+  /** mapped by a show and not hidden since */
+  mapped: boolean;
   /** show and hide run one after the other, never interleaved */
   queue: Promise<void>;
 }
@@ -111,7 +113,7 @@ async function openIndicator(s: WindowsState): Promise<AppWindow> {
     });
     const xid = await xidOf(s.engine, INDICATOR_TITLE);
     const a: AppWindow = { win, xid };
-    const extra: IndicatorExtra = { ready: false, lastRect: null, queue: Promise.resolve() };
+    const extra: IndicatorExtra = { ready: false, lastRect: null, mapped: false, queue: Promise.resolve() };
     extras.set(a, extra);
     if (xid !== null) {
       await withdraw(xid);
@@ -174,6 +176,7 @@ async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
   await xw.setAbove(xid, true).catch(() => {});
   await xw.moveResize(xid, rect).catch(() => {});
   await xw.map(xid).catch(() => {});
+  if (extra) extra.mapped = true;
   await until(() => managed(xid));
   const states = await xw.getWindowStates(xid).catch((): string[] => []);
   if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
@@ -222,11 +225,17 @@ export async function hideIndicator(s: WindowsState): Promise<void> {
       await a.win.close().catch(() => {});
       return;
     }
-    if (await viewable(a.xid).catch(() => false)) {
-      const r = await xw.getWindowRect(a.xid).catch(() => null);
-      if (r && extra) extra.lastRect = r;
-    }
-    await withdraw(a.xid);
+    const xid = a.xid;
+    // The unmap goes out in the same flush as the position query, before anything else
+    // (a save that follows must find the bar gone); the reply still tells where it was.
+    const { root } = await getX();
+    const where = xcall<XTranslated>((c, cb) => c.TranslateCoordinates(xid, root, 0, 0, cb)).catch(() => null);
+    const gone = xw.unmap(xid).catch(() => {});
+    const at = await where;
+    if (at && extra?.mapped) extra.lastRect = { x: at.destX, y: at.destY, width: 0, height: 0 };
+    if (extra) extra.mapped = false;
+    await gone;
+    await until(async () => !(await managed(xid)));
   });
 }
 

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, type TestWindow } from '../support/x11-windows';
 import { connectBus, startWatcher } from '../support/sni-watcher';
+import { chooseSource, recordedAtLeast, setSwitch, startRecording, waitHistory, waitReady } from '../support/ui';
 
 const run = promisify(execFile);
 const INDICATOR = 'Kivra录屏 · 状态条';
@@ -388,5 +389,72 @@ describe('status without the indicator: tray and badge', () => {
     } finally {
       await tw.close();
     }
+  });
+});
+
+describe('indicator in a real recording', () => {
+  let app: RunningApp;
+  let ind: Page;
+  let xid: number;
+
+  before(async () => {
+    ({ app, ind, xid } = await startWithIndicator());
+    await waitReady(app.main);
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  test('shown with the main window minimised, pauses it (amber, still) and stops it, gone before the save', async () => {
+    const { main } = app;
+    await setSwitch(main, 'opt-indicator', true);
+    await setSwitch(main, 'opt-minimize', true);
+    await setSwitch(main, 'opt-autosave', true);
+    await setSwitch(main, 'opt-sysaudio', false);
+    await chooseSource(main, 'screen');
+    const [mainXid] = await windowsNamed(MAIN);
+    await startRecording(main);
+
+    await until('indicator viewable', async () => (await winInfo(xid)).viewable);
+    await until('main minimised', async () => (await netStates(mainXid)).includes('_NET_WM_STATE_HIDDEN'));
+    assert.match(await barLook(ind), /look-recording/);
+    await recordedAtLeast(main, 2);
+    await until('indicator timer running', async () => seconds(await timerText(ind)) >= 2);
+    await screenshot('recording-with-indicator');
+
+    await ind.click('#btn-pause');
+    await until('paused look', async () => /look-paused/.test(await barLook(ind)));
+    await until('main paused', () => main.evaluate(() => document.getElementById('btn-pause')?.textContent === '▶ 继续'));
+    assert.equal(await ind.evaluate(() => getComputedStyle(document.getElementById('dot')!).backgroundColor), 'rgb(255, 176, 32)');
+    const still = await timerText(ind);
+    const end = Date.now() + 1500;
+    while (Date.now() < end) {
+      assert.equal(await timerText(ind), still, 'the time stands still while paused');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    // Stopped from the bar while paused: the bar goes before the file is written.
+    const samples: Array<{ shown: boolean; files: number }> = [];
+    let on = true;
+    const watch = (async () => {
+      while (on) {
+        const [w, files] = await Promise.all([winInfo(xid), readdir(app.dirs.videos).catch(() => [])]);
+        samples.push({ shown: w.viewable, files: files.length });
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    try {
+      await ind.click('#btn-stop');
+      const [entry] = await waitHistory(main, 1);
+      assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.mp4$/);
+    } finally {
+      on = false;
+      await watch;
+    }
+    assert.equal(samples[0].shown, true, 'shown when stop was pressed');
+    const firstFile = samples.findIndex((x) => x.files > 0);
+    assert.ok(firstFile > 0, 'the save was seen');
+    assert.ok(samples.slice(firstFile).every((x) => !x.shown), 'hidden before the file appeared, and stays hidden');
+    assert.equal((await winInfo(xid)).viewable, false);
   });
 });
