@@ -13,12 +13,15 @@ export function setDialogParent(xid: number | undefined): void {
   parentXid = xid && Number.isInteger(xid) && xid > 0 ? xid : undefined;
 }
 
-/** The portal first; any failure of it (not a cancel) falls back to zenity. */
+/**
+ * The portal first. Only a portal that cannot show the dialog (no file chooser
+ * backend) falls back to zenity; once its dialog was up, its answer stands.
+ */
 async function choose(viaPortal: () => Promise<DialogAnswer>, viaZenity: () => Promise<DialogAnswer>): Promise<DialogAnswer> {
   if (await portalRunning()) {
     try {
       return await viaPortal();
-    } catch { /* a portal without a working file chooser: use zenity */ }
+    } catch { /* no dialog was shown */ }
   }
   return viaZenity();
 }

@@ -41,7 +41,9 @@ function parentId(parentXid?: number): string {
 /**
  * Calls a FileChooser method and waits for its Response. The signal is matched
  * before the call, on the request path the portal derives from our token, so a
- * quick answer is not missed; a portal that goes away ends the wait.
+ * quick answer is not missed. Once the portal has taken the request its end is
+ * final: a dialog that ended abnormally, or a portal that went away, is an error
+ * and not a reason to show the user a second dialog.
  */
 async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: string,
   options: Record<string, dbus.Variant>, parentXid?: number): Promise<DialogAnswer> {
@@ -49,47 +51,56 @@ async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: stri
   const sender = ((bus as unknown as { name?: string | null }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
   const paths = new Set([`${PORTAL_PATH}/request/${sender}/${token}`]);
 
-  let settle!: (a: DialogAnswer | Error) => void;
-  const done = new Promise<DialogAnswer | Error>((resolve) => { settle = resolve; });
+  let settle!: (a: DialogAnswer) => void;
+  const done = new Promise<DialogAnswer>((resolve) => { settle = resolve; });
   const onMessage = (msg: dbus.Message): void => {
     if (msg.type !== MessageType.SIGNAL) return;
     if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Response' && paths.has(msg.path)) {
       const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      // 1: cancelled; 2: the user closed the dialog another way (Esc, the window's close
-      // button). Both end the user's choice: offering a second dialog would ask twice.
-      if (code === 1 || code === 2) return settle(null);
-      if (code !== 0) return settle(new Error(`portal response ${code}`));
+      if (code === 1) return settle(null);
+      if (code !== 0) return settle({ error: '文件对话框异常结束，请重试' });
       const uris = results?.uris?.value as unknown;
       const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';
-      if (!first.startsWith('file://')) return settle(new Error('portal gave no file'));
-      return settle(fileURLToPath(first));
+      if (!first.startsWith('file://')) return settle({ error: '文件对话框没有给出本地文件' });
+      try {
+        return settle(fileURLToPath(first));
+      } catch {
+        return settle({ error: '文件对话框给出的路径无效' });
+      }
     }
     if (msg.interface === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged'
-      && msg.body[0] === PORTAL && msg.body[2] === '') settle(new Error('portal went away'));
+      && msg.body[0] === PORTAL && msg.body[2] === '') settle({ error: '文件对话框服务已退出，请重试' });
   };
   bus.on('message', onMessage);
   try {
-    await addMatch(bus, "type='signal',interface='org.freedesktop.portal.Request',member='Response'");
-    await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
-    const reply = await bus.call(new Message({
-      destination: PORTAL,
-      path: PORTAL_PATH,
-      interface: FILE_CHOOSER,
-      member: method,
-      signature: 'ssa{sv}',
-      body: [parentId(parentXid), title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) }],
-    }));
-    const handle = reply?.body[0];
+    let handle: unknown;
+    try {
+      await addMatch(bus, "type='signal',interface='org.freedesktop.portal.Request',member='Response'");
+      await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
+      const reply = await bus.call(new Message({
+        destination: PORTAL,
+        path: PORTAL_PATH,
+        interface: FILE_CHOOSER,
+        member: method,
+        signature: 'ssa{sv}',
+        body: [parentId(parentXid), title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) }],
+      }));
+      handle = reply?.body[0];
+    } catch (e) {
+      // nothing was shown: the caller may try another dialog
+      throw e instanceof Error ? e : new Error(String(e));
+    }
     if (typeof handle === 'string') paths.add(handle);
-    const answer = await done;
-    if (answer instanceof Error) throw answer;
-    return answer;
+    return await done;
   } finally {
     bus.removeListener('message', onMessage);
   }
 }
 
-/** Throws when the portal fails, so that the caller can fall back to another dialog. */
+/**
+ * Rejects only when the portal could not show the dialog at all (no bus, no
+ * file chooser backend), so that another dialog can be tried.
+ */
 export function portalSave(o: SaveDialogOptions, parentXid?: number, env?: NodeJS.ProcessEnv): Promise<DialogAnswer> {
   const filters: PortalFilter[] = cleanFilters(o.filters).map((f) => [f.name, globs(f.extensions)]);
   const options: Record<string, dbus.Variant> = { current_name: new Variant('s', o.filename) };

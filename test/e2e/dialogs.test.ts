@@ -17,6 +17,7 @@ import { chooseImage, readImage } from '../../host/images.js';
 import { openPath } from '../../host/open.js';
 import { appFolders } from '../../host/paths.js';
 import { saveRecording } from '../../host/saving.js';
+import { dbus, withSessionBus } from '../../host/session-bus.js';
 
 const run = promisify(execFile);
 const WAIT_MS = 30000;
@@ -207,6 +208,30 @@ describe('zenity dialogs', () => {
     assert.deepEqual(await within(answer, '选择水印图片'), { path: file });
     const img = await readImage(file);
     assert.ok(img?.dataUrl.startsWith('data:image/png;base64,'));
+  });
+});
+
+// Last: once started, the portal keeps running on this bus.
+describe('portal dialogs, when the desktop has xdg-desktop-portal', () => {
+  test('with a portal running, the save dialog comes from it', async (t) => {
+    const started = await withSessionBus(async (bus) => {
+      const reply = await bus.call(new dbus.Message({
+        destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus',
+        member: 'StartServiceByName', signature: 'su', body: ['org.freedesktop.portal.Desktop', 0],
+      }));
+      return reply?.body[0] === 1 || reply?.body[0] === 2;
+    }).catch(() => false);
+    if (!started) return t.skip('xdg-desktop-portal is not installed here');
+    assert.equal(await portalRunning(), true);
+
+    const dir = await folder('portal');
+    const answer = saveDialog({ dir, filename: '-rf.mp4', filters });
+    const win = await dialogWindow('保存录制文件');
+    const { stdout: cls } = await run('xprop', ['-id', win, 'WM_CLASS']);
+    assert.match(cls, /portal/i, 'the dialog is the portal\'s, not zenity\'s');
+    await screenshot('portal-save.png');
+    await keys('Return');
+    assert.equal(await within(answer, '保存录制文件'), join(dir, '-rf.mp4'));
   });
 });
 
