@@ -88,6 +88,11 @@ export function playTone(freq = 440, seconds = 60): ChildProcess {
   // sox makes the raw samples; pacat sends them to the default sink.
   const sox = spawn('sox', ['-n', '-t', 'raw', '-r', '48000', '-c', '2', '-b', '16', '-e', 'signed-integer', '-', 'synth', String(seconds), 'sine', String(freq), 'vol', '0.5'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const play = spawn('pacat', ['--playback', '--format=s16le', '--rate=48000', '--channels=2'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  // Either end may go first when the tone is stopped; a broken pipe then is expected.
+  sox.stdout!.on('error', () => {});
+  play.stdin!.on('error', () => {});
+  sox.on('error', () => {});
+  play.on('error', () => {});
   sox.stdout!.pipe(play.stdin!);
   const stop = () => { sox.kill('SIGKILL'); play.kill('SIGKILL'); };
   play.on('exit', () => sox.kill('SIGKILL'));
