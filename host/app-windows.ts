@@ -23,6 +23,8 @@ export interface WindowsState {
   indicatorOpening: Promise<AppWindow> | null;
   indicatorShown: boolean;
   region: { win: AppWindow | null; resolve: (r: RegionRect | null) => void } | null;
+  /** the main window's hide under way, which a still of the display waits for */
+  hiding: Promise<void> | null;
   /** drag in progress, per page instance: pointer and window origin at the press */
   drags: Map<string, { x: number; y: number; left: number; top: number; win: AppWindow }>;
 }
@@ -39,7 +41,7 @@ export async function xidOf(engine: Engine, title: string): Promise<number | nul
 export async function adoptMainWindow(engine: Engine): Promise<WindowsState> {
   const xid = await xidOf(engine, MAIN_TITLE);
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
-  return { engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false, region: null, drags: new Map() };
+  return { engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false, region: null, hiding: null, drags: new Map() };
 }
 
 export async function minimizeMain(s: WindowsState): Promise<void> {
@@ -60,9 +62,24 @@ export async function showMain(s: WindowsState): Promise<void> {
   await s.main.win.puppeteerPage.bringToFront().catch(() => {});
 }
 
-// The region flow takes the main window out of the way; minimising does that and
-// keeps Chromium's own idea of the window intact.
-export const hideMain = minimizeMain;
+/**
+ * The region flow takes the main window out of the way; minimising does that and keeps
+ * Chromium's own idea of the window intact. Resolves once the window is really off the
+ * screen (at most a second), so that a still of the display taken next does not show it.
+ */
+export function hideMain(s: WindowsState): Promise<void> {
+  s.hiding = (async () => {
+    await minimizeMain(s);
+    const xid = s.main.xid;
+    if (xid === null) return;
+    const end = Date.now() + 1000;
+    while (Date.now() < end) {
+      if (await xw.isMinimized(xid).catch(() => true)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return s.hiding;
+}
 
 /** Opens the region selector over the display; resolves with the rectangle or none. */
 export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<RegionRect | null> {

@@ -107,7 +107,9 @@ export async function startHost(): Promise<void> {
       const w = await st.windows;
       const display = await getDisplayInfo();
       if (!wins.isRegionOpen(w)) {
-        // A still of the display, taken before the selector covers it.
+        // A still of the display, taken once the main window is gone and before the
+        // selector covers it.
+        await w.hiding?.catch(() => {});
         try {
           const img = await grabScreen();
           const scale = display.scaleFactor ?? 1;

@@ -86,7 +86,7 @@ interface CropPipe {
 
 /** Cuts a fixed-size rectangle out of every frame; the rectangle may move between frames. */
 function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; height: number }): CropPipe {
-  const processor = new MediaStreamTrackProcessor({ track: src });
+  const processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack });
   const generator = new MediaStreamTrackGenerator({ kind: 'video' });
   const size = { width: first.width, height: first.height };
   let rect = first;

@@ -1,13 +1,6 @@
-// Chromium's breakout-box interfaces, which the DOM library of TypeScript does not carry.
-declare class MediaStreamTrackProcessor<T = VideoFrame> {
-  constructor(init: { track: MediaStreamTrack; maxBufferSize?: number });
-  readonly readable: ReadableStream<T>;
-}
-
-declare class MediaStreamTrackGenerator<T = VideoFrame> extends MediaStreamTrack {
-  constructor(init: { kind: 'video' | 'audio' });
-  readonly writable: WritableStream<T>;
-}
+// Chromium's breakout-box interfaces come with the WebCodecs typings; the canvas track's
+// frame request is Chromium's too.
+/// <reference types="dom-mediacapture-transform" />
 
 interface CanvasCaptureMediaStreamTrack extends MediaStreamTrack {
   requestFrame(): void;
