@@ -45,6 +45,8 @@ export function describeFsError(err: unknown): string {
     case 'EMFILE':
     case 'ENFILE': return '打开的文件过多';
     case 'EBUSY': return '文件正被占用';
+    // creating a file fails so on disks such as FAT that refuse some characters
+    case 'EINVAL': return '文件名含有该磁盘不支持的字符';
     default: {
       const code = errCode(err);
       return code ? `系统错误 ${code}` : '未知错误';

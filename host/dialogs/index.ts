@@ -1,7 +1,7 @@
 // The desktop's own file dialogs: the portal when one runs, else zenity.
-import { portalFolder, portalImage, portalRunning, portalSave } from './portal.js';
+import { closePortalDialogs, portalFolder, portalImage, portalRunning, portalSave } from './portal.js';
 import type { DialogAnswer, SaveDialogOptions } from './types.js';
-import { folderArgs, imageArgs, saveArgs, zenity } from './zenity.js';
+import { closeZenityDialogs, folderArgs, imageArgs, saveArgs, zenity } from './zenity.js';
 
 export type { DialogAnswer, SaveDialogOptions } from './types.js';
 export type SaveDialog = (o: SaveDialogOptions) => Promise<DialogAnswer>;
@@ -35,4 +35,13 @@ export function folderDialog(startDir: string): Promise<DialogAnswer> {
 
 export function imageDialog(): Promise<DialogAnswer> {
   return choose(() => portalImage(parentXid), () => zenity(imageArgs(parentXid)));
+}
+
+/**
+ * Closes every file dialog still open, for when the host quits. Each answers
+ * with an error rather than a cancel, so that a pending save keeps its bytes.
+ */
+export function closeDialogs(): void {
+  closeZenityDialogs();
+  closePortalDialogs();
 }

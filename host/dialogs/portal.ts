@@ -91,10 +91,28 @@ async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: stri
       throw e instanceof Error ? e : new Error(String(e));
     }
     if (typeof handle === 'string') paths.add(handle);
-    return await done;
+    const close = (): void => {
+      if (typeof handle !== 'string') return;
+      bus.send(new Message({ destination: PORTAL, path: handle, interface: 'org.freedesktop.portal.Request', member: 'Close' }));
+      settle({ error: QUIT_TEXT });
+    };
+    openRequests.add(close);
+    try {
+      return await done;
+    } finally {
+      openRequests.delete(close);
+    }
   } finally {
     bus.removeListener('message', onMessage);
   }
+}
+
+const openRequests = new Set<() => void>();
+const QUIT_TEXT = '程序正在退出，对话框已关闭';
+
+/** Closes the portal dialogs still open, for when the host quits. */
+export function closePortalDialogs(): void {
+  for (const close of openRequests) close();
 }
 
 /**

@@ -1,5 +1,5 @@
 // File dialogs through zenity, for desktops without a running portal.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
 import {
   IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
@@ -18,11 +18,20 @@ export interface RunResult {
 
 export type Runner = (cmd: string, args: string[]) => Promise<RunResult>;
 
+const open = new Set<ChildProcess>();
+
+/** Closes the zenity dialogs still open, for when the host quits. */
+export function closeZenityDialogs(): void {
+  for (const c of open) c.kill('SIGTERM');
+}
+
 /** Runs a program with an argument list (no shell) and collects what it prints. */
 export const runProgram: Runner = (cmd, args) => new Promise((resolve) => {
   let stdout = '';
   let stderr = '';
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  open.add(child);
+  child.on('exit', () => open.delete(child));
   child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
   child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
   child.on('error', (e: NodeJS.ErrnoException) => resolve({ code: null, stdout, stderr, startError: e.code ?? e.message }));
@@ -82,6 +91,7 @@ export function readAnswer(r: RunResult): DialogAnswer {
     return isAbsolute(path) ? path : { error: '文件对话框没有给出完整路径' };
   }
   if (r.code === 1 || (r.code === 0 && !path)) return null;
+  if (r.code === null) return { error: '文件对话框被关闭（程序正在退出）' };
   return { error: `文件对话框异常退出（zenity 退出码 ${r.code ?? '无'}）` };
 }
 

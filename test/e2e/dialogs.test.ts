@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { createConfigStore } from '../../host/config.js';
-import { folderDialog, imageDialog, saveDialog } from '../../host/dialogs/index.js';
+import { closeDialogs, folderDialog, imageDialog, saveDialog } from '../../host/dialogs/index.js';
 import { portalRunning } from '../../host/dialogs/portal.js';
 import { chooseImage, readImage } from '../../host/images.js';
 import { openPath } from '../../host/open.js';
@@ -149,6 +149,23 @@ describe('zenity dialogs', () => {
     await keys('Return'); // "Replace" is the default answer
     assert.equal(await within(answer, '保存录制文件'), join(dir, 'same.mp4'));
     assert.deepEqual(await readFile(join(dir, 'same.mp4')), data);
+  });
+
+  test('dialogs closed because the host quits answer an error, and the save keeps its bytes', async () => {
+    const dir = await folder('quit');
+    const folders = appFolders();
+    await mkdir(join(folders.data, 'incoming'), { recursive: true });
+    const src = join(folders.data, 'incoming', 'piece3');
+    const data = randomBytes(512);
+    await writeFile(src, data);
+    const answer = saveRecording({ dir, filename: 'q.mp4', filters, data: { path: src, size: data.length } });
+    await dialogWindow('保存录制文件');
+    closeDialogs();
+    const r = await within(answer, '保存录制文件');
+    assert.ok(r && typeof r === 'object' && 'error' in r, JSON.stringify(r));
+    const kept = [...r.error.matchAll(/“([^”]*)”/g)].map((m) => m[1]).pop()!;
+    assert.ok(kept.startsWith(folders.recovery), r.error);
+    assert.deepEqual(await readFile(kept), data);
   });
 
   test('save: Escape cancels and answers null', async () => {

@@ -618,6 +618,7 @@ describe('zenity arguments and answers', () => {
     [{ code: null, stdout: '', stderr: '', startError: 'ENOENT' }, /安装 zenity/],
     [{ code: 5, stdout: '', stderr: '' }, /退出码 5/],
     [{ code: 0, stdout: 'relative\n', stderr: '' }, /完整路径/],
+    [{ code: null, stdout: '', stderr: '' }, /关闭/],
   ];
   for (const [run, want] of answers) {
     test(`zenity ${run.code}/${JSON.stringify(run.stdout)} → ${String(want)}`, () => {
