@@ -79,6 +79,14 @@ async function screenshot(app: RunningApp): Promise<{ name: string; png: PNG; pa
   return { name, path, png: PNG.sync.read(await readFile(path)) };
 }
 
+/** Screenshots until one satisfies `ok` (the screen may still be settling), or the last one after 15 s. */
+async function screenshotUntil(app: RunningApp, ok: (png: PNG) => boolean): Promise<{ name: string; png: PNG; path: string }> {
+  const deadline = Date.now() + 15000;
+  let shot = await screenshot(app);
+  while (!ok(shot.png) && Date.now() < deadline) shot = await screenshot(app);
+  return shot;
+}
+
 function rgb(png: PNG, x: number, y: number): [number, number, number] {
   const i = (y * png.width + x) * 4;
   return [png.data[i], png.data[i + 1], png.data[i + 2]];
@@ -125,7 +133,8 @@ test('a region with the text watermark: the screenshot is the region at its pixe
     x(['mousemove', '100', '100']);
     await record(main);
 
-    const shot = await screenshot(app);
+    // the main window lies over the region until the host has minimised it
+    const shot = await screenshotUntil(app, (png) => isRed(rgb(png, 20, 20)));
     assert.deepEqual(saveDialogs(), [], 'auto-save opens no dialog');
     assert.deepEqual([shot.png.width, shot.png.height], [400, 300], 'the region at its pixel size');
     assert.ok(isRed(rgb(shot.png, 20, 20)), `the region shows the red window: ${rgb(shot.png, 20, 20)}`);
@@ -140,9 +149,7 @@ test('a region with the text watermark: the screenshot is the region at its pixe
     await red.close();
     const blue = await openTestWindow({ title: 'Blue', x: 900, y: 400, width: 600, height: 500, color: '#0000ff' });
     try {
-      const deadline = Date.now() + 15000;
-      let paused = await screenshot(app);
-      while (!(rgb(paused.png, 20, 20)[2] > 200) && Date.now() < deadline) paused = await screenshot(app);
+      const paused = await screenshotUntil(app, (png) => rgb(png, 20, 20)[2] > 200);
       assert.ok(rgb(paused.png, 20, 20)[2] > 200, `paused screenshot shows the live screen: ${rgb(paused.png, 20, 20)}`);
       assert.deepEqual([paused.png.width, paused.png.height], [400, 300]);
     } finally {
@@ -161,7 +168,7 @@ test('the direct path: the screenshot is the whole screen at its native size', a
     await chooseScreen(main);
     await record(main);
     // the preview shows the capture scaled down; the picture is taken at the decoded size
-    const shot = await screenshot(app);
+    const shot = await screenshotUntil(app, (png) => isRed(rgb(png, 1200, 650)));
     assert.deepEqual(saveDialogs(), [], 'auto-save opens no dialog');
     assert.deepEqual([shot.png.width, shot.png.height], [1920, 1080]);
     assert.ok(isRed(rgb(shot.png, 1200, 650)), `the red window is in the picture: ${rgb(shot.png, 1200, 650)}`);

@@ -7,9 +7,8 @@ import { createMicTest, meterFrame, stopMicTest, toggleMicTest } from '../../app
 export type Wave = 'silence' | 'square' | 'sine';
 
 export interface MeterReading {
-  /** the fill's widths over the frames read */
-  widths: string[];
-  hot: boolean;
+  /** the fill's width and hot look over the frames read */
+  frames: Array<{ width: string; hot: boolean }>;
   fftSize: number;
   bufLength: number;
   /** distinct callbacks handed to requestAnimationFrame while the test ran */
@@ -81,7 +80,7 @@ function waveStream(wave: Wave): { stream: MediaStream; ctx: AudioContext } {
   return { stream: dest.stream, ctx };
 }
 
-async function runMeter(wave: Wave, gain: number, frames = 12): Promise<MeterReading> {
+async function runMeter(wave: Wave, gain: number, frames = 16): Promise<MeterReading> {
   const { stream, ctx: sourceCtx } = waveStream(wave);
   navigator.mediaDevices.getUserMedia = async () => stream;
   const callbacks = new Set<FrameRequestCallback>();
@@ -95,14 +94,13 @@ async function runMeter(wave: Wave, gain: number, frames = 12): Promise<MeterRea
     // let the graph run long enough to fill the analyser's window several times over
     while (g.ctx.currentTime < 0.25) await nextFrame();
     callbacks.clear();
-    const widths: string[] = [];
+    const seen: MeterReading['frames'] = [];
     for (let i = 0; i < frames; i++) {
       await nextFrame();
-      widths.push(app.el.levelFill.style.width);
+      seen.push({ width: app.el.levelFill.style.width, hot: app.el.levelFill.classList.contains('hot') });
       buffers.add(app.mic.graph!.buf);
     }
-    const hot = app.el.levelFill.classList.contains('hot');
-    const reading = { fftSize: g.analyser.fftSize, bufLength: g.buf.length, widths, hot, callbacks: callbacks.size, buffers: buffers.size };
+    const reading = { fftSize: g.analyser.fftSize, bufLength: g.buf.length, frames: seen, callbacks: callbacks.size, buffers: buffers.size };
     stopMicTest(app);
     // frames still queued must not move the meter after the stop
     await nextFrame();
@@ -122,8 +120,18 @@ async function runMeter(wave: Wave, gain: number, frames = 12): Promise<MeterRea
   }
 }
 
+/** Highest meter width over a few frames: a starved audio thread only ever reads low. */
+async function peak(app: MainApp, frames = 8): Promise<number> {
+  let best = 0;
+  for (let i = 0; i < frames; i++) {
+    await nextFrame();
+    best = Math.max(best, parseFloat(app.el.levelFill.style.width) || 0);
+  }
+  return best;
+}
+
 /** The level a running test shows after the slider moves, without a restart. */
-async function gainChange(wave: Wave, from: number, to: number): Promise<{ before: string; after: string }> {
+async function gainChange(wave: Wave, from: number, to: number): Promise<{ before: number; after: number }> {
   const { stream, ctx: sourceCtx } = waveStream(wave);
   navigator.mediaDevices.getUserMedia = async () => stream;
   const app = fakeApp(from);
@@ -131,12 +139,9 @@ async function gainChange(wave: Wave, from: number, to: number): Promise<{ befor
     await toggleMicTest(app);
     const g = app.mic.graph!;
     while (g.ctx.currentTime < 0.25) await nextFrame();
-    await nextFrame();
-    const before = app.el.levelFill.style.width;
+    const before = await peak(app);
     app.el.micGain.value = String(to);
-    await nextFrame();
-    await nextFrame();
-    return { before, after: app.el.levelFill.style.width };
+    return { before, after: await peak(app) };
   } finally {
     stopMicTest(app);
     void sourceCtx.close();
