@@ -13,10 +13,11 @@ import { appFolders, ensureDataDir } from './paths';
 import { createConfigStore } from './config';
 import { ensureDir } from './files';
 import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
-import { saveDialog } from './dialogs';
+import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
+import { isMinimized } from './platform/x11/windows';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
@@ -74,6 +75,7 @@ export async function startHost(): Promise<void> {
   const quit = async (code = 0) => {
     if (st.quitting) return;
     st.quitting = true;
+    closeDialogs();
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null),
     ]);
@@ -132,10 +134,20 @@ export async function startHost(): Promise<void> {
       if (ctx.page !== 'region-select') return;
       wins.finishRegion(await st.windows, null);
     },
-    saveRecording: (req: HostSaveRequest) => saveRecording(req, saveDialog, folders),
+    saveRecording: async (req: HostSaveRequest) => {
+      // A dialog tied to a minimised main window would be hidden with it.
+      const w = await st.windows;
+      const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
+      setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
+      return saveRecording(req, saveDialog, folders);
+    },
     saveAuto: (req: HostSaveRequest) => saveAuto(req, folders),
     getConfig: () => config.getConfig(),
-    chooseSaveDir: () => config.chooseSaveDir(),
+    chooseSaveDir: async () => {
+      const w = await st.windows;
+      setDialogParent(w.main.xid ?? undefined);
+      return config.chooseSaveDir();
+    },
     setConfig: (patch: unknown) => config.setConfig(patch),
     ensureDir: (dir: unknown) => ensureDir(dir),
     openPath: (p: unknown) => openPath(p),
@@ -160,7 +172,11 @@ export async function startHost(): Promise<void> {
       return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
     },
     fxStop: () => stopInputCapture(),
-    chooseImage: () => chooseImage(),
+    chooseImage: async () => {
+      const w = await st.windows;
+      setDialogParent(w.main.xid ?? undefined);
+      return chooseImage();
+    },
     readImage: (p: unknown) => readImageFile(p),
     getAppInfo: (): AppInfo => ({
       name: 'Kivra录屏',
@@ -208,7 +224,8 @@ export async function startHost(): Promise<void> {
   });
   st.engine.onExit(() => void quit(0));
   void st.engine.main.closed.then(() => quit(0));
-  resolveWindows(await wins.adoptMainWindow(st.engine));
+  const w = await wins.adoptMainWindow(st.engine);
+  resolveWindows(w);
 
   await startTray({
     onActivate: async () => wins.showMain(await st.windows),

@@ -34,7 +34,7 @@ cleanup() {
     for e in /proc/[0-9]*/environ; do
       pid=${e#/proc/}; pid=${pid%/environ}
       [ "$pid" = "$$" ] && continue
-      if tr '\0' '\n' <"$e" 2>/dev/null | grep -qx "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR"; then kill -9 "$pid" 2>/dev/null || true; fi
+      if { tr '\0' '\n' <"$e"; } 2>/dev/null | grep -qx "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR"; then kill -9 "$pid" 2>/dev/null || true; fi
     done
     fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
   fi
