@@ -161,3 +161,25 @@ export async function dragWindow(s: WindowsState, instance: string, page: string
 }
 
 export { getDisplayInfo };
+
+/**
+ * Chromium shows a bar of its own while the screen is captured ("… is sharing your
+ * screen"), which would be recorded with the screen. It is the browser's window but none
+ * of the app's; it is put away the way its own "Hide" button does, out of the taskbar.
+ */
+export async function hideCaptureBar(s: WindowsState, waitMs = 3000): Promise<boolean> {
+  const own = new Set([MAIN_TITLE, INDICATOR_TITLE, REGION_TITLE]);
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const list = await xw.listClientWindows({ allKinds: true }).catch(() => []);
+    const bars = list.filter((w) => w.pid === s.engine.pid && !own.has(w.title) && w.xid !== s.main.xid
+      && w.xid !== s.indicator?.xid && w.xid !== s.region?.win?.xid);
+    for (const b of bars) {
+      await xw.setSkipTaskbarPager(b.xid).catch(() => {});
+      await xw.minimize(b.xid).catch(() => {});
+    }
+    if (bars.length) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

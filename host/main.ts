@@ -201,6 +201,7 @@ export async function startHost(): Promise<void> {
   const platform: Record<string, Handler> = {
     drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
+    captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     loopbackStart: () => makeLoopback(),
     loopbackStop: () => removeLoopback(),
   };

@@ -57,7 +57,10 @@ async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: stri
     if (msg.type !== MessageType.SIGNAL) return;
     if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Response' && paths.has(msg.path)) {
       const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      if (code === 1) return settle(null);
+      // 1: cancelled; 2: the user closed the dialog another way (Esc, the window's close
+      // button, which is what the desktop's own dialog reports for Esc). Both are the
+      // user's "no"; anything else is a failure that keeps the bytes.
+      if (code === 1 || code === 2) return settle(null);
       if (code !== 0) return settle({ error: '文件对话框异常结束，请重试' });
       const uris = results?.uris?.value as unknown;
       const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';

@@ -137,6 +137,9 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   });
   const screenTrack = display.getVideoTracks()[0];
   if (!screenTrack) throw new Error('没有得到屏幕画面');
+  // The browser's own "sharing your screen" bar must not end up in the picture: the
+  // recording starts once it is put away (or a second has shown there is none).
+  await window.kivraPlatform.call('captureStarted').catch(() => {});
 
   const endedCbs: Array<() => void> = [];
   let ended = false;
