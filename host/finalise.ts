@@ -3,10 +3,10 @@
 // index up front, its WebM (no duration, no cues) a WebM with both. The file is read and
 // written streaming, so the size of the recording does not matter; a spool cut short by a
 // crash gives everything up to the last whole packet.
-import { unlink } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import {
-  ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, FilePathTarget, Input, Mp4OutputFormat, Output,
-  WebMOutputFormat, type InputTrack,
+  ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget,
+  WebMOutputFormat, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
 import { errCode } from './files';
 import type { SpoolExt } from './spool';
@@ -51,6 +51,61 @@ function fsCode(e: unknown): string {
   return errCode(e);
 }
 
+interface FileSink {
+  stream: WritableStream<StreamTargetChunk>;
+  /** the first write failure; the output is worthless once there is one */
+  error: unknown;
+  close(): Promise<void>;
+}
+
+/**
+ * The output file. Every write is carried out whole or fails: a short write (a disk that
+ * has just filled up) is continued until the system reports why it cannot go on. The
+ * file is synced before it counts as written.
+ */
+function fileSink(path: string): FileSink {
+  let fh: FileHandle | null = null;
+  const sink: FileSink = {
+    error: null,
+    stream: new WritableStream<StreamTargetChunk>({
+      start: async () => {
+        fh = await open(path, 'w', 0o600);
+      },
+      write: async (chunk) => {
+        try {
+          const data = chunk.data;
+          let off = 0;
+          while (off < data.byteLength) {
+            const { bytesWritten } = await fh!.write(data, off, data.byteLength - off, chunk.position + off);
+            if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+            off += bytesWritten;
+          }
+        } catch (e) {
+          sink.error ??= e;
+          throw e;
+        }
+      },
+      close: async () => {
+        try {
+          await fh?.sync();
+        } catch (e) {
+          sink.error ??= e;
+          throw e;
+        } finally {
+          await fh?.close().catch(() => undefined);
+          fh = null;
+        }
+      },
+    }),
+    async close() {
+      const h = fh;
+      fh = null;
+      await h?.close().catch(() => undefined);
+    },
+  };
+  return sink;
+}
+
 /**
  * Remuxes the spool at `src` into `dest` (created or replaced). `dest` should be a
  * temporary name in the folder where the file ends up, renamed once this resolves.
@@ -59,6 +114,7 @@ function fsCode(e: unknown): string {
 export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
   const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
   let output: Output | null = null;
+  let sink: FileSink | null = null;
   try {
     let tracks: InputTrack[];
     try {
@@ -79,7 +135,8 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     const format = ext === 'mp4'
       ? new Mp4OutputFormat({ fastStart: 'reserve' })
       : new WebMOutputFormat();
-    output = new Output({ format, target: new FilePathTarget(dest, { chunked: true }) });
+    sink = fileSink(dest);
+    output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: true }) });
     const conv = await Conversion.init({
       input,
       output,
@@ -100,12 +157,17 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
       report(0.05 + 0.95 * p);
     };
     await conv.execute();
+    // a write that failed after the last one mediabunny waited for still spoils the file
+    if (sink.error) throw sink.error;
     report(1);
     const duration = Math.max(0, ...await Promise.all(usable.map((t) => t.computeDuration().catch(() => 0))));
     return { duration, tracks: usable.length };
-  } catch (e) {
+  } catch (err) {
+    let e = err;
     await output?.cancel().catch(() => undefined);
+    await sink?.close();
     await unlink(dest).catch(() => undefined);
+    if (sink?.error && !(e instanceof FinaliseError)) e = sink.error;
     if (e instanceof FinaliseError) throw e;
     const code = fsCode(e);
     if (code) throw Object.assign(e as Error, { code });

@@ -72,6 +72,10 @@ export function spoolHandlers(deps: SpoolDeps): Record<string, Handler> {
       if (id) await store.close(id);
       return { ok: true };
     },
+    spoolProgress: (arg: unknown, ctx) => {
+      mainOnly(ctx.page);
+      return store.progressOf(idOf(arg));
+    },
     spoolPending: (_arg: unknown, ctx) => {
       mainOnly(ctx.page);
       return store.pending();

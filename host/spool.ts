@@ -98,6 +98,8 @@ export interface SpoolStore {
   /** finalising progress, passed on to whoever listens (the main window) */
   reportProgress(id: string, done: number, total: number): void;
   onProgress(fn: (id: string, done: number, total: number) => void): void;
+  /** the last progress reported for a spool being finalised, or null */
+  progressOf(id: unknown): { done: number; total: number } | null;
 }
 
 /** 1 GiB: at the top quality and 60 FPS that is about two and a half minutes, and finalising needs as much again. */
@@ -256,6 +258,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const ownerP = opts.owner ? Promise.resolve(opts.owner) : currentOwner();
   const openSpools = new Map<string, OpenSpool>();
   const progressListeners: Array<(id: string, done: number, total: number) => void> = [];
+  const progress = new Map<string, { done: number; total: number }>();
   /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
   const owned = new Set<string>();
 
@@ -323,6 +326,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     // the lock goes last: until then nobody else may take the spool
     await unlink(f.lock).catch(() => undefined);
     owned.delete(id);
+    progress.delete(id);
   }
 
   async function closeHandles(s: OpenSpool): Promise<void> {
@@ -402,6 +406,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     dir,
     files: (id) => files(id),
     reportProgress(id, done, total) {
+      progress.set(id, { done, total });
       for (const fn of progressListeners) {
         try {
           fn(id, done, total);
@@ -411,6 +416,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     onProgress(fn) {
       progressListeners.push(fn);
     },
+    progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
 
     async open(ext, mime) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };

@@ -1,0 +1,154 @@
+// The page's end of the recording spool: each encoded piece leaves the page for the host
+// as it arrives, so that the page's memory stays flat however long the recording runs.
+// Pieces go one at a time, in arrival order; the save later names the spool instead of
+// carrying the bytes.
+import type { PlatformBridge, SpoolRef } from '../../bridge/types';
+
+export interface SpoolWriter {
+  spoolId: string;
+  /** queues a piece; strictly in order, one in flight at a time; an empty piece is skipped */
+  append(piece: Blob): void;
+  /** resolves when every queued piece is on disk, or the spool has failed (see `failure`) */
+  flush(): Promise<void>;
+  /** bytes the host has on disk */
+  bytes: number;
+  /** why the spool stopped taking pieces, or null */
+  failure: string | null;
+  /** called once, when the spool stops taking pieces; `diskFull` when the disk is the reason */
+  onFailure(cb: (msg: string, diskFull: boolean) => void): void;
+  ref(): SpoolRef;
+  /** drops the spool and its files: for a recording that is not to be saved */
+  discard(): Promise<void>;
+}
+
+type AppendAnswer = { ok: true; size: number } | { ok: false; error: string; diskFull?: boolean; size?: number };
+
+function platform(): PlatformBridge {
+  return window.kivraPlatform;
+}
+
+/** Opens a spool on the host; the answer says why not when there is no room or no folder. */
+export async function openSpool(ext: string, mime: string, bridge: PlatformBridge = platform()): Promise<SpoolWriter | { error: string }> {
+  let answer: unknown;
+  try {
+    answer = await bridge.call('spoolOpen', { ext, mime });
+  } catch (e) {
+    return { error: `无法创建录制缓存：${e instanceof Error ? e.message : String(e)}` };
+  }
+  const a = answer as { spoolId?: unknown; error?: unknown } | null;
+  if (!a || typeof a.spoolId !== 'string') {
+    return { error: typeof a?.error === 'string' ? a.error : '无法创建录制缓存' };
+  }
+  return createWriter(a.spoolId, bridge);
+}
+
+function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
+  const queue: Blob[] = [];
+  const failureListeners: Array<(msg: string, diskFull: boolean) => void> = [];
+  const idleWaiters: Array<() => void> = [];
+  let busy = false;
+
+  const fail = (msg: string, diskFull: boolean) => {
+    if (w.failure !== null) return;
+    w.failure = msg;
+    // nothing after a missing piece could be played: drop the rest
+    queue.length = 0;
+    for (const cb of failureListeners) {
+      try {
+        cb(msg, diskFull);
+      } catch (e) {
+        setTimeout(() => { throw e; });
+      }
+    }
+  };
+
+  const settle = () => {
+    if (busy || queue.length > 0) return;
+    for (const r of idleWaiters.splice(0)) r();
+  };
+
+  async function pump(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      while (queue.length > 0 && w.failure === null) {
+        const piece = queue.shift()!;
+        let answer: AppendAnswer;
+        try {
+          answer = (await bridge.call('spoolAppend', { spoolId, data: piece })) as AppendAnswer;
+        } catch (e) {
+          fail(`录制数据未能交给主程序：${e instanceof Error ? e.message : String(e)}`, false);
+          break;
+        }
+        if (answer && answer.ok) {
+          w.bytes = answer.size;
+        } else {
+          if (typeof answer?.size === 'number') w.bytes = answer.size;
+          fail(typeof answer?.error === 'string' ? answer.error : '录制缓存写入失败', answer?.diskFull === true);
+        }
+      }
+    } finally {
+      busy = false;
+      settle();
+    }
+  }
+
+  const w: SpoolWriter = {
+    spoolId,
+    bytes: 0,
+    failure: null,
+    append(piece) {
+      if (w.failure !== null || !(piece instanceof Blob) || piece.size === 0) return;
+      queue.push(piece);
+      void pump();
+    },
+    flush() {
+      if (!busy && queue.length === 0) return Promise.resolve();
+      return new Promise<void>((r) => idleWaiters.push(r));
+    },
+    onFailure(cb) {
+      failureListeners.push(cb);
+    },
+    ref: () => ({ spoolId }),
+    async discard() {
+      queue.length = 0;
+      await w.flush();
+      await bridge.call('spoolDiscard', { spoolId }).catch(() => undefined);
+    },
+  };
+  return w;
+}
+
+export interface SpoolProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * Follows the host's finalising of a spool until `stop` is called: the host has no event
+ * stream for the platform channel's callers, so the page asks about twice a second.
+ */
+export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, bridge: PlatformBridge = platform(),
+  everyMs = 500): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const tick = async () => {
+    timer = null;
+    try {
+      const p = (await bridge.call('spoolProgress', { spoolId })) as SpoolProgress | null;
+      if (!stopped && p && typeof p.done === 'number' && typeof p.total === 'number' && p.total > 0) cb(p);
+    } catch { /* the next tick asks again */ }
+    if (!stopped) timer = setTimeout(() => void tick(), everyMs);
+  };
+  timer = setTimeout(() => void tick(), everyMs);
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/** "正在生成视频文件… 45%" */
+export function finaliseStatusText(p: SpoolProgress): string {
+  const pct = Math.max(0, Math.min(100, Math.floor((p.done / p.total) * 100)));
+  return `正在生成视频文件… ${pct}%`;
+}

@@ -1,0 +1,264 @@
+// Recordings made by Chromium's MediaRecorder, spooled piece by piece through the real
+// bridge, then finalised into files that players can seek in, with the encoded streams
+// untouched; a spool cut short by a crash still gives a playable file; a full disk stops
+// the recording without losing what is on disk.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { finaliseSpool } from '../../host/finalise';
+import { saveAuto, saveRecording } from '../../host/saving';
+import { createSpoolStore, durableLength } from '../../host/spool';
+import {
+  decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, webmSegmentChildren, WEBM_IDS,
+  type Packet, type SpoolHost,
+} from '../support/spool-host';
+import type { LabRecording } from '../support/spool-lab';
+
+const run = promisify(execFile);
+
+const CASES = [
+  { ext: 'mp4' as const, mime: 'video/mp4;codecs=avc1.64001F,opus' },
+  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
+  { ext: 'webm' as const, mime: 'video/webm;codecs=vp8,opus' },
+];
+
+let host: SpoolHost;
+const scratch: string[] = [];
+before(async () => {
+  host = await startSpoolHost();
+});
+after(async () => {
+  await host?.close();
+  for (const d of scratch) await rm(d, { recursive: true, force: true });
+});
+
+async function tempDir(tag: string): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), `kivra-fin-${tag}-`));
+  scratch.push(d);
+  return d;
+}
+
+interface Kept {
+  rec: LabRecording;
+  /** a copy of the spool as it was before the save took it */
+  spool: string;
+  idx: string;
+}
+
+/** Records, waits for every piece on disk, and keeps a copy of the spool for comparison. */
+async function recordAndKeep(ext: 'mp4' | 'webm', mime: string, seconds: number, noise = false): Promise<Kept> {
+  const rec = await host.record({ ext, mime, seconds, noise, videoBitsPerSecond: noise ? 8_000_000 : undefined });
+  assert.equal(rec.failure, null);
+  // Chromium's MP4 comes a fragment or two at a time, its WebM about every second
+  assert.ok(rec.pieces >= Math.min(3, seconds - 1), `pieces ${rec.pieces}`);
+  const dir = await tempDir('copy');
+  const spool = join(dir, `spool.${ext}`);
+  await copyFile(join(host.store.dir, `${rec.spoolId}.${ext}`), spool);
+  const idx = await readFile(join(host.store.dir, `${rec.spoolId}.idx`), 'utf8');
+  assert.equal((await stat(spool)).size, rec.bytes);
+  return { rec, spool, idx };
+}
+
+function samePackets(a: Packet[], b: Packet[], what: string): void {
+  assert.ok(a.length > 0, `${what}: no packets`);
+  assert.equal(b.length, a.length, `${what}: packet count`);
+  assert.equal(packetsDiffer(a, b), null, what);
+}
+
+async function assertSeekable(file: string, ext: 'mp4' | 'webm', recordedS: number): Promise<number> {
+  const duration = await formatDuration(file);
+  assert.ok(duration !== null, 'the file states its duration');
+  assert.ok(Math.abs(duration - recordedS) <= 2, `duration ${duration} s for ${recordedS} s recorded`);
+  const buf = await readFile(file);
+  if (ext === 'mp4') {
+    const boxes = mp4Boxes(buf);
+    assert.ok(!boxes.includes('moof'), `not fragmented: ${boxes.join(' ')}`);
+    assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index up front: ${boxes.join(' ')}`);
+  } else {
+    const ids = webmSegmentChildren(buf);
+    assert.ok(ids.includes(WEBM_IDS.cues), `cues: ${ids.slice(0, 8).join(' ')}…`);
+    assert.ok(ids.includes(WEBM_IDS.seekHead));
+  }
+  assert.equal(await decodeErrors(file), '');
+  assert.equal(await framesAt(file, duration / 2), 1, 'a frame decodes after seeking to the middle');
+  return duration;
+}
+
+describe('finalising a spooled recording', () => {
+  for (const c of CASES) {
+    test(`${c.mime}: saved as a seekable file with the same packets, the spool gone`, { timeout: 120_000 }, async () => {
+      const kept = await recordAndKeep(c.ext, c.mime, 6);
+      // the spool itself is what the encoder made: fragmented, or without duration
+      if (c.ext === 'mp4') assert.ok(mp4Boxes(await readFile(kept.spool)).includes('moof'));
+      else assert.equal(await formatDuration(kept.spool), null);
+
+      const out = await tempDir('out');
+      const result = await saveAuto({ dir: out, filename: `rec.${c.ext}`, data: { spoolId: kept.rec.spoolId } }, host.folders, host.store);
+      assert.equal(result, join(out, `rec.${c.ext}`));
+      await assertSeekable(result, c.ext, kept.rec.elapsedMs / 1000);
+      samePackets(await packets(kept.spool, 'v'), await packets(result, 'v'), 'video');
+      samePackets(await packets(kept.spool, 'a'), await packets(result, 'a'), 'audio');
+      // nothing left behind: no spool, no temporary file
+      assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
+      assert.deepEqual(await readdir(out), [`rec.${c.ext}`]);
+      const progress = host.events.filter((e) => e.channel === 'onSpoolProgress'
+        && (e.payload as { spoolId: string }).spoolId === kept.rec.spoolId).map((e) => e.payload as { done: number; total: number });
+      assert.ok(progress.length >= 2, 'progress reported');
+      assert.deepEqual(progress.at(-1), { spoolId: kept.rec.spoolId, done: kept.rec.bytes, total: kept.rec.bytes });
+    });
+  }
+});
+
+describe('a spool cut short by a crash', () => {
+  for (const c of [CASES[0], CASES[1]]) {
+    test(`${c.ext}: cut in the middle of its last piece, it still gives a playable file of everything before`, { timeout: 120_000 }, async () => {
+      const kept = await recordAndKeep(c.ext, c.mime, 5);
+      // the recording itself is not needed any more
+      assert.equal(await host.store.discard(kept.rec.spoolId), true);
+      const bounds = kept.idx.trim().split('\n').map(Number);
+      assert.ok(bounds.length >= 3);
+      const lastStart = bounds.at(-2)!;
+      const cut = lastStart + Math.floor((bounds.at(-1)! - lastStart) / 2);
+      const dir = await tempDir('cut');
+      const cutFile = join(dir, `cut.${c.ext}`);
+      await copyFile(kept.spool, cutFile);
+      await truncate(cutFile, cut);
+
+      // straight from the cut file: mediabunny keeps every whole packet
+      const direct = join(dir, `direct.${c.ext}`);
+      await finaliseSpool(cutFile, c.ext, direct);
+      assert.equal(await decodeErrors(direct), '');
+      const full = await packets(kept.spool, 'v');
+      const got = await packets(direct, 'v');
+      assert.ok(got.length >= full.length * 0.6 && got.length < full.length, `${got.length} of ${full.length} video packets`);
+      assert.equal(packetsDiffer(full, got), null, 'a prefix of the recorded packets, each unchanged');
+
+      // through recovery: the spool of a process that died, with its index
+      const spoolDir = join(dir, 'spool');
+      const dead = { pid: 2 ** 22 + 7, start: '1', host: hostname() };
+      const theirs = createSpoolStore({ dir: spoolDir, owner: dead, isAlive: () => true, io: { freeBytes: async () => 1e12 } });
+      const opened = await theirs.open(c.ext, c.mime);
+      assert.ok('spoolId' in opened);
+      const id = opened.spoolId;
+      await theirs.close(id);
+      await copyFile(cutFile, join(spoolDir, `${id}.${c.ext}`));
+      await writeFile(join(spoolDir, `${id}.idx`), kept.idx);
+      const ours = createSpoolStore({ dir: spoolDir, io: { freeBytes: async () => 1e12 } });
+      const pending = await ours.pending();
+      assert.equal(pending.length, 1);
+      assert.equal(pending[0].size, lastStart, 'the half piece is not counted');
+      const out = await tempDir('rec-out');
+      const saved = await saveAuto({ dir: out, filename: `recovered.${c.ext}`, data: { spoolId: id } }, host.folders, ours);
+      assert.equal(typeof saved, 'string', JSON.stringify(saved));
+      assert.equal(await decodeErrors(saved as string), '');
+      const d = await formatDuration(saved as string);
+      assert.ok(d !== null && d > 2, `duration ${d}`);
+      assert.ok((await framesAt(saved as string, d! / 2)) === 1);
+      assert.deepEqual(await readdir(spoolDir), []);
+    });
+  }
+});
+
+describe('saving through the dialog', () => {
+  test('finalises where the user chose; a cancelled dialog drops the spool', { timeout: 120_000 }, async () => {
+    const out = await tempDir('dlg');
+    const first = await recordAndKeep('webm', CASES[1].mime, 3);
+    const chosen = join(out, '我的录制.webm');
+    const r = await saveRecording({ dir: out, filename: 'x.webm', filters: [], data: { spoolId: first.rec.spoolId } },
+      async () => chosen, host.folders, host.store);
+    assert.equal(r, chosen);
+    assert.equal(await decodeErrors(chosen), '');
+    assert.notEqual(await formatDuration(chosen), null);
+
+    const second = await recordAndKeep('webm', CASES[1].mime, 2);
+    const c = await saveRecording({ dir: out, filename: 'y.webm', filters: [], data: { spoolId: second.rec.spoolId } },
+      async () => null, host.folders, host.store);
+    assert.equal(c, null);
+    assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(second.rec.spoolId)), []);
+    assert.deepEqual(await readdir(out), ['我的录制.webm']);
+  });
+
+  test('an output folder that cannot be made: the finalised file goes to the recovery folder and the message says where', { timeout: 120_000 }, async () => {
+    const base = await tempDir('blocked');
+    await writeFile(join(base, 'file'), 'x');
+    const kept = await recordAndKeep('mp4', CASES[0].mime, 3);
+    const r = await saveAuto({ dir: join(base, 'file', 'videos'), filename: 'z.mp4', data: { spoolId: kept.rec.spoolId } }, host.folders, host.store);
+    assert.ok(r && typeof r === 'object' && 'error' in r);
+    const m = /已另存到 “(.+)”/.exec(r.error);
+    assert.ok(m, r.error);
+    assert.ok(m[1].startsWith(host.folders.recovery));
+    await assertSeekable(m[1], 'mp4', kept.rec.elapsedMs / 1000);
+    assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
+  });
+});
+
+// ---------------------------------------------------------------- a disk that fills up
+
+async function tryMountTmpfs(dir: string, sizeMb: number): Promise<boolean> {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,mode=0700`, 'tmpfs', dir]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a full disk', () => {
+  const mounts: string[] = [];
+  after(async () => {
+    for (const m of mounts) await run('umount', ['-l', m]).catch(() => undefined);
+  });
+
+  test('while spooling: the recording stops, and what is on disk is saved whole', { timeout: 180_000 }, async (t) => {
+    const small = await tempDir('tmpfs');
+    if (!(await tryMountTmpfs(small, 20))) {
+      t.skip('no tmpfs can be mounted here; the unit tests cover a full disk with an injected write');
+      return;
+    }
+    mounts.push(small);
+    const full = await startSpoolHost({ dir: join(small, 'spool'), floorBytes: 1024 * 1024, reserveBytes: 0 });
+    try {
+      const rec = await full.record({ ext: 'webm', mime: CASES[1].mime, seconds: 60, width: 1280, height: 720, noise: true, videoBitsPerSecond: 30_000_000 });
+      assert.ok(rec.diskFull, `stopped by a full disk: ${rec.failure}`);
+      assert.match(rec.failure ?? '', /磁盘空间不足/);
+      assert.ok(rec.elapsedMs < 50_000, 'stopped at once, not at the planned end');
+      const data = join(full.store.dir, `${rec.spoolId}.webm`);
+      assert.equal((await stat(data)).size, rec.bytes, 'the spool ends at the last whole piece');
+      assert.equal(durableLength(await readFile(join(full.store.dir, `${rec.spoolId}.idx`), 'utf8'), rec.bytes), rec.bytes);
+      const keptCopy = join(await tempDir('fullcopy'), 'spool.webm');
+      await copyFile(data, keptCopy);
+      const out = await tempDir('full-out');
+      const saved = await saveAuto({ dir: out, filename: 'full.webm', data: { spoolId: rec.spoolId } }, full.folders, full.store);
+      assert.equal(typeof saved, 'string', JSON.stringify(saved));
+      assert.equal(await decodeErrors(saved as string), '');
+      samePackets(await packets(keptCopy, 'v'), await packets(saved as string, 'v'), 'video');
+    } finally {
+      await full.close();
+    }
+  });
+
+  test('while finalising into the output folder: the file is finalised in the recovery folder instead', { timeout: 120_000 }, async (t) => {
+    const small = await tempDir('tmpfs-out');
+    if (!(await tryMountTmpfs(small, 1))) {
+      t.skip('no tmpfs can be mounted here');
+      return;
+    }
+    mounts.push(small);
+    const kept = await recordAndKeep('mp4', CASES[0].mime, 4, true);
+    assert.ok(kept.rec.bytes > 1024 * 1024, 'larger than the output disk');
+    const r = await saveAuto({ dir: small, filename: 'big.mp4', data: { spoolId: kept.rec.spoolId } }, host.folders, host.store);
+    assert.ok(r && typeof r === 'object' && 'error' in r, JSON.stringify(r));
+    assert.match(r.error, /磁盘空间不足/);
+    const m = /已另存到 “(.+)”/.exec(r.error);
+    assert.ok(m, r.error);
+    await assertSeekable(m[1], 'mp4', kept.rec.elapsedMs / 1000);
+    // no half-written file is left in the full folder
+    assert.deepEqual(await readdir(small), []);
+  });
+});
+

@@ -1,0 +1,210 @@
+// The host side of the spool tests: the real bridge server with the real spool calls, a
+// page of its own that records in a real headless Chromium, and media checks with ffmpeg.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import type { Page } from 'puppeteer-core';
+import { startBridgeServer, type BridgeServer } from '../../host/bridge-server';
+import { spoolHandlers } from '../../host/spool-handlers';
+import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/spool';
+import { appFolders, type AppFolders } from '../../host/paths';
+import { launchTestBrowser, preparePage, repoRoot, type TestBrowser } from './page-host';
+import type { LabOptions, LabRecording } from './spool-lab';
+
+const run = promisify(execFile);
+
+export interface SpoolHost {
+  root: string;
+  folders: AppFolders;
+  store: SpoolStore;
+  server: BridgeServer;
+  browser: TestBrowser;
+  page: Page;
+  events: Array<{ channel: string; payload: unknown }>;
+  record(o: LabOptions): Promise<LabRecording>;
+  close(): Promise<void>;
+}
+
+async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
+  const out = await build({ entryPoints: [entry], bundle: true, write: false, format, target: 'es2022', platform: 'browser', logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
+export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {}): Promise<SpoolHost> {
+  const root = await mkdtemp(join(tmpdir(), 'kivra-spoolhost-'));
+  const folders = appFolders({ HOME: root, XDG_DATA_HOME: join(root, 'data'), XDG_CONFIG_HOME: join(root, 'cfg') });
+  const site = join(root, 'site');
+  await mkdir(join(site, 'lab'), { recursive: true });
+  await writeFile(join(site, 'bridge.js'), await bundle(join(repoRoot, 'app/bridge/bridge.ts'), 'iife'));
+  await writeFile(join(site, 'lab', 'lab.js'), await bundle(join(repoRoot, 'test/support/spool-lab.ts'), 'esm'));
+  await writeFile(join(site, 'lab', 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>lab</title><script src="/bridge.js"></script>'
+    + '<script type="module" src="./lab.js"></script></head><body></body></html>');
+  const store = createSpoolStore({ dir: join(folders.data, 'spool'), floorBytes: 50 * 1024 * 1024, ...storeOpts });
+  const events: SpoolHost['events'] = [];
+  let server: BridgeServer | null = null;
+  const platform = spoolHandlers({
+    folders,
+    store,
+    emit: (page, channel, payload) => {
+      events.push({ channel, payload });
+      server?.emit(page, channel, payload);
+    },
+  });
+  server = await startBridgeServer({ appRoot: site, incomingDir: join(folders.data, 'incoming'), handlers: {}, platform });
+  const browser = await launchTestBrowser();
+  const page = await browser.browser.newPage();
+  await preparePage(page);
+  await page.goto(`${server.origin}/boot`);
+  await page.setCookie({ name: server.cookieName, value: server.secret, url: server.origin, httpOnly: true, sameSite: 'Strict' });
+  await page.goto(`${server.origin}/lab/index.html`, { waitUntil: 'load' });
+  await page.waitForFunction(() => 'spoolLab' in globalThis, { timeout: 10_000 });
+  const srv = server;
+  return {
+    root, folders, store, server: srv, browser, page, events,
+    async record(o) {
+      const r = await page.evaluate(
+        (opts) => (globalThis as unknown as { spoolLab: { record(x: unknown): Promise<unknown> } }).spoolLab.record(opts),
+        o as unknown as Record<string, unknown>,
+      ) as LabRecording | { error: string };
+      if ('error' in r) throw new Error(r.error);
+      return r;
+    },
+    async close() {
+      await browser.close();
+      await srv.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- media checks
+
+export async function ffprobeJson(file: string, args: string[]): Promise<Record<string, unknown>> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-of', 'json', ...args, file], { maxBuffer: 64 * 1024 * 1024 });
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+export async function formatDuration(file: string): Promise<number | null> {
+  const j = await ffprobeJson(file, ['-show_entries', 'format=duration']);
+  const d = Number((j.format as { duration?: string } | undefined)?.duration);
+  return Number.isFinite(d) ? d : null;
+}
+
+/**
+ * The null muxer's complaint when two decoded frames of a variable-rate stream round to
+ * the same tick of its nominal rate. A live capture is stamped with capture times, so the
+ * recorder's own output shows it too; it says nothing about decoding.
+ */
+const VFR_TICK = /^\[null @ 0x[0-9a-f]+\] Application provided invalid, non monotonically increasing dts to muxer in stream \d+: (\d+) >= \1$/;
+
+/** What `ffmpeg -v error -i file -f null -` prints, but for `VFR_TICK`: empty for a file that decodes cleanly. */
+export async function decodeErrors(file: string): Promise<string> {
+  let out: string;
+  try {
+    const { stdout, stderr } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    out = stdout + stderr;
+  } catch (e) {
+    const x = e as { stderr?: string; message: string };
+    out = x.stderr || x.message || 'ffmpeg failed';
+  }
+  return out.split('\n').filter((l) => l.trim() && !VFR_TICK.test(l.trim())).join('\n');
+}
+
+/** Frames decoded from `at` seconds on, at most one. */
+export async function framesAt(file: string, at: number): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-ss', String(at), '-i', file, '-an', '-frames:v', '1', '-f', 'framemd5', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout.split('\n').filter((l) => l && !l.startsWith('#')).length;
+}
+
+export interface Packet {
+  /** presentation time in seconds */
+  pts: number;
+  size: number;
+  hash: string;
+  /** side data, as framemd5 prints it */
+  side: string;
+}
+
+/** The encoded packets of one stream, copied out untouched. */
+export async function packets(file: string, stream: 'v' | 'a'): Promise<Packet[]> {
+  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', `0:${stream}`, '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 256 * 1024 * 1024 });
+  let tb = 1;
+  const out: Packet[] = [];
+  for (const line of stdout.split('\n')) {
+    const m = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+    if (m) tb = Number(m[1]) / Number(m[2]);
+    if (!line || line.startsWith('#')) continue;
+    const f = line.split(',').map((x) => x.trim());
+    out.push({ pts: Number(f[2]) * tb, size: Number(f[4]), hash: f[5], side: f.slice(6).join(',') });
+  }
+  return out;
+}
+
+/**
+ * Whether `b` holds the packets of `a` unchanged, from the first on: the same bytes and
+ * side data, at the same time give or take the rounding of another time base.
+ */
+export function packetsDiffer(a: Packet[], b: Packet[]): string | null {
+  for (let i = 0; i < b.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (!x) return `packet ${i}: not in the original`;
+    if (x.size !== y.size || x.hash !== y.hash || x.side !== y.side) return `packet ${i}: ${JSON.stringify(x)} became ${JSON.stringify(y)}`;
+    if (Math.abs(x.pts - y.pts) > 0.0011) return `packet ${i}: time ${x.pts} became ${y.pts}`;
+  }
+  return null;
+}
+
+/** Top-level boxes of an MP4, in file order. */
+export function mp4Boxes(buf: Buffer): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i + 8 <= buf.length) {
+    let size = buf.readUInt32BE(i);
+    const type = buf.toString('latin1', i + 4, i + 8);
+    if (size === 1) size = Number(buf.readBigUInt64BE(i + 8));
+    out.push(type);
+    if (size === 0) break;
+    if (size < 8) break;
+    i += size;
+  }
+  return out;
+}
+
+function ebmlVint(buf: Buffer, at: number, keepMarker: boolean): { value: number; len: number } {
+  const first = buf[at];
+  let len = 1;
+  while (len <= 8 && !(first & (0x80 >> (len - 1)))) len++;
+  let value = keepMarker ? first : first & (0xff >> len);
+  for (let k = 1; k < len; k++) value = value * 256 + buf[at + k];
+  return { value, len };
+}
+
+/** The element ids directly inside the first Segment of a WebM, as hex. */
+export function webmSegmentChildren(buf: Buffer): string[] {
+  let i = 0;
+  const out: string[] = [];
+  while (i < buf.length) {
+    const id = ebmlVint(buf, i, true);
+    const size = ebmlVint(buf, i + id.len, false);
+    const body = i + id.len + size.len;
+    if (id.value === 0x18538067) {
+      let j = body;
+      while (j < buf.length) {
+        const cid = ebmlVint(buf, j, true);
+        const csize = ebmlVint(buf, j + cid.len, false);
+        out.push(cid.value.toString(16));
+        j += cid.len + csize.len + csize.value;
+      }
+      return out;
+    }
+    i = body + size.value;
+  }
+  return out;
+}
+
+export const WEBM_IDS = { seekHead: '114d9b74', info: '1549a966', tracks: '1654ae6b', cluster: '1f43b675', cues: '1c53bb6b' };
