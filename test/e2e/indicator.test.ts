@@ -371,6 +371,45 @@ describe('status without the indicator: tray and badge', () => {
     assert.equal((await winInfo(xid)).viewable, false);
   });
 
+  test('the tray menu of the real app sends start, pause and stop to the main window, and shows it', async () => {
+    const commands = await recordCommands(app);
+    const name = await until('tray registration', () => watcher.registered[0]);
+    const menu = (await bus.getProxyObject(name, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    type Variant = InstanceType<typeof dbus.Variant>;
+    const items = async () => {
+      const [, [, , kids]] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, Variant[]]];
+      return kids.map((k) => {
+        const [id, props] = k.value as [number, Record<string, Variant>];
+        return { id, label: props.label?.value as string | undefined };
+      });
+    };
+    const click = async (label: string) => {
+      const item = (await items()).find((i) => i.label === label);
+      assert.ok(item, `menu item ${label}`);
+      await menu.Event(item.id, 'clicked', new dbus.Variant('s', ''), 0);
+    };
+    const before = (await commands()).length;
+    await app.main.evaluate(() => { window.kivra.updateStatus({ state: 'idle', elapsed: 0, source: '' }); });
+    await until('idle menu', async () => (await items()).some((i) => i.label === '开始录制'));
+    await click('开始录制');
+    await until('start', async () => (await commands()).length > before);
+    await app.main.evaluate(() => { window.kivra.updateStatus({ state: 'recording', elapsed: 1000, source: 'x' }); });
+    await until('recording menu', async () => (await items()).some((i) => i.label === '停止录制'));
+    await click('暂停');
+    await until('pause', async () => (await commands()).length > before + 1);
+    await click('停止录制');
+    await until('stop', async () => (await commands()).length > before + 2);
+    assert.deepEqual((await commands()).slice(before), ['start', 'pause', 'stop']);
+    await app.main.evaluate(() => { window.kivra.updateStatus({ state: 'idle', elapsed: 0, source: '' }); });
+
+    const [mainXid] = await windowsNamed(MAIN);
+    await app.main.evaluate(() => { window.kivra.minimize(); });
+    await until('main minimised', async () => (await netStates(mainXid)).includes('_NET_WM_STATE_HIDDEN'));
+    await click('显示主界面');
+    await until('main shown and active', async () => (await active()) === mainXid && !(await netStates(mainXid)).includes('_NET_WM_STATE_HIDDEN'));
+    assert.equal((await winInfo(xid)).viewable, false, 'the indicator stays hidden');
+  });
+
   test('F9 and F10 reach the main window once each, with another window focused, after two registrations', async () => {
     const commands = await recordCommands(app);
     await app.main.evaluate(() => Promise.all([window.kivra.registerHotkeys(), window.kivra.registerHotkeys()]));
