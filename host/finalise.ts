@@ -34,13 +34,23 @@ export class FinaliseError extends Error {
 }
 
 const PROGRESS_EVERY_MS = 250;
+const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 
-/** Exact packet counts: an MP4 with its index up front reserves room for it before the data. */
-async function countPackets(tracks: InputTrack[]): Promise<Map<number, number>> {
+/**
+ * Packets per track. An MP4 with its index up front reserves room for the index before the
+ * data, so it needs the exact count (a quick pass over the fragments' headers); a WebM
+ * needs only to know which tracks have any packet (a full pass there reads every cluster).
+ */
+async function countPackets(tracks: InputTrack[], exact: boolean): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
   for (const t of tracks) {
+    const sink = new EncodedPacketSink(t);
     let n = 0;
-    for await (const _p of new EncodedPacketSink(t).packets(undefined, undefined, { metadataOnly: true })) n++;
+    if (exact) {
+      for await (const _p of sink.packets(undefined, undefined, { metadataOnly: true })) n++;
+    } else {
+      n = (await sink.getFirstPacket({ metadataOnly: true })) ? 1 : 0;
+    }
     counts.set(t.id, n);
   }
   return counts;
@@ -65,6 +75,9 @@ interface FileSink {
  */
 function fileSink(path: string): FileSink {
   let fh: FileHandle | null = null;
+  // syncing as the file grows spreads the disk's work over the remux instead of all at the end
+  let unsynced = 0;
+  let syncing: Promise<void> = Promise.resolve();
   const sink: FileSink = {
     error: null,
     stream: new WritableStream<StreamTargetChunk>({
@@ -80,6 +93,12 @@ function fileSink(path: string): FileSink {
             if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
             off += bytesWritten;
           }
+          unsynced += data.byteLength;
+          if (unsynced >= SYNC_EVERY_BYTES) {
+            unsynced = 0;
+            const h = fh!;
+            syncing = syncing.then(() => h.datasync()).catch((e: unknown) => { sink.error ??= e; });
+          }
         } catch (e) {
           sink.error ??= e;
           throw e;
@@ -87,6 +106,8 @@ function fileSink(path: string): FileSink {
       },
       close: async () => {
         try {
+          await syncing;
+          if (sink.error) throw sink.error;
           await fh?.sync();
         } catch (e) {
           sink.error ??= e;
@@ -122,7 +143,7 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     } catch {
       throw new FinaliseError('录制内容无法读取：文件头不完整或已损坏');
     }
-    const counts = await countPackets(tracks);
+    const counts = await countPackets(tracks, ext === 'mp4');
     const usable = tracks.filter((t) => (counts.get(t.id) ?? 0) > 0);
     if (usable.length === 0) throw new FinaliseError('录制内容中没有任何画面或声音');
     const total = opts.size ?? 0;
@@ -132,18 +153,19 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     };
     report(0.05);
 
+    const max = (t: InputTrack) => (ext === 'mp4' ? counts.get(t.id) : undefined);
     const format = ext === 'mp4'
       ? new Mp4OutputFormat({ fastStart: 'reserve' })
       : new WebMOutputFormat();
     sink = fileSink(dest);
-    output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: true }) });
+    output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: false }) });
     const conv = await Conversion.init({
       input,
       output,
       // a track that cannot be copied as it is is an error, never a re-encode
       copy: { mode: 'forced' },
-      video: (t) => (counts.get(t.id) ? { alpha: 'keep', maximumPacketCount: counts.get(t.id) } : { discard: true }),
-      audio: (t) => (counts.get(t.id) ? { maximumPacketCount: counts.get(t.id) } : { discard: true }),
+      video: (t) => (counts.get(t.id) ? { alpha: 'keep', maximumPacketCount: max(t) } : { discard: true }),
+      audio: (t) => (counts.get(t.id) ? { maximumPacketCount: max(t) } : { discard: true }),
     });
     const lost = conv.discardedTracks.filter((d) => (counts.get(d.track.id) ?? 0) > 0);
     if (!conv.isValid || lost.length > 0) {

@@ -9,6 +9,8 @@ export interface LabRecording {
   pieces: number;
   /** wall-clock ms between start and stop */
   elapsedMs: number;
+  /** ms from asking the recorder to stop until every piece was on disk */
+  stopToFlushedMs: number;
   failure: string | null;
   diskFull: boolean;
   mime: string;
@@ -85,8 +87,10 @@ async function record(o: LabOptions): Promise<LabRecording | { error: string }> 
   const stopped = new Promise<void>((r) => { recorder.onstop = () => r(); });
   const started = performance.now();
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopAsked = 0;
   const stop = () => {
     if (stopTimer) clearTimeout(stopTimer);
+    if (!stopAsked) stopAsked = performance.now();
     if (recorder.state !== 'inactive') recorder.stop();
   };
   writer.onFailure((_m, full) => {
@@ -102,7 +106,8 @@ async function record(o: LabOptions): Promise<LabRecording | { error: string }> 
   await audio.close();
   track.stop();
   await writer.flush();
-  return { spoolId: writer.spoolId, bytes: writer.bytes, pieces, elapsedMs, failure: writer.failure, diskFull, mime: o.mime };
+  const stopToFlushedMs = performance.now() - stopAsked;
+  return { spoolId: writer.spoolId, bytes: writer.bytes, pieces, elapsedMs, stopToFlushedMs, failure: writer.failure, diskFull, mime: o.mime };
 }
 
 (globalThis as unknown as { spoolLab: unknown }).spoolLab = { record };
