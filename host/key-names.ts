@@ -20,7 +20,7 @@ const NAMES: Record<number, string> = {
   59: 'F1', 60: 'F2', 61: 'F3', 62: 'F4', 63: 'F5', 64: 'F6', 65: 'F7', 66: 'F8', 67: 'F9',
   68: 'F10', 87: 'F11', 88: 'F12',
   39: ';', 13: '=', 51: ',', 12: '-', 52: '.', 53: '/', 41: '`', 26: '[', 43: '\\', 27: ']', 40: "'",
-  3639: 'PrintScreen', 70: 'ScrollLock',
+  3639: 'PrintScreen', 70: 'ScrollLock', 69: 'NumLock', 3653: 'Pause', 3677: 'Menu',
   // keypad
   82: 'Num0', 79: 'Num1', 80: 'Num2', 81: 'Num3', 75: 'Num4', 76: 'Num5', 77: 'Num6',
   71: 'Num7', 72: 'Num8', 73: 'Num9', 55: 'Num*', 78: 'Num+', 74: 'Num-', 83: 'Num.', 3637: 'Num/',
@@ -30,7 +30,8 @@ const NAMES: Record<number, string> = {
   61001: 'PageUp', 61009: 'PageDown', 61010: 'Insert', 61011: 'Delete',
 };
 
-const MODIFIERS = new Set([29, 3613, 56, 3640, 42, 54, 3675, 3676, 69]);
+/** Ctrl, Alt, Shift and Win/Super, left and right: they only ever show as part of a combination. */
+const MODIFIERS = new Set([29, 3613, 56, 3640, 42, 54, 3675, 3676]);
 
 export function isModifier(keycode: number): boolean {
   return MODIFIERS.has(keycode);
