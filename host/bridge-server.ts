@@ -230,7 +230,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     });
   }
 
-  async function readArgument(req: IncomingMessage, files: HostBytes[], bareAllowed: boolean): Promise<unknown> {
+  async function readArgument(req: IncomingMessage, files: HostBytes[]): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim();
     if (type === FRAMED_TYPE) {
       const reader = new ChunkReader(req);
@@ -248,10 +248,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     const text = (await readAll(req, MAX_JSON)).toString('utf8');
     if (!text) return null;
-    const parsed = JSON.parse(text) as unknown;
-    // The drag-area script posts its record bare, not wrapped as { a }.
-    if (bareAllowed && parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && !('a' in parsed)) return parsed;
-    return (parsed as { a?: unknown }).a ?? null;
+    return (JSON.parse(text) as { a?: unknown }).a ?? null;
   }
 
   function answer(res: ServerResponse, body: unknown): void {
@@ -267,7 +264,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (!page || !instance || req.method !== 'POST') return deny(res);
     const files: HostBytes[] = [];
     try {
-      const arg = await readArgument(req, files, !sequenced);
+      const arg = await readArgument(req, files);
       if (sequenced) await inTurn(instance, Number(req.headers[HDR_SEQ]));
       if (!handler) {
         res.writeHead(404, { 'content-type': 'application/json' });

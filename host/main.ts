@@ -11,6 +11,7 @@ import { startBridgeServer, type BridgeServer, type Handler } from './bridge-ser
 import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir } from './paths';
 import { createConfigStore } from './config';
+import { openPageStore } from './page-store';
 import { ensureDir } from './files';
 import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
@@ -59,6 +60,7 @@ export async function startHost(): Promise<void> {
   const folders = appFolders();
   await ensureDataDir(folders);
   const config = createConfigStore({ folders });
+  const pageStore = await openPageStore(join(folders.data, 'store.json'));
   let resolveWindows!: (w: wins.WindowsState) => void;
   const st: HostState = {
     server: null,
@@ -201,6 +203,10 @@ export async function startHost(): Promise<void> {
   const platform: Record<string, Handler> = {
     drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
+    storeSet: (a: { key?: unknown; value?: unknown }, ctx) => {
+      if (ctx.page !== 'main') throw new Error('只有主窗口可以保存设置');
+      return pageStore.set(a?.key, a?.value);
+    },
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     loopbackStart: () => makeLoopback(),
     loopbackStop: () => removeLoopback(),
@@ -211,7 +217,11 @@ export async function startHost(): Promise<void> {
     incomingDir: join(folders.data, 'incoming'),
     handlers,
     platform,
-    dynamic: (path) => (path === '/region-still.bmp' && st.regionStill ? { type: 'image/bmp', body: st.regionStill } : null),
+    dynamic: (path) => {
+      if (path === '/store.js') return { type: 'text/javascript; charset=utf-8', body: pageStore.script() };
+      if (path === '/region-still.bmp' && st.regionStill) return { type: 'image/bmp', body: st.regionStill };
+      return null;
+    },
   });
 
   await removeStaleLoopbacks().catch(() => {});

@@ -144,4 +144,33 @@ Object.defineProperty(window, 'kivraPlatform', {
   configurable: false,
 });
 
+// The page's persistent store. Its contents come with the page (the host serves them as
+// /store.js right after this script); changes go back to the host one after another.
+type StoreError = (message: string) => void;
+let storeData: Record<string, string> | null = null;
+let storeChain: Promise<unknown> = Promise.resolve();
+let storeError: StoreError | null = null;
+const storeMap = () => {
+  storeData ??= { ...((window as unknown as { __kivraStoreData?: Record<string, string> }).__kivraStoreData ?? {}) };
+  return storeData;
+};
+Object.defineProperty(window, 'kivraStore', {
+  value: Object.freeze({
+    getItem: (key: string): string | null => storeMap()[key] ?? null,
+    setItem(key: string, value: string): void {
+      const v = String(value);
+      storeMap()[key] = v;
+      storeChain = storeChain.then(() => send('storeSet', 'request', { key, value: v }, PLATFORM_PREFIX))
+        .catch((e: unknown) => storeError?.(e instanceof Error ? e.message : String(e)));
+    },
+    onError(cb: StoreError): void {
+      storeError = cb;
+    },
+    /** resolves when every change so far has reached the host */
+    flush: (): Promise<unknown> => storeChain,
+  }),
+  writable: false,
+  configurable: false,
+});
+
 installWindowDrag(page, instance);

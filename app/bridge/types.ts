@@ -190,9 +190,18 @@ export interface PlatformBridge {
   call(name: string, arg?: unknown): Promise<unknown>;
 }
 
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  /** tells of a change the host could not keep */
+  onError(cb: (message: string) => void): void;
+  flush(): Promise<unknown>;
+}
+
 declare global {
   interface Window {
     kivra: HostBridge;
     kivraPlatform: PlatformBridge;
+    kivraStore: PageStorage;
   }
 }

@@ -19,7 +19,7 @@ export function installWindowDrag(page: string, instance: string): void {
   const post = (body: object) => {
     fetch(PLATFORM_PREFIX + 'drag', {
       method: 'POST',
-      body: JSON.stringify(body),
+      body: JSON.stringify({ a: body }),
       headers: { 'content-type': 'application/json', [HDR_PAGE]: page, [HDR_INSTANCE]: instance },
       credentials: 'same-origin',
     }).catch(() => { /* a lost move is replaced by the next one */ });

@@ -14,6 +14,7 @@ import { wireSourceControls } from '../renderer/capture/sources';
 import { createRecorderState } from '../renderer/capture/state';
 import { onHostCommand, startRecording, stopRecording, togglePause } from '../renderer/capture/recording';
 import { takeScreenshot } from '../renderer/capture/screenshot';
+import { showToast } from '../renderer/shell/toast';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -21,7 +22,7 @@ function wirePage(): MainApp {
   const first: Partial<MainApp> = {
     bridge: window.kivra,
     el: buildElementMap(document),
-    store: window.localStorage,
+    store: window.kivraStore,
     view: 'record',
     micListFilled: false,
     mic: createMicTest(),
@@ -73,6 +74,9 @@ function wirePage(): MainApp {
   el.btnPause.addEventListener('click', () => togglePause(app));
   el.btnShot.addEventListener('click', () => void takeScreenshot(app));
   app.bridge.onCommand((cmd) => onHostCommand(app, cmd));
+
+  // A change the host could not write to disk is said at once; the page keeps it.
+  window.kivraStore.onError((msg) => showToast(app, `设置或历史保存失败：${msg}`, 'err'));
 
   // 13. start-up runs on its own
   void startUp(app);

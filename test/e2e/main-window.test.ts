@@ -60,10 +60,7 @@ async function openMain(stored: Record<string, string> = {}): Promise<{ page: Pa
   const o = await openPage(host, 'index', {
     browser: tb,
     beforeLoad: async (p) => {
-      await p.evaluate((entries) => {
-        localStorage.clear();
-        for (const [k, v] of entries) localStorage.setItem(k, v);
-      }, Object.entries(stored));
+      host.resetStore(stored);
     },
   });
   opened.push(o);
@@ -75,7 +72,7 @@ async function openMain(stored: Record<string, string> = {}): Promise<{ page: Pa
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent ?? '');
-const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), SETTINGS_KEY);
+const stored = (page: Page) => page.evaluate((k) => window.kivraStore.getItem(k), SETTINGS_KEY);
 const toasts = (page: Page) => page.$$eval('#toast-wrap .toast', (ts) => ts.map((t) => ({ text: t.textContent ?? '', cls: t.className })));
 const opsSince = (from: number) => host.calls.slice(from).filter((c) => c.page === 'main').map((c) => c.op);
 
@@ -177,7 +174,7 @@ test('every slider change writes the whole record, unknown members included', as
     for (const v of ['7.5', '8']) {
       slider.value = v;
       slider.dispatchEvent(new Event('input', { bubbles: true }));
-      out.push({ label: document.getElementById('fx-keys-size-v')!.textContent, rec: JSON.parse(localStorage.getItem('kivra.settings')!) });
+      out.push({ label: document.getElementById('fx-keys-size-v')!.textContent, rec: JSON.parse(window.kivraStore.getItem('kivra.settings')!) });
     }
     return out as Array<{ label: string; rec: Record<string, any> }>;
   });
@@ -205,7 +202,7 @@ test('every slider change writes the whole record, unknown members included', as
     const g = document.getElementById('mic-gain') as HTMLInputElement;
     g.value = '205';
     g.dispatchEvent(new Event('input', { bubbles: true }));
-    return { label: document.getElementById('gain-val')!.textContent, stored: JSON.parse(localStorage.getItem('kivra.settings')!).micGain };
+    return { label: document.getElementById('gain-val')!.textContent, stored: JSON.parse(window.kivraStore.getItem('kivra.settings')!).micGain };
   });
   assert.deepEqual(gain, { label: '205%', stored: 205 });
 });

@@ -82,7 +82,7 @@ const panel = (page: Page) => page.evaluate(() => {
 });
 
 const click = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).click());
-const storedMic = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').micDeviceId, SETTINGS_KEY);
+const storedMic = (page: Page) => page.evaluate((k) => JSON.parse(window.kivraStore.getItem(k) ?? '{}').micDeviceId, SETTINGS_KEY);
 
 async function releaseHeld(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __mic: { pending: unknown[] } }).__mic.pending.length > 0, { timeout: 5000 });
@@ -129,7 +129,7 @@ test('a failed listing shows the hint, keeps the list, and does not overwrite th
   await page.waitForFunction(() => document.getElementById('mic-test-hint')?.textContent === '无法读取麦克风列表，请检查权限', { timeout: 5000 });
   assert.deepEqual((await panel(page)).options, [['', '系统默认麦克风']]);
   await click(page, '#mic-ns');
-  await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) ?? '{}').noiseSuppression === false, { timeout: 5000 }, SETTINGS_KEY);
+  await page.waitForFunction((k) => JSON.parse(window.kivraStore.getItem(k) ?? '{}').noiseSuppression === false, { timeout: 5000 }, SETTINGS_KEY);
   assert.equal(await storedMic(page), 'usb');
   // a test start replaces the hint; its stop brings back the idle one
   await click(page, '.nav-item[data-view="settings"]');

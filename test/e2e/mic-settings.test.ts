@@ -84,7 +84,7 @@ test('the tone source is listed by name, chosen, and moves the meter until the v
 
   // choose it as a user does; the choice is stored with the settings
   await page.select('#mic-device', tone.value);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kivra.settings') ?? '{}').micDeviceId);
+  const stored = await page.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.settings') ?? '{}').micDeviceId);
   assert.equal(stored, tone.value);
 
   await click(page, '#btn-mic-test');
@@ -124,7 +124,7 @@ test('the tone source is listed by name, chosen, and moves the meter until the v
 
 test('a reload brings back the stored device', async () => {
   const page = app!.main;
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kivra.settings') ?? '{}').micDeviceId as string);
+  const stored = await page.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.settings') ?? '{}').micDeviceId as string);
   assert.ok(stored, 'a device was stored by the first test');
   await page.reload({ waitUntil: 'load' });
   // start-up fills the list without a visit to the settings view
@@ -158,7 +158,7 @@ test('an unplugged device: the test fails with a toast, the list falls back to t
     return texts.includes(TONE_MIC) ? null : true;
   });
   assert.equal(await page.$eval('#mic-device', (s) => (s as HTMLSelectElement).selectedIndex), 0);
-  const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kivra.settings') ?? '{}').micDeviceId as string);
+  const kept = () => page.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.settings') ?? '{}').micDeviceId as string);
   assert.equal(await kept(), stored, 'the stored device survives the rebuild');
   // the next save of any setting writes what the list shows
   await page.$eval('#mic-ns', (e) => (e as HTMLInputElement).click());

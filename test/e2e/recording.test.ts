@@ -138,7 +138,7 @@ test('with auto-save off, cancelling the save dialog keeps no file and says so',
     });
     assert.ok(s.startsWith('已取消保存（录制'));
     assert.equal(await main.$eval('#timer', (e) => e.textContent), '00:00:00');
-    assert.deepEqual(await main.evaluate(() => JSON.parse(localStorage.getItem('kivra.history') ?? '[]')), []);
+    assert.deepEqual(await main.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.history') ?? '[]')), []);
     const videos = app.dirs.videos;
     assert.deepEqual(existsSync(videos) ? readdirSync(videos) : [], []);
   });

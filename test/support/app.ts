@@ -26,7 +26,8 @@ export interface RunningApp {
   page(which: string, timeoutMs?: number): Promise<Page>;
   /** waits for the host process to end; resolves with its exit code */
   exited(timeoutMs?: number): Promise<number | null>;
-  stop(): Promise<void>;
+  /** ends the app; its folders are removed unless `keepDirs` (for a restart on the same folders) */
+  stop(opts?: { keepDirs?: boolean }): Promise<void>;
 }
 
 export async function makeAppDirs(): Promise<AppDirs> {
@@ -55,6 +56,9 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined>,
 
 export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, string> } = {}): Promise<RunningApp> {
   const dirs = opts.dirs ?? await makeAppDirs();
+  const portFile = join(dirs.data, 'kivra/chromium/DevToolsActivePort');
+  // A restart on the same folders must not read the port of the browser before it.
+  await rm(portFile, { force: true });
   let out = '';
   const proc = spawn(process.execPath, [join(repoRoot, 'dist/boot-main.js')], {
     cwd: repoRoot,
@@ -72,7 +76,6 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
   proc.stderr!.on('data', (d) => { out += d; });
   const exit = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
 
-  const portFile = join(dirs.data, 'kivra/chromium/DevToolsActivePort');
   const endpoint = await waitFor('the DevTools port', async () => {
     if (proc.exitCode !== null) throw new Error(`host exited: ${out}`);
     const text = await readFile(portFile, 'utf8').catch(() => '');
@@ -100,14 +103,14 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     log: () => out,
     page,
     exited: (timeoutMs = 15000) => Promise.race([exit, new Promise<null>((r) => setTimeout(() => r(null), timeoutMs))]),
-    async stop() {
+    async stop(o = {}) {
       browser.disconnect().catch(() => {});
       if (proc.exitCode === null) {
         proc.kill('SIGTERM');
         const code = await Promise.race([exit, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
         if (code === 'late') proc.kill('SIGKILL');
       }
-      await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
+      if (!o.keepDirs) await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
     },
   };
 }

@@ -46,10 +46,7 @@ export async function startMainPageRig(): Promise<MainPageRig> {
       const o = await openPage(host, 'index', {
         browser: tb,
         beforeLoad: async (p) => {
-          await p.evaluate((entries) => {
-            localStorage.clear();
-            for (const [k, v] of entries) localStorage.setItem(k, v);
-          }, Object.entries(opts.stored ?? {}));
+          host.resetStore(opts.stored ?? {});
           if (opts.init) await p.evaluateOnNewDocument(opts.init);
         },
       });

@@ -19,6 +19,10 @@ export interface Call {
 export interface ScriptedHost {
   server: BridgeServer;
   calls: Call[];
+  /** the page store the host hands to the main page (what the app keeps in its data folder) */
+  store: Record<string, string>;
+  /** replaces the store's contents, for the next page load */
+  resetStore(entries?: Record<string, string>): void;
   /** resolves with the first call of `op` made after (or before) this call, waiting up to ms */
   waitForCall(op: string, ms?: number, from?: number): Promise<Call>;
   emit(page: PageName, channel: string, payload: unknown): void;
@@ -47,10 +51,27 @@ export async function startScriptedHost(handlers: ScriptedHandlers = {}, appRoot
       return h ? h(arg, ctx) : defaultAnswer(op);
     };
   }
-  const server = await startBridgeServer({ appRoot, incomingDir: join(tmp, 'incoming'), handlers: table, platform: { drag: () => null } });
+  const store: Record<string, string> = {};
+  const server = await startBridgeServer({
+    appRoot,
+    incomingDir: join(tmp, 'incoming'),
+    handlers: table,
+    platform: {
+      drag: () => null,
+      storeSet: (a: { key: string; value: string }) => { store[a.key] = a.value; return null; },
+    },
+    dynamic: (path) => (path === '/store.js'
+      ? { type: 'text/javascript; charset=utf-8', body: Buffer.from(`window.__kivraStoreData = ${JSON.stringify(store)};`) }
+      : null),
+  });
   return {
     server,
     calls,
+    store,
+    resetStore(entries = {}) {
+      for (const k of Object.keys(store)) delete store[k];
+      Object.assign(store, entries);
+    },
     waitForCall(op, ms = 10000, from = 0) {
       const found = calls.slice(from).find((c) => c.op === op);
       if (found) return Promise.resolve(found);

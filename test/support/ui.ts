@@ -61,11 +61,11 @@ export async function recordedAtLeast(main: Page, seconds: number): Promise<void
 }
 
 export async function history(main: Page): Promise<HistoryEntry[]> {
-  return main.evaluate(() => JSON.parse(localStorage.getItem('kivra.history') ?? '[]'));
+  return main.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.history') ?? '[]'));
 }
 
 export async function waitHistory(main: Page, n: number, timeoutMs = 60000): Promise<HistoryEntry[]> {
-  await main.waitForFunction((k) => JSON.parse(localStorage.getItem('kivra.history') ?? '[]').length >= k, { timeout: timeoutMs, polling: 100 }, n);
+  await main.waitForFunction((k) => JSON.parse(window.kivraStore.getItem('kivra.history') ?? '[]').length >= k, { timeout: timeoutMs, polling: 100 }, n);
   return history(main);
 }
 

@@ -7,7 +7,7 @@ import { showToast } from './toast';
 
 export const SETTINGS_KEY = 'kivra.settings';
 
-/** The page's persistent key-value store (localStorage in the page, a map in tests). */
+/** The page's persistent key-value store (kept by the host for the page; a map in tests). */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
