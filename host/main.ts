@@ -12,6 +12,7 @@ import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
+import { spoolHandlers } from './spool-handlers';
 import { ensureDir } from './files';
 import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
@@ -201,6 +202,7 @@ export async function startHost(): Promise<void> {
   };
 
   const platform: Record<string, Handler> = {
+    ...spoolHandlers({ folders, emit }),
     drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
     storeSet: (a: { key?: unknown; value?: unknown }, ctx) => {

@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, pixelAt, meanVolume, colourNear, decodedDuration, playTone, stopTone } from '../support/media';
@@ -73,6 +73,11 @@ test('the whole screen with system sound, paused in the middle, saves an MP4 of 
 
     const p = await probe(entry.path, true);
     assert.match(p.format.format_name, /mp4/);
+    // A plain, seekable MP4: index up front, no fragments.
+    const bytes = readFileSync(entry.path);
+    assert.equal(bytes.indexOf('moof'), -1, 'not fragmented');
+    assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'index before the data');
+    assert.ok(Number(p.format.duration) > 0, 'the container knows its duration');
     const v = p.streams.find((s) => s.codec_type === 'video')!;
     const a = p.streams.find((s) => s.codec_type === 'audio');
     assert.equal(v.codec_name, 'h264');
@@ -106,6 +111,7 @@ test('a region of a screen in WebM without sound is cut to the region and has no
     assert.match(entry.name, /\.webm$/);
     assert.equal(entry.res, '400×300');
     const p = await probe(entry.path);
+    assert.ok(Number(p.format.duration) > 2, `a WebM that knows its duration (${p.format.duration})`);
     const v = p.streams.find((s) => s.codec_type === 'video')!;
     assert.match(v.codec_name, /vp9|vp8/);
     assert.equal(`${v.width}x${v.height}`, '400x300');

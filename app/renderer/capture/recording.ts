@@ -11,6 +11,7 @@ import { openSourceCapture, releaseSourceCapture, type SourceCapture } from './c
 import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
+import { finaliseStatusText, openSpool, watchFinalise, type SpoolWriter } from './spool';
 
 export const PAUSE_LABEL = '⏸ 暂停';
 export const RESUME_LABEL = '▶ 继续';
@@ -25,9 +26,11 @@ interface Session {
   audio: AudioContext | null;
   sink: HTMLVideoElement | null;
   capture: SourceCapture | null;
+  /** the encoded pieces leave the page for the host's spool as they arrive */
+  spool: SpoolWriter | null;
 }
 
-const session: Session = { starting: false, finishing: false, audio: null, sink: null, capture: null };
+const session: Session = { starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null };
 
 export function sourceLabel(app: MainApp): string {
   return labelOf(app.rec);
@@ -227,6 +230,14 @@ export async function startRecording(app: MainApp): Promise<void> {
     rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
     rec.ext = extForMime(rec.mime);
     rec.chunks = [];
+    const spool = await openSpool(rec.ext, rec.mime);
+    if ('error' in spool) throw new Error(spool.error);
+    session.spool = spool;
+    spool.onFailure((msg, diskFull) => {
+      if (!rec.recording) return;
+      showToast(app, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `录制缓存写入失败，录制已停止：${msg}`, 'err');
+      stopRecording(app);
+    });
     const options: MediaRecorderOptions = { videoBitsPerSecond: videoBitRate({ quality: String(settings.quality), fps }) };
     if (rec.mime) options.mimeType = rec.mime;
     const recorder = new MediaRecorder(out, options);
@@ -261,6 +272,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     rec.recorder = null;
     releaseCapture(app);
     closeAudio();
+    void session.spool?.discard().catch(() => {});
+    session.spool = null;
     if (fx.input) void bridge.fxStop().catch(() => {});
     setStatus(app, `录制启动失败：${msg}`);
     showToast(app, `无法开始录制：${msg}`, 'err');
@@ -269,8 +282,14 @@ export async function startRecording(app: MainApp): Promise<void> {
   }
 }
 
+/**
+ * An encoded piece goes straight on to the host's spool, in arrival order, so that the
+ * page holds no recording in memory; `chunks` keeps the pieces only when there is no spool.
+ */
 export function onEncodedData(app: MainApp, piece: Blob): void {
-  if (piece && piece.size > 0) app.rec.chunks.push(piece);
+  if (!piece || piece.size === 0) return;
+  if (session.spool) session.spool.append(piece);
+  else app.rec.chunks.push(piece);
 }
 
 export function onTick(app: MainApp): void {
@@ -360,9 +379,23 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     bridge.hideIndicator();
     bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
 
-    const data = new Blob(rec.chunks, { type: rec.mime || 'video/webm' });
+    const spool = session.spool;
+    session.spool = null;
+    let size: number;
+    let data: SaveRequest['data'];
+    if (spool) {
+      // Every piece the encoder delivered is on the host's disk before the save names it.
+      await spool.flush();
+      size = spool.bytes;
+      data = spool.ref();
+    } else {
+      const blob = new Blob(rec.chunks, { type: rec.mime || 'video/webm' });
+      size = blob.size;
+      data = blob;
+    }
     rec.chunks = [];
-    if (data.size === 0) {
+    if (size === 0) {
+      void spool?.discard().catch(() => {});
       setStatus(app, '未录制到任何内容');
       showToast(app, '没有录制到任何画面，未保存文件', 'err');
       el.timer.textContent = '00:00:00';
@@ -373,12 +406,15 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     const req: SaveRequest = { dir: saveLoc.dir, filename, data };
     let result: SaveResult;
     setStatus(app, '正在保存录制文件…');
+    const stopWatch = spool ? watchFinalise(spool.spoolId, (p) => setStatus(app, finaliseStatusText(p))) : () => {};
     try {
       result = saveLoc.autoSave
         ? await bridge.saveAuto(req)
         : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
     } catch (e) {
       result = { error: (e as Error).message };
+    } finally {
+      stopWatch();
     }
     if (result === null || result === undefined) {
       setStatus(app, '已取消保存（录制内容已丢弃）');
@@ -394,15 +430,15 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     addHistoryEntry(app, {
       path: result,
       name,
-      size: data.size,
+      size,
       duration: formatDuration(duration),
-      bitrate: bitrateText(data.size, duration),
+      bitrate: bitrateText(size, duration),
       res,
       date: historyDateText(finishedAt),
     });
     el.timer.textContent = '00:00:00';
     setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(data.size)} · ${folder}`, 'ok');
+    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
   } finally {
     session.finishing = false;
   }

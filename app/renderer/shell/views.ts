@@ -1,4 +1,5 @@
 // Navigation between the four views, the window buttons, and the start-up sequence.
+import { offerRecovery } from '../capture/recovery';
 import type { MainApp, ViewName } from '../app';
 import { loadHistory } from '../capture/history';
 import { loadSources } from '../capture/sources';
@@ -65,4 +66,6 @@ export async function startUp(app: MainApp): Promise<void> {
   await step(() => loadSources(app));
   void refreshMicDevices(app, false).catch(() => undefined);
   setStatus(app, READY_TEXT);
+  // A recording cut short by a crash is offered back once the window is ready.
+  void offerRecovery(app).catch(() => undefined);
 }
