@@ -13,6 +13,7 @@ import { appFolders, ensureDataDir } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
 import { spoolHandlers } from './spool-handlers';
+import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
 import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
@@ -237,6 +238,19 @@ export async function startHost(): Promise<void> {
   });
   st.engine.onExit(() => void quit(0));
   void st.engine.main.closed.then(() => quit(0));
+  // The main window's page died (its renderer crashed or was killed): what it was
+  // recording is let go so that it is offered back, and the window starts afresh.
+  st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
+  const recoverMainPage = async () => {
+    if (st.quitting || !st.engine) return;
+    await Promise.allSettled([
+      spoolStoreFor(spoolDirOf(folders.data)).releaseOpen(), stopInputCapture(), removeLoopback(),
+    ]);
+    const w = await st.windows;
+    await hideIndicator(w).catch(() => {});
+    onStatus({ state: 'idle', elapsed: 0, source: '' });
+    await st.engine.main.puppeteerPage.goto(`${st.server!.origin}/index/index.html`).catch(() => {});
+  };
   const w = await wins.adoptMainWindow(st.engine);
   resolveWindows(w);
 

@@ -94,6 +94,12 @@ export interface SpoolStore {
   discard(id: unknown): Promise<boolean>;
   /** a spool of ours that is still open */
   isOpen(id: unknown): boolean;
+  /**
+   * Lets go of every open spool, as a crash would: the page that fed them is gone (its
+   * renderer died), so they are closed, their locks removed, and the next look for
+   * recordings to recover finds them.
+   */
+  releaseOpen(): Promise<string[]>;
   files(id: string): SpoolFiles;
   /** finalising progress, passed on to whoever listens (the main window) */
   reportProgress(id: string, done: number, total: number): void;
@@ -404,6 +410,18 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
   return {
     dir,
+    async releaseOpen() {
+      const ids = [...openSpools.keys()];
+      for (const id of ids) {
+        const sp = openSpools.get(id)!;
+        openSpools.delete(id);
+        await sp.chain.catch(() => undefined);
+        await closeHandles(sp);
+        await unlink(files(id).lock).catch(() => undefined);
+        owned.delete(id);
+      }
+      return ids;
+    },
     files: (id) => files(id),
     reportProgress(id, done, total) {
       progress.set(id, { done, total });

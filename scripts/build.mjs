@@ -20,6 +20,8 @@ await build({
   packages: 'external',
 });
 
+await cp(join(root, 'host/platform/watchdog.sh'), join(out, 'watchdog.sh'));
+
 // The bridge is a classic script so that it is in place before any module script runs.
 await build({
   ...common,

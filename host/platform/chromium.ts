@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, chmod, rm, readFile, readlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-flags';
 import type { PageName } from '../../app/bridge/types';
@@ -135,6 +137,21 @@ async function windowOf(browser: Browser, target: Target, page: PageName, origin
   };
 }
 
+/** The script lies beside this module, in the source tree and in the built one alike. */
+function watchdogScript(): string | null {
+  const p = fileURLToPath(new URL('./watchdog.sh', import.meta.url));
+  return existsSync(p) ? p : null;
+}
+
+/** A browser outlives a host that was killed; a small watcher ends it then. */
+function startWatchdog(browserPid: number): void {
+  const script = watchdogScript();
+  if (!script || !browserPid) return;
+  const w = spawn('/bin/sh', [script, String(process.pid), String(browserPid)], { stdio: 'ignore', detached: true });
+  w.on('error', () => {});
+  w.unref();
+}
+
 /** Chromium's profile lock names the host and process that hold it. */
 export async function profileInUse(profileDir: string): Promise<boolean> {
   let target: string;
@@ -195,6 +212,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot }),
   });
   const pid = browser.process()?.pid ?? 0;
+  startWatchdog(pid);
   const version = (await browser.version()).replace(/^HeadlessChrome/, 'Chromium');
   await grantMedia(browser, o.origin);
   await browser.setCookie({
