@@ -5,9 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { moveIntoPlace } from '../host/files.js';
 
-const mb = Number(process.argv[2] ?? 512);
+let mb = 512;
 
 async function makeFile(dir: string): Promise<string> {
   const p = join(dir, 'incoming');
@@ -19,7 +20,7 @@ async function makeFile(dir: string): Promise<string> {
   return p;
 }
 
-async function run(label: string, srcBase: string): Promise<void> {
+async function once(label: string, srcBase: string): Promise<void> {
   const src = await mkdtemp(join(srcBase, 'kivra-bench-src-'));
   const dst = await mkdtemp(join(tmpdir(), 'kivra-bench-dst-'));
   try {
@@ -33,5 +34,10 @@ async function run(label: string, srcBase: string): Promise<void> {
   }
 }
 
-await run('same file system (rename)', tmpdir());
-await run('across file systems (copy + fsync + rename)', '/dev/shm');
+export async function run(size = 512): Promise<void> {
+  mb = size;
+  await once('same file system (rename)', tmpdir());
+  await once('across file systems (copy + fsync + rename)', '/dev/shm');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run(Number(process.argv[2] ?? 512));

@@ -1,0 +1,54 @@
+// Every benchmark in turn. Each prints its own figures with the goal beside them; a
+// benchmark that fails prints its error and the run goes on. Nothing here asserts.
+//   npm run bench            (builds, then runs this under a private desktop)
+//   KIVRA_BENCH=compose,bridge npm run bench   (only those whose name contains a word)
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+
+interface Bench {
+  name: string;
+  file: string;
+  goals: string;
+}
+
+const BENCHES: Bench[] = [
+  { name: 'sources', file: './sources.bench.ts', goals: 'source lists: median < 300 ms' },
+  { name: 'overlay', file: './overlay.bench.ts', goals: 'drawOverlay at 1920×1080, all effects: p95 a few ms (the composed frame budget is 16.7 ms at 60 FPS)' },
+  { name: 'compose', file: './compose.bench.ts', goals: 'one composed 1920×1080 frame: p95 < 4 ms' },
+  { name: 'recording', file: './recording.bench.ts', goals: 'frame pacing ≥ 0.97 at 30 FPS, ≥ 0.95 at 60 FPS; CPU ≤ ffmpeg x11grab + libx264' },
+  { name: 'bridge', file: './bridge.bench.ts', goals: '500 MB through saveAuto: ≥ 300 MB/s, the Blob not copied into JS memory' },
+  { name: 'host-save', file: './host-save.ts', goals: 'rename: a few ms; copy across file systems: near the disk\'s speed' },
+  { name: 'spool', file: './spool.bench.ts', goals: 'stop → saved file ≤ 2 × a synced copy of the same bytes' },
+];
+
+async function main(): Promise<void> {
+  const wanted = (process.env.KIVRA_BENCH ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const started = Date.now();
+  const summary: string[] = [];
+  for (const b of BENCHES) {
+    if (wanted.length && !wanted.some((w) => b.name.includes(w))) continue;
+    console.log(`\n=== ${b.name} — goal: ${b.goals}`);
+    const url = new URL(b.file, import.meta.url);
+    if (!existsSync(url)) {
+      console.log(`  skipped: ${b.file} is not there yet`);
+      summary.push(`${b.name}: skipped (missing)`);
+      continue;
+    }
+    const t0 = Date.now();
+    try {
+      const mod = (await import(pathToFileURL(url.pathname).href)) as { run?: () => Promise<unknown> };
+      if (typeof mod.run !== 'function') throw new Error(`${b.file} exports no run()`);
+      await mod.run();
+      summary.push(`${b.name}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    } catch (e) {
+      console.log(`  FAILED: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      summary.push(`${b.name}: failed`);
+    }
+  }
+  console.log(`\n=== benchmarks finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  for (const s of summary) console.log(`  ${s}`);
+}
+
+await main().catch((e: unknown) => console.log(`bench runner: ${String(e)}`));
+// a benchmark's stray handle (a socket, a timer) must not keep the run open
+process.exit(0);
