@@ -162,11 +162,13 @@ export async function profileInUse(profileDir: string): Promise<boolean> {
   }
   const m = /^(.*)-(\d+)$/.exec(target);
   if (!m || m[1] !== hostname()) return false;
+  // The number may have been given to another program since: only a browser that runs
+  // on this very profile holds it.
   try {
-    process.kill(Number(m[2]), 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    const cmd = await readFile(`/proc/${m[2]}/cmdline`, 'utf8');
+    return cmd.includes(profileDir);
+  } catch {
+    return false;
   }
 }
 

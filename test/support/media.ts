@@ -36,14 +36,22 @@ export async function decodedDuration(file: string): Promise<number> {
   return Math.max(...times) - Math.min(...times);
 }
 
-/** Errors ffmpeg reports while decoding the whole file; empty for a clean file. */
+/**
+ * Errors ffmpeg reports while decoding the whole file; empty for a clean file. One line is
+ * not about the file's soundness: the null muxer's complaint about two video packets with
+ * the same millisecond time stamp ("81 >= 81"), which the browser's encoder writes when the
+ * capture hands it two frames within a millisecond, and which players take as they come.
+ */
 export async function decodeErrors(file: string): Promise<string> {
+  let text: string;
   try {
-    const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
-    return stderr.trim();
+    ({ stderr: text } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 }));
   } catch (e) {
     return String((e as { stderr?: string }).stderr ?? e);
   }
+  return text.split('\n')
+    .filter((l) => !/non monotonically increasing dts to muxer in stream \d+: (\d+) >= \1$/.test(l.trim()))
+    .join('\n').trim();
 }
 
 /** One RGB pixel of the frame at `t` seconds. */

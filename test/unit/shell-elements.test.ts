@@ -51,13 +51,15 @@ test('every control of the map is in the page once, with the tag the map expects
   }
 });
 
-test('the page loads the bridge first, then its module, and has no inline script or style', () => {
+test('the page loads the bridge and its store first, then its module, and has no inline script or style', () => {
   const head = html.slice(0, html.indexOf('</head>'));
   const scripts = [...head.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]!);
-  assert.equal(scripts.length, 2);
+  assert.equal(scripts.length, 3);
   assert.match(scripts[0]!, /src="\/bridge\.js"/);
-  assert.match(scripts[1]!, /type="module"/);
-  assert.match(scripts[1]!, /src="\.\/main\.js"/);
+  assert.match(scripts[1]!, /src="\/store\.js"/);
+  assert.doesNotMatch(scripts[1]!, /type="module"/, 'the store is in place before the module runs');
+  assert.match(scripts[2]!, /type="module"/);
+  assert.match(scripts[2]!, /src="\.\/main\.js"/);
   assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/, 'inline script');
   assert.doesNotMatch(html, /<style\b/, 'inline style block');
   assert.doesNotMatch(html, /\sstyle="/, 'style attribute');
