@@ -186,7 +186,7 @@ export async function startHost(): Promise<void> {
       name: 'Kivra录屏',
       version: readVersion(),
       publisher: 'Dorvane开发团队',
-      detail: st.engine ? st.engine.version.replace('/', ' ') : 'Chromium',
+      detail: st.engine ? `Chromium ${st.engine.version.replace(/^[^/]*\//, '')}` : 'Chromium',
       homepage: HOMEPAGE,
     }),
     registerHotkeys: async (_a, ctx) => {

@@ -108,17 +108,20 @@ test('an output folder that cannot be written keeps the recording in the recover
   }
 });
 
-test('the history survives a restart', async () => {
+test('the history and the settings survive a restart', async () => {
   const app = await startApp();
   const dirs = app.dirs;
   let name = '';
   try {
     await quietApp(app);
+    await app.main.select('#opt-quality', 'std');
+    await setSwitch(app.main, 'fx-text-on', true);
     await chooseSource(app.main, 'screen');
     await startRecording(app.main);
     await recordedAtLeast(app.main, 1);
     await click(app.main, '#btn-stop');
     [{ name }] = await waitHistory(app.main, 1);
+    await app.main.evaluate(() => window.kivraStore.flush());
   } finally {
     await app.stop({ keepDirs: true });
   }
@@ -128,6 +131,9 @@ test('the history survives a restart', async () => {
     const rows = await until('the history rows', () => again.main.$$eval('#history-list .history-row, #history-list > *', (els) => els.map((e) => e.textContent ?? '')));
     assert.ok(rows.some((r) => r.includes(name)), `history shows ${name}: ${rows.join(' | ')}`);
     assert.equal(await again.main.$eval('#history-badge', (e) => e.textContent), '1');
+    assert.equal(await again.main.$eval('#opt-quality', (e) => (e as HTMLSelectElement).value), 'std');
+    assert.equal(await again.main.$eval('#fx-text-on', (e) => (e as HTMLInputElement).checked), true);
+    assert.equal(await again.main.$eval('#opt-indicator', (e) => (e as HTMLInputElement).checked), false);
   } finally {
     await again.stop();
   }
