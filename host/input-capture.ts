@@ -54,6 +54,12 @@ function buttonName(b: unknown): string {
 function flushCursor(): void {
   cursorTimer = null;
   if (!pendingCursor || !deliver || !running) return;
+  // timers count from the event loop's cached clock and may fire a little early
+  const early = CURSOR_INTERVAL_MS - (performance.now() - lastCursorAt);
+  if (early > 0) {
+    cursorTimer = setTimeout(flushCursor, Math.ceil(early));
+    return;
+  }
   lastCursorAt = performance.now();
   const { x, y } = pendingCursor;
   pendingCursor = null;
