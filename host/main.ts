@@ -55,6 +55,7 @@ interface HostState {
   lastStatus: StatusUpdate | null;
   hotkeys: boolean;
   regionStill: Buffer | null;
+  badged: boolean;
   quitting: boolean;
 }
 
@@ -71,6 +72,7 @@ export async function startHost(): Promise<void> {
     lastStatus: null,
     hotkeys: false,
     regionStill: null,
+    badged: false,
     quitting: false,
   };
   const emit = (page: PageName, channel: string, payload: unknown) => st.server?.emit(page, channel, payload);
@@ -98,7 +100,12 @@ export async function startHost(): Promise<void> {
     void st.windows.then((w) => relayIndicatorState(w, s, (u) => emit('indicator', 'onIndicatorState', u)));
     const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';
     setTrayState(state, s.elapsed);
-    void setBadge(state === 'idle' ? null : 1);
+    // The badge only tells that a recording runs: sent when that changes, not every second.
+    const badged = state !== 'idle';
+    if (badged !== st.badged) {
+      st.badged = badged;
+      void setBadge(badged ? 1 : null);
+    }
   };
 
   const handlers: Record<string, Handler> = {

@@ -355,17 +355,22 @@ describe('status without the indicator: tray and badge', () => {
       { state: 'idle', elapsed: 0, colour: '#00e5a0', badge: false },
     ];
     let mappedSeen = false;
+    let badgeShown = false;
     for (const c of cases) {
       const icons = newIcons.length;
       const seenBadges = badges.length;
+      // The badge is signalled when it comes or goes, not at every update.
+      const badgeChanges = c.badge !== badgeShown;
       await app.main.evaluate((s) => { window.kivra.updateStatus({ state: s.state, elapsed: s.elapsed, source: 'x' }); }, c);
       await until(`tray ${c.state}`, async () => {
         mappedSeen ||= (await winInfo(xid)).viewable;
-        return newIcons.length > icons && badges.length > seenBadges && (await centre()) === c.colour;
+        return newIcons.length > icons && (!badgeChanges || badges.length > seenBadges) && (await centre()) === c.colour;
       });
       const b = badges[badges.length - 1];
       assert.equal(b.uri, 'application://kivra.desktop');
       assert.equal(b['count-visible'], c.badge, `badge for ${c.state}`);
+      if (!badgeChanges) assert.equal(badges.length, seenBadges, `no badge signal for ${c.state}`);
+      badgeShown = c.badge;
     }
     assert.equal(mappedSeen, false, 'the indicator never showed');
     assert.equal((await winInfo(xid)).viewable, false);

@@ -12,6 +12,7 @@ import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
+import { mediaErrorText } from '../shell/mic';
 import { finaliseStatusText, openSpool, watchFinalise, type SpoolWriter } from './spool';
 
 export const PAUSE_LABEL = '⏸ 暂停';
@@ -164,7 +165,7 @@ export async function startRecording(app: MainApp): Promise<void> {
           video: false,
         });
       } catch (e) {
-        showToast(app, `麦克风不可用，本次录制不含麦克风：${(e as Error).message}`, 'err');
+        showToast(app, `麦克风不可用，本次录制不含麦克风：${mediaErrorText(e)}`, 'err');
       }
     }
 
