@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../test/support/app';
-import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../test/support/ui';
+import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, waitReady } from '../test/support/ui';
 import { videoBitRate } from '../app/renderer/capture/profile';
 import { startMovingPattern } from './moving-pattern';
 
@@ -113,6 +113,14 @@ async function heapMb(page: Page, collect: boolean): Promise<number> {
   }
 }
 
+/** The saved file's path, from the status line once the history view shows the entry. */
+async function savedPath(main: Page): Promise<string> {
+  const saved = '已保存：';
+  await main.waitForFunction((p) => document.querySelectorAll('#history-list .history-item').length >= 1
+    && (document.getElementById('status-text')?.textContent ?? '').startsWith(p), { timeout: 50000, polling: 50 }, saved);
+  return (await main.$eval('#status-text', (e) => e.textContent ?? '')).slice(saved.length);
+}
+
 async function prepare(app: RunningApp, fps: number, composed: boolean): Promise<void> {
   const { main } = app;
   await waitReady(main);
@@ -137,8 +145,7 @@ async function pacingCase(pathKind: 'direct' | 'composed', fps: number): Promise
     await click(app.main, '#btn-stop');
     const cpu1 = await treeCpuSeconds(pid);
     const wallS = (performance.now() - t0) / 1000;
-    const [entry] = await waitHistory(app.main, 1);
-    const { frames, durationS } = await countFrames(entry.path);
+    const { frames, durationS } = await countFrames(await savedPath(app.main));
     // n frames cover n periods: the last frame is shown for one period too
     const covered = durationS + 1 / fps;
     const pacing = frames / (covered * fps);
@@ -156,11 +163,20 @@ async function stopToSaved(): Promise<{ ms: number; before: number; after: numbe
     const beforeGc = await heapMb(app.main, false);
     const before = await heapMb(app.main, true);
     await startRecording(app.main);
-    await recordedAtLeast(app.main, 60);
+    // in steps: one page-side wait must end within the DevTools connection's call timeout
+    for (let s = 15; s <= 60; s += 15) await recordedAtLeast(app.main, s);
     const t0 = performance.now();
     await click(app.main, '#btn-stop');
-    await app.main.waitForFunction(() => JSON.parse(localStorage.getItem('kivra.history') ?? '[]').length >= 1,
-      { timeout: 120000, polling: 10 });
+    // the entry as the history view shows it
+    for (;;) {
+      const n = await app.main.evaluate(() => document.querySelectorAll('#history-list .history-item').length);
+      if (n >= 1) break;
+      if (performance.now() - t0 > 120000) {
+        const status = await app.main.$eval('#status-text', (e) => e.textContent ?? '');
+        throw new Error(`no history entry 120 s after the stop; the status line says "${status}"`);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const ms = performance.now() - t0;
     const afterGc = await heapMb(app.main, false);
     const after = await heapMb(app.main, true);
@@ -210,7 +226,7 @@ export async function run(): Promise<RecordingBenchFigures> {
         console.log(`  main page JS heap: before ${s.beforeGc.toFixed(1)} MB (${s.before.toFixed(1)} MB after GC), `
           + `after the save ${s.afterGc.toFixed(1)} MB (${s.after.toFixed(1)} MB after GC) (goal: back to within 5 MB of before)`);
       } catch (e) {
-        console.log(`  stop → saved: failed: ${(e as Error).message}`);
+        console.log(`  stop → saved: failed: ${(e as Error).message} ${String((e as Error).cause ?? '')}`);
       }
     }
   } finally {
