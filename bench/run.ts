@@ -19,6 +19,7 @@ const BENCHES: Bench[] = [
   { name: 'bridge', file: './bridge.bench.ts', goals: '500 MB through saveAuto: ≥ 300 MB/s, the Blob not copied into JS memory' },
   { name: 'host-save', file: './host-save.ts', goals: 'rename: a few ms; copy across file systems: near the disk\'s speed' },
   { name: 'spool', file: './spool.bench.ts', goals: 'stop → saved file ≤ 2 × a synced copy of the same bytes' },
+  { name: 'long-recording', file: './long-recording.bench.ts', goals: '10 min at 60 Mbit/s: page memory growth < 50 MB; stop → saved ≤ 2 × a synced copy (KIVRA_BENCH_LONG_MIN sets the minutes)' },
 ];
 
 async function main(): Promise<void> {
