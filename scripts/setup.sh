@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-color-emoji dbus-x11 x11-utils)
-testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps)
+testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps libglib2.0-bin)
 
 want=("${runtime[@]}")
 [ "${1:-}" = "--with-test-tools" ] && want+=("${testing[@]}")
@@ -32,7 +32,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     fi
     echo "正在安装系统软件包：${missing[*]}"
     "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -q
-    "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${missing[@]}" \
+    "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" \
       || { echo "无法安装系统软件包，请手动安装：${missing[*]}" >&2; exit 1; }
   else
     echo "请用系统的软件包管理器安装：${missing[*]}（需要 Chromium、PulseAudio 工具 pactl、zenity、xdg-utils 与中文字体）" >&2
