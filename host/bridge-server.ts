@@ -5,7 +5,6 @@
 // user's browser can call it. Host and Origin are checked as well.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createWriteStream } from 'node:fs';
-import { rename, stat as statFile } from 'node:fs/promises';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
@@ -15,7 +14,7 @@ import type { Readable } from 'node:stream';
 import type { PageName } from '../app/bridge/types';
 import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
-  STAGE_PATH, STAGE_SLICE, isBytesMarker, type EventMessage, type FrameHeader,
+  isBytesMarker, type EventMessage, type FrameHeader,
 } from '../app/bridge/wire';
 import type { HostBytes } from './bytes';
 
@@ -239,20 +238,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       if (len > MAX_JSON) throw new Error('消息过大');
       const header = JSON.parse((await reader.take(len)).toString('utf8')) as FrameHeader;
       if (!Array.isArray(header.parts)) throw new Error('消息格式错误');
-      const staged = header.staged && typeof header.staged === 'object' ? header.staged : {};
-      for (const [i, size] of header.parts.entries()) {
+      for (const size of header.parts) {
         if (!Number.isSafeInteger(size) || size < 0) throw new Error('消息格式错误');
         const path = join(opts.incomingDir, `in-${process.pid}-${++fileSeq}-${randomBytes(4).toString('hex')}.bin`);
-        const stageId = staged[String(i)];
-        if (stageId !== undefined) {
-          // sent ahead in slices: the staged file becomes this part
-          const from = stagePath(stageId);
-          if (!from || size !== 0) throw new Error('消息格式错误');
-          await rename(from, path);
-          stages.delete(stageId);
-          files.push({ path, size: (await statFile(path)).size });
-          continue;
-        }
         files.push({ path, size });
         await reader.toFile(size, path);
       }
@@ -261,40 +249,6 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const text = (await readAll(req, MAX_JSON)).toString('utf8');
     if (!text) return null;
     return (JSON.parse(text) as { a?: unknown }).a ?? null;
-  }
-
-  /** Slices of large byte sequences, by stage id: the bytes received so far. */
-  const stages = new Map<string, number>();
-  const stagePath = (id: unknown): string | null =>
-    (typeof id === 'string' && /^[0-9a-f]{24}$/.test(id) && stages.has(id) ? join(opts.incomingDir, `stage-${id}.bin`) : null);
-
-  async function onStage(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const id = url.searchParams.get('id') ?? '';
-    const off = Number(url.searchParams.get('off'));
-    if (req.method !== 'POST' || !pageOf(req.headers[HDR_PAGE]) || !/^[0-9a-f]{24}$/.test(id) || !Number.isSafeInteger(off)) return deny(res);
-    // Slices come one after another; one that does not continue the file is refused.
-    const have = stages.get(id) ?? 0;
-    if (off !== have || (off > 0 && !stages.has(id))) return deny(res);
-    stages.set(id, have);
-    const file = join(opts.incomingDir, `stage-${id}.bin`);
-    try {
-      let n = 0;
-      const count = async function* (src: AsyncIterable<Buffer>) {
-        for await (const c of src) {
-          n += c.length;
-          if (n > STAGE_SLICE) throw new Error('分片过大');
-          yield c;
-        }
-      };
-      await pipeline(req, count, createWriteStream(file, { flags: off === 0 ? 'w' : 'a', mode: 0o600 }));
-      stages.set(id, have + n);
-      res.writeHead(204, { 'cache-control': 'no-store' });
-      res.end();
-    } catch {
-      stages.delete(id);
-      await rm(file, { force: true }).catch(() => {});
-      if (!res.headersSent) deny(res, 403);
-    }
   }
 
   function answer(res: ServerResponse, body: unknown): void {
@@ -388,7 +342,6 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     if (!trusted(req, true)) return deny(res);
     if (path === EVENTS_PATH) return onEvents(req, res, url);
-    if (path === STAGE_PATH) return void onStage(req, res, url);
     if (path.startsWith(BRIDGE_PREFIX)) return void onBridge(req, res, path.slice(BRIDGE_PREFIX.length), opts.handlers, true);
     if (path.startsWith(PLATFORM_PREFIX)) return void onBridge(req, res, path.slice(PLATFORM_PREFIX.length), opts.platform ?? {}, false);
     const dyn = opts.dynamic?.(path);
@@ -429,7 +382,6 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return streams.get(page)!.size;
     },
     async close() {
-      for (const id of stages.keys()) await rm(join(opts.incomingDir, `stage-${id}.bin`), { force: true }).catch(() => {});
       for (const set of streams.values()) for (const res of set) res.end();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

@@ -7,7 +7,7 @@ import {
 } from './types';
 import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
-  STAGE_PATH, STAGE_SLICE, type Answer, type EventMessage, type FrameHeader,
+  type Answer, type EventMessage, type FrameHeader,
 } from './wire';
 import { installWindowDrag } from './window-drag';
 
@@ -71,36 +71,12 @@ function extractParts(v: unknown, parts: BlobPart[], sizes: number[]): unknown {
   return v;
 }
 
-/** Sends a large byte sequence ahead, slice after slice; answers the name the host keeps it under. */
-async function stage(blob: Blob): Promise<string> {
-  const id = [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  for (let off = 0; off < blob.size; off += STAGE_SLICE) {
-    const res = await fetch(`${STAGE_PATH}?id=${id}&off=${off}`, {
-      method: 'POST',
-      body: blob.slice(off, off + STAGE_SLICE),
-      headers: { 'content-type': 'application/octet-stream', [HDR_PAGE]: page, [HDR_INSTANCE]: instance },
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
-    if (!res.ok) throw new Error(`无法把数据交给主程序（${res.status}）`);
-  }
-  return id;
-}
-
-async function encodeBody(arg: unknown): Promise<{ body: BodyInit; type: string }> {
+function encodeBody(arg: unknown): { body: BodyInit; type: string } {
   const parts: BlobPart[] = [];
   const sizes: number[] = [];
   const a = extractParts(arg === undefined ? null : arg, parts, sizes);
   if (parts.length === 0) return { body: JSON.stringify({ a }), type: 'application/json' };
-  const staged: Record<string, string> = {};
-  for (let i = 0; i < parts.length; i++) {
-    if (sizes[i] <= STAGE_SLICE) continue;
-    staged[i] = await stage(parts[i] as Blob);
-    parts[i] = new Blob([]);
-    sizes[i] = 0;
-  }
   const header: FrameHeader = { a, parts: sizes };
-  if (Object.keys(staged).length) header.staged = staged;
   const headerBytes = new TextEncoder().encode(JSON.stringify(header));
   const len = new Uint8Array(4);
   new DataView(len.buffer).setUint32(0, headerBytes.length, true);
@@ -108,10 +84,8 @@ async function encodeBody(arg: unknown): Promise<{ body: BodyInit; type: string 
 }
 
 async function send(op: string, kind: 'request' | 'oneway', arg: unknown, prefix = BRIDGE_PREFIX): Promise<unknown> {
-  // Staging a large part comes first; the message takes its place in the order once it
-  // can be sent, so that a long upload does not hold back the messages after it.
-  const { body, type } = await encodeBody(arg);
   const n = prefix === BRIDGE_PREFIX ? ++seq : 0;
+  const { body, type } = encodeBody(arg);
   await eventsOpen;
   const headers: Record<string, string> = {
     'content-type': type,

@@ -27,17 +27,7 @@ export interface BytesMarker {
 export interface FrameHeader {
   a: unknown;
   parts: number[];
-  /**
-   * Parts sent ahead in slices (index → stage id): Chromium's fetch fails on a body of
-   * about half a gigabyte, so a large byte sequence is staged on the host first and the
-   * message then names it; its entry in `parts` is 0.
-   */
-  staged?: Record<string, string>;
 }
-
-/** Byte sequences above this are staged in slices of this size. */
-export const STAGE_SLICE = 64 * 1024 * 1024;
-export const STAGE_PATH = '/__bridge-stage';
 
 export interface AnswerOk {
   ok: true;

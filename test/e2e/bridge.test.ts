@@ -92,31 +92,6 @@ test('a byte sequence crosses as binary, byte for byte', async () => {
   assert.deepEqual(received.at(-1), { sha: r.hex, size });
 });
 
-test('a byte sequence larger than a slice is sent ahead in slices and arrives whole', async () => {
-  const size = 64 * 1024 * 1024 * 2 + 12345;
-  const r = await page.evaluate(async (n) => {
-    const bytes = new Uint8Array(n);
-    for (let i = 0; i < n; i += 4096) bytes[i] = (i / 4096) & 255;
-    bytes[n - 1] = 7;
-    const digest = await crypto.subtle.digest('SHA-256', bytes);
-    const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const path = await window.kivra.saveAuto({ dir: '/out', filename: 'big.webm', data: new Blob([bytes]) });
-    return { hex, path };
-  }, size);
-  assert.equal(r.path, '/out/big.webm');
-  assert.deepEqual(received.at(-1), { sha: r.hex, size });
-});
-
-test('a slice that does not continue its staged file is refused', async () => {
-  const o = host.server.origin;
-  const headers = { origin: o, cookie: `${host.server.cookieName}=${host.server.secret}`, 'x-kivra-page': 'main', 'x-kivra-instance': 'x' };
-  const id = 'ab'.repeat(12);
-  assert.equal((await fetch(`${o}/__bridge-stage?id=${id}&off=0`, { method: 'POST', headers, body: 'abc' })).status, 204);
-  assert.equal((await fetch(`${o}/__bridge-stage?id=${id}&off=10`, { method: 'POST', headers, body: 'x' })).status, 403, 'a gap');
-  assert.equal((await fetch(`${o}/__bridge-stage?id=../x&off=0`, { method: 'POST', headers, body: 'x' })).status, 403, 'a bad id');
-  assert.equal((await fetch(`${o}/__bridge-stage?id=${id}&off=3`, { method: 'POST', headers: { ...headers, cookie: '' }, body: 'x' })).status, 403, 'no secret');
-});
-
 test('one-way messages arrive in the order they were sent', async () => {
   oneWayOrder.length = 0;
   await page.evaluate(() => {
