@@ -144,19 +144,23 @@ async function saveAutoSpool(req: HostSaveRequest, ref: SpoolRef, folders: AppFo
   });
 }
 
+/** The save dialog for a checked file name; a dialog that cannot open answers an error. */
+async function askWhere(req: HostSaveRequest, name: string, dialog: SaveDialog, folders: AppFolders) {
+  const filters = Array.isArray(req.filters) ? (req.filters as FileFilter[]) : [];
+  try {
+    return await dialog({ dir: await dialogStart(req.dir, folders), filename: name, filters });
+  } catch (e) {
+    return { error: `无法打开保存对话框：${e instanceof Error ? e.message : String(e)}` };
+  }
+}
+
 async function saveRecordingSpool(req: HostSaveRequest, ref: SpoolRef, dialog: SaveDialog, folders: AppFolders,
   store: SpoolStore): Promise<SaveResult> {
   return withSpool(ref, store, async (src) => {
     const bad = validateFilename(req.filename);
     if (bad) return spoolToRecovery(store, src, folders, req.filename, bad);
     const name = req.filename as string;
-    const filters = Array.isArray(req.filters) ? (req.filters as FileFilter[]) : [];
-    let chosen;
-    try {
-      chosen = await dialog({ dir: await dialogStart(req.dir, folders), filename: name, filters });
-    } catch (e) {
-      chosen = { error: `无法打开保存对话框：${e instanceof Error ? e.message : String(e)}` };
-    }
+    const chosen = await askWhere(req, name, dialog, folders);
     if (chosen === null) {
       // the user chose not to keep it
       await store.discard(src.id);
@@ -246,14 +250,7 @@ export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = s
   const bad = validateFilename(req.filename);
   if (bad) return failKeeping(bytes, folders, req.filename, bad);
   const name = req.filename as string;
-  const filters = Array.isArray(req.filters) ? (req.filters as FileFilter[]) : [];
-
-  let chosen;
-  try {
-    chosen = await dialog({ dir: await dialogStart(req.dir, folders), filename: name, filters });
-  } catch (e) {
-    chosen = { error: `无法打开保存对话框：${e instanceof Error ? e.message : String(e)}` };
-  }
+  const chosen = await askWhere(req, name, dialog, folders);
   if (chosen === null) {
     await unlink(bytes.path).catch(() => undefined);
     return null;
