@@ -4,12 +4,13 @@
 // the answer; beside it the page's JS heap (the Blob must not be copied into JS memory)
 // and the browser's resident memory at its peak.
 //   node --import tsx bench/bridge.bench.ts [MB]
-import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { HostBytes } from '../host/bytes';
+import { sumOverTree } from './proc-tree';
 import { launchTestBrowser, preparePage, repoRoot, startScriptedHost } from '../test/support/page-host';
 
 export interface BridgeBenchFigures {
@@ -28,25 +29,7 @@ const GOAL_MB_S = 300;
 
 /** Resident memory of `root` and every process below it, in MB. */
 async function treeRssMb(root: number): Promise<number> {
-  const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const d of await readdir('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const text = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
-    if (!text) continue;
-    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    parent.set(Number(d), Number(f[1]));
-    rss.set(Number(d), Number(f[21]) * 4096);
-  }
-  let sum = 0;
-  for (const [pid, bytes] of rss) {
-    let p: number | undefined = pid;
-    for (let hops = 0; p && p > 1 && hops < 64; hops++) {
-      if (p === root) { sum += bytes; break; }
-      p = parent.get(p);
-    }
-  }
-  return sum / 1024 ** 2;
+  return (await sumOverTree(root, (f) => Number(f[21]) * 4096)) / 1024 ** 2;
 }
 
 async function once(mb: number): Promise<BridgeBenchFigures> {

@@ -5,7 +5,7 @@
 // click to the history entry of a 60 s recording, and the main page's JS heap around it.
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/recording.bench.ts
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +14,7 @@ import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../test/support/app';
 import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, waitReady } from '../test/support/ui';
 import { videoBitRate } from '../app/renderer/capture/profile';
+import { statFields, sumOverTree } from './proc-tree';
 import { startMovingPattern } from './moving-pattern';
 
 const runFile = promisify(execFile);
@@ -41,32 +42,13 @@ export interface RecordingBenchFigures {
 
 /** CPU seconds (user + system, with reaped children) of `root` and every process below it. */
 async function treeCpuSeconds(root: number): Promise<number> {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const d of await readdir('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const text = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
-    if (!text) continue;
-    // the command name may hold spaces and brackets: fields follow the last ')'
-    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    parent.set(Number(d), Number(f[1]));
-    ticks.set(Number(d), Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]));
-  }
-  let sum = 0;
-  for (const [pid, t] of ticks) {
-    let p: number | undefined = pid;
-    for (let hops = 0; p && p > 1 && hops < 64; hops++) {
-      if (p === root) { sum += t; break; }
-      p = parent.get(p);
-    }
-  }
-  return sum / CLK_TCK;
+  return (await sumOverTree(root, (f) => Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]))) / CLK_TCK;
 }
 
 /** This process's reaped children's CPU seconds: a child that ended and was waited for is counted here. */
 async function childrenCpuSeconds(): Promise<number> {
   const text = await readFile('/proc/self/stat', 'utf8');
-  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const f = statFields(text);
   return (Number(f[13]) + Number(f[14])) / CLK_TCK;
 }
 

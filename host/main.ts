@@ -108,6 +108,13 @@ export async function startHost(): Promise<void> {
     }
   };
 
+  /** Dialogs open over the main window, unless it is minimised: they would be hidden with it. */
+  const dialogsOverMain = async () => {
+    const w = await st.windows;
+    const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
+    setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
+  };
+
   const handlers: Record<string, Handler> = {
     getSources: async (q: SourceQuery) => {
       const w = await st.windows;
@@ -146,17 +153,13 @@ export async function startHost(): Promise<void> {
       wins.finishRegion(await st.windows, null);
     },
     saveRecording: async (req: HostSaveRequest) => {
-      // A dialog tied to a minimised main window would be hidden with it.
-      const w = await st.windows;
-      const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
-      setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
+      await dialogsOverMain();
       return saveRecording(req, saveDialog, folders);
     },
     saveAuto: (req: HostSaveRequest) => saveAuto(req, folders),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
-      const w = await st.windows;
-      setDialogParent(w.main.xid ?? undefined);
+      await dialogsOverMain();
       return config.chooseSaveDir();
     },
     setConfig: (patch: unknown) => config.setConfig(patch),
@@ -184,8 +187,7 @@ export async function startHost(): Promise<void> {
     },
     fxStop: () => stopInputCapture(),
     chooseImage: async () => {
-      const w = await st.windows;
-      setDialogParent(w.main.xid ?? undefined);
+      await dialogsOverMain();
       return chooseImage();
     },
     readImage: (p: unknown) => readImageFile(p),
@@ -247,7 +249,6 @@ export async function startHost(): Promise<void> {
   void st.engine.main.closed.then(() => quit(0));
   // The main window's page died (its renderer crashed or was killed): what it was
   // recording is let go so that it is offered back, and the window starts afresh.
-  st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
   const recoverMainPage = async () => {
     if (st.quitting || !st.engine) return;
     await Promise.allSettled([
@@ -258,6 +259,7 @@ export async function startHost(): Promise<void> {
     onStatus({ state: 'idle', elapsed: 0, source: '' });
     await st.engine.main.puppeteerPage.goto(`${st.server!.origin}/index/index.html`).catch(() => {});
   };
+  st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
   const w = await wins.adoptMainWindow(st.engine);
   resolveWindows(w);
 

@@ -295,12 +295,10 @@ export async function startRecording(app: MainApp): Promise<void> {
 
 /**
  * An encoded piece goes straight on to the host's spool, in arrival order, so that the
- * page holds no recording in memory; `chunks` keeps the pieces only when there is no spool.
+ * page holds no recording in memory (`chunks` stays empty; a start without a spool fails).
  */
-export function onEncodedData(app: MainApp, piece: Blob): void {
-  if (!piece || piece.size === 0) return;
-  if (session.spool) session.spool.append(piece);
-  else app.rec.chunks.push(piece);
+export function onEncodedData(_app: MainApp, piece: Blob): void {
+  if (piece && piece.size > 0) session.spool?.append(piece);
 }
 
 export function onTick(app: MainApp): void {
@@ -392,20 +390,11 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
 
     const spool = session.spool;
     session.spool = null;
-    let size: number;
-    let data: SaveRequest['data'];
-    if (spool) {
-      // Every piece the encoder delivered is on the host's disk before the save names it.
-      await spool.flush();
-      size = spool.bytes;
-      data = spool.ref();
-    } else {
-      const blob = new Blob(rec.chunks, { type: rec.mime || 'video/webm' });
-      size = blob.size;
-      data = blob;
-    }
+    // Every piece the encoder delivered is on the host's disk before the save names it.
+    await spool?.flush();
+    const size = spool?.bytes ?? 0;
     rec.chunks = [];
-    if (size === 0) {
+    if (!spool || size === 0) {
       void spool?.discard().catch(() => {});
       setStatus(app, '未录制到任何内容');
       showToast(app, '没有录制到任何画面，未保存文件', 'err');
@@ -414,10 +403,10 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     }
     const finishedAt = new Date();
     const filename = recordingFileName(finishedAt, rec.ext);
-    const req: SaveRequest = { dir: saveLoc.dir, filename, data };
+    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
     let result: SaveResult;
     setStatus(app, '正在保存录制文件…');
-    const stopWatch = spool ? watchFinalise(spool.spoolId, (p) => setStatus(app, finaliseStatusText(p))) : () => {};
+    const stopWatch = watchFinalise(spool.spoolId, (p) => setStatus(app, finaliseStatusText(p)));
     try {
       result = saveLoc.autoSave
         ? await bridge.saveAuto(req)
