@@ -20,12 +20,12 @@ import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
-import { isMinimized } from './platform/x11/windows';
+import { activate, isMinimized } from './platform/x11/windows';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
-import { getSources, resolveSourceGeometry } from './sources';
-import { grabHotkeys, releaseHotkeys } from './platform/x11/hotkeys';
+import { captureSurfaceOf, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
+import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
 import { startInputCapture, stopInputCapture } from './input-capture';
@@ -215,6 +215,16 @@ export async function startHost(): Promise<void> {
     ...spoolHandlers({ folders, emit }),
     drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
+    captureSurface: (label: unknown) => captureSurfaceOf(label),
+    // The browser's screen picker showed after all: it sits inside the main window, and Esc
+    // there closes it, which ends the page's request.
+    capturePickerDismiss: async (_a, ctx) => {
+      if (ctx.page !== 'main') return false;
+      const w = await st.windows;
+      if (w.main.xid === null) return false;
+      await activate(w.main.xid);
+      return tapKey('Escape');
+    },
     storeSet: (a: { key?: unknown; value?: unknown }, ctx) => {
       if (ctx.page !== 'main') throw new Error('只有主窗口可以保存设置');
       return pageStore.set(a?.key, a?.value);
@@ -237,7 +247,9 @@ export async function startHost(): Promise<void> {
   });
 
   await removeStaleLoopbacks().catch(() => {});
+  const captureEntry = await launchCaptureEntry().catch(() => null);
   st.engine = await launchEngine({
+    captureTitle: captureEntry?.title ?? 'Entire screen',
     origin: st.server.origin,
     profileDir: join(folders.data, 'chromium'),
     cookie: { name: st.server.cookieName, value: st.server.secret },

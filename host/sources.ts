@@ -4,7 +4,8 @@
 
 import type { Rect, SourceGeometry, SourceInfo, SourceQuery } from '../app/bridge/types';
 import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from './platform/x11/capture';
-import { getX } from './platform/x11/connection';
+import { atomName, getX } from './platform/x11/connection';
+import { captureEntryFor, parseTrackLabel, type CaptureEntry } from './platform/capture-source';
 import { listMonitors, type Monitor } from './platform/x11/display';
 import { getWindowRect, listClientWindows } from './platform/x11/windows';
 
@@ -103,4 +104,22 @@ export async function resolveSourceGeometry(id: string): Promise<SourceGeometry>
   }
   const r = await getWindowRect(parsed.xid);
   return { rect: r ? clipRect(r, screen.width, screen.height) : null, screen };
+}
+
+/** The part of the X screen a capture track shows, from its label; null when unknown. */
+export async function captureSurfaceOf(label: unknown): Promise<Rect | null> {
+  const parsed = parseTrackLabel(typeof label === 'string' ? label.slice(0, 64) : '');
+  if (!parsed) return null;
+  const { screen: xs } = await getX();
+  if ('wholeScreen' in parsed) return { x: 0, y: 0, width: xs.pixel_width, height: xs.pixel_height };
+  const name = await atomName(parsed.monitorAtom).catch(() => null);
+  if (!name) return null;
+  const m = (await listMonitors()).find((x) => x.name === name);
+  return m ? clipRect(m, xs.pixel_width, xs.pixel_height) : null;
+}
+
+/** The screen picker entry that the browser is launched to take. */
+export async function launchCaptureEntry(): Promise<CaptureEntry> {
+  const { screen: xs } = await getX();
+  return captureEntryFor(await listMonitors(), { width: xs.pixel_width, height: xs.pixel_height });
 }

@@ -75,10 +75,12 @@ export interface LaunchFlagsInput {
   height: number;
   extra?: string[];
   asRoot?: boolean;
+  /** the title of the browser's screen picker entry that a capture takes */
+  captureTitle?: string;
 }
 
 /** Flags shared by the first launch and by the later runs that open more app windows. */
-export function baseFlags(profileDir: string, asRoot: boolean): string[] {
+export function baseFlags(profileDir: string, asRoot: boolean, captureTitle = 'Entire screen'): string[] {
   const flags = [
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
@@ -89,7 +91,9 @@ export function baseFlags(profileDir: string, asRoot: boolean): string[] {
     '--disable-quic',
     '--disable-breakpad',
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication',
-    '--lang=zh-CN',
+    // The browser's own interface is English (see capture-source.ts); what the pages
+    // are told of the user's languages stays Chinese.
+    '--accept-lang=zh-CN,zh',
     // The main window is minimised while it records: its frame timer, video sink and
     // encoder must keep full speed in the background.
     '--disable-background-timer-throttling',
@@ -98,7 +102,7 @@ export function baseFlags(profileDir: string, asRoot: boolean): string[] {
     '--disable-background-media-suspend',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
-    '--auto-select-desktop-capture-source=Entire screen',
+    `--auto-select-desktop-capture-source=${captureTitle}`,
     '--class=kivra',
   ];
   if (asRoot) flags.push('--no-sandbox', '--test-type');
@@ -107,7 +111,7 @@ export function baseFlags(profileDir: string, asRoot: boolean): string[] {
 
 export function launchFlags(i: LaunchFlagsInput): string[] {
   return [
-    ...baseFlags(i.profileDir, i.asRoot ?? process.getuid?.() === 0),
+    ...baseFlags(i.profileDir, i.asRoot ?? process.getuid?.() === 0, i.captureTitle),
     '--remote-debugging-pipe',
     `--window-size=${i.width},${i.height}`,
     `--app=${i.appUrl}`,

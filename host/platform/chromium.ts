@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-flags';
+import { browserEnv } from './capture-source';
 import type { PageName } from '../../app/bridge/types';
 
 export interface WindowBounds {
@@ -51,6 +52,8 @@ export interface EngineOptions {
   height: number;
   /** where a navigation to the web goes instead of the app window */
   openExternal: (url: string) => void;
+  /** the screen picker entry a capture takes, by its title */
+  captureTitle: string;
 }
 
 const PAGE_PATHS: Record<PageName, string> = {
@@ -211,7 +214,8 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60000,
-    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot }),
+    env: browserEnv(process.env),
+    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
   });
   const pid = browser.process()?.pid ?? 0;
   startWatchdog(pid);
@@ -255,9 +259,9 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
       const wait = browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 20000 });
       // The running browser opens an app window when its binary runs again with the
       // same profile and --app; a DevTools-made window would be a tabbed one.
-      const args = [...baseFlags(o.profileDir, asRoot), `--app=${url}`, `--window-size=${w.width},${w.height}`];
+      const args = [...baseFlags(o.profileDir, asRoot, o.captureTitle), `--app=${url}`, `--window-size=${w.width},${w.height}`];
       if (w.x !== undefined && w.y !== undefined) args.push(`--window-position=${w.x},${w.y}`);
-      const child = spawn(executablePath, args, { stdio: 'ignore', detached: true });
+      const child = spawn(executablePath, args, { stdio: 'ignore', detached: true, env: browserEnv(process.env) });
       launchers.add(child);
       child.on('exit', () => launchers.delete(child));
       child.on('error', () => launchers.delete(child));

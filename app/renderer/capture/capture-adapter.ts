@@ -3,6 +3,7 @@
 // further monitor or a window, is cut out of that screen frame by frame. System sound is
 // the host's loopback of the default output, opened like a microphone.
 import type { Rect, SourceGeometry, LoopbackInfo } from '../../bridge/types';
+import { withDeadline } from './deadline';
 
 export interface CaptureOptions {
   fps: number;
@@ -39,6 +40,14 @@ export function alignRect(r: Rect, bounds: { width: number; height: number }): R
   if (x + w > bounds.width) x = Math.max(0, bounds.width - w) & ~1;
   if (y + h > bounds.height) y = Math.max(0, bounds.height - h) & ~1;
   return { x, y, width: w, height: h };
+}
+
+/** The source's rectangle inside the delivered picture, or null when it lies outside it. */
+export function rectWithin(source: Rect, surface: Rect): Rect | null {
+  const x = source.x - surface.x;
+  const y = source.y - surface.y;
+  if (x < 0 || y < 0 || x + source.width > surface.width || y + source.height > surface.height) return null;
+  return { x, y, width: source.width, height: source.height };
 }
 
 export function isWholeScreen(r: Rect, screen: { width: number; height: number }): boolean {
@@ -123,11 +132,12 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
   };
 }
 
-export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
-  const geo = await geometryOf(sourceId);
-  if (!geo.rect) throw new Error('录制源已不存在');
-  const fps = Math.max(1, Math.round(o.fps));
-  const display = await navigator.mediaDevices.getDisplayMedia({
+/** How long the browser may take to hand over the screen before the start gives up. */
+export const CAPTURE_DEADLINE_MS = 10_000;
+
+/** The screen as the launch flag picks it; the browser's picker is closed if it shows anyway. */
+async function openScreen(fps: number): Promise<MediaStream> {
+  const request = navigator.mediaDevices.getDisplayMedia({
     video: {
       frameRate: { ideal: fps, max: fps },
       width: { ideal: 99999, max: 99999 },
@@ -135,11 +145,50 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
     },
     audio: false,
   });
+  // A picker that shows anyway (the desktop's monitors changed since the app started) is
+  // closed after a moment, which ends the request.
+  const dismiss = setTimeout(() => { void window.kivraPlatform.call('capturePickerDismiss').catch(() => {}); }, 3000);
+  try {
+    return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出屏幕画面', (late) => {
+      late.getTracks().forEach((t) => t.stop());
+    });
+  } catch (e) {
+    const name = (e as { name?: string })?.name;
+    if (name === 'NotAllowedError' || name === 'AbortError') {
+      throw new Error('浏览器没有交出屏幕画面：显示器的布局可能在程序启动后改变了，请重新启动 Kivra录屏 后再试');
+    }
+    throw e;
+  } finally {
+    clearTimeout(dismiss);
+  }
+}
+
+export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
+  const geo = await withDeadline(geometryOf(sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
+  if (!geo.rect) throw new Error('录制源已不存在');
+  const fps = Math.max(1, Math.round(o.fps));
+  const display = await openScreen(fps);
   const screenTrack = display.getVideoTracks()[0];
   if (!screenTrack) throw new Error('没有得到屏幕画面');
+  let surface: Rect | null;
+  try {
+    surface = (await withDeadline(window.kivraPlatform.call('captureSurface', screenTrack.label), CAPTURE_DEADLINE_MS, '查询屏幕画面超时')) as Rect | null;
+  } catch (e) {
+    display.getTracks().forEach((t) => t.stop());
+    throw e;
+  }
+  // Where the source lies inside the delivered picture: the whole X screen, or (on some
+  // multi-monitor desktops) only the monitor the browser could be launched to take.
+  const within = surface ? rectWithin(geo.rect, surface) : null;
+  if (!surface || !within) {
+    display.getTracks().forEach((t) => t.stop());
+    throw new Error('浏览器只能直接录制主显示器：所选录制源不在其画面内');
+  }
+  const surfaceSize = { width: surface.width, height: surface.height };
+  const origin = { x: surface.x, y: surface.y };
   // The browser's own "sharing your screen" bar must not end up in the picture: the
   // recording starts once it is put away (or a second has shown there is none).
-  await window.kivraPlatform.call('captureStarted').catch(() => {});
+  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
 
   const endedCbs: Array<() => void> = [];
   let ended = false;
@@ -149,13 +198,15 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
     for (const cb of endedCbs) cb();
   };
 
-  let frameRect: Rect = { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
+  const absolute = (r: Rect): Rect => ({ x: r.x + origin.x, y: r.y + origin.y, width: r.width, height: r.height });
+  let frameRect: Rect = absolute({ x: 0, y: 0, width: surfaceSize.width, height: surfaceSize.height });
   let video: MediaStreamTrack = screenTrack;
   let crop: CropPipe | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
-  if (!isWholeScreen(geo.rect, geo.screen)) {
-    frameRect = alignRect(geo.rect, geo.screen);
-    crop = cropTrack(screenTrack, frameRect, geo.screen);
+  if (!isWholeScreen(within, surfaceSize)) {
+    const first = alignRect(within, surfaceSize);
+    frameRect = absolute(first);
+    crop = cropTrack(screenTrack, first, surfaceSize);
     video = crop.track;
     if (sourceId.startsWith('window:')) {
       poll = setInterval(() => {
@@ -164,8 +215,9 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
             fireEnded();
             return;
           }
-          crop!.setRect(g.rect);
-          frameRect = alignRect({ ...g.rect, width: frameRect.width, height: frameRect.height }, geo.screen);
+          const rel = { ...g.rect, x: g.rect.x - origin.x, y: g.rect.y - origin.y };
+          crop!.setRect(rel);
+          frameRect = absolute(alignRect({ ...rel, width: first.width, height: first.height }, surfaceSize));
         }).catch(() => { /* the next look-up decides */ });
       }, GEOMETRY_POLL_MS);
     }
@@ -176,7 +228,10 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   let soundProblem: string | null = null;
   let soundTrack: MediaStreamTrack | null = null;
   if (o.sysAudio) {
-    const s = await openSystemSound();
+    const s = await withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
+      late.track?.stop();
+      void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    }).catch((e: Error) => ({ track: null, problem: e.message }));
     soundTrack = s.track;
     soundProblem = s.problem;
     if (soundTrack) tracks.push(soundTrack);

@@ -7,7 +7,8 @@ import { formatBytes, formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
 import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
 import { framePeriod, frameGeometry, recordingStatusText, sourceRect, type PixelRect } from './compose';
-import { openSourceCapture, releaseSourceCapture, type SourceCapture } from './capture-adapter';
+import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, releaseSourceCapture, type SourceCapture } from './capture-adapter';
+import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
@@ -156,14 +157,14 @@ export async function startRecording(app: MainApp): Promise<void> {
 
     if (settings.micEnabled) {
       try {
-        rec.micStream = await navigator.mediaDevices.getUserMedia({
+        rec.micStream = await withDeadline(navigator.mediaDevices.getUserMedia({
           audio: {
             deviceId: settings.micDeviceId ? { exact: settings.micDeviceId } : undefined,
             echoCancellation: !!settings.echoCancellation,
             noiseSuppression: !!settings.noiseSuppression,
           },
           video: false,
-        });
+        }), STEP_DEADLINE_MS, '打开麦克风超时', (late) => late.getTracks().forEach((t) => t.stop()));
       } catch (e) {
         showToast(app, `麦克风不可用，本次录制不含麦克风：${mediaErrorText(e)}`, 'err');
       }
@@ -172,7 +173,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     const sound = mixSound(app, rec.stream, rec.micStream);
 
     if (fx.input) {
-      const r = await bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight });
+      const r = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
+        .catch((e: Error) => ({ ok: false, error: e.message }));
       if (!r?.ok) showToast(app, `鼠标与按键特效不可用：${r?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
     }
 
@@ -236,7 +238,9 @@ export async function startRecording(app: MainApp): Promise<void> {
     rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
     rec.ext = extForMime(rec.mime);
     rec.chunks = [];
-    const spool = await openSpool(rec.ext, rec.mime);
+    const spool = await withDeadline(openSpool(rec.ext, rec.mime), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
+      if (!('error' in late)) void late.discard().catch(() => {});
+    });
     if ('error' in spool) throw new Error(spool.error);
     session.spool = spool;
     spool.onFailure((msg, diskFull) => {

@@ -150,3 +150,41 @@ export async function releaseHotkeys(keys?: string[]): Promise<void> {
     removeListener = null;
   }
 }
+
+interface XTestExt {
+  KeyPress: number;
+  KeyRelease: number;
+  FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
+}
+
+let xtest: { conn: XConn; ext: Promise<XTestExt | null> } | null = null;
+
+function xtestOf(conn: XConn): Promise<XTestExt | null> {
+  if (!xtest || xtest.conn !== conn) {
+    const ext = new Promise<XTestExt | null>((resolve) => {
+      try {
+        (conn.client as unknown as { require(n: string, cb: (e: unknown, x: XTestExt) => void): void })
+          .require('xtest', (err, x) => resolve(err || !x ? null : x));
+      } catch {
+        resolve(null);
+      }
+    });
+    xtest = { conn, ext };
+  }
+  return xtest.ext;
+}
+
+/** Presses and releases a key as if typed, into whatever window has the focus. */
+export async function tapKey(key: string): Promise<boolean> {
+  const conn = await getX();
+  const keysym = keysymOf(key);
+  const ext = await xtestOf(conn);
+  if (keysym === null || !ext) return false;
+  const [keycode] = await keycodesOf(conn, keysym);
+  if (!keycode) return false;
+  ext.FakeInput(ext.KeyPress, keycode, 0, 0, 0, 0);
+  ext.FakeInput(ext.KeyRelease, keycode, 0, 0, 0, 0);
+  // a round trip makes sure the server has taken both
+  await xcall<unknown>((c, cb) => c.GetInputFocus(cb));
+  return true;
+}
