@@ -20,10 +20,11 @@ import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
-import { activate, isMinimized } from './platform/x11/windows';
+import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
+import type { CaptureEntry } from './platform/capture-source';
 import { captureSurfaceOf, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
@@ -57,6 +58,10 @@ interface HostState {
   regionStill: Buffer | null;
   badged: boolean;
   quitting: boolean;
+  /** the screen picker entry the browser was launched to take */
+  captureEntry: CaptureEntry | null;
+  /** set while the host answers the browser's capture question */
+  confirming: object | null;
 }
 
 export async function startHost(): Promise<void> {
@@ -74,6 +79,8 @@ export async function startHost(): Promise<void> {
     regionStill: null,
     badged: false,
     quitting: false,
+    captureEntry: null,
+    confirming: null,
   };
   const emit = (page: PageName, channel: string, payload: unknown) => st.server?.emit(page, channel, payload);
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
@@ -214,7 +221,7 @@ export async function startHost(): Promise<void> {
   const platform: Record<string, Handler> = {
     ...spoolHandlers({ folders, emit }),
     drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
-    sourceGeometry: (id: unknown) => resolveSourceGeometry(String(id)),
+    sourceGeometry: async (id: unknown) => ({ ...await resolveSourceGeometry(String(id)), picker: st.captureEntry?.rect ?? null }),
     captureSurface: (label: unknown) => captureSurfaceOf(label),
     // The browser's screen picker showed after all: it sits inside the main window, and Esc
     // there closes it, which ends the page's request.
@@ -225,6 +232,37 @@ export async function startHost(): Promise<void> {
       await activate(w.main.xid);
       return tapKey('Escape');
     },
+    // The whole desktop of several monitors comes only with the browser's yes-or-no
+    // question, shown inside the main window with "yes" as its default: Return answers it.
+    // The page has let go of its focus first, so a Return that comes early does nothing.
+    // Before the question: the main window in front, so that the question takes the focus.
+    captureConfirm: async (_a, ctx) => {
+      if (ctx.page !== 'main') return false;
+      const w = await st.windows;
+      if (w.main.xid === null) return false;
+      await activate(w.main.xid).catch(() => {});
+      const until = Date.now() + 2000;
+      while (Date.now() < until && await getActiveWindow().catch(() => null) !== w.main.xid) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return true;
+    },
+    captureConfirmAnswer: async (_a, ctx) => {
+      if (ctx.page !== 'main') return false;
+      const w = await st.windows;
+      const token = {};
+      st.confirming = token;
+      const until = Date.now() + 10_000;
+      while (st.confirming === token && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 150));
+        if (st.confirming !== token) break;
+        // Keys go to whatever has the focus: never into another program.
+        if (w.main.xid === null || await getActiveWindow().catch(() => null) !== w.main.xid) continue;
+        await tapKey('Return').catch(() => false);
+      }
+      return true;
+    },
+    captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a: { key?: unknown; value?: unknown }, ctx) => {
       if (ctx.page !== 'main') throw new Error('只有主窗口可以保存设置');
       return pageStore.set(a?.key, a?.value);
@@ -247,9 +285,9 @@ export async function startHost(): Promise<void> {
   });
 
   await removeStaleLoopbacks().catch(() => {});
-  const captureEntry = await launchCaptureEntry().catch(() => null);
+  st.captureEntry = await launchCaptureEntry().catch(() => null);
   st.engine = await launchEngine({
-    captureTitle: captureEntry?.title ?? 'Entire screen',
+    captureTitle: st.captureEntry?.title ?? 'Entire screen',
     origin: st.server.origin,
     profileDir: join(folders.data, 'chromium'),
     cookie: { name: st.server.cookieName, value: st.server.secret },

@@ -177,6 +177,11 @@ export interface SourceGeometry {
   rect: Rect | null;
   /** size of the whole captured X screen in pixels */
   screen: { width: number; height: number };
+  /**
+   * the part of the X screen that the browser's screen picker entry shows (the whole
+   * screen, or on some multi-monitor desktops one monitor); null: unknown
+   */
+  picker?: Rect | null;
 }
 
 export interface LoopbackInfo {

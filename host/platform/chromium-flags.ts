@@ -103,6 +103,9 @@ export function baseFlags(profileDir: string, asRoot: boolean, captureTitle = 'E
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
     `--auto-select-desktop-capture-source=${captureTitle}`,
+    // The whole desktop of several monitors is no entry of the picker; the older
+    // desktop capture of getUserMedia gives it (after a yes-or-no question the host answers).
+    '--enable-usermedia-screen-capturing',
     '--class=kivra',
   ];
   if (asRoot) flags.push('--no-sandbox', '--test-type');

@@ -11,7 +11,11 @@ import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, wa
 
 const zh = { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 
-interface MonitorSpec { name: string; x: number; y: number; width: number; height: number; color: [number, number, number] }
+interface MonitorSpec {
+  name: string; x: number; y: number; width: number; height: number; color: [number, number, number];
+  /** the output it is made of; none: a virtual monitor beside the screen's own */
+  output?: string;
+}
 
 const layouts: Array<{ label: string; monitors: MonitorSpec[] }> = [
   { label: 'one monitor', monitors: [] },
@@ -20,6 +24,15 @@ const layouts: Array<{ label: string; monitors: MonitorSpec[] }> = [
     monitors: [
       { name: 'LEFT', x: 0, y: 0, width: 1200, height: 1080, color: [200, 30, 30] },
       { name: 'RIGHT', x: 1200, y: 240, width: 720, height: 600, color: [30, 30, 200] },
+    ],
+  },
+  {
+    // Like two real outputs: the screen's own output becomes the left monitor, so no
+    // monitor spans the desktop and the right one is no entry the browser was launched with.
+    label: 'two outputs that no monitor spans',
+    monitors: [
+      { name: 'LEFT', x: 0, y: 0, width: 1200, height: 1080, color: [200, 120, 30], output: 'screen' },
+      { name: 'RIGHT', x: 1200, y: 240, width: 720, height: 600, color: [30, 160, 60] },
     ],
   },
   {
@@ -36,7 +49,7 @@ const hex = (c: [number, number, number]) => `#${c.map((v) => v.toString(16).pad
 
 function setMonitors(ms: MonitorSpec[]): void {
   for (const m of ms) {
-    execFileSync('xrandr', ['--setmonitor', m.name, `${m.width}/${m.width}x${m.height}/${m.height}+${m.x}+${m.y}`, 'none']);
+    execFileSync('xrandr', ['--setmonitor', m.name, `${m.width}/${m.width}x${m.height}/${m.height}+${m.x}+${m.y}`, m.output ?? 'none']);
   }
 }
 
@@ -93,7 +106,7 @@ function meanDiff(a: Buffer, b: Buffer): number {
 }
 
 for (const layout of layouts) {
-  test(`Chinese browser, ${layout.label}: every monitor card records exactly that monitor, with no picker`, async () => {
+  test(`Chinese browser, ${layout.label}: every monitor card records exactly that monitor, with nobody answering a browser dialog`, async () => {
     setMonitors(layout.monitors);
     await furnish(layout.monitors);
     const app = await startApp({ env: zh });

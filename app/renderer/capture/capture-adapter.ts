@@ -163,11 +163,40 @@ async function openScreen(fps: number): Promise<MediaStream> {
   }
 }
 
+/**
+ * The whole desktop, for a source the picker's entry does not show (a further monitor of
+ * a desktop whose monitors no one entry spans). The browser asks yes or no first, inside
+ * the main window; the host answers it.
+ */
+async function openWholeDesktop(fps: number, screen: { width: number; height: number }): Promise<MediaStream> {
+  // A Return that reaches the page before the question shows must not press a button.
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  const constraints = {
+    audio: false,
+    video: { mandatory: { chromeMediaSource: 'desktop', maxWidth: screen.width, maxHeight: screen.height, maxFrameRate: fps } },
+  } as unknown as MediaStreamConstraints;
+  await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  const request = navigator.mediaDevices.getUserMedia(constraints);
+  void window.kivraPlatform.call('captureConfirmAnswer').catch(() => {});
+  try {
+    return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出整个桌面的画面', (late) => {
+      late.getTracks().forEach((t) => t.stop());
+    });
+  } catch (e) {
+    const name = (e as { name?: string })?.name;
+    if (name === 'NotAllowedError') throw new Error('浏览器没有允许录制整个桌面');
+    throw e;
+  } finally {
+    void window.kivraPlatform.call('captureConfirmEnd').catch(() => {});
+  }
+}
+
 export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
   const geo = await withDeadline(geometryOf(sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
   if (!geo.rect) throw new Error('录制源已不存在');
   const fps = Math.max(1, Math.round(o.fps));
-  const display = await openScreen(fps);
+  // The picker's entry when it shows the source (no question asked), else the whole desktop.
+  const display = !geo.picker || rectWithin(geo.rect, geo.picker) ? await openScreen(fps) : await openWholeDesktop(fps, geo.screen);
   const screenTrack = display.getVideoTracks()[0];
   if (!screenTrack) throw new Error('没有得到屏幕画面');
   let surface: Rect | null;
@@ -182,7 +211,7 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   const within = surface ? rectWithin(geo.rect, surface) : null;
   if (!surface || !within) {
     display.getTracks().forEach((t) => t.stop());
-    throw new Error('浏览器只能直接录制主显示器：所选录制源不在其画面内');
+    throw new Error('浏览器交出的画面不含所选录制源：显示器的布局可能在程序启动后改变了，请重新启动 Kivra录屏 后再试');
   }
   const surfaceSize = { width: surface.width, height: surface.height };
   const origin = { x: surface.x, y: surface.y };
