@@ -25,7 +25,7 @@ import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } f
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
-import { captureSurfaceOf, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
+import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
@@ -129,10 +129,12 @@ export async function startHost(): Promise<void> {
       return getSources(q, { excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own });
     },
     getDisplayInfo: () => getDisplayInfo(),
-    selectRegion: async (_a, ctx) => {
+    selectRegion: async (sourceId: unknown, ctx) => {
       if (ctx.page !== 'main') throw new Error('只有主窗口可以框选区域');
       const w = await st.windows;
-      const display = await getDisplayInfo();
+      const primary = await getDisplayInfo();
+      // the selector covers the monitor of the chosen screen
+      const display = await displayOfSource(sourceId, primary.scaleFactor ?? 1).catch(() => null) ?? primary;
       if (!wins.isRegionOpen(w)) {
         // A still of the display, taken once the main window is gone and before the
         // selector covers it.

@@ -2,11 +2,11 @@
 // desktop's windows, with thumbnails cut out of one screen grab. A source id
 // resolves later to the rectangle the page cuts out of its whole-screen capture.
 
-import type { Rect, SourceGeometry, SourceInfo, SourceQuery } from '../app/bridge/types';
+import type { DisplayInfo, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../app/bridge/types';
 import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from './platform/x11/capture';
 import { atomName, getX } from './platform/x11/connection';
 import { captureEntryFor, parseTrackLabel, type CaptureEntry } from './platform/capture-source';
-import { listMonitors, type Monitor } from './platform/x11/display';
+import { listMonitors, toDip, type Monitor } from './platform/x11/display';
 import { getWindowRect, listClientWindows } from './platform/x11/windows';
 
 export interface SourceOptions {
@@ -104,6 +104,15 @@ export async function resolveSourceGeometry(id: string): Promise<SourceGeometry>
   }
   const r = await getWindowRect(parsed.xid);
   return { rect: r ? clipRect(r, screen.width, screen.height) : null, screen };
+}
+
+/** A screen source's monitor as a display, in device-independent units; null for others. */
+export async function displayOfSource(id: unknown, scaleFactor: number): Promise<DisplayInfo | null> {
+  const parsed = typeof id === 'string' ? parseSourceId(id.slice(0, 300)) : null;
+  if (!parsed || parsed.type !== 'screen') return null;
+  const monitors = await listMonitors();
+  const m = monitors[parsed.index]?.name === parsed.name ? monitors[parsed.index] : monitors.find((x) => x.name === parsed.name);
+  return m ? { bounds: toDip(m, scaleFactor), scaleFactor } : null;
 }
 
 /** The part of the X screen a capture track shows, from its label; null when unknown. */

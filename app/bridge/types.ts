@@ -105,7 +105,8 @@ export type FxEvent =
 export interface HostBridge {
   getSources(q: SourceQuery): Promise<SourceInfo[]>;
   getDisplayInfo(): Promise<DisplayInfo>;
-  selectRegion(): Promise<RegionRect | null>;
+  /** the selector covers the monitor of the given screen source (else the primary one) */
+  selectRegion(sourceId?: string): Promise<RegionRect | null>;
   regionSelected(r: RegionRect): void;
   regionCancel(): void;
   saveRecording(req: SaveRequest): Promise<SaveResult>;

@@ -7,7 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, frameAt, colourNear, decodeErrors } from '../support/media';
-import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, click, toasts, until, statusText } from '../support/ui';
+import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, click, toasts, until, statusText, dragRegion } from '../support/ui';
 
 const zh = { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 
@@ -182,5 +182,37 @@ test('a capture that never comes ends the start within 10 s with the reason, and
   } finally {
     await app.stop();
     clearMonitors(extra);
+  }
+});
+
+test('a region dragged out on the second of two outputs records that rectangle of that monitor', async () => {
+  const ms: MonitorSpec[] = [
+    { name: 'LEFT', x: 0, y: 0, width: 1200, height: 1080, color: [200, 120, 30], output: 'screen' },
+    { name: 'RIGHT', x: 1200, y: 240, width: 720, height: 600, color: [30, 160, 60] },
+  ];
+  setMonitors(ms);
+  await furnish(ms);
+  windows.push(await openTestWindow({ title: 'Red Mark', x: 1500, y: 400, width: 200, height: 150, color: '#ff0000' }));
+  const app = await startApp({ env: zh });
+  try {
+    await quietApp(app);
+    await chooseSource(app.main, 'screen', '· RIGHT');
+    await click(app.main, '#range-seg [data-range="region"]');
+    // the selector covers the right monitor: its own corner is the screen's (1200, 240)
+    const sel = await app.page('region-select');
+    await dragRegion(sel, [1450, 350], [1750, 600]);
+    await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent?.startsWith('300 × 250'), { timeout: 15000, polling: 100 });
+    await startRecording(app.main);
+    await recordedAtLeast(app.main, 2);
+    await click(app.main, '#btn-stop');
+    const [entry] = await waitHistory(app.main, 1);
+    const v = (await probe(entry.path)).streams.find((s) => s.codec_type === 'video')!;
+    assert.equal(`${v.width}x${v.height}`, '300x250');
+    const frame = await frameAt(entry.path, 1);
+    assert.ok(colourNear(await pixelOf(frame, 150, 125), [255, 0, 0]), 'the red mark at the middle of the region');
+    assert.ok(colourNear(await pixelOf(frame, 20, 240), [30, 160, 60], 30), 'the right monitor\'s fill at its corner');
+  } finally {
+    await app.stop();
+    clearMonitors(ms);
   }
 });

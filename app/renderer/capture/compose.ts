@@ -14,6 +14,18 @@ export function framePeriod(fps: number): number {
   return Math.max(1, Math.round(1000 / fps));
 }
 
+/**
+ * The monitor a screen source shows, as the display its region and its effects are placed
+ * on: from where the delivered frame lies on the X screen (pixels).
+ */
+export function monitorDisplay(framePx: Rect, scaleFactor: number | undefined): DisplayInfo {
+  const k = scaleFactor && scaleFactor > 0 ? scaleFactor : 1;
+  return {
+    bounds: { x: framePx.x / k, y: framePx.y / k, width: framePx.width / k, height: framePx.height / k },
+    scaleFactor: k,
+  };
+}
+
 /** The part of the captured frame that is recorded, in frame pixels. */
 export function sourceRect(frameW: number, frameH: number, display: DisplayInfo, region: RegionRect | null): PixelRect {
   if (!region) return { x: 0, y: 0, w: frameW, h: frameH };

@@ -6,7 +6,7 @@ import { setStatus } from '../shell/status';
 import { formatBytes, formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
 import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
-import { framePeriod, frameGeometry, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
@@ -196,7 +196,9 @@ export async function startRecording(app: MainApp): Promise<void> {
       sink.srcObject = rec.stream;
       session.sink = sink;
       await waitPlaying(sink);
-      const display = await bridge.getDisplayInfo();
+      const primary = await bridge.getDisplayInfo();
+      // A screen's region and effects are placed on that screen's own monitor.
+      const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
       const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
       const w = Math.max(2, cut.w);
       const h = Math.max(2, cut.h);

@@ -132,7 +132,7 @@ export async function pickRegion(app: MainApp): Promise<void> {
   try {
     bridge.hideWin();
     await whenHidden(HIDE_WAIT_MS);
-    const answer: unknown = await bridge.selectRegion();
+    const answer: unknown = await bridge.selectRegion(rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined);
     bridge.showWin();
     if (answer === null || answer === undefined) return; // cancelled: nothing changes
     if (!isRegionRect(answer)) throw new Error('主进程返回的区域无效');
