@@ -7,7 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, frameAt, colourNear, decodeErrors } from '../support/media';
-import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, click, toasts, until, statusText, dragRegion } from '../support/ui';
+import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, click, toasts, until, statusText, dragRegion, xdo } from '../support/ui';
 
 const zh = { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 
@@ -116,9 +116,17 @@ for (const layout of layouts) {
       let n = 0;
       for (const m of wanted) {
         await chooseSource(app.main, 'screen', m.name ? `· ${m.name} ` : undefined);
-        await startRecording(app.main);
+        // the last monitor is started and stopped with F9, as from another program
+        const byKey = n === wanted.length - 1 && n > 0;
+        if (byKey) {
+          xdo(['key', 'F9']);
+          await app.main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
+        } else {
+          await startRecording(app.main);
+        }
         await recordedAtLeast(app.main, 2);
-        await click(app.main, '#btn-stop');
+        if (byKey) xdo(['key', 'F9']);
+        else await click(app.main, '#btn-stop');
         const entries = await waitHistory(app.main, ++n);
         const file = entries[0].path;
         const v = (await probe(file)).streams.find((s) => s.codec_type === 'video')!;
