@@ -11,27 +11,31 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import type { PageName } from '../app/bridge/types';
+import { PAGE_NAMES, type PageName } from '../app/bridge/types';
+import {
+  bridgeOps, platformOps, specOf,
+  type AnyOpSpec, type BridgeContext, type BridgeHandlers, type EventName, type EventPayload, type PlatformHandlers,
+} from '../app/bridge/contract';
+import type { CheckContext } from '../app/bridge/schema';
 import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
 } from '../app/bridge/wire';
-import type { HostBytes } from './bytes';
+import { receivedBytes, type HostBytes } from './bytes';
+import { ensurePrivateDir } from './paths';
 
-export interface BridgeContext {
-  page: PageName;
-  instance: string;
-}
+export type { BridgeContext };
 
-export type Handler = (arg: any, ctx: BridgeContext) => unknown;
+/** A handler as the server calls it; the contract's tables give the exact types. */
+export type Handler = (arg: never, ctx: BridgeContext) => unknown;
 
 export interface BridgeServerOptions {
   appRoot: string;
   /** where byte sequences of incoming messages are streamed to */
   incomingDir: string;
-  handlers: Record<string, Handler>;
+  handlers: Partial<BridgeHandlers>;
   /** calls of the pages' platform layer, beside the bridge operations */
-  platform?: Record<string, Handler>;
+  platform?: Partial<PlatformHandlers>;
   /** files the host makes at run time, served under their path */
   dynamic?: (path: string) => { type: string; body: Buffer } | null;
 }
@@ -41,7 +45,7 @@ export interface BridgeServer {
   origin: string;
   cookieName: string;
   secret: string;
-  emit(page: PageName, channel: string, payload: unknown): void;
+  emit<E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>): void;
   /** how many event streams a page kind has open */
   listeners(page: PageName): number;
   close(): Promise<void>;
@@ -66,11 +70,31 @@ const TYPES: Record<string, string> = {
   '.bmp': 'image/bmp',
 };
 
-const PAGES: readonly PageName[] = ['main', 'indicator', 'region-select'];
-const MAX_JSON = 32 * 1024 * 1024;
+/** Limits of what one message may be; an operation's contract entry may allow more. */
+export const LIMITS = {
+  /** the JSON of a message, unless its operation says otherwise */
+  json: 1024 * 1024,
+  /** the header of a request, and the wait for it */
+  headersMs: 10_000,
+  /** the whole of one request body: a save of a gigabyte takes seconds */
+  requestMs: 5 * 60_000,
+  /** sockets at once: three pages need a handful each */
+  connections: 64,
+  /** event streams one page kind may hold open */
+  streamsPerPage: 8,
+  /** page loads the host keeps the order of messages for */
+  instances: 64,
+};
+
+const INSTANCE_RE = /^[0-9]{1,10}-[0-9]{1,10}$/;
 const MAX_BUFFERED_EVENTS = 500;
 /** a message whose predecessor never arrived (its page went away mid-send) waits no longer */
 const SEQ_GAP_MS = 2000;
+
+/** A refusal with its HTTP status; the message is for the page. */
+function refusal(status: number, message: string): Error & { status: number } {
+  return Object.assign(new Error(message), { status });
+}
 
 function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
@@ -94,91 +118,120 @@ async function readAll(req: Readable, limit: number): Promise<Buffer> {
   for await (const c of req) {
     const b = c as Buffer;
     n += b.length;
-    if (n > limit) throw new Error('消息过大');
+    if (n > limit) throw refusal(413, '消息过大');
     parts.push(b);
   }
   return Buffer.concat(parts);
 }
 
 /** Reads exactly n bytes from the front of a stream of chunks, keeping the rest. */
-class ChunkReader {
-  private buf: Buffer = Buffer.alloc(0);
-  private iter: AsyncIterator<Buffer>;
-  constructor(src: Readable) {
-    this.iter = (src as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-  }
-  async take(n: number): Promise<Buffer> {
-    while (this.buf.length < n) {
-      const { value, done } = await this.iter.next();
-      if (done) throw new Error('消息不完整');
-      this.buf = this.buf.length ? Buffer.concat([this.buf, value]) : value;
-    }
-    const out = this.buf.subarray(0, n);
-    this.buf = this.buf.subarray(n);
-    return out;
-  }
-  /** Streams exactly n bytes into a file. */
-  async toFile(n: number, path: string): Promise<void> {
-    const out = createWriteStream(path, { mode: 0o600 });
-    let left = n;
-    const self = this;
-    async function* source(): AsyncGenerator<Buffer> {
-      if (self.buf.length) {
-        const first = self.buf.subarray(0, left);
-        self.buf = self.buf.subarray(first.length);
-        left -= first.length;
-        if (first.length) yield first;
+function chunkReader(src: Readable) {
+  let buf: Buffer = Buffer.alloc(0);
+  const iter = (src as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const short = () => refusal(400, '消息不完整：收到的数据比声明的少');
+  return {
+    async take(n: number): Promise<Buffer> {
+      while (buf.length < n) {
+        const { value, done } = await iter.next();
+        if (done) throw short();
+        buf = buf.length ? Buffer.concat([buf, value]) : value;
       }
-      while (left > 0) {
-        const { value, done } = await self.iter.next();
-        if (done) throw new Error('消息不完整');
-        const chunk = value.subarray(0, left);
-        if (value.length > chunk.length) self.buf = value.subarray(chunk.length);
-        left -= chunk.length;
-        yield chunk;
+      const out = buf.subarray(0, n);
+      buf = buf.subarray(n);
+      return out;
+    },
+    /** Streams exactly n bytes into a new file of the host's own. */
+    async toFile(n: number, path: string): Promise<void> {
+      // wx: O_EXCL, so neither an existing file nor a link planted under the name is written through
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      let left = n;
+      async function* source(): AsyncGenerator<Buffer> {
+        if (buf.length) {
+          const first = buf.subarray(0, left);
+          buf = buf.subarray(first.length);
+          left -= first.length;
+          if (first.length) yield first;
+        }
+        while (left > 0) {
+          const { value, done } = await iter.next();
+          if (done) throw short();
+          const chunk = value.subarray(0, left);
+          if (value.length > chunk.length) buf = value.subarray(chunk.length);
+          left -= chunk.length;
+          yield chunk;
+        }
       }
-    }
-    await pipeline(source, out);
-  }
+      await pipeline(source, out);
+    },
+    /** The body must end here: a part never holds more than it declared. */
+    async end(): Promise<void> {
+      if (buf.length) throw refusal(400, '消息格式错误：数据比声明的多');
+      const { value, done } = await iter.next();
+      if (!done && value.length) throw refusal(400, '消息格式错误：数据比声明的多');
+    },
+  };
 }
 
-function substitute(v: unknown, files: HostBytes[]): unknown {
+/** Puts each part's bytes where its marker stands; each part may stand in one place only. */
+function substitute(v: unknown, files: HostBytes[], used: Set<number>): unknown {
   if (isBytesMarker(v)) {
-    const f = files[v.$bytes];
-    if (!f) throw new Error('消息格式错误');
-    return f;
+    const i = v.$bytes;
+    if (!Number.isInteger(i) || !files[i] || used.has(i)) throw refusal(400, '消息格式错误：二进制数据的引用无效');
+    used.add(i);
+    return files[i];
   }
-  if (Array.isArray(v)) return v.map((x) => substitute(x, files));
+  if (Array.isArray(v)) return v.map((x) => substitute(x, files, used));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = substitute(x, files);
+    for (const [k, x] of Object.entries(v)) out[k] = substitute(x, files, used);
     return out;
   }
   return v;
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw refusal(400, '消息格式错误：不是有效的 JSON');
+  }
+}
+
 interface Turns {
+  page: PageName;
   next: number;
   waiters: Map<number, () => void>;
   gapTimer: NodeJS.Timeout | null;
 }
 
+interface Channel {
+  ops: Readonly<Record<string, AnyOpSpec>>;
+  handlers: Readonly<Record<string, Handler | undefined>>;
+  sequenced: boolean;
+}
+
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
-  await mkdir(opts.incomingDir, { recursive: true, mode: 0o700 });
+  const incomingDir = resolve(opts.incomingDir);
+  await ensurePrivateDir(incomingDir);
   const secret = randomBytes(32).toString('base64url');
   const appRoot = resolve(opts.appRoot);
-  const streams = new Map<PageName, Set<ServerResponse>>(PAGES.map((p) => [p, new Set()]));
-  const buffered = new Map<PageName, EventMessage[]>(PAGES.map((p) => [p, []]));
+  const streams = new Map<PageName, Set<ServerResponse>>(PAGE_NAMES.map((p) => [p, new Set()]));
+  const buffered = new Map<PageName, EventMessage[]>(PAGE_NAMES.map((p) => [p, []]));
   const turns = new Map<string, Turns>();
+  const bridge: Channel = { ops: bridgeOps, handlers: opts.handlers as Channel['handlers'], sequenced: true };
+  const platform: Channel = { ops: platformOps, handlers: (opts.platform ?? {}) as Channel['handlers'], sequenced: false };
   let port = 0;
   let fileSeq = 0;
 
   const expectedHost = () => `127.0.0.1:${port}`;
   const origin = () => `http://127.0.0.1:${port}`;
 
-  function deny(res: ServerResponse, code = 403): void {
-    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(code === 403 ? 'forbidden' : 'not found');
+  function deny(req: IncomingMessage, res: ServerResponse, code = 403): void {
+    // The body of a refused request is not read; the connection goes with the answer, so
+    // a body dribbled after it holds nothing open.
+    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+    res.end(code === 403 ? 'forbidden' : code === 404 ? 'not found' : 'refused');
+    res.once('finish', () => req.socket.destroySoon());
   }
 
   function trusted(req: IncomingMessage, needSecret: boolean): boolean {
@@ -193,18 +246,38 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   }
 
   function pageOf(v: unknown): PageName | null {
-    return PAGES.includes(v as PageName) ? (v as PageName) : null;
+    return PAGE_NAMES.includes(v as PageName) ? (v as PageName) : null;
   }
 
-  /** Runs `fn` when every earlier message of the same page instance has been dispatched. */
-  function inTurn(instance: string, n: number): Promise<void> {
+  /**
+   * The page load a message comes from. A load keeps the page it first named: one that
+   * later names another page is refused. Only so many loads are remembered; the longest
+   * idle one is forgotten first.
+   */
+  function identify(pageHeader: unknown, instHeader: unknown): { page: PageName; instance: string; turns: Turns } | null {
+    const page = pageOf(pageHeader);
+    const instance = typeof instHeader === 'string' ? instHeader : '';
+    if (!page || !INSTANCE_RE.test(instance)) return null;
     let t = turns.get(instance);
+    if (t && t.page !== page) return null;
     if (!t) {
-      t = { next: 1, waiters: new Map(), gapTimer: null };
-      turns.set(instance, t);
+      if (turns.size >= LIMITS.instances) {
+        for (const [k, v] of turns) {
+          if (v.waiters.size === 0) { turns.delete(k); break; }
+        }
+        if (turns.size >= LIMITS.instances) return null;
+      }
+      t = { page, next: 1, waiters: new Map(), gapTimer: null };
+    } else {
+      turns.delete(instance);
     }
-    const state = t;
-    if (!Number.isFinite(n) || n < state.next) return Promise.resolve();
+    turns.set(instance, t);
+    return { page, instance, turns: t };
+  }
+
+  /** Resolves when every earlier message of the same page load has been dispatched. */
+  function inTurn(state: Turns, n: number): Promise<void> {
+    if (!Number.isSafeInteger(n) || n < state.next) return Promise.resolve();
     const advance = () => {
       state.next++;
       if (state.gapTimer) { clearTimeout(state.gapTimer); state.gapTimer = null; }
@@ -226,60 +299,113 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     return new Promise<void>((resolveTurn) => {
       const go = () => { resolveTurn(); queueMicrotask(advance); };
       if (n === state.next) go();
+      else if (state.waiters.has(n)) resolveTurn(); // a repeated number waits for nobody
       else { state.waiters.set(n, go); armGap(); }
     });
   }
 
-  async function readArgument(req: IncomingMessage, files: HostBytes[]): Promise<unknown> {
+  /** The message's argument, its byte sequences streamed to files of the host's own. */
+  async function readArgument(req: IncomingMessage, spec: AnyOpSpec, files: HostBytes[]): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim();
-    if (type === FRAMED_TYPE) {
-      const reader = new ChunkReader(req);
-      const len = (await reader.take(4)).readUInt32LE(0);
-      if (len > MAX_JSON) throw new Error('消息过大');
-      const header = JSON.parse((await reader.take(len)).toString('utf8')) as FrameHeader;
-      if (!Array.isArray(header.parts)) throw new Error('消息格式错误');
-      for (const size of header.parts) {
-        if (!Number.isSafeInteger(size) || size < 0) throw new Error('消息格式错误');
-        const path = join(opts.incomingDir, `in-${process.pid}-${++fileSeq}-${randomBytes(4).toString('hex')}.bin`);
-        files.push({ path, size });
-        await reader.toFile(size, path);
-      }
-      return substitute(header.a, files);
+    const maxJson = spec.maxJson ?? LIMITS.json;
+    const maxParts = spec.maxParts ?? 0;
+    const maxBytes = spec.maxBytes ?? 0;
+    const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+    if (declared !== null && !Number.isSafeInteger(declared)) throw refusal(400, '消息格式错误');
+    if (declared !== null && declared > 4 + maxJson + maxBytes) throw refusal(413, '消息过大');
+    if (type !== FRAMED_TYPE) {
+      const text = (await readAll(req, maxJson)).toString('utf8');
+      if (!text) return null;
+      const body = parseJson(text);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refusal(400, '消息格式错误');
+      // markers in plain JSON name parts that do not exist
+      return substitute((body as { a?: unknown }).a ?? null, [], new Set());
     }
-    const text = (await readAll(req, MAX_JSON)).toString('utf8');
-    if (!text) return null;
-    return (JSON.parse(text) as { a?: unknown }).a ?? null;
+    if (maxParts === 0) throw refusal(400, '此操作不接受二进制数据');
+    const reader = chunkReader(req);
+    const len = (await reader.take(4)).readUInt32LE(0);
+    if (len > maxJson) throw refusal(413, '消息过大');
+    const header = parseJson((await reader.take(len)).toString('utf8')) as Partial<FrameHeader> | null;
+    const sizes = header && typeof header === 'object' ? header.parts : undefined;
+    if (!Array.isArray(sizes)) throw refusal(400, '消息格式错误');
+    if (sizes.length > maxParts) throw refusal(400, `消息格式错误：最多 ${maxParts} 段二进制数据，收到 ${sizes.length} 段`);
+    let total = 0;
+    for (const size of sizes) {
+      if (!Number.isSafeInteger(size) || (size as number) < 0) throw refusal(400, '消息格式错误：二进制数据的长度无效');
+      total += size as number;
+    }
+    if (total > maxBytes) throw refusal(413, `消息过大：二进制数据最多 ${maxBytes} 字节`);
+    // a part may not claim more than the request carries
+    if (declared !== null && declared !== 4 + len + total) throw refusal(400, '消息格式错误：声明的长度与内容不符');
+    for (const size of sizes as number[]) {
+      const path = join(incomingDir, `in-${process.pid}-${++fileSeq}-${randomBytes(6).toString('hex')}.bin`);
+      const b = receivedBytes(path, size);
+      files.push(b);
+      await reader.toFile(size, path);
+    }
+    await reader.end();
+    return substitute(header!.a ?? null, files, new Set());
   }
 
-  function answer(res: ServerResponse, body: unknown): void {
-    const text = JSON.stringify(body, (_k, v) => (v === undefined ? null : v));
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  function answer(res: ServerResponse, body: unknown, status = 200): void {
+    let text: string;
+    try {
+      text = JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
+    } catch {
+      text = JSON.stringify({ ok: false, error: '主程序的应答无法发送' });
+    }
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(text);
   }
 
-  async function onBridge(req: IncomingMessage, res: ServerResponse, op: string, table: Record<string, Handler>, sequenced: boolean) {
-    const page = pageOf(req.headers[HDR_PAGE]);
-    const instance = String(req.headers[HDR_INSTANCE] ?? '');
-    const handler = Object.prototype.hasOwnProperty.call(table, op) ? table[op] : undefined;
-    if (!page || !instance || req.method !== 'POST') return deny(res);
+  function messageOf(err: unknown): string {
+    const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+    return m || '主程序处理失败';
+  }
+
+  async function onMessage(req: IncomingMessage, res: ServerResponse, op: string, ch: Channel): Promise<void> {
+    if (req.method !== 'POST') return deny(req, res);
+    const who = identify(req.headers[HDR_PAGE], req.headers[HDR_INSTANCE]);
+    if (!who) return deny(req, res);
+    const spec = specOf(ch.ops, op);
+    const handler = spec ? ch.handlers[op] : undefined;
+    if (!spec || !handler) {
+      answer(res, { ok: false, error: `未知操作：${op.slice(0, 80)}` }, 404);
+      res.once('finish', () => req.socket.destroySoon());
+      return;
+    }
     const files: HostBytes[] = [];
+    const oneWay = spec.kind === 'oneway';
     try {
-      const arg = await readArgument(req, files);
-      if (sequenced) await inTurn(instance, Number(req.headers[HDR_SEQ]));
-      if (!handler) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ ok: false, error: `未知操作：${op}` }));
+      let arg: unknown;
+      let failure: unknown = null;
+      try {
+        if (!spec.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
+        const raw = await readArgument(req, spec, files);
+        const own = new Set<unknown>(files);
+        const ctx: CheckContext = { isOwnBytes: (v) => own.has(v) };
+        arg = spec.arg.check(raw, op, ctx);
+      } catch (e) {
+        failure = e;
+      }
+      // the message's turn passes whether or not it is taken, so the next ones need not wait
+      if (ch.sequenced) await inTurn(who.turns, Number(req.headers[HDR_SEQ]));
+      if (failure !== null) {
+        const status = (failure as { status?: number }).status ?? 400;
+        answer(res, { ok: false, error: messageOf(failure) }, oneWay ? status : 200);
+        // a body not read to its end cannot leave the connection usable
+        if (!req.complete) res.once('finish', () => req.socket.destroySoon());
         return;
       }
-      const oneWay = req.headers[HDR_KIND] === 'oneway';
-      if (oneWay) {
+      if (oneWay || req.headers[HDR_KIND] === 'oneway') {
         res.writeHead(204, { 'cache-control': 'no-store' });
         res.end();
       }
-      const v = await handler(arg, { page, instance });
-      if (!oneWay) answer(res, { ok: true, v: v ?? null });
+      const v = await (handler as (a: unknown, c: BridgeContext) => unknown)(arg, { page: who.page, instance: who.instance });
+      answer(res, { ok: true, v: v ?? null });
     } catch (err) {
-      if (!res.headersSent) answer(res, { ok: false, error: err instanceof Error ? err.message : String(err) });
+      answer(res, { ok: false, error: messageOf(err) });
     } finally {
       // Whatever a handler did not take over is not kept.
       for (const f of files) await rm(f.path, { force: true }).catch(() => {});
@@ -288,34 +414,36 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
 
   function onEvents(req: IncomingMessage, res: ServerResponse, url: URL) {
     const page = pageOf(url.searchParams.get('page'));
-    if (!page) return deny(res);
+    const inst = url.searchParams.get('inst');
+    if (!page || (inst !== null && !INSTANCE_RE.test(inst))) return deny(req, res);
+    const set = streams.get(page)!;
+    if (set.size >= LIMITS.streamsPerPage) return deny(req, res, 429);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
     res.write(': open\n\n');
-    const set = streams.get(page)!;
     set.add(res);
     for (const msg of buffered.get(page)!.splice(0)) res.write(`data: ${JSON.stringify(msg)}\n\n`);
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 15000);
     req.on('close', () => { clearInterval(keepAlive); set.delete(res); });
   }
 
-  async function onStatic(res: ServerResponse, pathname: string) {
+  async function onStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      return deny(res, 404);
+      return deny(req, res, 404);
     }
-    if (rel.includes('\0')) return deny(res, 404);
+    if (rel.includes('\0')) return deny(req, res, 404);
     if (rel.endsWith('/')) rel += 'index.html';
     const file = resolve(appRoot, '.' + rel);
-    if (file !== appRoot && !file.startsWith(appRoot + sep)) return deny(res, 404);
+    if (file !== appRoot && !file.startsWith(appRoot + sep)) return deny(req, res, 404);
     try {
       const st = await stat(file);
-      if (!st.isFile()) return deny(res, 404);
+      if (!st.isFile()) return deny(req, res, 404);
       const body = await readFile(file);
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -325,35 +453,44 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       });
       res.end(body);
     } catch {
-      deny(res, 404);
+      deny(req, res, 404);
     }
   }
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return deny(req, res, 404);
+    }
     const path = url.pathname;
     // The first page a window opens: blank, needs no secret; the host then sets the
     // cookie over the DevTools pipe and sends the window on to the real page.
     if (path === '/boot') {
-      if (!trusted(req, false)) return deny(res);
+      if (!trusted(req, false)) return deny(req, res);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' });
       res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kivra录屏</title></head><body></body></html>');
       return;
     }
-    if (!trusted(req, true)) return deny(res);
+    if (!trusted(req, true)) return deny(req, res);
     if (path === EVENTS_PATH) return onEvents(req, res, url);
-    if (path.startsWith(BRIDGE_PREFIX)) return void onBridge(req, res, path.slice(BRIDGE_PREFIX.length), opts.handlers, true);
-    if (path.startsWith(PLATFORM_PREFIX)) return void onBridge(req, res, path.slice(PLATFORM_PREFIX.length), opts.platform ?? {}, false);
+    if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge).catch(() => res.destroy());
+    if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform).catch(() => res.destroy());
     const dyn = opts.dynamic?.(path);
     if (dyn) {
       res.writeHead(200, { 'content-type': dyn.type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       res.end(dyn.body);
       return;
     }
-    void onStatic(res, path);
+    void onStatic(req, res, path);
   });
   server.keepAliveTimeout = 60000;
-  server.requestTimeout = 0;
+  server.headersTimeout = LIMITS.headersMs;
+  server.requestTimeout = LIMITS.requestMs;
+  server.maxConnections = LIMITS.connections;
+  // a client error (a malformed request, a timeout) ends that connection and nothing else
+  server.on('clientError', (_err, socket) => { socket.destroy(); });
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -388,4 +525,3 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     },
   };
 }
-

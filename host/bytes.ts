@@ -1,18 +1,23 @@
-// How the bytes of a save reach the host's save functions.
+// How the bytes of a message reach the host's handlers.
+//
+// A byte sequence is a file the bridge server itself streamed a framed part of a request
+// into, under its own incoming/ folder. Only the server makes them (`receivedBytes`), and
+// `isHostBytes` knows no other: a record that merely names a path and a size, however it
+// reached the host, is no byte sequence. The handler that receives one owns the file from
+// then on: it moves it into place, into the recovery folder, or deletes it.
+import type { ReceivedBytes } from '../app/bridge/types';
 
-/**
- * A save's contents, already streamed by the bridge server into a file of the
- * host's own under the data folder. The save function that receives it owns the
- * file from then on: it moves it into place, into the recovery folder, or (when
- * the user cancels) deletes it.
- */
-export interface HostBytes {
-  path: string;
-  size: number;
+export type HostBytes = ReceivedBytes;
+
+const made = new WeakSet<object>();
+
+/** The server's record of a part it has streamed to `path`. */
+export function receivedBytes(path: string, size: number): HostBytes {
+  const b: HostBytes = Object.freeze({ path, size });
+  made.add(b);
+  return b;
 }
 
 export function isHostBytes(v: unknown): v is HostBytes {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return typeof r.path === 'string' && r.path.length > 0 && typeof r.size === 'number' && r.size >= 0;
+  return typeof v === 'object' && v !== null && made.has(v);
 }

@@ -2,9 +2,10 @@
 // never leave a half-written file under the final name, and Chinese error texts.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, link, lstat, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../app/bridge/types.js';
+import { ensurePrivateDir } from './paths.js';
 
 // ---------------------------------------------------------------- texts
 
@@ -208,8 +209,8 @@ export async function moveIntoPlace(src: string, dir: string, name: string, opts
  * the recovery folder under a free name and answers where it now is.
  */
 export async function saveToRecovery(src: string, recoveryDir: string, name: unknown): Promise<string> {
-  await mkdir(dirname(recoveryDir), { recursive: true });
-  await mkdir(recoveryDir, { recursive: true, mode: 0o700 });
+  // never through a link: what is kept there stays in the host's own folder
+  await ensurePrivateDir(recoveryDir);
   const dest = await placeSameFsOrCopy(src, recoveryDir, safeName(name));
   // recovered recordings stay private, as the data folder is
   await chmod(dest, 0o600).catch(() => undefined);
@@ -235,9 +236,45 @@ export function checkFolderPath(dir: unknown): string | null {
   return null;
 }
 
+// The kernel's own trees: reading a file there may never end (/dev/zero), block
+// (/dev/tty), or make a folder call spin (/proc), and nothing of the user's is kept there.
+const SYSTEM_TREES = ['/proc', '/sys', '/dev'];
+
+function inSystemTree(p: string): boolean {
+  const r = resolve(p);
+  return SYSTEM_TREES.some((t) => r === t || r.startsWith(`${t}/`));
+}
+
+/**
+ * Why a path a page names cannot be used, or null: one under /proc, /sys or /dev, also
+ * when links lead there. Only the path is looked at, never a file's contents.
+ */
+export async function refuseSystemPath(p: string): Promise<string | null> {
+  const refused = `${showPath(p)} 属于系统的特殊文件夹，不能使用`;
+  if (inSystemTree(p)) return refused;
+  // where it really leads: the deepest part of it that exists, links resolved
+  for (let cur = resolve(p); ; cur = dirname(cur)) {
+    try {
+      return inSystemTree(await realpath(cur)) ? refused : null;
+    } catch {
+      if (dirname(cur) === cur) return null;
+    }
+  }
+}
+
+/** What stands at `p` when it is a regular file or a folder (links followed); null when nothing does. */
+export async function plainKind(p: string): Promise<'file' | 'folder' | 'other' | null> {
+  try {
+    const st = await stat(p);
+    return st.isFile() ? 'file' : st.isDirectory() ? 'folder' : 'other';
+  } catch {
+    return null;
+  }
+}
+
 /** Creates `dir` (and its parents) unless it exists; throws a Chinese message. */
 export async function makeFolder(dir: string): Promise<void> {
-  const bad = checkFolderPath(dir);
+  const bad = checkFolderPath(dir) ?? await refuseSystemPath(dir);
   if (bad) throw new Error(bad);
   try {
     await mkdir(dir, { recursive: true });

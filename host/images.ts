@@ -1,7 +1,9 @@
 // The watermark picture: choosing it and handing its bytes to the page.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { MAX_PATH } from '../app/bridge/types.js';
+import { plainKind, refuseSystemPath } from './files.js';
 import type { ImageChoice, ImageData } from '../app/bridge/types.js';
 import { imageDialog } from './dialogs/index.js';
 import type { DialogAnswer } from './dialogs/types.js';
@@ -28,11 +30,14 @@ export function sniffImageType(b: Uint8Array): string | null {
  * 20 MB that really is a PNG, JPEG, GIF, WebP or BMP picture; null otherwise.
  */
 export async function readImage(path: unknown): Promise<ImageData> {
-  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\u0000')) return null;
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\u0000') || path.length > MAX_PATH) return null;
+  if (await refuseSystemPath(path) || await plainKind(path) !== 'file') return null;
   let fh;
   try {
-    // O_NONBLOCK: a FIFO given as the path must not hang the host
-    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    // The picture may be reached through a link the user made; what is opened is where it
+    // leads, with O_NOFOLLOW so that a link swapped in meanwhile is refused, and
+    // O_NONBLOCK so that a FIFO swapped in cannot hang the host.
+    fh = await open(await realpath(path), constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch {
     return null;
   }

@@ -4,18 +4,17 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import type {
-  AppInfo, FxStartRequest, HostCommand, PageName, RegionRect, SourceQuery, StatusUpdate,
-} from '../app/bridge/types';
-import { startBridgeServer, type BridgeServer, type Handler } from './bridge-server';
+import type { AppInfo, HostCommand, PageName, StatusUpdate } from '../app/bridge/types';
+import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
+import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { launchEngine, type Engine } from './platform/chromium';
-import { appFolders, ensureDataDir } from './paths';
+import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
 import { spoolHandlers } from './spool-handlers';
 import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
-import { saveAuto, saveRecording, type HostSaveRequest } from './saving';
+import { saveAuto, saveRecording } from './saving';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
@@ -67,6 +66,12 @@ interface HostState {
 export async function startHost(): Promise<void> {
   const folders = appFolders();
   await ensureDataDir(folders);
+  for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
+  // The host must outlive whatever one request does: a fault that escapes its handler is
+  // written down, and the host goes on answering the others.
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`Kivra录屏：未处理的错误：${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}\n`);
+  });
   const config = createConfigStore({ folders });
   const pageStore = await openPageStore(join(folders.data, 'store.json'));
   let resolveWindows!: (w: wins.WindowsState) => void;
@@ -82,7 +87,7 @@ export async function startHost(): Promise<void> {
     captureEntry: null,
     confirming: null,
   };
-  const emit = (page: PageName, channel: string, payload: unknown) => st.server?.emit(page, channel, payload);
+  const emit = <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => st.server?.emit(page, channel, payload);
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
 
   const quit = async (code = 0) => {
@@ -122,15 +127,16 @@ export async function startHost(): Promise<void> {
     setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
   };
 
-  const handlers: Record<string, Handler> = {
-    getSources: async (q: SourceQuery) => {
+  // Every argument has been checked against the contract, and the sending page is one the
+  // contract lets call the operation, before a handler here runs.
+  const handlers: BridgeHandlers = {
+    getSources: async (q) => {
       const w = await st.windows;
       const own = [w.main.xid, w.indicator?.xid, w.region?.win?.xid].filter((x): x is number => typeof x === 'number');
       return getSources(q, { excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own });
     },
     getDisplayInfo: () => getDisplayInfo(),
-    selectRegion: async (sourceId: unknown, ctx) => {
-      if (ctx.page !== 'main') throw new Error('只有主窗口可以框选区域');
+    selectRegion: async (sourceId) => {
       const w = await st.windows;
       const primary = await getDisplayInfo();
       // the selector covers the monitor of the chosen screen
@@ -150,56 +156,52 @@ export async function startHost(): Promise<void> {
           st.regionStill = null;
         }
       }
-      return wins.selectRegion(w, display);
+      try {
+        return await wins.selectRegion(w, display);
+      } finally {
+        // however the selection ended, the still of the display is served no longer
+        st.regionStill = null;
+      }
     },
-    regionSelected: async (r: RegionRect, ctx) => {
-      if (ctx.page !== 'region-select') return;
-      if (!r || ![r.x, r.y, r.w, r.h].every((n) => typeof n === 'number' && Number.isFinite(n))) return;
-      wins.finishRegion(await st.windows, { x: r.x, y: r.y, w: r.w, h: r.h });
+    regionSelected: async (r) => {
+      wins.finishRegion(await st.windows, r);
     },
-    regionCancel: async (_a, ctx) => {
-      if (ctx.page !== 'region-select') return;
+    regionCancel: async () => {
       wins.finishRegion(await st.windows, null);
     },
-    saveRecording: async (req: HostSaveRequest) => {
+    saveRecording: async (req) => {
       await dialogsOverMain();
       return saveRecording(req, saveDialog, folders);
     },
-    saveAuto: (req: HostSaveRequest) => saveAuto(req, folders),
+    saveAuto: (req) => saveAuto(req, folders),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();
       return config.chooseSaveDir();
     },
-    setConfig: (patch: unknown) => config.setConfig(patch),
-    ensureDir: (dir: unknown) => ensureDir(dir),
-    openPath: (p: unknown) => openPath(p),
-    showItem: (p: unknown) => showItem(p),
-    openExternal: (u: unknown) => { void openExternal(u); },
-    minimize: async (_a, ctx) => { if (ctx.page === 'main') await wins.minimizeMain(await st.windows); },
-    toggleMax: async (_a, ctx) => { if (ctx.page === 'main') await wins.toggleMaxMain(await st.windows); },
-    closeWin: (_a, ctx) => { if (ctx.page === 'main') void quit(0); },
-    hideWin: async (_a, ctx) => { if (ctx.page === 'main') await wins.hideMain(await st.windows); },
+    setConfig: (patch) => config.setConfig(patch),
+    ensureDir: (dir) => ensureDir(dir),
+    openPath: (p) => openPath(p),
+    showItem: (p) => showItem(p),
+    openExternal: (u) => { openExternal(u); },
+    minimize: async () => wins.minimizeMain(await st.windows),
+    toggleMax: async () => wins.toggleMaxMain(await st.windows),
+    closeWin: () => { void quit(0); },
+    hideWin: async () => wins.hideMain(await st.windows),
     showWin: async () => wins.showMain(await st.windows),
-    updateStatus: (s: StatusUpdate, ctx) => { if (ctx.page === 'main' && s && typeof s === 'object') onStatus(s); },
-    showIndicator: async (_a, ctx) => {
-      if (ctx.page !== 'main') return;
+    updateStatus: (s) => onStatus(s),
+    showIndicator: async () => {
       await showIndicator(await st.windows, () => st.lastStatus, (u) => emit('indicator', 'onIndicatorState', u));
     },
-    hideIndicator: async (_a, ctx) => { if (ctx.page === 'main') await hideIndicator(await st.windows); },
-    sendCommand: (c: unknown, ctx) => {
-      if (ctx.page === 'indicator' && (c === 'pause' || c === 'stop' || c === 'toggle' || c === 'start')) command(c);
-    },
-    fxStart: (req: FxStartRequest, ctx) => {
-      if (ctx.page !== 'main') return { ok: false, error: '无权启动输入捕获' };
-      return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
-    },
-    fxStop: () => stopInputCapture(),
+    hideIndicator: async () => hideIndicator(await st.windows),
+    sendCommand: (c) => command(c),
+    fxStart: (req) => startInputCapture(req, (e) => emit('main', 'onFxEvent', e)),
+    fxStop: async () => { await stopInputCapture(); },
     chooseImage: async () => {
       await dialogsOverMain();
       return chooseImage();
     },
-    readImage: (p: unknown) => readImageFile(p),
+    readImage: (p) => readImageFile(p),
     getAppInfo: (): AppInfo => ({
       name: 'Kivra录屏',
       version: readVersion(),
@@ -207,8 +209,7 @@ export async function startHost(): Promise<void> {
       detail: st.engine ? `Chromium ${st.engine.version.replace(/^[^/]*\//, '')}` : 'Chromium',
       homepage: HOMEPAGE,
     }),
-    registerHotkeys: async (_a, ctx) => {
-      if (ctx.page !== 'main') return null;
+    registerHotkeys: async () => {
       if (!st.hotkeys) {
         await grabHotkeys([
           { key: 'F9', onPress: () => command('toggle') },
@@ -216,15 +217,14 @@ export async function startHost(): Promise<void> {
         ]);
         st.hotkeys = true;
       }
-      return null;
     },
   };
 
-  const platform: Record<string, Handler> = {
+  const platform: PlatformHandlers = {
     ...spoolHandlers({ folders, emit }),
-    drag: async (msg: { phase: string; x?: number; y?: number }, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
-    sourceGeometry: async (id: unknown) => ({ ...await resolveSourceGeometry(String(id)), picker: st.captureEntry?.rect ?? null }),
-    captureSurface: (label: unknown) => captureSurfaceOf(label),
+    drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
+    sourceGeometry: async (id) => ({ ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null }),
+    captureSurface: (label) => captureSurfaceOf(label),
     // The browser's screen picker showed after all: it sits inside the main window, and Esc
     // there closes it, which ends the page's request.
     capturePickerDismiss: async (_a, ctx) => {
@@ -265,10 +265,7 @@ export async function startHost(): Promise<void> {
       return true;
     },
     captureConfirmEnd: () => { st.confirming = null; },
-    storeSet: (a: { key?: unknown; value?: unknown }, ctx) => {
-      if (ctx.page !== 'main') throw new Error('只有主窗口可以保存设置');
-      return pageStore.set(a?.key, a?.value);
-    },
+    storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     loopbackStart: () => makeLoopback(),
     loopbackStop: () => removeLoopback(),

@@ -1,9 +1,9 @@
 // Handing files, folders and web addresses to the desktop's own programs.
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { showPath } from './files.js';
+import { MAX_PATH, MAX_URL } from '../app/bridge/types.js';
+import { plainKind, refuseSystemPath, showPath } from './files.js';
 import { dbus, nameAvailable, withSessionBus } from './session-bus.js';
 
 export interface LaunchResult {
@@ -24,7 +24,14 @@ export type Launcher = (cmd: string, args: string[]) => Promise<LaunchResult>;
 const LAUNCH_GRACE_MS = 4000;
 
 export const launchProgram: Launcher = (cmd, args) => new Promise((resolve) => {
-  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  } catch (e) {
+    // spawn throws at once for some causes (E2BIG: an argument too long for the kernel)
+    resolve({ code: null, startError: (e as NodeJS.ErrnoException).code ?? String(e) });
+    return;
+  }
   const timer = setTimeout(() => {
     child.unref();
     resolve({ code: null });
@@ -52,22 +59,35 @@ function xdgOpenFailure(r: LaunchResult): string {
   }
 }
 
+/** Why a path a page hands cannot be opened or shown, or null; looks at the path only. */
+async function refusePath(path: unknown): Promise<string | null> {
+  if (typeof path !== 'string' || path === '' || path.includes('\u0000') || path.length > MAX_PATH) return '错误：路径无效';
+  if (!isAbsolute(path)) return `错误：${showPath(path)} 不是完整路径`;
+  const sys = await refuseSystemPath(path);
+  return sys && `错误：${sys}`;
+}
+
 /** `openPath`: "" when the default program was started, else a message with "错误". */
 export async function openPath(path: unknown, launch: Launcher = launchProgram): Promise<string> {
-  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return '错误：路径无效';
-  if (!isAbsolute(path)) return `错误：${showPath(path)} 不是完整路径`;
-  try {
-    await stat(path);
-  } catch {
-    return `错误：找不到 ${showPath(path)}`;
-  }
+  const bad = await refusePath(path);
+  if (bad) return bad;
+  const p = path as string;
+  const kind = await plainKind(p);
+  if (kind === null) return `错误：找不到 ${showPath(p)}`;
+  // a device, a FIFO or a socket is nothing a program should be started on
+  if (kind === 'other') return `错误：${showPath(p)} 不是普通文件或文件夹`;
+  return launchOpen(p, launch);
+}
+
+async function launchOpen(path: string, launch: Launcher): Promise<string> {
   const msg = xdgOpenFailure(await launch('xdg-open', [path]));
   return msg && `${msg}：${showPath(path)}`;
 }
 
 /** A web address that may be opened: http or https with a host; null for anything else. */
 export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
+  // an address longer than any real one is refused before it reaches a program's arguments
+  if (typeof url !== 'string' || url.length > MAX_URL) return null;
   let u: URL;
   try {
     u = new URL(url);
@@ -82,7 +102,7 @@ export function webAddress(url: unknown): string | null {
 export function openExternal(url: unknown, launch: Launcher = launchProgram): boolean {
   const href = webAddress(url);
   if (!href) return false;
-  void launch('xdg-open', [href]);
+  launch('xdg-open', [href]).catch(() => undefined);
   return true;
 }
 
@@ -125,14 +145,11 @@ export const fileManagerShow: FileManagerShow = async (fileUri) => {
  */
 export async function showItem(path: unknown, show: FileManagerShow = fileManagerShow,
   launch: Launcher = launchProgram): Promise<string> {
-  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return '错误：路径无效';
-  if (!isAbsolute(path)) return `错误：${showPath(path)} 不是完整路径`;
-  let fileThere = true;
-  try {
-    await stat(path);
-  } catch {
-    fileThere = false;
-  }
-  if (fileThere && (await show(pathToFileURL(path).href))) return '';
-  return openPath(dirname(path), launch);
+  const bad = await refusePath(path);
+  if (bad) return bad;
+  const p = path as string;
+  const kind = await plainKind(p);
+  if (kind === 'other') return `错误：${showPath(p)} 不是普通文件或文件夹`;
+  if (kind !== null && (await show(pathToFileURL(p).href))) return '';
+  return openPath(dirname(p), launch);
 }

@@ -1,7 +1,9 @@
 // Where the app keeps its things, from the XDG variables of the environment it runs in.
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export interface AppFolders {
   /** settings of the host: config.json */
@@ -38,12 +40,61 @@ export function appFolders(env: Env = process.env): AppFolders {
 
 /**
  * Creates a folder of the app's own. The parents get the usual mode; the folder
- * itself 0700 when `private`, since the data folder holds the browser profile.
+ * itself 0700 when `private`, even when it was there already with another mode, since
+ * the data folder holds the browser profile. The data folder itself may be a link the
+ * user made (to another disk, say), so it is followed.
  */
 export async function ensureAppDir(dir: string, isPrivate: boolean): Promise<string> {
   await mkdir(join(dir, '..'), { recursive: true });
   await mkdir(dir, { recursive: true, mode: isPrivate ? 0o700 : 0o777 });
+  if (isPrivate) await chmod(dir, 0o700);
   return dir;
+}
+
+function errno(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+}
+
+/**
+ * A folder of the host's own inside the data folder (spool, recovery, incoming): a real
+ * folder, mode 0700. Whatever else stands under its name (a link, a file) is never
+ * followed: it is moved aside under a name of its own and a new folder is made.
+ */
+export async function ensurePrivateDir(dir: string): Promise<string> {
+  await mkdir(dirname(dir), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let isDir = false;
+    try {
+      const st = await lstat(dir);
+      if (st.isDirectory()) isDir = true;
+      else await rename(dir, `${dir}.moved-${randomBytes(4).toString('hex')}`);
+    } catch (e) {
+      if (errno(e) !== 'ENOENT') throw e;
+    }
+    if (!isDir) {
+      try {
+        await mkdir(dir, { mode: 0o700 });
+      } catch (e) {
+        if (errno(e) === 'EEXIST') continue; // made meanwhile: look again
+        throw e;
+      }
+    }
+    // O_NOFOLLOW: a link swapped in since the look is refused, not followed
+    let fh;
+    try {
+      fh = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+    } catch (e) {
+      if (errno(e) === 'ELOOP' || errno(e) === 'ENOTDIR' || errno(e) === 'ENOENT') continue;
+      throw e;
+    }
+    try {
+      await fh.chmod(0o700);
+    } finally {
+      await fh.close();
+    }
+    return dir;
+  }
+  throw Object.assign(new Error(`无法创建文件夹 ${dir}`), { code: 'EEXIST' });
 }
 
 export function ensureDataDir(f: AppFolders): Promise<string> {
@@ -52,5 +103,10 @@ export function ensureDataDir(f: AppFolders): Promise<string> {
 
 export async function ensureRecoveryDir(f: AppFolders): Promise<string> {
   await ensureDataDir(f);
-  return ensureAppDir(f.recovery, true);
+  return ensurePrivateDir(f.recovery);
+}
+
+/** The host's own folders inside the data folder. */
+export function privateDirsOf(f: AppFolders): string[] {
+  return [f.recovery, join(f.data, 'spool'), join(f.data, 'incoming')];
 }

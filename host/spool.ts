@@ -9,13 +9,19 @@
 // be longer than what was synced, and its tail is not to be trusted.
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync, type Stats } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, statfs, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { AppendResult, PendingSpool, SpoolExt } from '../app/bridge/types';
 import type { HostBytes } from './bytes';
 import { describeFsError, errCode, writeFileAtomic } from './files';
+import { ensurePrivateDir } from './paths';
 
-export type SpoolExt = 'mp4' | 'webm';
+export type { AppendResult, PendingSpool, SpoolExt };
+
+// Every file of the spool folder is opened so: a link planted under a spool's name is
+// refused rather than followed, and a FIFO cannot hold the file thread.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 export interface SpoolMeta {
   v: 1;
@@ -33,19 +39,6 @@ export interface SpoolOwner {
   start: string;
   host: string;
 }
-
-/** A spool left by a recording whose process is gone: what the start-up offer shows. */
-export interface PendingSpool {
-  spoolId: string;
-  ext: SpoolExt;
-  /** bytes of complete pieces */
-  size: number;
-  startedAt: number;
-}
-
-export type AppendResult =
-  | { ok: true; size: number }
-  | { ok: false; error: string; diskFull: boolean; size: number };
 
 export interface SpoolFiles {
   meta: string;
@@ -230,17 +223,25 @@ interface OpenSpool {
   failure: { error: string; diskFull: boolean } | null;
 }
 
+/** The text of a small regular file of the spool folder; null for anything else. */
 async function readText(p: string): Promise<string | null> {
+  let fh: FileHandle | null = null;
   try {
-    return await readFile(p, 'utf8');
+    fh = await open(p, READ_FLAGS);
+    if (!(await fh.stat()).isFile()) return null;
+    return await fh.readFile('utf8');
   } catch {
     return null;
+  } finally {
+    await fh?.close().catch(() => undefined);
   }
 }
 
+/** The file itself, never where a link leads; null for anything but a regular file. */
 async function statOrNull(p: string): Promise<Stats | null> {
   try {
-    return await stat(p);
+    const st = await lstat(p);
+    return st.isFile() ? st : null;
   } catch {
     return null;
   }
@@ -276,8 +277,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const dataPath = (id: string, ext: SpoolExt) => join(dir, `${id}.${ext}`);
 
   async function ensureDir(): Promise<void> {
-    await mkdir(join(dir, '..'), { recursive: true, mode: 0o700 });
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await ensurePrivateDir(dir);
   }
 
   /**
@@ -350,7 +350,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   }
 
   async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<number> {
-    const src = await open(bytes.path, 'r');
+    const src = await open(bytes.path, READ_FLAGS);
     const buf = Buffer.allocUnsafe(COPY_CHUNK);
     let pos = s.size;
     try {
@@ -543,7 +543,15 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       if (!st) return null;
       const size = durableLength(await readText(files(id).idx), st.size);
       // a tail after the last synced piece is cut away: it may be half a piece, or zeros
-      if (st.size > size) await truncate(path, size);
+      if (st.size > size) {
+        const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+        try {
+          if (!(await fh.stat()).isFile()) return null;
+          await fh.truncate(size);
+        } finally {
+          await fh.close();
+        }
+      }
       return { id, path, ext: meta.ext, mime: meta.mime, size, startedAt: meta.startedAt };
     },
 

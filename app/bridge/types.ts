@@ -1,11 +1,130 @@
-// The records that cross the host bridge, shared by the host and every page.
-// One definition only: the host imports this file, and so do the pages.
+// The records that cross the host bridge, shared by the host and every page. One
+// definition only: a record that a page sends is written as its check (see schema.ts) and
+// its type is read from that; a record that only the host sends is written as a type.
+import {
+  bytes, either, flag, int, list, num, oneOf, optional, record, text,
+  type Infer, type PageBytes, type PageType, type ReceivedBytes, type Schema,
+} from './schema';
 
-export interface SourceQuery {
-  types: Array<'screen' | 'window'>;
-  thumbW: number;
-  thumbH: number;
-}
+/** The pages the host serves; each request names the page it came from. */
+export type PageName = 'main' | 'indicator' | 'region-select';
+export const PAGE_NAMES: readonly PageName[] = ['main', 'indicator', 'region-select'];
+
+/** Global name under which the bridge is installed in every page. */
+export const BRIDGE_GLOBAL = 'kivra';
+
+// ---------------------------------------------------------------- limits
+
+/** PATH_MAX: no path of the system is longer */
+export const MAX_PATH = 4096;
+/** the longest web address the host hands on */
+export const MAX_URL = 8192;
+/** a finished file crossing in one piece (a screenshot; a recording goes through the spool) */
+export const MAX_SAVE_BYTES = 1024 ** 3;
+/** one encoded piece of a recording: about a second at the top rate is under 10 MB */
+export const MAX_PIECE_BYTES = 256 * 1024 ** 2;
+/** one value of the page store */
+export const MAX_STORE_VALUE = 8 * 1024 * 1024;
+/** desktop coordinates, in device-independent units, are never near this */
+const MAX_COORD = 1_000_000;
+
+const path = text({ max: MAX_PATH, noNul: true });
+
+// ---------------------------------------------------------------- records a page sends
+
+export const sourceQuery = record({
+  types: list(oneOf('screen', 'window'), 2),
+  thumbW: int(0, 4096),
+  thumbH: int(0, 4096),
+});
+export type SourceQuery = Infer<typeof sourceQuery>;
+
+export const regionRect = record({
+  x: num(-MAX_COORD, MAX_COORD),
+  y: num(-MAX_COORD, MAX_COORD),
+  w: num(0, MAX_COORD),
+  h: num(0, MAX_COORD),
+});
+export type RegionRect = Infer<typeof regionRect>;
+
+export const fileFilter = record({
+  name: text({ max: 200 }),
+  extensions: list(text({ max: 32 }), 20),
+});
+export type FileFilter = Infer<typeof fileFilter>;
+
+const SPOOL_ID = /^[0-9a-f]{24}$/;
+export const spoolId: Schema<string> = {
+  check(v, at) {
+    if (typeof v !== 'string' || !SPOOL_ID.test(v)) throw new Error(`参数无效：${at} 不是录制缓存的编号`);
+    return v;
+  },
+};
+
+/** names a recording the host has been receiving piece by piece */
+export const spoolRef = record({ spoolId });
+export type SpoolRef = Infer<typeof spoolRef>;
+
+// The folder and the name are only typed here: what is wrong with them is the save's to
+// say, and it keeps the bytes in the recovery folder while it says so.
+export const saveRequest = record({
+  dir: text({ max: MAX_PATH }),
+  filename: text({ max: 1024 }),
+  filters: optional(list(fileFilter, 20)),
+  data: either('随本次请求发送的二进制数据，或录制缓存的编号', bytes(MAX_SAVE_BYTES), spoolRef),
+});
+/** a save as a page sends it */
+export type SaveRequest = PageType<typeof saveRequest>;
+/** a save as the host's handler receives it */
+export type ReceivedSaveRequest = Infer<typeof saveRequest>;
+
+/** Bytes of a save, as a page hands them. */
+export type ByteSource = PageBytes | SpoolRef;
+export type { ReceivedBytes };
+
+export const hostConfigPatch = record({
+  dir: optional(path),
+  autoSave: optional(flag()),
+});
+
+export const recordingStateText = oneOf('recording', 'paused', 'idle');
+export type RecordingStateText = Infer<typeof recordingStateText>;
+
+export const statusUpdate = record({
+  state: recordingStateText,
+  /** recorded milliseconds without paused time */
+  elapsed: num(0, 1e12),
+  source: text({ max: 1000 }),
+});
+export type StatusUpdate = Infer<typeof statusUpdate>;
+
+export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start');
+export type HostCommand = Infer<typeof hostCommand>;
+
+export const fxStartRequest = record({ click: flag(), keys: flag(), highlight: flag() });
+export type FxStartRequest = Infer<typeof fxStartRequest>;
+
+export { path as pathArg };
+export const urlArg = text({ max: MAX_URL });
+export const sourceIdArg = text({ max: 200 });
+/** the label of a capture track, which tells what part of the screen it shows */
+export const trackLabelArg = text({ max: 1000 });
+
+export const storeEntry = record({ key: text({ min: 1, max: 200 }), value: text({ max: MAX_STORE_VALUE }) });
+
+export const dragMessage = record({
+  phase: oneOf('start', 'move', 'end', 'dblclick'),
+  x: optional(num(-MAX_COORD, MAX_COORD)),
+  y: optional(num(-MAX_COORD, MAX_COORD)),
+});
+export type DragMessage = Infer<typeof dragMessage>;
+
+export const spoolOpenRequest = record({ ext: oneOf('mp4', 'webm'), mime: text({ max: 200 }) });
+export type SpoolExt = Infer<typeof spoolOpenRequest>['ext'];
+
+export const spoolPiece = record({ spoolId, data: bytes(MAX_PIECE_BYTES) });
+
+// ---------------------------------------------------------------- records the host sends
 
 export interface SourceInfo {
   id: string;
@@ -24,36 +143,6 @@ export interface DisplayInfo {
   bounds: Rect;
   /** device pixels per device-independent unit */
   scaleFactor?: number;
-}
-
-export interface RegionRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-/**
- * Bytes of a save. A page hands a Blob, an ArrayBuffer or a typed array; the
- * host receives a `HostBytes` (the bytes already streamed to a file of its own).
- * A `SpoolRef` names a recording the host has been receiving piece by piece.
- */
-export type ByteSource = Blob | ArrayBuffer | ArrayBufferView | SpoolRef;
-
-export interface SpoolRef {
-  spoolId: string;
-}
-
-export interface SaveRequest {
-  dir: string;
-  filename: string;
-  filters?: FileFilter[];
-  data: ByteSource;
 }
 
 export type SaveResult = string | { error: string } | null;
@@ -80,93 +169,10 @@ export interface AppInfo {
   homepage: string;
 }
 
-export type RecordingStateText = 'recording' | 'paused' | 'idle';
-
-export interface StatusUpdate {
-  state: RecordingStateText | string;
-  elapsed: number;
-  source: string;
-}
-
-export type HostCommand = 'toggle' | 'pause' | 'stop' | 'start';
-
-export interface FxStartRequest {
-  click: boolean;
-  keys: boolean;
-  highlight: boolean;
-}
-
 export type FxEvent =
   | { type: 'cursor'; x: number; y: number }
   | { type: 'mouse'; action: 'down' | 'up' | string; button: 'left' | 'right' | 'middle' | string; x: number; y: number }
   | { type: 'key'; combo: string };
-
-/** The 32 operations every page finds on `window.kivra`. */
-export interface HostBridge {
-  getSources(q: SourceQuery): Promise<SourceInfo[]>;
-  getDisplayInfo(): Promise<DisplayInfo>;
-  /** the selector covers the monitor of the given screen source (else the primary one) */
-  selectRegion(sourceId?: string): Promise<RegionRect | null>;
-  regionSelected(r: RegionRect): void;
-  regionCancel(): void;
-  saveRecording(req: SaveRequest): Promise<SaveResult>;
-  saveAuto(req: SaveRequest): Promise<SaveResult>;
-  getConfig(): Promise<HostConfig>;
-  chooseSaveDir(): Promise<HostConfig | null>;
-  setConfig(patch: Partial<HostConfig>): Promise<HostConfig>;
-  ensureDir(dir: string): Promise<OpResult>;
-  openPath(path: string): Promise<string>;
-  showItem(path: string): Promise<unknown>;
-  openExternal(url: string): void;
-  minimize(): void;
-  toggleMax(): void;
-  closeWin(): void;
-  hideWin(): void;
-  showWin(): void;
-  updateStatus(s: StatusUpdate): void;
-  showIndicator(): void;
-  hideIndicator(): void;
-  sendCommand(c: HostCommand): void;
-  onIndicatorState(cb: (s: StatusUpdate) => void): void;
-  onCommand(cb: (c: HostCommand) => void): void;
-  fxStart(req: FxStartRequest): Promise<OpResult>;
-  fxStop(): Promise<unknown>;
-  onFxEvent(cb: (e: FxEvent) => void): void;
-  chooseImage(): Promise<ImageChoice>;
-  readImage(path: string): Promise<ImageData>;
-  getAppInfo(): Promise<AppInfo>;
-  registerHotkeys(): Promise<unknown>;
-}
-
-export type RequestOp =
-  | 'getSources' | 'getDisplayInfo' | 'selectRegion' | 'saveRecording' | 'saveAuto'
-  | 'getConfig' | 'chooseSaveDir' | 'setConfig' | 'ensureDir' | 'openPath' | 'showItem'
-  | 'fxStart' | 'fxStop' | 'chooseImage' | 'readImage' | 'getAppInfo' | 'registerHotkeys';
-
-export type OneWayOp =
-  | 'regionSelected' | 'regionCancel' | 'openExternal' | 'minimize' | 'toggleMax' | 'closeWin'
-  | 'hideWin' | 'showWin' | 'updateStatus' | 'showIndicator' | 'hideIndicator' | 'sendCommand';
-
-export type SubscriptionOp = 'onIndicatorState' | 'onCommand' | 'onFxEvent';
-
-export const REQUEST_OPS: readonly RequestOp[] = [
-  'getSources', 'getDisplayInfo', 'selectRegion', 'saveRecording', 'saveAuto',
-  'getConfig', 'chooseSaveDir', 'setConfig', 'ensureDir', 'openPath', 'showItem',
-  'fxStart', 'fxStop', 'chooseImage', 'readImage', 'getAppInfo', 'registerHotkeys',
-];
-
-export const ONE_WAY_OPS: readonly OneWayOp[] = [
-  'regionSelected', 'regionCancel', 'openExternal', 'minimize', 'toggleMax', 'closeWin',
-  'hideWin', 'showWin', 'updateStatus', 'showIndicator', 'hideIndicator', 'sendCommand',
-];
-
-export const SUBSCRIPTION_OPS: readonly SubscriptionOp[] = ['onIndicatorState', 'onCommand', 'onFxEvent'];
-
-/** The pages the host serves; each request names the page it came from. */
-export type PageName = 'main' | 'indicator' | 'region-select';
-
-/** Global name under which the bridge is installed in every page. */
-export const BRIDGE_GLOBAL = 'kivra';
 
 /**
  * Platform calls of the main window's media layer, beside the 32 operations:
@@ -192,22 +198,34 @@ export interface LoopbackInfo {
   error?: string;
 }
 
-export interface PlatformBridge {
-  call(name: string, arg?: unknown): Promise<unknown>;
+export type SpoolOpenResult = { spoolId: string } | { error: string };
+
+export type AppendResult =
+  | { ok: true; size: number }
+  | { ok: false; error: string; diskFull: boolean; size: number };
+
+/** A spool left by a recording whose process is gone: what the start-up offer shows. */
+export interface PendingSpool {
+  spoolId: string;
+  ext: SpoolExt;
+  /** bytes of complete pieces */
+  size: number;
+  startedAt: number;
 }
 
-export interface PageStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  /** tells of a change the host could not keep */
-  onError(cb: (message: string) => void): void;
-  flush(): Promise<unknown>;
+/** What the start-up offer can say about a spool besides its size. */
+export interface SpoolProbe {
+  /** milliseconds, 0 when unknown */
+  duration: number;
+  /** "1920×1080", or empty */
+  res: string;
 }
 
-declare global {
-  interface Window {
-    kivra: HostBridge;
-    kivraPlatform: PlatformBridge;
-    kivraStore: PageStorage;
-  }
+/** How far the host has got finalising a spool into its file. */
+export interface SpoolProgress {
+  spoolId: string;
+  done: number;
+  total: number;
 }
+
+export type { HostBridge, PlatformBridge, PageStorage } from './contract';

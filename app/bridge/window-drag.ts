@@ -1,8 +1,8 @@
 // Drag areas for frameless windows. Pages mark them in CSS with `app-region: drag` (and
 // `no-drag` inside). The window manager cannot move a window while Chromium holds the
 // pointer grab of the press, so the page reports the pointer's screen position and the
-// host moves the window.
-import { HDR_INSTANCE, HDR_PAGE, PLATFORM_PREFIX } from './wire';
+// host moves the window. The messages go out through the bridge's own transport.
+import type { DragMessage } from './types';
 
 function regionOf(el: Element | null): 'drag' | 'no-drag' | null {
   for (let e = el; e; e = e.parentElement) {
@@ -15,15 +15,7 @@ function regionOf(el: Element | null): 'drag' | 'no-drag' | null {
   return null;
 }
 
-export function installWindowDrag(page: string, instance: string): void {
-  const post = (body: object) => {
-    fetch(PLATFORM_PREFIX + 'drag', {
-      method: 'POST',
-      body: JSON.stringify({ a: body }),
-      headers: { 'content-type': 'application/json', [HDR_PAGE]: page, [HDR_INSTANCE]: instance },
-      credentials: 'same-origin',
-    }).catch(() => { /* a lost move is replaced by the next one */ });
-  };
+export function installWindowDrag(post: (msg: DragMessage) => void): void {
   let dragging = false;
   let pending: { x: number; y: number } | null = null;
   let frame = 0;

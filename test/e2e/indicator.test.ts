@@ -349,7 +349,7 @@ describe('status without the indicator: tray and badge', () => {
       }));
     }
 
-    const cases: Array<{ state: string; elapsed: number; colour: string; badge: boolean }> = [
+    const cases: Array<{ state: 'recording' | 'paused' | 'idle'; elapsed: number; colour: string; badge: boolean }> = [
       { state: 'recording', elapsed: 1000, colour: '#ff2e5b', badge: true },
       { state: 'paused', elapsed: 2000, colour: '#ffb020', badge: true },
       { state: 'idle', elapsed: 0, colour: '#00e5a0', badge: false },

@@ -4,8 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { startBridgeServer, type BridgeServer, type Handler } from '../../host/bridge-server';
-import { ONE_WAY_OPS, REQUEST_OPS, type PageName } from '../../app/bridge/types';
+import { startBridgeServer, type BridgeServer, type BridgeContext } from '../../host/bridge-server';
+import type { PageName } from '../../app/bridge/types';
+import { BRIDGE_OP_NAMES, type BridgeHandlers, type EventName, type EventPayload } from '../../app/bridge/contract';
 import { chromiumPath } from '../../host/platform/chromium-flags';
 
 export const repoRoot = new URL('../..', import.meta.url).pathname;
@@ -25,19 +26,22 @@ export interface ScriptedHost {
   resetStore(entries?: Record<string, string>): void;
   /** resolves with the first call of `op` made after (or before) this call, waiting up to ms */
   waitForCall(op: string, ms?: number, from?: number): Promise<Call>;
-  emit(page: PageName, channel: string, payload: unknown): void;
+  emit<E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>): void;
   url(page: 'index' | 'indicator' | 'region-select'): string;
   close(): Promise<void>;
 }
 
-export type ScriptedHandlers = Partial<Record<string, Handler>>;
+/** A test's answers: loosely typed, since a test may answer what no real host would. */
+// (a method's parameter is compared both ways, so a test may name the argument's type)
+export type ScriptedHandler = { answer(arg: unknown, ctx: BridgeContext): unknown }['answer'];
+export type ScriptedHandlers = Partial<Record<string, ScriptedHandler>>;
 
 export async function startScriptedHost(handlers: ScriptedHandlers = {}, appRoot = join(repoRoot, 'dist/app')): Promise<ScriptedHost> {
   const tmp = await mkdtemp(join(tmpdir(), 'kivra-host-'));
   const calls: Call[] = [];
   const waiters: Array<{ op: string; from: number; resolve: (c: Call) => void }> = [];
-  const table: Record<string, Handler> = {};
-  for (const op of [...REQUEST_OPS, ...ONE_WAY_OPS]) {
+  const table: Record<string, ScriptedHandler> = {};
+  for (const op of BRIDGE_OP_NAMES) {
     table[op] = async (arg, ctx) => {
       const call = { page: ctx.page, op, arg };
       calls.push(call);
@@ -55,10 +59,10 @@ export async function startScriptedHost(handlers: ScriptedHandlers = {}, appRoot
   const server = await startBridgeServer({
     appRoot,
     incomingDir: join(tmp, 'incoming'),
-    handlers: table,
+    handlers: table as unknown as BridgeHandlers,
     platform: {
-      drag: () => null,
-      storeSet: (a: { key: string; value: string }) => { store[a.key] = a.value; return null; },
+      drag: () => undefined,
+      storeSet: (a) => { store[a.key] = a.value; },
     },
     dynamic: (path) => (path === '/store.js'
       ? { type: 'text/javascript; charset=utf-8', body: Buffer.from(`window.__kivraStoreData = ${JSON.stringify(store)};`) }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import type { HostBytes } from '../../host/bytes.js';
+import { receivedBytes, type HostBytes } from '../../host/bytes.js';
 import { createConfigStore, CONFIG_FILE } from '../../host/config.js';
 import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/dialogs/zenity.js';
 import {
@@ -50,7 +50,7 @@ async function incoming(folders: AppFolders, bytes: Buffer, base?: string): Prom
   await mkdir(dir, { recursive: true });
   const path = join(dir, `in-${randomBytes(4).toString('hex')}`);
   await writeFile(path, bytes);
-  return { path, size: bytes.length };
+  return receivedBytes(path, bytes.length);
 }
 
 async function gone(p: string): Promise<boolean> {

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { HostBytes } from '../../host/bytes';
+import { receivedBytes, type HostBytes } from '../../host/bytes';
 import {
   createSpoolStore, durableLength, ownerAlive, processStart, type SpoolOwner, type SpoolStore,
 } from '../../host/spool';
@@ -29,7 +29,7 @@ async function piece(dir: string, bytes: Buffer): Promise<HostBytes> {
   await mkdir(join(dir, 'incoming'), { recursive: true });
   const path = join(dir, 'incoming', `in-${randomBytes(4).toString('hex')}`);
   await writeFile(path, bytes);
-  return { path, size: bytes.length };
+  return receivedBytes(path, bytes.length);
 }
 
 const PLENTY = async () => 100 * 1024 ** 3;

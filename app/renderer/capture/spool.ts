@@ -2,7 +2,7 @@
 // as it arrives, so that the page's memory stays flat however long the recording runs.
 // Pieces go one at a time, in arrival order; the save later names the spool instead of
 // carrying the bytes.
-import type { PlatformBridge, SpoolRef } from '../../bridge/types';
+import type { AppendResult, PlatformBridge, SpoolExt, SpoolProgress, SpoolRef } from '../../bridge/types';
 
 export interface SpoolWriter {
   spoolId: string;
@@ -21,21 +21,19 @@ export interface SpoolWriter {
   discard(): Promise<void>;
 }
 
-type AppendAnswer = { ok: true; size: number } | { ok: false; error: string; diskFull?: boolean; size?: number };
-
 function platform(): PlatformBridge {
   return window.kivraPlatform;
 }
 
 /** Opens a spool on the host; the answer says why not when there is no room or no folder. */
-export async function openSpool(ext: string, mime: string, bridge: PlatformBridge = platform()): Promise<SpoolWriter | { error: string }> {
+export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform()): Promise<SpoolWriter | { error: string }> {
   let answer: unknown;
   try {
     answer = await bridge.call('spoolOpen', { ext, mime });
   } catch (e) {
     return { error: `无法创建录制缓存：${e instanceof Error ? e.message : String(e)}` };
   }
-  const a = answer as { spoolId?: unknown; error?: unknown } | null;
+  const a = answer as { spoolId?: unknown; error?: unknown } | null | undefined;
   if (!a || typeof a.spoolId !== 'string') {
     return { error: typeof a?.error === 'string' ? a.error : '无法创建录制缓存' };
   }
@@ -73,9 +71,9 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
     try {
       while (queue.length > 0 && w.failure === null) {
         const piece = queue.shift()!;
-        let answer: AppendAnswer;
+        let answer: AppendResult;
         try {
-          answer = (await bridge.call('spoolAppend', { spoolId, data: piece })) as AppendAnswer;
+          answer = await bridge.call('spoolAppend', { spoolId, data: piece });
         } catch (e) {
           fail(`录制数据未能交给主程序：${e instanceof Error ? e.message : String(e)}`, false);
           break;
@@ -119,36 +117,17 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
   return w;
 }
 
-export interface SpoolProgress {
-  done: number;
-  total: number;
-}
+export type { SpoolProgress };
 
-/**
- * Follows the host's finalising of a spool until `stop` is called: the host has no event
- * stream for the platform channel's callers, so the page asks about twice a second.
- */
-export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, bridge: PlatformBridge = platform(),
-  everyMs = 500): () => void {
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const tick = async () => {
-    timer = null;
-    try {
-      const p = (await bridge.call('spoolProgress', { spoolId })) as SpoolProgress | null;
-      if (!stopped && p && typeof p.done === 'number' && typeof p.total === 'number' && p.total > 0) cb(p);
-    } catch { /* the next tick asks again */ }
-    if (!stopped) timer = setTimeout(() => void tick(), everyMs);
-  };
-  timer = setTimeout(() => void tick(), everyMs);
-  return () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-  };
+/** Follows the host's finalising of a spool, as the host reports it, until the returned function is called. */
+export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, bridge: PlatformBridge = platform()): () => void {
+  return bridge.on('spoolProgress', (p) => {
+    if (p.spoolId === spoolId && p.total > 0) cb(p);
+  });
 }
 
 /** "正在生成视频文件… 45%" */
-export function finaliseStatusText(p: SpoolProgress): string {
+export function finaliseStatusText(p: Pick<SpoolProgress, 'done' | 'total'>): string {
   const pct = Math.max(0, Math.min(100, Math.floor((p.done / p.total) * 100)));
   return `正在生成视频文件… ${pct}%`;
 }

@@ -1,0 +1,213 @@
+// The contract between the pages and the host: every operation of the bridge, every call
+// of the media layer's platform channel and every message the host sends, each with its
+// argument check, its answer and the pages that may use it. The pages' `window.kivra` and
+// `window.kivraPlatform`, the host's handler tables and its `emit` are all typed from
+// these tables, so a missing handler, an unknown call or a message no page can listen to
+// does not compile. Imports nothing but the records and their checks.
+import {
+  dragMessage, fxStartRequest, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
+  sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STORE_VALUE,
+  type AppInfo, type AppendResult, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
+  type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
+  type SpoolProgress, type StatusUpdate,
+} from './types';
+import { none, optional, type Infer, type PageType, type Schema } from './schema';
+
+/** Carries an answer's type; there is no value. */
+export interface AnswerOf<R> {
+  readonly answer?: R;
+}
+function answer<R>(): AnswerOf<R> {
+  return {};
+}
+
+export interface OpLimits {
+  /** framed parts one request may carry; 0: JSON only */
+  maxParts?: number;
+  /** bytes of all framed parts together */
+  maxBytes?: number;
+  /** bytes of the JSON part */
+  maxJson?: number;
+}
+
+export interface RequestSpec<H, P, R> extends OpLimits, AnswerOf<R> {
+  readonly kind: 'request';
+  readonly arg: Schema<H, P>;
+  readonly pages: readonly PageName[];
+}
+
+export interface OneWaySpec<H, P> extends OpLimits {
+  readonly kind: 'oneway';
+  readonly arg: Schema<H, P>;
+  readonly pages: readonly PageName[];
+}
+
+export interface EventSpec<T> {
+  readonly kind: 'event';
+  /** the pages that receive it */
+  readonly pages: readonly PageName[];
+  readonly payload?: T;
+}
+
+// The table entries' types are checked loosely here and exactly where they are used.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type AnyOpSpec = RequestSpec<any, any, any> | OneWaySpec<any, any>;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+function request<H, P, R>(arg: Schema<H, P>, _answer: AnswerOf<R>, pages: readonly PageName[],
+  limits: OpLimits = {}): RequestSpec<H, P, R> {
+  return { kind: 'request', arg, pages, ...limits };
+}
+
+function oneWay<H, P>(arg: Schema<H, P>, pages: readonly PageName[], limits: OpLimits = {}): OneWaySpec<H, P> {
+  return { kind: 'oneway', arg, pages, ...limits };
+}
+
+function event<T>(pages: readonly PageName[]): EventSpec<T> {
+  return { kind: 'event', pages };
+}
+
+const MAIN: readonly PageName[] = ['main'];
+const INDICATOR: readonly PageName[] = ['indicator'];
+const REGION: readonly PageName[] = ['region-select'];
+const MAIN_AND_INDICATOR: readonly PageName[] = ['main', 'indicator'];
+
+/** The bridge's request and one-way operations: `window.kivra` in every page. */
+export const bridgeOps = {
+  getSources: request(sourceQuery, answer<SourceInfo[]>(), MAIN),
+  getDisplayInfo: request(none(), answer<DisplayInfo>(), MAIN),
+  // the selector covers the monitor of the given screen source (else the primary one)
+  selectRegion: request(optional(sourceIdArg), answer<RegionRect | null>(), MAIN),
+  regionSelected: oneWay(regionRect, REGION),
+  regionCancel: oneWay(none(), REGION),
+  saveRecording: request(saveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_SAVE_BYTES }),
+  saveAuto: request(saveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_SAVE_BYTES }),
+  getConfig: request(none(), answer<HostConfig>(), MAIN),
+  chooseSaveDir: request(none(), answer<HostConfig | null>(), MAIN),
+  setConfig: request(hostConfigPatch, answer<HostConfig>(), MAIN),
+  ensureDir: request(pathArg, answer<OpResult>(), MAIN),
+  openPath: request(pathArg, answer<string>(), MAIN),
+  showItem: request(pathArg, answer<string>(), MAIN),
+  openExternal: oneWay(urlArg, MAIN),
+  minimize: oneWay(none(), MAIN),
+  toggleMax: oneWay(none(), MAIN),
+  closeWin: oneWay(none(), MAIN),
+  hideWin: oneWay(none(), MAIN),
+  showWin: oneWay(none(), MAIN_AND_INDICATOR),
+  updateStatus: oneWay(statusUpdate, MAIN),
+  showIndicator: oneWay(none(), MAIN),
+  hideIndicator: oneWay(none(), MAIN),
+  sendCommand: oneWay(hostCommand, INDICATOR),
+  fxStart: request(fxStartRequest, answer<OpResult>(), MAIN),
+  fxStop: request(none(), answer<void>(), MAIN),
+  chooseImage: request(none(), answer<ImageChoice>(), MAIN),
+  readImage: request(pathArg, answer<ImageData>(), MAIN),
+  getAppInfo: request(none(), answer<AppInfo>(), MAIN),
+  registerHotkeys: request(none(), answer<void>(), MAIN),
+} as const satisfies Record<string, AnyOpSpec>;
+
+/** The bridge's subscriptions: the host's messages to the pages' `window.kivra.onX`. */
+export const bridgeEvents = {
+  onIndicatorState: event<StatusUpdate>(INDICATOR),
+  onCommand: event<HostCommand>(MAIN),
+  onFxEvent: event<FxEvent>(MAIN),
+} as const satisfies Record<string, EventSpec<unknown>>;
+
+/** The media layer's calls on the platform channel: `window.kivraPlatform.call(name, arg)`. */
+export const platformOps = {
+  sourceGeometry: request(sourceIdArg, answer<SourceGeometry>(), MAIN),
+  loopbackStart: request(none(), answer<LoopbackInfo>(), MAIN),
+  loopbackStop: request(none(), answer<void>(), MAIN),
+  captureStarted: request(none(), answer<boolean>(), MAIN),
+  captureSurface: request(trackLabelArg, answer<Rect | null>(), MAIN),
+  capturePickerDismiss: request(none(), answer<boolean>(), MAIN),
+  captureConfirm: request(none(), answer<boolean>(), MAIN),
+  captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),
+  captureConfirmEnd: request(none(), answer<void>(), MAIN),
+  // a value of 8 M characters may take three bytes each in UTF-8
+  storeSet: request(storeEntry, answer<void>(), MAIN, { maxJson: 3 * MAX_STORE_VALUE + 4096 }),
+  drag: oneWay(dragMessage, MAIN_AND_INDICATOR),
+  spoolOpen: request(spoolOpenRequest, answer<SpoolOpenResult>(), MAIN),
+  spoolAppend: request(spoolPiece, answer<AppendResult>(), MAIN, { maxParts: 1, maxBytes: MAX_PIECE_BYTES }),
+  spoolPending: request(none(), answer<PendingSpool[]>(), MAIN),
+  spoolProbe: request(spoolRef, answer<SpoolProbe>(), MAIN),
+  spoolDiscard: request(spoolRef, answer<OpResult>(), MAIN),
+} as const satisfies Record<string, AnyOpSpec>;
+
+/** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */
+export const platformEvents = {
+  spoolProgress: event<SpoolProgress>(MAIN),
+} as const satisfies Record<string, EventSpec<unknown>>;
+
+export type BridgeOps = typeof bridgeOps;
+export type BridgeEvents = typeof bridgeEvents;
+export type PlatformOps = typeof platformOps;
+export type PlatformEvents = typeof platformEvents;
+export type BridgeOpName = keyof BridgeOps;
+export type PlatformOpName = keyof PlatformOps;
+export type EventName = keyof BridgeEvents | keyof PlatformEvents;
+
+// Both kinds of message travel on one event stream per page, by name.
+type Disjoint<A, B> = keyof A & keyof B extends never ? true : never;
+const eventsDisjoint: Disjoint<BridgeEvents, PlatformEvents> = true;
+const opsDisjoint: Disjoint<BridgeOps, BridgeEvents> = true;
+void eventsDisjoint;
+void opsDisjoint;
+
+// ---------------------------------------------------------------- derived types
+
+export type ArgOf<S> = S extends { arg: Schema<infer H, unknown> } ? H : never;
+export type PageArgOf<S> = S extends { arg: infer A } ? PageType<A> : never;
+export type AnswerType<S> = S extends { kind: 'request' } & AnswerOf<infer R> ? R : void;
+export type PayloadOf<S> = S extends EventSpec<infer T> ? T : never;
+export type EventPayload<E extends EventName> =
+  E extends keyof BridgeEvents ? PayloadOf<BridgeEvents[E]> : E extends keyof PlatformEvents ? PayloadOf<PlatformEvents[E]> : never;
+
+/** A call with its argument, or with none when the operation takes none. */
+type CallArgs<S> = undefined extends PageArgOf<S> ? [arg?: PageArgOf<S>] : [arg: PageArgOf<S>];
+
+type PageOp<S> = S extends { kind: 'request' } ? (...a: CallArgs<S>) => Promise<AnswerType<S>> : (...a: CallArgs<S>) => void;
+
+/** `window.kivra`: the 32 operations, identical in every page. */
+export type HostBridge =
+  & { readonly [K in keyof BridgeOps]: PageOp<BridgeOps[K]> }
+  & { readonly [E in keyof BridgeEvents]: (cb: (payload: PayloadOf<BridgeEvents[E]>) => void) => void };
+
+/** `window.kivraPlatform`: the media layer's calls and the host's messages on that channel. */
+export interface PlatformBridge {
+  call<N extends PlatformOpName>(name: N, ...arg: CallArgs<PlatformOps[N]>): Promise<AnswerType<PlatformOps[N]>>;
+  /** listens until the returned function is called */
+  on<E extends keyof PlatformEvents>(name: E, cb: (payload: PayloadOf<PlatformEvents[E]>) => void): () => void;
+}
+
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  /** tells of a change the host could not keep */
+  onError(cb: (message: string) => void): void;
+  flush(): Promise<unknown>;
+}
+
+/** Who sent a message: the page, and which load of it. */
+export interface BridgeContext {
+  page: PageName;
+  instance: string;
+}
+
+export type HandlerOf<S> = (arg: ArgOf<S>, ctx: BridgeContext) => AnswerType<S> | Promise<AnswerType<S>>;
+export type HandlerTable<Ops> = { [K in keyof Ops]: HandlerOf<Ops[K]> };
+export type BridgeHandlers = HandlerTable<BridgeOps>;
+export type PlatformHandlers = HandlerTable<PlatformOps>;
+
+export const BRIDGE_OP_NAMES = Object.keys(bridgeOps) as BridgeOpName[];
+export const BRIDGE_EVENT_NAMES = Object.keys(bridgeEvents) as Array<keyof BridgeEvents>;
+export const PLATFORM_OP_NAMES = Object.keys(platformOps) as PlatformOpName[];
+
+/** The spec of `op` in `table`, only for the table's own keys (never "constructor" and the like). */
+export function specOf(table: Readonly<Record<string, AnyOpSpec>>, op: string): AnyOpSpec | null {
+  return Object.prototype.hasOwnProperty.call(table, op) ? table[op] : null;
+}
+
+export type { Infer };
