@@ -1,7 +1,8 @@
 // The host's own settings: the output folder and the auto-save flag, kept across
 // runs in config.json of the app's config folder.
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { HostConfig } from '../app/bridge/types.js';
 import { folderDialog } from './dialogs/index.js';
@@ -49,6 +50,19 @@ export async function readConfigFile(file: string, defaults: HostConfig): Promis
   return { ...defaults, ...stored };
 }
 
+/** An existing config.json of a wider mode (written so by an older version) becomes 0600; a link is left alone. */
+async function keepPrivate(file: string): Promise<void> {
+  try {
+    const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      const st = await fh.stat();
+      if (st.isFile() && (st.mode & 0o077) !== 0) await fh.chmod(st.mode & 0o700);
+    } finally {
+      await fh.close();
+    }
+  } catch { /* none yet, or not ours to change */ }
+}
+
 export interface ConfigStore {
   getConfig(): Promise<HostConfig>;
   /** Takes the known, well-typed fields of `patch`, stores and answers the whole record. */
@@ -80,7 +94,10 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
   let writing: Promise<unknown> = Promise.resolve();
 
   const load = async (): Promise<HostConfig> => {
-    loading ??= defaultVideosDir(env).then((dir) => readConfigFile(file, { dir, autoSave: true }));
+    loading ??= defaultVideosDir(env).then(async (dir) => {
+      await keepPrivate(file);
+      return readConfigFile(file, { dir, autoSave: true });
+    });
     const loaded = await loading;
     value ??= loaded;
     return value;
@@ -89,7 +106,7 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
   const store = async (next: HostConfig): Promise<void> => {
     const write = writing.then(async () => {
       await mkdir(folders.config, { recursive: true });
-      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
+      await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, 0o600);
     });
     writing = write.catch(() => undefined);
     try {

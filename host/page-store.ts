@@ -3,6 +3,7 @@
 // browser keeps its own storage per origin, so the browser's storage would forget both.
 import { readFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MAX_STORE_VALUE } from '../app/bridge/types';
 import { writeFileAtomic } from './files';
 
 export interface PageStore {
@@ -12,7 +13,11 @@ export interface PageStore {
   script(): Buffer;
 }
 
-const MAX_VALUE = 8 * 1024 * 1024;
+const MAX_VALUE = MAX_STORE_VALUE;
+/** the main window keeps two keys; a page that makes more is not writing settings */
+export const MAX_KEYS = 64;
+/** the whole store, as written to disk */
+export const MAX_STORE_CHARS = 2 * MAX_STORE_VALUE;
 
 export async function openPageStore(file: string): Promise<PageStore> {
   let data: Record<string, string> = {};
@@ -28,8 +33,12 @@ export async function openPageStore(file: string): Promise<PageStore> {
     set(key, value) {
       if (typeof key !== 'string' || !key || key.length > 200) return Promise.reject(new Error('无效的存储键'));
       if (typeof value !== 'string' || value.length > MAX_VALUE) return Promise.reject(new Error('无效的存储内容'));
-      data = { ...data, [key]: value };
-      const text = JSON.stringify(data);
+      const fresh = !Object.prototype.hasOwnProperty.call(data, key);
+      if (fresh && Object.keys(data).length >= MAX_KEYS) return Promise.reject(new Error(`存储已满：最多 ${MAX_KEYS} 项`));
+      const next = { ...data, [key]: value };
+      const text = JSON.stringify(next);
+      if (text.length > MAX_STORE_CHARS) return Promise.reject(new Error('存储已满：内容过多'));
+      data = next;
       // Writes go one after another, so the file always ends with the last change.
       const w = writing.then(async () => {
         await mkdir(dirname(file), { recursive: true, mode: 0o700 });

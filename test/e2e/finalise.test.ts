@@ -105,7 +105,7 @@ describe('finalising a spooled recording', () => {
       // nothing left behind: no spool, no temporary file
       assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
       assert.deepEqual(await readdir(out), [`rec.${c.ext}`]);
-      const progress = host.events.filter((e) => e.channel === 'onSpoolProgress'
+      const progress = host.events.filter((e) => e.channel === 'spoolProgress'
         && (e.payload as { spoolId: string }).spoolId === kept.rec.spoolId).map((e) => e.payload as { done: number; total: number });
       assert.ok(progress.length >= 2, 'progress reported');
       assert.deepEqual(progress.at(-1), { spoolId: kept.rec.spoolId, done: kept.rec.bytes, total: kept.rec.bytes });

@@ -208,6 +208,9 @@ test('choosing a card gives it the selected look and the record button its norma
   assert.deepEqual(look, { disabled: false, events: 'auto' });
 });
 
+/** What the app answers for the still of the display the selector shows. */
+const stillStatus = () => app.main.evaluate(() => fetch('/region-still.bmp', { cache: 'no-store' }).then((r) => r.status));
+
 test('region mode on the screen card: the main window goes, the drag comes back in either direction, Esc keeps it', async () => {
   await clickTab(app.main, 'screen', 1);
   await app.main.click('#range-seg [data-range="region"]');
@@ -251,6 +254,7 @@ test('region mode on the screen card: the main window goes, the drag comes back 
   await mainBack();
   await app.main.waitForFunction(() => document.getElementById('region-text')?.textContent !== '未框选', { timeout: 10000 });
   assert.equal(await regionText(app.main), '800 × 600 @ (100, 50)');
+  assert.equal(await stillStatus(), 404, 'the still of the display goes with a finished selection');
   assert.equal(await app.main.$eval('#status-text', (s) => s.textContent), '已选择录制区域');
 
   // top-left to bottom-right, through the re-select button: the same rectangle
@@ -298,6 +302,7 @@ test('region mode on the screen card: the main window goes, the drag comes back 
   // the page shows the main window again only after it has the answer
   await mainBack();
   assert.equal(await regionText(app.main), '8 × 8 @ (600, 600)');
+  assert.equal(await stillStatus(), 404, 'the still of the display goes with a cancelled selection');
 
   // choosing the card again drops the rectangle; Esc then leaves none
   await app.main.click('#source-grid .source-card');

@@ -1,14 +1,6 @@
 // Shared text formatters of the main window.
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** hh:mm:ss from milliseconds; fractions of a second are dropped, hours are not capped. */
-export function formatDuration(ms: number): string {
-  const s = Math.floor(Math.max(0, Number(ms) || 0) / 1000);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  return `${pad2(h)}:${pad2(m)}:${pad2(s % 60)}`;
-}
+export { formatDuration } from '../../bridge/duration';
 
 /** Short size text; "-" when the count is missing. */
 export function formatBytes(n: number | null | undefined): string {
