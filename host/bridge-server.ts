@@ -38,6 +38,8 @@ export interface BridgeServerOptions {
   platform?: Partial<PlatformHandlers>;
   /** files the host makes at run time, served under their path */
   dynamic?: (path: string) => { type: string; body: Buffer } | null;
+  /** tighter limits, for tests */
+  limits?: Partial<typeof LIMITS>;
 }
 
 export interface BridgeServer {
@@ -211,6 +213,7 @@ interface Channel {
 }
 
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
+  const limits = { ...LIMITS, ...opts.limits };
   const incomingDir = resolve(opts.incomingDir);
   await ensurePrivateDir(incomingDir);
   const secret = randomBytes(32).toString('base64url');
@@ -261,11 +264,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     let t = turns.get(instance);
     if (t && t.page !== page) return null;
     if (!t) {
-      if (turns.size >= LIMITS.instances) {
+      if (turns.size >= limits.instances) {
         for (const [k, v] of turns) {
           if (v.waiters.size === 0) { turns.delete(k); break; }
         }
-        if (turns.size >= LIMITS.instances) return null;
+        if (turns.size >= limits.instances) return null;
       }
       t = { page, next: 1, waiters: new Map(), gapTimer: null };
     } else {
@@ -307,7 +310,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   /** The message's argument, its byte sequences streamed to files of the host's own. */
   async function readArgument(req: IncomingMessage, spec: AnyOpSpec, files: HostBytes[]): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim();
-    const maxJson = spec.maxJson ?? LIMITS.json;
+    const maxJson = spec.maxJson ?? limits.json;
     const maxParts = spec.maxParts ?? 0;
     const maxBytes = spec.maxBytes ?? 0;
     const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
@@ -417,7 +420,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const inst = url.searchParams.get('inst');
     if (!page || (inst !== null && !INSTANCE_RE.test(inst))) return deny(req, res);
     const set = streams.get(page)!;
-    if (set.size >= LIMITS.streamsPerPage) return deny(req, res, 429);
+    if (set.size >= limits.streamsPerPage) return deny(req, res, 429);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -486,9 +489,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     void onStatic(req, res, path);
   });
   server.keepAliveTimeout = 60000;
-  server.headersTimeout = LIMITS.headersMs;
-  server.requestTimeout = LIMITS.requestMs;
-  server.maxConnections = LIMITS.connections;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  server.maxConnections = limits.connections;
   // a client error (a malformed request, a timeout) ends that connection and nothing else
   server.on('clientError', (_err, socket) => { socket.destroy(); });
 

@@ -17,6 +17,7 @@ import { chooseImage, readImage } from '../../host/images.js';
 import { openPath } from '../../host/open.js';
 import { appFolders } from '../../host/paths.js';
 import { saveRecording } from '../../host/saving.js';
+import { receivedBytes } from '../../host/bytes.js';
 import { dbus, withSessionBus } from '../../host/session-bus.js';
 
 const run = promisify(execFile);
@@ -117,7 +118,7 @@ describe('zenity dialogs', () => {
     const src = join(folders.data, 'incoming', 'piece');
     const data = randomBytes(2048);
     await writeFile(src, data);
-    const answer = saveRecording({ dir, filename: 'Kivra录屏_20250303_090507.mp4', filters, data: { path: src, size: data.length } });
+    const answer = saveRecording({ dir, filename: 'Kivra录屏_20250303_090507.mp4', filters, data: receivedBytes(src, data.length) });
     await dialogWindow('保存录制文件');
     // GTK selects the name without its extension, so typing replaces just that
     await typeText('take one');
@@ -135,7 +136,7 @@ describe('zenity dialogs', () => {
     const src = join(folders.data, 'incoming', 'piece2');
     const data = randomBytes(1024);
     await writeFile(src, data);
-    const answer = saveRecording({ dir, filename: 'same.mp4', filters, data: { path: src, size: data.length } });
+    const answer = saveRecording({ dir, filename: 'same.mp4', filters, data: receivedBytes(src, data.length) });
     const main = await dialogWindow('保存录制文件');
     await keys('Return');
     // the question comes as a second, untitled window of the same program
@@ -158,7 +159,7 @@ describe('zenity dialogs', () => {
     const src = join(folders.data, 'incoming', 'piece3');
     const data = randomBytes(512);
     await writeFile(src, data);
-    const answer = saveRecording({ dir, filename: 'q.mp4', filters, data: { path: src, size: data.length } });
+    const answer = saveRecording({ dir, filename: 'q.mp4', filters, data: receivedBytes(src, data.length) });
     await dialogWindow('保存录制文件');
     closeDialogs();
     const r = await within(answer, '保存录制文件');
