@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -179,6 +179,32 @@ describe('owners', () => {
     const src = await ours.take(id);
     assert.equal(src?.size, a.length + b.length);
     assert.deepEqual(await readFile(data), Buffer.concat([a, b]));
+  });
+
+  test('a spool file that is a link is neither offered nor taken, and what it leads to is untouched', async () => {
+    const dir = await tempDir();
+    const owner = await deadOwner();
+    const theirs = store(dir, { owner, isAlive: () => true });
+    const id = await openOk(theirs);
+    await theirs.append(id, await piece(dir, randomBytes(4000)));
+    // the data file, and the index, replaced by links to a file outside the spool folder
+    const outside = join(dir, 'precious.bin');
+    const precious = randomBytes(20_000);
+    await writeFile(outside, precious);
+    const data = join(dir, 'spool', `${id}.mp4`);
+    await rm(data);
+    await symlink(outside, data);
+    const ours = store(dir);
+    assert.deepEqual(await ours.pending(), []);
+    assert.equal(await ours.take(id), null);
+    assert.deepEqual(await readFile(outside), precious);
+    // a link in the place of the spool folder is moved aside, never written through
+    const dir2 = await tempDir();
+    await mkdir(join(dir2, 'elsewhere'));
+    await symlink(join(dir2, 'elsewhere'), join(dir2, 'spool'));
+    await openOk(store(dir2));
+    assert.deepEqual(await readdir(join(dir2, 'elsewhere')), []);
+    assert.ok((await lstat(join(dir2, 'spool'))).isDirectory());
   });
 
   test('durableLength: only whole index lines within the file count', () => {

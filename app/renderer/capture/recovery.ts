@@ -1,7 +1,7 @@
 // At start-up: a recording that a crash of the app, the browser engine or the machine cut
 // short is still on disk as a spool. Offer to save it, as a finished recording would be
 // saved, or to delete it.
-import type { SaveRequest, SaveResult, SpoolRef } from '../../bridge/types';
+import type { PendingSpool, SaveRequest, SaveResult, SpoolProbe, SpoolRef } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { formatBytes, formatDuration } from '../shell/format';
 import { setStatus } from '../shell/status';
@@ -11,17 +11,9 @@ import { bitrateText, historyDateText, recordingFileName, splitSavedPath } from 
 import { finaliseStatusText, watchFinalise } from './spool';
 
 /** A spool the host found with no running recording behind it. */
-export interface PendingRecording {
-  spoolId: string;
-  ext: 'mp4' | 'webm';
-  size: number;
-  startedAt: number;
-}
+export type PendingRecording = PendingSpool;
 
-export interface RecordingProbe {
-  duration: number;
-  res: string;
-}
+export type RecordingProbe = SpoolProbe;
 
 export type RecoveryChoice = 'recover' | 'delete';
 
@@ -98,7 +90,7 @@ export function askRecovery(p: PendingRecording, probe: RecordingProbe, root: HT
 
 async function probe(spoolId: string): Promise<RecordingProbe> {
   try {
-    const r = (await window.kivraPlatform.call('spoolProbe', { spoolId })) as Partial<RecordingProbe> | null;
+    const r: Partial<RecordingProbe> | null = await window.kivraPlatform.call('spoolProbe', { spoolId });
     return { duration: typeof r?.duration === 'number' ? r.duration : 0, res: typeof r?.res === 'string' ? r.res : '' };
   } catch {
     return { duration: 0, res: '' };
@@ -167,7 +159,7 @@ export async function offerRecovery(app: MainApp): Promise<void> {
     } else {
       let ok = false;
       try {
-        ok = ((await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId })) as { ok?: boolean } | null)?.ok === true;
+        ok = (await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }))?.ok === true;
       } catch { /* reported below */ }
       if (ok) setStatus(app, '已删除上次未完成的录制');
       else showToast(app, '未能删除上次未完成的录制', 'err');
