@@ -5,7 +5,7 @@
 // user's browser can call it. Host and Origin are checked as well.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -199,6 +199,19 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * Parts an earlier run was receiving when it ended: nobody will take them now. Only one
+ * copy of the app runs, so every such file is stale; the names are the server's own.
+ */
+async function clearIncoming(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const n of names) {
+    if (/^in-\d+-\d+-[0-9a-f]+\.bin$/.test(n) && !n.startsWith(`in-${process.pid}-`)) {
+      await unlink(join(dir, n)).catch(() => undefined);
+    }
+  }
+}
+
 interface Turns {
   page: PageName;
   next: number;
@@ -216,6 +229,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const limits = { ...LIMITS, ...opts.limits };
   const incomingDir = resolve(opts.incomingDir);
   await ensurePrivateDir(incomingDir);
+  await clearIncoming(incomingDir);
   const secret = randomBytes(32).toString('base64url');
   const appRoot = resolve(opts.appRoot);
   const streams = new Map<PageName, Set<ServerResponse>>(PAGE_NAMES.map((p) => [p, new Set()]));
@@ -379,6 +393,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return;
     }
     const files: HostBytes[] = [];
+    // Whatever a handler did not take over is not kept; gone before the answer, so that
+    // an answered message has left nothing behind.
+    const cleanUp = async () => {
+      for (const f of files.splice(0)) await rm(f.path, { force: true }).catch(() => {});
+    };
     const oneWay = spec.kind === 'oneway';
     try {
       let arg: unknown;
@@ -395,6 +414,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       // the message's turn passes whether or not it is taken, so the next ones need not wait
       if (ch.sequenced) await inTurn(who.turns, Number(req.headers[HDR_SEQ]));
       if (failure !== null) {
+        await cleanUp();
         const status = (failure as { status?: number }).status ?? 400;
         answer(res, { ok: false, error: messageOf(failure) }, oneWay ? status : 200);
         // a body not read to its end cannot leave the connection usable
@@ -405,13 +425,17 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         res.writeHead(204, { 'cache-control': 'no-store' });
         res.end();
       }
-      const v = await (handler as (a: unknown, c: BridgeContext) => unknown)(arg, { page: who.page, instance: who.instance });
+      let v: unknown;
+      try {
+        v = await (handler as (a: unknown, c: BridgeContext) => unknown)(arg, { page: who.page, instance: who.instance });
+      } finally {
+        await cleanUp();
+      }
       answer(res, { ok: true, v: v ?? null });
     } catch (err) {
       answer(res, { ok: false, error: messageOf(err) });
     } finally {
-      // Whatever a handler did not take over is not kept.
-      for (const f of files) await rm(f.path, { force: true }).catch(() => {});
+      await cleanUp();
     }
   }
 

@@ -18,7 +18,10 @@ before(async () => {
   server = await startBridgeServer({
     appRoot: root,
     incomingDir: join(root, 'incoming'),
-    handlers: { getConfig: () => { calls++; return { dir: '/v', autoSave: true }; } },
+    handlers: {
+      getConfig: () => { calls++; return { dir: '/v', autoSave: true }; },
+      saveAuto: () => { calls++; return '/v/x'; },
+    },
     limits: LIMITS,
   });
 });
@@ -35,11 +38,20 @@ function open(): Promise<Socket> {
   });
 }
 
-/** Resolves with what the server sent once it closes the connection, or null when it stays open past `ms`. */
+/**
+ * Resolves with what the server sent once it closes the connection or has answered in
+ * full, or null when it stays open past `ms` with nothing.
+ */
 function closedWithin(s: Socket, ms: number): Promise<string | null> {
   return new Promise((resolve) => {
     let got = '';
-    s.on('data', (d) => { got += d.toString('utf8'); });
+    s.on('data', (d) => {
+      got += d.toString('utf8');
+      // an answer that has all arrived
+      const m = /content-length: (\d+)\r\n[\s\S]*?\r\n\r\n([\s\S]*)$/i.exec(got);
+      const whole = (m && Buffer.byteLength(m[2]) >= Number(m[1])) || /transfer-encoding: chunked[\s\S]*\r\n0\r\n\r\n$/i.test(got);
+      if (whole) { s.destroy(); resolve(got); }
+    });
     s.on('error', () => undefined);
     const timer = setTimeout(() => { s.destroy(); resolve(null); }, ms);
     s.once('close', () => { clearTimeout(timer); resolve(got); });
@@ -95,4 +107,31 @@ test('no more connections than the cap are taken, and the host answers again onc
     if (!answered) await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(answered && calls === before + 1);
+});
+
+/** A framed body sent chunked, as no page can but a local program may: the header, then `send` bytes. */
+function framedChunked(header: unknown, send: number): string {
+  const head = Buffer.from(JSON.stringify(header));
+  const len = Buffer.alloc(4);
+  len.writeUInt32LE(head.length, 0);
+  const body = Buffer.concat([len, head, Buffer.alloc(send, 1)]);
+  return `${body.length.toString(16)}\r\n${body.toString('latin1')}\r\n0\r\n\r\n`;
+}
+
+test('framed parts sent without a length: one claiming more than it sends, one claiming a terabyte', async () => {
+  const before = calls;
+  const cases: Array<{ parts: number[]; send: number; want: RegExp }> = [
+    { parts: [1000], send: 10, want: /消息不完整/ },
+    { parts: [2 ** 40], send: 10, want: /消息过大/ },
+    { parts: [4], send: 10, want: /数据比声明的多/ },
+  ];
+  for (const c of cases) {
+    const s = await open();
+    s.write(head('/__bridge/saveAuto', { 'content-type': 'application/x-kivra-frame', 'transfer-encoding': 'chunked' }));
+    s.write(framedChunked({ a: { dir: '/v', filename: 'x', data: { $bytes: 0 } }, parts: c.parts }, c.send), 'latin1');
+    const got = await closedWithin(s, 3000) ?? '';
+    assert.match(got, c.want, JSON.stringify(c.parts));
+  }
+  assert.equal(calls, before, 'no handler ran');
+  assert.deepEqual(await readdir(join(root, 'incoming')), [], 'no part is kept');
 });
