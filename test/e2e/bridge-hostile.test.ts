@@ -9,6 +9,7 @@ import { chmod, lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from
 import { join } from 'node:path';
 import { makeAppDirs, startApp, type RunningApp } from '../support/app';
 import { repoRoot } from '../support/page-host';
+import { click, toasts } from '../support/ui';
 
 let app: RunningApp;
 let planted: string;
@@ -151,6 +152,13 @@ test('hostile messages from a page are refused, the host stays up, and nothing o
     { name: 'updateStatus: state a number', path: '/__bridge/updateStatus', json: { state: 5, elapsed: 0, source: '' }, expect: /updateStatus\.state/ },
     { name: 'updateStatus: elapsed not finite', path: '/__bridge/updateStatus', json: { state: 'idle', elapsed: 'NaN', source: '' }, expect: /updateStatus\.elapsed 应为有限的数字/ },
     { name: 'fxStart: flags as numbers', path: '/__bridge/fxStart', json: { click: 1, keys: 0, highlight: 0 }, expect: /fxStart\.click 应为真假值/ },
+    { name: 'fxStart: keys a text', path: '/__bridge/fxStart', json: { click: true, keys: 'yes', highlight: false }, expect: /fxStart\.keys 应为真假值/ },
+    { name: 'fxStart: highlight missing', path: '/__bridge/fxStart', json: { click: true, keys: true }, expect: /fxStart\.highlight 缺失/ },
+    { name: 'updateStatus: source a record', path: '/__bridge/updateStatus', json: { state: 'idle', elapsed: 0, source: {} }, expect: /updateStatus\.source 应为文本/ },
+    { name: 'saveAuto: dir a number', path: '/__bridge/saveAuto', json: { dir: 1, filename: 'a.png', data: { spoolId } }, expect: /saveAuto\.dir 应为文本/ },
+    { name: 'saveAuto: filename a list', path: '/__bridge/saveAuto', json: { dir: '/tmp', filename: ['a'], data: { spoolId } }, expect: /saveAuto\.filename 应为文本/ },
+    { name: 'saveRecording: filters a text', path: '/__bridge/saveRecording', json: { dir: '/tmp', filename: 'a.mp4', filters: '*.mp4', data: { spoolId } }, expect: /saveRecording\.filters 应为列表/ },
+    { name: 'saveRecording: data missing', path: '/__bridge/saveRecording', json: { dir: '/tmp', filename: 'a.mp4' }, expect: /saveRecording\.data 缺失/ },
     { name: 'ensureDir: a record for a path', path: '/__bridge/ensureDir', json: { path: '/tmp' }, expect: /ensureDir 应为文本/ },
     { name: 'openPath: a path of 10 000 characters', path: '/__bridge/openPath', json: `/${'x'.repeat(10_000)}`, expect: /openPath 太长/ },
     { name: 'minimize: an argument it does not take', path: '/__bridge/minimize', json: { now: true }, expect: /minimize 不接受参数/ },
@@ -201,3 +209,28 @@ test("the host's folders are private real folders, and its config 0600, whatever
   assert.equal((await stat(join(planted, 'elsewhere'))).mode & 0o777, 0o755);
   assert.equal((await stat(join(app.dirs.config, 'kivra', 'config.json'))).mode & 0o777, 0o600);
 });
+
+test('a save folder under /proc is refused with a message the user can read, and nothing is made', async () => {
+  // as if the setting had come from an older version: the host keeps it, every use refuses it
+  await app.main.evaluate(() => window.kivra.setConfig({ dir: '/proc/self/kivra' }));
+  await app.main.reload({ waitUntil: 'load' });
+  await app.main.waitForFunction(() => document.getElementById('dir-path')?.textContent?.includes('/proc/self/kivra')
+    || document.body.textContent?.includes('/proc/self/kivra'), { timeout: 15000, polling: 100 });
+  await click(app.main, '.nav-item[data-view="settings"]');
+  await click(app.main, '#btn-open-dir');
+  const toast = await waitFor(async () => (await toasts(app.main)).find((t) => t.includes('无法创建保存文件夹')));
+  assert.match(toast, /“\/proc\/self\/kivra” 属于系统的特殊文件夹，不能使用/);
+  const dir = process.env.KIVRA_SHOTS;
+  if (dir) await app.main.screenshot({ path: join(dir, 'proc-folder-refused.png') });
+  assert.equal(app.proc.exitCode, null);
+});
+
+async function waitFor<T>(fn: () => Promise<T | undefined>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
