@@ -51,10 +51,8 @@ export interface EventSpec<T> {
   readonly payload?: T;
 }
 
-// The table entries' types are checked loosely here and exactly where they are used.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type AnyOpSpec = RequestSpec<any, any, any> | OneWaySpec<any, any>;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/** Any entry of an operations table; the exact types are read where each is used. */
+export type AnyOpSpec = RequestSpec<unknown, unknown, unknown> | OneWaySpec<unknown, unknown>;
 
 function request<H, P, R>(arg: Schema<H, P>, _answer: AnswerOf<R>, pages: readonly PageName[],
   limits: OpLimits = {}): RequestSpec<H, P, R> {
