@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
+import { dragRegion } from '../support/ui';
 
 // the host adds " (2)" and so on when a name of the same second is taken
 const NAME_RE = /^Kivra截图_\d{8}_\d{6}( \(\d+\))?\.png$/;
@@ -120,14 +121,9 @@ test('a region with the text watermark: the screenshot is the region at its pixe
     // a region dragged out on the real selector
     await click(main, '#range-seg [data-range="region"]');
     await chooseScreen(main);
-    const sel = await app.page('region-select');
-    await sel.waitForFunction(() => document.readyState === 'complete', { polling: 100 });
+    // the drag waits until the selector covers the display and holds the focus
+    await dragRegion(await app.page('region-select'), [1000, 500], [1400, 800]);
     const x = (args: string[]) => execFileSync('xdotool', args);
-    x(['mousemove', '1000', '500']);
-    x(['mousedown', '1']);
-    x(['mousemove', '1200', '650']);
-    x(['mousemove', '1400', '800']);
-    x(['mouseup', '1']);
     await main.waitForFunction(() => document.getElementById('region-text')?.textContent?.startsWith('400 × 300'), { timeout: 15000, polling: 100 });
     // the captured cursor is kept out of the region
     x(['mousemove', '100', '100']);
