@@ -5,6 +5,7 @@ import type { Engine, EngineWindow } from './platform/chromium';
 import type { DisplayInfo, RegionRect } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
 import { getDisplayInfo } from './platform/x11/display';
+import { applyAppIcon, forgetAppIcon } from './app-icon';
 
 export const MAIN_TITLE = 'Kivra录屏';
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
@@ -27,6 +28,8 @@ export interface WindowsState {
   hiding: Promise<void> | null;
   /** drag in progress, per page instance: pointer and window origin at the press */
   drags: Map<string, { x: number; y: number; left: number; top: number; win: AppWindow }>;
+  /** where the app's icon pictures are, for every window it opens */
+  iconDir: string | null;
 }
 
 export async function xidOf(engine: Engine, title: string): Promise<number | null> {
@@ -38,10 +41,20 @@ export async function xidOf(engine: Engine, title: string): Promise<number | nul
   }
 }
 
-export async function adoptMainWindow(engine: Engine): Promise<WindowsState> {
+/** The app's icon on one of its windows, in place of the browser's. */
+export async function giveAppIcon(s: WindowsState, xid: number | null): Promise<void> {
+  if (s.iconDir) await applyAppIcon(xid, s.iconDir);
+}
+
+export async function adoptMainWindow(engine: Engine, iconDir: string | null = null): Promise<WindowsState> {
   const xid = await xidOf(engine, MAIN_TITLE);
+  const s: WindowsState = {
+    engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
+    region: null, hiding: null, drags: new Map(), iconDir,
+  };
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
-  return { engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false, region: null, hiding: null, drags: new Map() };
+  await giveAppIcon(s, xid);
+  return s;
 }
 
 export async function minimizeMain(s: WindowsState): Promise<void> {
@@ -104,6 +117,7 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
         const a: AppWindow = { win, xid };
         pending.win = a;
         if (xid !== null) {
+          await giveAppIcon(s, xid);
           await xw.setFrameless(xid).catch(() => {});
           await xw.setSkipTaskbarPager(xid).catch(() => {});
           await xw.setAbove(xid, true).catch(() => {});
@@ -126,6 +140,7 @@ export function finishRegion(s: WindowsState, rect: RegionRect | null): void {
   const r = s.region;
   if (!r) return;
   s.region = null;
+  forgetAppIcon(r.win?.xid ?? null);
   r.resolve(rect);
   void r.win?.win.close();
 }

@@ -10,7 +10,7 @@ import type { Rect, StatusUpdate } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
 import { getProperty, getX, MapState, xcall } from './platform/x11/connection';
 import { getScaleFactor, primaryMonitor } from './platform/x11/display';
-import { INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
+import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
 
 export { INDICATOR_SIZE } from './indicator-place';
@@ -113,6 +113,7 @@ async function openIndicator(s: WindowsState): Promise<AppWindow> {
     });
     const xid = await xidOf(s.engine, INDICATOR_TITLE);
     const a: AppWindow = { win, xid };
+    await giveAppIcon(s, xid);
     const extra: IndicatorExtra = { ready: false, lastRect: null, mapped: false, queue: Promise.resolve() };
     extras.set(a, extra);
     if (xid !== null) {

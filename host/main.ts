@@ -309,7 +309,7 @@ export async function startHost(): Promise<void> {
     await st.engine.main.puppeteerPage.goto(`${st.server!.origin}/index/index.html`).catch(() => {});
   };
   st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
-  const w = await wins.adoptMainWindow(st.engine);
+  const w = await wins.adoptMainWindow(st.engine, join(appRoot(), 'icons'));
   resolveWindows(w);
 
   await startTray({

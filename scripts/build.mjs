@@ -50,4 +50,6 @@ for (const [dir, entry] of pages) {
     if (/\.(html|css|png|svg)$/.test(f)) await cp(join(src, f), join(out, 'app', dir, f));
   }
 }
+// The app's icon: the window icons the host sets and the pages' own icon.
+await cp(join(root, 'packaging/icons'), join(out, 'app/icons'), { recursive: true });
 if (existsSync(join(root, 'app/assets'))) await cp(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });

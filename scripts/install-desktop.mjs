@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 const repo = dirname(dirname(fileURLToPath(import.meta.url)));
 const entryName = 'kivra.desktop';
+/** the sizes of packaging/icons/kivra-<size>.png, each installed in the theme's folder of its size */
+export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
 function dataHome() {
   const x = process.env.XDG_DATA_HOME;
@@ -53,7 +55,7 @@ function targets() {
     entry: join(share, 'applications', entryName),
     icons: join(share, 'icons', 'hicolor'),
     svg: join(share, 'icons', 'hicolor', 'scalable', 'apps', 'kivra.svg'),
-    png: join(share, 'icons', 'hicolor', '256x256', 'apps', 'kivra.png'),
+    pngs: ICON_SIZES.map((n) => ({ size: n, path: join(share, 'icons', 'hicolor', `${n}x${n}`, 'apps', 'kivra.png') })),
   };
 }
 
@@ -69,17 +71,17 @@ async function install(build) {
   const template = await readFile(join(repo, 'packaging', entryName), 'utf8');
   const exec = [process.execPath, main].map(execArg).join(' ');
   const entry = template.replace('@KIVRA_EXEC@', () => exec);
-  for (const f of [t.entry, t.svg, t.png]) await mkdir(dirname(f), { recursive: true });
+  for (const f of [t.entry, t.svg, ...t.pngs.map((p) => p.path)]) await mkdir(dirname(f), { recursive: true });
   await writeFile(t.entry, entry, { mode: 0o644 });
   await copyFile(join(repo, 'packaging', 'icons', 'kivra.svg'), t.svg);
-  await copyFile(join(repo, 'packaging', 'icons', 'kivra-256.png'), t.png);
+  for (const p of t.pngs) await copyFile(join(repo, 'packaging', 'icons', `kivra-${p.size}.png`), p.path);
   await refreshCaches(t);
   process.stdout.write(`已安装启动项：${t.entry}\n`);
 }
 
 async function uninstall() {
   const t = targets();
-  for (const f of [t.entry, t.svg, t.png]) await rm(f, { force: true });
+  for (const f of [t.entry, t.svg, ...t.pngs.map((p) => p.path)]) await rm(f, { force: true });
   await refreshCaches(t);
   process.stdout.write(`已移除启动项：${t.entry}\n`);
 }

@@ -1,9 +1,11 @@
-// Draws the app icon (packaging/icons/kivra-256.png) in code, from the same geometry
+// Draws the app icon (packaging/icons/kivra-<size>.png) in code, from the same geometry
 // as packaging/icons/kivra.svg: a dark rounded tile, an accent ring, a red record dot.
-//   node --import tsx scripts/make-icon.ts [size]
+// Every size is drawn on its own pixel grid, so the small ones stay sharp.
+//   node --import tsx scripts/make-icon.ts [size...]   (default: every size panels use)
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ICON_SIZES } from '../host/app-icon';
 
 type RGBA = [number, number, number, number];
 
@@ -72,8 +74,10 @@ export function drawIcon(size: number): PNG {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const size = Number(process.argv[2] ?? 256);
-  const out = fileURLToPath(new URL(`../packaging/icons/kivra-${size}.png`, import.meta.url));
-  writeFileSync(out, PNG.sync.write(drawIcon(size)));
-  process.stdout.write(`${out}\n`);
+  const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : ICON_SIZES;
+  for (const size of sizes) {
+    const out = fileURLToPath(new URL(`../packaging/icons/kivra-${size}.png`, import.meta.url));
+    writeFileSync(out, PNG.sync.write(drawIcon(size)));
+    process.stdout.write(`${out}\n`);
+  }
 }

@@ -46,7 +46,7 @@ test('the entry is installed for the user and launches the host from an awkward 
     assert.doesNotMatch(entry, /@KIVRA_EXEC@/);
     for (const [installed, source] of [
       ['icons/hicolor/scalable/apps/kivra.svg', 'packaging/icons/kivra.svg'],
-      ['icons/hicolor/256x256/apps/kivra.png', 'packaging/icons/kivra-256.png'],
+      ...[16, 24, 32, 48, 64, 128, 256].map((n) => [`icons/hicolor/${n}x${n}/apps/kivra.png`, `packaging/icons/kivra-${n}.png`]),
     ]) {
       assert.deepEqual(await readFile(join(data, installed)), await readFile(join(repo, source)));
     }
@@ -59,7 +59,7 @@ test('the entry is installed for the user and launches the host from an awkward 
 
     await run(process.execPath, [join(checkout, 'scripts', 'install-desktop.mjs'), '--uninstall'], { env });
     assert.equal(existsSync(entryPath), false);
-    assert.equal(existsSync(join(data, 'icons/hicolor/256x256/apps/kivra.png')), false);
+    for (const n of [16, 256]) assert.equal(existsSync(join(data, `icons/hicolor/${n}x${n}/apps/kivra.png`)), false);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
