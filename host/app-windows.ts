@@ -57,6 +57,14 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   return s;
 }
 
+/** The main window is on screen and has the focus: what the user is looking at. */
+export async function isMainInFront(s: WindowsState): Promise<boolean> {
+  const xid = s.main.xid;
+  if (xid === null) return false;
+  if (await xw.isMinimized(xid).catch(() => true)) return false;
+  return (await xw.getActiveWindow().catch(() => null)) === xid;
+}
+
 export async function minimizeMain(s: WindowsState): Promise<void> {
   await s.main.win.setBounds({ windowState: 'minimized' }).catch(async () => {
     if (s.main.xid !== null) await xw.minimize(s.main.xid);

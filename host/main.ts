@@ -4,17 +4,21 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import type { AppInfo, HostCommand, PageName, StatusUpdate } from '../app/bridge/types';
+import { stat } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import type { AppInfo, HostCommand, PageName, SaveResult, StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
-import { spoolHandlers } from './spool-handlers';
+import { probeSpool, spoolHandlers } from './spool-handlers';
 import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
-import { saveAuto, saveRecording } from './saving';
+import { isSpoolRef, saveAuto, saveRecording, type HostSaveRequest } from './saving';
+import { closeNotices, notify } from './notify';
+import { saveNotice, savedKindOf } from './save-notice';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
@@ -95,7 +99,7 @@ export async function startHost(): Promise<void> {
     st.quitting = true;
     closeDialogs();
     await Promise.allSettled([
-      stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null),
+      stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
     ]);
     closeBadge();
     await st.engine?.close().catch(() => {});
@@ -125,6 +129,36 @@ export async function startHost(): Promise<void> {
     const w = await st.windows;
     const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
     setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
+  };
+
+  const appIcon = pathToFileURL(join(appRoot(), 'icons', 'kivra-128.png')).href;
+  const openFromNotice = async (p: string, how: (p: string) => Promise<string>) => {
+    const msg = await how(p).catch((e: unknown) => `错误：${e instanceof Error ? e.message : String(e)}`);
+    if (msg) await notify({ appName: 'Kivra录屏', summary: '无法打开', body: msg, icon: appIcon, desktopEntry: 'kivra' });
+  };
+  /**
+   * A save that the user may not have seen (the main window minimised or behind others)
+   * is told to the desktop: the file with buttons to open it and its folder, or the failure.
+   */
+  const tellDesktop = async (req: HostSaveRequest, result: SaveResult) => {
+    if (result === null || result === undefined || await wins.isMainInFront(await st.windows)) return;
+    const kind = savedKindOf(req?.filename, isSpoolRef(req?.data));
+    let size: number | undefined;
+    let durationMs: number | undefined;
+    if (typeof result === 'string') {
+      size = (await stat(result).catch(() => null))?.size;
+      if (kind === 'recording') durationMs = (await probeSpool(result)).duration;
+    }
+    const n = saveNotice({ kind, result, size, durationMs }, {
+      open: (p) => void openFromNotice(p, openPath),
+      reveal: (p) => void openFromNotice(p, showItem),
+      icon: appIcon,
+    });
+    if (n) await notify(n);
+  };
+  const told = (req: HostSaveRequest, result: SaveResult): SaveResult => {
+    void tellDesktop(req, result).catch(() => {});
+    return result;
   };
 
   // Every argument has been checked against the contract, and the sending page is one the
@@ -171,9 +205,9 @@ export async function startHost(): Promise<void> {
     },
     saveRecording: async (req) => {
       await dialogsOverMain();
-      return saveRecording(req, saveDialog, folders);
+      return told(req, await saveRecording(req, saveDialog, folders));
     },
-    saveAuto: (req) => saveAuto(req, folders),
+    saveAuto: async (req) => told(req, await saveAuto(req, folders)),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();

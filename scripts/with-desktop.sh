@@ -57,7 +57,20 @@ if [ -n "$dpi" ]; then echo "Xft.dpi: $dpi" | xrdb -merge; fi
 
 export XDG_RUNTIME_DIR="$work/run"
 mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
-dbus-daemon --session --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
+# The bus starts services on demand as a desktop's does (portals for the dialogs), except a
+# notification daemon: an installed one would otherwise pop up over every later recording of
+# a test. A test that wants notifications runs its daemon itself.
+mkdir -p "$work/services"
+printf '[D-BUS Service]\nName=org.freedesktop.Notifications\nExec=/bin/false\n' >"$work/services/org.freedesktop.Notifications.service"
+cat >"$work/session.conf" <<EOF
+<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <servicedir>$work/services</servicedir>
+  <include>/usr/share/dbus-1/session.conf</include>
+</busconfig>
+EOF
+dbus-daemon --config-file="$work/session.conf" --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
 pids+=($!)
 for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
 export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
