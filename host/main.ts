@@ -35,6 +35,7 @@ import { encodeBmp } from './platform/bmp';
 import { startInputCapture, stopInputCapture } from './input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks } from './platform/pulse';
 import { startTray, setTrayState, stopTray } from './tray';
+import { trayNoteOf } from './tray-menu';
 import { setBadge, closeBadge } from './badge';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
@@ -115,7 +116,7 @@ export async function startHost(): Promise<void> {
     st.lastStatus = s;
     void st.windows.then((w) => relayIndicatorState(w, s, (u) => emit('indicator', 'onIndicatorState', u)));
     const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';
-    setTrayState(state, s.elapsed);
+    setTrayState(state, s.elapsed, trayNoteOf(s));
     // The badge only tells that a recording runs: sent when that changes, not every second.
     const badged = state !== 'idle';
     if (badged !== st.badged) {

@@ -39,9 +39,23 @@ export const STATE_TEXT: Readonly<Record<TrayState, string>> = {
   paused: '已暂停',
 };
 
-/** Tooltip title: the state, and while a recording runs its elapsed time. */
-export function trayToolTipTitle(state: TrayState, elapsedMs: number): string {
-  return state === 'idle' ? STATE_TEXT.idle : `${STATE_TEXT[state]} ${formatDuration(elapsedMs)}`;
+/**
+ * Tooltip title: the state, and while a recording runs its elapsed time. A note (a save
+ * under way, a warning) stands in for "idle" or follows the time.
+ */
+export function trayToolTipTitle(state: TrayState, elapsedMs: number, note = ''): string {
+  if (state === 'idle') return note || STATE_TEXT.idle;
+  const base = `${STATE_TEXT[state]} ${formatDuration(elapsedMs)}`;
+  return note ? `${base} · ${note}` : base;
+}
+
+/** What the tray tells beside the state: a save's share written, else the page's warning. */
+export function trayNoteOf(s: { state?: unknown; progress?: unknown; notice?: unknown }): string {
+  if (s.state === 'saving') {
+    const p = typeof s.progress === 'number' && Number.isFinite(s.progress) ? Math.max(0, Math.min(100, Math.floor(s.progress))) : null;
+    return p === null ? '正在保存录制文件' : `正在保存录制文件 ${p}%`;
+  }
+  return typeof s.notice === 'string' ? s.notice.slice(0, 100) : '';
 }
 
 export function toTrayState(s: unknown): TrayState {

@@ -42,6 +42,7 @@ let starting: Promise<boolean> | null = null;
 let handlers: TrayHandlers | null = null;
 let state: TrayState = 'idle';
 let elapsed = 0;
+let note = '';
 let revision = 1;
 let serial = 0;
 
@@ -71,7 +72,7 @@ class ItemInterface extends Interface {
   get OverlayIconName(): string { return ''; }
   get OverlayIconPixmap(): Wire[] { return []; }
   get AttentionMovieName(): string { return ''; }
-  get ToolTip(): [string, Wire[], string, string] { return ['', [], trayToolTipTitle(state, elapsed), TITLE]; }
+  get ToolTip(): [string, Wire[], string, string] { return ['', [], trayToolTipTitle(state, elapsed, note), TITLE]; }
   get ItemIsMenu(): boolean { return false; }
   get Menu(): string { return MENU_PATH; }
 
@@ -266,14 +267,15 @@ export function startTray(h: TrayHandlers): Promise<boolean> {
   return starting;
 }
 
-/** The lamp's colour, the tooltip and the menu follow the recording's state. */
-export function setTrayState(next: TrayState | string, elapsedMs: number): void {
+/** The lamp's colour, the tooltip and the menu follow the recording's state; `nextNote` goes into the tooltip. */
+export function setTrayState(next: TrayState | string, elapsedMs: number, nextNote = ''): void {
   const s = toTrayState(next);
   const ms = Number.isFinite(elapsedMs) ? Math.max(0, elapsedMs) : 0;
   const changed = s !== state;
-  const tipBefore = trayToolTipTitle(state, elapsed);
+  const tipBefore = trayToolTipTitle(state, elapsed, note);
   state = s;
   elapsed = ms;
+  note = nextNote;
   if (!running) return;
   const { item, menu } = running;
   try {
@@ -284,7 +286,7 @@ export function setTrayState(next: TrayState | string, elapsedMs: number): void 
       revision++;
       menu.LayoutUpdated(revision, MENU_ROOT_ID);
     }
-    if (changed || trayToolTipTitle(state, elapsed) !== tipBefore) item.NewToolTip();
+    if (changed || trayToolTipTitle(state, elapsed, note) !== tipBefore) item.NewToolTip();
   } catch {
     // a bus that went away takes the tray with it; the app carries on
   }
@@ -307,4 +309,5 @@ export async function stopTray(): Promise<void> {
   }
   state = 'idle';
   elapsed = 0;
+  note = '';
 }

@@ -87,7 +87,8 @@ export const hostConfigPatch = record({
   autoSave: optional(flag()),
 });
 
-export const recordingStateText = oneOf('recording', 'paused', 'idle');
+/** "saving": the recording has stopped and its file is being written */
+export const recordingStateText = oneOf('recording', 'paused', 'idle', 'saving');
 export type RecordingStateText = Infer<typeof recordingStateText>;
 
 export const statusUpdate = record({
@@ -95,6 +96,10 @@ export const statusUpdate = record({
   /** recorded milliseconds without paused time */
   elapsed: num(0, 1e12),
   source: text({ max: 1000 }),
+  /** while saving: how much of the file is written, 0 to 100 */
+  progress: optional(num(0, 100)),
+  /** a short warning shown beside the state, such as "未检测到声音"; absent or empty: none */
+  notice: optional(text({ max: 100 })),
 });
 export type StatusUpdate = Infer<typeof statusUpdate>;
 

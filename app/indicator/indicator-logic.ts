@@ -1,15 +1,29 @@
 // What the bar shows, worked out without a DOM so it can be tested on its own.
 
-export type BarLook = 'idle' | 'recording' | 'paused';
+export type BarLook = 'idle' | 'recording' | 'paused' | 'saving';
 
-/** "recording" and "paused" have looks of their own; every other state text gets the plain one. */
+/** "recording", "paused" and "saving" have looks of their own; every other state text gets the plain one. */
 export function lookForState(state: unknown): BarLook {
-  return state === 'recording' || state === 'paused' ? state : 'idle';
+  return state === 'recording' || state === 'paused' || state === 'saving' ? state : 'idle';
 }
 
-/** Buttons taken out of the row in a look: with nothing running there is nothing to pause. */
+/** Buttons taken out of the row in a look: with nothing running there is nothing to pause, and a save cannot be paused or stopped. */
 export function hiddenButtons(look: BarLook): readonly string[] {
-  return look === 'idle' ? ['btn-pause'] : [];
+  if (look === 'idle') return ['btn-pause'];
+  if (look === 'saving') return ['btn-pause', 'btn-stop'];
+  return [];
+}
+
+/** What the timer's place shows while saving: the share written, "45%". */
+export function savingText(progress: unknown): string {
+  const p = typeof progress === 'number' && Number.isFinite(progress) ? Math.max(0, Math.min(100, Math.floor(progress))) : 0;
+  return `${p}%`;
+}
+
+/** The warning mark beside the lamp, or '' for none; a state without a recording has none. */
+export function noticeText(look: BarLook, notice: unknown): string {
+  if (look !== 'recording' && look !== 'paused') return '';
+  return typeof notice === 'string' ? notice.slice(0, 20) : '';
 }
 
 /**
@@ -24,7 +38,7 @@ export interface TimerAnchor {
 
 export function anchorFor(look: BarLook, elapsed: unknown, now: number): TimerAnchor {
   const ms = typeof elapsed === 'number' && Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0;
-  return { elapsed: look === 'idle' ? 0 : ms, at: now, running: look === 'recording' };
+  return { elapsed: look === 'idle' || look === 'saving' ? 0 : ms, at: now, running: look === 'recording' };
 }
 
 /** Milliseconds to show at `now`: the anchor, plus the time since it while running. */

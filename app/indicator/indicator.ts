@@ -3,11 +3,11 @@
 import type { StatusUpdate } from '../bridge/types';
 import { formatDuration } from '../renderer/shell/format';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, steadyElapsed,
+  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, steadyElapsed,
   type BarLook, type TimerAnchor,
 } from './indicator-logic';
 
-const LOOKS: readonly BarLook[] = ['idle', 'recording', 'paused'];
+const LOOKS: readonly BarLook[] = ['idle', 'recording', 'paused', 'saving'];
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -17,6 +17,8 @@ function byId<T extends HTMLElement>(id: string): T {
 
 const bar = byId<HTMLDivElement>('bar');
 const timer = byId<HTMLSpanElement>('timer');
+const label = byId<HTMLSpanElement>('label');
+const notice = byId<HTMLSpanElement>('notice');
 const buttons = ['btn-pause', 'btn-stop', 'btn-restore'].map((id) => byId<HTMLButtonElement>(id));
 
 let look: BarLook = 'idle';
@@ -24,7 +26,13 @@ let anchor: TimerAnchor = anchorFor('idle', 0, performance.now());
 let shown = 0;
 let tick: number | undefined;
 
+let saving = '';
+
 function renderTimer(sameRun: boolean): void {
+  if (look === 'saving') {
+    if (timer.textContent !== saving) timer.textContent = saving;
+    return;
+  }
   shown = steadyElapsed(shown, elapsedAt(anchor, performance.now()), sameRun);
   const text = formatDuration(shown);
   if (timer.textContent !== text) timer.textContent = text;
@@ -40,6 +48,13 @@ function onState(update: StatusUpdate): void {
   const next = lookForState(update?.state);
   const sameRun = look === 'recording' && next === 'recording';
   look = next;
+  saving = savingText(update?.progress);
+  const mark = noticeText(next, update?.notice);
+  if (notice.textContent !== mark) notice.textContent = mark;
+  notice.hidden = mark === '';
+  label.textContent = next === 'saving' ? '保存' : 'REC';
+  // the mark takes the label's place: the bar has no room for both beside the time
+  label.hidden = mark !== '';
   anchor = anchorFor(next, update?.elapsed, performance.now());
   applyLook(next);
   renderTimer(sameRun);

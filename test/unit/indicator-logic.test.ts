@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, steadyElapsed,
+  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, steadyElapsed,
 } from '../../app/indicator/indicator-logic';
 
 test('state texts choose the look; anything unknown is the plain one', () => {
   const cases: Array<[unknown, string]> = [
-    ['recording', 'recording'], ['paused', 'paused'], ['idle', 'idle'],
+    ['recording', 'recording'], ['paused', 'paused'], ['idle', 'idle'], ['saving', 'saving'],
     ['', 'idle'], ['RECORDING', 'idle'], [undefined, 'idle'], [42, 'idle'],
   ];
   for (const [state, look] of cases) assert.equal(lookForState(state), look, String(state));
@@ -16,6 +16,19 @@ test('the pause button leaves the row only while nothing records', () => {
   assert.deepEqual(hiddenButtons('idle'), ['btn-pause']);
   assert.deepEqual(hiddenButtons('recording'), []);
   assert.deepEqual(hiddenButtons('paused'), []);
+  assert.deepEqual(hiddenButtons('saving'), ['btn-pause', 'btn-stop']);
+});
+
+test('while saving the timer\'s place shows the share written; the mark only with a recording', () => {
+  const cases: Array<[unknown, string]> = [[0, '0%'], [45.9, '45%'], [100, '100%'], [140, '100%'], [-3, '0%'], [undefined, '0%'], ['7', '0%']];
+  for (const [p, want] of cases) assert.equal(savingText(p), want, String(p));
+  assert.equal(anchorFor('saving', 5000, 0).elapsed, 0);
+  assert.equal(noticeText('recording', '未检测到声音'), '未检测到声音');
+  assert.equal(noticeText('paused', '未检测到声音'), '未检测到声音');
+  assert.equal(noticeText('idle', '未检测到声音'), '');
+  assert.equal(noticeText('saving', '未检测到声音'), '');
+  assert.equal(noticeText('recording', 42), '');
+  assert.equal(noticeText('recording', 'x'.repeat(50)).length, 20);
 });
 
 test('the timer runs on from each update while recording and stands still while paused', () => {

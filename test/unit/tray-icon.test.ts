@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { circlePixmap, statePixmaps, PIXMAP_SIZES } from '../../host/tray-icon';
-import { trayActionFor, trayToolTipTitle, toTrayState } from '../../host/tray-menu';
+import { trayActionFor, trayNoteOf, trayToolTipTitle, toTrayState } from '../../host/tray-menu';
 
 test('pixmaps are ARGB in network order with a smoothed edge', () => {
   const p = circlePixmap(32, '#123456');
@@ -23,6 +23,8 @@ test('tooltip and menu actions by state', () => {
   assert.equal(trayToolTipTitle('idle', 5000), '空闲');
   assert.equal(trayToolTipTitle('recording', 59_999), '录制中 00:00:59');
   assert.equal(trayToolTipTitle('paused', 360_000_000), '已暂停 100:00:00');
+  assert.equal(trayToolTipTitle('idle', 0, '正在保存录制文件 45%'), '正在保存录制文件 45%');
+  assert.equal(trayToolTipTitle('recording', 7000, '未检测到声音'), '录制中 00:00:07 · 未检测到声音');
   assert.equal(toTrayState('recording'), 'recording');
   assert.equal(toTrayState('whatever'), 'idle');
   assert.equal(trayActionFor(2, 'idle'), 'start');
@@ -31,4 +33,17 @@ test('tooltip and menu actions by state', () => {
   assert.equal(trayActionFor(3, 'recording'), 'pause');
   assert.equal(trayActionFor(4, 'recording'), null);
   assert.equal(trayActionFor(77, 'recording'), null);
+});
+
+test('the tooltip\'s note: a save\'s share written, else the warning', () => {
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ state: 'saving', progress: 45.7 }, '正在保存录制文件 45%'],
+    [{ state: 'saving', progress: 100 }, '正在保存录制文件 100%'],
+    [{ state: 'saving' }, '正在保存录制文件'],
+    [{ state: 'saving', progress: 'x' }, '正在保存录制文件'],
+    [{ state: 'recording', notice: '未检测到声音' }, '未检测到声音'],
+    [{ state: 'recording', notice: 3 }, ''],
+    [{ state: 'idle' }, ''],
+  ];
+  for (const [s, want] of cases) assert.equal(trayNoteOf(s), want, JSON.stringify(s));
 });

@@ -1,5 +1,5 @@
 // Starting, running, pausing and stopping a recording, and saving what it recorded.
-import type { HostCommand, SaveRequest, SaveResult } from '../../bridge/types';
+import type { HostCommand, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
@@ -14,7 +14,8 @@ import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
-import { finaliseStatusText, openSpool, watchFinalise, type SpoolWriter } from './spool';
+import { finaliseStatusText, openSpool, progressPercent, watchFinalise, type SpoolWriter } from './spool';
+import { peakOf, silenceStep, SILENCE_MARK, startSilenceWatch, type SilenceWatch } from './silence';
 
 export const PAUSE_LABEL = '⏸ 暂停';
 export const RESUME_LABEL = '▶ 继续';
@@ -31,9 +32,23 @@ interface Session {
   capture: SourceCapture | null;
   /** the encoded pieces leave the page for the host's spool as they arrive */
   spool: SpoolWriter | null;
+  /** taps on the recorded sound and on the microphone, for the silence watch */
+  levels: SoundLevels | null;
+  silence: SilenceWatch | null;
+  /** the mark the indicator carries beside the state, '' for none */
+  notice: string;
 }
 
-const session: Session = { starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null };
+interface SoundLevels {
+  mix: AnalyserNode;
+  mic: AnalyserNode | null;
+  micTrack: MediaStreamTrack | null;
+  buf: Float32Array<ArrayBuffer>;
+}
+
+const session: Session = {
+  starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
+};
 
 export function sourceLabel(app: MainApp): string {
   return labelOf(app.rec);
@@ -48,6 +63,7 @@ export function pushStatus(app: MainApp, state: 'recording' | 'paused' | 'idle')
     state,
     elapsed: app.rec.recording ? Math.max(0, Math.round(elapsedMs(app))) : 0,
     source: sourceLabel(app),
+    notice: app.rec.recording ? session.notice : '',
   });
 }
 
@@ -107,20 +123,64 @@ function waitPlaying(v: HTMLVideoElement): Promise<void> {
   });
 }
 
+/** about a third of a second at 48 kHz: more than a tick, so no sound slips between two looks */
+const LEVEL_WINDOW = 16384;
+
 function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null): MediaStreamTrack | null {
   const sys = stream.getAudioTracks();
-  if (!mic && sys.length === 0) return null;
+  const micTrack = mic?.getAudioTracks()[0] ?? null;
+  if (!micTrack && sys.length === 0) return null;
   const ctx = new AudioContext();
   session.audio = ctx;
   const out = ctx.createMediaStreamDestination();
-  for (const t of sys) ctx.createMediaStreamSource(new MediaStream([t])).connect(out);
-  if (mic && mic.getAudioTracks().length) {
+  // everything recorded passes one node, whose level the silence watch reads
+  const bus = ctx.createGain();
+  bus.connect(out);
+  const mixTap = ctx.createAnalyser();
+  mixTap.fftSize = LEVEL_WINDOW;
+  bus.connect(mixTap);
+  for (const t of sys) ctx.createMediaStreamSource(new MediaStream([t])).connect(bus);
+  let micTap: AnalyserNode | null = null;
+  if (mic && micTrack) {
     const gain = ctx.createGain();
     gain.gain.value = Math.max(0, Number(app.settings.micGain) || 0) / 100;
-    ctx.createMediaStreamSource(mic).connect(gain);
-    gain.connect(out);
+    const src = ctx.createMediaStreamSource(mic);
+    src.connect(gain);
+    gain.connect(bus);
+    // the microphone's own level, before the gain: whether the device delivers anything
+    micTap = ctx.createAnalyser();
+    micTap.fftSize = LEVEL_WINDOW;
+    src.connect(micTap);
   }
+  session.levels = { mix: mixTap, mic: micTap, micTrack, buf: new Float32Array(LEVEL_WINDOW) };
+  session.silence = startSilenceWatch(sys.length > 0, micTrack !== null);
+  session.notice = '';
   return out.stream.getAudioTracks()[0] ?? null;
+}
+
+/** One look at the recorded sound's level; tells the user once when it stays silent. */
+function watchSilence(app: MainApp): void {
+  const w = session.silence;
+  const l = session.levels;
+  if (!w || !l || app.rec.paused) return;
+  const peak = (a: AnalyserNode | null) => {
+    if (!a) return null;
+    a.getFloatTimeDomainData(l.buf);
+    return peakOf(l.buf);
+  };
+  const change = silenceStep(w, elapsedMs(app), {
+    mix: peak(l.mix),
+    mic: peak(l.mic),
+    micGone: !!l.micTrack && (l.micTrack.readyState === 'ended' || l.micTrack.muted),
+  });
+  if (!change) return;
+  if (change.kind === 'warn') {
+    session.notice = SILENCE_MARK;
+    if (change.toast) showToast(app, change.toast, 'err');
+  } else {
+    session.notice = '';
+  }
+  pushStatus(app, 'recording');
 }
 
 function onCaptureEnded(app: MainApp): void {
@@ -310,6 +370,7 @@ export function onEncodedData(_app: MainApp, piece: Blob): void {
 export function onTick(app: MainApp): void {
   const { rec, el } = app;
   el.timer.textContent = formatDuration(Math.max(0, elapsedMs(app)));
+  watchSilence(app);
   const now = Date.now();
   if (now - rec.lastStatusPush > 900) {
     rec.lastStatusPush = now;
@@ -363,6 +424,9 @@ export function onHostCommand(app: MainApp, cmd: HostCommand): void {
 function closeAudio(): void {
   const ctx = session.audio;
   session.audio = null;
+  session.levels = null;
+  session.silence = null;
+  session.notice = '';
   if (ctx) void ctx.close().catch(() => {});
 }
 
@@ -391,61 +455,126 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     el.btnShot.disabled = true;
     el.btnPause.textContent = PAUSE_LABEL;
     updateRecordButton(app);
-    bridge.hideIndicator();
-    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+    // Without a dialog to come, the bar stays and shows how far the save has got; a save
+    // dialog must not have the bar over it, so then it goes now and comes back only for a
+    // save that takes a while after the dialog.
+    const barDuringSave = saveLoc.autoSave;
+    const saving = savingShown(app, barDuringSave);
+    if (!barDuringSave) bridge.hideIndicator();
+    bridge.updateStatus(barDuringSave ? savingStatus(0) : { state: 'idle', elapsed: 0, source: '' });
 
     const spool = session.spool;
     session.spool = null;
-    // Every piece the encoder delivered is on the host's disk before the save names it.
-    await spool?.flush();
-    const size = spool?.bytes ?? 0;
-    rec.chunks = [];
-    if (!spool || size === 0) {
-      void spool?.discard().catch(() => {});
-      setStatus(app, '未录制到任何内容');
-      showToast(app, '没有录制到任何画面，未保存文件', 'err');
-      el.timer.textContent = '00:00:00';
-      return;
-    }
-    const finishedAt = new Date();
-    const filename = recordingFileName(finishedAt, rec.ext);
-    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
-    let result: SaveResult;
-    setStatus(app, '正在保存录制文件…');
-    const stopWatch = watchFinalise(spool.spoolId, (p) => setStatus(app, finaliseStatusText(p)));
     try {
-      result = saveLoc.autoSave
-        ? await bridge.saveAuto(req)
-        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
-    } catch (e) {
-      result = { error: (e as Error).message };
+      // Every piece the encoder delivered is on the host's disk before the save names it.
+      await spool?.flush();
+      const size = spool?.bytes ?? 0;
+      rec.chunks = [];
+      if (!spool || size === 0) {
+        void spool?.discard().catch(() => {});
+        setStatus(app, '未录制到任何内容');
+        showToast(app, '没有录制到任何画面，未保存文件', 'err');
+        el.timer.textContent = '00:00:00';
+        return;
+      }
+      await saveSpool(app, spool, size, duration, res, saving);
     } finally {
-      stopWatch();
+      saving.end();
     }
-    if (result === null || result === undefined) {
-      setStatus(app, '已取消保存（录制内容已丢弃）');
-      el.timer.textContent = '00:00:00';
-      return;
-    }
-    if (typeof result !== 'string') {
-      setStatus(app, `保存失败：${result.error}`);
-      showToast(app, `录制文件保存失败：${result.error}`, 'err');
-      return;
-    }
-    const { name, folder } = splitSavedPath(result);
-    addHistoryEntry(app, {
-      path: result,
-      name,
-      size,
-      duration: formatDuration(duration),
-      bitrate: bitrateText(size, duration),
-      res,
-      date: historyDateText(finishedAt),
-    });
-    el.timer.textContent = '00:00:00';
-    setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
   } finally {
     session.finishing = false;
   }
+}
+
+function savingStatus(progress: number): StatusUpdate {
+  return { state: 'saving', elapsed: 0, source: '', progress };
+}
+
+/** How long a save after the dialog runs before the bar comes back to show it. */
+const BAR_AGAIN_AFTER_MS = 500;
+
+interface SavingShown {
+  progress(pct: number): void;
+  end(): void;
+}
+
+/**
+ * The save's progress for the host (the bar and the tray's tooltip): each new percentage
+ * once. `barShown` says the bar is still up from the recording.
+ */
+function savingShown(app: MainApp, barShown: boolean): SavingShown {
+  const { bridge, settings } = app;
+  let last = -1;
+  let shown = barShown;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    progress(pct) {
+      if (pct === last) return;
+      last = pct;
+      bridge.updateStatus(savingStatus(pct));
+      if (!shown && !timer && settings.showIndicator && document.visibilityState === 'hidden') {
+        timer = setTimeout(() => {
+          timer = null;
+          if (last >= 0 && last < 100) {
+            shown = true;
+            bridge.showIndicator();
+          }
+        }, BAR_AGAIN_AFTER_MS);
+      }
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      last = 100;
+      if (shown) bridge.hideIndicator();
+      shown = false;
+      bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+    },
+  };
+}
+
+async function saveSpool(app: MainApp, spool: SpoolWriter, size: number, duration: number, res: string,
+  saving: SavingShown): Promise<void> {
+  const { rec, el, bridge, saveLoc } = app;
+  const finishedAt = new Date();
+  const filename = recordingFileName(finishedAt, rec.ext);
+  const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
+  let result: SaveResult;
+  setStatus(app, '正在保存录制文件…');
+  const stopWatch = watchFinalise(spool.spoolId, (p) => {
+    setStatus(app, finaliseStatusText(p));
+    saving.progress(progressPercent(p));
+  });
+  try {
+    result = saveLoc.autoSave
+      ? await bridge.saveAuto(req)
+      : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
+  } catch (e) {
+    result = { error: (e as Error).message };
+  } finally {
+    stopWatch();
+  }
+  if (result === null || result === undefined) {
+    setStatus(app, '已取消保存（录制内容已丢弃）');
+    el.timer.textContent = '00:00:00';
+    return;
+  }
+  if (typeof result !== 'string') {
+    setStatus(app, `保存失败：${result.error}`);
+    showToast(app, `录制文件保存失败：${result.error}`, 'err');
+    return;
+  }
+  const { name, folder } = splitSavedPath(result);
+  addHistoryEntry(app, {
+    path: result,
+    name,
+    size,
+    duration: formatDuration(duration),
+    bitrate: bitrateText(size, duration),
+    res,
+    date: historyDateText(finishedAt),
+  });
+  el.timer.textContent = '00:00:00';
+  setStatus(app, `已保存：${result}`);
+  showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
 }

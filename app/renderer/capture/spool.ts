@@ -126,8 +126,13 @@ export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, b
   });
 }
 
-/** "正在生成视频文件… 45%" */
+/** The share of the file written, 0 to 100, rounded down so that 100 means done. */
+export function progressPercent(p: Pick<SpoolProgress, 'done' | 'total'>): number {
+  if (!(p.total > 0) || !Number.isFinite(p.done)) return 0;
+  return Math.max(0, Math.min(100, Math.floor((p.done / p.total) * 100)));
+}
+
+/** "正在保存录制文件… 45%" */
 export function finaliseStatusText(p: Pick<SpoolProgress, 'done' | 'total'>): string {
-  const pct = Math.max(0, Math.min(100, Math.floor((p.done / p.total) * 100)));
-  return `正在生成视频文件… ${pct}%`;
+  return `正在保存录制文件… ${progressPercent(p)}%`;
 }
