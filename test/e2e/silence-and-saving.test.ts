@@ -1,7 +1,8 @@
 // The sound being recorded is watched: with the system sound on and nothing playing, the
 // user is warned within the first seconds (a toast and the indicator's mark), once, and the
 // mark goes when sound comes; with a tone playing from the start, no warning. A save then
-// shows how far it has got in the status line, the indicator and the tray's tooltip.
+// shows how far it has got in the status line, the indicator and the tray's tooltip. The
+// desktop has no microphone, which the settings say as such.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dbus from 'dbus-next';
@@ -47,6 +48,11 @@ test('silence is warned about once and the mark goes when sound comes; a save sh
   try {
     const { main } = app;
     await waitReady(main);
+    // this desktop has no microphone at all: the settings say so, not that permission is missing
+    await click(main, '.nav-item[data-view="settings"]');
+    await main.waitForFunction(() => document.getElementById('mic-test-hint')?.textContent === '未找到麦克风，请连接麦克风后再试', { timeout: 10000, polling: 100 });
+    assert.deepEqual(await main.$$eval('#mic-device option', (os) => os.map((o) => o.textContent)), ['系统默认麦克风']);
+    await click(main, '.nav-item[data-view="record"]');
     await chooseSource(main, 'screen');
     const ind = await app.page('indicator');
     await ind.waitForFunction(() => document.readyState === 'complete');
@@ -107,9 +113,11 @@ test('silence is warned about once and the mark goes when sound comes; a save sh
     assert.equal(pcts[pcts.length - 1], 100);
     assert.equal(status[status.length - 1], `已保存：${entry.path}`);
 
+    // A save this short does not bring the bar back (it goes at the stop, before any save
+    // dialog); the bar's page is kept current all the same, for a long save that does.
     const timer = await seen(ind, '#timer');
     const barPcts = timer.filter((t) => /^\d+%$/.test(t)).map((t) => parseInt(t, 10));
-    assert.ok(barPcts.length >= 2 && barPcts.includes(100), `the indicator showed the progress: ${JSON.stringify(timer)}`);
+    assert.ok(barPcts.length >= 2 && barPcts.includes(100), `the indicator's page had the progress: ${JSON.stringify(timer)}`);
     assert.ok((await seen(ind, '#label')).includes('保存'));
 
     await until('the tooltip back to idle', () => tips[tips.length - 1] === '空闲');

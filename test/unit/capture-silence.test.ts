@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HEARD_PEAK, peakOf, silenceStep, startSilenceWatch, type Levels, type SilenceChange } from '../../app/renderer/capture/silence';
-import { finaliseStatusText, progressPercent } from '../../app/renderer/capture/spool';
+import { barAgain, finaliseStatusText, progressPercent } from '../../app/renderer/capture/spool';
 
 const quiet: Levels = { mix: 0, mic: null, micGone: false };
 const loud: Levels = { mix: 0.3, mic: null, micGone: false };
@@ -66,4 +66,16 @@ test('peaks and progress figures', () => {
   const cases: Array<[number, number, number]> = [[0, 100, 0], [45, 100, 45], [999, 1000, 99], [1000, 1000, 100], [5, 0, 0], [NaN, 10, 0]];
   for (const [done, total, want] of cases) assert.equal(progressPercent({ done, total }), want, `${done}/${total}`);
   assert.equal(finaliseStatusText({ done: 1, total: 2 }), '正在保存录制文件… 50%');
+});
+
+test('a save that takes a while brings the indicator back only while the main window is out of sight', () => {
+  const cases: Array<[{ progress: number; wanted: boolean; mainHidden: boolean }, boolean]> = [
+    [{ progress: 40, wanted: true, mainHidden: true }, true],
+    [{ progress: 0, wanted: true, mainHidden: true }, true],
+    [{ progress: 100, wanted: true, mainHidden: true }, false],
+    [{ progress: 40, wanted: false, mainHidden: true }, false],
+    [{ progress: 40, wanted: true, mainHidden: false }, false],
+    [{ progress: -1, wanted: true, mainHidden: true }, false],
+  ];
+  for (const [s, want] of cases) assert.equal(barAgain(s), want, JSON.stringify(s));
 });

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOOPBACK_LABEL, UNNAMED_MIC, mediaErrorText, micEntries, micLevel } from '../../app/renderer/shell/mic';
+import {
+  LIST_ERROR_HINT, LOOPBACK_LABEL, NO_MIC_HINT, UNNAMED_MIC, listFailureHint, mediaErrorText, micEntries, micLevel,
+} from '../../app/renderer/shell/mic';
 
 const N = 512;
 
@@ -77,4 +79,16 @@ test('capture failures name their kind in Chinese and keep the platform text', (
     [new Error(''), 'Error'],
   ];
   for (const [e, want] of cases) assert.equal(mediaErrorText(e), want);
+});
+
+test('a rebuild that finds no microphone says so; a refusal keeps the permission text', () => {
+  const cases: Array<[unknown, string]> = [
+    [new DOMException('Requested device not found', 'NotFoundError'), NO_MIC_HINT],
+    [new DOMException('', 'OverconstrainedError'), NO_MIC_HINT],
+    [new DOMException('Permission denied', 'NotAllowedError'), LIST_ERROR_HINT],
+    [new DOMException('', 'SecurityError'), LIST_ERROR_HINT],
+    [new Error('boom'), LIST_ERROR_HINT],
+    ['text', LIST_ERROR_HINT],
+  ];
+  for (const [e, want] of cases) assert.equal(listFailureHint(e), want, String(e));
 });

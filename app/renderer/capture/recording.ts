@@ -14,7 +14,9 @@ import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
-import { finaliseStatusText, openSpool, progressPercent, watchFinalise, type SpoolWriter } from './spool';
+import {
+  BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, openSpool, progressPercent, watchFinalise, type SpoolWriter,
+} from './spool';
 import { peakOf, silenceStep, SILENCE_MARK, startSilenceWatch, type SilenceWatch } from './silence';
 
 export const PAUSE_LABEL = '⏸ 暂停';
@@ -455,13 +457,11 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     el.btnShot.disabled = true;
     el.btnPause.textContent = PAUSE_LABEL;
     updateRecordButton(app);
-    // Without a dialog to come, the bar stays and shows how far the save has got; a save
-    // dialog must not have the bar over it, so then it goes now and comes back only for a
-    // save that takes a while after the dialog.
-    const barDuringSave = saveLoc.autoSave;
-    const saving = savingShown(app, barDuringSave);
-    if (!barDuringSave) bridge.hideIndicator();
-    bridge.updateStatus(barDuringSave ? savingStatus(0) : { state: 'idle', elapsed: 0, source: '' });
+    // The bar goes at once (a save dialog may come, and a short save needs no bar); a
+    // save that takes a while brings it back to show how far it has got.
+    const saving = savingShown(app);
+    bridge.hideIndicator();
+    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
 
     const spool = session.spool;
     session.spool = null;
@@ -490,41 +490,35 @@ function savingStatus(progress: number): StatusUpdate {
   return { state: 'saving', elapsed: 0, source: '', progress };
 }
 
-/** How long a save after the dialog runs before the bar comes back to show it. */
-const BAR_AGAIN_AFTER_MS = 500;
-
 interface SavingShown {
   progress(pct: number): void;
   end(): void;
 }
 
 /**
- * The save's progress for the host (the bar and the tray's tooltip): each new percentage
- * once. `barShown` says the bar is still up from the recording.
+ * The save's progress for the host (the tray's tooltip, and the bar, which comes back for
+ * a save that has taken `BAR_AGAIN_AFTER_MS` while the main window is out of sight): each
+ * new percentage once.
  */
-function savingShown(app: MainApp, barShown: boolean): SavingShown {
+function savingShown(app: MainApp): SavingShown {
   const { bridge, settings } = app;
   let last = -1;
-  let shown = barShown;
+  let shown = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
     progress(pct) {
       if (pct === last) return;
       last = pct;
       bridge.updateStatus(savingStatus(pct));
-      if (!shown && !timer && settings.showIndicator && document.visibilityState === 'hidden') {
-        timer = setTimeout(() => {
-          timer = null;
-          if (last >= 0 && last < 100) {
-            shown = true;
-            bridge.showIndicator();
-          }
-        }, BAR_AGAIN_AFTER_MS);
-      }
+      timer ??= setTimeout(() => {
+        if (barAgain({ progress: last, wanted: !!settings.showIndicator, mainHidden: document.visibilityState === 'hidden' })) {
+          shown = true;
+          bridge.showIndicator();
+        }
+      }, BAR_AGAIN_AFTER_MS);
     },
     end() {
       if (timer) clearTimeout(timer);
-      timer = null;
       last = 100;
       if (shown) bridge.hideIndicator();
       shown = false;

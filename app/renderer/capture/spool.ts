@@ -136,3 +136,14 @@ export function progressPercent(p: Pick<SpoolProgress, 'done' | 'total'>): numbe
 export function finaliseStatusText(p: Pick<SpoolProgress, 'done' | 'total'>): string {
   return `正在保存录制文件… ${progressPercent(p)}%`;
 }
+
+/** How long a save runs before the indicator comes back to show how far it has got. */
+export const BAR_AGAIN_AFTER_MS = 500;
+
+/**
+ * Whether a save that has run `BAR_AGAIN_AFTER_MS` brings the indicator back: while it is
+ * not done, the indicator is wanted, and the main window (with its status line) is out of sight.
+ */
+export function barAgain(s: { progress: number; wanted: boolean; mainHidden: boolean }): boolean {
+  return s.wanted && s.mainHidden && s.progress >= 0 && s.progress < 100;
+}

@@ -38,6 +38,13 @@ export const RUNNING_CAPTION = '⏹ 结束测试';
 export const IDLE_HINT = '测试将持续进行，再次点击结束';
 export const RUNNING_HINT = '请对着麦克风说话，观察音量条的变化';
 export const LIST_ERROR_HINT = '无法读取麦克风列表，请检查权限';
+export const NO_MIC_HINT = '未找到麦克风，请连接麦克风后再试';
+
+/** The hint for a failed rebuild: no device at all is told apart from a refusal. */
+export function listFailureHint(e: unknown): string {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  return name === 'NotFoundError' || name === 'OverconstrainedError' ? NO_MIC_HINT : LIST_ERROR_HINT;
+}
 export const TEST_ERROR_LEAD = '麦克风测试失败：';
 /**
  * The host's own loopback of the system sound is an audio input while a recording runs;
@@ -99,8 +106,12 @@ export async function refreshMicDevices(app: MainApp, force: boolean): Promise<v
     // An unplugged device: the default entry stands in; the stored id stays until the next save.
     if (sel.selectedIndex < 0) sel.selectedIndex = 0;
     app.micListFilled = true;
-  } catch {
-    app.el.micTestHint.textContent = LIST_ERROR_HINT;
+    const hint = app.el.micTestHint;
+    if (entries.length === 0) hint.textContent = NO_MIC_HINT;
+    // a microphone plugged in since: the last rebuild's complaint no longer holds
+    else if (hint.textContent === NO_MIC_HINT || hint.textContent === LIST_ERROR_HINT) hint.textContent = IDLE_HINT;
+  } catch (e) {
+    app.el.micTestHint.textContent = listFailureHint(e);
   }
 }
 
