@@ -1,0 +1,149 @@
+// The tray icon in a real panel: xfce4-panel with its task list and status tray (which hosts
+// StatusNotifierItems) on the private desktop. The app's item is found there, its colour
+// follows the state on screen, and the items of its menu, opened with a right click on the
+// icon and chosen from the keyboard, start, pause and stop a recording. The task list shows
+// the app's own icon for the main window.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { PNG } from 'pngjs';
+import { startApp } from '../support/app';
+import { chooseSource, until, waitHistory, waitReady, xdo } from '../support/ui';
+
+const run = promisify(execFile);
+const PANEL_HEIGHT = 32;
+
+const PANEL_XML = `<?xml version="1.0" encoding="UTF-8"?>
+<channel name="xfce4-panel" version="1.0">
+  <property name="configver" type="int" value="2"/>
+  <property name="panels" type="array">
+    <value type="int" value="1"/>
+    <property name="panel-1" type="empty">
+      <property name="position" type="string" value="p=6;x=0;y=0"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="${PANEL_HEIGHT}"/>
+      <property name="plugin-ids" type="array">
+        <value type="int" value="1"/>
+        <value type="int" value="2"/>
+      </property>
+    </property>
+  </property>
+  <property name="plugins" type="empty">
+    <property name="plugin-1" type="string" value="tasklist"/>
+    <property name="plugin-2" type="string" value="systray"/>
+  </property>
+</channel>
+`;
+
+type Rgb = [number, number, number];
+interface Shot { width: number; height: number; at(x: number, y: number): Rgb }
+
+async function screen(save?: string): Promise<Shot> {
+  const { stdout } = await run('import', ['-window', 'root', 'png:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  if (save) await writeFile(save, stdout);
+  const png = PNG.sync.read(stdout);
+  return {
+    width: png.width, height: png.height,
+    at: (x, y) => { const o = (y * png.width + x) * 4; return [png.data[o], png.data[o + 1], png.data[o + 2]]; },
+  };
+}
+
+const hex = (h: string): Rgb => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb;
+const near = (a: Rgb, b: Rgb, tol = 30) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** Pixels of a colour in the panel's strip (left of `beforeX`), and their centre. */
+function findInPanel(s: Shot, match: Rgb | ((c: Rgb) => boolean), beforeX = s.width): { n: number; x: number; y: number } {
+  const is = typeof match === 'function' ? match : (c: Rgb) => near(c, match, 12);
+  let n = 0, sx = 0, sy = 0;
+  for (let y = 0; y < PANEL_HEIGHT; y++) {
+    for (let x = 0; x < beforeX; x++) {
+      if (is(s.at(x, y))) { n++; sx += x; sy += y; }
+    }
+  }
+  return { n, x: n ? Math.round(sx / n) : -1, y: n ? Math.round(sy / n) : -1 };
+}
+
+async function hasOwner(name: string): Promise<boolean> {
+  const r = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus',
+    '--method', 'org.freedesktop.DBus.NameHasOwner', name]).catch(() => ({ stdout: '' }));
+  return /true/.test(r.stdout);
+}
+
+async function watcherItems(): Promise<string> {
+  const r = await run('gdbus', ['call', '--session', '--dest', 'org.kde.StatusNotifierWatcher', '--object-path', '/StatusNotifierWatcher',
+    '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems']).catch(() => ({ stdout: '' }));
+  return r.stdout;
+}
+
+test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and its menu starts, pauses and stops', async (t) => {
+  // The panel and its settings daemon get a settings folder of their own, never the user's.
+  const cfg = await mkdtemp(join(tmpdir(), 'kivra-panel-'));
+  const xml = join(cfg, 'xfce4/xfconf/xfce-perchannel-xml');
+  await mkdir(xml, { recursive: true });
+  await writeFile(join(xml, 'xfce4-panel.xml'), PANEL_XML);
+  const env = { ...process.env, XDG_CONFIG_HOME: cfg };
+  const procs: ChildProcess[] = [];
+  const app = await (async () => {
+    procs.push(spawn('/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd', [], { env, stdio: 'ignore' }));
+    await until('xfconfd', () => hasOwner('org.xfce.Xfconf'));
+    procs.push(spawn('xfce4-panel', [], { env, stdio: 'ignore' }));
+    await until('the panel\'s status tray', () => hasOwner('org.kde.StatusNotifierWatcher'));
+    return startApp();
+  })();
+  try {
+    const { main } = app;
+    await waitReady(main);
+    await chooseSource(main, 'screen');
+    await until('the item registered with the panel', async () => /StatusNotifierItem-\d+-\d+/.test(await watcherItems()));
+
+    const idle = hex('#00e5a0');
+    const lamp = await until('the green lamp in the tray', async () => { const f = findInPanel(await screen(), idle); return f.n > 40 ? f : null; });
+    const first = await screen('/tmp/kivra-panel-idle.png');
+    // the task list's button for the main window carries the app's icon: its red dot and cyan ring
+    const left = lamp.x - 20;
+    assert.ok(findInPanel(first, (c) => near(c, hex('#ff2e5b'), 40), left).n > 10, 'the app icon\'s red dot in the task list');
+    assert.ok(findInPanel(first, ([r, g, b]) => r < 90 && g > 140 && b > 170, left).n > 5, 'the app icon\'s cyan ring in the task list');
+
+    const colourAt = async (want: string) => until(`the lamp ${want}`, async () => {
+      const c = (await screen()).at(lamp.x, lamp.y);
+      return near(c, hex(want)) ? c : null;
+    }, 10000);
+    /** Right click on the lamp, wait for the menu to be drawn below it, then choose with the keyboard. */
+    const choose = async (downs: number, shot?: string) => {
+      xdo(['mousemove', String(lamp.x), String(lamp.y)]);
+      xdo(['click', '3']);
+      await until('the menu', async () => {
+        const s = await screen(shot);
+        const c = s.at(lamp.x + 30, PANEL_HEIGHT + 12);
+        return c.every((v) => v > 200);
+      }, 5000);
+      xdo(['key', ...Array(downs).fill('Down'), 'Return']);
+    };
+
+    // 开始录制: the second item
+    await choose(2, '/tmp/kivra-panel-menu-idle.png');
+    await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
+    t.diagnostic(`recording lamp ${await colourAt('#ff2e5b')}`);
+    await screen('/tmp/kivra-panel-recording.png');
+
+    // 暂停: the third, enabled while recording
+    await choose(3, '/tmp/kivra-panel-menu-recording.png');
+    await main.waitForFunction(() => document.getElementById('btn-pause')?.textContent === '▶ 继续', { timeout: 10000, polling: 100 });
+    t.diagnostic(`paused lamp ${await colourAt('#ffb020')}`);
+
+    // 停止录制: the second again
+    await choose(2);
+    const [entry] = await waitHistory(main, 1);
+    assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.(mp4|webm)$/);
+    t.diagnostic(`idle lamp ${await colourAt('#00e5a0')}`);
+  } finally {
+    await app.stop();
+    for (const p of procs.reverse()) p.kill();
+    await rm(cfg, { recursive: true, force: true });
+  }
+});
