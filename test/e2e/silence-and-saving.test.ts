@@ -2,17 +2,21 @@
 // user is warned within the first seconds (a toast and the indicator's mark), once, and the
 // mark goes when sound comes; with a tone playing from the start, no warning. A save then
 // shows how far it has got in the status line, the indicator and the tray's tooltip. The
-// desktop has no microphone, which the settings say as such.
+// desktop has no microphone, which the settings say as such; then one is added that
+// delivers nothing, which is warned about too.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import type { Page } from 'puppeteer-core';
 import { startApp } from '../support/app';
 import { playTone, stopTone } from '../support/media';
 import { connectBus, startWatcher } from '../support/sni-watcher';
-import { click, chooseSource, recordedAtLeast, startRecording, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
+import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
 
 type Variant = InstanceType<typeof dbus.Variant>;
+const run = promisify(execFile);
 let tone: ReturnType<typeof playTone> | null = null;
 after(() => { if (tone) stopTone(tone); });
 
@@ -121,6 +125,27 @@ test('silence is warned about once and the mark goes when sound comes; a save sh
     assert.ok((await seen(ind, '#label')).includes('保存'));
 
     await until('the tooltip back to idle', () => tips[tips.length - 1] === '空闲');
+
+    // 3. a microphone that delivers nothing (a source on a sink nobody plays into), while
+    // the system sound plays: the microphone is what the warning is about
+    await run('pactl', ['load-module', 'module-null-sink', 'sink_name=quiet', 'sink_properties=device.description=QuietSink']);
+    await run('pactl', ['load-module', 'module-remap-source', 'master=quiet.monitor', 'source_name=quietmic', 'source_properties=device.description=静音麦克风']);
+    await click(main, '.nav-item[data-view="settings"]');
+    await main.waitForFunction(() => [...document.querySelectorAll('#mic-device option')].some((o) => o.textContent === '静音麦克风'), { timeout: 10000, polling: 100 });
+    assert.equal(await main.$eval('#mic-test-hint', (e) => e.textContent), '测试将持续进行，再次点击结束', 'the complaint goes once a microphone is there');
+    const quietMic = await main.$$eval('#mic-device option', (os) => (os as HTMLOptionElement[]).find((o) => o.textContent === '静音麦克风')!.value);
+    await main.select('#mic-device', quietMic);
+    await click(main, '.nav-item[data-view="record"]');
+    await setSwitch(main, 'opt-mic', true);
+    await noteTexts(main, ['#status-text']);
+    await noteTexts(ind, ['#notice']);
+    await startRecording(main);
+    await main.waitForFunction(() => (window as unknown as { __seen: { toast: string[] } }).__seen.toast.some((t) => t.includes('未检测到声音')),
+      { timeout: 8000, polling: 100 });
+    assert.match((await seen(main, 'toast')).find((t) => t.includes('未检测到声音'))!, /麦克风没有传来任何声音/);
+    await ind.waitForFunction(() => !document.getElementById('notice')!.hidden, { timeout: 3000, polling: 100 });
+    await click(main, '#btn-stop');
+    await waitHistory(main, 3);
     t.diagnostic(`warned after ${warnedAfter} ms; status ${pcts.join(',')}; indicator ${barPcts.join(',')}; tooltip ${tips.join(' | ')}`);
     assert.ok(tips.some((t) => /^正在保存录制文件 \d+%$/.test(t)), `the tooltip showed the progress: ${JSON.stringify(tips)}`);
   } finally {
