@@ -2,10 +2,9 @@
 // does everything the pages may not do themselves. Ends everything it started when the
 // main window closes, on Ctrl+C and on SIGTERM.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
 import type { AppInfo, HostCommand, PageName, SaveResult, StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge-server';

@@ -131,6 +131,9 @@ const LEVEL_WINDOW = 16384;
 function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null): MediaStreamTrack | null {
   const sys = stream.getAudioTracks();
   const micTrack = mic?.getAudioTracks()[0] ?? null;
+  session.levels = null;
+  session.silence = null;
+  session.notice = '';
   if (!micTrack && sys.length === 0) return null;
   const ctx = new AudioContext();
   session.audio = ctx;
@@ -156,7 +159,6 @@ function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null): M
   }
   session.levels = { mix: mixTap, mic: micTap, micTrack, buf: new Float32Array(LEVEL_WINDOW) };
   session.silence = startSilenceWatch(sys.length > 0, micTrack !== null);
-  session.notice = '';
   return out.stream.getAudioTracks()[0] ?? null;
 }
 
