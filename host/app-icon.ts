@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import type { XWindowAttributes } from 'x11';
 import { atom, eventMask, getProperty, onXEvent, PropMode, xcall, XA } from './platform/x11/connection';
 
 /** What panels, task lists and window switchers ask for; each picks the nearest. */
@@ -134,7 +135,10 @@ export async function applyAppIcon(xid: number | null, dir: string): Promise<voi
   const k: Kept = { values, writing: false, timer: null };
   kept.set(xid, k);
   try {
-    await xcall<void>((c, cb) => c.ChangeWindowAttributes(xid, { eventMask: eventMask.PropertyChange }, cb));
+    // our connection's mask on the window is one for every module: add to it, never replace
+    const attrs = await xcall<XWindowAttributes>((c, cb) => c.GetWindowAttributes(xid, cb));
+    const mask = (attrs.myEventMasks | eventMask.PropertyChange) >>> 0;
+    if (mask !== attrs.myEventMasks) await xcall<void>((c, cb) => c.ChangeWindowAttributes(xid, { eventMask: mask }, cb));
     await write(xid, k);
   } catch {
     kept.delete(xid);
