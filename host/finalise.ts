@@ -65,6 +65,8 @@ interface FileSink {
   stream: WritableStream<StreamTargetChunk>;
   /** the first write failure; the output is worthless once there is one */
   error: unknown;
+  /** bytes written so far */
+  written: number;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ function fileSink(path: string): FileSink {
   let syncing: Promise<void> = Promise.resolve();
   const sink: FileSink = {
     error: null,
+    written: 0,
     stream: new WritableStream<StreamTargetChunk>({
       start: async () => {
         fh = await open(path, 'w', 0o600);
@@ -94,6 +97,7 @@ function fileSink(path: string): FileSink {
             off += bytesWritten;
           }
           unsynced += data.byteLength;
+          sink.written += data.byteLength;
           if (unsynced >= SYNC_EVERY_BYTES) {
             unsynced = 0;
             const h = fh!;
@@ -171,14 +175,19 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     if (!conv.isValid || lost.length > 0) {
       throw new FinaliseError(`录制内容无法原样写入 ${ext.toUpperCase()} 文件（${lost.map((d) => d.reason).join('，') || '无可用的音视频轨道'}）`);
     }
-    let last = 0;
-    conv.onProgress = (p) => {
-      const t = Date.now();
-      if (t - last < PROGRESS_EVERY_MS) return;
-      last = t;
-      report(0.05 + 0.95 * p);
-    };
-    await conv.execute();
+    // The copy writes about as many bytes as the spool holds, in order, so the bytes written
+    // tell how far it has got. The conversion's own figure cannot: it goes by the tracks'
+    // durations, and Chromium's fragmented MP4 gives its video track none, which puts the
+    // figure at its end after the first packets.
+    const s = sink;
+    const ticker = setInterval(() => {
+      if (total > 0) report(0.05 + 0.95 * Math.min(0.99, s.written / total));
+    }, PROGRESS_EVERY_MS);
+    try {
+      await conv.execute();
+    } finally {
+      clearInterval(ticker);
+    }
     // a write that failed after the last one mediabunny waited for still spoils the file
     if (sink.error) throw sink.error;
     report(1);

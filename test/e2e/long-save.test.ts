@@ -81,7 +81,12 @@ test('a long save brings the bar back with its progress', async (t) => {
     assert.ok(back.every((s) => /^保存 \d+%$/.test(s.text) || s.text === ''), JSON.stringify(back.map((s) => s.text)));
     assert.ok(back.some((s) => /^保存 \d+%$/.test(s.text)));
     assert.ok(!samples[samples.length - 1].shown, 'and gone once saved');
-    assert.ok(pcts.length >= 3 && pcts[pcts.length - 1] === 100 && savedAt > 0, JSON.stringify(status));
+    assert.ok(pcts[pcts.length - 1] === 100 && savedAt > 0, JSON.stringify(status));
+    assert.deepEqual(pcts, [...pcts].sort((a, b) => a - b), 'it only goes up');
+    // the figure moves along with the copy, not only at its two ends
+    assert.ok(pcts.some((p) => p > 5 && p < 100), `steps between: ${pcts.join(',')}`);
+    assert.ok(back.some((s) => { const m = /^保存 (\d+)%$/.exec(s.text); return !!m && Number(m[1]) > 5 && Number(m[1]) < 100; }),
+      'the bar shows a step between too');
     const info = await probe(entry!.path);
     assert.ok(Number(info.format.duration) > 7, `the file holds the recording (${info.format.duration} s)`);
   } finally {
