@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { getProperty, closeX11 } from '../../host/platform/x11/connection';
+import { getProperty, closeX11, setCardinals } from '../../host/platform/x11/connection';
 import { ICON_SIZES } from '../../host/app-icon';
 import { startApp } from '../support/app';
 
@@ -23,8 +23,11 @@ async function iconsOf(xid: number): Promise<Image[]> {
   if (!p || p.format !== 32) return [];
   const v = (i: number) => p.data.readUInt32LE(i * 4);
   const out: Image[] = [];
-  for (let o = 0; o < p.data.length / 4;) {
+  const n = p.data.length / 4;
+  for (let o = 0; o < n;) {
     const width = v(o), height = v(o + 1), base = o + 2;
+    // caught between the pieces of a write: not a whole icon yet
+    if (base + width * height > n) return [];
     out.push({
       width, height,
       px: (x, y) => { const n = v(base + y * width + x); return [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255]; },
@@ -65,22 +68,25 @@ test('the main window, the indicator and the region selector carry the app icon'
   const app = await startApp();
   try {
     const [main] = await until('the main window', () => { const w = windowsNamed('Kivra录屏'); return w.length ? w : null; });
-    // Chromium puts the favicon's two 16-pixel images there once the page has loaded; the
-    // host puts its own back, so wait for the page and then for the app's full set.
-    await app.main.waitForFunction(() => document.readyState === 'complete', { timeout: 20000 });
-    await until('the app icon on the main window', async () => (await iconsOf(main)).length === ICON_SIZES.length);
-    // it stays: a second later it is still the app's
-    await new Promise((r) => setTimeout(r, 1000));
-    assertAppIcon(await iconsOf(main), 'main');
+    /** the window's icon once it is the app's full set (Chromium's own may stand there for a moment) */
+    const appIconOf = (xid: number, what: string) => until(`the app icon on ${what}`, async () => {
+      const images = await iconsOf(xid);
+      return images.length === ICON_SIZES.length ? images : null;
+    });
+    assertAppIcon(await appIconOf(main, 'the main window'), 'main');
+
+    // Chromium sets the icon of its windows again after a page has loaded (the favicon's two
+    // 16-pixel images); done here the same way, the app's icon comes back.
+    await setCardinals(main, '_NET_WM_ICON', [16, 16, ...Array(256).fill(0xff808080)]);
+    await until('the browser\'s icon to be put back', async () => (await iconsOf(main)).length === ICON_SIZES.length);
+    assertAppIcon(await appIconOf(main, 'the main window'), 'main, put back');
 
     const [indicator] = await until('the indicator window', () => { const w = windowsNamed('Kivra录屏 · 状态条'); return w.length ? w : null; });
-    await until('the app icon on the indicator', async () => (await iconsOf(indicator)).length === ICON_SIZES.length);
-    assertAppIcon(await iconsOf(indicator), 'indicator');
+    assertAppIcon(await appIconOf(indicator, 'the indicator'), 'indicator');
 
     void app.main.evaluate(() => { void window.kivra.selectRegion(); });
     const [region] = await until('the region selector', () => { const w = windowsNamed('选择录制区域'); return w.length ? w : null; }, 20000);
-    await until('the app icon on the region selector', async () => (await iconsOf(region)).length === ICON_SIZES.length);
-    assertAppIcon(await iconsOf(region), 'region');
+    assertAppIcon(await appIconOf(region, 'the region selector'), 'region');
     const sel = await app.page('region-select');
     await sel.evaluate(() => window.kivra.regionCancel());
 

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HEARD_PEAK, peakOf, silenceStep, startSilenceWatch, type Levels, type SilenceChange } from '../../app/renderer/capture/silence';
-import { barAgain, finaliseStatusText, progressPercent } from '../../app/renderer/capture/spool';
+import { barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../../app/renderer/capture/spool';
+import type { PlatformBridge, SpoolProgress } from '../../app/bridge/types';
 
 const quiet: Levels = { mix: 0, mic: null, micGone: false };
 const loud: Levels = { mix: 0.3, mic: null, micGone: false };
@@ -78,4 +79,28 @@ test('a save that takes a while brings the indicator back only while the main wi
     [{ progress: -1, wanted: true, mainHidden: true }, false],
   ];
   for (const [s, want] of cases) assert.equal(barAgain(s), want, JSON.stringify(s));
+});
+
+test('a save is followed through the host\'s progress messages for its own spool only', () => {
+  const subs: Array<(p: SpoolProgress) => void> = [];
+  const bridge = {
+    call: async () => null,
+    on: (name: string, cb: (p: SpoolProgress) => void) => {
+      assert.equal(name, 'spoolProgress');
+      subs.push(cb);
+      return () => { subs.splice(subs.indexOf(cb), 1); };
+    },
+  } as unknown as PlatformBridge;
+  const seen: number[] = [];
+  const a = 'a'.repeat(24);
+  const stop = watchFinalise(a, (p) => seen.push(p.done), bridge);
+  for (const m of [
+    { spoolId: a, done: 5, total: 100 },
+    { spoolId: 'b'.repeat(24), done: 50, total: 100 },
+    { spoolId: a, done: 7, total: 0 },
+    { spoolId: a, done: 60, total: 100 },
+  ]) for (const s of [...subs]) s(m);
+  stop();
+  assert.equal(subs.length, 0, 'unsubscribed');
+  assert.deepEqual(seen, [5, 60]);
 });

@@ -441,53 +441,6 @@ function resolutionText(app: MainApp): string {
   return '';
 }
 
-export async function finaliseRecording(app: MainApp): Promise<void> {
-  const { rec, el, bridge, saveLoc } = app;
-  // The encoder's stop callback and a direct call after a failed stop must not both run.
-  if (!rec.recorder) return;
-  rec.recorder = null;
-  session.finishing = true;
-  try {
-    const duration = Date.now() - rec.startTime - rec.pausedAccum;
-    const res = resolutionText(app);
-    releaseCapture(app);
-    closeAudio();
-    void bridge.fxStop().catch(() => {});
-    el.btnRecord.classList.remove('recording');
-    el.btnPause.disabled = true;
-    el.btnStop.disabled = true;
-    el.btnShot.disabled = true;
-    el.btnPause.textContent = PAUSE_LABEL;
-    updateRecordButton(app);
-    // The bar goes at once (a save dialog may come, and a short save needs no bar); a
-    // save that takes a while brings it back to show how far it has got.
-    const saving = savingShown(app);
-    bridge.hideIndicator();
-    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
-
-    const spool = session.spool;
-    session.spool = null;
-    try {
-      // Every piece the encoder delivered is on the host's disk before the save names it.
-      await spool?.flush();
-      const size = spool?.bytes ?? 0;
-      rec.chunks = [];
-      if (!spool || size === 0) {
-        void spool?.discard().catch(() => {});
-        setStatus(app, '未录制到任何内容');
-        showToast(app, '没有录制到任何画面，未保存文件', 'err');
-        el.timer.textContent = '00:00:00';
-        return;
-      }
-      await saveSpool(app, spool, size, duration, res, saving);
-    } finally {
-      saving.end();
-    }
-  } finally {
-    session.finishing = false;
-  }
-}
-
 function savingStatus(progress: number): StatusUpdate {
   return { state: 'saving', elapsed: 0, source: '', progress };
 }
@@ -521,56 +474,97 @@ function savingShown(app: MainApp): SavingShown {
     },
     end() {
       if (timer) clearTimeout(timer);
-      last = 100;
       if (shown) bridge.hideIndicator();
+      // the host saw the save: it learns that it is over
+      if (last >= 0) bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
       shown = false;
-      bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+      last = -1;
     },
   };
 }
 
-async function saveSpool(app: MainApp, spool: SpoolWriter, size: number, duration: number, res: string,
-  saving: SavingShown): Promise<void> {
+export async function finaliseRecording(app: MainApp): Promise<void> {
   const { rec, el, bridge, saveLoc } = app;
-  const finishedAt = new Date();
-  const filename = recordingFileName(finishedAt, rec.ext);
-  const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
-  let result: SaveResult;
-  setStatus(app, '正在保存录制文件…');
-  const stopWatch = watchFinalise(spool.spoolId, (p) => {
-    setStatus(app, finaliseStatusText(p));
-    saving.progress(progressPercent(p));
-  });
+  // The encoder's stop callback and a direct call after a failed stop must not both run.
+  if (!rec.recorder) return;
+  rec.recorder = null;
+  session.finishing = true;
+  let saving: SavingShown | null = null;
   try {
-    result = saveLoc.autoSave
-      ? await bridge.saveAuto(req)
-      : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
-  } catch (e) {
-    result = { error: (e as Error).message };
-  } finally {
-    stopWatch();
-  }
-  if (result === null || result === undefined) {
-    setStatus(app, '已取消保存（录制内容已丢弃）');
+    const duration = Date.now() - rec.startTime - rec.pausedAccum;
+    const res = resolutionText(app);
+    releaseCapture(app);
+    closeAudio();
+    void bridge.fxStop().catch(() => {});
+    el.btnRecord.classList.remove('recording');
+    el.btnPause.disabled = true;
+    el.btnStop.disabled = true;
+    el.btnShot.disabled = true;
+    el.btnPause.textContent = PAUSE_LABEL;
+    updateRecordButton(app);
+    // The bar goes at once (a save dialog may come, and a short save needs no bar); a
+    // save that takes a while brings it back to show how far it has got.
+    saving = savingShown(app);
+    bridge.hideIndicator();
+    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+
+    const spool = session.spool;
+    session.spool = null;
+    // Every piece the encoder delivered is on the host's disk before the save names it.
+    await spool?.flush();
+    const size = spool?.bytes ?? 0;
+    rec.chunks = [];
+    if (!spool || size === 0) {
+      void spool?.discard().catch(() => {});
+      setStatus(app, '未录制到任何内容');
+      showToast(app, '没有录制到任何画面，未保存文件', 'err');
+      el.timer.textContent = '00:00:00';
+      return;
+    }
+    const finishedAt = new Date();
+    const filename = recordingFileName(finishedAt, rec.ext);
+    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
+    let result: SaveResult;
+    setStatus(app, '正在保存录制文件…');
+    const shown = saving;
+    const stopWatch = watchFinalise(spool.spoolId, (p) => {
+      setStatus(app, finaliseStatusText(p));
+      shown.progress(progressPercent(p));
+    });
+    try {
+      result = saveLoc.autoSave
+        ? await bridge.saveAuto(req)
+        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
+    } catch (e) {
+      result = { error: (e as Error).message };
+    } finally {
+      stopWatch();
+    }
+    if (result === null || result === undefined) {
+      setStatus(app, '已取消保存（录制内容已丢弃）');
+      el.timer.textContent = '00:00:00';
+      return;
+    }
+    if (typeof result !== 'string') {
+      setStatus(app, `保存失败：${result.error}`);
+      showToast(app, `录制文件保存失败：${result.error}`, 'err');
+      return;
+    }
+    const { name, folder } = splitSavedPath(result);
+    addHistoryEntry(app, {
+      path: result,
+      name,
+      size,
+      duration: formatDuration(duration),
+      bitrate: bitrateText(size, duration),
+      res,
+      date: historyDateText(finishedAt),
+    });
     el.timer.textContent = '00:00:00';
-    return;
+    setStatus(app, `已保存：${result}`);
+    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
+  } finally {
+    saving?.end();
+    session.finishing = false;
   }
-  if (typeof result !== 'string') {
-    setStatus(app, `保存失败：${result.error}`);
-    showToast(app, `录制文件保存失败：${result.error}`, 'err');
-    return;
-  }
-  const { name, folder } = splitSavedPath(result);
-  addHistoryEntry(app, {
-    path: result,
-    name,
-    size,
-    duration: formatDuration(duration),
-    bitrate: bitrateText(size, duration),
-    res,
-    date: historyDateText(finishedAt),
-  });
-  el.timer.textContent = '00:00:00';
-  setStatus(app, `已保存：${result}`);
-  showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
 }
