@@ -3,7 +3,8 @@
 // or, when saving failed, what went wrong and where the recording was kept instead.
 import { basename } from 'node:path';
 import type { SaveResult } from '../app/bridge/types';
-import { formatBytes, formatDuration } from '../app/renderer/shell/format';
+import { formatDuration } from '../app/bridge/duration';
+import { formatBytes } from '../app/bridge/size';
 import type { Notice } from './notify';
 
 export type SavedKind = 'recording' | 'screenshot';

@@ -1,12 +1,4 @@
 // Shared text formatters of the main window.
 
 export { formatDuration } from '../../bridge/duration';
-
-/** Short size text; "-" when the count is missing. */
-export function formatBytes(n: number | null | undefined): string {
-  if (n === undefined || n === null || Number.isNaN(n)) return '-';
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} MB`;
-  return `${(n / 1073741824).toFixed(2)} GB`;
-}
+export { formatBytes } from '../../bridge/size';
