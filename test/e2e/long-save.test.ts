@@ -49,12 +49,15 @@ test('a long save brings the bar back with its progress', async (t) => {
     // from the stop on: whether the bar is on screen and what it shows, every few ms
     const samples: Array<{ at: number; shown: boolean; text: string }> = [];
     let on = true;
+    let shot: Promise<unknown> | null = null;
     const t0 = Date.now();
     const watch = (async () => {
       while (on) {
         const shown = await barShown(xid);
         const text = shown ? await ind.evaluate(() => `${document.getElementById('label')!.textContent} ${document.getElementById('timer')!.textContent}`).catch(() => '') : '';
         samples.push({ at: Date.now() - t0, shown, text });
+        // what a person sees of the bar's saving look, once
+        if (shown && text.startsWith('保存') && !shot) shot = ind.screenshot({ path: '/tmp/kivra-indicator-saving.png' }).catch(() => undefined);
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
@@ -66,6 +69,7 @@ test('a long save brings the bar back with its progress', async (t) => {
     } finally {
       on = false;
       await watch;
+      await shot;
     }
     const status = await main.evaluate(() => (window as unknown as { __status: string[] }).__status);
     const pcts = status.map((s) => /^正在保存录制文件… (\d+)%$/.exec(s)?.[1]).filter((x) => x !== undefined).map(Number);
