@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile, chmod } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { makeAppDirs, startApp } from '../support/app';
 import { startDunst } from '../support/notices';
 import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, waitStatus, windowsTitled, xdo } from '../support/ui';
@@ -26,6 +28,7 @@ async function installOpener(dirs: { root: string; data: string; config: string 
   return log;
 }
 
+const execFileP = promisify(execFile);
 const opened = async (log: string) => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
 
 test('saves made while the main window is out of sight are told by the notification daemon, with working buttons', async () => {
@@ -71,6 +74,9 @@ test('saves made while the main window is out of sight are told by the notificat
     assert.match(facts, /^时长 00:00:0[2-4] · [\d.]+ (KB|MB)$/);
     assert.equal(facts.split(' · ')[0], `时长 ${entry.duration}`);
     assert.deepEqual(notice.actions, ['default', '打开', 'open', '打开', 'reveal', '在文件夹中显示']);
+    // what a person sees of it
+    await until('the notice on screen', async () => Number((await execFileP('dunstctl', ['count', 'displayed'])).stdout) >= 1);
+    await execFileP('import', ['-window', 'root', '/tmp/kivra-notice.png']).catch(() => undefined);
 
     // the buttons, pressed through the daemon
     await daemon.pressButton('open');
