@@ -6,6 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +69,15 @@ function findInPanel(s: Shot, match: Rgb | ((c: Rgb) => boolean), beforeX = s.wi
   return { n, x: n ? Math.round(sx / n) : -1, y: n ? Math.round(sy / n) : -1 };
 }
 
+/** The settings daemon lives under the machine's own multiarch folder. */
+function xfconfd(): string {
+  for (const d of readdirSync('/usr/lib')) {
+    const p = join('/usr/lib', d, 'xfce4/xfconf/xfconfd');
+    if (existsSync(p)) return p;
+  }
+  throw new Error('xfconfd not found: install xfce4-panel (scripts/setup.sh --with-test-tools)');
+}
+
 async function hasOwner(name: string): Promise<boolean> {
   const r = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus',
     '--method', 'org.freedesktop.DBus.NameHasOwner', name]).catch(() => ({ stdout: '' }));
@@ -89,7 +99,7 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
   const env = { ...process.env, XDG_CONFIG_HOME: cfg };
   const procs: ChildProcess[] = [];
   const app = await (async () => {
-    procs.push(spawn('/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd', [], { env, stdio: 'ignore' }));
+    procs.push(spawn(xfconfd(), [], { env, stdio: 'ignore' }));
     await until('xfconfd', () => hasOwner('org.xfce.Xfconf'));
     procs.push(spawn('xfce4-panel', [], { env, stdio: 'ignore' }));
     await until('the panel\'s status tray', () => hasOwner('org.kde.StatusNotifierWatcher'));
