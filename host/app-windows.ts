@@ -1,6 +1,7 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
+import { onSway, swayBringBack, swayPutAway } from './platform/wayland/sway';
 import type { Engine, EngineWindow } from './platform/chromium';
 import type { DisplayInfo, RegionRect } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
@@ -66,6 +67,8 @@ export async function isMainInFront(s: WindowsState): Promise<boolean> {
 }
 
 export async function minimizeMain(s: WindowsState): Promise<void> {
+  // sway knows no minimised state: the window goes to its scratchpad instead.
+  if (onSway() && s.main.xid !== null && await swayPutAway(s.main.xid)) return;
   await s.main.win.setBounds({ windowState: 'minimized' }).catch(async () => {
     if (s.main.xid !== null) await xw.minimize(s.main.xid);
   });
@@ -79,6 +82,7 @@ export async function toggleMaxMain(s: WindowsState): Promise<void> {
 export async function showMain(s: WindowsState): Promise<void> {
   const b = await s.main.win.getBounds().catch(() => null);
   if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(() => {});
+  if (onSway() && s.main.xid !== null) await swayBringBack(s.main.xid);
   if (s.main.xid !== null) await xw.activate(s.main.xid).catch(() => {});
   await s.main.win.puppeteerPage.bringToFront().catch(() => {});
 }
@@ -199,7 +203,7 @@ export async function hideCaptureBar(s: WindowsState, waitMs = 3000): Promise<bo
       && w.xid !== s.indicator?.xid && w.xid !== s.region?.win?.xid);
     for (const b of bars) {
       await xw.setSkipTaskbarPager(b.xid).catch(() => {});
-      await xw.minimize(b.xid).catch(() => {});
+      if (!onSway() || !await swayPutAway(b.xid)) await xw.minimize(b.xid).catch(() => {});
     }
     if (bars.length) return true;
     if (Date.now() > end) return false;

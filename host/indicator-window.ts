@@ -12,6 +12,7 @@ import { getProperty, getX, MapState, xcall } from './platform/x11/connection';
 import { getScaleFactor, primaryMonitor } from './platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
+import { onSway, swayFloatAt } from './platform/wayland/sway';
 
 export { INDICATOR_SIZE } from './indicator-place';
 
@@ -179,6 +180,8 @@ async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
   await xw.map(xid).catch(() => {});
   if (extra) extra.mapped = true;
   await until(() => managed(xid));
+  // sway brings a window mapped again back tiled, and centres what it floats.
+  if (onSway()) await swayFloatAt(xid, rect);
   const states = await xw.getWindowStates(xid).catch((): string[] => []);
   if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
   if (!states.includes('_NET_WM_STATE_SKIP_TASKBAR') || !states.includes('_NET_WM_STATE_SKIP_PAGER')) {

@@ -36,8 +36,13 @@ import { makeLoopback, removeLoopback, removeStaleLoopbacks } from './platform/p
 import { startTray, setTrayState, stopTray } from './tray';
 import { trayNoteOf } from './tray-menu';
 import { setBadge, closeBadge } from './badge';
+import { desktopSession } from './desktop-session';
+import { isWaylandSession } from './platform/wayland/session';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
+const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
+const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
+  + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
 
 export function appRoot(): string {
   return join(fileURLToPath(new URL('.', import.meta.url)), 'app');
@@ -167,7 +172,12 @@ export async function startHost(): Promise<void> {
     getSources: async (q) => {
       const w = await st.windows;
       const own = [w.main.xid, w.indicator?.xid, w.region?.win?.xid].filter((x): x is number => typeof x === 'number');
-      return getSources(q, { excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own });
+      const session = await desktopSession();
+      if (session.wayland && !session.portalCapture) throw new Error(NO_SCREEN_CAST);
+      return getSources(q, {
+        excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own,
+        portal: session.wayland ? { windows: session.windowCapture } : undefined,
+      });
     },
     getDisplayInfo: () => getDisplayInfo(),
     selectRegion: async (sourceId) => {
@@ -229,7 +239,10 @@ export async function startHost(): Promise<void> {
     },
     hideIndicator: async () => hideIndicator(await st.windows),
     sendCommand: (c) => command(c),
-    fxStart: (req) => startInputCapture(req, (e) => emit('main', 'onFxEvent', e)),
+    fxStart: async (req) => {
+      if (!(await desktopSession()).globalInput) return { ok: false, error: WAYLAND_NO_INPUT };
+      return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
+    },
     fxStop: async () => { await stopInputCapture(); },
     chooseImage: async () => {
       await dialogsOverMain();
@@ -257,7 +270,11 @@ export async function startHost(): Promise<void> {
   const platform: PlatformHandlers = {
     ...spoolHandlers({ folders, emit }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
-    sourceGeometry: async (id) => ({ ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null }),
+    sourceGeometry: async (id) => {
+      const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
+      return (await desktopSession()).wayland ? { ...g, portal: true } : g;
+    },
+    desktopSession: () => desktopSession(),
     captureSurface: (label) => captureSurfaceOf(label),
     // The browser's screen picker showed after all: it sits inside the main window, and Esc
     // there closes it, which ends the page's request.
@@ -318,7 +335,8 @@ export async function startHost(): Promise<void> {
   });
 
   await removeStaleLoopbacks().catch(() => {});
-  st.captureEntry = await launchCaptureEntry().catch(() => null);
+  // On Wayland the browser's picker has one screen entry, the portal's, whatever the outputs.
+  st.captureEntry = isWaylandSession() ? null : await launchCaptureEntry().catch(() => null);
   st.engine = await launchEngine({
     captureTitle: st.captureEntry?.title ?? 'Entire screen',
     origin: st.server.origin,

@@ -14,6 +14,12 @@ export interface SourceOptions {
   excludePids?: number[];
   /** windows not offered */
   excludeXids?: number[];
+  /**
+   * Screens are captured through the desktop's portal (Wayland): the X screen holds only
+   * XWayland's windows, so it gives no thumbnails, and windows are listed only where the
+   * portal can cast them.
+   */
+  portal?: { windows: boolean };
 }
 
 export type ParsedSourceId =
@@ -65,9 +71,9 @@ function thumbnailOf(img: ScreenImage | null, r: Rect, size: { w: number; h: num
 export async function getSources(query: SourceQuery, opts: SourceOptions = {}): Promise<SourceInfo[]> {
   const types = Array.isArray(query?.types) ? query.types : [];
   const wantScreens = types.includes('screen');
-  const wantWindows = types.includes('window');
+  const wantWindows = types.includes('window') && (!opts.portal || opts.portal.windows);
   if (!wantScreens && !wantWindows) return [];
-  const size = thumbSize(query);
+  const size = opts.portal ? null : thumbSize(query);
   const excludePids = new Set(opts.excludePids ?? []);
   const excludeXids = new Set(opts.excludeXids ?? []);
 

@@ -1,6 +1,7 @@
 // Runs every test: the unit tests in one run of node's test runner, then each desktop test
 // file in a private desktop of its own (Xvfb, openbox, D-Bus, PulseAudio), several at once.
-// A file may ask for desktop options on its first line: `// desktop: --dpi 192`.
+// A file may ask for desktop options on its first line: `// desktop: --dpi 192`, or for the
+// private Wayland desktop of scripts/with-wayland-desktop.sh: `// desktop: --wayland`.
 //
 //   node scripts/run-tests.mjs [--unit] [--e2e] [file-filter...]
 import { spawn } from 'node:child_process';
@@ -76,7 +77,9 @@ if (!onlyUnit) {
       const job = jobs[next++];
       const tapFile = join(tmp, `t${++tapN}.tap`);
       const started = Date.now();
-      const r = await run(join(root, 'scripts/with-desktop.sh'), [...job.desktop, '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
+      // `// desktop: --wayland` asks for the private Wayland desktop instead of the X11 one.
+      const desktop = job.desktop.includes('--wayland') ? 'scripts/with-wayland-desktop.sh' : 'scripts/with-desktop.sh';
+      const r = await run(join(root, desktop), [...job.desktop.filter((o) => o !== '--wayland'), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
         { timeoutMs: 8 * 60_000 });
       const c = await countsOf(tapFile);
       process.stdout.write(`\n── ${job.file} (${((Date.now() - started) / 1000).toFixed(1)} s)\n${r.out}`);

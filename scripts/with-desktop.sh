@@ -22,6 +22,10 @@ for tool in Xvfb openbox dbus-daemon pulseaudio pactl xdpyinfo; do
   command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh" >&2; exit 3; }
 done
 
+# An X11 desktop, also when this runs inside a Wayland session.
+unset WAYLAND_DISPLAY SWAYSOCK
+export XDG_SESSION_TYPE=x11
+
 work=$(mktemp -d /tmp/kivra-desktop.XXXXXX)
 pids=()
 cleanup() {

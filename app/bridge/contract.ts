@@ -8,7 +8,7 @@ import {
   dragMessage, fxStartRequest, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
   sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SpoolProgress, type StatusUpdate,
@@ -116,6 +116,7 @@ export const bridgeEvents = {
 /** The media layer's calls on the platform channel: `window.kivraPlatform.call(name, arg)`. */
 export const platformOps = {
   sourceGeometry: request(sourceIdArg, answer<SourceGeometry>(), MAIN),
+  desktopSession: request(none(), answer<DesktopSession>(), MAIN),
   loopbackStart: request(none(), answer<LoopbackInfo>(), MAIN),
   loopbackStop: request(none(), answer<void>(), MAIN),
   captureStarted: request(none(), answer<boolean>(), MAIN),

@@ -194,6 +194,22 @@ export interface SourceGeometry {
    * screen, or on some multi-monitor desktops one monitor); null: unknown
    */
   picker?: Rect | null;
+  /** captured through the desktop's screen-sharing portal: the frame is the output itself */
+  portal?: boolean;
+}
+
+/** What the desktop lets the recorder do (platform call `desktopSession`). */
+export interface DesktopSession {
+  /** a Wayland session: the app's windows run under XWayland */
+  wayland: boolean;
+  /** screens are captured through xdg-desktop-portal and PipeWire */
+  portalCapture: boolean;
+  /** windows can be captured (on Wayland: the portal offers window casting) */
+  windowCapture: boolean;
+  /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
+  globalInput: boolean;
+  /** F9 and F10 work whichever program has the focus */
+  globalHotkeys: boolean;
 }
 
 export interface LoopbackInfo {

@@ -1,6 +1,7 @@
 // Which browser binary runs the pages, and with which flags.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { waylandBrowserFlags } from './wayland/session';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -107,6 +108,7 @@ export function baseFlags(profileDir: string, asRoot: boolean, captureTitle = 'E
     // desktop capture of getUserMedia gives it (after a yes-or-no question the host answers).
     '--enable-usermedia-screen-capturing',
     '--class=kivra',
+    ...waylandBrowserFlags(),
   ];
   if (asRoot) flags.push('--no-sandbox', '--test-type');
   return flags;

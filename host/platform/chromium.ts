@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-flags';
 import { browserEnv } from './capture-source';
+import { waylandBrowserEnv } from './wayland/session';
 import type { PageName } from '../../app/bridge/types';
 
 export interface WindowBounds {
@@ -214,7 +215,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60000,
-    env: browserEnv(process.env),
+    env: waylandBrowserEnv(browserEnv(process.env)),
     args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
   });
   const pid = browser.process()?.pid ?? 0;

@@ -4,6 +4,7 @@
 // the host's loopback of the default output, opened like a microphone.
 import type { Rect, SourceGeometry, LoopbackInfo } from '../../bridge/types';
 import { withDeadline } from './deadline';
+import { openPortalCapture } from './portal-capture';
 
 export interface CaptureOptions {
   fps: number;
@@ -25,6 +26,12 @@ interface CaptureHandle {
 }
 
 const handles = new WeakMap<MediaStream, CaptureHandle>();
+
+/** What `releaseSourceCapture` frees for a stream besides its tracks. */
+export function onReleaseCapture(stream: MediaStream, release: () => void): void {
+  let done = false;
+  handles.set(stream, { release() { if (!done) { done = true; release(); } } });
+}
 
 /** How often a window's place is looked up while it is recorded. */
 const GEOMETRY_POLL_MS = 500;
@@ -58,7 +65,7 @@ async function geometryOf(id: string): Promise<SourceGeometry> {
   return (await window.kivraPlatform.call('sourceGeometry', id)) as SourceGeometry;
 }
 
-async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
   let info: LoopbackInfo;
   try {
     info = (await window.kivraPlatform.call('loopbackStart')) as LoopbackInfo;
@@ -194,6 +201,7 @@ async function openWholeDesktop(fps: number, screen: { width: number; height: nu
 export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
   const geo = await withDeadline(geometryOf(sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
   if (!geo.rect) throw new Error('录制源已不存在');
+  if (geo.portal) return openPortalCapture(sourceId, geo, o);
   const fps = Math.max(1, Math.round(o.fps));
   // The picker's entry when it shows the source (no question asked), else the whole desktop.
   const display = !geo.picker || rectWithin(geo.rect, geo.picker) ? await openScreen(fps) : await openWholeDesktop(fps, geo.screen);

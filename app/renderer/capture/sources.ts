@@ -4,6 +4,7 @@ import type { SourceInfo } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
+import { desktopSessionOf, emptyWindowText } from '../shell/desktop-notes';
 import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,
@@ -72,7 +73,7 @@ function sourceCard(app: MainApp, s: SourceInfo, selected: boolean): HTMLElement
 export function renderSourceGrid(app: MainApp): void {
   const { rec } = app;
   if (rec.sources.length === 0) {
-    gridLine(app, TEXT.empty);
+    gridLine(app, (rec.sourceType === 'window' ? emptyWindowText(desktopSessionOf(app)) : null) ?? TEXT.empty);
     return;
   }
   app.el.sourceGrid.replaceChildren(...rec.sources.map((s) => sourceCard(app, s, s.id === rec.selectedSourceId)));

@@ -1,4 +1,5 @@
 // Navigation between the four views, the window buttons, and the start-up sequence.
+import { applyDesktopSession } from './desktop-notes';
 import { offerRecovery } from '../capture/recovery';
 import type { MainApp, ViewName } from '../app';
 import { loadHistory } from '../capture/history';
@@ -58,6 +59,7 @@ export async function startUp(app: MainApp): Promise<void> {
   await step(() => applySettings(app));
   await step(() => loadSaveLocation(app));
   await step(() => fillAboutPanel(app));
+  await step(() => applyDesktopSession(app));
   try {
     await app.bridge.registerHotkeys();
   } catch (e) {

@@ -1,0 +1,50 @@
+// What this desktop does not allow, said where the user looks for it: a Wayland desktop
+// shares screens only through its own portal, gives no program the input of the others,
+// and may have no global shortcuts. The host tells once what the desktop offers.
+import type { DesktopSession } from '../../bridge/types';
+import type { MainApp } from '../app';
+
+export const DESKTOP_TEXT = {
+  sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制时桌面可能弹出自己的对话框询问要共享的屏幕，'
+    + '请选择与所选卡片相同的屏幕。浏览器不保留桌面给出的选择，所以这次共享会一直保持到退出 Kivra录屏（桌面的共享提示也会一直显示），'
+    + '本次运行中之后的录制不再询问；换一个屏幕或改变帧率后的下一次录制会再询问一次。',
+  windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
+    + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
+  input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
+  hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），F9 / F10 只在本程序的窗口有焦点时有效。'
+    + '录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。',
+} as const;
+
+/** The notes a session calls for, by the id of the line that shows each. */
+export function desktopNotes(s: DesktopSession): Record<string, string | null> {
+  return {
+    'desktop-source-note': s.wayland && s.portalCapture ? DESKTOP_TEXT.sourcePick : null,
+    'desktop-mouse-note': s.globalInput ? null : DESKTOP_TEXT.input,
+    'desktop-keys-note': s.globalInput ? null : DESKTOP_TEXT.input,
+    'desktop-hotkey-note': s.globalHotkeys ? null : DESKTOP_TEXT.hotkeys,
+  };
+}
+
+/** The grid's line for a window tab whose list is empty: why, where the desktop says why. */
+export function emptyWindowText(s: DesktopSession | undefined): string | null {
+  return s?.wayland && !s.windowCapture ? DESKTOP_TEXT.windowTab : null;
+}
+
+const sessions = new WeakMap<MainApp, DesktopSession>();
+
+export function desktopSessionOf(app: MainApp): DesktopSession | undefined {
+  return sessions.get(app);
+}
+
+/** Asks the host once at start-up and shows the notes; an X11 desktop shows none. */
+export async function applyDesktopSession(app: MainApp, doc: Document = document): Promise<void> {
+  const s = (await window.kivraPlatform.call('desktopSession')) as DesktopSession;
+  if (!s || typeof s !== 'object') return;
+  sessions.set(app, s);
+  for (const [id, text] of Object.entries(desktopNotes(s))) {
+    const el = doc.getElementById(id);
+    if (!el) continue;
+    el.textContent = text ?? '';
+    el.hidden = !text;
+  }
+}

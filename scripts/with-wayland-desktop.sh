@@ -1,0 +1,138 @@
+#!/usr/bin/env bash
+# Runs a command inside a private Wayland desktop: a headless sway (one 1920×1080 output,
+# XWayland), a D-Bus session bus, PipeWire with WirePlumber and its PulseAudio server
+# (a null sink as the default sink), and xdg-desktop-portal with its wlroots backend,
+# whose chooser picks the output by itself. Every run gets fresh ones.
+#
+#   scripts/with-wayland-desktop.sh [--size 1920x1080] -- command args...
+#
+# The command sees WAYLAND_DISPLAY, DISPLAY (XWayland), XDG_SESSION_TYPE=wayland,
+# SWAYSOCK and PULSE_SERVER.
+set -euo pipefail
+
+size=1920x1080
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --size) size=$2; shift 2 ;;
+    --) shift; break ;;
+    *) break ;;
+  esac
+done
+[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] -- command..." >&2; exit 2; }
+
+for tool in sway Xwayland dbus-daemon pipewire wireplumber pipewire-pulse pactl swaymsg cc xhost; do
+  command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh --with-test-tools" >&2; exit 3; }
+done
+libexec=/usr/libexec
+for d in /usr/libexec /usr/lib/xdg-desktop-portal /usr/lib/x86_64-linux-gnu; do
+  [ -x "$d/xdg-desktop-portal-wlr" ] && { libexec=$d; break; }
+done
+[ -x "$libexec/xdg-desktop-portal-wlr" ] && [ -x "$libexec/xdg-desktop-portal" ] \
+  || { echo "缺少 xdg-desktop-portal-wlr：请先运行 scripts/setup.sh --with-test-tools" >&2; exit 3; }
+
+work=$(mktemp -d /tmp/kivra-wayland.XXXXXX)
+pids=()
+cleanup() {
+  local code=$?
+  for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
+  for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
+  # Whatever sway or the bus started (XWayland, portals, their FUSE mount) carries this
+  # desktop's runtime folder in its environment.
+  for e in /proc/[0-9]*/environ; do
+    pid=${e#/proc/}; pid=${pid%/environ}
+    [ "$pid" = "$$" ] && continue
+    if { tr '\0' '\n' <"$e"; } 2>/dev/null | grep -qx "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR"; then kill -9 "$pid" 2>/dev/null || true; fi
+  done
+  fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
+  rm -rf "$work"
+  exit $code
+}
+export XDG_RUNTIME_DIR="$work/run"
+trap cleanup EXIT INT TERM
+mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
+unset DISPLAY WAYLAND_DISPLAY SWAYSOCK
+export XDG_SESSION_TYPE=wayland XDG_CURRENT_DESKTOP=sway
+export XDG_CONFIG_HOME="${XDG_CONFIG_HOME:-$work/config}"
+
+dbus-daemon --session --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
+pids+=($!)
+for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
+export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
+
+# No GPU here: the software renderer, no input devices, one headless output.
+cat >"$work/sway.conf" <<EOF
+output HEADLESS-1 mode ${size} position 0 0 bg #203040 solid_color
+xwayland force
+default_border none
+# The app's windows are XWayland ones that place themselves, as on a stacking desktop.
+for_window [shell="xwayland"] floating enable
+exec sh -c 'for i in \$(seq 1 100); do xhost +si:localuser:$(id -un) >/dev/null 2>&1 && break; sleep 0.05; done; printf %s "\$DISPLAY" >"$XDG_RUNTIME_DIR/xdisplay.tmp" && mv "$XDG_RUNTIME_DIR/xdisplay.tmp" "$XDG_RUNTIME_DIR/xdisplay"'
+EOF
+# sway refuses to run as root: there it runs as nobody, in a runtime folder it owns.
+as_user=()
+if [ "$(id -u)" -eq 0 ]; then
+  mkdir -p "$work/home"
+  chmod 711 "$work"
+  chown nobody:nogroup "$XDG_RUNTIME_DIR" "$work/home"
+  as_user=(setpriv --reuid=nobody --regid=nogroup --clear-groups env HOME="$work/home")
+fi
+WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=1 \
+  "${as_user[@]}" sway -c "$work/sway.conf" >"$work/sway.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do
+  [ -s "$XDG_RUNTIME_DIR/xdisplay" ] && ls "$XDG_RUNTIME_DIR"/wayland-* >/dev/null 2>&1 && break; sleep 0.05
+done
+sock=$(ls "$XDG_RUNTIME_DIR" | grep -E '^wayland-[0-9]+$' | head -1 || true)
+[ -n "$sock" ] && [ -s "$XDG_RUNTIME_DIR/xdisplay" ] || { echo "sway 未能启动" >&2; cat "$work/sway.log" >&2; exit 4; }
+export WAYLAND_DISPLAY=$sock
+export DISPLAY=$(cat "$XDG_RUNTIME_DIR/xdisplay")
+export SWAYSOCK=$(ls "$XDG_RUNTIME_DIR"/sway-ipc.*.sock 2>/dev/null | head -1)
+for _ in $(seq 1 200); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.05; done
+xdpyinfo >/dev/null 2>&1 || { echo "XWayland 未能启动" >&2; cat "$work/sway.log" >&2; exit 4; }
+
+# PipeWire keeps its state under the runtime and config folders of this desktop.
+export PIPEWIRE_RUNTIME_DIR="$XDG_RUNTIME_DIR" XDG_STATE_HOME="$work/state"
+pipewire >"$work/pipewire.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do [ -S "$XDG_RUNTIME_DIR/pipewire-0" ] && break; sleep 0.05; done
+wireplumber >"$work/wireplumber.log" 2>&1 &
+pids+=($!)
+pipewire-pulse >"$work/pipewire-pulse.log" 2>&1 &
+pids+=($!)
+export PULSE_SERVER="unix:$XDG_RUNTIME_DIR/pulse/native"
+for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
+pactl info >/dev/null 2>&1 || { echo "pipewire-pulse 未能启动" >&2; cat "$work/pipewire-pulse.log" >&2; exit 5; }
+pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink >/dev/null
+for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
+pactl set-default-sink kivra_test_sink
+
+# The portal and its wlroots backend, started here rather than by the bus so that they
+# see this desktop and its chooser setting for certain.
+mkdir -p "$work/xdpw"
+cat >"$work/xdpw/config" <<EOF
+[screencast]
+chooser_type=none
+output_name=HEADLESS-1
+max_fps=60
+EOF
+# See scripts/wayland/screencopy-shm-only.c: a software compositor has no dmabuf formats.
+# KIVRA_XDPW_LOG=DEBUG (or TRACE) makes the backend tell more in its log.
+cc -shared -fPIC -O1 -o "$work/screencopy-shm-only.so" "$(dirname "$0")/wayland/screencopy-shm-only.c" -ldl \
+  || { echo "无法编译 screencopy-shm-only.so（需要 gcc）" >&2; exit 3; }
+LD_PRELOAD="$work/screencopy-shm-only.so" "$libexec/xdg-desktop-portal-wlr" -c "$work/xdpw/config" -l ${KIVRA_XDPW_LOG:-INFO} >"$work/xdpw.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do
+  dbus-send --session --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.NameHasOwner string:org.freedesktop.impl.portal.desktop.wlr 2>/dev/null | grep -q true && break
+  sleep 0.05
+done
+"$libexec/xdg-desktop-portal" -r >"$work/xdp.log" 2>&1 &
+pids+=($!)
+for _ in $(seq 1 200); do
+  dbus-send --session --print-reply --dest=org.freedesktop.portal.Desktop /org/freedesktop/portal/desktop org.freedesktop.DBus.Properties.Get string:org.freedesktop.portal.ScreenCast string:version 2>/dev/null | grep -q uint32 && break
+  sleep 0.05
+done
+dbus-send --session --print-reply --dest=org.freedesktop.portal.Desktop /org/freedesktop/portal/desktop org.freedesktop.DBus.Properties.Get string:org.freedesktop.portal.ScreenCast string:version >/dev/null 2>&1 \
+  || { echo "xdg-desktop-portal 未能启动" >&2; cat "$work/xdp.log" "$work/xdpw.log" >&2; exit 6; }
+
+export KIVRA_DESKTOP_LOGS="$work"
+"$@"

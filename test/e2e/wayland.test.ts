@@ -1,0 +1,134 @@
+// desktop: --wayland
+// Recording on a Wayland desktop (headless sway, XWayland, PipeWire, xdg-desktop-portal-wlr
+// choosing the output by itself): the output is recorded through the portal with the native
+// program's picture in it, as the compositor's own screenshot shows it; what Wayland does not
+// allow is said where the user looks for it, and the recording goes on without it.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { startApp, type RunningApp } from '../support/app';
+import { frameAt, meanVolume, probe, playTone, stopTone } from '../support/media';
+import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { blockXs, grim, meanDiff, near, onWayland, patternRows, pixel, pngRgb, startPattern, swayRect, type PatternRows, type Rgb } from '../support/wayland';
+import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
+
+let pattern: ChildProcess;
+let app: RunningApp;
+/** where the compositor shows the pattern, from its own screenshot */
+let rows: PatternRows;
+
+before(async () => {
+  assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
+  pattern = await startPattern();
+  app = await startApp();
+  await waitReady(app.main, 40000);
+});
+
+after(async () => {
+  await app?.stop();
+  pattern?.kill('SIGKILL');
+});
+
+/** The pattern's bands in `img` where the compositor showed them, at points the app's windows leave free. */
+function checkPattern(img: Rgb, rows: PatternRows, what: string): void {
+  for (const band of rows.bands) {
+    for (const x of [8, img.width - 40]) {
+      const px = pixel(img, x, band.y);
+      assert.ok(near(px, band.rgb, 48), `${what}: ${band.rgb} at (${x}, ${band.y}), got ${px}`);
+    }
+  }
+}
+
+test('the output is recorded through the portal with the native program in it, as the compositor shows it; the indicator floats above it', async () => {
+  const { main } = app;
+  const tone = playTone(440, 60);
+  try {
+    await chooseSource(main, 'screen');
+    const started = Date.now();
+    await startRecording(main);
+    await recordedAtLeast(main, 1);
+    // The indicator floats in the output's bottom right corner, above the native program.
+    const indicator = await app.page('indicator');
+    const rect = await until('the indicator in its corner', async () => {
+      const r = await swayRect('Kivra录屏 · 状态条');
+      return r && r.x + r.width === 1920 - 24 && r.y + r.height === 1080 - 24 ? r : null;
+    });
+    const during = await grim();
+    const bar = pngRgb(Buffer.from(await indicator.screenshot({ type: 'png' }) as Uint8Array));
+    // The bar's buttons, which neither blink nor count: what the compositor shows there is the indicator.
+    const buttons = { x: rect.x + bar.width - 100, y: rect.y + 18, width: 80, height: 24 };
+    const shown = meanDiff(during, bar, buttons, { x: bar.width - 100, y: 18 });
+    assert.ok(shown < 12, `the output shows the indicator at its place (mean difference ${shown.toFixed(1)})`);
+    await recordedAtLeast(main, 3);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, 1);
+    const took = (Date.now() - started) / 1000;
+
+    const p = await probe(entry.path);
+    const v = p.streams.find((s) => s.codec_type === 'video')!;
+    assert.equal(`${v.width}×${v.height}`, '1920×1080');
+    assert.ok(Number(p.format.duration) >= 2.5 && Number(p.format.duration) <= took + 1, `duration ${p.format.duration}`);
+    // The last frame is from after the look at the compositor: by then every window had its place.
+    const d = Number(p.format.duration);
+    const last = await frameAt(entry.path, d - 0.3);
+    rows = patternRows(during)!;
+    assert.ok(rows, 'the compositor shows the whole pattern beside the app\'s windows');
+    checkPattern(last, rows, 'the recording');
+    // Beside the app's window the recording is the compositor's picture, band for band.
+    const left = { x: 0, y: rows.bands[0].y - 40, width: 300, height: rows.bands[2].y - rows.bands[0].y + 80 };
+    const diff = meanDiff(last, during, left, left);
+    assert.ok(diff < 12, `the recording matches the compositor's screenshot beside the window (mean difference ${diff.toFixed(1)})`);
+    // The block moves in the recording as on the screen: a live picture, not a still.
+    assert.ok(blockXs(during, rows.blockY).length, 'the compositor shows the block');
+    const seen = new Set<string>();
+    for (const t of [0.5, d * 0.4, d * 0.7]) seen.add(String(blockXs(await frameAt(entry.path, t), rows.blockY)));
+    seen.add(String(blockXs(last, rows.blockY)));
+    seen.delete('');
+    assert.ok(seen.size >= 2, `the block moves through the recording (${[...seen].join(' | ')})`);
+    // System sound through PipeWire's PulseAudio server.
+    const vol = await meanVolume(entry.path);
+    assert.ok(vol !== null && vol > -30, `system sound recorded (${vol} dB)`);
+  } finally {
+    stopTone(tone);
+  }
+});
+
+test('effects that need the desktop input: the panel says so, and the recording goes on with the text watermark', async () => {
+  const { main } = app;
+  for (const id of ['desktop-mouse-note', 'desktop-keys-note']) {
+    const note = await main.$eval(`#${id}`, (e) => ({ hidden: (e as HTMLElement).hidden, text: e.textContent }));
+    assert.deepEqual(note, { hidden: false, text: DESKTOP_TEXT.input }, id);
+  }
+  await setSwitch(main, 'opt-indicator', false);
+  await setSwitch(main, 'fx-click-on', true);
+  await setSwitch(main, 'fx-text-on', true);
+  await main.$eval('#fx-text-content', (e) => {
+    (e as HTMLTextAreaElement).value = 'WAYLAND WATERMARK';
+    e.dispatchEvent(new Event('input', { bubbles: true }));
+    e.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await chooseSource(main, 'screen');
+  await startRecording(main);
+  assert.ok((await toasts(main)).some((t) => t.includes('Wayland 桌面不向程序提供')), 'the start says why the mouse effects are missing');
+  await recordedAtLeast(main, 2);
+  await click(main, '#btn-stop');
+  const [entry] = await waitHistory(main, 2);
+  const f = await frameAt(entry.path, Number((await probe(entry.path)).format.duration) - 0.5);
+  assert.equal(`${f.width}×${f.height}`, '1920×1080');
+  checkPattern(f, rows ?? patternRows(await grim())!, 'the composed recording');
+  // The watermark sits in the bottom right corner, light grey (white at 80 %) on the terminal's black.
+  let bright = 0;
+  for (let y = 980; y < 1070; y++) for (let x = 1300; x < 1900; x++) if (pixel(f, x, y).every((c) => c > 150)) bright++;
+  assert.ok(bright > 200, `the text watermark is in the picture (${bright} white pixels)`);
+});
+
+test('the window tab says in Chinese that this desktop shares whole screens only; the settings say what controls the recording', async () => {
+  const { main } = app;
+  await click(main, '#source-tabs [data-type="window"]');
+  await main.waitForFunction(() => !/正在扫描/.test(document.querySelector('#source-grid .grid-line')?.textContent ?? '正在扫描'), { timeout: 20000, polling: 100 });
+  const line = await main.$eval('#source-grid', (e) => ({ cards: e.querySelectorAll('.source-card').length, text: e.textContent }));
+  assert.deepEqual(line, { cards: 0, text: DESKTOP_TEXT.windowTab });
+  const hot = await main.$eval('#desktop-hotkey-note', (e) => ({ hidden: (e as HTMLElement).hidden, text: e.textContent }));
+  assert.deepEqual(hot, { hidden: false, text: DESKTOP_TEXT.hotkeys });
+  await click(main, '#source-tabs [data-type="screen"]');
+});

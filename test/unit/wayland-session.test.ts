@@ -1,0 +1,62 @@
+// What a Wayland desktop changes: how it is recognised, what the browser is started with,
+// and what the portal's answer lets the recorder do and say.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { waylandBrowserEnv, isWaylandSession, waylandBrowserFlags } from '../../host/platform/wayland/session';
+import { sessionFrom, X11_SESSION } from '../../host/desktop-session';
+import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
+import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
+
+test('a Wayland session is told by its session type or its Wayland socket', () => {
+  const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
+    [{ XDG_SESSION_TYPE: 'wayland' }, true],
+    [{ XDG_SESSION_TYPE: 'Wayland ' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-1' }, true],
+    [{ XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false],
+    [{ WAYLAND_DISPLAY: ' ' }, false],
+    [{}, false],
+  ];
+  for (const [env, want] of cases) assert.equal(isWaylandSession(env), want, JSON.stringify(env));
+});
+
+test('on Wayland the browser runs under XWayland and captures through PipeWire; on X11 nothing changes', () => {
+  assert.deepEqual(waylandBrowserFlags({ DISPLAY: ':0' }), []);
+  assert.deepEqual(waylandBrowserFlags({ WAYLAND_DISPLAY: 'wayland-0' }), ['--ozone-platform=x11', '--enable-features=WebRTCPipeWireCapturer']);
+  const x11 = { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' };
+  assert.equal(waylandBrowserEnv(x11), x11);
+  // the browser asks the portal only when both say Wayland
+  assert.deepEqual(waylandBrowserEnv({ WAYLAND_DISPLAY: 'wayland-1', XDG_SESSION_TYPE: 'tty' }), { WAYLAND_DISPLAY: 'wayland-1', XDG_SESSION_TYPE: 'wayland' });
+  assert.deepEqual(waylandBrowserEnv({ XDG_SESSION_TYPE: 'wayland' }), { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' });
+});
+
+test('what the portal offers decides what the recorder can do on Wayland', () => {
+  const cases: Array<[string, ReturnType<typeof sessionFrom>, ReturnType<typeof sessionFrom>]> = [
+    ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
+    ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
+      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: false }],
+    // Window casting and F9 / F10 through the portal are not wired up yet: the window tab
+    // and the settings keep saying so
+    ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }),
+      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: false }],
+    ['no portal at all', sessionFrom(true, NO_PORTAL),
+      { wayland: true, portalCapture: false, windowCapture: false, globalInput: false, globalHotkeys: false }],
+    ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
+      { wayland: true, portalCapture: false, windowCapture: false, globalInput: false, globalHotkeys: false }],
+  ];
+  for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
+});
+
+test('the notes say in Chinese what the desktop does not allow, and nothing on X11', () => {
+  assert.deepEqual(Object.values(desktopNotes(X11_SESSION)), [null, null, null, null]);
+  assert.equal(emptyWindowText(X11_SESSION), null);
+  const wlr = sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 });
+  assert.deepEqual(desktopNotes(wlr), {
+    'desktop-source-note': DESKTOP_TEXT.sourcePick,
+    'desktop-mouse-note': DESKTOP_TEXT.input,
+    'desktop-keys-note': DESKTOP_TEXT.input,
+    'desktop-hotkey-note': DESKTOP_TEXT.hotkeys,
+  });
+  assert.equal(emptyWindowText(wlr), DESKTOP_TEXT.windowTab);
+  for (const t of Object.values(DESKTOP_TEXT)) assert.match(t, /[\u4e00-\u9fff]/);
+});
