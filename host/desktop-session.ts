@@ -20,10 +20,9 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps): DesktopSession 
     windowCapture: false,
     // Wayland gives no program the pointer and keys of other programs.
     globalInput: false,
-    // F9 / F10 are grabbed over X11, which under XWayland reaches the app only while one
-    // of its own windows has the focus; binding them through the GlobalShortcuts portal is
-    // not built yet, so a portal that offers it changes nothing here so far.
-    globalHotkeys: false,
+    // Without the GlobalShortcuts portal F9 / F10 are X11 grabs, which under XWayland
+    // reach the app only while one of its own windows has the focus.
+    globalHotkeys: caps.globalShortcuts > 0,
   };
 }
 

@@ -38,6 +38,7 @@ import { trayNoteOf } from './tray-menu';
 import { setBadge, closeBadge } from './badge';
 import { desktopSession } from './desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
+import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/global-shortcuts';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
@@ -63,6 +64,8 @@ interface HostState {
   windows: Promise<wins.WindowsState>;
   lastStatus: StatusUpdate | null;
   hotkeys: boolean;
+  /** F9 / F10 bound through the desktop's GlobalShortcuts portal (Wayland) */
+  shortcuts: ShortcutSession | null;
   regionStill: Buffer | null;
   badged: boolean;
   quitting: boolean;
@@ -90,6 +93,7 @@ export async function startHost(): Promise<void> {
     windows: new Promise((r) => { resolveWindows = r; }),
     lastStatus: null,
     hotkeys: false,
+    shortcuts: null,
     regionStill: null,
     badged: false,
     quitting: false,
@@ -105,6 +109,7 @@ export async function startHost(): Promise<void> {
     closeDialogs();
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
+      st.shortcuts?.close(),
     ]);
     closeBadge();
     await st.engine?.close().catch(() => {});
@@ -257,13 +262,21 @@ export async function startHost(): Promise<void> {
       homepage: HOMEPAGE,
     }),
     registerHotkeys: async () => {
-      if (!st.hotkeys) {
-        await grabHotkeys([
-          { key: 'F9', onPress: () => command('toggle') },
-          { key: 'F10', onPress: () => command('pause') },
+      if (st.hotkeys) return;
+      if ((await desktopSession()).globalHotkeys && isWaylandSession()) {
+        // Wayland: the desktop binds them (and may ask the user, or give other keys).
+        st.shortcuts = await bindPortalShortcuts([
+          { id: 'toggle', description: '开始 / 停止录制', trigger: 'F9', onPress: () => command('toggle') },
+          { id: 'pause', description: '暂停 / 继续录制', trigger: 'F10', onPress: () => command('pause') },
         ]);
         st.hotkeys = true;
+        return;
       }
+      await grabHotkeys([
+        { key: 'F9', onPress: () => command('toggle') },
+        { key: 'F10', onPress: () => command('pause') },
+      ]);
+      st.hotkeys = true;
     },
   };
 

@@ -35,10 +35,9 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
       { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: false }],
-    // Window casting and F9 / F10 through the portal are not wired up yet: the window tab
-    // and the settings keep saying so
+    // window casting through the portal is not wired up yet: the window tab keeps saying so
     ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }),
-      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: true }],
     ['no portal at all', sessionFrom(true, NO_PORTAL),
       { wayland: true, portalCapture: false, windowCapture: false, globalInput: false, globalHotkeys: false }],
     ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
