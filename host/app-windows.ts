@@ -1,7 +1,7 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
-import { onSway, swayBringBack, swayPutAway } from './platform/wayland/sway';
+import { onSway, swayBringBack, swayFloatAt, swayPutAway } from './platform/wayland/sway';
 import type { Engine, EngineWindow } from './platform/chromium';
 import type { DisplayInfo, RegionRect } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
@@ -134,6 +134,8 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
           await xw.setSkipTaskbarPager(xid).catch(() => {});
           await xw.setAbove(xid, true).catch(() => {});
           await xw.moveResize(xid, px).catch(() => {});
+          // sway centres what it floats, at the size it likes: the selector must cover the display.
+          if (onSway()) await swayFloatAt(xid, px);
           await xw.activate(xid).catch(() => {});
         }
         await win.puppeteerPage.bringToFront().catch(() => {});

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { startApp, type RunningApp } from '../support/app';
 import { frameAt, meanVolume, probe, playTone, stopTone } from '../support/media';
-import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { click, chooseSource, dragRegion, history, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
 import { blockXs, grim, meanDiff, near, onWayland, patternRows, pixel, pngRgb, startPattern, swayRect, type PatternRows, type Rgb } from '../support/wayland';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
 
@@ -28,6 +28,15 @@ after(async () => {
   await app?.stop();
   pattern?.kill('SIGKILL');
 });
+
+/** A test that failed half-way leaves no recording running for the next one. */
+async function stopIfRecording(): Promise<void> {
+  const n = (await history(app.main)).length;
+  if (await app.main.$eval('#btn-record', (e) => e.classList.contains('recording'))) {
+    await click(app.main, '#btn-stop');
+    await waitHistory(app.main, n + 1).catch(() => {});
+  }
+}
 
 /** The pattern's bands in `img` where the compositor showed them, at points the app's windows leave free. */
 function checkPattern(img: Rgb, rows: PatternRows, what: string): void {
@@ -49,10 +58,12 @@ test('the output is recorded through the portal with the native program in it, a
     await recordedAtLeast(main, 1);
     // The indicator floats in the output's bottom right corner, above the native program.
     const indicator = await app.page('indicator');
+    let lastRect: unknown = null;
     const rect = await until('the indicator in its corner', async () => {
       const r = await swayRect('Kivra录屏 · 状态条');
+      lastRect = r;
       return r && r.x + r.width === 1920 - 24 && r.y + r.height === 1080 - 24 ? r : null;
-    });
+    }).catch((e: Error) => { throw new Error(`${e.message}; sway shows it at ${JSON.stringify(lastRect)}`); });
     const during = await grim();
     const bar = pngRgb(Buffer.from(await indicator.screenshot({ type: 'png' }) as Uint8Array));
     // The bar's buttons, which neither blink nor count: what the compositor shows there is the indicator.
@@ -60,8 +71,9 @@ test('the output is recorded through the portal with the native program in it, a
     const shown = meanDiff(during, bar, buttons, { x: bar.width - 100, y: 18 });
     assert.ok(shown < 12, `the output shows the indicator at its place (mean difference ${shown.toFixed(1)})`);
     await recordedAtLeast(main, 3);
+    const before = (await history(main)).length;
     await click(main, '#btn-stop');
-    const [entry] = await waitHistory(main, 1);
+    const [entry] = await waitHistory(main, before + 1);
     const took = (Date.now() - started) / 1000;
 
     const p = await probe(entry.path);
@@ -90,11 +102,13 @@ test('the output is recorded through the portal with the native program in it, a
     assert.ok(vol !== null && vol > -30, `system sound recorded (${vol} dB)`);
   } finally {
     stopTone(tone);
+    await stopIfRecording();
   }
 });
 
 test('effects that need the desktop input: the panel says so, and the recording goes on with the text watermark', async () => {
   const { main } = app;
+  await stopIfRecording();
   for (const id of ['desktop-mouse-note', 'desktop-keys-note']) {
     const note = await main.$eval(`#${id}`, (e) => ({ hidden: (e as HTMLElement).hidden, text: e.textContent }));
     assert.deepEqual(note, { hidden: false, text: DESKTOP_TEXT.input }, id);
@@ -111,8 +125,9 @@ test('effects that need the desktop input: the panel says so, and the recording 
   await startRecording(main);
   assert.ok((await toasts(main)).some((t) => t.includes('Wayland 桌面不向程序提供')), 'the start says why the mouse effects are missing');
   await recordedAtLeast(main, 2);
+  const before = (await history(main)).length;
   await click(main, '#btn-stop');
-  const [entry] = await waitHistory(main, 2);
+  const [entry] = await waitHistory(main, before + 1);
   const f = await frameAt(entry.path, Number((await probe(entry.path)).format.duration) - 0.5);
   assert.equal(`${f.width}×${f.height}`, '1920×1080');
   checkPattern(f, rows ?? patternRows(await grim())!, 'the composed recording');
@@ -131,4 +146,31 @@ test('the window tab says in Chinese that this desktop shares whole screens only
   const hot = await main.$eval('#desktop-hotkey-note', (e) => ({ hidden: (e as HTMLElement).hidden, text: e.textContent }));
   assert.deepEqual(hot, { hidden: false, text: DESKTOP_TEXT.hotkeys });
   await click(main, '#source-tabs [data-type="screen"]');
+});
+
+test('a region is cut from the output the portal hands over, as the compositor shows that part', async () => {
+  const { main } = app;
+  await stopIfRecording();
+  await setSwitch(main, 'fx-click-on', false);
+  await setSwitch(main, 'fx-text-on', false);
+  await click(main, '#range-seg [data-range="region"]');
+  await chooseSource(main, 'screen');
+  await dragRegion(await app.page('region-select'), [20, 60], [620, 700]);
+  await main.waitForFunction(() => document.getElementById('region-text')?.textContent?.startsWith('600 × 640'), { timeout: 15000, polling: 100 });
+  await startRecording(main);
+  await recordedAtLeast(main, 2);
+  const shot = await grim();
+  const before = (await history(main)).length;
+  await click(main, '#btn-stop');
+  const [entry] = await waitHistory(main, before + 1);
+  assert.equal(entry.res, '600×640');
+  const f = await frameAt(entry.path, Number((await probe(entry.path)).format.duration) - 0.3);
+  assert.equal(`${f.width}×${f.height}`, '600×640');
+  const bands = patternRows(shot)!;
+  assert.ok(bands, 'the compositor shows the pattern');
+  // the bands' part of the region: the recording's pixels are the compositor's, moved by the region's corner
+  const part = { x: 0, y: bands.bands[0].y - 60 - 30, width: 600, height: bands.bands[2].y - bands.bands[0].y + 60 };
+  const diff = meanDiff(f, shot, part, { x: 20, y: part.y + 60 });
+  assert.ok(diff < 12, `the region is that part of the output (mean difference ${diff.toFixed(1)})`);
+  await click(main, '#range-seg [data-range="full"]');
 });
