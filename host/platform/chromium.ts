@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-flags';
 import { browserEnv } from './capture-source';
-import { waylandBrowserEnv } from './wayland/session';
+import { checkXWayland, waylandBrowserEnv } from './wayland/session';
 import type { PageName } from '../../app/bridge/types';
 
 export interface WindowBounds {
@@ -195,6 +195,7 @@ export async function prepareProfile(profileDir: string): Promise<void> {
 }
 
 export async function launchEngine(o: EngineOptions): Promise<Engine> {
+  checkXWayland();
   const executablePath = chromiumPath();
   await mkdir(o.profileDir, { recursive: true, mode: 0o700 });
   await chmod(o.profileDir, 0o700);

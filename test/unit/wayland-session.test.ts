@@ -2,7 +2,7 @@
 // and what the portal's answer lets the recorder do and say.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { waylandBrowserEnv, isWaylandSession, waylandBrowserFlags } from '../../host/platform/wayland/session';
+import { checkXWayland, waylandBrowserEnv, isWaylandSession, waylandBrowserFlags } from '../../host/platform/wayland/session';
 import { sessionFrom, X11_SESSION } from '../../host/desktop-session';
 import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
 import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
@@ -28,6 +28,10 @@ test('on Wayland the browser runs under XWayland and captures through PipeWire; 
   // the browser asks the portal only when both say Wayland
   assert.deepEqual(waylandBrowserEnv({ WAYLAND_DISPLAY: 'wayland-1', XDG_SESSION_TYPE: 'tty' }), { WAYLAND_DISPLAY: 'wayland-1', XDG_SESSION_TYPE: 'wayland' });
   assert.deepEqual(waylandBrowserEnv({ XDG_SESSION_TYPE: 'wayland' }), { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' });
+  // the windows need XWayland: a Wayland session without it is said at once
+  assert.throws(() => checkXWayland({ WAYLAND_DISPLAY: 'wayland-0' }), /XWayland/);
+  checkXWayland({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':1' });
+  checkXWayland({ DISPLAY: ':0' });
 });
 
 test('what the portal offers decides what the recorder can do on Wayland', () => {

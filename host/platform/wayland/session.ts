@@ -25,3 +25,10 @@ export function waylandBrowserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (!isWaylandSession(env)) return env;
   return { ...env, XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: env.WAYLAND_DISPLAY?.trim() || 'wayland-0' };
 }
+
+/** The app's windows need XWayland on a Wayland desktop; without it, say so before anything starts. */
+export function checkXWayland(env: NodeJS.ProcessEnv = process.env): void {
+  if (isWaylandSession(env) && !env.DISPLAY?.trim()) {
+    throw new Error('此 Wayland 桌面没有 XWayland（DISPLAY 未设置）：Kivra录屏 的窗口需要 XWayland，请安装并启用它（Debian/Ubuntu：xwayland）');
+  }
+}
