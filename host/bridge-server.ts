@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createWriteStream } from 'node:fs';
 import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -23,6 +23,7 @@ import {
 } from '../app/bridge/wire';
 import { receivedBytes, type HostBytes } from './bytes';
 import { ensurePrivateDir } from './paths';
+import { describeFsError, errCode, showPath } from './files';
 
 export type { BridgeContext };
 
@@ -376,7 +377,12 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     res.end(text);
   }
 
+  /** A failure as the page shows it: a file-system error in words, with the folder it concerns. */
   function messageOf(err: unknown): string {
+    if (errCode(err)) {
+      const p = (err as { path?: unknown }).path;
+      return `读写 ${showPath(typeof p === 'string' ? dirname(p) : opts.incomingDir)} 失败：${describeFsError(err)}`;
+    }
     const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
     return m || '主程序处理失败';
   }

@@ -6,7 +6,8 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { HostConfig } from '../app/bridge/types.js';
 import { folderDialog } from './dialogs/index.js';
-import { describeFsError, showPath, writeFileAtomic } from './files.js';
+import { describeFsError, errCode, showPath, writeFileAtomic } from './files.js';
+import { setAside } from './damaged-file.js';
 import { appFolders, homeOf, type AppFolders, type Env } from './paths.js';
 
 export const CONFIG_FILE = 'config.json';
@@ -43,11 +44,30 @@ export function pickConfigFields(raw: unknown): Partial<HostConfig> {
 
 /** The stored record merged over the defaults; a missing, unreadable or broken file gives the defaults. */
 export async function readConfigFile(file: string, defaults: HostConfig): Promise<HostConfig> {
-  let stored: Partial<HostConfig> = {};
+  return (await readConfigChecked(file, defaults)).config;
+}
+
+/**
+ * As `readConfigFile`, and a file that is there but is not a JSON record is moved aside
+ * with the time in its name; the notice says what was reset and where the old file is.
+ */
+export async function readConfigChecked(file: string, defaults: HostConfig, setAsideBroken = false): Promise<{ config: HostConfig; notice: string | null }> {
+  let text: string;
   try {
-    stored = pickConfigFields(JSON.parse(await readFile(file, 'utf8')));
-  } catch { /* defaults */ }
-  return { ...defaults, ...stored };
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if (errCode(e) === 'ENOENT' || !setAsideBroken) return { config: { ...defaults }, notice: null };
+    return { config: { ...defaults }, notice: await setAside(file, '保存位置设置文件') };
+  }
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(text);
+  } catch { /* below */ }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    const notice = setAsideBroken ? await setAside(file, '保存位置设置文件') : null;
+    return { config: { ...defaults }, notice };
+  }
+  return { config: { ...defaults, ...pickConfigFields(raw) }, notice: null };
 }
 
 /** An existing config.json of a wider mode (written so by an older version) becomes 0600; a link is left alone. */
@@ -77,6 +97,8 @@ export interface ConfigStoreOptions {
   folders?: AppFolders;
   env?: Env;
   folderDialog?: FolderDialog;
+  /** told once when the stored file was broken and has been set aside */
+  onNotice?: (msg: string) => void;
 }
 
 /**
@@ -96,7 +118,9 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
   const load = async (): Promise<HostConfig> => {
     loading ??= defaultVideosDir(env).then(async (dir) => {
       await keepPrivate(file);
-      return readConfigFile(file, { dir, autoSave: true });
+      const r = await readConfigChecked(file, { dir, autoSave: true }, true);
+      if (r.notice) opts.onNotice?.(r.notice);
+      return r.config;
     });
     const loaded = await loading;
     value ??= loaded;

@@ -1,7 +1,7 @@
 // File-system steps shared by the saves and the folder checks: names, moves that
 // never leave a half-written file under the final name, and Chinese error texts.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../app/bridge/types.js';
@@ -105,6 +105,33 @@ export async function freeName(dir: string, name: string): Promise<string> {
 
 // ---------------------------------------------------------------- moving
 
+let selfTagCache: string | undefined;
+
+/** This process as "<pid>.<start ticks>": a later run tells from it whether the writer of a file still runs. */
+export function writerTag(): string {
+  if (selfTagCache === undefined) {
+    let start = '';
+    try {
+      const text = readFileSync('/proc/self/stat', 'utf8');
+      start = text.slice(text.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+    } catch { /* unknown: the pid alone */ }
+    selfTagCache = `${process.pid}.${/^\d+$/.test(start) ? start : ''}`;
+  }
+  return selfTagCache;
+}
+
+/** The hidden name a file for `name` has while it is written: ".name.part-<writer>-<random>". */
+export function partName(name: string): string {
+  return `.${name}.part-${writerTag()}-${randomBytes(4).toString('hex')}`;
+}
+
+/** The writer of a part file, from its name; `legacy` for the names of older versions, which carry none. */
+export function partWriter(fileName: string): { pid: number; start: string } | 'legacy' | null {
+  const m = /^\..+\.part-(\d+)\.(\d*)-[0-9a-f]{8}$/.exec(fileName);
+  if (m) return { pid: Number(m[1]), start: m[2] };
+  return /^\..+\.part-[0-9a-f]{8}$/.test(fileName) ? 'legacy' : null;
+}
+
 let fileModeCache: number | undefined;
 
 /** The mode a newly made file of this process gets (0666 less the umask). */
@@ -188,7 +215,7 @@ export async function moveIntoPlace(src: string, dir: string, name: string, opts
     dest = await placeSameFs(src, dir, name, opts.replace);
   } catch (e) {
     if (errCode(e) !== 'EXDEV') throw e;
-    const part = join(dir, `.${name}.part-${randomBytes(4).toString('hex')}`);
+    const part = join(dir, partName(name));
     try {
       await copyFile(src, part, constants.COPYFILE_EXCL);
       await fsyncPath(part);

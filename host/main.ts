@@ -15,9 +15,12 @@ import { openPageStore } from './page-store';
 import { probeSpool, spoolHandlers } from './spool-handlers';
 import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
-import { isSpoolRef, saveAuto, saveRecording, type HostSaveRequest } from './saving';
+import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './saving';
 import { closeNotices, notify } from './notify';
 import { saveNotice, savedKindOf } from './save-notice';
+import { sweepParts } from './save-journal';
+import { ownerAlive } from './spool';
+import { hostname } from 'node:os';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
 import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
@@ -32,7 +35,8 @@ import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
 import { startInputCapture, stopInputCapture } from './input-capture';
-import { makeLoopback, removeLoopback, removeStaleLoopbacks } from './platform/pulse';
+import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
+import { restartAudioService } from './platform/audio-service';
 import { startTray, setTrayState, stopTray } from './tray';
 import { trayNoteOf } from './tray-menu';
 import { setBadge, closeBadge } from './badge';
@@ -84,8 +88,12 @@ export async function startHost(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     process.stderr.write(`Kivra录屏：未处理的错误：${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}\n`);
   });
-  const config = createConfigStore({ folders });
+  // What the user must hear of state found damaged at the start: shown by the main window once.
+  const notices: string[] = [];
+  const config = createConfigStore({ folders, onNotice: (m) => notices.push(m) });
   const pageStore = await openPageStore(join(folders.data, 'store.json'));
+  if (pageStore.notice) notices.push(pageStore.notice);
+  await config.getConfig().catch(() => undefined);
   let resolveWindows!: (w: wins.WindowsState) => void;
   const st: HostState = {
     server: null,
@@ -103,10 +111,15 @@ export async function startHost(): Promise<void> {
   const emit = <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => st.server?.emit(page, channel, payload);
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
 
+  let stopSoundWatch = () => {};
   const quit = async (code = 0) => {
     if (st.quitting) return;
     st.quitting = true;
     closeDialogs();
+    // A save under way is finished first, even when the browser is gone: its answer has
+    // nowhere to go, but the file does, and the next start finds it in place.
+    await savesSettled();
+    stopSoundWatch();
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
       st.shortcuts?.close(),
@@ -332,6 +345,9 @@ export async function startHost(): Promise<void> {
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     loopbackStart: () => makeLoopback(),
+    soundRestart: async () => {
+      if (st.engine) await restartAudioService(st.engine.pid);
+    },
     loopbackStop: () => removeLoopback(),
   };
 
@@ -341,7 +357,11 @@ export async function startHost(): Promise<void> {
     handlers,
     platform,
     dynamic: (path) => {
-      if (path === '/store.js') return { type: 'text/javascript; charset=utf-8', body: pageStore.script() };
+      if (path === '/store.js') {
+        const told = notices.splice(0);
+        const tell = told.length ? `window.__kivraHostNotices = ${JSON.stringify(told)};\n` : '';
+        return { type: 'text/javascript; charset=utf-8', body: Buffer.concat([pageStore.script(), Buffer.from(tell, 'utf8')]) };
+      }
       if (path === '/region-still.bmp' && st.regionStill) return { type: 'image/bmp', body: st.regionStill };
       return null;
     },
@@ -350,6 +370,22 @@ export async function startHost(): Promise<void> {
   await removeStaleLoopbacks().catch(() => {});
   // On Wayland the browser's picker has one screen entry, the portal's, whatever the outputs.
   st.captureEntry = isWaylandSession() ? null : await launchCaptureEntry().catch(() => null);
+  // The sound server going away and coming back: the main window hears of both, and the
+  // browser's audio service is started afresh so that it sees the new server's devices.
+  stopSoundWatch = watchSoundServer({
+    onLost: () => emit('main', 'soundServer', { state: 'lost' }),
+    onBack: async () => {
+      if (st.engine) await restartAudioService(st.engine.pid);
+    },
+    onReady: (loopback) => emit('main', 'soundServer', { state: 'back', loopback }),
+  });
+  // Part files a killed save left in the output folder or the recovery folder go; those of a
+  // save in a folder of the user's choosing are found through the save's journal instead.
+  // The spools' journals are read first, since a complete part file finishes a save.
+  void spoolStoreFor(spoolDirOf(folders.data)).pending().then(() => config.getConfig()).then(async (c) => {
+    const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
+    for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
+  }).catch(() => {});
   st.engine = await launchEngine({
     captureTitle: st.captureEntry?.title ?? 'Entire screen',
     origin: st.server.origin,

@@ -5,15 +5,15 @@
 // A recording arrives as a spool the host has been filling piece by piece (a
 // `SpoolRef`); it is finalised into a seekable file right where it is going, under a
 // hidden temporary name, and only then given its name.
-import { randomBytes } from 'node:crypto';
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { FileFilter, SaveResult, SpoolRef } from '../app/bridge/types.js';
 import { isHostBytes, type HostBytes } from './bytes.js';
 import { saveDialog, type SaveDialog } from './dialogs/index.js';
 import {
-  checkFolderPath, describeFsError, makeFolder, moveIntoPlace, safeName, saveToRecovery, showPath, validateFilename,
+  checkFolderPath, describeFsError, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
 } from './files.js';
+import { fingerprint, writeJournal, type SaveJournal } from './save-journal.js';
 import { FinaliseError, finaliseSpool } from './finalise.js';
 import { appFolders, ensureRecoveryDir, type AppFolders } from './paths.js';
 import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool.js';
@@ -39,17 +39,50 @@ function defaultStore(folders: AppFolders): SpoolStore {
 /** spools being finalised right now: a second save of the same one is refused */
 const finalising = new Set<string>();
 
-function tempNameIn(dir: string, name: string): string {
-  return join(dir, `.${safeName(name)}.part-${randomBytes(4).toString('hex')}`);
+/** saves of spools under way: the host finishes them before it ends */
+const inFlight = new Set<Promise<unknown>>();
+
+function track<T>(p: Promise<T>): Promise<T> {
+  inFlight.add(p);
+  void p.finally(() => inFlight.delete(p)).catch(() => undefined);
+  return p;
 }
 
-async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, name: string): Promise<string> {
-  const tmp = tempNameIn(dir, name);
+/** set once the host is ending: nobody is left to hear how a save ended */
+let shuttingDown = false;
+
+/**
+ * Resolves once every save of a spool that has begun has ended, however it ended. From
+ * now on a save that gets its file into place leaves its spool and journal for the next
+ * start, which finds the file in place and gives it its history entry.
+ */
+export async function savesSettled(): Promise<void> {
+  shuttingDown = true;
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+/**
+ * Finalises the spool into a hidden file in `dir`, the journal beside the spool saying
+ * where it is before it exists and what it holds once it is complete (save-journal.ts).
+ * `replace` is how the file will be placed, for a start that finds the save cut short.
+ */
+async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
+  const tmp = join(dir, partName(safeName(name)));
+  const journalFile = store.files(src.id).save;
+  const journal: SaveJournal = { v: 1, tmp, dir, name, replace, done: null };
+  await writeJournal(journalFile, journal);
   store.reportProgress(src.id, 0, src.size);
   await finaliseSpool(src.path, src.ext, tmp, {
     size: src.size,
     onProgress: (done, total) => store.reportProgress(src.id, done, total),
   });
+  try {
+    journal.done = await fingerprint(tmp);
+    await writeJournal(journalFile, journal);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
   return tmp;
 }
 
@@ -63,7 +96,7 @@ async function spoolToRecovery(store: SpoolStore, src: SpoolSource, folders: App
   let tmp: string | null = null;
   try {
     const dir = await ensureRecoveryDir(folders);
-    tmp = await finaliseInto(store, src, dir, safeName(name));
+    tmp = await finaliseInto(store, src, dir, safeName(name), false);
     const kept = await saveToRecovery(tmp, dir, name);
     tmp = null;
     await store.discard(src.id);
@@ -107,7 +140,7 @@ async function placeFinalised(store: SpoolStore, src: SpoolSource, tmp: string, 
   replace: boolean, folders: AppFolders): Promise<SaveResult> {
   try {
     const dest = await moveIntoPlace(tmp, dir, name, { replace });
-    await store.discard(src.id);
+    if (!shuttingDown) await store.discard(src.id);
     return dest;
   } catch (e) {
     // the finished file is good; it is what the recovery folder keeps
@@ -136,7 +169,7 @@ async function saveAutoSpool(req: HostSaveRequest, ref: SpoolRef, folders: AppFo
     }
     let tmp: string;
     try {
-      tmp = await finaliseInto(store, src, dir, name);
+      tmp = await finaliseInto(store, src, dir, name, false);
     } catch (e) {
       return afterFinaliseFailure(store, src, folders, name, join(dir, name), e);
     }
@@ -173,7 +206,7 @@ async function saveRecordingSpool(req: HostSaveRequest, ref: SpoolRef, dialog: S
     if (badChosen) return spoolToRecovery(store, src, folders, name, badChosen);
     let tmp: string;
     try {
-      tmp = await finaliseInto(store, src, dirname(chosen), chosenName);
+      tmp = await finaliseInto(store, src, dirname(chosen), chosenName, true);
     } catch (e) {
       return afterFinaliseFailure(store, src, folders, chosenName, chosen, e);
     }
@@ -208,7 +241,7 @@ function writeFailure(dest: string, e: unknown): string {
 /** `saveAuto`: into `dir` (created when missing) under `filename`, or the next free numbered name. */
 export async function saveAuto(req: HostSaveRequest, folders: AppFolders = appFolders(),
   store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
-  if (isSpoolRef(req.data)) return saveAutoSpool(req, req.data, folders, store);
+  if (isSpoolRef(req.data)) return track(saveAutoSpool(req, req.data, folders, store));
   const bytes = req.data;
   if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
   const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
@@ -244,7 +277,7 @@ async function dialogStart(dir: unknown, folders: AppFolders): Promise<string> {
  */
 export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = saveDialog,
   folders: AppFolders = appFolders(), store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
-  if (isSpoolRef(req.data)) return saveRecordingSpool(req, req.data, dialog, folders, store);
+  if (isSpoolRef(req.data)) return track(saveRecordingSpool(req, req.data, dialog, folders, store));
   const bytes = req.data;
   if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
   const bad = validateFilename(req.filename);

@@ -7,7 +7,7 @@ import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from './platfor
 import { atomName, getX } from './platform/x11/connection';
 import { captureEntryFor, parseTrackLabel, type CaptureEntry } from './platform/capture-source';
 import { listMonitors, toDip, type Monitor } from './platform/x11/display';
-import { getWindowRect, listClientWindows } from './platform/x11/windows';
+import { getWindowRect, isViewable, listClientWindows } from './platform/x11/windows';
 
 export interface SourceOptions {
   /** processes whose windows are not offered (the app's own) */
@@ -108,8 +108,13 @@ export async function resolveSourceGeometry(id: string): Promise<SourceGeometry>
       : monitors.find((x) => x.name === parsed.name) ?? monitors[parsed.index];
     return { rect: m ? clipRect(m, screen.width, screen.height) : null, screen };
   }
-  const r = await getWindowRect(parsed.xid);
-  return { rect: r ? clipRect(r, screen.width, screen.height) : null, screen };
+  const [r, viewable] = await Promise.all([getWindowRect(parsed.xid), isViewable(parsed.xid)]);
+  if (!r || viewable === null) return { rect: null, screen };
+  // A window that is unmapped, or lies wholly off the screen (where a window manager may
+  // park it), still exists: it is only not to be seen. Null stands for a window that is gone.
+  const onScreen = clipRect(r, screen.width, screen.height);
+  if (!viewable || !onScreen) return { rect: onScreen ?? r, screen, hidden: true };
+  return { rect: onScreen, screen, hidden: false };
 }
 
 /** A screen source's monitor as a display, in device-independent units; null for others. */

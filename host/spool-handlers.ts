@@ -41,13 +41,13 @@ export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
   store.onProgress((spoolId, done, total) => deps.emit('main', 'spoolProgress', { spoolId, done, total }));
 
   return {
-    spoolOpen: (a) => store.open(a.ext, a.mime),
+    spoolOpen: (a) => store.open(a.ext, a.mime, a.dir),
     spoolAppend: (a) => store.append(a.spoolId, a.data),
     spoolPending: () => store.pending(),
     spoolProbe: async ({ spoolId }) => {
       const found = (await store.pending()).find((p) => p.spoolId === spoolId);
       if (!found) return { duration: 0, res: '' };
-      return probeSpool(`${store.dir}/${spoolId}.${found.ext}`);
+      return probeSpool(found.saved ?? `${store.dir}/${spoolId}.${found.ext}`);
     },
     spoolDiscard: async ({ spoolId }) =>
       ((await store.discard(spoolId)) ? { ok: true } : { ok: false, error: '这段录制正被另一个程序使用，未删除' }),

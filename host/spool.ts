@@ -4,20 +4,25 @@
 //   <id>.json  what it is (container, type, start time); written once, before any data
 //   <id>.lock  who owns it: {pid, start, host}; a spool whose owner lives is never touched
 //   <id>.<ext> the pieces, back to back, in arrival order
-//   <id>.idx   one line per piece that reached the disk: the data length after it
+//   <id>.idx   one line per piece that reached the disk: the data length after it and the
+//              piece's CRC-32, so that recovery can tell a damaged piece
+//   <id>.save  while the spool is being saved: where to, and how far (see save-journal.ts)
 // The index tells recovery where the last complete piece ends: after a power cut a file may
 // be longer than what was synced, and its tail is not to be trusted.
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync, type Stats } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
-import type { AppendResult, PendingSpool, SpoolExt } from '../app/bridge/types';
+import { crc32 } from 'node:zlib';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { AppendResult, LowSpace, PendingSpool, SpoolExt } from '../app/bridge/types';
 import type { HostBytes } from './bytes';
-import { describeFsError, errCode, writeFileAtomic } from './files';
+import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
 import { ensurePrivateDir } from './paths';
+import { readJournal, settleJournal } from './save-journal';
+import { repairedPath, repairSpool } from './spool-repair';
 
-export type { AppendResult, PendingSpool, SpoolExt };
+export type { AppendResult, LowSpace, PendingSpool, SpoolExt };
 
 // Every file of the spool folder is opened so: a link planted under a spool's name is
 // refused rather than followed, and a FIFO cannot hold the file thread.
@@ -44,6 +49,7 @@ export interface SpoolFiles {
   meta: string;
   lock: string;
   idx: string;
+  save: string;
 }
 
 export interface SpoolSource {
@@ -76,7 +82,12 @@ export interface SpoolStoreOptions {
 
 export interface SpoolStore {
   readonly dir: string;
-  open(ext: unknown, mime: unknown): Promise<{ spoolId: string } | { error: string }>;
+  /**
+   * A new spool; `outDir`, the folder the recording will be saved in, tells whether the
+   * finalised file will need room on the same disk. Below the floor the answer says how
+   * much there is, for the page to tell the user how long the recording can run.
+   */
+  open(ext: unknown, mime: unknown, outDir?: unknown): Promise<{ spoolId: string; lowSpace?: LowSpace } | { error: string }>;
   append(id: unknown, bytes: HostBytes): Promise<AppendResult>;
   /** every piece is on disk and the file is closed; the spool stays ours until it is finalised or discarded */
   close(id: unknown): Promise<void>;
@@ -196,19 +207,63 @@ function parseMeta(text: string, id: string): SpoolMeta | null {
   }
 }
 
+export interface IndexEntry {
+  /** the data length after the piece */
+  end: number;
+  /** the piece's CRC-32; absent in the indexes of older versions */
+  crc: number | null;
+}
+
+/** The whole lines of an index: a torn last line is a piece whose sync never finished. */
+export function parseIndex(idxText: string): IndexEntry[] {
+  const lines = idxText.split('\n');
+  lines.pop();
+  const out: IndexEntry[] = [];
+  for (const line of lines) {
+    const m = /^(\d+)(?: ([0-9a-f]{8}))?$/.exec(line);
+    if (m) out.push({ end: Number(m[1]), crc: m[2] ? parseInt(m[2], 16) : null });
+  }
+  return out;
+}
+
 /** Length after the last piece the index records that the data file really holds. */
 export function durableLength(idxText: string | null, fileSize: number): number {
   if (idxText === null) return fileSize;
   let best = 0;
-  // only whole lines count: a torn last line is a piece whose sync never finished
-  const lines = idxText.split('\n');
-  lines.pop();
-  for (const line of lines) {
-    if (!/^\d+$/.test(line)) continue;
-    const n = Number(line);
+  for (const { end: n } of parseIndex(idxText)) {
     if (n <= fileSize && n > best) best = n;
   }
   return best;
+}
+
+/**
+ * The stretches of the data file whose bytes are not the piece the index says was written
+ * there, from the pieces' checksums. Pieces of an index without checksums count as sound.
+ */
+export async function damagedPieces(path: string, entries: IndexEntry[], end: number): Promise<Array<{ start: number; end: number }>> {
+  const bad: Array<{ start: number; end: number }> = [];
+  const fh = await open(path, READ_FLAGS);
+  try {
+    let start = 0;
+    const buf = Buffer.allocUnsafe(COPY_CHUNK);
+    for (const e of entries) {
+      if (e.end <= start || e.end > end) continue;
+      if (e.crc !== null) {
+        let crc = 0;
+        for (let p = start; p < e.end;) {
+          const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, e.end - p), p);
+          if (bytesRead === 0) break;
+          crc = crc32(buf.subarray(0, bytesRead), crc);
+          p += bytesRead;
+        }
+        if (crc !== e.crc) bad.push({ start, end: e.end });
+      }
+      start = e.end;
+    }
+  } finally {
+    await fh.close();
+  }
+  return bad;
 }
 
 // ---------------------------------------------------------------- store
@@ -221,6 +276,23 @@ interface OpenSpool {
   /** appends run one after another */
   chain: Promise<unknown>;
   failure: { error: string; diskFull: boolean } | null;
+  /** the recording is to be finalised on the disk it spools to: room for the copy is kept */
+  sameDisk: boolean;
+}
+
+/** Whether `other` (or its nearest existing parent) lies on the disk of `dir`. */
+async function sameDevice(dir: string, other: unknown): Promise<boolean> {
+  if (typeof other !== 'string' || !isAbsolute(other) || other.includes('\0')) return false;
+  const devOf = (x: string) => stat(x).then((st) => st.dev, () => null);
+  const a = await devOf(dir);
+  let p = other;
+  for (;;) {
+    const b = await devOf(p);
+    if (b !== null) return a !== null && a === b;
+    const up = dirname(p);
+    if (up === p) return false;
+    p = up;
+  }
 }
 
 /** The text of a small regular file of the spool folder; null for anything else. */
@@ -247,6 +319,19 @@ async function statOrNull(p: string): Promise<Stats | null> {
   }
 }
 
+/** Cuts the data file at `size`; a link or anything but a plain file under its name is refused. */
+async function cutTo(path: string, size: number): Promise<boolean> {
+  const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!(await fh.stat()).isFile()) return false;
+    await fh.truncate(size);
+    await fh.datasync();
+    return true;
+  } finally {
+    await fh.close();
+  }
+}
+
 async function defaultFreeBytes(dir: string): Promise<number> {
   const s = await statfs(dir);
   return s.bavail * s.bsize;
@@ -268,11 +353,15 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const progress = new Map<string, { done: number; total: number }>();
   /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
   const owned = new Set<string>();
+  /** spools whose interrupted save was found complete: listed until the page has seen them */
+  const settled = new Map<string, PendingSpool>();
+  let pendingChain: Promise<unknown> = Promise.resolve();
 
   const files = (id: string): SpoolFiles => ({
     meta: join(dir, `${id}.json`),
     lock: join(dir, `${id}.lock`),
     idx: join(dir, `${id}.idx`),
+    save: join(dir, `${id}.save`),
   });
   const dataPath = (id: string, ext: SpoolExt) => join(dir, `${id}.${ext}`);
 
@@ -326,8 +415,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   async function removeFiles(id: string, ext: SpoolExt | null): Promise<void> {
     const f = files(id);
     const exts: SpoolExt[] = ext ? [ext] : ['mp4', 'webm'];
-    for (const e of exts) await unlink(dataPath(id, e)).catch(() => undefined);
+    for (const e of exts) {
+      await unlink(dataPath(id, e)).catch(() => undefined);
+      await unlink(repairedPath(dataPath(id, e))).catch(() => undefined);
+    }
     await unlink(f.idx).catch(() => undefined);
+    await unlink(f.save).catch(() => undefined);
     await unlink(f.meta).catch(() => undefined);
     // the lock goes last: until then nobody else may take the spool
     await unlink(f.lock).catch(() => undefined);
@@ -349,14 +442,55 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     return t === null ? null : parseMeta(t, id);
   }
 
-  async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<number> {
+  /**
+   * What the spool is, from its description, or from its data file when the description is
+   * missing or unreadable: its container from the name, its start from the file's birth.
+   * Null when there is no data file at all.
+   */
+  async function describeSpool(id: string): Promise<{ meta: SpoolMeta; damaged: string | null; dataSize: number } | null> {
+    const meta = await readMeta(id);
+    if (meta) {
+      const st = await statOrNull(dataPath(id, meta.ext));
+      return st?.isFile() ? { meta, damaged: null, dataSize: st.size } : null;
+    }
+    for (const ext of ['mp4', 'webm'] as const) {
+      const st = await statOrNull(dataPath(id, ext));
+      if (!st?.isFile()) continue;
+      const startedAt = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+      return { meta: { v: 1, id, ext, mime: '', startedAt }, damaged: '录制描述文件已损坏，开始时间按文件时间估计', dataSize: st.size };
+    }
+    return null;
+  }
+
+  /** Who holds the spool: this process, a live one, or nobody (no lock, or its owner is dead). */
+  async function lockState(id: string, me: SpoolOwner): Promise<'mine' | 'live' | 'free'> {
+    const lock = files(id).lock;
+    const text = await readText(lock);
+    if (text === null) return 'free';
+    const o = parseOwner(text);
+    if (o) return sameOwner(o, me) ? 'mine' : alive(o) ? 'live' : 'free';
+    // an empty or unreadable lock is an owner's only while it may still be writing it
+    const st = await statOrNull(lock);
+    return st && now() - st.mtimeMs < FRESH_LOCK_MS ? 'live' : 'free';
+  }
+
+  /** Gives up a claim made only to look: the spool is an orphan again, to be offered. */
+  async function letGo(id: string): Promise<void> {
+    if (openSpools.has(id)) return;
+    await unlink(files(id).lock).catch(() => undefined);
+    owned.delete(id);
+  }
+
+  async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<{ n: number; crc: number }> {
     const src = await open(bytes.path, READ_FLAGS);
     const buf = Buffer.allocUnsafe(COPY_CHUNK);
     let pos = s.size;
+    let crc = 0;
     try {
       for (;;) {
         const { bytesRead } = await src.read(buf, 0, buf.length, null);
         if (bytesRead === 0) break;
+        crc = crc32(buf.subarray(0, bytesRead), crc);
         let off = 0;
         while (off < bytesRead) {
           const n = await io.write(s.data!, buf.subarray(off, bytesRead), pos);
@@ -368,7 +502,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     } finally {
       await src.close();
     }
-    return pos - s.size;
+    return { n: pos - s.size, crc };
   }
 
   async function appendNow(s: OpenSpool, bytes: HostBytes): Promise<AppendResult> {
@@ -377,12 +511,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     if (bytes.size === 0) return { ok: true, size: s.size };
     const before = s.size;
     try {
-      const n = await copyPiece(s, bytes);
+      const { n, crc } = await copyPiece(s, bytes);
       if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
       // fdatasync covers the new length too: after it the piece survives a power cut
       await s.data.datasync();
       s.size = before + n;
-      await s.idx.write(`${s.size}\n`);
+      await s.idx.write(`${s.size} ${crc.toString(16).padStart(8, '0')}\n`);
       await s.idx.datasync();
     } catch (e) {
       const code = errCode(e);
@@ -392,7 +526,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       await s.data.truncate(before).catch(() => undefined);
       await s.data.datasync().catch(() => undefined);
       s.failure = {
-        error: diskFull ? '磁盘空间不足，录制已停止' : `录制缓存写入失败（${describeFsError(e)}），录制已停止`,
+        error: diskFull ? `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足，录制已停止`
+          : `录制缓存写入失败（${showPath(dir)}：${describeFsError(e)}），录制已停止`,
         diskFull,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -401,11 +536,70 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     try {
       free = await io.freeBytes(dir);
     } catch { /* unknown: keep going */ }
-    if (free < reserve) {
-      s.failure = { error: `磁盘剩余空间不足 ${gib(reserve)}，录制已停止`, diskFull: true };
+    const needed = reserve + (s.sameDisk ? s.size : 0);
+    if (free < needed) {
+      s.failure = {
+        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${gib(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
+        diskFull: true,
+      };
       return { ok: false, ...s.failure, size: s.size };
     }
     return { ok: true, size: s.size };
+  }
+
+  async function findPending(): Promise<PendingSpool[]> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return [...settled.values()];
+    }
+    const me = await ownerP;
+    const out: PendingSpool[] = [];
+    const ids = new Set<string>();
+    for (const name of names) {
+      const m = /^([0-9a-f]{24})\.(json|mp4|webm|idx|lock|save)$/.exec(name);
+      if (m) ids.add(m[1]);
+    }
+    for (const id of ids) {
+      if (owned.has(id) || settled.has(id)) continue;
+      if ((await lockState(id, me)) !== 'free') continue;
+      const journal = await readJournal(files(id).save);
+      if (journal !== 'none') {
+        // a save of this spool was cut short: bring it to an end before anything is offered
+        if (!(await claim(id))) continue;
+        const r = await settleJournal(journal);
+        if (r.state !== 'offer') {
+          const d = await describeSpool(id);
+          const size = (await statOrNull(r.path))?.size ?? 0;
+          const ext: SpoolExt = d?.meta.ext ?? (r.path.endsWith('.webm') ? 'webm' : 'mp4');
+          settled.set(id, { spoolId: id, ext, size, startedAt: d?.meta.startedAt ?? 0, saved: r.path });
+          await removeFiles(id, null);
+          continue;
+        }
+        await unlink(files(id).save).catch(() => undefined);
+        await letGo(id);
+      }
+      const d = await describeSpool(id);
+      if (!d || d.dataSize === 0) {
+        // nothing ever reached the disk: there is nothing to offer
+        if (await claim(id)) await removeFiles(id, d?.meta.ext ?? null);
+        continue;
+      }
+      const idxText = await readText(files(id).idx);
+      let size = durableLength(idxText, d.dataSize);
+      const notes = d.damaged ? [d.damaged] : [];
+      if (size === 0) {
+        // the index vouches for nothing the file holds: the container itself will tell
+        size = d.dataSize;
+        if (idxText !== null) notes.push('录制索引与数据不符，将按视频内容恢复');
+      }
+      const entry: PendingSpool = { spoolId: id, ext: d.meta.ext, size, startedAt: d.meta.startedAt };
+      if (notes.length) entry.damaged = notes.join('；');
+      out.push(entry);
+    }
+    out.sort((a, b) => a.startedAt - b.startedAt);
+    return [...settled.values(), ...out];
   }
 
   return {
@@ -436,23 +630,29 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
     progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
 
-    async open(ext, mime) {
+    async open(ext, mime, outDir) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
       const type = typeof mime === 'string' ? mime.slice(0, 200) : '';
       try {
         await ensureDir();
       } catch (e) {
-        return { error: `无法创建录制缓存文件夹：${describeFsError(e)}` };
+        return { error: `无法创建录制缓存文件夹 ${showPath(dir)}：${describeFsError(e)}` };
       }
       let free: number;
       try {
         free = await io.freeBytes(dir);
       } catch (e) {
-        return { error: `无法查询磁盘剩余空间：${describeFsError(e)}` };
+        return { error: `无法查询 ${showPath(dir)} 所在磁盘的剩余空间：${describeFsError(e)}` };
       }
-      if (free < floor) {
-        return { error: `磁盘剩余空间不足：录制至少需要 ${gib(floor)}，${dir} 所在磁盘只剩 ${gib(free)}` };
+      // Too little to record anything worth keeping and still finalise it: refused. Below
+      // the floor a recording starts, and the page says how long it can run.
+      const minimum = Math.min(floor, reserve * 2);
+      if (free < minimum) {
+        return { error: `磁盘剩余空间不足：录制至少需要 ${gib(minimum)}，${showPath(dir)} 所在磁盘只剩 ${gib(free)}` };
       }
+      const sameDisk = await sameDevice(dir, outDir);
+      // finalising into the same disk needs as much again as the spool holds
+      const usable = Math.max(0, sameDisk ? (free - reserve) / 2 : free - reserve);
       const id = randomBytes(12).toString('hex');
       const f = files(id);
       const meta: SpoolMeta = { v: 1, id, ext, mime: type, startedAt: now() };
@@ -467,10 +667,10 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         await data?.close().catch(() => undefined);
         await idx?.close().catch(() => undefined);
         await removeFiles(id, ext);
-        return { error: `无法创建录制缓存：${describeFsError(e)}` };
+        return { error: `无法在 ${showPath(dir)} 创建录制缓存：${describeFsError(e)}` };
       }
-      openSpools.set(id, { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null });
-      return { spoolId: id };
+      openSpools.set(id, { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk });
+      return free < floor ? { spoolId: id, lowSpace: { free, usable, dir } } : { spoolId: id };
     },
 
     append(id, bytes) {
@@ -478,7 +678,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       if (!s) return Promise.resolve({ ok: false, error: '录制缓存不存在', diskFull: false, size: 0 });
       const run = s.chain.then(() => appendNow(s, bytes));
       s.chain = run.catch(() => undefined);
-      return run.catch((e: unknown) => ({ ok: false as const, error: `录制缓存写入失败：${describeFsError(e)}`, diskFull: false, size: s.size }));
+      return run.catch((e: unknown) => ({ ok: false as const, error: `录制缓存写入失败（${showPath(dir)}）：${describeFsError(e)}`, diskFull: false, size: s.size }));
     },
 
     async close(id) {
@@ -491,44 +691,18 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
     isOpen: (id) => isSpoolId(id) && openSpools.has(id),
 
-    async pending() {
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        return [];
-      }
-      const me = await ownerP;
-      const out: PendingSpool[] = [];
-      for (const name of names) {
-        const m = /^([0-9a-f]{24})\.json$/.exec(name);
-        if (!m) continue;
-        const id = m[1];
-        if (owned.has(id)) continue;
-        const lockText = await readText(files(id).lock);
-        if (lockText !== null) {
-          const o = parseOwner(lockText);
-          if (o && sameOwner(o, me)) continue;
-          if (o ? alive(o) : true) continue;
-        }
-        const meta = await readMeta(id);
-        if (!meta) continue;
-        const st = await statOrNull(dataPath(id, meta.ext));
-        const size = durableLength(await readText(files(id).idx), st?.size ?? 0);
-        if (size === 0) {
-          // nothing ever reached the disk: there is nothing to offer
-          if (await claim(id)) await removeFiles(id, meta.ext);
-          continue;
-        }
-        out.push({ spoolId: id, ext: meta.ext, size, startedAt: meta.startedAt });
-      }
-      out.sort((a, b) => a.startedAt - b.startedAt);
-      return out;
+    pending() {
+      // one look at a time: a second would skip what the first is still settling
+      const run = pendingChain.then(() => findPending());
+      pendingChain = run.catch(() => undefined);
+      return run;
     },
 
     async take(id) {
       if (!isSpoolId(id)) return null;
       const s = openSpools.get(id);
+      // a spool this process wrote and closed is whole; one taken over from a dead owner is checked
+      const ours = owned.has(id);
       if (s) {
         // a save while pieces may still be arriving: wait for them, then stop taking more
         await s.chain;
@@ -536,27 +710,34 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         openSpools.delete(id);
       }
       if (!(await claim(id))) return null;
-      const meta = await readMeta(id);
-      if (!meta) return null;
-      const path = dataPath(id, meta.ext);
-      const st = await statOrNull(path);
-      if (!st) return null;
-      const size = durableLength(await readText(files(id).idx), st.size);
-      // a tail after the last synced piece is cut away: it may be half a piece, or zeros
-      if (st.size > size) {
-        const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-        try {
-          if (!(await fh.stat()).isFile()) return null;
-          await fh.truncate(size);
-        } finally {
-          await fh.close();
-        }
+      const d = await describeSpool(id);
+      if (!d) return null;
+      const path = dataPath(id, d.meta.ext);
+      const idxText = await readText(files(id).idx);
+      const size = durableLength(idxText, d.dataSize);
+      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt };
+      if (ours) {
+        // a tail after the last synced piece is cut away: it may be half a piece, or zeros
+        if (d.dataSize > size && !(await cutTo(path, size))) return null;
+        return { ...base, path, size };
       }
-      return { id, path, ext: meta.ext, mime: meta.mime, size, startedAt: meta.startedAt };
+      const end = size > 0 ? size : d.dataSize;
+      const bad = size > 0 && idxText !== null ? await damagedPieces(path, parseIndex(idxText), end) : [];
+      try {
+        const r = await repairSpool(path, d.meta.ext, end, bad);
+        // a tail after the last synced piece is cut away: it may be half a piece, or zeros
+        if (r.path === path && d.dataSize > r.size && !(await cutTo(path, r.size))) return null;
+        return { ...base, path: r.path, size: r.size };
+      } catch {
+        if (d.dataSize > end && !(await cutTo(path, end))) return null;
+        return { ...base, path, size: end };
+      }
     },
 
     async discard(id) {
       if (!isSpoolId(id)) return false;
+      // a save found complete at start-up: its files are gone already, the page has seen it
+      if (settled.delete(id)) return true;
       const s = openSpools.get(id);
       if (s) {
         await s.chain;

@@ -30,6 +30,7 @@ work=$(mktemp -d /tmp/kivra-desktop.XXXXXX)
 pids=()
 cleanup() {
   local code=$?
+  if [ -s "$work/pulse.pid" ]; then kill "$(cat "$work/pulse.pid")" 2>/dev/null || true; fi
   for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
   for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
   # Services the bus started on demand (portals, their FUSE mount) belong to this
@@ -96,10 +97,26 @@ load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.de
 set-default-sink kivra_test_sink
 load-module module-always-sink
 EOF
-pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit --use-pid-file=no \
-  --system=false -F "$work/pulse.pa" >"$work/pulse.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
-pactl info >/dev/null 2>&1 || { echo "PulseAudio 未能启动" >&2; cat "$work/pulse.log" >&2; exit 5; }
+# The sound server runs from a script of its own, so that tests can restart it on the same
+# socket, as a user's session does when PulseAudio crashes: "$KIVRA_PULSE_RESTART" kills the
+# running server and starts a fresh one, answering once it takes commands.
+cat >"$work/pulse-start.sh" <<PULSE
+#!/usr/bin/env bash
+set -eu
+if [ -s "$work/pulse.pid" ]; then
+  old=\$(cat "$work/pulse.pid")
+  kill -9 "\$old" 2>/dev/null || true
+  while kill -0 "\$old" 2>/dev/null; do sleep 0.02; done
+  rm -f "$PULSE_RUNTIME_PATH/native"
+fi
+pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit --use-pid-file=no \\
+  --system=false -F "$work/pulse.pa" >>"$work/pulse.log" 2>&1 </dev/null &
+echo \$! >"$work/pulse.pid"
+for _ in \$(seq 1 200); do pactl info >/dev/null 2>&1 && exit 0; sleep 0.05; done
+echo "PulseAudio 未能启动" >&2; cat "$work/pulse.log" >&2; exit 5
+PULSE
+chmod +x "$work/pulse-start.sh"
+export KIVRA_PULSE_RESTART="$work/pulse-start.sh"
+"$work/pulse-start.sh" || exit 5
 
 "$@"

@@ -11,7 +11,7 @@ import {
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
-  type SpoolProgress, type StatusUpdate,
+  type SoundServerMessage, type SpoolProgress, type StatusUpdate,
 } from './types';
 import { none, optional, type Infer, type PageType, type Schema } from './schema';
 
@@ -133,11 +133,14 @@ export const platformOps = {
   spoolPending: request(none(), answer<PendingSpool[]>(), MAIN),
   spoolProbe: request(spoolRef, answer<SpoolProbe>(), MAIN),
   spoolDiscard: request(spoolRef, answer<OpResult>(), MAIN),
+  // the loopback device is missing: the browser's audio service may hold a sound server that has restarted
+  soundRestart: request(none(), answer<void>(), MAIN),
 } as const satisfies Record<string, AnyOpSpec>;
 
 /** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */
 export const platformEvents = {
   spoolProgress: event<SpoolProgress>(MAIN),
+  soundServer: event<SoundServerMessage>(MAIN),
 } as const satisfies Record<string, EventSpec<unknown>>;
 
 export type BridgeOps = typeof bridgeOps;

@@ -124,7 +124,8 @@ export const dragMessage = record({
 });
 export type DragMessage = Infer<typeof dragMessage>;
 
-export const spoolOpenRequest = record({ ext: oneOf('mp4', 'webm'), mime: text({ max: 200 }) });
+// `dir`: the folder the recording is to be saved in, to tell whether its file needs room on the spool's disk
+export const spoolOpenRequest = record({ ext: oneOf('mp4', 'webm'), mime: text({ max: 200 }), dir: optional(path) });
 export type SpoolExt = Infer<typeof spoolOpenRequest>['ext'];
 
 export const spoolPiece = record({ spoolId, data: bytes(MAX_PIECE_BYTES) });
@@ -194,6 +195,8 @@ export interface SourceGeometry {
    * screen, or on some multi-monitor desktops one monitor); null: unknown
    */
   picker?: Rect | null;
+  /** the window exists but is not on the screen (minimised, or on another workspace) */
+  hidden?: boolean;
   /** captured through the desktop's screen-sharing portal: the frame is the output itself */
   portal?: boolean;
 }
@@ -219,7 +222,17 @@ export interface LoopbackInfo {
   error?: string;
 }
 
-export type SpoolOpenResult = { spoolId: string } | { error: string };
+export type SpoolOpenResult = { spoolId: string; lowSpace?: LowSpace } | { error: string };
+
+/** A recording that starts with less than the floor free: how much it may take before it is stopped. */
+export interface LowSpace {
+  /** free bytes where the spool is */
+  free: number;
+  /** bytes the recording may take and still be finalised */
+  usable: number;
+  /** the spool folder */
+  dir: string;
+}
 
 export type AppendResult =
   | { ok: true; size: number }
@@ -232,7 +245,14 @@ export interface PendingSpool {
   /** bytes of complete pieces */
   size: number;
   startedAt: number;
+  /** set when an interrupted save of this spool was found complete: where the file is */
+  saved?: string;
+  /** what of the spool's own description could not be read, for the offer to say */
+  damaged?: string;
 }
+
+/** The sound server went away, or is back (with the loopback loaded again when a recording wants it). */
+export type SoundServerMessage = { state: 'lost' } | { state: 'back'; loopback: LoopbackInfo | null };
 
 /** What the start-up offer can say about a spool besides its size. */
 export interface SpoolProbe {

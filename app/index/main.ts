@@ -78,6 +78,11 @@ function wirePage(): MainApp {
   // A change the host could not write to disk is said at once; the page keeps it.
   window.kivraStore.onError((msg) => showToast(app, `设置或历史保存失败：${msg}`, 'err'));
 
+  // State the host found damaged at its start and set aside: said once, in one toast each.
+  for (const n of (window as unknown as { __kivraHostNotices?: unknown }).__kivraHostNotices as unknown[] ?? []) {
+    if (typeof n === 'string') showToast(app, n, 'err');
+  }
+
   // 13. start-up runs on its own
   void startUp(app);
   return app;

@@ -1,11 +1,21 @@
 // System sound for a recording. Chromium lists no monitor of an output as an input, so the
 // host remaps the default output's monitor into a source of its own for the time of a
 // recording; the page opens it by its label like a microphone.
-import { execFile } from 'node:child_process';
+//
+// The module is known by its source name, which carries this process's id, never by the
+// index it was loaded under: a sound server that restarts hands the same index to whatever
+// loads next, and unloading by a stored index would take another program's module.
+//
+// The sound server may go away (a crash, a user's restart) and come back on the same socket.
+// A `pactl subscribe` runs for as long as the host does; it ends with the server's
+// connection, and then the host waits for the server, tells whoever listens, and loads the
+// loopback again if a recording wants it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { LoopbackInfo } from '../../app/bridge/types';
 
 export const LOOPBACK_LABEL = 'Kivra系统声音';
 const SOURCE_PREFIX = 'kivra_loopback_';
+const SERVER_POLL_MS = 300;
 
 function pactl(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,7 +26,13 @@ function pactl(args: string[]): Promise<string> {
   });
 }
 
-let current: { module: number; source: string } | null = null;
+/** the source name of this process's loopback */
+export function ownSourceName(pid = process.pid): string {
+  return `${SOURCE_PREFIX}${pid}`;
+}
+
+/** whether a recording wants the loopback: it is loaded again when the server comes back */
+let wanted = false;
 
 function alive(pid: number): boolean {
   try {
@@ -33,45 +49,112 @@ export function parseLoopbackModules(text: string): Array<{ module: number; pid:
   for (const line of text.split('\n')) {
     const cols = line.split('\t');
     if (cols[1] !== 'module-remap-source') continue;
-    const m = /source_name=kivra_loopback_(\d+)\b/.exec(cols[2] ?? '');
-    if (m) out.push({ module: Number(cols[0]), pid: Number(m[1]) });
+    // the name must be the whole argument, so that "kivra_loopback_12x" is nobody's
+    const m = /(?:^|\s)source_name=kivra_loopback_(\d+)(?:\s|$)/.exec(cols[2] ?? '');
+    if (m && /^\d+$/.test(cols[0])) out.push({ module: Number(cols[0]), pid: Number(m[1]) });
   }
   return out;
 }
 
+async function modulesOf(pred: (pid: number) => boolean): Promise<number[]> {
+  return parseLoopbackModules(await pactl(['list', 'short', 'modules'])).filter((m) => pred(m.pid)).map((m) => m.module);
+}
+
 /** Removes loopbacks left behind by an instance that was killed. */
 export async function removeStaleLoopbacks(): Promise<number> {
-  const mods = parseLoopbackModules(await pactl(['list', 'short', 'modules']));
-  let n = 0;
-  for (const m of mods) {
-    if (m.pid === process.pid || alive(m.pid)) continue;
-    await pactl(['unload-module', String(m.module)]).catch(() => {});
-    n++;
-  }
-  return n;
+  const mods = await modulesOf((pid) => pid !== process.pid && !alive(pid));
+  for (const m of mods) await pactl(['unload-module', String(m)]).catch(() => {});
+  return mods.length;
+}
+
+async function loadOwn(): Promise<LoopbackInfo> {
+  // already there (a second start, or loaded again after the server came back)
+  if ((await modulesOf((pid) => pid === process.pid)).length > 0) return { ok: true, label: LOOPBACK_LABEL };
+  const sink = (await pactl(['get-default-sink'])).trim();
+  if (!sink) return { ok: false, error: '没有可用的声音输出设备' };
+  await pactl([
+    'load-module', 'module-remap-source', `master=${sink}.monitor`, `source_name=${ownSourceName()}`,
+    `source_properties=device.description=${LOOPBACK_LABEL}`,
+  ]);
+  return { ok: true, label: LOOPBACK_LABEL };
 }
 
 export async function makeLoopback(): Promise<LoopbackInfo> {
+  wanted = true;
   try {
-    if (current) return { ok: true, label: LOOPBACK_LABEL };
-    const sink = (await pactl(['get-default-sink'])).trim();
-    if (!sink) return { ok: false, error: '没有可用的声音输出设备' };
-    const source = `${SOURCE_PREFIX}${process.pid}`;
-    const out = await pactl([
-      'load-module', 'module-remap-source', `master=${sink}.monitor`, `source_name=${source}`,
-      `source_properties=device.description=${LOOPBACK_LABEL}`,
-    ]);
-    current = { module: Number(out.trim()), source };
-    return { ok: true, label: LOOPBACK_LABEL };
+    return await loadOwn();
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (/ENOENT/.test(msg)) return { ok: false, error: '未找到 pactl：请安装 pulseaudio-utils 以录制系统声音' };
+    if (/Connection (refused|failure)|拒绝连接|连接失败/i.test(msg)) return { ok: false, error: '声音服务（PulseAudio）未运行，无法录制系统声音' };
     return { ok: false, error: `无法捕获系统声音：${msg}` };
   }
 }
 
+/** Unloads this process's own loopback, found by its name; nobody else's module is touched. */
 export async function removeLoopback(): Promise<void> {
-  const c = current;
-  current = null;
-  if (c && Number.isInteger(c.module)) await pactl(['unload-module', String(c.module)]).catch(() => {});
+  wanted = false;
+  const mods = await modulesOf((pid) => pid === process.pid).catch(() => [] as number[]);
+  for (const m of mods) await pactl(['unload-module', String(m)]).catch(() => {});
+}
+
+// ---------------------------------------------------------------- the server coming and going
+
+export type SoundServerState = 'lost' | 'back';
+
+export interface SoundServerWatch {
+  /** the server's connection ended */
+  onLost(): void;
+  /** the server answers again; runs before the loopback is loaded again (if wanted) */
+  onBack(): Promise<void>;
+  /** the server is back and the loopback, if a recording wants it, is loaded */
+  onReady(loopback: LoopbackInfo | null): void;
+}
+
+/**
+ * Follows the sound server for as long as the host runs. `pactl subscribe` ends when the
+ * server's connection does; then the server is asked every 300 ms until it answers.
+ */
+export function watchSoundServer(w: SoundServerWatch): () => void {
+  const st = { proc: null as ChildProcess | null, stopped: false, timer: null as ReturnType<typeof setTimeout> | null };
+  let up = true;
+  const follow = () => {
+    if (st.stopped) return;
+    const p = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'ignore', 'ignore'] });
+    st.proc = p;
+    p.on('error', () => { /* no pactl: nothing to follow */ });
+    p.on('exit', () => {
+      st.proc = null;
+      if (st.stopped) return;
+      if (up) {
+        up = false;
+        try { w.onLost(); } catch { /* the listener's fault */ }
+      }
+      waitBack();
+    });
+  };
+  const waitBack = () => {
+    if (st.stopped) return;
+    st.timer = setTimeout(() => {
+      st.timer = null;
+      pactl(['info']).then(async () => {
+        if (st.stopped) return;
+        up = true;
+        await w.onBack().catch(() => undefined);
+        const lb = wanted ? await makeLoopback() : null;
+        try { w.onReady(lb); } catch { /* the listener's fault */ }
+        follow();
+      }, waitBack);
+    }, SERVER_POLL_MS);
+  };
+  // at the start the server may be missing altogether: then it counts as lost from the first look
+  pactl(['info']).then(() => follow(), () => {
+    up = false;
+    waitBack();
+  });
+  return () => {
+    st.stopped = true;
+    if (st.timer) clearTimeout(st.timer);
+    st.proc?.kill('SIGTERM');
+  };
 }

@@ -119,7 +119,7 @@ describe('a spool cut short by a crash', () => {
       const kept = await recordAndKeep(c.ext, c.mime, 5);
       // the recording itself is not needed any more
       assert.equal(await host.store.discard(kept.rec.spoolId), true);
-      const bounds = kept.idx.trim().split('\n').map(Number);
+      const bounds = kept.idx.trim().split('\n').map((l) => Number(l.split(' ')[0]));
       assert.ok(bounds.length >= 3);
       const lastStart = bounds.at(-2)!;
       const cut = lastStart + Math.floor((bounds.at(-1)! - lastStart) / 2);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startApp, makeAppDirs, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay } from '../support/x11-windows';
 import { probe, pixelAt, colourNear, decodedDuration, decodeErrors } from '../support/media';
-import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, waitStatus, toasts, until } from '../support/ui';
+import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, waitStatus, toasts, until, xdo } from '../support/ui';
 
 let pattern: ChildProcess;
 
@@ -136,5 +136,49 @@ test('the history and the settings survive a restart', async () => {
     assert.equal(await again.main.$eval('#opt-indicator', (e) => (e as HTMLInputElement).checked), false);
   } finally {
     await again.stop();
+  }
+});
+
+test('a window source that is minimised freezes on its last frame, says so once, and goes on when shown again', async () => {
+  // over the moving pattern: what lies under the window is never the window's green
+  const win = await openTestWindow({ title: 'Hiding Target', x: 60, y: 40, width: 400, height: 240, color: '#00c000' });
+  const app = await startApp();
+  try {
+    await quietApp(app);
+    await chooseSource(app.main, 'window', 'Hiding Target');
+    await startRecording(app.main);
+    await recordedAtLeast(app.main, 2);
+    const at = async () => app.main.evaluate(() => (document.getElementById('timer')?.textContent ?? '').split(':').map(Number).reduce((a, b) => a * 60 + b, 0));
+    const seen = new Set<string>();
+    // toasts go after a few seconds: every wait looks at them
+    const waitUntil = async (what: string, cond: () => Promise<boolean>, ms = 15000) => until(what, async () => {
+      for (const t of await toasts(app.main)) seen.add(t);
+      return cond();
+    }, ms).catch(async (e: Error) => {
+      throw new Error(`${e.message}; timer ${await at()}; status ${await app.main.$eval('#status-text', (x) => x.textContent)}; toasts ${[...seen].join(' | ')}`);
+    });
+    let hiddenFrom = 0;
+    for (let round = 0; round < 2; round++) {
+      xdo(['windowminimize', String(win.xid)]);
+      await waitUntil('a toast that the window is hidden', async () => [...seen].some((t) => t.includes('所录窗口已最小化')));
+      const from = await at();
+      if (round === 0) hiddenFrom = from;
+      await waitUntil('three seconds hidden', async () => (await at()) >= from + 3);
+      xdo(['windowactivate', '--sync', String(win.xid)]);
+      const back = await at();
+      await waitUntil('two seconds shown again', async () => (await at()) >= back + 2);
+    }
+    assert.equal([...seen].filter((t) => t.includes('所录窗口已最小化')).length, 1, `said once: ${[...seen].join(' | ')}`);
+    await click(app.main, '#btn-stop');
+    const [entry] = await waitHistory(app.main, 1);
+    assert.equal(await decodeErrors(entry.path), '');
+    const mid = hiddenFrom + 1.5;
+    assert.ok(colourNear(await pixelAt(entry.path, mid, 200, 120), [0, 192, 0]), `the last frame of the window while it is hidden (${mid}s)`);
+    assert.ok(colourNear(await pixelAt(entry.path, mid, 20, 20), [0, 192, 0]), 'not the pattern under it');
+    const end = await decodedDuration(entry.path);
+    assert.ok(colourNear(await pixelAt(entry.path, end - 0.5, 200, 120), [0, 192, 0]), 'the window again once shown');
+  } finally {
+    await app.stop();
+    await win.close().catch(() => {});
   }
 });

@@ -49,9 +49,14 @@ export async function decodeErrors(file: string): Promise<string> {
   } catch (e) {
     return String((e as { stderr?: string }).stderr ?? e);
   }
-  return text.split('\n')
-    .filter((l) => !/non monotonically increasing dts to muxer in stream \d+: (\d+) >= \1$/.test(l.trim()))
-    .join('\n').trim();
+  // ffmpeg folds a run of the same line into "Last message repeated N times": that follows the line it repeats
+  let dropped = false;
+  return text.split('\n').filter((l) => {
+    const t = l.trim();
+    if (/^Last message repeated \d+ times$/.test(t)) return !dropped;
+    dropped = /non monotonically increasing dts to muxer in stream \d+: (\d+) >= \1$/.test(t);
+    return !dropped;
+  }).join('\n').trim();
 }
 
 /** One RGB pixel of the frame at `t` seconds. */

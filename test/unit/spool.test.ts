@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { after, describe, test } from 'node:test';
 import { receivedBytes, type HostBytes } from '../../host/bytes';
 import {
@@ -75,8 +76,9 @@ describe('pieces', () => {
     await s.close(id);
     assert.deepEqual(await readFile(join(dir, 'spool', `${id}.mp4`)), expected);
     let n = 0;
-    const boundaries = bodies.filter((b) => b.length > 0).map((b) => (n += b.length));
-    assert.equal(await readFile(join(dir, 'spool', `${id}.idx`), 'utf8'), boundaries.map((x) => `${x}\n`).join(''));
+    // each line: the length after the piece, and the piece's CRC-32 for recovery to check it by
+    const lines = bodies.filter((b) => b.length > 0).map((b) => `${(n += b.length)} ${crc32(b).toString(16).padStart(8, '0')}\n`);
+    assert.equal(await readFile(join(dir, 'spool', `${id}.idx`), 'utf8'), lines.join(''));
   });
 
   test('an unknown or malformed spool id is refused without touching any file', async () => {
@@ -221,16 +223,43 @@ describe('owners', () => {
 });
 
 describe('disk space', () => {
-  test('a recording does not start below the free-space floor, and says how much it needs', async () => {
+  test('below the floor a recording starts and is told how much room it has; with almost none it does not start', async () => {
     const dir = await tempDir();
-    const s = createSpoolStore({ dir: join(dir, 'spool'), io: { freeBytes: async () => 300 * 1024 ** 2 } });
-    const r = await s.open('mp4', 'video/mp4');
-    assert.ok('error' in r);
-    assert.match(r.error, /磁盘剩余空间不足/);
-    assert.match(r.error, /1\.0 GB/);
-    assert.match(r.error, /300 MB/);
-    const t = createSpoolStore({ dir: join(dir, 'spool2'), floorBytes: 200 * 1024 ** 2, io: { freeBytes: async () => 300 * 1024 ** 2 } });
-    assert.ok('spoolId' in (await t.open('mp4', 'video/mp4')));
+    const MB = 1024 ** 2;
+    const cases: Array<{ free: number; outDir: (d: string) => string; starts: boolean; usable?: number }> = [
+      // saved on another disk: all but the reserve
+      { free: 300 * MB, outDir: () => '/proc', starts: true, usable: 300 * MB - 64 * MB },
+      // saved on this disk: the finalised copy needs as much again
+      { free: 300 * MB, outDir: (d) => join(d, 'videos', 'not-yet'), starts: true, usable: (300 * MB - 64 * MB) / 2 },
+      { free: 100 * MB, outDir: () => '/proc', starts: false },
+      { free: 2 * 1024 * MB, outDir: () => '/proc', starts: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const s = createSpoolStore({ dir: join(dir, `spool${i}`), io: { freeBytes: async () => c.free } });
+      const r = await s.open('mp4', 'video/mp4', c.outDir(dir));
+      if (!c.starts) {
+        assert.ok('error' in r);
+        assert.match(r.error, /磁盘剩余空间不足：录制至少需要 128 MB/);
+        assert.match(r.error, /100 MB/);
+        assert.ok(r.error.includes(join(dir, `spool${i}`)), 'names the folder');
+        continue;
+      }
+      assert.ok('spoolId' in r, JSON.stringify(r));
+      assert.equal(r.lowSpace?.usable, c.usable, `case ${i}`);
+    }
+  });
+
+  test('a recording saved on the disk it spools to stops while the finalised copy still fits', async () => {
+    const dir = await tempDir();
+    let free = 10 * 1024 ** 3;
+    const s = store(dir, { reserveBytes: 1000, io: { freeBytes: async () => free } });
+    const r = await s.open('mp4', 'video/mp4', dir);
+    assert.ok('spoolId' in r);
+    free = 5000;
+    assert.equal((await s.append(r.spoolId, await piece(dir, randomBytes(3000)))).ok, true);
+    const second = await s.append(r.spoolId, await piece(dir, randomBytes(3000)));
+    assert.ok(!second.ok && second.diskFull && second.size === 6000);
+    assert.match(second.error, /磁盘空间不足.*生成视频文件还需同样大小的空间/);
   });
 
   test('a full disk mid-piece stops the spool at the last whole piece and refuses the rest', async () => {
@@ -270,5 +299,24 @@ describe('disk space', () => {
     free = 10 * 1024 ** 2;
     const r = await s.append(id, await piece(dir, randomBytes(1000)));
     assert.ok(!r.ok && r.diskFull && r.size === 1000);
+  });
+});
+
+describe('a nearly full disk', () => {
+  test('the warning says how many minutes fit at the chosen quality and names the folder', async () => {
+    const { lowSpaceText } = await import('../../app/renderer/capture/spool');
+    const MB = 1024 ** 2;
+    const cases: Array<[number, number, RegExp]> = [
+      // 600 MB usable at 4 Mbit/s of picture and sound: 20 minutes
+      [600 * MB, 4 * 1024 * 1024, /约可录制 20 分钟/],
+      [600 * MB, 40_000_000 * 1.0, /约可录制 2 分钟/],
+      [10 * MB, 40_000_000, /只够录制不到 1 分钟/],
+    ];
+    for (const [usable, bps, want] of cases) {
+      const t = lowSpaceText({ free: 700 * MB, usable, dir: '/media/小盘/视频' }, bps);
+      assert.match(t, want);
+      assert.match(t, /“\/media\/小盘\/视频”所在磁盘只剩 700 MB/);
+      assert.match(t, /空间用尽前会自动停止并保存/);
+    }
   });
 });

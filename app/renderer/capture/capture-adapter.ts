@@ -19,6 +19,8 @@ export interface SourceCapture {
   onEnded(cb: () => void): void;
   /** a system-sound problem that did not stop the capture, for the user to hear of */
   soundProblem: string | null;
+  /** called each time a window source leaves the screen (minimised, another workspace) or comes back */
+  onHidden(cb: (hidden: boolean) => void): void;
 }
 
 interface CaptureHandle {
@@ -33,8 +35,8 @@ export function onReleaseCapture(stream: MediaStream, release: () => void): void
   handles.set(stream, { release() { if (!done) { done = true; release(); } } });
 }
 
-/** How often a window's place is looked up while it is recorded. */
-const GEOMETRY_POLL_MS = 500;
+/** How often a window's place is looked up while it is recorded: also how long a window gone from the screen may show what lies there instead. */
+const GEOMETRY_POLL_MS = 200;
 
 /** The chroma planes of Chromium's I420 frames need even offsets and sizes. */
 export function alignRect(r: Rect, bounds: { width: number; height: number }): Rect {
@@ -65,6 +67,12 @@ async function geometryOf(id: string): Promise<SourceGeometry> {
   return (await window.kivraPlatform.call('sourceGeometry', id)) as SourceGeometry;
 }
 
+async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | undefined> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.find((d) => d.kind === 'audioinput' && d.label === label);
+}
+
+/** The host's loopback of the default output, opened like a microphone. */
 export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
   let info: LoopbackInfo;
   try {
@@ -74,8 +82,16 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
   }
   if (!info.ok || !info.label) return { track: null, problem: info.error ?? '系统声音不可用' };
   try {
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    const dev = devices.find((d) => d.kind === 'audioinput' && d.label === info.label);
+    let dev = await findLoopbackDevice(info.label);
+    if (!dev) {
+      // the browser's audio service may still hold a sound server that has since restarted
+      await window.kivraPlatform.call('soundRestart').catch(() => {});
+      // the new service lists the devices once it has connected
+      for (let i = 0; i < 15 && !dev; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        dev = await findLoopbackDevice(info.label);
+      }
+    }
     if (!dev) throw new Error('未找到系统声音输入');
     const s = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -94,9 +110,17 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
   }
 }
 
+/** How often a frame of a window source is copied aside, to be shown should it leave the screen. */
+const COPY_EVERY_MS = 150;
+const COPIES_KEPT = 6;
+/** The copy shown is this much older than the moment the window was seen gone. */
+const FREEZE_LOOKBACK_MS = GEOMETRY_POLL_MS + 300;
+
 interface CropPipe {
   track: MediaStreamTrack;
   setRect(r: Rect): void;
+  /** while frozen, every frame repeats the last one cut while the source was on the screen */
+  setFrozen(on: boolean): void;
   stop(): void;
 }
 
@@ -107,9 +131,45 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
   const size = { width: first.width, height: first.height };
   let rect = first;
   let stopped = false;
+  // A frame of the capture shares the capturer's buffer, which is written again once the
+  // capturer needs it: a frame kept to be shown later must be a copy of its own. A copy is
+  // taken a few times a second; the one shown while frozen is from before the window left
+  // the screen (it is noticed up to a poll late, and may have been moving away meanwhile).
+  let frozen: VideoFrame | null = null;
+  let freezeWanted = false;
+  const copies: Array<{ at: number; frame: VideoFrame }> = [];
+  let lastCopy = -Infinity;
+  let copying = false;
+  const keepCopy = async (out: VideoFrame) => {
+    if (copying || !out.format) return;
+    copying = true;
+    try {
+      const buf = new Uint8Array(out.allocationSize());
+      const layout = await out.copyTo(buf);
+      copies.push({
+        at: performance.now(),
+        frame: new VideoFrame(buf, {
+          format: out.format, codedWidth: out.visibleRect!.width, codedHeight: out.visibleRect!.height, timestamp: out.timestamp, layout,
+        }),
+      });
+      while (copies.length > COPIES_KEPT) copies.shift()!.frame.close();
+    } catch { /* this one is skipped; the next is taken in a moment */ } finally {
+      copying = false;
+    }
+  };
   const transform = new TransformStream<VideoFrame, VideoFrame>({
     transform(frame, controller) {
       try {
+        if (freezeWanted && !frozen) {
+          const before = performance.now() - FREEZE_LOOKBACK_MS;
+          const pick = [...copies].reverse().find((c) => c.at <= before) ?? copies[0];
+          if (pick) frozen = new VideoFrame(pick.frame, { timestamp: pick.frame.timestamp });
+        }
+        if (frozen) {
+          // the screen there shows something else now: the source's last frame, at this time
+          controller.enqueue(new VideoFrame(frozen, { timestamp: frame.timestamp }));
+          return;
+        }
         // The capture may arrive at another size than the screen; map into its pixels.
         const kx = frame.codedWidth / screen.width;
         const ky = frame.codedHeight / screen.height;
@@ -117,7 +177,14 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
           { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky },
           { width: frame.codedWidth, height: frame.codedHeight },
         );
-        controller.enqueue(new VideoFrame(frame, { visibleRect: r, displayWidth: r.width, displayHeight: r.height }));
+        const out = new VideoFrame(frame, { visibleRect: r, displayWidth: r.width, displayHeight: r.height });
+        const now = performance.now();
+        if (now - lastCopy >= COPY_EVERY_MS) {
+          lastCopy = now;
+          const c = out.clone();
+          void keepCopy(c).finally(() => c.close());
+        }
+        controller.enqueue(out);
       } finally {
         frame.close();
       }
@@ -130,9 +197,19 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
       // A window that grew or shrank keeps the size the recording started with.
       rect = alignRect({ x: r.x, y: r.y, width: size.width, height: size.height }, screen);
     },
+    setFrozen(on) {
+      freezeWanted = on;
+      if (!on && frozen) {
+        frozen.close();
+        frozen = null;
+      }
+    },
     stop() {
       if (stopped) return;
       stopped = true;
+      frozen?.close();
+      frozen = null;
+      for (const c of copies.splice(0)) c.frame.close();
       generator.stop();
       src.stop();
     },
@@ -228,6 +305,8 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
 
   const endedCbs: Array<() => void> = [];
+  const hiddenCbs: Array<(hidden: boolean) => void> = [];
+  let hidden = false;
   let ended = false;
   const fireEnded = () => {
     if (ended) return;
@@ -252,6 +331,12 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
             fireEnded();
             return;
           }
+          if (!!g.hidden !== hidden) {
+            hidden = !!g.hidden;
+            crop!.setFrozen(hidden);
+            for (const cb of hiddenCbs) cb(hidden);
+          }
+          if (hidden) return;
           const rel = { ...g.rect, x: g.rect.x - origin.x, y: g.rect.y - origin.y };
           crop!.setRect(rel);
           frameRect = absolute(alignRect({ ...rel, width: first.width, height: first.height }, surfaceSize));
@@ -293,6 +378,9 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
     frameRect: () => frameRect,
     onEnded(cb) {
       endedCbs.push(cb);
+    },
+    onHidden(cb) {
+      hiddenCbs.push(cb);
     },
     soundProblem,
   };

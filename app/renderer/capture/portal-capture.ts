@@ -96,6 +96,8 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
     stream,
     frameRect: () => rect,
     onEnded(cb) { endedCbs.push(cb); },
+    // the portal's stream is the output or window itself: it never shows what lies elsewhere
+    onHidden() { /* nothing to tell */ },
     soundProblem,
   };
 }

@@ -7,7 +7,7 @@ import { formatBytes, formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
 import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
 import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
-import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, releaseSourceCapture, type SourceCapture } from './capture-adapter';
+import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { drawOverlay } from '../effects/overlay';
@@ -15,7 +15,7 @@ import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
 import {
-  BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, openSpool, progressPercent, watchFinalise, type SpoolWriter,
+  BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, lowSpaceText, openSpool, progressPercent, watchFinalise, type SpoolWriter,
 } from './spool';
 import { peakOf, silenceStep, SILENCE_MARK, startSilenceWatch, type SilenceWatch } from './silence';
 
@@ -39,6 +39,15 @@ interface Session {
   silence: SilenceWatch | null;
   /** the mark the indicator carries beside the state, '' for none */
   notice: string;
+  /** the mix's bus, where sound opened again after the sound server came back joins */
+  mixOut: AudioNode | null;
+  /** sound tracks opened during the recording, stopped with the capture */
+  rejoined: MediaStreamTrack[];
+  /** the sound server went away during this recording and has not come back yet */
+  soundLost: boolean;
+  /** whether the recording was asked to have system sound and the microphone */
+  wantsSys: boolean;
+  wantsMic: boolean;
 }
 
 interface SoundLevels {
@@ -50,6 +59,7 @@ interface SoundLevels {
 
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
+  mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -91,6 +101,9 @@ export function releaseCapture(app: MainApp): void {
     session.sink = null;
   }
   session.capture = null;
+  // sound opened again mid-recording holds the loopback too, even when the start had none
+  if (session.rejoined.length && session.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  for (const t of session.rejoined.splice(0)) t.stop();
   el.preview.srcObject = null;
   el.previewWrap.hidden = true;
 }
@@ -125,33 +138,56 @@ function waitPlaying(v: HTMLVideoElement): Promise<void> {
   });
 }
 
+/**
+ * The mix renders without an output device: one tied to the sound server would stop with
+ * it, and the recording's sound track with it for good.
+ */
+function mixContext(): AudioContext {
+  try {
+    return new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
+  } catch {
+    return new AudioContext();
+  }
+}
+
+/** The microphone through its gain into `out`; answers its source, before the gain. */
+function micInto(app: MainApp, ctx: AudioContext, out: AudioNode, mic: MediaStream): MediaStreamAudioSourceNode {
+  const gain = ctx.createGain();
+  gain.gain.value = Math.max(0, Number(app.settings.micGain) || 0) / 100;
+  const src = ctx.createMediaStreamSource(mic);
+  src.connect(gain);
+  gain.connect(out);
+  return src;
+}
+
 /** about a third of a second at 48 kHz: more than a tick, so no sound slips between two looks */
 const LEVEL_WINDOW = 16384;
 
-function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null): MediaStreamTrack | null {
+/**
+ * The recording's one sound track. It is made whenever system sound was asked for, even
+ * when the loopback could not be opened: sound that comes back later joins it.
+ */
+function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null, sysAsked: boolean): MediaStreamTrack | null {
   const sys = stream.getAudioTracks();
   const micTrack = mic?.getAudioTracks()[0] ?? null;
   session.levels = null;
   session.silence = null;
   session.notice = '';
-  if (!micTrack && sys.length === 0) return null;
-  const ctx = new AudioContext();
+  if (!micTrack && sys.length === 0 && !sysAsked) return null;
+  const ctx = mixContext();
   session.audio = ctx;
   const out = ctx.createMediaStreamDestination();
   // everything recorded passes one node, whose level the silence watch reads
   const bus = ctx.createGain();
   bus.connect(out);
+  session.mixOut = bus;
   const mixTap = ctx.createAnalyser();
   mixTap.fftSize = LEVEL_WINDOW;
   bus.connect(mixTap);
   for (const t of sys) ctx.createMediaStreamSource(new MediaStream([t])).connect(bus);
   let micTap: AnalyserNode | null = null;
   if (mic && micTrack) {
-    const gain = ctx.createGain();
-    gain.gain.value = Math.max(0, Number(app.settings.micGain) || 0) / 100;
-    const src = ctx.createMediaStreamSource(mic);
-    src.connect(gain);
-    gain.connect(bus);
+    const src = micInto(app, ctx, bus, mic);
     // the microphone's own level, before the gain: whether the device delivers anything
     micTap = ctx.createAnalyser();
     micTap.fftSize = LEVEL_WINDOW;
@@ -187,6 +223,68 @@ function watchSilence(app: MainApp): void {
   pushStatus(app, 'recording');
 }
 
+function openMic(app: MainApp): Promise<MediaStream> {
+  const { settings } = app;
+  return navigator.mediaDevices.getUserMedia({
+    audio: {
+      deviceId: settings.micDeviceId ? { exact: settings.micDeviceId } : undefined,
+      echoCancellation: !!settings.echoCancellation,
+      noiseSuppression: !!settings.noiseSuppression,
+    },
+    video: false,
+  });
+}
+
+let soundWatchWired = false;
+
+/**
+ * The sound server went away or came back (the host follows it). A recording goes on
+ * through the loss; when the server is back, system sound and the microphone are opened
+ * again and join the same mix, so the same file has sound again.
+ */
+async function onSoundServer(app: MainApp, msg: unknown): Promise<void> {
+  const state = (msg as { state?: unknown } | null)?.state;
+  const ctx = session.audio;
+  const out = session.mixOut;
+  if (!app.rec.recording || !ctx || !out || (!session.wantsSys && !session.wantsMic)) return;
+  if (state === 'lost') {
+    if (session.soundLost) return;
+    session.soundLost = true;
+    showToast(app, '声音服务已断开：录制继续，暂时没有声音；服务恢复后会自动接上', 'err');
+    return;
+  }
+  if (state !== 'back' || !session.soundLost) return;
+  session.soundLost = false;
+  const problems: string[] = [];
+  let joined = 0;
+  if (session.wantsSys) {
+    const s = await openSystemSound();
+    if (s.track && app.rec.recording && session.audio === ctx) {
+      session.rejoined.push(s.track);
+      ctx.createMediaStreamSource(new MediaStream([s.track])).connect(out);
+      joined++;
+    } else {
+      s.track?.stop();
+      if (s.problem) problems.push(`系统声音：${s.problem}`);
+    }
+  }
+  if (session.wantsMic) {
+    try {
+      const mic = await openMic(app);
+      if (app.rec.recording && session.audio === ctx) {
+        session.rejoined.push(...mic.getTracks());
+        micInto(app, ctx, out, mic);
+        joined++;
+      } else mic.getTracks().forEach((t) => t.stop());
+    } catch (e) {
+      problems.push(`麦克风：${mediaErrorText(e)}`);
+    }
+  }
+  if (!app.rec.recording) return;
+  if (problems.length === 0 && joined > 0) showToast(app, '声音服务已恢复，录制已重新接上声音', 'ok');
+  else if (problems.length) showToast(app, `声音服务已恢复，但声音未能接上：${problems.join('；')}`, 'err');
+}
+
 function onCaptureEnded(app: MainApp): void {
   if (!app.rec.recording) return;
   showToast(app, '录制源已关闭或断开，录制已自动停止并保存', 'err');
@@ -217,24 +315,30 @@ export async function startRecording(app: MainApp): Promise<void> {
     session.capture = capture;
     rec.stream = capture.stream;
     capture.onEnded(() => onCaptureEnded(app));
+    let hiddenSaid = false;
+    capture.onHidden((hidden) => {
+      if (!hidden || hiddenSaid || !app.rec.recording) return;
+      hiddenSaid = true;
+      showToast(app, '所录窗口已最小化或不在当前工作区：画面停在它的最后一帧，窗口重新显示后继续录制', 'err');
+    });
     if (capture.soundProblem) showToast(app, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}`, 'err');
 
     if (settings.micEnabled) {
       try {
-        rec.micStream = await withDeadline(navigator.mediaDevices.getUserMedia({
-          audio: {
-            deviceId: settings.micDeviceId ? { exact: settings.micDeviceId } : undefined,
-            echoCancellation: !!settings.echoCancellation,
-            noiseSuppression: !!settings.noiseSuppression,
-          },
-          video: false,
-        }), STEP_DEADLINE_MS, '打开麦克风超时', (late) => late.getTracks().forEach((t) => t.stop()));
+        rec.micStream = await withDeadline(openMic(app), STEP_DEADLINE_MS, '打开麦克风超时', (late) => late.getTracks().forEach((t) => t.stop()));
       } catch (e) {
         showToast(app, `麦克风不可用，本次录制不含麦克风：${mediaErrorText(e)}`, 'err');
       }
     }
 
-    const sound = mixSound(app, rec.stream, rec.micStream);
+    if (!soundWatchWired) {
+      soundWatchWired = true;
+      window.kivraPlatform.on('soundServer', (m) => void onSoundServer(app, m));
+    }
+    session.wantsSys = !!settings.sysAudio;
+    session.wantsMic = !!rec.micStream;
+    session.soundLost = false;
+    const sound = mixSound(app, rec.stream, rec.micStream, !!settings.sysAudio);
 
     if (fx.input) {
       const r = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
@@ -304,11 +408,13 @@ export async function startRecording(app: MainApp): Promise<void> {
     rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
     rec.ext = extForMime(rec.mime);
     rec.chunks = [];
-    const spool = await withDeadline(openSpool(rec.ext, rec.mime), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
+    const spool = await withDeadline(openSpool(rec.ext, rec.mime, undefined, String(app.saveLoc.dir ?? '')), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
     if ('error' in spool) throw new Error(spool.error);
     session.spool = spool;
+    // the sound is about 128 kbit/s beside the picture
+    if (spool.lowSpace) showToast(app, lowSpaceText(spool.lowSpace, videoBitRate({ quality: String(settings.quality), fps }) + 128_000), 'err');
     spool.onFailure((msg, diskFull) => {
       if (!rec.recording) return;
       showToast(app, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `录制缓存写入失败，录制已停止：${msg}`, 'err');
@@ -431,6 +537,7 @@ function closeAudio(): void {
   session.levels = null;
   session.silence = null;
   session.notice = '';
+  session.mixOut = null;
   if (ctx) void ctx.close().catch(() => {});
 }
 

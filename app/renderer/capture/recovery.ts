@@ -23,7 +23,8 @@ function isPending(v: unknown): v is PendingRecording {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Record<string, unknown>;
   return typeof p.spoolId === 'string' && (p.ext === 'mp4' || p.ext === 'webm')
-    && typeof p.size === 'number' && typeof p.startedAt === 'number';
+    && typeof p.size === 'number' && typeof p.startedAt === 'number'
+    && (p.saved === undefined || typeof p.saved === 'string') && (p.damaged === undefined || typeof p.damaged === 'string');
 }
 
 /** The lines the offer shows: what was found, and the choice. */
@@ -32,8 +33,9 @@ export function recoveryLines(p: PendingRecording, probe: RecordingProbe): { tex
   if (probe.duration > 0) parts.push(`时长约 ${formatDuration(probe.duration)}`);
   if (probe.res) parts.push(probe.res);
   parts.push(formatBytes(p.size));
+  const damaged = p.damaged ? `（${p.damaged}）` : '';
   return {
-    text: `${RECOVERY_TITLE}：程序或系统在录制时意外退出。恢复会把已写入磁盘的内容保存为视频文件；删除后无法找回。`,
+    text: `${RECOVERY_TITLE}：程序或系统在录制时意外退出${damaged}。恢复会把已写入磁盘的内容保存为视频文件；删除后无法找回。`,
     meta: parts.join(' · '),
   };
 }
@@ -140,6 +142,30 @@ export async function saveRecovered(app: MainApp, p: PendingRecording, info: Rec
 }
 
 /**
+ * A save that was cut short by the end of the app and that the host found complete (or
+ * finished) at this start: it gets its history entry now, and the user hears where it is.
+ * The host is then told that the page has seen it, so that it is never listed twice.
+ */
+async function noteSaved(app: MainApp, p: PendingRecording, path: string, info: RecordingProbe): Promise<void> {
+  const { name, folder } = splitSavedPath(path);
+  const finishedAt = recoveredFinish(p, info);
+  if (!app.rec.history.some((h) => h.path === path)) {
+    addHistoryEntry(app, {
+      path,
+      name,
+      size: p.size,
+      duration: formatDuration(info.duration),
+      bitrate: bitrateText(p.size, info.duration),
+      res: info.res,
+      date: historyDateText(finishedAt),
+    });
+  }
+  setStatus(app, `上次的录制已保存：${path}`);
+  showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${folder}`, 'ok');
+  await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }).catch(() => undefined);
+}
+
+/**
  * Asks the host for spools left by a crash and offers each, oldest first. A failing step
  * is skipped silently, as every start-up step is.
  */
@@ -153,6 +179,10 @@ export async function offerRecovery(app: MainApp): Promise<void> {
   if (!Array.isArray(list)) return;
   for (const p of list.filter(isPending)) {
     const info = await probe(p.spoolId);
+    if (p.saved) {
+      await noteSaved(app, p, p.saved, info);
+      continue;
+    }
     const choice = await askRecovery(p, info);
     if (choice === 'recover') {
       await saveRecovered(app, p, info);

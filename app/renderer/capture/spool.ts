@@ -19,6 +19,8 @@ export interface SpoolWriter {
   ref(): SpoolRef;
   /** drops the spool and its files: for a recording that is not to be saved */
   discard(): Promise<void>;
+  /** set when the disk had less than the floor free at the start: how much the recording may take */
+  lowSpace: { free: number; usable: number; dir: string } | null;
 }
 
 function platform(): PlatformBridge {
@@ -26,18 +28,31 @@ function platform(): PlatformBridge {
 }
 
 /** Opens a spool on the host; the answer says why not when there is no room or no folder. */
-export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform()): Promise<SpoolWriter | { error: string }> {
+export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = ''): Promise<SpoolWriter | { error: string }> {
   let answer: unknown;
   try {
-    answer = await bridge.call('spoolOpen', { ext, mime });
+    answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir });
   } catch (e) {
     return { error: `无法创建录制缓存：${e instanceof Error ? e.message : String(e)}` };
   }
-  const a = answer as { spoolId?: unknown; error?: unknown } | null | undefined;
+  const a = answer as { spoolId?: unknown; error?: unknown; lowSpace?: unknown } | null | undefined;
   if (!a || typeof a.spoolId !== 'string') {
     return { error: typeof a?.error === 'string' ? a.error : '无法创建录制缓存' };
   }
-  return createWriter(a.spoolId, bridge);
+  const w = createWriter(a.spoolId, bridge);
+  const low = a.lowSpace as { free?: unknown; usable?: unknown; dir?: unknown } | undefined;
+  if (low && typeof low.free === 'number' && typeof low.usable === 'number' && typeof low.dir === 'string') {
+    w.lowSpace = { free: low.free, usable: low.usable, dir: low.dir };
+  }
+  return w;
+}
+
+/** "磁盘剩余空间不足 1 GB …约可录制 12 分钟…": how long a recording on a nearly full disk can run. */
+export function lowSpaceText(low: { free: number; usable: number; dir: string }, bitsPerSecond: number): string {
+  const minutes = Math.floor((low.usable * 8) / Math.max(1, bitsPerSecond) / 60);
+  const fits = minutes >= 1 ? `约可录制 ${minutes} 分钟` : '只够录制不到 1 分钟';
+  const free = low.free >= 1024 ** 3 ? `${(low.free / 1024 ** 3).toFixed(1)} GB` : `${Math.round(low.free / 1024 ** 2)} MB`;
+  return `磁盘剩余空间不足 1 GB（“${low.dir}”所在磁盘只剩 ${free}）：按当前画质${fits}，空间用尽前会自动停止并保存`;
 }
 
 function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
@@ -108,6 +123,7 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
       failureListeners.push(cb);
     },
     ref: () => ({ spoolId }),
+    lowSpace: null,
     async discard() {
       queue.length = 0;
       await w.flush();

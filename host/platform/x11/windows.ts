@@ -153,6 +153,20 @@ export async function getWindowRect(xid: number): Promise<Rect | null> {
   }
 }
 
+/**
+ * Whether the window is on the screen: mapped with all its ancestors. A minimised window,
+ * or one on another workspace, is unmapped by the window manager (or its frame is); null
+ * when the window is gone.
+ */
+export async function isViewable(xid: number): Promise<boolean | null> {
+  try {
+    return (await attributes(xid)).mapState === MapState.Viewable;
+  } catch (e) {
+    if (isGoneError(e)) return null;
+    throw e;
+  }
+}
+
 export async function windowExists(xid: number): Promise<boolean> {
   try {
     await attributes(xid);

@@ -1,0 +1,506 @@
+// Finding a spool's pieces from the container itself, for when its index cannot be trusted
+// or a piece on disk is not what was written. The recorder's MP4 is a header (ftyp, moov)
+// followed by fragments (moof + mdat), each starting at a key frame; its WebM is a header
+// (EBML, Segment start, Info, Tracks) followed by clusters, each starting at a key frame.
+// Either way a damaged stretch is skipped by dropping the fragments or clusters it touches
+// and carrying on at the next one that is whole: what follows the damage is kept.
+import { constants } from 'node:fs';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import type { SpoolExt } from './spool';
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface ContainerScan {
+  /** the header every player needs; null when it is not there or is damaged */
+  header: ByteRange | null;
+  /** the whole fragments or clusters, in file order */
+  units: ByteRange[];
+}
+
+const MAX_BOX = 1024 * 1024 * 1024;
+// the spool folder is private: a link planted under a spool's name is refused, never followed
+const READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const WINDOW = 4 * 1024 * 1024;
+
+/** Reads [pos, pos+len) or less at the end of the file. */
+async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+/** The next offset at or after `from` where `sig` starts, or -1. */
+async function findNext(fh: FileHandle, from: number, end: number, sig: Buffer): Promise<number> {
+  for (let pos = from; pos < end; pos += WINDOW - sig.length) {
+    const buf = await readAt(fh, pos, Math.min(WINDOW, end - pos));
+    const i = buf.indexOf(sig);
+    if (i >= 0) return pos + i;
+    if (buf.length < WINDOW) return -1;
+  }
+  return -1;
+}
+
+const overlaps = (u: ByteRange, bad: ByteRange[]) => bad.some((b) => b.start < u.end && u.start < b.end);
+
+// ---------------------------------------------------------------- MP4
+
+interface Box { type: string; start: number; size: number; head: number }
+
+function boxAt(buf: Buffer, off: number, base: number, limit: number): Box | null {
+  if (off + 8 > buf.length) return null;
+  let size = buf.readUInt32BE(off);
+  const type = buf.toString('latin1', off + 4, off + 8);
+  let head = 8;
+  if (size === 1) {
+    if (off + 16 > buf.length) return null;
+    size = Number(buf.readBigUInt64BE(off + 8));
+    head = 16;
+  }
+  if (!/^[a-z0-9 ]{4}$/i.test(type) || size < head || size > MAX_BOX || base + off + size > limit) return null;
+  return { type, start: base + off, size, head };
+}
+
+/** Children of a box held whole in `buf`, or null when they do not exactly fill it. */
+function children(buf: Buffer, from: number, to: number): Box[] | null {
+  const out: Box[] = [];
+  let off = from;
+  while (off < to) {
+    const b = boxAt(buf, off, 0, to);
+    if (!b) return null;
+    out.push(b);
+    off += b.size;
+  }
+  return off === to ? out : null;
+}
+
+/** What the header says about the tracks whose samples can be checked: H.264 (with the width of its NAL lengths) and Opus. */
+interface Checkable { avc: { id: number; lengthSize: number } | null; opus: number | null }
+
+/** Finds the H.264 and Opus tracks in a moov held whole in `moov` (offsets from its start). */
+function checkableTracks(moov: Buffer): Checkable {
+  const out: Checkable = { avc: null, opus: null };
+  const path = (buf: Buffer, from: number, to: number, names: string[]): Box | null => {
+    let range = { from, to };
+    let found: Box | null = null;
+    for (const n of names) {
+      const kids = children(buf, range.from, range.to);
+      found = kids?.find((k) => k.type === n) ?? null;
+      if (!found) return null;
+      range = { from: found.start + found.head, to: found.start + found.size };
+    }
+    return found;
+  };
+  for (const trak of children(moov, 8, moov.length)?.filter((k) => k.type === 'trak') ?? []) {
+    const tkhd = path(moov, trak.start + trak.head, trak.start + trak.size, ['tkhd']);
+    const stsd = path(moov, trak.start + trak.head, trak.start + trak.size, ['mdia', 'minf', 'stbl', 'stsd']);
+    if (!tkhd || !stsd) continue;
+    const version = moov[tkhd.start + 8];
+    const id = moov.readUInt32BE(tkhd.start + (version === 1 ? 28 : 20));
+    // stsd: full box, entry count, then the sample entries; avc1 holds avcC after 78 bytes
+    const entry = boxAt(moov, stsd.start + 16, 0, stsd.start + stsd.size);
+    if (entry?.type === 'Opus') out.opus = id;
+    if (!entry || (entry.type !== 'avc1' && entry.type !== 'avc3')) continue;
+    const avcC = children(moov, entry.start + 8 + 78, entry.start + entry.size)?.find((k) => k.type === 'avcC');
+    if (avcC) out.avc = { id, lengthSize: (moov[avcC.start + 8 + 4] & 3) + 1 };
+  }
+  return out;
+}
+
+/** Opus frame lengths in ms by the configuration number of the TOC byte (RFC 6716, 3.1). */
+function opusFrameMs(config: number): number {
+  if (config < 12) return [10, 20, 40, 60][config & 3];
+  if (config < 16) return [10, 20][config & 1];
+  return [2.5, 5, 10, 20][config & 3];
+}
+
+/** Whether an Opus packet obeys the framing rules of RFC 6716, 3.4; garbage seldom does. */
+export function opusPacketSound(b: Buffer): boolean {
+  if (b.length < 1) return false;
+  const toc = b[0];
+  const code = toc & 3;
+  const rest = b.length - 1;
+  const frameLen = (at: number): { len: number; used: number } | null => {
+    if (at >= b.length) return null;
+    if (b[at] < 252) return { len: b[at], used: 1 };
+    if (at + 1 >= b.length) return null;
+    return { len: b[at] + 4 * b[at + 1], used: 2 };
+  };
+  if (code === 0) return rest <= 1275;
+  if (code === 1) return rest % 2 === 0 && rest / 2 <= 1275;
+  if (code === 2) {
+    const f = frameLen(1);
+    return f !== null && f.len <= b.length - 1 - f.used && b.length - 1 - f.used - f.len <= 1275;
+  }
+  if (b.length < 2) return false;
+  const m = b[1] & 0x3f;
+  if (m === 0 || m * opusFrameMs(toc >> 3) > 120) return false;
+  let at = 2;
+  let pad = 0;
+  if (b[1] & 0x40) {
+    for (;;) {
+      if (at >= b.length) return false;
+      const p = b[at++];
+      pad += p === 255 ? 254 : p;
+      if (p !== 255) break;
+    }
+  }
+  let left = b.length - at - pad;
+  if (left < 0) return false;
+  if (b[1] & 0x80) {
+    for (let i = 0; i < m - 1; i++) {
+      const f = frameLen(at);
+      if (!f) return false;
+      at += f.used;
+      left -= f.used + f.len;
+      if (f.len > 1275 || left < 0) return false;
+    }
+    return left <= 1275;
+  }
+  return left % m === 0 && left / m <= 1275;
+}
+
+/** Whether an H.264 sample is whole: NAL units whose lengths add up to it, each with a sound header. */
+function avcSampleSound(buf: Buffer, lengthSize: number): boolean {
+  let off = 0;
+  while (off < buf.length) {
+    if (off + lengthSize + 1 > buf.length) return false;
+    let len = 0;
+    for (let k = 0; k < lengthSize; k++) len = len * 256 + buf[off + k];
+    const head = buf[off + lengthSize];
+    // forbidden bit clear, and a type that a recorder writes (slices, SEI, parameter sets, delimiters)
+    if (len === 0 || (head & 0x80) || (head & 0x1f) === 0 || (head & 0x1f) > 12) return false;
+    off += lengthSize + len;
+  }
+  return off === buf.length;
+}
+
+interface MoofSamples {
+  /** the bytes of samples the runs describe; -1 when some run leaves sizes to a default we lack */
+  total: number;
+  /** the H.264 and the Opus samples, as offsets from the moof's start and sizes */
+  avc: Array<{ at: number; size: number }>;
+  opus: Array<{ at: number; size: number }>;
+}
+
+/** What a moof's runs describe, or null when the moof does not hold together. */
+function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
+  const avc = tracks.avc;
+  const kids = children(moof, 8, moof.length);
+  if (!kids || !kids.some((k) => k.type === 'mfhd')) return null;
+  let total = 0;
+  let known = true;
+  let trafs = 0;
+  const avcSamples: Array<{ at: number; size: number }> = [];
+  const opusSamples: Array<{ at: number; size: number }> = [];
+  for (const traf of kids.filter((k) => k.type === 'traf')) {
+    trafs++;
+    const tk = children(moof, traf.start + traf.head, traf.start + traf.size);
+    if (!tk) return null;
+    const tfhd = tk.find((k) => k.type === 'tfhd');
+    if (!tfhd || tfhd.size < 16) return null;
+    const tfFlags = moof.readUInt32BE(tfhd.start + 8) & 0xffffff;
+    const trackId = moof.readUInt32BE(tfhd.start + 12);
+    // sample offsets are followed only where they count from the moof, as the recorder writes them
+    const fromMoof = !(tfFlags & 0x1) && (tfFlags & 0x20000) !== 0;
+    const list = !fromMoof ? null : avc !== null && trackId === avc.id ? avcSamples : trackId === tracks.opus ? opusSamples : null;
+    let p = tfhd.start + 16;
+    if (tfFlags & 0x1) p += 8;
+    if (tfFlags & 0x2) p += 4;
+    if (tfFlags & 0x8) p += 4;
+    const defaultSize = tfFlags & 0x10 ? moof.readUInt32BE(p) : null;
+    for (const trun of tk.filter((k) => k.type === 'trun')) {
+      const flags = moof.readUInt32BE(trun.start + 8) & 0xffffff;
+      const count = moof.readUInt32BE(trun.start + 12);
+      let at = flags & 0x1 ? moof.readInt32BE(trun.start + 16) : -1;
+      let q = trun.start + 16 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+      const per = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length * 4;
+      if (q + count * per !== trun.start + trun.size) return null;
+      for (let i = 0; i < count; i++) {
+        if (flags & 0x100) q += 4;
+        if (flags & 0x200) {
+          const size = moof.readUInt32BE(q);
+          total += size;
+          if (list && at >= 0) list.push({ at, size });
+          if (at >= 0) at += size;
+          q += 4;
+        } else if (defaultSize !== null) total += defaultSize;
+        else known = false;
+        if (flags & 0x400) q += 4;
+        if (flags & 0x800) q += 4;
+      }
+    }
+  }
+  if (trafs === 0) return null;
+  return { total: known ? total : -1, avc: avcSamples, opus: opusSamples };
+}
+
+async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
+  const top = async (pos: number): Promise<Box | null> => boxAt(await readAt(fh, pos, 16), 0, pos, end);
+  let header: ByteRange | null = null;
+  let tracks: Checkable = { avc: null, opus: null };
+  /** the Opus TOC's configuration and channels: the same in every packet of a recording */
+  let opusKind: number | null = null;
+  const ftyp = await top(0);
+  let pos = 0;
+  if (ftyp?.type === 'ftyp') {
+    const moov = await top(ftyp.size);
+    if (moov?.type === 'moov') {
+      header = { start: 0, end: moov.start + moov.size };
+      pos = header.end;
+      if (moov.size <= 16 * 1024 * 1024) tracks = checkableTracks(await readAt(fh, moov.start, moov.size));
+    }
+  }
+  const units: ByteRange[] = [];
+  const sig = Buffer.from('moof', 'latin1');
+  while (pos + 8 <= end) {
+    const moof = await top(pos);
+    let unit: ByteRange | null = null;
+    if (moof?.type === 'moof' && moof.size <= 64 * 1024 * 1024) {
+      const samples = moofSamples(await readAt(fh, pos, moof.size), tracks);
+      const mdat = samples === null ? null : await top(pos + moof.size);
+      if (samples && mdat?.type === 'mdat' && (samples.total === -1 || samples.total === mdat.size - mdat.head)) {
+        const end = mdat.start + mdat.size;
+        const inside = (smp: { at: number; size: number }) => pos + smp.at >= mdat.start + mdat.head && pos + smp.at + smp.size <= end;
+        let sound = true;
+        for (const smp of samples.avc) {
+          if (!inside(smp) || !avcSampleSound(await readAt(fh, pos + smp.at, smp.size), tracks.avc!.lengthSize)) {
+            sound = false;
+            break;
+          }
+        }
+        let kind: number | null = opusKind;
+        for (const smp of sound ? samples.opus : []) {
+          const pkt = inside(smp) ? await readAt(fh, pos + smp.at, smp.size) : Buffer.alloc(0);
+          if (!opusPacketSound(pkt) || (kind !== null && (pkt[0] & 0xfc) !== kind)) {
+            sound = false;
+            break;
+          }
+          kind = pkt[0] & 0xfc;
+        }
+        if (sound) {
+          opusKind = kind;
+          unit = { start: pos, end };
+        }
+      }
+    }
+    if (unit) {
+      units.push(unit);
+      pos = unit.end;
+      continue;
+    }
+    // not a whole fragment here: carry on at the next box that calls itself moof
+    const at = await findNext(fh, pos + 5, end, sig);
+    if (at < 0) break;
+    pos = at - 4;
+  }
+  return { header, units };
+}
+
+// ---------------------------------------------------------------- WebM
+
+const EBML_ID = 0x1a45dfa3;
+const SEGMENT = 0x18538067;
+const CLUSTER = 0x1f43b675;
+const LEVEL1 = new Set([0x114d9b74, 0x1549a966, 0x1654ae6b, CLUSTER, 0x1c53bb6b, 0x1254c367, 0x1941a469, 0x1043a770]);
+const CLUSTER_CHILDREN = new Set([0xe7, 0xa3, 0xa0, 0xab, 0xa7, 0xec, 0xbf, 0x5854]);
+
+interface Vint { value: number; len: number; unknown: boolean }
+
+function vint(buf: Buffer, at: number, keepMarker: boolean): Vint | null {
+  if (at >= buf.length) return null;
+  const first = buf[at];
+  if (first === 0) return null;
+  let len = 1;
+  while (!(first & (0x80 >> (len - 1)))) len++;
+  if (at + len > buf.length) return null;
+  let value = keepMarker ? first : first & (0xff >> len);
+  let allOnes = value === (0xff >> len);
+  for (let k = 1; k < len; k++) {
+    value = value * 256 + buf[at + k];
+    if (buf[at + k] !== 0xff) allOnes = false;
+  }
+  return { value, len, unknown: !keepMarker && allOnes };
+}
+
+interface Element { id: number; body: number; size: number | null; end: number | null }
+
+function elementAt(buf: Buffer, off: number): Element | null {
+  const id = vint(buf, off, true);
+  if (!id || id.len > 4) return null;
+  const size = vint(buf, off + id.len, false);
+  if (!size) return null;
+  const body = off + id.len + size.len;
+  return size.unknown ? { id: id.value, body, size: null, end: null } : { id: id.value, body, size: size.value, end: body + size.value };
+}
+
+/** The end of a whole cluster starting at `pos`, or null when it is damaged there. */
+async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: number): Promise<number | null> {
+  const head = await readAt(fh, pos, 16);
+  const el = elementAt(head, 0);
+  if (!el || el.id !== CLUSTER) return null;
+  const limit = el.end === null ? end : pos + el.end;
+  if (limit > end) return null;
+  let off = pos + el.body;
+  let blocks = 0;
+  let sawTime = false;
+  while (off < limit) {
+    const hb = await readAt(fh, off, 16);
+    const c = elementAt(hb, 0);
+    if (!c) return null;
+    if (el.end === null && (LEVEL1.has(c.id) || c.id === EBML_ID)) break; // the next cluster begins
+    if (!CLUSTER_CHILDREN.has(c.id) || c.end === null) return null;
+    const next = off + c.end;
+    if (next > limit) {
+      // a cluster of unknown size cut at the end of the file keeps its whole blocks
+      if (el.end === null && blocks > 0) return off;
+      return null;
+    }
+    if (c.id === 0xe7) sawTime = true;
+    if (c.id === 0xa3) {
+      const track = vint(hb, c.body, false);
+      if (!track || track.value < 1 || track.value > tracks || (c.size ?? 0) < track.len + 3) return null;
+      blocks++;
+    }
+    off = next;
+  }
+  if (!sawTime || blocks === 0) return null;
+  return el.end === null ? off : limit;
+}
+
+async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
+  const sig = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+  const first = await findNext(fh, 0, end, sig);
+  let header: ByteRange | null = null;
+  let tracks = 2;
+  const top = await readAt(fh, 0, Math.min(first > 0 ? first : 64 * 1024, 1024 * 1024));
+  const ebml = elementAt(top, 0);
+  if (ebml?.id === EBML_ID && ebml.end !== null) {
+    const seg = elementAt(top, ebml.end);
+    if (seg?.id === SEGMENT && first > 0) {
+      header = { start: 0, end: first };
+      // the number of track entries bounds the track numbers a block may carry
+      let off = seg.body;
+      while (off < first) {
+        const e = elementAt(top, off);
+        if (!e || e.end === null) break;
+        if (e.id === 0x1654ae6b) {
+          let n = 0;
+          for (let k = e.body; k < e.end;) {
+            const t = elementAt(top, k);
+            if (!t || t.end === null) break;
+            if (t.id === 0xae) n++;
+            k = t.end;
+          }
+          if (n > 0) tracks = n;
+        }
+        off = e.end;
+      }
+    }
+  }
+  const units: ByteRange[] = [];
+  let pos = first;
+  while (pos >= 0 && pos < end) {
+    const e = await clusterEnd(fh, pos, end, tracks);
+    if (e !== null) {
+      units.push({ start: pos, end: e });
+      if (e >= end) break;
+      const next = await readAt(fh, e, 4);
+      if (next.equals(sig)) {
+        pos = e;
+        continue;
+      }
+      pos = await findNext(fh, e, end, sig);
+      continue;
+    }
+    pos = await findNext(fh, pos + 1, end, sig);
+  }
+  return { header, units };
+}
+
+// ---------------------------------------------------------------- repair
+
+export async function scanContainer(path: string, ext: SpoolExt, end: number): Promise<ContainerScan> {
+  const fh = await open(path, READ);
+  try {
+    return ext === 'mp4' ? await scanMp4(fh, end) : await scanWebm(fh, end);
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface RepairResult {
+  /** the file to finalise: the spool itself, or the repaired copy beside it */
+  path: string;
+  /** its length in bytes */
+  size: number;
+  /** fragments or clusters left out for damage */
+  dropped: number;
+}
+
+export const repairedPath = (path: string) => `${path}.repair`;
+
+/**
+ * Keeps the header and every whole fragment or cluster of the first `end` bytes that no
+ * range of `bad` touches. When they are one stretch from the start, the spool is only cut
+ * after it; otherwise the kept pieces are written, in order, to a copy beside the spool,
+ * which stays as it was until the copy is saved. A file without a readable header is left
+ * as it is: there is nothing to build on.
+ */
+export async function repairSpool(path: string, ext: SpoolExt, end: number, bad: ByteRange[]): Promise<RepairResult> {
+  const scan = await scanContainer(path, ext, end);
+  if (!scan.header || overlaps(scan.header, bad)) return { path, size: end, dropped: 0 };
+  const keep = [scan.header, ...scan.units.filter((u) => !overlaps(u, bad))];
+  const dropped = scan.units.length - (keep.length - 1);
+  let contiguous = 0;
+  for (const k of keep) {
+    if (k.start !== contiguous) {
+      contiguous = -1;
+      break;
+    }
+    contiguous = k.end;
+  }
+  if (contiguous >= 0) {
+    const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      const st = await fh.stat();
+      if (st.size > contiguous) {
+        await fh.truncate(contiguous);
+        await fh.datasync();
+      }
+    } finally {
+      await fh.close();
+    }
+    return { path, size: contiguous, dropped };
+  }
+  const tmp = repairedPath(path);
+  await unlink(tmp).catch(() => undefined);
+  const src = await open(path, READ);
+  const out = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  let size = 0;
+  try {
+    for (const k of keep) {
+      for (let p = k.start; p < k.end; p += WINDOW) {
+        const buf = await readAt(src, p, Math.min(WINDOW, k.end - p));
+        await out.write(buf, 0, buf.length, size);
+        size += buf.length;
+      }
+    }
+    await out.sync();
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    await src.close().catch(() => undefined);
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+  await out.close();
+  await src.close();
+  return { path: tmp, size, dropped };
+}

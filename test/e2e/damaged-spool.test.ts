@@ -1,0 +1,216 @@
+// A spool left by a dead recording is never thrown away for being damaged: whatever its
+// index, description or lock say, every piece that decodes is offered and saved, damage in
+// the middle is skipped, and what follows it is kept. Real recordings from Chromium's
+// MediaRecorder, damaged on disk, recovered through the real store and save.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { finaliseSpool } from '../../host/finalise';
+import { saveAuto } from '../../host/saving';
+import { createSpoolStore } from '../../host/spool';
+import { formatDuration, packets, startSpoolHost, type SpoolHost } from '../support/spool-host';
+
+const run = promisify(execFile);
+
+let host: SpoolHost;
+const scratch: string[] = [];
+const made: Record<string, { data: Buffer; idx: string; meta: string; seconds: number }> = {};
+
+const FORMATS = [
+  { ext: 'mp4' as const, mime: 'video/mp4;codecs=avc1.64001F,opus' },
+  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
+];
+
+before(async () => {
+  host = await startSpoolHost();
+  for (const f of FORMATS) {
+    const rec = await host.record({ ext: f.ext, mime: f.mime, seconds: 8, noise: true, videoBitsPerSecond: 2_000_000 });
+    assert.equal(rec.failure, null);
+    const base = join(host.store.dir, rec.spoolId);
+    // what the undamaged spool gives is the measure of what a damaged one must keep
+    const whole = join(host.root, `whole.${f.ext}`);
+    await finaliseSpool(`${base}.${f.ext}`, f.ext, whole);
+    made[f.ext] = {
+      data: await readFile(`${base}.${f.ext}`),
+      idx: await readFile(`${base}.idx`, 'utf8'),
+      meta: await readFile(`${base}.json`, 'utf8'),
+      seconds: (await formatDuration(whole)) ?? 0,
+    };
+    await host.store.discard(rec.spoolId);
+  }
+});
+after(async () => {
+  await host?.close();
+  for (const d of scratch) await rm(d, { recursive: true, force: true });
+});
+
+/** `ffmpeg -xerror`: the whole file decodes, not a single error. */
+async function decodesStrictly(file: string): Promise<string> {
+  try {
+    await run('ffmpeg', ['-nostdin', '-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    return '';
+  } catch (e) {
+    return (e as { stderr?: string }).stderr || String(e);
+  }
+}
+
+function garbage(n: number, seed: number): Buffer {
+  const b = Buffer.alloc(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+interface Damage {
+  name: string;
+  /** changes the files of the spool in `dir` whose id is `id` */
+  apply(dir: string, id: string, ext: 'mp4' | 'webm'): Promise<void>;
+  /** what the offer must say, if anything */
+  says?: RegExp;
+  /** least share of the recorded time that must come back */
+  keeps: number;
+  /** the damage lies in the middle, so the file must also hold what came after it */
+  tailKept?: boolean;
+}
+
+const GARBAGE = 64 * 1024;
+
+async function overwrite(file: string, at: number, bytes: Buffer): Promise<void> {
+  const fh = await open(file, 'r+');
+  try {
+    await fh.write(bytes, 0, bytes.length, at);
+  } finally {
+    await fh.close();
+  }
+}
+
+const DAMAGE: Damage[] = [
+  {
+    name: 'an index whose every line lies past the end of the data',
+    apply: async (dir, id, ext) => {
+      const size = made[ext].data.length;
+      await writeFile(join(dir, `${id}.idx`), `${size + 1000}\n${size + 5000}\n`);
+    },
+    says: /索引/,
+    keeps: 0.8,
+  },
+  {
+    name: 'no index at all',
+    apply: async (dir, id) => rm(join(dir, `${id}.idx`)),
+    keeps: 0.8,
+  },
+  {
+    name: '64 KB of garbage at 40 % of the data, the index intact',
+    apply: async (dir, id, ext) => overwrite(join(dir, `${id}.${ext}`), Math.floor(made[ext].data.length * 0.4), garbage(GARBAGE, 7)),
+    keeps: 0.6,
+    tailKept: true,
+  },
+  {
+    name: '64 KB of garbage at 40 % and an index of garbage',
+    apply: async (dir, id, ext) => {
+      await overwrite(join(dir, `${id}.${ext}`), Math.floor(made[ext].data.length * 0.4), garbage(GARBAGE, 11));
+      await writeFile(join(dir, `${id}.idx`), garbage(300, 3));
+    },
+    keeps: 0.5,
+    tailKept: true,
+  },
+  {
+    name: 'a description that is not JSON',
+    apply: async (dir, id) => writeFile(join(dir, `${id}.json`), '{"v":1,"id":"'),
+    says: /描述文件已损坏/,
+    keeps: 0.8,
+  },
+  {
+    name: 'an empty lock, last written long ago',
+    apply: async (dir, id) => {
+      await writeFile(join(dir, `${id}.lock`), '');
+      const old = new Date(Date.now() - 3600_000);
+      await utimes(join(dir, `${id}.lock`), old, old);
+    },
+    keeps: 0.8,
+  },
+  {
+    name: 'a lock of garbage',
+    apply: async (dir, id) => {
+      await writeFile(join(dir, `${id}.lock`), garbage(40, 5));
+      const old = new Date(Date.now() - 3600_000);
+      await utimes(join(dir, `${id}.lock`), old, old);
+    },
+    keeps: 0.8,
+  },
+];
+
+/** The spool as a dead recording left it: its files, and a lock whose owner is gone. */
+async function deadSpool(ext: 'mp4' | 'webm'): Promise<{ dir: string; id: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'kivra-damaged-'));
+  scratch.push(root);
+  const dir = join(root, 'spool');
+  await mkdir(dir, { recursive: true });
+  const id = 'ab'.repeat(12);
+  const m = made[ext];
+  await writeFile(join(dir, `${id}.${ext}`), m.data);
+  await writeFile(join(dir, `${id}.idx`), m.idx);
+  await writeFile(join(dir, `${id}.json`), m.meta.replace(/"id":"[0-9a-f]{24}"/, `"id":"${id}"`));
+  await writeFile(join(dir, `${id}.lock`), JSON.stringify({ pid: 2 ** 22 + 11, start: '1', host: hostname() }));
+  return { dir, id };
+}
+
+describe('a damaged spool is offered and saved with everything that decodes', () => {
+  for (const f of FORMATS) {
+    for (const d of DAMAGE) {
+      test(`${f.ext}: ${d.name}`, { timeout: 120_000 }, async () => {
+        const { dir, id } = await deadSpool(f.ext);
+        await d.apply(dir, id, f.ext);
+        const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
+        const pending = await store.pending();
+        assert.equal(pending.length, 1, 'offered, not deleted');
+        assert.equal(pending[0].spoolId, id);
+        assert.equal(pending[0].ext, f.ext);
+        assert.ok(pending[0].size > 0);
+        if (d.says) assert.match(pending[0].damaged ?? '', d.says);
+
+        const out = join(dir, '..', 'out');
+        const saved = await saveAuto({ dir: out, filename: `rec.${f.ext}`, data: { spoolId: id } }, host.folders, store);
+        assert.equal(typeof saved, 'string', JSON.stringify(saved));
+        const file = saved as string;
+        assert.equal(await decodesStrictly(file), '', 'decodes without a single error');
+        const duration = (await formatDuration(file)) ?? 0;
+        const recorded = made[f.ext].seconds;
+        assert.ok(duration >= recorded * d.keeps, `${duration.toFixed(2)} s of ${recorded.toFixed(2)} s`);
+        if (d.tailKept) {
+          const v = await packets(file, 'v');
+          const last = v.at(-1)?.pts ?? 0;
+          assert.ok(last >= recorded - 1.5, `the part after the damage is kept: last frame at ${last.toFixed(2)} s of ${recorded.toFixed(2)} s`);
+        }
+        // nothing doubled or left behind
+        assert.deepEqual(await readdir(out), [`rec.${f.ext}`]);
+        assert.deepEqual(await readdir(dir), []);
+        assert.ok((await stat(file)).size > 0);
+      });
+    }
+  }
+});
+
+test('a spool of a dead recording with nothing in it is cleared, not offered', async () => {
+  const { dir, id } = await deadSpool('webm');
+  await writeFile(join(dir, `${id}.webm`), '');
+  const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
+  assert.deepEqual(await store.pending(), []);
+  assert.deepEqual(await readdir(dir), []);
+});
+
+test('a copy of the spool with a fresh empty lock is left alone: its owner may be writing the lock', async () => {
+  const { dir, id } = await deadSpool('webm');
+  await writeFile(join(dir, `${id}.lock`), '');
+  const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
+  assert.deepEqual(await store.pending(), []);
+  assert.ok((await readdir(dir)).includes(`${id}.webm`));
+  await copyFile(join(dir, `${id}.webm`), join(dir, '..', 'keep.webm'));
+});

@@ -1,0 +1,122 @@
+// The host killed at each step of a save, timed on the save's own file events: at the next
+// start the recording is in the videos folder exactly once, with one history entry, and
+// neither a hidden part file nor a spool is left behind.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { watch, type FSWatcher } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startApp, leftoverBrowsers, makeAppDirs, type AppDirs } from '../support/app';
+import { decodeErrors } from '../support/media';
+import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, until } from '../support/ui';
+
+let pattern: ChildProcess;
+before(() => {
+  pattern = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-an',
+    '-window_title', 'Pattern', '-left', '0', '-top', '0', '-noborder'], { stdio: 'ignore' });
+});
+after(() => {
+  pattern?.kill('SIGKILL');
+});
+
+interface Step {
+  name: string;
+  /** the browser dies instead of the host; the host must finish the save before it ends */
+  browser?: boolean;
+  /** whether a file event in `where` is the moment to kill */
+  at(where: 'videos' | 'spool', file: string, seen: Record<string, number>): boolean;
+}
+
+const isRecording = (f: string) => /^Kivra录屏_\d{8}_\d{6}( \(\d+\))?\.(mp4|webm)$/.test(f);
+const count = (seen: Record<string, number>, k: string) => { seen[k] = (seen[k] ?? 0) + 1; return seen[k]; };
+
+const STEPS: Step[] = [
+  { name: 'the journal is written', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
+  { name: 'the part file appears in the videos folder', at: (w, f) => w === 'videos' && f.includes('.part-') },
+  { name: 'the part file is complete', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 2 },
+  { name: 'the file takes its name', at: (w, f) => w === 'videos' && isRecording(f) },
+  { name: 'the part file appears, the browser killed', browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
+];
+
+/** The browser's main process: the one that talks to the host over the DevTools pipe. */
+async function browserPid(root: string): Promise<number> {
+  for (const pid of await leftoverBrowsers(root)) {
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=')) return pid;
+  }
+  throw new Error('no browser process');
+}
+
+async function spoolLeft(dirs: AppDirs): Promise<string[]> {
+  return (await readdir(join(dirs.data, 'kivra/spool')).catch(() => [])).filter((f) => !f.startsWith('.'));
+}
+
+for (const step of STEPS) {
+  test(`killed when ${step.name}: saved once, nothing left behind`, { timeout: 180_000 }, async (t) => {
+    const dirs = await makeAppDirs();
+    await mkdir(dirs.videos, { recursive: true });
+    await mkdir(join(dirs.data, 'kivra/spool'), { recursive: true });
+    const app = await startApp({ dirs });
+    const watchers: FSWatcher[] = [];
+    let killedAt = '';
+    try {
+      await waitReady(app.main);
+      await setSwitch(app.main, 'opt-indicator', false);
+      await app.main.select('#opt-format', 'mp4');
+      await chooseSource(app.main, 'screen');
+      await startRecording(app.main);
+      await recordedAtLeast(app.main, 4);
+      const seen: Record<string, number> = {};
+      const victim = step.browser ? await browserPid(dirs.root) : app.proc.pid!;
+      const killed = new Promise<void>((resolve) => {
+        const on = (where: 'videos' | 'spool') => (_e: string, f: string | Buffer | null) => {
+          const name = String(f ?? '');
+          if (killedAt || !step.at(where, name, seen)) return;
+          killedAt = `${where}/${name}`;
+          if (step.browser) process.kill(victim, 'SIGKILL');
+          else app.proc.kill('SIGKILL');
+          resolve();
+        };
+        watchers.push(watch(dirs.videos, on('videos')), watch(join(dirs.data, 'kivra/spool'), on('spool')));
+      });
+      await click(app.main, '#btn-stop');
+      await Promise.race([killed, until('the save to reach the step', () => false, 60000)]);
+      const code = await app.exited(step.browser ? 60000 : 10000);
+      if (step.browser) assert.notEqual(code, null, 'the host ends once its browser is gone and the save is done');
+      await until('the browser to end with its host', async () => (await leftoverBrowsers(dirs.root)).length === 0, 20000);
+    } finally {
+      for (const w of watchers) w.close();
+      await app.stop({ keepDirs: true });
+    }
+    assert.ok(killedAt, 'the kill happened at the step');
+
+    const again = await startApp({ dirs });
+    try {
+      await waitReady(again.main);
+      // either the save was found done (a history entry and a toast) or it is offered once
+      const offered = await until('the save to be settled or offered', async () => {
+        if (await again.main.$('.recovery-dialog')) return 'offered';
+        return (await history(again.main)).length > 0 ? 'settled' : null;
+      }, 30000);
+      t.diagnostic(`killed at ${killedAt}: ${offered}`);
+      if (step.browser) assert.equal(offered, 'settled', 'the host finished the save before it ended');
+      if (offered === 'offered') await click(again.main, '.recovery-recover');
+      const entries = await until('one history entry', async () => {
+        const h = await history(again.main);
+        return h.length > 0 ? h : null;
+      }, 60000);
+      await until('the spool to be gone', async () => (await spoolLeft(dirs)).length === 0, 20000);
+      assert.equal(await again.main.$('.recovery-dialog'), null, 'offered at most once');
+      assert.equal(entries.length, 1, `one history entry (${offered}, killed at ${killedAt})`);
+      const files = await readdir(dirs.videos);
+      assert.deepEqual(files.filter((f) => f.startsWith('.')), [], `no part file left (${killedAt})`);
+      assert.equal(files.length, 1, `saved once: ${files.join(', ')} (${offered}, killed at ${killedAt})`);
+      assert.ok(isRecording(files[0]));
+      assert.equal(entries[0].path, join(dirs.videos, files[0]));
+      assert.equal(await decodeErrors(entries[0].path), '');
+    } finally {
+      await again.stop();
+    }
+  });
+}
