@@ -160,7 +160,7 @@ async function noteSaved(app: MainApp, p: PendingRecording, path: string, info: 
       date: historyDateText(finishedAt),
     });
   }
-  setStatus(app, `上次的录制已保存：${path}`);
+  // the status line stays as start-up left it: the toast and the history entry say it
   showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${folder}`, 'ok');
   await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }).catch(() => undefined);
 }
