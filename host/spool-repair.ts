@@ -13,11 +13,16 @@ export interface ByteRange {
   end: number;
 }
 
+/** A fragment or cluster; `key` false when its first picture needs pictures before it. */
+export interface Unit extends ByteRange {
+  key: boolean;
+}
+
 export interface ContainerScan {
   /** the header every player needs; null when it is not there or is damaged */
   header: ByteRange | null;
   /** the whole fragments or clusters, in file order */
-  units: ByteRange[];
+  units: Unit[];
 }
 
 const MAX_BOX = 1024 * 1024 * 1024;
@@ -188,6 +193,8 @@ interface MoofSamples {
   /** the H.264 and the Opus samples, as offsets from the moof's start and sizes */
   avc: Array<{ at: number; size: number }>;
   opus: Array<{ at: number; size: number }>;
+  /** whether the H.264 track's first sample here is a key frame (true when it cannot be told) */
+  key: boolean;
 }
 
 /** What a moof's runs describe, or null when the moof does not hold together. */
@@ -200,6 +207,7 @@ function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
   let trafs = 0;
   const avcSamples: Array<{ at: number; size: number }> = [];
   const opusSamples: Array<{ at: number; size: number }> = [];
+  let key = true;
   for (const traf of kids.filter((k) => k.type === 'traf')) {
     trafs++;
     const tk = children(moof, traf.start + traf.head, traf.start + traf.size);
@@ -216,9 +224,19 @@ function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
     if (tfFlags & 0x2) p += 4;
     if (tfFlags & 0x8) p += 4;
     const defaultSize = tfFlags & 0x10 ? moof.readUInt32BE(p) : null;
+    const defaultFlags = tfFlags & 0x20 ? moof.readUInt32BE(p + (tfFlags & 0x10 ? 4 : 0)) : null;
+    let firstRun = true;
     for (const trun of tk.filter((k) => k.type === 'trun')) {
       const flags = moof.readUInt32BE(trun.start + 8) & 0xffffff;
       const count = moof.readUInt32BE(trun.start + 12);
+      if (firstRun && avc !== null && trackId === avc.id && count > 0) {
+        // sample_is_non_sync_sample, from the first sample's own flags or the defaults
+        const at0 = trun.start + 16 + (flags & 0x1 ? 4 : 0);
+        const perFirst = at0 + (flags & 0x4 ? 4 : 0) + (flags & 0x100 ? 4 : 0) + (flags & 0x200 ? 4 : 0);
+        const f = flags & 0x4 ? moof.readUInt32BE(at0) : flags & 0x400 ? moof.readUInt32BE(perFirst) : defaultFlags;
+        if (f !== null) key = (f & 0x10000) === 0;
+      }
+      firstRun = false;
       let at = flags & 0x1 ? moof.readInt32BE(trun.start + 16) : -1;
       let q = trun.start + 16 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
       const per = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length * 4;
@@ -239,7 +257,7 @@ function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
     }
   }
   if (trafs === 0) return null;
-  return { total: known ? total : -1, avc: avcSamples, opus: opusSamples };
+  return { total: known ? total : -1, avc: avcSamples, opus: opusSamples, key };
 }
 
 async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
@@ -258,11 +276,11 @@ async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
       if (moov.size <= 16 * 1024 * 1024) tracks = checkableTracks(await readAt(fh, moov.start, moov.size));
     }
   }
-  const units: ByteRange[] = [];
+  const units: Unit[] = [];
   const sig = Buffer.from('moof', 'latin1');
   while (pos + 8 <= end) {
     const moof = await top(pos);
-    let unit: ByteRange | null = null;
+    let unit: Unit | null = null;
     if (moof?.type === 'moof' && moof.size <= 64 * 1024 * 1024) {
       const samples = moofSamples(await readAt(fh, pos, moof.size), tracks);
       const mdat = samples === null ? null : await top(pos + moof.size);
@@ -287,7 +305,7 @@ async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
         }
         if (sound) {
           opusKind = kind;
-          unit = { start: pos, end };
+          unit = { start: pos, end, key: samples.key };
         }
       }
     }
@@ -341,8 +359,11 @@ function elementAt(buf: Buffer, off: number): Element | null {
   return size.unknown ? { id: id.value, body, size: null, end: null } : { id: id.value, body, size: size.value, end: body + size.value };
 }
 
-/** The end of a whole cluster starting at `pos`, or null when it is damaged there. */
-async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: number): Promise<number | null> {
+/**
+ * The end of a whole cluster starting at `pos`, and whether the first block of the video
+ * track `video` in it is a key frame; null when the cluster is damaged there.
+ */
+async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: number, video: number | null): Promise<{ end: number; key: boolean } | null> {
   const head = await readAt(fh, pos, 16);
   const el = elementAt(head, 0);
   if (!el || el.id !== CLUSTER) return null;
@@ -351,8 +372,9 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
   let off = pos + el.body;
   let blocks = 0;
   let sawTime = false;
+  let key: boolean | null = null;
   while (off < limit) {
-    const hb = await readAt(fh, off, 16);
+    const hb = await readAt(fh, off, 24);
     const c = elementAt(hb, 0);
     if (!c) return null;
     if (el.end === null && (LEVEL1.has(c.id) || c.id === EBML_ID)) break; // the next cluster begins
@@ -360,19 +382,21 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
     const next = off + c.end;
     if (next > limit) {
       // a cluster of unknown size cut at the end of the file keeps its whole blocks
-      if (el.end === null && blocks > 0) return off;
+      if (el.end === null && blocks > 0) return { end: off, key: key ?? true };
       return null;
     }
     if (c.id === 0xe7) sawTime = true;
     if (c.id === 0xa3) {
       const track = vint(hb, c.body, false);
       if (!track || track.value < 1 || track.value > tracks || (c.size ?? 0) < track.len + 3) return null;
+      // the flags byte after the track and the 16-bit time: 0x80 marks a key frame
+      if (key === null && track.value === video && c.body + track.len + 2 < hb.length) key = (hb[c.body + track.len + 2] & 0x80) !== 0;
       blocks++;
     }
     off = next;
   }
   if (!sawTime || blocks === 0) return null;
-  return el.end === null ? off : limit;
+  return { end: el.end === null ? off : limit, key: key ?? true };
 }
 
 async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
@@ -380,6 +404,7 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
   const first = await findNext(fh, 0, end, sig);
   let header: ByteRange | null = null;
   let tracks = 2;
+  let video: number | null = null;
   const top = await readAt(fh, 0, Math.min(first > 0 ? first : 64 * 1024, 1024 * 1024));
   const ebml = elementAt(top, 0);
   if (ebml?.id === EBML_ID && ebml.end !== null) {
@@ -396,7 +421,21 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
           for (let k = e.body; k < e.end;) {
             const t = elementAt(top, k);
             if (!t || t.end === null) break;
-            if (t.id === 0xae) n++;
+            if (t.id === 0xae) {
+              n++;
+              // TrackNumber (D7) and TrackType (83, 1 for video) inside the entry
+              let num: number | null = null;
+              let kind: number | null = null;
+              for (let q = t.body; q < t.end;) {
+                const f = elementAt(top, q);
+                if (!f || f.end === null || f.size === null) break;
+                const v = f.size > 0 && f.size <= 6 ? top.readUIntBE(f.body, f.size) : null;
+                if (f.id === 0xd7) num = v;
+                if (f.id === 0x83) kind = v;
+                q = f.end;
+              }
+              if (kind === 1 && num !== null && video === null) video = num;
+            }
             k = t.end;
           }
           if (n > 0) tracks = n;
@@ -405,12 +444,13 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
       }
     }
   }
-  const units: ByteRange[] = [];
+  const units: Unit[] = [];
   let pos = first;
   while (pos >= 0 && pos < end) {
-    const e = await clusterEnd(fh, pos, end, tracks);
-    if (e !== null) {
-      units.push({ start: pos, end: e });
+    const c = await clusterEnd(fh, pos, end, tracks, video);
+    if (c !== null) {
+      const e = c.end;
+      units.push({ start: pos, end: e, key: c.key });
       if (e >= end) break;
       const next = await readAt(fh, e, 4);
       if (next.equals(sig)) {
@@ -457,7 +497,22 @@ export const repairedPath = (path: string) => `${path}.repair`;
 export async function repairSpool(path: string, ext: SpoolExt, end: number, bad: ByteRange[]): Promise<RepairResult> {
   const scan = await scanContainer(path, ext, end);
   if (!scan.header || overlaps(scan.header, bad)) return { path, size: end, dropped: 0 };
-  const keep = [scan.header, ...scan.units.filter((u) => !overlaps(u, bad))];
+  // After a stretch left out, pictures that refer to ones in it cannot be shown: what is
+  // kept starts again at the next fragment or cluster that opens with a key frame.
+  const keep: ByteRange[] = [scan.header];
+  let after = scan.header.end;
+  let broken = false;
+  for (const u of scan.units) {
+    if (u.start !== after) broken = true;
+    after = u.end;
+    if (overlaps(u, bad)) {
+      broken = true;
+      continue;
+    }
+    if (broken && !u.key) continue;
+    broken = false;
+    keep.push(u);
+  }
   const dropped = scan.units.length - (keep.length - 1);
   let contiguous = 0;
   for (const k of keep) {
