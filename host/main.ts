@@ -12,7 +12,7 @@ import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
-import { probeSpool, spoolHandlers } from './spool-handlers';
+import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './spool-handlers';
 import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
 import { isSpoolRef, saveAuto, saveRecording, type HostSaveRequest } from './saving';
@@ -340,6 +340,8 @@ export async function startHost(): Promise<void> {
     incomingDir: join(folders.data, 'incoming'),
     handlers,
     platform,
+    // a recording's pieces go straight from the request into the spool
+    inMemory: SPOOL_IN_MEMORY,
     dynamic: (path) => {
       if (path === '/store.js') return { type: 'text/javascript; charset=utf-8', body: pageStore.script() };
       if (path === '/region-still.bmp' && st.regionStill) return { type: 'image/bmp', body: st.regionStill };

@@ -13,7 +13,7 @@ import { lstat, open, readdir, readFile, rename, statfs, unlink, type FileHandle
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppendResult, PendingSpool, SpoolExt } from '../app/bridge/types';
-import type { HostBytes } from './bytes';
+import { heldData, type HostBytes } from './bytes';
 import { describeFsError, errCode, writeFileAtomic } from './files';
 import { ensurePrivateDir } from './paths';
 
@@ -349,6 +349,17 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     return t === null ? null : parseMeta(t, id);
   }
 
+  /** Writes a piece the bridge kept in memory at the end of the data; returns the bytes written. */
+  async function writePiece(s: OpenSpool, data: Buffer): Promise<number> {
+    let off = 0;
+    while (off < data.length) {
+      const n = await io.write(s.data!, data.subarray(off), s.size + off);
+      if (n <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      off += n;
+    }
+    return off;
+  }
+
   async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<number> {
     const src = await open(bytes.path, READ_FLAGS);
     const buf = Buffer.allocUnsafe(COPY_CHUNK);
@@ -377,7 +388,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     if (bytes.size === 0) return { ok: true, size: s.size };
     const before = s.size;
     try {
-      const n = await copyPiece(s, bytes);
+      const inMemory = heldData(bytes);
+      const n = inMemory ? await writePiece(s, inMemory) : await copyPiece(s, bytes);
       if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
       // fdatasync covers the new length too: after it the piece survives a power cut
       await s.data.datasync();
