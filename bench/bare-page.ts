@@ -5,6 +5,12 @@
 export interface BareRecordCase {
   /** MediaRecorder: the media type; WebCodecs: the codec string of a VideoEncoder */
   kind: 'mediarecorder' | 'webcodecs';
+  /**
+   * MediaRecorder only: the capture's frames reach the encoder as they come ('none'), through
+   * a MediaStreamTrackProcessor → MediaStreamTrackGenerator pipe ('piped'), or as copies of
+   * their I420 planes in new frames ('copied')
+   */
+  via?: 'none' | 'piped' | 'copied' | 'motion';
   mime: string;
   bitRate: number;
   fps: number;
@@ -69,8 +75,37 @@ async function countCapture(fps: number, seconds: number): Promise<{ frames: num
   return { frames, wallS: (last - first) / 1000, format };
 }
 
+/** The capture's video passed on through a processor and a generator, re-wrapped or copied. */
+function throughGenerator(src: MediaStream, copy: boolean): MediaStream {
+  const track = src.getVideoTracks()[0];
+  const processor = new MediaStreamTrackProcessor({ track: track as MediaStreamVideoTrack, maxBufferSize: 1 });
+  const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+  let buf: Uint8Array | null = null;
+  const transform = new TransformStream<VideoFrame, VideoFrame>({
+    async transform(frame, controller) {
+      if (!copy) {
+        controller.enqueue(frame);
+        return;
+      }
+      try {
+        const w = frame.codedWidth;
+        const h = frame.codedHeight;
+        buf ??= new Uint8Array(frame.allocationSize());
+        await frame.copyTo(buf);
+        controller.enqueue(new VideoFrame(buf, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: frame.timestamp }));
+      } finally {
+        frame.close();
+      }
+    },
+  });
+  void processor.readable.pipeThrough(transform).pipeTo(generator.writable).catch(() => {});
+  return new MediaStream([generator as unknown as MediaStreamTrack]);
+}
+
 async function recordWithMediaRecorder(c: BareRecordCase): Promise<BareRecordResult> {
-  const stream = await openScreen(c.fps);
+  const captured = await openScreen(c.fps);
+  if (c.via === 'motion') captured.getVideoTracks()[0].contentHint = 'motion';
+  const stream = !c.via || c.via === 'none' || c.via === 'motion' ? captured : throughGenerator(captured, c.via === 'copied');
   const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = { mimeType: c.mime, videoBitsPerSecond: c.bitRate };
   if (c.keyFrameMs > 0) options.videoKeyFrameIntervalDuration = c.keyFrameMs;
   const rec = new MediaRecorder(stream, options);
@@ -84,6 +119,7 @@ async function recordWithMediaRecorder(c: BareRecordCase): Promise<BareRecordRes
   await stopped;
   const wallS = (performance.now() - t0) / 1000;
   stream.getTracks().forEach((t) => t.stop());
+  captured.getTracks().forEach((t) => t.stop());
   recorded = new Blob(pieces, { type: c.mime });
   return { bytes: recorded.size, encodedFrames: 0, droppedFrames: 0, wallS };
 }
@@ -113,8 +149,14 @@ async function recordWithWebCodecs(c: BareRecordCase): Promise<BareRecordResult>
     output: (chunk) => { encodedFrames++; bytes += chunk.byteLength; },
     error: (e) => { failure = e instanceof Error ? e : new Error(String(e)); },
   });
+  // the track's settings may not say the delivered size: the first frame does
+  const probe = new MediaStreamTrackProcessor({ track: track.clone() as MediaStreamVideoTrack }).readable.getReader();
+  const firstFrame = (await probe.read()).value;
+  const size = { width: firstFrame?.codedWidth ?? s.width ?? 1920, height: firstFrame?.codedHeight ?? s.height ?? 1080 };
+  firstFrame?.close();
+  void probe.cancel();
   const config: VideoEncoderConfig = {
-    codec: c.mime, width: s.width ?? 1920, height: s.height ?? 1080, bitrate: c.bitRate, framerate: c.fps,
+    codec: c.mime, width: size.width, height: size.height, bitrate: c.bitRate, framerate: c.fps,
     latencyMode: 'realtime', ...(c.mime.startsWith('avc1') ? { avc: { format: 'avc' as const } } : {}),
   };
   const support = await VideoEncoder.isConfigSupported(config);

@@ -25,6 +25,11 @@ export async function run(): Promise<BareFigure[]> {
       const bitRate = videoBitRate({ quality, fps: FPS });
       cases.push(
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000 },
+        { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
+        { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'copied' },
+        { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'motion' },
+        { kind: 'mediarecorder', mime: 'video/webm;codecs=vp8,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
+        { kind: 'mediarecorder', mime: 'video/webm;codecs=vp9,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
         { kind: 'mediarecorder', mime: 'video/webm;codecs=vp8,opus', bitRate, keyFrameMs: 1000 },
         { kind: 'mediarecorder', mime: 'video/webm;codecs=vp9,opus', bitRate, keyFrameMs: 1000 },
         { kind: 'webcodecs', mime: 'avc1.640034', bitRate, keyFrameMs: 1000 },
@@ -40,7 +45,7 @@ export async function run(): Promise<BareFigure[]> {
     const ceiling = caps.reduce((a, c) => a + c.share, 0) / caps.length;
     console.log(`  capture alone: ${range(caps.map((c) => c.share), 3)} of ${FPS} FPS (the ceiling)`);
     for (const c of cases) {
-      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s`;
+      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s${c.via === 'motion' ? ', contentHint motion' : c.via && c.via !== 'none' ? `, frames ${c.via}` : ''}`;
       if (only && !label.includes(only)) continue;
       const runs: BareFigure[] = [];
       for (let i = 0; i < REPEAT; i++) {

@@ -41,6 +41,8 @@ export interface AppFigure {
   durationS: number;
   kept: number;
   cpuPerSecond: number;
+  /** the composition worker's time per frame, ms (the last few hundred frames) */
+  composeMs: number[];
 }
 
 export interface RecordingBenchFigures {
@@ -155,8 +157,9 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     const wallS = (performance.now() - t0) / 1000;
     await stopInput?.();
     stopInput = null;
+    const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -251,6 +254,12 @@ export async function run(): Promise<RecordingBenchFigures> {
         console.log(`    ${''.padEnd(18)} CPU ${range(runs.map((r) => r.cpuPerSecond))} s per recorded s:`
           + ` ${range(runs.map((r) => r.cpuPerSecond / bareCpu))} × the bare page (goal ≤ ${GOAL_CPU_VS_BARE}),`
           + ` ${Number.isFinite(ffCpu) ? range(runs.map((r) => r.cpuPerSecond / ffCpu)) : '-'} × ffmpeg`);
+        const comp = runs.filter((r) => r.composeMs.length > 0);
+        if (comp.length) {
+          const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+          console.log(`    ${''.padEnd(18)} one composed ${fps} FPS frame in the worker (I420 copy + overlay blend + new frame):`
+            + ` median ${range(comp.map((r) => q(r.composeMs, 0.5)))} ms, p95 ${range(comp.map((r) => q(r.composeMs, 0.95)))} ms (goal p95 ≤ 3 ms)`);
+        }
       }
     }
     if (!only || only === 'save') {
