@@ -42,9 +42,10 @@ async function ticksByKind(root: number): Promise<Map<string, number>> {
       p = Number(statFields(t)[1]);
     }
     if (!inTree) continue;
-    const cmd = (await readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    // Chromium rewrites its command line into one string: split on spaces too
+    const cmd = (await readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
     const type = cmd.find((a) => a.startsWith('--type='))?.slice(7)
-      ?? (Number(d) === root ? 'host' : cmd[0].split('/').pop() ?? '?');
+      ?? (Number(d) === root ? 'host' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/^chromium$/, 'browser'));
     const kind = type === 'utility' ? `utility ${cmd.find((a) => a.startsWith('--utility-sub-type='))?.split('.').pop() ?? ''}` : type;
     out.set(kind, (out.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
   }
@@ -83,6 +84,11 @@ export async function run(): Promise<IdleFigure[]> {
         const pid = app.proc.pid!;
         const parts: string[] = [];
         f.shown.push(await cpuOver(pid, SECONDS, parts));
+        // what the shown window costs with every animation held: the part that is not theirs
+        await main.evaluate(() => document.documentElement.classList.add('unseen'));
+        const still = await cpuOver(pid, SECONDS, parts);
+        await main.evaluate(() => document.documentElement.classList.remove('unseen'));
+        console.log(`    ${settings}: shown with every animation held ${still.toFixed(3)} CPU s per s (${parts.pop()})`);
         await main.evaluate(() => window.kivra.minimize());
         await main.waitForFunction(() => document.visibilityState === 'hidden', { timeout: 5000, polling: 100 }).catch(() => {
           console.log('    (the page still says it is visible while minimised)');

@@ -43,6 +43,8 @@ export interface AppFigure {
   cpuPerSecond: number;
   /** the composition worker's time per frame, ms (the last few hundred frames) */
   composeMs: number[];
+  /** copy, blend and new-frame times of the same frames, three a frame */
+  composeParts: number[];
 }
 
 export interface RecordingBenchFigures {
@@ -158,8 +160,9 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     await stopInput?.();
     stopInput = null;
     const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
+    const composeParts = await app.main.evaluate(() => [...((globalThis as { kivraComposeParts?: number[] }).kivraComposeParts ?? [])]);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -259,6 +262,9 @@ export async function run(): Promise<RecordingBenchFigures> {
           const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
           console.log(`    ${''.padEnd(18)} one composed ${fps} FPS frame in the worker (I420 copy + overlay blend + new frame):`
             + ` median ${range(comp.map((r) => q(r.composeMs, 0.5)))} ms, p95 ${range(comp.map((r) => q(r.composeMs, 0.95)))} ms (goal p95 ≤ 3 ms)`);
+          const part = (k: number) => comp.map((r) => q(r.composeParts.filter((_, i) => i % 3 === k), 0.95));
+          console.log(`    ${''.padEnd(18)}   p95 of its parts: copy of the planes ${range(part(0))} ms, overlay blend ${range(part(1))} ms,`
+            + ` new frame ${range(part(2))} ms`);
         }
       }
     }

@@ -29,6 +29,8 @@ export interface ComposeTimings {
   kind: 'timings';
   /** milliseconds per composed frame: copy, blend and the new frame */
   ms: number[];
+  /** the same frames' copy, blend and new-frame times, three numbers a frame */
+  parts: number[];
 }
 
 export interface ComposeEnded {
@@ -100,6 +102,7 @@ async function run(m: ComposeStart): Promise<void> {
   reader = m.readable.getReader();
   const writer = m.writable.getWriter();
   let timings: number[] = [];
+  let parts: number[] = [];
   let error: string | null = null;
   try {
     while (!stopped) {
@@ -107,6 +110,8 @@ async function run(m: ComposeStart): Promise<void> {
       if (r.done || !r.value) break;
       const src = r.value;
       const t0 = performance.now();
+      let tCopied = t0;
+      let tBlended = t0;
       let out: VideoFrame;
       const vr = src.visibleRect!;
       setMatrix(yuvMatrix(src.colorSpace.matrix, src.colorSpace.fullRange));
@@ -118,9 +123,11 @@ async function run(m: ComposeStart): Promise<void> {
           const buf: Uint8Array = spare ?? new Uint8Array(ySize + 2 * cSize);
           spare = null;
           await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
+          tCopied = performance.now();
           const cs = src.colorSpace;
           const frame = { data: buf, width: w, height: h };
           for (const p of patches) applyPatch(frame, p);
+          tBlended = performance.now();
           const init: VideoFrameBufferInit & { transfer?: ArrayBuffer[] } = {
             format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
             ...(src.duration !== null ? { duration: src.duration } : {}),
@@ -136,10 +143,13 @@ async function run(m: ComposeStart): Promise<void> {
           src.close();
         }
       }
-      timings.push(performance.now() - t0);
+      const t1 = performance.now();
+      timings.push(t1 - t0);
+      parts.push(tCopied - t0, tBlended - tCopied, t1 - tBlended);
       if (timings.length >= 30) {
-        scope.postMessage({ kind: 'timings', ms: timings });
+        scope.postMessage({ kind: 'timings', ms: timings, parts });
         timings = [];
+        parts = [];
       }
       await writer.write(out);
     }

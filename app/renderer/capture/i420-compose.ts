@@ -21,8 +21,10 @@ export interface I420Composition {
 /** The last few hundred frames' composition times in the worker, in ms, newest last. */
 export const composeTimes: number[] = [];
 const KEEP_TIMES = 600;
+/** The same frames' copy, blend and new-frame times, three numbers a frame. */
+export const composeParts: number[] = [];
 // the speed benchmark reads them from the page
-(globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes = composeTimes;
+Object.assign(globalThis, { kivraComposeTimes: composeTimes, kivraComposeParts: composeParts });
 
 function sameWords(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
@@ -120,6 +122,8 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     if (m.kind === 'timings') {
       composeTimes.push(...m.ms);
       if (composeTimes.length > KEEP_TIMES) composeTimes.splice(0, composeTimes.length - KEEP_TIMES);
+      composeParts.push(...m.parts);
+      if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
     } else if (m.kind === 'ended' && m.error && !stopped) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();
