@@ -205,8 +205,11 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
   const { rec, bridge } = app;
   const track = rec.stream?.getVideoTracks()[0];
   if (!track) return null;
-  const display = await bridge.getDisplayInfo();
   const capture = session.capture;
+  if (!capture) return null;
+  const primary = await bridge.getDisplayInfo();
+  // A screen's region and effects are placed on that screen's own monitor.
+  const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
   // 4:2:0 frames are cut at even pixels: a region may start up to a pixel further up and left
   const comp = await openI420Composition(track, (fw, fh) => {
     const r = sourceRect(fw, fh, display, region);
@@ -215,10 +218,10 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
     return { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
   });
   if (!comp) return null;
-  rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' && capture ? capture.frameRect() : null);
+  rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' ? capture.frameRect() : null);
   const { width: w, height: h } = comp;
   const drawNow = () => comp.drawOverlay((ctx, marks) => {
-    if (rec.sourceType === 'window' && rec.geo && capture) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
+    if (rec.sourceType === 'window' && rec.geo) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
     drawOverlay(app, ctx, w, h, rec.geo, marks);
   });
   drawNow();
