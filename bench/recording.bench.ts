@@ -9,7 +9,7 @@
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/recording.bench.ts
 //   KIVRA_BENCH_REPEAT=3 runs every case three times and prints ranges (the machine is shared)
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -169,10 +169,23 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
   }
 }
 
-async function stopToSaved(): Promise<{ ms: number; before: number; after: number; beforeGc: number; afterGc: number }> {
+async function syncedCopyMs(file: string): Promise<number> {
+  const to = `${file}.copy`;
+  const t0 = performance.now();
+  await copyFile(file, to);
+  const fh = await open(to, 'r+');
+  await fh.sync();
+  await fh.close();
+  const ms = performance.now() - t0;
+  await rm(to, { force: true });
+  return ms;
+}
+
+async function stopToSaved(format: 'mp4' | 'webm'): Promise<{ ms: number; copyMs: number; mb: number; before: number; after: number; beforeGc: number; afterGc: number }> {
   const app = await startApp();
   try {
     await prepare(app, 30, false);
+    await setChoice(app.main, 'opt-format', format);
     const beforeGc = await heapMb(app.main, false);
     const before = await heapMb(app.main, true);
     await startRecording(app.main);
@@ -192,7 +205,10 @@ async function stopToSaved(): Promise<{ ms: number; before: number; after: numbe
     const ms = performance.now() - t0;
     const afterGc = await heapMb(app.main, false);
     const after = await heapMb(app.main, true);
-    return { ms, before, after, beforeGc, afterGc };
+    const file = await savedPath(app.main);
+    const copyMs = await syncedCopyMs(file);
+    const mb = (await stat(file)).size / 1024 ** 2;
+    return { ms, copyMs, mb, before, after, beforeGc, afterGc };
   } finally {
     await app.stop();
   }
@@ -269,16 +285,19 @@ export async function run(): Promise<RecordingBenchFigures> {
       }
     }
     if (!only || only === 'save') {
-      try {
-        const s = await stopToSaved();
-        figures.stopToSavedMs = s.ms;
-        figures.heapBeforeMb = s.before;
-        figures.heapAfterMb = s.after;
-        console.log(`  60 s recording (direct, 30 FPS): stop click → history entry ${s.ms.toFixed(0)} ms (goal ≤ 2000 ms)`);
-        console.log(`  main page JS heap: before ${s.beforeGc.toFixed(1)} MB (${s.before.toFixed(1)} MB after GC), `
-          + `after the save ${s.afterGc.toFixed(1)} MB (${s.after.toFixed(1)} MB after GC) (goal: back to within 5 MB of before)`);
-      } catch (e) {
-        console.log(`  stop → saved: failed: ${(e as Error).message} ${String((e as Error).cause ?? '')}`);
+      for (const format of ['mp4', 'webm'] as const) {
+        try {
+          const s = await stopToSaved(format);
+          figures.stopToSavedMs = s.ms;
+          figures.heapBeforeMb = s.before;
+          figures.heapAfterMb = s.after;
+          console.log(`  60 s ${format.toUpperCase()} recording (direct, 30 FPS, ${s.mb.toFixed(0)} MB): stop click → history entry ${s.ms.toFixed(0)} ms;`
+            + ` a synced copy of the file ${s.copyMs.toFixed(0)} ms: ${(s.ms / s.copyMs).toFixed(2)} × (goal ≤ 2 ×)`);
+          console.log(`    main page JS heap: before ${s.beforeGc.toFixed(1)} MB (${s.before.toFixed(1)} MB after GC), `
+            + `after the save ${s.afterGc.toFixed(1)} MB (${s.after.toFixed(1)} MB after GC) (goal: back to within 5 MB of before)`);
+        } catch (e) {
+          console.log(`  stop → saved (${format}): failed: ${(e as Error).message} ${String((e as Error).cause ?? '')}`);
+        }
       }
     }
   } finally {

@@ -162,7 +162,7 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
       ? new Mp4OutputFormat({ fastStart: 'reserve' })
       : new WebMOutputFormat();
     sink = fileSink(dest);
-    output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: true, chunkSize: 16 * 1024 * 1024 }) });
+    output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: false }) });
     const conv = await Conversion.init({
       input,
       output,
