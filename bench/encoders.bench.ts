@@ -26,6 +26,8 @@ export async function run(): Promise<BareFigure[]> {
       cases.push(
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000 },
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
+        // what the key frame every second (the spool's piece a second) costs
+        { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 0, via: 'piped' },
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'copied' },
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'motion' },
         { kind: 'mediarecorder', mime: 'video/webm;codecs=vp8,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
@@ -45,7 +47,7 @@ export async function run(): Promise<BareFigure[]> {
     const ceiling = caps.reduce((a, c) => a + c.share, 0) / caps.length;
     console.log(`  capture alone: ${range(caps.map((c) => c.share), 3)} of ${FPS} FPS (the ceiling)`);
     for (const c of cases) {
-      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s${c.via === 'motion' ? ', contentHint motion' : c.via && c.via !== 'none' ? `, frames ${c.via}` : ''}`;
+      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s${c.via === 'motion' ? ', contentHint motion' : c.via && c.via !== 'none' ? `, frames ${c.via}` : ''}${c.keyFrameMs ? '' : ', key frames left to the encoder'}`;
       if (only && !label.includes(only)) continue;
       const runs: BareFigure[] = [];
       for (let i = 0; i < REPEAT; i++) {
