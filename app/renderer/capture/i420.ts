@@ -132,6 +132,9 @@ export interface PreparedPatch {
   blockAlpha: Uint8Array;
   blockU: Uint16Array;
   blockV: Uint16Array;
+  /** per pixel row, and per block row, the first and one past the last column with ink */
+  rowSpans: Uint16Array;
+  blockSpans: Uint16Array;
   /** whether any pixel has ink at all */
   inked: boolean;
 }
@@ -154,6 +157,26 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
   const cbk = cs / (2 * (1 - m.kb));
   const crk = cs / (2 * (1 - m.kr));
   let inked = false;
+  const rowSpans = new Uint16Array(2 * h);
+  const blockSpans = new Uint16Array(2 * bh);
+  for (let r = 0; r < h; r++) {
+    let first = w;
+    let last = 0;
+    for (let c = 0; c < w; c++) {
+      if (src[(r * w + c) * 4 + 3] !== 0) {
+        if (first === w) first = c;
+        last = c + 1;
+      }
+    }
+    rowSpans[2 * r] = first;
+    rowSpans[2 * r + 1] = last;
+  }
+  for (let by = 0; by < bh; by++) {
+    const a0 = rowSpans[4 * by];
+    const a1 = rowSpans[4 * by + 2];
+    blockSpans[2 * by] = Math.min(a0, a1) >> 1;
+    blockSpans[2 * by + 1] = (Math.max(rowSpans[4 * by + 1], rowSpans[4 * by + 3]) + 1) >> 1;
+  }
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
       let aSum = 0;
@@ -180,7 +203,7 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
       blockV[b] = Math.round(vSum / 4);
     }
   }
-  return { x, y, w, h, alpha, luma, blockAlpha, blockU, blockV, inked };
+  return { x, y, w, h, alpha, luma, blockAlpha, blockU, blockV, rowSpans, blockSpans, inked };
 }
 
 /** Blends a prepared patch over the frame; the same pixels as blendPatch, give or take one level. */
@@ -190,10 +213,13 @@ export function applyPatch(f: I420Frame, pp: PreparedPatch): void {
   const d = f.data;
   const { x, y, w, h, alpha, luma } = pp;
   if (x < 0 || y < 0 || x + w > W || y + h > f.height || (x | y | w | h) & 1) return;
+  const { rowSpans, blockSpans } = pp;
   for (let r = 0; r < h; r++) {
-    let di = (y + r) * W + x;
-    let si = r * w;
-    for (let c = 0; c < w; c++, di++, si++) {
+    const c0 = rowSpans[2 * r];
+    const c1 = rowSpans[2 * r + 1];
+    let di = (y + r) * W + x + c0;
+    let si = r * w + c0;
+    for (let c = c0; c < c1; c++, di++, si++) {
       const a = alpha[si];
       if (a === 0) continue;
       d[di] = ((d[di] * (255 - a) + luma[si] + 127) / 255) | 0;
@@ -206,9 +232,12 @@ export function applyPatch(f: I420Frame, pp: PreparedPatch): void {
   const vOff = uOff + cw * (f.height >> 1);
   const { blockAlpha, blockU, blockV } = pp;
   for (let r = 0; r < bh; r++) {
-    let ci = ((y >> 1) + r) * cw + (x >> 1);
-    let bi = r * bw;
-    for (let c = 0; c < bw; c++, ci++, bi++) {
+    const c0 = blockSpans[2 * r];
+    const c1 = Math.min(bw, blockSpans[2 * r + 1]);
+    if (c0 >= c1) continue;
+    let ci = ((y >> 1) + r) * cw + (x >> 1) + c0;
+    let bi = r * bw + c0;
+    for (let c = c0; c < c1; c++, ci++, bi++) {
       const k = blockAlpha[bi];
       if (k === 0) continue;
       d[uOff + ci] = ((d[uOff + ci] * (255 - k) + blockU[bi] + 127) / 255) | 0;
