@@ -39,6 +39,15 @@ declare global {
   }
 }
 
+/** A read that gives up after `ms`: a capture that stops delivering must not hang the bench. */
+function readWithin<T>(reader: ReadableStreamDefaultReader<T>, ms: number): Promise<ReadableStreamReadResult<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    reader.read(),
+    new Promise<never>((_r, reject) => { timer = setTimeout(() => reject(new Error(`no frame within ${ms} ms`)), ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 function openScreen(fps: number): Promise<MediaStream> {
   return navigator.mediaDevices.getDisplayMedia({
     video: { frameRate: { ideal: fps, max: fps }, width: { ideal: 99999, max: 99999 }, height: { ideal: 99999, max: 99999 } },
@@ -151,7 +160,7 @@ async function recordWithWebCodecs(c: BareRecordCase): Promise<BareRecordResult>
   });
   // the track's settings may not say the delivered size: the first frame does
   const probe = new MediaStreamTrackProcessor({ track: track.clone() as MediaStreamVideoTrack }).readable.getReader();
-  const firstFrame = (await probe.read()).value;
+  const firstFrame = (await readWithin(probe, 5000)).value;
   const size = { width: firstFrame?.codedWidth ?? s.width ?? 1920, height: firstFrame?.codedHeight ?? s.height ?? 1080 };
   firstFrame?.close();
   void probe.cancel();
@@ -170,7 +179,7 @@ async function recordWithWebCodecs(c: BareRecordCase): Promise<BareRecordResult>
   const stopAt = t0 + c.seconds * 1000;
   let n = 0;
   for (;;) {
-    const r = await reader.read();
+    const r = await readWithin(reader, 5000);
     if (r.done || !r.value) break;
     const frame = r.value;
     if (failure || enc.state !== 'configured') { frame.close(); break; }
