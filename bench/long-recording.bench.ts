@@ -50,16 +50,22 @@ export async function run(minutes = Number(process.env.KIVRA_BENCH_LONG_MIN) || 
     await startRecording(main);
     const samples: string[] = [];
     const seconds = Math.round(minutes * 60);
-    // Calls on the page time out after a minute, so a long recording is waited out in steps.
-    for (let t = 60; t <= seconds; t += 60) {
+    // A call on the page times out after a minute (the DevTools connection's call timeout),
+    // and a wait is one call: the recording is waited out in steps well inside that.
+    for (let t = 20; t <= seconds; t += 20) {
       await recordedAtLeast(main, t);
-      samples.push(`${t / 60} min ${(await heapMb(main)).toFixed(1)} MB`);
+      if (t % 60 === 0) samples.push(`${t / 60} min ${(await heapMb(main)).toFixed(1)} MB`);
     }
     if (seconds % 60) await recordedAtLeast(main, seconds);
     const heapRecording = await heapMb(main);
     const t0 = performance.now();
     await click(main, '#btn-stop');
-    const status = await waitStatus(main, /^(已保存：|保存失败：)/, 30 * 60_000);
+    let status = '';
+    // in steps again: a save of gigabytes may take longer than one call may wait
+    for (let waited = 0; !status; waited += 50_000) {
+      if (waited > 30 * 60_000) throw new Error('no save 30 minutes after the stop');
+      status = await waitStatus(main, /^(已保存：|保存失败：)/, 50_000).catch(() => '');
+    }
     const stopToSaved = (performance.now() - t0) / 1000;
     const heapAfter = await heapMb(main);
     console.log(`long recording: ${minutes} min at "超清" 30 FPS (60 Mbit/s asked) of a moving 1920×1080 pattern`);

@@ -14,8 +14,10 @@ interface Bench {
 const BENCHES: Bench[] = [
   { name: 'sources', file: './sources.bench.ts', goals: 'source lists: median < 300 ms' },
   { name: 'overlay', file: './overlay.bench.ts', goals: 'drawOverlay at 1920×1080, all effects: p95 a few ms (the composed frame budget is 16.7 ms at 60 FPS)' },
-  { name: 'compose', file: './compose.bench.ts', goals: 'one composed 1920×1080 frame: p95 < 4 ms' },
-  { name: 'recording', file: './recording.bench.ts', goals: 'frame pacing ≥ 0.97 at 30 FPS, ≥ 0.95 at 60 FPS; CPU ≤ ffmpeg x11grab + libx264' },
+  { name: 'compose', file: './compose.bench.ts', goals: 'ways of composing a 1920×1080 frame on a canvas, for comparison (the app composes in I420 in a worker: its time per frame is printed by the recording bench, goal p95 ≤ 3 ms)' },
+  { name: 'recording', file: './recording.bench.ts', goals: 'frames kept ≥ 0.97 × a bare capture → MediaRecorder page, at 30 and 60 FPS, direct and with all effects; ≥ 0.95 at 60 FPS (or 0.97 × the capture\'s ceiling); CPU ≤ 1.15 × the bare page' },
+  { name: 'encoders', file: './encoders.bench.ts', goals: 'which encoder and bit rate keeps 60 FPS at 1920×1080 (a survey; the floor is the capture alone)' },
+  { name: 'idle', file: './idle.bench.ts', goals: 'idle: ≤ 0.05 CPU s per s shown, ≤ 0.02 minimised' },
   { name: 'bridge', file: './bridge.bench.ts', goals: '500 MB through saveAuto: ≥ 300 MB/s, the Blob not copied into JS memory' },
   { name: 'host-save', file: './host-save.ts', goals: 'rename: a few ms; copy across file systems: near the disk\'s speed' },
   { name: 'spool', file: './spool.bench.ts', goals: 'stop → saved file ≤ 2 × a synced copy of the same bytes' },
@@ -27,7 +29,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   const summary: string[] = [];
   for (const b of BENCHES) {
-    if (wanted.length && !wanted.some((w) => b.name.includes(w))) continue;
+    // a word that is a bench's whole name picks that bench alone ("recording", not "long-recording")
+    if (wanted.length && !wanted.some((w) => b.name === w || (!BENCHES.some((x) => x.name === w) && b.name.includes(w)))) continue;
     console.log(`\n=== ${b.name} — goal: ${b.goals}`);
     const url = new URL(b.file, import.meta.url);
     if (!existsSync(url)) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget, WebMOutputFormat } from 'mediabunny';
 import { saveAuto } from '../host/saving';
 import { startSpoolHost } from '../test/support/spool-host';
 
@@ -22,6 +23,30 @@ export interface SpoolBenchFigures {
   loopDelayMaxMs: number;
   loopDelayP99Ms: number;
   rssPeakMb: number;
+}
+
+/** The remux of the spool with nothing written: what the library's packet copy costs by itself. */
+async function remuxToNowhere(src: string, ext: 'mp4' | 'webm'): Promise<number> {
+  const t0 = performance.now();
+  const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
+  try {
+    const tracks = await input.getTracks();
+    const counts = new Map<number, number>();
+    for (const t of tracks) {
+      let n = 0;
+      if (ext === 'mp4') for await (const _p of new EncodedPacketSink(t).packets(undefined, undefined, { metadataOnly: true })) n++;
+      counts.set(t.id, n);
+    }
+    const format = ext === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new WebMOutputFormat();
+    const output = new Output({ format, target: new StreamTarget(new WritableStream({ write() {} }), { chunked: false }) });
+    const max = (t: { id: number }) => (ext === 'mp4' ? counts.get(t.id) : undefined);
+    const conv = await Conversion.init({ input, output, copy: { mode: 'forced' },
+      video: (t) => ({ maximumPacketCount: max(t) }), audio: (t) => ({ maximumPacketCount: max(t) }) });
+    await conv.execute();
+    return performance.now() - t0;
+  } finally {
+    input.dispose();
+  }
 }
 
 async function syncedCopy(src: string, dest: string): Promise<number> {
@@ -51,6 +76,7 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       const spool = join(host.store.dir, `${rec.spoolId}.${c.ext}`);
       const copyMs = await syncedCopy(spool, join(outDir, `copy.${c.ext}`));
       await rm(join(outDir, `copy.${c.ext}`));
+      const remuxOnlyMs = await remuxToNowhere(spool, c.ext);
 
       const loop = monitorEventLoopDelay({ resolution: 5 });
       let rssPeak = process.memoryUsage().rss;
@@ -83,6 +109,8 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       console.log(`  finalise + save         ${n(f.finaliseMs)} ms (${n(f.bytes / 1024 ** 2 / (f.finaliseMs / 1000))} MB/s)`);
       console.log(`  stop → saved file       ${n(f.stopToSavedMs)} ms`);
       console.log(`  synced copy, same disk  ${n(f.copyMs)} ms   ratio ${n(f.ratio, 2)} (goal ≤ 2)`);
+      console.log(`  the remux alone         ${n(remuxOnlyMs)} ms = ${n(remuxOnlyMs / f.copyMs, 2)} × the copy (mediabunny reading and`
+        + ' muxing every packet into a target that drops the bytes: the floor of this way of saving)');
       console.log(`  host event loop delay  max ${n(f.loopDelayMaxMs, 1)} ms   p99 ${n(f.loopDelayP99Ms, 1)} ms;  host RSS peak ${n(f.rssPeakMb)} MB`);
     } finally {
       await host.close();

@@ -4,12 +4,10 @@
 // SameSite=Strict cookie), so neither another local program nor a web page in the
 // user's browser can call it. Host and Origin are checked as well.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createWriteStream } from 'node:fs';
-import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { PAGE_NAMES, type PageName } from '../app/bridge/types';
 import {
@@ -21,7 +19,7 @@ import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
 } from '../app/bridge/wire';
-import { receivedBytes, type HostBytes } from './bytes';
+import { heldBytes, receivedBytes, type HostBytes } from './bytes';
 import { ensurePrivateDir } from './paths';
 import { describeFsError, errCode, showPath } from './files';
 
@@ -37,6 +35,12 @@ export interface BridgeServerOptions {
   handlers: Partial<BridgeHandlers>;
   /** calls of the pages' platform layer, beside the bridge operations */
   platform?: Partial<PlatformHandlers>;
+  /**
+   * Platform calls whose byte sequences the handler gets in memory (`heldBytes`), each up
+   * to `maxBytes`; a larger one still goes to a file. For small pieces that go on to a file
+   * of their own at once: a detour through a file of the server's would write them twice.
+   */
+  inMemory?: { calls: readonly string[]; maxBytes: number };
   /** files the host makes at run time, served under their path */
   dynamic?: (path: string) => { type: string; body: Buffer } | null;
   /** tighter limits, for tests */
@@ -90,6 +94,8 @@ export const LIMITS = {
 };
 
 const INSTANCE_RE = /^[0-9]{1,10}-[0-9]{1,10}$/;
+/** the bridge gathers a large byte sequence into writes of this size */
+const WRITE_BATCH = 4 * 1024 * 1024;
 const MAX_BUFFERED_EVENTS = 500;
 /** a message whose predecessor never arrived (its page went away mid-send) waits no longer */
 const SEQ_GAP_MS = 2000;
@@ -143,17 +149,51 @@ function chunkReader(src: Readable) {
       buf = buf.subarray(n);
       return out;
     },
-    /** Streams exactly n bytes into a new file of the host's own. */
+    /** Exactly n bytes as one buffer, joined once. */
+    async toBuffer(n: number): Promise<Buffer> {
+      const parts: Buffer[] = [];
+      let left = n;
+      if (buf.length) {
+        const first = buf.subarray(0, left);
+        buf = buf.subarray(first.length);
+        left -= first.length;
+        parts.push(first);
+      }
+      while (left > 0) {
+        const { value, done } = await iter.next();
+        if (done) throw short();
+        const chunk = value.subarray(0, left);
+        if (value.length > chunk.length) buf = value.subarray(chunk.length);
+        left -= chunk.length;
+        parts.push(chunk);
+      }
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts, n);
+    },
+    /**
+     * Streams exactly n bytes into a new file of the host's own. The request's chunks (64 KiB
+     * or less) are gathered into writes of a few MiB, and the next chunks are read while one
+     * is written.
+     */
     async toFile(n: number, path: string): Promise<void> {
       // wx: O_EXCL, so neither an existing file nor a link planted under the name is written through
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-      let left = n;
-      async function* source(): AsyncGenerator<Buffer> {
+      const fh = await open(path, 'wx', 0o600);
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async () => {
+        const bufs = pending;
+        pending = [];
+        pendingBytes = 0;
+        await writing;
+        if (bufs.length) writing = writeAll(fh, bufs);
+      };
+      try {
+        let left = n;
         if (buf.length) {
           const first = buf.subarray(0, left);
           buf = buf.subarray(first.length);
           left -= first.length;
-          if (first.length) yield first;
+          if (first.length) { pending.push(first); pendingBytes += first.length; }
         }
         while (left > 0) {
           const { value, done } = await iter.next();
@@ -161,10 +201,16 @@ function chunkReader(src: Readable) {
           const chunk = value.subarray(0, left);
           if (value.length > chunk.length) buf = value.subarray(chunk.length);
           left -= chunk.length;
-          yield chunk;
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BATCH) await flush();
         }
+        await flush();
+        await writing;
+      } finally {
+        await writing.catch(() => undefined);
+        await fh.close();
       }
-      await pipeline(source, out);
     },
     /** The body must end here: a part never holds more than it declared. */
     async end(): Promise<void> {
@@ -173,6 +219,19 @@ function chunkReader(src: Readable) {
       if (!done && value.length) throw refusal(400, '消息格式错误：数据比声明的多');
     },
   };
+}
+
+/** Writes every buffer, in order, however short the system's writes. */
+async function writeAll(fh: FileHandle, bufs: Buffer[]): Promise<void> {
+  let list = bufs;
+  while (list.length) {
+    let { bytesWritten } = await fh.writev(list);
+    while (list.length && bytesWritten >= list[0].length) {
+      bytesWritten -= list[0].length;
+      list = list.slice(1);
+    }
+    if (list.length && bytesWritten > 0) list = [list[0].subarray(bytesWritten), ...list.slice(1)];
+  }
 }
 
 /** Puts each part's bytes where its marker stands; each part may stand in one place only. */
@@ -322,8 +381,15 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     });
   }
 
-  /** The message's argument, its byte sequences streamed to files of the host's own. */
-  async function readArgument(req: IncomingMessage, spec: AnyOpSpec, files: HostBytes[]): Promise<unknown> {
+  const inMemory = new Set(opts.inMemory?.calls ?? []);
+  const inMemoryMax = opts.inMemory?.maxBytes ?? 0;
+
+  /**
+   * The message's argument, its byte sequences streamed to files of the host's own (listed
+   * in `files`), or kept in memory when `memory` says so (listed in `held`).
+   */
+  async function readArgument(req: IncomingMessage, spec: AnyOpSpec, files: HostBytes[], memory = false,
+    held: HostBytes[] = []): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim();
     const maxJson = spec.maxJson ?? limits.json;
     const maxParts = spec.maxParts ?? 0;
@@ -355,14 +421,22 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (total > maxBytes) throw refusal(413, `消息过大：二进制数据最多 ${maxBytes} 字节`);
     // a part may not claim more than the request carries
     if (declared !== null && declared !== 4 + len + total) throw refusal(400, '消息格式错误：声明的长度与内容不符');
+    const parts: HostBytes[] = [];
     for (const size of sizes as number[]) {
+      if (memory && size <= inMemoryMax) {
+        const b = heldBytes(await reader.toBuffer(size));
+        held.push(b);
+        parts.push(b);
+        continue;
+      }
       const path = join(incomingDir, `in-${process.pid}-${++fileSeq}-${randomBytes(6).toString('hex')}.bin`);
       const b = receivedBytes(path, size);
       files.push(b);
+      parts.push(b);
       await reader.toFile(size, path);
     }
     await reader.end();
-    return substitute(header!.a ?? null, files, new Set());
+    return substitute(header!.a ?? null, parts, new Set());
   }
 
   function answer(res: ServerResponse, body: unknown, status = 200): void {
@@ -410,8 +484,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       let failure: unknown = null;
       try {
         if (!spec.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
-        const raw = await readArgument(req, spec, files);
-        const own = new Set<unknown>(files);
+        const held: HostBytes[] = [];
+        const raw = await readArgument(req, spec, files, !ch.sequenced && inMemory.has(op), held);
+        const own = new Set<unknown>([...files, ...held]);
         const ctx: CheckContext = { isOwnBytes: (v) => own.has(v) };
         arg = spec.arg.check(raw, op, ctx);
       } catch (e) {

@@ -21,3 +21,22 @@ export function receivedBytes(path: string, size: number): HostBytes {
 export function isHostBytes(v: unknown): v is HostBytes {
   return typeof v === 'object' && v !== null && made.has(v);
 }
+
+const held = new WeakMap<object, Buffer>();
+
+/**
+ * The server's record of a part it kept in memory instead of a file: a recording's pieces
+ * (a second of video each) go on to the spool's file at once, and a detour through a file
+ * of the server's would write them twice. Its `path` is empty; `heldData` gives the bytes.
+ */
+export function heldBytes(data: Buffer): HostBytes {
+  const b: HostBytes = Object.freeze({ path: '', size: data.length });
+  made.add(b);
+  held.set(b, data);
+  return b;
+}
+
+/** The bytes of a part kept in memory, or null for a part in a file. */
+export function heldData(b: HostBytes): Buffer | null {
+  return held.get(b) ?? null;
+}

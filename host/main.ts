@@ -12,7 +12,7 @@ import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './paths';
 import { createConfigStore } from './config';
 import { openPageStore } from './page-store';
-import { probeSpool, spoolHandlers } from './spool-handlers';
+import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './spool-handlers';
 import { spoolDirOf, spoolStoreFor } from './spool';
 import { ensureDir } from './files';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './saving';
@@ -356,6 +356,8 @@ export async function startHost(): Promise<void> {
     incomingDir: join(folders.data, 'incoming'),
     handlers,
     platform,
+    // a recording's pieces go straight from the request into the spool
+    inMemory: SPOOL_IN_MEMORY,
     dynamic: (path) => {
       if (path === '/store.js') {
         const told = notices.splice(0);

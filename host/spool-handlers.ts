@@ -9,6 +9,15 @@ import { spoolDirOf, spoolStoreFor, type SpoolStore } from './spool';
 
 export type { SpoolProbe };
 
+/**
+ * The largest piece the bridge hands to `spoolAppend` in memory: a second of video at the
+ * highest bit rate is about 16 MB; anything larger (a stalled encoder's backlog) goes by file.
+ */
+export const SPOOL_PIECE_IN_MEMORY_MAX = 64 * 1024 * 1024;
+
+/** The bridge server's setting that hands the recording's pieces over in memory. */
+export const SPOOL_IN_MEMORY = { calls: ['spoolAppend'], maxBytes: SPOOL_PIECE_IN_MEMORY_MAX } as const;
+
 export interface SpoolDeps {
   folders: AppFolders;
   emit: <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => void;

@@ -16,7 +16,7 @@ import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { AppendResult, LowSpace, PendingSpool, SpoolExt } from '../app/bridge/types';
-import type { HostBytes } from './bytes';
+import { heldData, type HostBytes } from './bytes';
 import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
 import { ensurePrivateDir } from './paths';
 import { readJournal, settleJournal } from './save-journal';
@@ -481,6 +481,17 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     owned.delete(id);
   }
 
+  /** Writes a piece the bridge kept in memory at the end of the data; returns the bytes written and their CRC. */
+  async function writePiece(s: OpenSpool, data: Buffer): Promise<{ n: number; crc: number }> {
+    let off = 0;
+    while (off < data.length) {
+      const n = await io.write(s.data!, data.subarray(off), s.size + off);
+      if (n <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      off += n;
+    }
+    return { n: off, crc: crc32(data) };
+  }
+
   async function copyPiece(s: OpenSpool, bytes: HostBytes): Promise<{ n: number; crc: number }> {
     const src = await open(bytes.path, READ_FLAGS);
     const buf = Buffer.allocUnsafe(COPY_CHUNK);
@@ -511,7 +522,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     if (bytes.size === 0) return { ok: true, size: s.size };
     const before = s.size;
     try {
-      const { n, crc } = await copyPiece(s, bytes);
+      const inMemory = heldData(bytes);
+      const { n, crc } = inMemory ? await writePiece(s, inMemory) : await copyPiece(s, bytes);
       if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
       // fdatasync covers the new length too: after it the piece survives a power cut
       await s.data.datasync();

@@ -52,4 +52,12 @@ for (const [dir, entry] of pages) {
 }
 // The app's icon: the window icons the host sets and the pages' own icon.
 await cp(join(root, 'packaging/icons'), join(out, 'app/icons'), { recursive: true });
+// The main window's composition worker, a script of its own next to the page.
+await build({
+  ...common,
+  entryPoints: [join(root, 'app/renderer/capture/compose-worker.ts')],
+  outfile: join(out, 'app/index/compose-worker.js'),
+  platform: 'browser',
+  format: 'iife',
+});
 if (existsSync(join(root, 'app/assets'))) await cp(join(root, 'app/assets'), join(out, 'app/assets'), { recursive: true });

@@ -15,6 +15,7 @@ import { createRecorderState } from '../renderer/capture/state';
 import { onHostCommand, startRecording, stopRecording, togglePause } from '../renderer/capture/recording';
 import { takeScreenshot } from '../renderer/capture/screenshot';
 import { showToast } from '../renderer/shell/toast';
+import { markUnseen } from '../renderer/shell/seen';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -88,4 +89,5 @@ function wirePage(): MainApp {
   return app;
 }
 
+markUnseen();
 wirePage();

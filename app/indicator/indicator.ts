@@ -2,6 +2,7 @@
 // button commands back. It keeps nothing of the recording beyond what it shows.
 import type { StatusUpdate } from '../bridge/types';
 import { formatDuration } from '../renderer/shell/format';
+import { markUnseen } from '../renderer/shell/seen';
 import {
   anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, steadyElapsed,
   type BarLook, type TimerAnchor,
@@ -71,6 +72,7 @@ function host(): Window['kivra'] | undefined {
   return (window as Partial<Window>).kivra;
 }
 
+markUnseen();
 applyLook('idle');
 host()?.onIndicatorState(onState);
 

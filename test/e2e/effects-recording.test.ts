@@ -124,7 +124,15 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     // one more press once the live preview shows the caption in full, then back to the
     // centre for the halo
     await main.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('canvas.preview-surface');
+      // the preview shows the composed frames: a canvas, or a player of the composed track
+      let c = document.querySelector<HTMLCanvasElement>('canvas.preview-surface');
+      const v = document.getElementById('preview') as HTMLVideoElement;
+      if (!c && v.videoWidth > 0) {
+        c = document.createElement('canvas');
+        c.width = v.videoWidth;
+        c.height = v.videoHeight;
+        c.getContext('2d')?.drawImage(v, 0, 0);
+      }
       const d = c?.getContext('2d')?.getImageData(0, 900, 560, 180).data;
       let n = 0;
       if (d) for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 560) n++;

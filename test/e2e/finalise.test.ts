@@ -55,6 +55,9 @@ async function recordAndKeep(ext: 'mp4' | 'webm', mime: string, seconds: number,
   assert.equal(rec.failure, null);
   // Chromium's MP4 comes a fragment or two at a time, its WebM about every second
   assert.ok(rec.pieces >= Math.min(3, seconds - 1), `pieces ${rec.pieces}`);
+  // each piece reaches the disk once, in the spool: none goes through a file of the bridge's
+  const forms = host.events.filter((e) => e.channel === 'pieceForm').map((e) => e.payload);
+  assert.ok(forms.length > 0 && forms.every((f) => f === 'memory'), `pieces came as ${[...new Set(forms)].join(', ')}`);
   const dir = await tempDir('copy');
   const spool = join(dir, `spool.${ext}`);
   await copyFile(join(host.store.dir, `${rec.spoolId}.${ext}`), spool);

@@ -189,3 +189,13 @@ test('everything on, over a light and a dark screen', async (t) => {
     console.log(`# overlay frame (${bg}): ${file}`);
   }
 });
+
+test('the overlay blended into I420 rectangles gives the canvas composition\'s pixels', async () => {
+  for (const bg of ['light', 'dark']) {
+    const r = await inPage(chrome.page, 'compareI420', everythingScene(bg, NOW, 1000));
+    assert.ok(r.inked > 20000, `${bg}: the overlay changed ${r.inked} pixels`);
+    assert.equal(r.missed, 0, `${bg}: every changed pixel lies in a blended rectangle; outside: ${r.missedAt.join(' ')}`);
+    assert.ok(r.patchShare < 0.25, `${bg}: the rectangles cover ${(r.patchShare * 100).toFixed(1)} % of the frame`);
+    assert.ok(r.p99Diff <= 3 && r.maxDiff <= 8, `${bg}: difference to the canvas result p99 ${r.p99Diff}, max ${r.maxDiff}`);
+  }
+});

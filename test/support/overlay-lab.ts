@@ -4,6 +4,8 @@ import { renderOverlay, drawOverlay, overlayOptions, releaseOverlayCaches } from
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
 import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
+import { applyPatch, preparePatch, rgbToYuv, yuvMatrix, type I420Frame } from '../../app/renderer/capture/i420';
+import { patchBoxes } from '../../app/renderer/capture/i420-compose';
 
 export interface FrameScene {
   W: number;
@@ -272,7 +274,112 @@ function bench(frame: FrameScene, frames: number): BenchResult {
   return { frames, callMs: sorted(callMs), frameMs: sorted(frameMs), baseMs: sorted(baseMs), overlayMs: sorted(overlayMs) };
 }
 
-export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, release: releaseOverlayCaches, runtime: () => lastRuntime };
+/** An I420 frame of RGB pixels, converted as an encoder would (BT.709, limited range, chroma averaged). */
+function toI420(rgba: Uint8ClampedArray, W: number, H: number): I420Frame {
+  const m = yuvMatrix('bt709', false);
+  const data = new Uint8Array(W * H * 1.5);
+  const cw = W >> 1;
+  for (let y = 0; y < H; y += 2) {
+    for (let x = 0; x < W; x += 2) {
+      let u = 0;
+      let v = 0;
+      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+        const i = ((y + dy) * W + x + dx) * 4;
+        const yuv = rgbToYuv(rgba[i], rgba[i + 1], rgba[i + 2], m);
+        data[(y + dy) * W + x + dx] = Math.round(yuv[0]);
+        u += yuv[1];
+        v += yuv[2];
+      }
+      data[W * H + (y >> 1) * cw + (x >> 1)] = Math.round(u / 4);
+      data[W * H * 1.25 + (y >> 1) * cw + (x >> 1)] = Math.round(v / 4);
+    }
+  }
+  return { data, width: W, height: H };
+}
+
+/** RGB pixels of an I420 frame as Chromium shows it. */
+function shown(f: I420Frame): Uint8ClampedArray {
+  const vf = new VideoFrame(f.data, {
+    format: 'I420', codedWidth: f.width, codedHeight: f.height, timestamp: 0,
+    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'bt709', fullRange: false },
+  });
+  const oc = new OffscreenCanvas(f.width, f.height);
+  const c = oc.getContext('2d', { willReadFrequently: true })!;
+  c.drawImage(vf, 0, 0);
+  vf.close();
+  return c.getImageData(0, 0, f.width, f.height).data;
+}
+
+export interface I420Comparison {
+  /** pixels the overlay changed on the canvas */
+  inked: number;
+  /** of those, how many lie outside every blended rectangle, and where the first few are */
+  missed: number;
+  missedAt: string[];
+  /** largest and 99th-percentile difference of a channel between the two results, over the inked pixels */
+  maxDiff: number;
+  p99Diff: number;
+  /** share of the frame the blended rectangles cover */
+  patchShare: number;
+}
+
+/**
+ * One frame composed both ways from the same I420 capture: drawn onto a canvas with the
+ * overlay drawn over it and then converted back to I420 (the canvas composition), and
+ * kept in I420 with only the overlay's rectangles blended in (the worker's composition).
+ */
+function compareI420(frame: FrameScene): I420Comparison {
+  const { W, H } = frame;
+  const bgc = new OffscreenCanvas(W, H);
+  const bctx = bgc.getContext('2d', { willReadFrequently: true })!;
+  paintBackground(bctx, W, H, frame.bg);
+  const capture = toI420(bctx.getImageData(0, 0, W, H).data, W, H);
+
+  // the canvas way; without the overlay it gives the plain frame through the same round trip
+  const cc = new OffscreenCanvas(W, H);
+  const c = cc.getContext('2d', { willReadFrequently: true })!;
+  const first = new VideoFrame(capture.data, { format: 'I420', codedWidth: W, codedHeight: H, timestamp: 0,
+    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'bt709', fullRange: false } });
+  c.drawImage(first, 0, 0);
+  first.close();
+  const plain = shown(toI420(c.getImageData(0, 0, W, H).data, W, H));
+  renderOverlay(c, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date));
+  const canvasWay = shown(toI420(c.getImageData(0, 0, W, H).data, W, H));
+
+  // the I420 way
+  const oc = new OffscreenCanvas(W, H);
+  const o = oc.getContext('2d', { willReadFrequently: true })!;
+  const marks: number[] = [];
+  renderOverlay(o, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date), marks);
+  const boxes = patchBoxes(marks, W, H);
+  const planes: I420Frame = { data: Uint8Array.from(capture.data), width: W, height: H };
+  // as the composition worker does it: each rectangle converted once, then blended
+  for (const b of boxes) applyPatch(planes, preparePatch({ ...b, rgba: o.getImageData(b.x, b.y, b.w, b.h).data }, yuvMatrix('bt709', false)));
+  const i420Way = shown(planes);
+
+  const inBox = new Uint8Array(W * H);
+  let covered = 0;
+  for (const b of boxes) for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) { inBox[y * W + x] = 1; covered++; }
+  let inked = 0;
+  let missed = 0;
+  const missedAt: string[] = [];
+  const diffs: number[] = [];
+  for (let p = 0; p < W * H; p++) {
+    const i = p * 4;
+    const changedHere = Math.abs(canvasWay[i] - plain[i]) + Math.abs(canvasWay[i + 1] - plain[i + 1]) + Math.abs(canvasWay[i + 2] - plain[i + 2]) > 6;
+    if (!changedHere) continue;
+    inked++;
+    if (!inBox[p]) {
+      missed++;
+      missedAt.push(`${p % W},${Math.floor(p / W)}`);
+    }
+    diffs.push(Math.max(Math.abs(canvasWay[i] - i420Way[i]), Math.abs(canvasWay[i + 1] - i420Way[i + 1]), Math.abs(canvasWay[i + 2] - i420Way[i + 2])));
+  }
+  diffs.sort((a, b) => a - b);
+  return { inked, missed, missedAt: missedAt.slice(0, 20), maxDiff: diffs.at(-1) ?? 0, p99Diff: diffs[Math.floor(diffs.length * 0.99)] ?? 0, patchShare: covered / (W * H) };
+}
+
+export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, compareI420, release: releaseOverlayCaches, runtime: () => lastRuntime };
 export type Lab = typeof lab;
 
 (globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;

@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge-server';
-import { spoolHandlers } from '../../host/spool-handlers';
+import { SPOOL_IN_MEMORY, spoolHandlers } from '../../host/spool-handlers';
+import { heldData } from '../../host/bytes';
 import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/spool';
 import { appFolders, type AppFolders } from '../../host/paths';
 import { launchTestBrowser, preparePage, repoRoot, type TestBrowser } from './page-host';
@@ -46,7 +47,7 @@ export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {})
   const store = createSpoolStore({ dir: join(folders.data, 'spool'), floorBytes: 50 * 1024 * 1024, ...storeOpts });
   const events: SpoolHost['events'] = [];
   let server: BridgeServer | null = null;
-  const platform = spoolHandlers({
+  const handlers = spoolHandlers({
     folders,
     store,
     emit: (page, channel, payload) => {
@@ -54,7 +55,15 @@ export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {})
       server?.emit(page, channel, payload);
     },
   });
-  server = await startBridgeServer({ appRoot: site, incomingDir: join(folders.data, 'incoming'), handlers: {}, platform });
+  // which way each piece came: in memory, as the app's host takes them, or by a file
+  const platform: typeof handlers = {
+    ...handlers,
+    spoolAppend: (arg, ctx) => {
+      events.push({ channel: 'pieceForm', payload: heldData(arg.data) ? 'memory' : 'file' });
+      return handlers.spoolAppend(arg, ctx);
+    },
+  };
+  server = await startBridgeServer({ appRoot: site, incomingDir: join(folders.data, 'incoming'), handlers: {}, platform, inMemory: SPOOL_IN_MEMORY });
   const browser = await launchTestBrowser();
   const page = await browser.browser.newPage();
   await preparePage(page);

@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { after, describe, test } from 'node:test';
-import { receivedBytes, type HostBytes } from '../../host/bytes';
+import { heldBytes, receivedBytes, type HostBytes } from '../../host/bytes';
 import {
   createSpoolStore, durableLength, ownerAlive, processStart, type SpoolOwner, type SpoolStore,
 } from '../../host/spool';
@@ -25,8 +25,14 @@ async function tempDir(): Promise<string> {
   return d;
 }
 
-/** A piece as the bridge server hands it over: a file of its own. */
-async function piece(dir: string, bytes: Buffer): Promise<HostBytes> {
+type PieceForm = 'file' | 'memory';
+
+/**
+ * A piece as the bridge server hands it over: a file of its own, or (the recording's
+ * pieces, which go to the spool at once) the bytes kept in memory.
+ */
+async function piece(dir: string, bytes: Buffer, form: PieceForm = 'file'): Promise<HostBytes> {
+  if (form === 'memory') return heldBytes(bytes);
   await mkdir(join(dir, 'incoming'), { recursive: true });
   const path = join(dir, 'incoming', `in-${randomBytes(4).toString('hex')}`);
   await writeFile(path, bytes);
@@ -62,12 +68,12 @@ async function deadOwner(): Promise<SpoolOwner> {
 }
 
 describe('pieces', () => {
-  test('are written strictly in arrival order, empty ones skipped, each recorded in the index', async () => {
+  for (const form of ['file', 'memory'] as const) test(`are written strictly in arrival order, empty ones skipped, each recorded in the index (${form})`, async () => {
     const dir = await tempDir();
     const s = store(dir);
     const id = await openOk(s);
     const bodies = [randomBytes(3000), Buffer.alloc(0), randomBytes(2_500_000), randomBytes(1), Buffer.alloc(0), randomBytes(70_000)];
-    const files = await Promise.all(bodies.map((b) => piece(dir, b)));
+    const files = await Promise.all(bodies.map((b) => piece(dir, b, form)));
     // all sent at once: the store must still keep them in the order they came
     const results = await Promise.all(files.map((f) => s.append(id, f)));
     const expected = Buffer.concat(bodies);
@@ -262,7 +268,7 @@ describe('disk space', () => {
     assert.match(second.error, /磁盘空间不足.*生成视频文件还需同样大小的空间/);
   });
 
-  test('a full disk mid-piece stops the spool at the last whole piece and refuses the rest', async () => {
+  for (const form of ['file', 'memory'] as const) test(`a full disk mid-piece stops the spool at the last whole piece and refuses the rest (${form})`, async () => {
     const dir = await tempDir();
     let budget = 10_000;
     const s = store(dir, {
@@ -278,14 +284,14 @@ describe('disk space', () => {
     });
     const id = await openOk(s);
     const a = randomBytes(6000);
-    assert.deepEqual(await s.append(id, await piece(dir, a)), { ok: true, size: a.length });
-    const r = await s.append(id, await piece(dir, randomBytes(6000)));
+    assert.deepEqual(await s.append(id, await piece(dir, a, form)), { ok: true, size: a.length });
+    const r = await s.append(id, await piece(dir, randomBytes(6000), form));
     assert.equal(r.ok, false);
     assert.ok(!r.ok && r.diskFull && r.size === a.length);
     assert.match(!r.ok ? r.error : '', /磁盘空间不足/);
     budget = Infinity;
     // a later piece would leave a hole in the stream: refused too
-    const later = await s.append(id, await piece(dir, randomBytes(10)));
+    const later = await s.append(id, await piece(dir, randomBytes(10), form));
     assert.equal(later.ok, false);
     await s.close(id);
     assert.deepEqual(await readFile(join(dir, 'spool', `${id}.mp4`)), a);

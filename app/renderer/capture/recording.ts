@@ -10,6 +10,7 @@ import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, source
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
+import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
 import { drawOverlay } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
@@ -48,6 +49,10 @@ interface Session {
   /** whether the recording was asked to have system sound and the microphone */
   wantsSys: boolean;
   wantsMic: boolean;
+  /** the composed path's worker, when the frames stay in I420 */
+  i420: I420Composition | null;
+  /** the direct path's frames on their way through a worker */
+  pipe: WorkerPipe | null;
 }
 
 interface SoundLevels {
@@ -60,6 +65,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
+  i420: null, pipe: null,
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -95,6 +101,10 @@ export function releaseCapture(app: MainApp): void {
     rec.surface = null;
     rec.surfaceCtx = null;
   }
+  session.i420?.stop();
+  session.i420 = null;
+  session.pipe?.stop();
+  session.pipe = null;
   if (session.sink) {
     stopFrameFeed(session.sink);
     session.sink.srcObject = null;
@@ -285,6 +295,43 @@ async function onSoundServer(app: MainApp, msg: unknown): Promise<void> {
   else if (problems.length) showToast(app, `声音服务已恢复，但声音未能接上：${problems.join('；')}`, 'err');
 }
 
+/**
+ * The composed path in a worker, with the frames kept in I420: null when the platform or
+ * the capture does not allow it, and the canvas composition is used instead.
+ */
+async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeof regionOf>): Promise<I420Composition | null> {
+  const { rec, bridge } = app;
+  const track = rec.stream?.getVideoTracks()[0];
+  if (!track) return null;
+  const capture = session.capture;
+  if (!capture) return null;
+  const primary = await bridge.getDisplayInfo();
+  // A screen's region and effects are placed on that screen's own monitor.
+  const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
+  // 4:2:0 frames are cut at even pixels: a region may start up to a pixel further up and left
+  const comp = await openI420Composition(track, (fw, fh) => {
+    const r = sourceRect(fw, fh, display, region);
+    const x = Math.max(0, Math.min(fw - 2, r.x)) & ~1;
+    const y = Math.max(0, Math.min(fh - 2, r.y)) & ~1;
+    return { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
+  });
+  if (!comp) return null;
+  rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' ? capture.frameRect() : null);
+  const { width: w, height: h } = comp;
+  const drawNow = () => comp.drawOverlay((ctx, marks) => {
+    if (rec.sourceType === 'window' && rec.geo) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
+    drawOverlay(app, ctx, w, h, rec.geo, marks);
+  });
+  drawNow();
+  rec.frameTimer = setInterval(drawNow, framePeriod(fps));
+  return comp;
+}
+
+function regionOf(app: MainApp) {
+  const { rec } = app;
+  return rec.rangeMode === 'region' && rec.sourceType === 'screen' && rec.regionRect ? rec.regionRect : null;
+}
+
 function onCaptureEnded(app: MainApp): void {
   if (!app.rec.recording) return;
   showToast(app, '录制源已关闭或断开，录制已自动停止并保存', 'err');
@@ -305,7 +352,7 @@ export async function startRecording(app: MainApp): Promise<void> {
     return;
   }
   const fps = Number(settings.fps) > 0 ? Number(settings.fps) : 30;
-  const region = rec.rangeMode === 'region' && rec.sourceType === 'screen' && rec.regionRect ? rec.regionRect : null;
+  const region = regionOf(app);
   const fx = anyEffect(app);
 
   session.starting = true;
@@ -353,8 +400,16 @@ export async function startRecording(app: MainApp): Promise<void> {
         rec.surface = null;
         rec.surfaceCtx = null;
       }
-      videoTracks = rec.stream.getVideoTracks();
+      const captured = rec.stream.getVideoTracks()[0];
+      session.pipe = captured ? pipeThroughWorker(captured) : null;
+      videoTracks = session.pipe ? [session.pipe.track] : rec.stream.getVideoTracks();
       el.preview.srcObject = rec.stream;
+      el.preview.hidden = false;
+      void el.preview.play().catch(() => {});
+    } else if ((session.i420 = await composeInI420(app, fps, region))) {
+      videoTracks = [session.i420.track];
+      rec.surfaceStream = new MediaStream(videoTracks);
+      el.preview.srcObject = rec.surfaceStream;
       el.preview.hidden = false;
       void el.preview.play().catch(() => {});
     } else {
@@ -544,6 +599,7 @@ function closeAudio(): void {
 function resolutionText(app: MainApp): string {
   const { rec, el } = app;
   if (rec.surface) return `${rec.surface.width}×${rec.surface.height}`;
+  if (session.i420) return `${session.i420.width}×${session.i420.height}`;
   if (el.preview.videoWidth > 0) return `${el.preview.videoWidth}×${el.preview.videoHeight}`;
   return '';
 }

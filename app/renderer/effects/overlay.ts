@@ -279,6 +279,19 @@ function pruneClicks(rt: EffectsRuntime, now: number): void {
 
 // ---------------------------------------------------------------- the five steps
 
+// ---------------------------------------------------------------- marks
+//
+// Where a frame's overlay put ink, as boxes that may be generous but never miss a pixel:
+// the I420 composition blends only these rectangles into the frame.
+
+let markSink: number[] | null = null;
+
+function addMark(x: number, y: number, w: number, h: number): void {
+  if (markSink && Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0) {
+    markSink.push(Math.floor(x), Math.floor(y), Math.ceil(x + w) - Math.floor(x), Math.ceil(y + h) - Math.floor(y));
+  }
+}
+
 function drawHighlight(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, ox: number, oy: number, s: number): void {
   const hl = fx.highlight;
   const cur = rt.cursor;
@@ -296,6 +309,7 @@ function drawHighlight(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRunt
   ctx.beginPath();
   ctx.arc(cx, cy, R, 0, TAU);
   ctx.fill();
+  addMark(cx - R - 1, cy - R - 1, 2 * R + 2, 2 * R + 2);
 }
 
 function drawClicks(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime, ox: number, oy: number, s: number, now: number): void {
@@ -320,6 +334,8 @@ function drawClicks(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntime
       ctx.fillStyle = col;
       ctx.globalAlpha = baseAlpha * a * DISC_ALPHA;
       ctx.fill();
+      const out = R + ctx.lineWidth / 2 + 1;
+      addMark((m.x - ox) * s - out, (m.y - oy) * s - out, 2 * out, 2 * out);
     }
   } finally {
     // the composition loop draws the next captured image with this context
@@ -379,8 +395,13 @@ function drawImageMark(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRunt
   ctx.save();
   try {
     ctx.globalAlpha = im.opacity / 100;
-    if (sprite) ctx.drawImage(sprite, imgSpriteX, imgSpriteY);
-    else ctx.drawImage(img, at.x, at.y, w, h);
+    if (sprite) {
+      ctx.drawImage(sprite, imgSpriteX, imgSpriteY);
+      addMark(imgSpriteX, imgSpriteY, sprite.width, sprite.height);
+    } else {
+      ctx.drawImage(img, at.x, at.y, w, h);
+      addMark(at.x - 1, at.y - 1, w + 2, h + 2);
+    }
   } finally {
     ctx.restore();
   }
@@ -518,8 +539,14 @@ function drawTextMark(ctx: OverlayContext, fx: EffectsSettings, W: number, H: nu
     const at = placeInto(scratchPoint, t.pos, W, H, tw, th, mx, my);
     const alpha = t.opacity / 100;
     const sprite = textSprite(line, F, at.x, at.y, t, alpha);
-    if (sprite) ctx.drawImage(sprite, txtSpriteX, txtSpriteY);
-    else paintText(ctx, line, F, at.x, at.y, t, alpha);
+    if (sprite) {
+      ctx.drawImage(sprite, txtSpriteX, txtSpriteY);
+      addMark(txtSpriteX, txtSpriteY, sprite.width, sprite.height);
+    } else {
+      paintText(ctx, line, F, at.x, at.y, t, alpha);
+      const pad = Math.max(TEXT_OUTLINE_MIN, F * TEXT_OUTLINE_FACTOR) / 2 + F * TEXT_SHADOW_BLUR * 1.5 + TEXT_SHADOW_OFFSET + 3;
+      addMark(at.x - twmLeft - pad, at.y - twmAscent - pad, twmLeft + twmRight + 2 * pad, twmAscent + twmDescent + 2 * pad);
+    }
   } finally {
     ctx.restore();
   }
@@ -697,6 +724,13 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
     const cy = ay + kh / 2;
     const A = tm.alpha;
     const k = tm.scale;
+    {
+      // the cap with its glow, and the widest ripple; the pop-in only shrinks them
+      const glow = F * 0.32 * 2 + Math.max(2, F * 0.13) + 2;
+      const rx = Math.max(kw / 2 + glow, kw * 0.52 * 1.5 + F * 0.05 + 2);
+      const ry = Math.max(kh / 2 + glow, kh * 0.72 * 1.5 + F * 0.05 + 2);
+      addMark(cx - rx, cy - ry, 2 * rx, 2 * ry);
+    }
     ctx.globalAlpha = A;
     if (k !== 1) {
       ctx.translate(cx, cy);
@@ -723,6 +757,7 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
       if (!s.full) s.full = paintCapSprite(s, kh, r);
       if (s.full) {
         ctx.drawImage(s.full, s.x, s.y);
+        addMark(s.x, s.y, s.full.width, s.full.height);
         return;
       }
     } else if (s && !s.glowsTried) {
@@ -741,9 +776,29 @@ function drawCaption(ctx: OverlayContext, fx: EffectsSettings, rt: EffectsRuntim
 /**
  * Draws the overlay of one frame with explicit clocks: `now` on the monotonic clock the
  * marks were stamped with, `date` the wall-clock time for the watermark placeholders.
- * A step whose input is unusable is skipped; the other steps still draw.
+ * A step whose input is unusable is skipped; the other steps still draw. `marks`, when
+ * given, receives x, y, w, h of a box around each thing drawn.
  */
 export function renderOverlay(
+  ctx: OverlayContext,
+  W: number,
+  H: number,
+  geo: FrameGeometry | null,
+  fx: EffectsSettings,
+  rt: EffectsRuntime,
+  now: number,
+  date: Date,
+  marks: number[] | null = null,
+): void {
+  markSink = marks;
+  try {
+    renderSteps(ctx, W, H, geo, fx, rt, now, date);
+  } finally {
+    markSink = null;
+  }
+}
+
+function renderSteps(
   ctx: OverlayContext,
   W: number,
   H: number,
@@ -821,7 +876,8 @@ export function drawOverlay(
   W: number,
   H: number,
   geo: FrameGeometry | null,
+  marks: number[] | null = null,
 ): void {
   frameDate.setTime(Date.now());
-  renderOverlay(ctx, W, H, geo, app.settings.fx, app.fx, performance.now(), frameDate);
+  renderOverlay(ctx, W, H, geo, app.settings.fx, app.fx, performance.now(), frameDate, marks);
 }

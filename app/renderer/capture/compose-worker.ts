@@ -1,0 +1,188 @@
+// The composition worker: takes the capture's frames, copies the recorded cut of each in
+// its own I420 layout (no colour conversion), blends the overlay's latest patches into the
+// planes and hands a new frame on to the recording's track. Runs off the page's thread.
+import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
+
+export interface ComposeStart {
+  kind: 'start';
+  readable: ReadableStream<VideoFrame>;
+  writable: WritableStream<VideoFrame>;
+  /** the cut, in the pixels of the frame as the page sees it; even edges */
+  cut: { x: number; y: number; w: number; h: number };
+}
+
+/** One rectangle of the overlay: its straight RGBA pixels, or null when they are those it had the time before. */
+export interface OverlayPatchMessage {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  rgba: Uint8ClampedArray | null;
+}
+
+export interface ComposeOverlay {
+  kind: 'overlay';
+  patches: OverlayPatchMessage[];
+}
+
+export interface ComposeTimings {
+  kind: 'timings';
+  /** milliseconds per composed frame: copy, blend and the new frame */
+  ms: number[];
+  /** the same frames' copy, blend and new-frame times, three numbers a frame */
+  parts: number[];
+}
+
+export interface ComposeEnded {
+  kind: 'ended';
+  error: string | null;
+}
+
+/** Frames passed on untouched: the direct path, see pipeThroughWorker. */
+export interface PipeStart {
+  kind: 'pipe';
+  readable: ReadableStream<VideoFrame>;
+  writable: WritableStream<VideoFrame>;
+}
+
+type Incoming = ComposeStart | PipeStart | ComposeOverlay | { kind: 'stop' };
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<Incoming>) => void) | null;
+  postMessage(m: ComposeTimings | ComposeEnded): void;
+};
+
+/** the overlay of the moment, converted for the frames' colour space */
+let patches: PreparedPatch[] = [];
+/** the rectangles as last received, by place, to be converted again when the colour space changes */
+let received = new Map<string, { x: number; y: number; w: number; h: number; rgba: Uint8ClampedArray }>();
+let prepared = new Map<string, PreparedPatch>();
+let matrix: YuvMatrix | null = null;
+const keyOf = (p: { x: number; y: number; w: number; h: number }) => `${p.x},${p.y},${p.w},${p.h}`;
+
+function takeOverlay(list: OverlayPatchMessage[]): void {
+  const nextReceived = new Map<string, { x: number; y: number; w: number; h: number; rgba: Uint8ClampedArray }>();
+  const nextPrepared = new Map<string, PreparedPatch>();
+  for (const p of list) {
+    const k = keyOf(p);
+    const raw = p.rgba ? { x: p.x, y: p.y, w: p.w, h: p.h, rgba: p.rgba } : received.get(k);
+    if (!raw) continue;
+    nextReceived.set(k, raw);
+    const old = p.rgba ? undefined : prepared.get(k);
+    if (old) nextPrepared.set(k, old);
+    else if (matrix) nextPrepared.set(k, preparePatch(raw, matrix));
+  }
+  received = nextReceived;
+  prepared = nextPrepared;
+  patches = [...prepared.values()];
+}
+
+function setMatrix(m: YuvMatrix): void {
+  if (matrix && matrix.kr === m.kr && matrix.kb === m.kb && matrix.fullRange === m.fullRange) return;
+  matrix = m;
+  prepared = new Map([...received].map(([k, raw]) => [k, preparePatch(raw, m)]));
+  patches = [...prepared.values()];
+}
+let stopped = false;
+let reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+
+async function run(m: ComposeStart): Promise<void> {
+  const { w, h } = m.cut;
+  const ySize = w * h;
+  const cSize = (w >> 1) * (h >> 1);
+  const layout: PlaneLayout[] = [
+    { offset: 0, stride: w },
+    { offset: ySize, stride: w >> 1 },
+    { offset: ySize + cSize, stride: w >> 1 },
+  ];
+  // A buffer handed to the new frame by transfer saves a copy of the whole frame; where the
+  // browser does not take it that way, the frame copies it and the buffer is used again.
+  let spare: Uint8Array | null = null;
+  let transfers = true;
+  reader = m.readable.getReader();
+  const writer = m.writable.getWriter();
+  let timings: number[] = [];
+  let parts: number[] = [];
+  let error: string | null = null;
+  try {
+    while (!stopped) {
+      const r = await reader.read();
+      if (r.done || !r.value) break;
+      const src = r.value;
+      const t0 = performance.now();
+      let tCopied = t0;
+      let tBlended = t0;
+      let out: VideoFrame;
+      const vr = src.visibleRect!;
+      setMatrix(yuvMatrix(src.colorSpace.matrix, src.colorSpace.fullRange));
+      if (patches.length === 0 && m.cut.x === 0 && m.cut.y === 0 && vr.width === w && vr.height === h) {
+        // nothing to draw and nothing to cut: the frame goes on as it came
+        out = src;
+      } else {
+        try {
+          const buf: Uint8Array = spare ?? new Uint8Array(ySize + 2 * cSize);
+          spare = null;
+          await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
+          tCopied = performance.now();
+          const cs = src.colorSpace;
+          const frame = { data: buf, width: w, height: h };
+          for (const p of patches) applyPatch(frame, p);
+          tBlended = performance.now();
+          const init: VideoFrameBufferInit & { transfer?: ArrayBuffer[] } = {
+            format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
+            ...(src.duration !== null ? { duration: src.duration } : {}),
+            colorSpace: cs.toJSON(),
+          };
+          if (transfers) init.transfer = [buf.buffer as ArrayBuffer];
+          out = new VideoFrame(buf, init);
+          if (buf.byteLength > 0) {
+            transfers = false;
+            spare = buf;
+          }
+        } finally {
+          src.close();
+        }
+      }
+      const t1 = performance.now();
+      timings.push(t1 - t0);
+      parts.push(tCopied - t0, tBlended - tCopied, t1 - tBlended);
+      if (timings.length >= 30) {
+        scope.postMessage({ kind: 'timings', ms: timings, parts });
+        timings = [];
+        parts = [];
+      }
+      await writer.write(out);
+    }
+  } catch (e) {
+    if (!stopped) error = e instanceof Error ? e.message : String(e);
+  } finally {
+    void reader.cancel().catch(() => {});
+    void writer.close().catch(() => {});
+    scope.postMessage({ kind: 'ended', error });
+  }
+}
+
+let pipeReadable: ReadableStream<VideoFrame> | null = null;
+
+async function pipe(m: PipeStart): Promise<void> {
+  let error: string | null = null;
+  pipeReadable = m.readable;
+  try {
+    await m.readable.pipeTo(m.writable);
+  } catch (e) {
+    if (!stopped) error = e instanceof Error ? e.message : String(e);
+  }
+  scope.postMessage({ kind: 'ended', error });
+}
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  if (m.kind === 'start') void run(m);
+  else if (m.kind === 'pipe') void pipe(m);
+  else if (m.kind === 'overlay') takeOverlay(m.patches);
+  else if (m.kind === 'stop') {
+    stopped = true;
+    void reader?.cancel().catch(() => {});
+    void pipeReadable?.cancel().catch(() => {});
+  }
+};

@@ -1,0 +1,115 @@
+// What the app costs doing nothing: CPU seconds per second of the whole app (host, browser
+// and its helpers) with the main window shown and idle, and with it minimised (the indicator
+// is hidden while nothing records), with the default settings and with all five effects on.
+// The floor is zero; the goals are absolute.
+//   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/idle.bench.ts
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { startApp } from '../test/support/app';
+import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
+import { range, treeCpuSeconds } from './frames';
+import { statFields, sumOverTree } from './proc-tree';
+
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+const SECONDS = Number(process.env.KIVRA_BENCH_IDLE_S) || 10;
+const REPEAT = Math.max(1, Number(process.env.KIVRA_BENCH_REPEAT) || 1);
+const GOAL_SHOWN = 0.05;
+const GOAL_MINIMISED = 0.02;
+
+export interface IdleFigure {
+  settings: 'default' | 'all effects';
+  shown: number[];
+  minimised: number[];
+}
+
+/** CPU ticks of each process of the tree, by its kind: the host, or the browser's --type. */
+async function ticksByKind(root: number): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const d of await readdir('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const stat = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
+    if (!stat) continue;
+    const f = statFields(stat);
+    let p = Number(d);
+    let inTree = false;
+    for (let hops = 0; p > 1 && hops < 64; hops++) {
+      if (p === root) { inTree = true; break; }
+      const t = await readFile(`/proc/${p}/stat`, 'utf8').catch(() => '');
+      if (!t) break;
+      p = Number(statFields(t)[1]);
+    }
+    if (!inTree) continue;
+    // Chromium rewrites its command line into one string: split on spaces too
+    const cmd = (await readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
+    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7)
+      ?? (Number(d) === root ? 'host' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/^chromium$/, 'browser'));
+    const kind = type === 'utility' ? `utility ${cmd.find((a) => a.startsWith('--utility-sub-type='))?.split('.').pop() ?? ''}` : type;
+    out.set(kind, (out.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
+  }
+  return out;
+}
+
+async function cpuOver(pid: number, seconds: number, breakdown: string[]): Promise<number> {
+  const k0 = await ticksByKind(pid);
+  const c0 = await treeCpuSeconds(pid);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const wall = (performance.now() - t0) / 1000;
+  const k1 = await ticksByKind(pid);
+  const parts = [...k1].map(([k, v]) => [k, (v - (k0.get(k) ?? 0)) / CLK_TCK / wall] as const)
+    .filter(([, v]) => v > 0.0005).sort((a, b) => b[1] - a[1]);
+  breakdown.push(parts.map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', '));
+  return ((await treeCpuSeconds(pid)) - c0) / wall;
+}
+
+export async function run(): Promise<IdleFigure[]> {
+  const out: IdleFigure[] = [];
+  console.log(`idle: CPU s per s of the whole app over ${SECONDS} s, ${REPEAT} run(s); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  for (const settings of ['default', 'all effects'] as const) {
+    const f: IdleFigure = { settings, shown: [], minimised: [] };
+    for (let i = 0; i < REPEAT; i++) {
+      const app = await startApp();
+      try {
+        const { main } = app;
+        await waitReady(main);
+        await chooseSource(main, 'screen');
+        if (settings === 'all effects') {
+          for (const id of ['fx-click-on', 'fx-hl-on', 'fx-keys-on', 'fx-img-on', 'fx-text-on']) await setSwitch(main, id, true);
+        }
+        // the start-up's toasts and fades are over after a few seconds
+        await new Promise((r) => setTimeout(r, 4000));
+        const pid = app.proc.pid!;
+        const parts: string[] = [];
+        f.shown.push(await cpuOver(pid, SECONDS, parts));
+        // what the shown window costs with every animation held: the part that is not theirs
+        await main.evaluate(() => document.documentElement.classList.add('unseen'));
+        const still = await cpuOver(pid, SECONDS, parts);
+        await main.evaluate(() => document.documentElement.classList.remove('unseen'));
+        console.log(`    ${settings}: shown with every animation held ${still.toFixed(3)} CPU s per s (${parts.pop()})`);
+        await main.evaluate(() => window.kivra.minimize());
+        await main.waitForFunction(() => document.visibilityState === 'hidden', { timeout: 5000, polling: 100 }).catch(() => {
+          console.log('    (the page still says it is visible while minimised)');
+        });
+        await new Promise((r) => setTimeout(r, 1000));
+        f.minimised.push(await cpuOver(pid, SECONDS, parts));
+        console.log(`    ${settings}: shown ${parts[0]}; minimised ${parts[1]}`);
+      } finally {
+        await app.stop();
+      }
+    }
+    out.push(f);
+    console.log(`  ${settings.padEnd(12)} shown and idle ${range(f.shown, 3)} CPU s per s (goal ≤ ${GOAL_SHOWN}),`
+      + ` minimised ${range(f.minimised, 3)} (goal ≤ ${GOAL_MINIMISED})`);
+  }
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
