@@ -250,8 +250,8 @@ export async function hideIndicator(s: WindowsState): Promise<void> {
  */
 export function relayIndicatorState(s: WindowsState | null, u: StatusUpdate, emit: (u: StatusUpdate) => void): void {
   const a = s?.indicator;
-  // A bar on its way out is not told that nothing records ("REC 00:00:00" would flash as it
-  // goes); a save's progress still reaches it, and the state of the moment is replayed when
-  // it is shown again.
-  if (a && (s.indicatorShown || u.state !== 'idle') && extras.get(a)?.ready) emit(u);
+  // A hidden bar (or one on its way out, where "REC 00:00:00" would flash) is told only a
+  // save's progress, which may bring it back; the state of the moment is replayed when it
+  // is shown again.
+  if (a && (s.indicatorShown || u.state === 'saving') && extras.get(a)?.ready) emit(u);
 }

@@ -73,6 +73,14 @@ async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | unde
 }
 
 /** The host's loopback of the default output, opened like a microphone. */
+/** System sound, given up (and let go when it comes late) after the start's deadline. */
+export function openSystemSoundInTime(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+  return withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
+    late.track?.stop();
+    void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  }).catch((e: Error) => ({ track: null, problem: e.message }));
+}
+
 export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
   let info: LoopbackInfo;
   try {
@@ -347,17 +355,8 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   screenTrack.addEventListener('ended', fireEnded);
 
   const tracks: MediaStreamTrack[] = [video];
-  let soundProblem: string | null = null;
-  let soundTrack: MediaStreamTrack | null = null;
-  if (o.sysAudio) {
-    const s = await withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
-      late.track?.stop();
-      void window.kivraPlatform.call('loopbackStop').catch(() => {});
-    }).catch((e: Error) => ({ track: null, problem: e.message }));
-    soundTrack = s.track;
-    soundProblem = s.problem;
-    if (soundTrack) tracks.push(soundTrack);
-  }
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  if (soundTrack) tracks.push(soundTrack);
   const stream = new MediaStream(tracks);
 
   let released = false;

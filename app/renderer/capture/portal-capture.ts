@@ -4,7 +4,7 @@
 // is cut from it later, like on any screen. The desktop may show its own dialog to choose
 // the output, so the first start waits for the user.
 import type { SourceGeometry } from '../../bridge/types';
-import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSound, type CaptureOptions, type SourceCapture } from './capture-adapter';
+import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
@@ -73,17 +73,8 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
   track.addEventListener('ended', fireEnded);
 
   const tracks: MediaStreamTrack[] = [track];
-  let soundTrack: MediaStreamTrack | null = null;
-  let soundProblem: string | null = null;
-  if (o.sysAudio) {
-    const s = await withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
-      late.track?.stop();
-      void window.kivraPlatform.call('loopbackStop').catch(() => {});
-    }).catch((e: Error) => ({ track: null, problem: e.message }));
-    soundTrack = s.track;
-    soundProblem = s.problem;
-    if (soundTrack) tracks.push(soundTrack);
-  }
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  if (soundTrack) tracks.push(soundTrack);
   const stream = new MediaStream(tracks);
   onReleaseCapture(stream, () => {
     source.removeEventListener('ended', fireEnded);
