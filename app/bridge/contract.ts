@@ -207,7 +207,7 @@ export const BRIDGE_OP_NAMES = Object.keys(bridgeOps) as BridgeOpName[];
 export const BRIDGE_EVENT_NAMES = Object.keys(bridgeEvents) as Array<keyof BridgeEvents>;
 export const PLATFORM_OP_NAMES = Object.keys(platformOps) as PlatformOpName[];
 
-/** The spec of `op` in `table`, only for the table's own keys (never "constructor" and the like). */
+/** The entry of `op` in `table`, only for the table's own keys (never "constructor" and the like). */
 export function specOf(table: Readonly<Record<string, AnyOpSpec>>, op: string): AnyOpSpec | null {
   return Object.prototype.hasOwnProperty.call(table, op) ? table[op] : null;
 }
