@@ -5,8 +5,8 @@
 // crash gives everything up to the last whole packet.
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import {
-  ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget,
-  WebMOutputFormat, type InputTrack, type StreamTargetChunk,
+  ALL_FORMATS, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, FilePathSource, Input, Mp4OutputFormat, Output,
+  StreamTarget, WebMOutputFormat, type EncodedPacket, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
 import { errCode } from './files';
 import type { SpoolExt } from './spool';
@@ -16,6 +16,12 @@ export interface FinaliseOptions {
   onProgress?: (done: number, total: number) => void;
   /** the spool's length; when given, progress is reported against it */
   size?: number;
+  /**
+   * How late the recorded sound runs behind the picture, in microseconds (its stamps minus
+   * the true time): the sound's stamps are moved back by as much. Sound that would then
+   * start before the picture's first moment is left out.
+   */
+  soundDelayUs?: number;
 }
 
 export interface FinaliseResult {
@@ -131,6 +137,65 @@ function fileSink(path: string): FileSink {
   return sink;
 }
 
+/** The sound moved by more than this is taken for a mistake and not moved at all. */
+const MAX_SOUND_SHIFT_US = 1_000_000;
+
+/**
+ * Copies every packet of `tracks` as it is into `output`, in time order across the tracks
+ * (the muxers interleave by time), with the sound's stamps moved back by `soundDelayUs`.
+ * The copy is done packet by packet, not by a conversion, so that the stamps can be moved.
+ * The spool's container may differ from the output's (the recorder's Matroska becomes an MP4).
+ */
+async function copyPackets(tracks: InputTrack[], output: Output, ext: SpoolExt, counts: Map<number, number>, soundDelayUs: number): Promise<void> {
+  const shift = Number.isFinite(soundDelayUs) && Math.abs(soundDelayUs) <= MAX_SOUND_SHIFT_US ? soundDelayUs / 1e6 : 0;
+  const supported = output.format.getSupportedCodecs();
+  const lanes: Array<{ it: AsyncIterator<EncodedPacket>; head: EncodedPacket | null; add: (p: EncodedPacket, first: boolean) => Promise<void>; shift: number; first: boolean }> = [];
+  for (const t of tracks) {
+    const codec = t.codec;
+    if (!codec || !supported.includes(codec)) {
+      throw new FinaliseError(`录制内容无法原样写入 ${ext.toUpperCase()} 文件（${codec ?? '未知编码'} 不能放进这种文件）`);
+    }
+    const max = ext === 'mp4' ? counts.get(t.id) : undefined;
+    if (t.isVideoTrack()) {
+      const source = new EncodedVideoPacketSource(t.codec!);
+      output.addVideoTrack(source, { maximumPacketCount: max, rotation: t.rotation });
+      const config = await t.getDecoderConfig();
+      if (!config) throw new FinaliseError('录制内容无法读取：画面的编码信息缺失');
+      lanes.push({ it: new EncodedPacketSink(t).packets()[Symbol.asyncIterator](), head: null, shift: 0, first: true,
+        add: (p, first) => source.add(p, first ? { decoderConfig: config } : undefined) });
+    } else if (t.isAudioTrack()) {
+      const source = new EncodedAudioPacketSource(t.codec!);
+      output.addAudioTrack(source, { maximumPacketCount: max });
+      const config = await t.getDecoderConfig();
+      if (!config) throw new FinaliseError('录制内容无法读取：声音的编码信息缺失');
+      lanes.push({ it: new EncodedPacketSink(t).packets()[Symbol.asyncIterator](), head: null, shift, first: true,
+        add: (p, first) => source.add(p, first ? { decoderConfig: config } : undefined) });
+    }
+  }
+  const next = async (l: (typeof lanes)[number]) => {
+    for (;;) {
+      const r = await l.it.next();
+      if (r.done) { l.head = null; return; }
+      const p = l.shift === 0 ? r.value : r.value.clone({ timestamp: r.value.timestamp - l.shift });
+      // sound from before the recording's first moment is dropped, not stamped below zero
+      if (p.timestamp < 0 && l.shift !== 0) continue;
+      l.head = p;
+      return;
+    }
+  };
+  await output.start();
+  await Promise.all(lanes.map(next));
+  for (;;) {
+    let lane: (typeof lanes)[number] | null = null;
+    for (const l of lanes) if (l.head && (!lane || l.head.timestamp < lane.head!.timestamp)) lane = l;
+    if (!lane) break;
+    await lane.add(lane.head!, lane.first);
+    lane.first = false;
+    await next(lane);
+  }
+  await output.finalize();
+}
+
 /**
  * Remuxes the spool at `src` into `dest` (created or replaced). `dest` should be a
  * temporary name in the folder where the file ends up, renamed once this resolves.
@@ -157,34 +222,17 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     };
     report(0.05);
 
-    const max = (t: InputTrack) => (ext === 'mp4' ? counts.get(t.id) : undefined);
     const format = ext === 'mp4'
       ? new Mp4OutputFormat({ fastStart: 'reserve' })
       : new WebMOutputFormat();
     sink = fileSink(dest);
     output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: false }) });
-    const conv = await Conversion.init({
-      input,
-      output,
-      // a track that cannot be copied as it is is an error, never a re-encode
-      copy: { mode: 'forced' },
-      video: (t) => (counts.get(t.id) ? { alpha: 'keep', maximumPacketCount: max(t) } : { discard: true }),
-      audio: (t) => (counts.get(t.id) ? { maximumPacketCount: max(t) } : { discard: true }),
-    });
-    const lost = conv.discardedTracks.filter((d) => (counts.get(d.track.id) ?? 0) > 0);
-    if (!conv.isValid || lost.length > 0) {
-      throw new FinaliseError(`录制内容无法原样写入 ${ext.toUpperCase()} 文件（${lost.map((d) => d.reason).join('，') || '无可用的音视频轨道'}）`);
-    }
-    // The copy writes about as many bytes as the spool holds, in order, so the bytes written
-    // tell how far it has got. The conversion's own figure cannot: it goes by the tracks'
-    // durations, and Chromium's fragmented MP4 gives its video track none, which puts the
-    // figure at its end after the first packets.
     const s = sink;
     const ticker = setInterval(() => {
       if (total > 0) report(0.05 + 0.95 * Math.min(0.99, s.written / total));
     }, PROGRESS_EVERY_MS);
     try {
-      await conv.execute();
+      await copyPackets(usable, output, ext, counts, opts.soundDelayUs ?? 0);
     } finally {
       clearInterval(ticker);
     }

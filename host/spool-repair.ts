@@ -467,10 +467,22 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
 
 // ---------------------------------------------------------------- repair
 
+/**
+ * Which of the two containers the file holds, by its first bytes: an MP4 recording may be
+ * spooled as Matroska (the recorder's Matroska keeps the tracks' times together) and only
+ * become an MP4 when it is saved. `ext` decides when the start is too damaged to tell.
+ */
+async function isMatroska(fh: FileHandle, ext: SpoolExt): Promise<boolean> {
+  const head = await readAt(fh, 0, 4);
+  if (head.length === 4 && head.readUInt32BE(0) === EBML_ID) return true;
+  if (head.length === 4 && /^[a-z0-9 ]{4}$/i.test((await readAt(fh, 4, 4)).toString('latin1'))) return false;
+  return ext === 'webm';
+}
+
 export async function scanContainer(path: string, ext: SpoolExt, end: number): Promise<ContainerScan> {
   const fh = await open(path, READ);
   try {
-    return ext === 'mp4' ? await scanMp4(fh, end) : await scanWebm(fh, end);
+    return (await isMatroska(fh, ext)) ? await scanWebm(fh, end) : await scanMp4(fh, end);
   } finally {
     await fh.close();
   }

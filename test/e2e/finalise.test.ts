@@ -24,6 +24,8 @@ const CASES = [
   { ext: 'mp4' as const, mime: 'video/mp4;codecs=avc1.64001F,opus' },
   { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
   { ext: 'webm' as const, mime: 'video/webm;codecs=vp8,opus' },
+  // an MP4 recorded as Matroska (H.264 + Opus), which becomes an MP4 when it is saved
+  { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus' },
 ];
 
 let host: SpoolHost;
@@ -96,14 +98,15 @@ describe('finalising a spooled recording', () => {
     test(`${c.mime}: saved as a seekable file with the same packets, the spool gone`, { timeout: 120_000 }, async () => {
       const kept = await recordAndKeep(c.ext, c.mime, 6);
       // the spool itself is what the encoder made: fragmented, or without duration
-      if (c.ext === 'mp4') assert.ok(mp4Boxes(await readFile(kept.spool)).includes('moof'));
+      if (c.mime.startsWith('video/mp4')) assert.ok(mp4Boxes(await readFile(kept.spool)).includes('moof'));
       else assert.equal(await formatDuration(kept.spool), null);
 
       const out = await tempDir('out');
       const result = await saveAuto({ dir: out, filename: `rec.${c.ext}`, data: { spoolId: kept.rec.spoolId } }, host.folders, host.store);
       assert.equal(result, join(out, `rec.${c.ext}`));
       await assertSeekable(result, c.ext, kept.rec.elapsedMs / 1000);
-      samePackets(await packets(kept.spool, 'v'), await packets(result, 'v'), 'video');
+      const decoded = c.mime.includes('matroska');
+      samePackets(await packets(kept.spool, 'v', decoded), await packets(result, 'v', decoded), 'video');
       samePackets(await packets(kept.spool, 'a'), await packets(result, 'a'), 'audio');
       // nothing left behind: no spool, no temporary file
       assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
@@ -117,8 +120,8 @@ describe('finalising a spooled recording', () => {
 });
 
 describe('a spool cut short by a crash', () => {
-  for (const c of [CASES[0], CASES[1]]) {
-    test(`${c.ext}: cut in the middle of its last piece, it still gives a playable file of everything before`, { timeout: 120_000 }, async () => {
+  for (const c of [CASES[0], CASES[1], CASES[3]]) {
+    test(`${c.mime}: cut in the middle of its last piece, it still gives a playable file of everything before`, { timeout: 120_000 }, async () => {
       const kept = await recordAndKeep(c.ext, c.mime, 5);
       // the recording itself is not needed any more
       assert.equal(await host.store.discard(kept.rec.spoolId), true);
@@ -135,8 +138,9 @@ describe('a spool cut short by a crash', () => {
       const direct = join(dir, `direct.${c.ext}`);
       await finaliseSpool(cutFile, c.ext, direct);
       assert.equal(await decodeErrors(direct), '');
-      const full = await packets(kept.spool, 'v');
-      const got = await packets(direct, 'v');
+      const decoded = c.mime.includes('matroska');
+      const full = await packets(kept.spool, 'v', decoded);
+      const got = await packets(direct, 'v', decoded);
       assert.ok(got.length >= full.length * 0.6 && got.length < full.length, `${got.length} of ${full.length} video packets`);
       assert.equal(packetsDiffer(full, got), null, 'a prefix of the recorded packets, each unchanged');
 
