@@ -74,6 +74,7 @@ async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, na
   store.reportProgress(src.id, 0, src.size);
   await finaliseSpool(src.path, src.ext, tmp, {
     size: src.size,
+    soundDelayUs: src.soundDelayUs,
     onProgress: (done, total) => store.reportProgress(src.id, done, total),
   });
   try {

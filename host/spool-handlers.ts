@@ -50,7 +50,7 @@ export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
   store.onProgress((spoolId, done, total) => deps.emit('main', 'spoolProgress', { spoolId, done, total }));
 
   return {
-    spoolOpen: (a) => store.open(a.ext, a.mime, a.dir),
+    spoolOpen: (a) => store.open(a.ext, a.mime, a.dir, a.soundDelayUs),
     spoolAppend: (a) => store.append(a.spoolId, a.data),
     spoolPending: () => store.pending(),
     spoolProbe: async ({ spoolId }) => {

@@ -15,7 +15,7 @@ import { lstat, open, readdir, readFile, rename, stat, statfs, unlink, type File
 import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { AppendResult, LowSpace, PendingSpool, SpoolExt } from '../app/bridge/types';
+import { MAX_SOUND_DELAY_US, type AppendResult, type LowSpace, type PendingSpool, type SpoolExt } from '../app/bridge/types';
 import { heldData, type HostBytes } from './bytes';
 import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
 import { ensurePrivateDir } from './paths';
@@ -35,6 +35,8 @@ export interface SpoolMeta {
   mime: string;
   /** wall-clock ms when the recording started */
   startedAt: number;
+  /** how late the sound's stamps run behind the true time, in µs; the save moves them back */
+  soundDelayUs?: number;
 }
 
 /** A process that owns a spool, told apart from a later process with the same pid by its start time. */
@@ -59,6 +61,8 @@ export interface SpoolSource {
   mime: string;
   size: number;
   startedAt: number;
+  /** see SpoolMeta */
+  soundDelayUs: number;
 }
 
 /** The file-system calls the spool makes that tests may replace (a full disk, say). */
@@ -87,7 +91,7 @@ export interface SpoolStore {
    * finalised file will need room on the same disk. Below the floor the answer says how
    * much there is, for the page to tell the user how long the recording can run.
    */
-  open(ext: unknown, mime: unknown, outDir?: unknown): Promise<{ spoolId: string; lowSpace?: LowSpace } | { error: string }>;
+  open(ext: unknown, mime: unknown, outDir?: unknown, soundDelayUs?: unknown): Promise<{ spoolId: string; lowSpace?: LowSpace } | { error: string }>;
   append(id: unknown, bytes: HostBytes): Promise<AppendResult>;
   /** every piece is on disk and the file is closed; the spool stays ours until it is finalised or discarded */
   close(id: unknown): Promise<void>;
@@ -128,6 +132,11 @@ export function isSpoolId(v: unknown): v is string {
 
 function isExt(v: unknown): v is SpoolExt {
   return v === 'mp4' || v === 'webm';
+}
+
+/** A sound delay as recorded: whole microseconds within a second either way, else none. */
+function soundDelayOf(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_SOUND_DELAY_US ? v : 0;
 }
 
 export function gib(bytes: number): string {
@@ -201,7 +210,10 @@ function parseMeta(text: string, id: string): SpoolMeta | null {
   try {
     const m = JSON.parse(text) as Partial<SpoolMeta>;
     if (m.v !== 1 || m.id !== id || !isExt(m.ext) || typeof m.mime !== 'string' || typeof m.startedAt !== 'number') return null;
-    return { v: 1, id, ext: m.ext, mime: m.mime, startedAt: m.startedAt };
+    const meta: SpoolMeta = { v: 1, id, ext: m.ext, mime: m.mime, startedAt: m.startedAt };
+    const delay = soundDelayOf(m.soundDelayUs);
+    if (delay) meta.soundDelayUs = delay;
+    return meta;
   } catch {
     return null;
   }
@@ -642,7 +654,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
     progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
 
-    async open(ext, mime, outDir) {
+    async open(ext, mime, outDir, soundDelayUs) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
       const type = typeof mime === 'string' ? mime.slice(0, 200) : '';
       try {
@@ -668,6 +680,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const id = randomBytes(12).toString('hex');
       const f = files(id);
       const meta: SpoolMeta = { v: 1, id, ext, mime: type, startedAt: now() };
+      const delay = soundDelayOf(soundDelayUs);
+      if (delay) meta.soundDelayUs = delay;
       let data: FileHandle | null = null;
       let idx: FileHandle | null = null;
       try {
@@ -727,7 +741,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const path = dataPath(id, d.meta.ext);
       const idxText = await readText(files(id).idx);
       const size = durableLength(idxText, d.dataSize);
-      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt };
+      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt, soundDelayUs: d.meta.soundDelayUs ?? 0 };
       if (ours) {
         // a tail after the last synced piece is cut away: it may be half a piece, or zeros
         if (d.dataSize > size && !(await cutTo(path, size))) return null;

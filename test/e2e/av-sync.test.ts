@@ -9,7 +9,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startApp, type RunningApp } from '../support/app';
+import { matchFlashes, watchTruth, type TruthWatch } from '../support/av-truth';
 import { beepOnsets, flashTimes, frameBrightness, longestGap, makeFlashClip, median, playClip, soundPeaks, syncOffsets, type FlashClip } from '../support/av-sync';
 import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
 
@@ -17,6 +19,9 @@ let work = '';
 let clip: FlashClip;
 let player: ChildProcess | null = null;
 let app: RunningApp | null = null;
+let truth: TruthWatch | null = null;
+/** the private desktop's default sink */
+const SINK = 'kivra_test_sink';
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), 'kivra-avsync-'));
@@ -26,9 +31,11 @@ before(async () => {
   // the player is started once the app's window is up, and plays above it
   player = await playClip(clip, work, { w: PLAYER.w, h: PLAYER.h });
   await until('the player\'s window', () => windowsTitled('FlashBeep').length > 0);
+  truth = await watchTruth(PROBE.x, PROBE.y, SINK);
 });
 
 after(async () => {
+  await truth?.stop();
   player?.kill('SIGKILL');
   await app?.stop();
   if (work) await rm(work, { recursive: true, force: true });
@@ -37,6 +44,9 @@ after(async () => {
 /** where the player's window lies on the screen, and the part of it the flashes are looked for in */
 const PLAYER = { w: 640, h: 400 };
 const LOOK = { x: 100, y: 120, w: 400, h: 200 };
+const PROBE = { x: 300, y: 220 };
+
+const ms = (x: number) => Math.round(x * 1000);
 
 const cases = [
   { format: 'mp4', fps: '30' },
@@ -54,6 +64,7 @@ test('beeps meet their flashes within 20 ms in MP4 and WebM, and the first secon
   for (const [i, c] of cases.entries()) {
     await setChoice(main, 'opt-format', c.format);
     await setChoice(main, 'opt-fps', c.fps);
+    const startedAt = performance.now() / 1000;
     await startRecording(main);
     await recordedAtLeast(main, 7);
     await click(main, '#btn-stop');
@@ -62,7 +73,17 @@ test('beeps meet their flashes within 20 ms in MP4 and WebM, and the first secon
     const flashes = flashTimes(frames);
     const beeps = beepOnsets(await soundPeaks(entry.path));
     const offsets = syncOffsets(flashes, beeps, clip.period);
-    const ms = (x: number) => Math.round(x * 1000);
+    const seen = await truth!.stop();
+    truth = await watchTruth(PROBE.x, PROBE.y, SINK);
+    const pairs = matchFlashes(flashes, seen.flashes, startedAt);
+    const errors: number[] = [];
+    const playerOff: number[] = [];
+    for (const [f, r] of pairs) {
+      const inFile = syncOffsets([f], beeps, clip.period);
+      const real = syncOffsets([r], seen.beeps, clip.period);
+      if (inFile.length && real.length) { errors.push(inFile[0] - real[0]); playerOff.push(real[0]); }
+    }
+    t.diagnostic(`${c.format}: player's own sound minus picture ${playerOff.map(ms).join(', ')}; recording's error ${errors.map(ms).join(', ')}, median ${ms(median(errors))}`);
     const med = median(offsets);
     const gap = longestGap(frames, 1);
     t.diagnostic(`${c.format} ${c.fps} FPS: sound minus picture, median ${ms(med)} ms over ${offsets.length} flashes `

@@ -44,6 +44,23 @@ export function chooseMimeType(format: string, isSupported: (type: string) => bo
   return '';
 }
 
+/**
+ * What the encoder records an MP4 as: Matroska with the same H.264 and Opus where the
+ * encoder offers it, copied into the MP4 when the recording is saved. Chromium's MP4 writer
+ * starts each track's clock at its own first sample, which puts the sound out of step with
+ * the picture by a varying amount; its Matroska writer keeps both on one clock.
+ */
+export const MP4_AS_MATROSKA = 'video/x-matroska;codecs=avc1,opus';
+
+export function recorderMimeType(mime: string, isSupported: (type: string) => boolean): string {
+  if (extForMime(mime) !== 'mp4') return mime;
+  try {
+    return isSupported(MP4_AS_MATROSKA) === true ? MP4_AS_MATROSKA : mime;
+  } catch {
+    return mime;
+  }
+}
+
 /** File extension for a chosen media type; the empty type records WebM in Chromium. */
 export function extForMime(mime: string): 'mp4' | 'webm' {
   return mime.trim().toLowerCase().startsWith('video/mp4') ? 'mp4' : 'webm';

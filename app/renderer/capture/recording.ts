@@ -4,7 +4,8 @@ import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
 import { formatBytes, formatDuration } from '../shell/format';
-import { chooseMimeType, extForMime, videoBitRate } from './profile';
+import { chooseMimeType, extForMime, recorderMimeType, videoBitRate } from './profile';
+import { soundDelayUs } from './sound-delay';
 import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
 import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
@@ -53,6 +54,8 @@ interface Session {
   i420: I420Composition | null;
   /** the direct path's frames on their way through a worker */
   pipe: WorkerPipe | null;
+  /** how late the mixed sound's stamps run behind the true time, in µs (see soundDelayUs) */
+  soundDelayUs: number;
 }
 
 interface SoundLevels {
@@ -65,7 +68,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
-  i420: null, pipe: null,
+  i420: null, pipe: null, soundDelayUs: 0,
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -170,6 +173,11 @@ function micInto(app: MainApp, ctx: AudioContext, out: AudioNode, mic: MediaStre
   return src;
 }
 
+/** A track's `latency` setting in seconds, where the browser gives one. */
+function latencyOf(t: MediaStreamTrack | null): number | undefined {
+  return t ? (t.getSettings() as MediaTrackSettings & { latency?: number }).latency : undefined;
+}
+
 /** about a third of a second at 48 kHz: more than a tick, so no sound slips between two looks */
 const LEVEL_WINDOW = 16384;
 
@@ -183,6 +191,7 @@ function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null, sy
   session.levels = null;
   session.silence = null;
   session.notice = '';
+  session.soundDelayUs = 0;
   if (!micTrack && sys.length === 0 && !sysAsked) return null;
   const ctx = mixContext();
   session.audio = ctx;
@@ -204,6 +213,15 @@ function mixSound(app: MainApp, stream: MediaStream, mic: MediaStream | null, sy
     src.connect(micTap);
   }
   session.levels = { mix: mixTap, mic: micTap, micTrack, buf: new Float32Array(LEVEL_WINDOW) };
+  // the system sound is what must meet the picture; the microphone counts when it is alone
+  const lead = sys[0] ?? micTrack;
+  const mixed = out.stream.getAudioTracks()[0] ?? null;
+  session.soundDelayUs = soundDelayUs({
+    captureLatency: latencyOf(lead),
+    baseLatency: ctx.baseLatency,
+    outputLatency: ctx.outputLatency,
+    mixLatency: latencyOf(mixed),
+  });
   session.silence = startSilenceWatch(sys.length > 0, micTrack !== null);
   return out.stream.getAudioTracks()[0] ?? null;
 }
@@ -460,10 +478,14 @@ export async function startRecording(app: MainApp): Promise<void> {
     }
 
     const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
-    rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
+    const supported = (t: string) => MediaRecorder.isTypeSupported(t);
+    rec.mime = chooseMimeType(String(settings.format), supported);
     rec.ext = extForMime(rec.mime);
     rec.chunks = [];
-    const spool = await withDeadline(openSpool(rec.ext, rec.mime, undefined, String(app.saveLoc.dir ?? '')), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
+    // what the encoder writes, which the spool keeps until the save makes the file of `ext`
+    const recordAs = recorderMimeType(rec.mime, supported);
+    const delay = sound ? session.soundDelayUs : 0;
+    const spool = await withDeadline(openSpool(rec.ext, recordAs, undefined, String(app.saveLoc.dir ?? ''), delay), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
     if ('error' in spool) throw new Error(spool.error);
@@ -481,7 +503,7 @@ export async function startRecording(app: MainApp): Promise<void> {
       // pieces coming every second, so a crash loses at most about a second.
       videoKeyFrameIntervalDuration: 1000,
     };
-    if (rec.mime) options.mimeType = rec.mime;
+    if (recordAs) options.mimeType = recordAs;
     const recorder = new MediaRecorder(out, options);
     recorder.ondataavailable = (e) => onEncodedData(app, e.data);
     recorder.onstop = () => void finaliseRecording(app);

@@ -27,11 +27,14 @@ function platform(): PlatformBridge {
   return window.kivraPlatform;
 }
 
-/** Opens a spool on the host; the answer says why not when there is no room or no folder. */
-export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = ''): Promise<SpoolWriter | { error: string }> {
+/**
+ * Opens a spool on the host; the answer says why not when there is no room or no folder.
+ * `soundDelayUs`, how late the sound's stamps run, goes with the spool to its save.
+ */
+export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = '', soundDelayUs = 0): Promise<SpoolWriter | { error: string }> {
   let answer: unknown;
   try {
-    answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir });
+    answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir, ...(soundDelayUs ? { soundDelayUs } : {}) });
   } catch (e) {
     return { error: `无法创建录制缓存：${e instanceof Error ? e.message : String(e)}` };
   }
