@@ -58,6 +58,8 @@ test('each wrong argument is refused with the field named and what it should be'
     [bridgeOps, 'fxStart', { click: true, keys: 'no', highlight: false }, /fxStart\.keys 应为真假值/],
     [bridgeOps, 'getAppInfo', 'please', /getAppInfo 不接受参数/],
     [platformOps, 'spoolOpen', { ext: 'avi', mime: '' }, /spoolOpen\.ext 应为 "mp4"、"webm" 之一/],
+    [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', soundDelayUs: 1e9 }, /spoolOpen\.soundDelayUs/],
+    [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', soundDelayUs: 'late' }, /spoolOpen\.soundDelayUs/],
     [platformOps, 'spoolAppend', { spoolId: 'a'.repeat(24), data: { $bytes: 0 } }, /spoolAppend\.data 应为随本次请求以二进制发送的数据/],
     [platformOps, 'spoolDiscard', { spoolId: 'A'.repeat(24) }, /spoolDiscard\.spoolId 不是录制缓存的编号/],
     [platformOps, 'storeSet', { key: 'k', value: 7 }, /storeSet\.value 应为文本/],

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MP4_CANDIDATES, WEBM_CANDIDATES, chooseMimeType, extForMime, videoBitRate } from '../../app/renderer/capture/profile';
+import { MP4_AS_MATROSKA, MP4_CANDIDATES, WEBM_CANDIDATES, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../../app/renderer/capture/profile';
+import { soundDelayUs } from '../../app/renderer/capture/sound-delay';
 import {
   timeStamp, recordingFileName, screenshotFileName, splitSavedPath, bitrateText,
   historyDateText, sourceLabel, elapsedMs,
@@ -51,6 +52,30 @@ test('chooseMimeType asks in list order and stops at the first yes', () => {
   const asked: string[] = [];
   chooseMimeType('mp4', (t) => { asked.push(t); return t === MP4_CANDIDATES[4]; });
   assert.deepEqual(asked, MP4_CANDIDATES.slice(0, 5));
+});
+
+test('recorderMimeType: an MP4 is recorded as Matroska where the encoder offers it, anything else as chosen', () => {
+  const cases: Array<{ name: string; mime: string; ok: (t: string) => boolean; want: string }> = [
+    { name: 'MP4, Matroska offered', mime: MP4_CANDIDATES[0], ok: () => true, want: MP4_AS_MATROSKA },
+    { name: 'bare MP4, Matroska offered', mime: 'video/mp4', ok: () => true, want: MP4_AS_MATROSKA },
+    { name: 'MP4, no Matroska', mime: MP4_CANDIDATES[0], ok: (t) => !t.includes('matroska'), want: MP4_CANDIDATES[0] },
+    { name: 'MP4, an encoder that throws', mime: MP4_CANDIDATES[0], ok: () => { throw new Error('x'); }, want: MP4_CANDIDATES[0] },
+    { name: 'WebM stays WebM', mime: WEBM_CANDIDATES[0], ok: () => true, want: WEBM_CANDIDATES[0] },
+    { name: 'the empty type stays empty', mime: '', ok: () => true, want: '' },
+  ];
+  for (const c of cases) assert.equal(recorderMimeType(c.mime, c.ok), c.want, c.name);
+  assert.equal(extForMime(MP4_CANDIDATES[0]), 'mp4', 'the file is still an MP4');
+});
+
+test('soundDelayUs adds up what the browser reports of the sound path', () => {
+  const cases: Array<{ name: string; path: Parameters<typeof soundDelayUs>[0]; want: number }> = [
+    // what Chromium reported under Xvfb with PulseAudio: 1024 samples at 44.1 kHz, a 10 ms context, 24 ms output
+    { name: 'a capture through the mix', path: { captureLatency: 0.023219, baseLatency: 0.01, outputLatency: 0.024, mixLatency: 0.01 }, want: 90_438 },
+    { name: 'nothing reported', path: {}, want: 0 },
+    { name: 'nonsense is left out', path: { captureLatency: NaN, baseLatency: -1, outputLatency: 5, mixLatency: 0.01 }, want: 10_000 },
+    { name: 'only the context', path: { baseLatency: 0.005, outputLatency: 0.02 }, want: 25_000 },
+  ];
+  for (const c of cases) assert.equal(soundDelayUs(c.path), c.want, c.name);
 });
 
 test('videoBitRate over quality and frame rate', () => {

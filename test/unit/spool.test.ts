@@ -99,6 +99,23 @@ describe('pieces', () => {
     assert.equal(await s.take('../x'), null);
   });
 
+  test('the sound\'s delay is kept with the spool for its save; a figure out of bounds is not', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const cases: Array<[unknown, number]> = [[90_438, 90_438], [-2_000, -2_000], [undefined, 0], [5e9, 0], [1.5, 0], ['80000', 0], [NaN, 0]];
+    for (const [given, kept] of cases) {
+      const r = await s.open('mp4', 'video/x-matroska;codecs=avc1,opus', undefined, given);
+      assert.ok('spoolId' in r, JSON.stringify(r));
+      await s.close(r.spoolId);
+      const src = await s.take(r.spoolId);
+      assert.equal(src?.soundDelayUs, kept, `given ${String(given)}`);
+      // recovery reads the same record
+      const meta = JSON.parse(await readFile(join(dir, 'spool', `${r.spoolId}.json`), 'utf8')) as { soundDelayUs?: number };
+      assert.equal(meta.soundDelayUs ?? 0, kept);
+      await s.discard(r.spoolId);
+    }
+  });
+
   test('open refuses an unknown container', async () => {
     const s = store(await tempDir());
     const r = await s.open('exe', 'video/mp4');
