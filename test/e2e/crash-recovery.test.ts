@@ -43,7 +43,7 @@ async function spoolFiles(dirs: AppDirs): Promise<string[]> {
   return readdir(join(dirs.data, 'kivra/spool')).catch(() => []);
 }
 
-async function recoverAndCheck(app: RunningApp, recordedSec: number): Promise<void> {
+async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' | 'webm'): Promise<void> {
   await waitReady(app.main);
   await app.main.waitForSelector('.recovery-dialog', { timeout: 30000 });
   const text = await app.main.$eval('.recovery-dialog', (e) => e.textContent ?? '');
@@ -58,6 +58,9 @@ async function recoverAndCheck(app: RunningApp, recordedSec: number): Promise<vo
   assert.ok(dur > recordedSec - 2.5 && dur <= recordedSec + 1, `recovered ${dur}s of ${recordedSec}s`);
   const p = await probe(entry.path);
   assert.ok(Number(p.format.duration) > 0, 'the recovered file knows its duration');
+  // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
+  assert.ok(entry.name.endsWith(`.${ext}`), entry.name);
+  assert.match(p.format.format_name, ext === 'mp4' ? /mp4/ : /webm|matroska/);
 }
 
 test('the host killed mid-recording: the browser goes too, and the next start recovers the recording', async () => {
@@ -73,7 +76,7 @@ test('the host killed mid-recording: the browser goes too, and the next start re
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5);
+    await recoverAndCheck(again, 5, 'webm');
     assert.deepEqual((await spoolFiles(dirs)).filter((f) => !f.startsWith('.')), [], 'the spool is gone once recovered');
   } finally {
     await again.stop();
@@ -93,7 +96,7 @@ test('the browser killed mid-recording: the host ends, and the next start recove
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5);
+    await recoverAndCheck(again, 5, 'mp4');
   } finally {
     await again.stop();
   }
@@ -116,7 +119,7 @@ test('the main window\'s renderer crashes mid-recording: the window comes back a
       return null;
     }, 30000);
     await fresh.evaluate('globalThis.__name = (f) => f;');
-    await recoverAndCheck({ ...app, main: fresh }, 4);
+    await recoverAndCheck({ ...app, main: fresh }, 4, 'webm');
   } finally {
     await app.stop();
   }

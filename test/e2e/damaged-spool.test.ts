@@ -20,9 +20,17 @@ let host: SpoolHost;
 const scratch: string[] = [];
 const made: Record<string, { data: Buffer; idx: string; meta: string; seconds: number }> = {};
 
-const FORMATS = [
-  { ext: 'mp4' as const, mime: 'video/mp4;codecs=avc1.64001F,opus' },
-  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
+interface Format {
+  name: string;
+  ext: 'mp4' | 'webm';
+  mime: string;
+}
+
+const FORMATS: Format[] = [
+  { name: 'mp4', ext: 'mp4', mime: 'video/mp4;codecs=avc1.64001F,opus' },
+  { name: 'webm', ext: 'webm', mime: 'video/webm;codecs=vp9,opus' },
+  // an MP4 spooled as Matroska, saved as an MP4
+  { name: 'mp4 from matroska', ext: 'mp4', mime: 'video/x-matroska;codecs=avc1,opus' },
 ];
 
 before(async () => {
@@ -34,7 +42,7 @@ before(async () => {
     // what the undamaged spool gives is the measure of what a damaged one must keep
     const whole = join(host.root, `whole.${f.ext}`);
     await finaliseSpool(`${base}.${f.ext}`, f.ext, whole);
-    made[f.ext] = {
+    made[f.name] = {
       data: await readFile(`${base}.${f.ext}`),
       idx: await readFile(`${base}.idx`, 'utf8'),
       meta: await readFile(`${base}.json`, 'utf8'),
@@ -71,13 +79,18 @@ function garbage(n: number, seed: number): Buffer {
 interface Damage {
   name: string;
   /** changes the files of the spool in `dir` whose id is `id` */
-  apply(dir: string, id: string, ext: 'mp4' | 'webm'): Promise<void>;
+  apply(dir: string, id: string, f: Format): Promise<void>;
   /** what the offer must say, if anything */
   says?: RegExp;
   /** least share of the recorded time that must come back */
   keeps: number;
   /** the damage lies in the middle, so the file must also hold what came after it */
   tailKept?: boolean;
+  /**
+   * formats left out: garbage that lands inside one large block of a Matroska spool leaves
+   * its structure whole, and without the index's checksums nothing tells it from a picture
+   */
+  skip?: string[];
 }
 
 const GARBAGE = 64 * 1024;
@@ -94,8 +107,8 @@ async function overwrite(file: string, at: number, bytes: Buffer): Promise<void>
 const DAMAGE: Damage[] = [
   {
     name: 'an index whose every line lies past the end of the data',
-    apply: async (dir, id, ext) => {
-      const size = made[ext].data.length;
+    apply: async (dir, id, f) => {
+      const size = made[f.name].data.length;
       await writeFile(join(dir, `${id}.idx`), `${size + 1000}\n${size + 5000}\n`);
     },
     says: /索引/,
@@ -108,18 +121,19 @@ const DAMAGE: Damage[] = [
   },
   {
     name: '64 KB of garbage at 40 % of the data, the index intact',
-    apply: async (dir, id, ext) => overwrite(join(dir, `${id}.${ext}`), Math.floor(made[ext].data.length * 0.4), garbage(GARBAGE, 7)),
+    apply: async (dir, id, f) => overwrite(join(dir, `${id}.${f.ext}`), Math.floor(made[f.name].data.length * 0.4), garbage(GARBAGE, 7)),
     keeps: 0.6,
     tailKept: true,
   },
   {
     name: '64 KB of garbage at 40 % and an index of garbage',
-    apply: async (dir, id, ext) => {
-      await overwrite(join(dir, `${id}.${ext}`), Math.floor(made[ext].data.length * 0.4), garbage(GARBAGE, 11));
+    apply: async (dir, id, f) => {
+      await overwrite(join(dir, `${id}.${f.ext}`), Math.floor(made[f.name].data.length * 0.4), garbage(GARBAGE, 11));
       await writeFile(join(dir, `${id}.idx`), garbage(300, 3));
     },
     keeps: 0.5,
     tailKept: true,
+    skip: ['mp4 from matroska'],
   },
   {
     name: 'a description that is not JSON',
@@ -148,14 +162,14 @@ const DAMAGE: Damage[] = [
 ];
 
 /** The spool as a dead recording left it: its files, and a lock whose owner is gone. */
-async function deadSpool(ext: 'mp4' | 'webm'): Promise<{ dir: string; id: string }> {
+async function deadSpool(f: Format): Promise<{ dir: string; id: string }> {
   const root = await mkdtemp(join(tmpdir(), 'kivra-damaged-'));
   scratch.push(root);
   const dir = join(root, 'spool');
   await mkdir(dir, { recursive: true });
   const id = 'ab'.repeat(12);
-  const m = made[ext];
-  await writeFile(join(dir, `${id}.${ext}`), m.data);
+  const m = made[f.name];
+  await writeFile(join(dir, `${id}.${f.ext}`), m.data);
   await writeFile(join(dir, `${id}.idx`), m.idx);
   await writeFile(join(dir, `${id}.json`), m.meta.replace(/"id":"[0-9a-f]{24}"/, `"id":"${id}"`));
   await writeFile(join(dir, `${id}.lock`), JSON.stringify({ pid: 2 ** 22 + 11, start: '1', host: hostname() }));
@@ -164,10 +178,10 @@ async function deadSpool(ext: 'mp4' | 'webm'): Promise<{ dir: string; id: string
 
 describe('a damaged spool is offered and saved with everything that decodes', () => {
   for (const f of FORMATS) {
-    for (const d of DAMAGE) {
-      test(`${f.ext}: ${d.name}`, { timeout: 120_000 }, async () => {
-        const { dir, id } = await deadSpool(f.ext);
-        await d.apply(dir, id, f.ext);
+    for (const d of DAMAGE.filter((x) => !x.skip?.includes(f.name))) {
+      test(`${f.name}: ${d.name}`, { timeout: 120_000 }, async () => {
+        const { dir, id } = await deadSpool(f);
+        await d.apply(dir, id, f);
         const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
         const pending = await store.pending();
         assert.equal(pending.length, 1, 'offered, not deleted');
@@ -182,7 +196,7 @@ describe('a damaged spool is offered and saved with everything that decodes', ()
         const file = saved as string;
         assert.equal(await decodesStrictly(file), '', 'decodes without a single error');
         const duration = (await formatDuration(file)) ?? 0;
-        const recorded = made[f.ext].seconds;
+        const recorded = made[f.name].seconds;
         assert.ok(duration >= recorded * d.keeps, `${duration.toFixed(2)} s of ${recorded.toFixed(2)} s`);
         if (d.tailKept) {
           const v = await packets(file, 'v');
@@ -199,7 +213,7 @@ describe('a damaged spool is offered and saved with everything that decodes', ()
 });
 
 test('a spool of a dead recording with nothing in it is cleared, not offered', async () => {
-  const { dir, id } = await deadSpool('webm');
+  const { dir, id } = await deadSpool(FORMATS[1]);
   await writeFile(join(dir, `${id}.webm`), '');
   const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
   assert.deepEqual(await store.pending(), []);
@@ -207,7 +221,7 @@ test('a spool of a dead recording with nothing in it is cleared, not offered', a
 });
 
 test('a copy of the spool with a fresh empty lock is left alone: its owner may be writing the lock', async () => {
-  const { dir, id } = await deadSpool('webm');
+  const { dir, id } = await deadSpool(FORMATS[1]);
   await writeFile(join(dir, `${id}.lock`), '');
   const store = createSpoolStore({ dir, io: { freeBytes: async () => 1e12 } });
   assert.deepEqual(await store.pending(), []);
