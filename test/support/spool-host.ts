@@ -141,10 +141,11 @@ export interface Packet {
 /**
  * The encoded packets of one stream, copied out untouched; with `decoded`, the decoded
  * pictures instead (H.264 is stored with start codes in Matroska and with lengths in MP4,
- * so its packets differ in bytes between the two while the pictures are the same).
+ * so its packets differ in bytes between the two while the pictures are the same); every
+ * picture is kept as it comes, whatever its time stamp.
  */
 export async function packets(file: string, stream: 'v' | 'a', decoded = false): Promise<Packet[]> {
-  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', `0:${stream}`, ...(decoded ? [] : ['-c', 'copy']), '-f', 'framemd5', '-'], { maxBuffer: 256 * 1024 * 1024 });
+  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', `0:${stream}`, ...(decoded ? ['-fps_mode', 'passthrough'] : ['-c', 'copy']), '-f', 'framemd5', '-'], { maxBuffer: 256 * 1024 * 1024 });
   let tb = 1;
   const out: Packet[] = [];
   for (const line of stdout.split('\n')) {
