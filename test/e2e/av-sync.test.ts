@@ -113,11 +113,10 @@ for (const format of ['mp4', 'webm'] as const) {
   });
 }
 
-// WebM's first second still stalls, and not in the encoder: the capture's own frames stop
-// coming for 0.1–0.3 s about 0.15 s after a VP8 or VP9 recorder starts, while an H.264 one
-// leaves them be. Until that is mended the WebM check is reported, not counted.
+// A VP8 or VP9 recorder holds on to its first frames as it starts; were they the capture's
+// own, the capture would run out of buffers and stop for 0.1–0.3 s.
 for (const format of ['mp4', 'webm'] as const) {
-  test(`${format}: no stall in the first second`, { todo: format === 'webm' ? 'the capture pauses as a VP9 recorder starts' : undefined }, (t) => {
+  test(`${format}: no stall in the first second`, (t) => {
     const m = measured.get(format);
     assert.ok(m, 'recorded above');
     t.diagnostic(`${format}: the longest frame gap in the first second is ${ms(m.gap)} ms`);

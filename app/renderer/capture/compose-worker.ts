@@ -43,6 +43,8 @@ export interface PipeStart {
   kind: 'pipe';
   readable: ReadableStream<VideoFrame>;
   writable: WritableStream<VideoFrame>;
+  /** for this long from the first frame, each frame is passed on as a copy (see copyFrame) */
+  copyForMs: number;
 }
 
 type Incoming = ComposeStart | PipeStart | ComposeOverlay | { kind: 'stop' };
@@ -164,11 +166,50 @@ async function run(m: ComposeStart): Promise<void> {
 
 let pipeReadable: ReadableStream<VideoFrame> | null = null;
 
+/**
+ * A frame of our own with the picture of `frame`, which is closed: the capture gets its
+ * buffer back at once. The capture has only a few buffers, and an encoder that holds on to
+ * its frames while it starts (Chromium's VP8 and VP9) would otherwise leave the capture
+ * without one, and the capture stops for a few tenths of a second. Null when the frame's
+ * pixels cannot be read; the frame itself is then passed on.
+ */
+async function copyFrame(frame: VideoFrame, scratch: { buf: Uint8Array | null }): Promise<VideoFrame | null> {
+  const format = frame.format;
+  const rect = frame.visibleRect;
+  if (!format || !rect) return null;
+  try {
+    const size = frame.allocationSize();
+    if (!scratch.buf || scratch.buf.byteLength !== size) scratch.buf = new Uint8Array(size);
+    const layout = await frame.copyTo(scratch.buf);
+    // the constructor copies the pixels, so the scratch buffer serves the next frame too
+    return new VideoFrame(scratch.buf, {
+      format, codedWidth: rect.width, codedHeight: rect.height, displayWidth: frame.displayWidth, displayHeight: frame.displayHeight,
+      timestamp: frame.timestamp, duration: frame.duration ?? undefined, layout, colorSpace: frame.colorSpace.toJSON(),
+    });
+  } catch {
+    return null;
+  }
+}
+
 async function pipe(m: PipeStart): Promise<void> {
   let error: string | null = null;
   pipeReadable = m.readable;
   try {
-    await m.readable.pipeTo(m.writable);
+    let until = -1;
+    const scratch: { buf: Uint8Array | null } = { buf: null };
+    await m.readable.pipeThrough(new TransformStream<VideoFrame, VideoFrame>({
+      async transform(frame, out) {
+        const now = performance.now();
+        if (until < 0) until = now + m.copyForMs;
+        const copy = now < until ? await copyFrame(frame, scratch) : null;
+        if (copy) {
+          frame.close();
+          out.enqueue(copy);
+        } else {
+          out.enqueue(frame);
+        }
+      },
+    })).pipeTo(m.writable);
   } catch (e) {
     if (!stopped) error = e instanceof Error ? e.message : String(e);
   }

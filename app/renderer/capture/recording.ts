@@ -22,6 +22,13 @@ import {
 import { peakOf, silenceStep, SILENCE_MARK, startSilenceWatch, type SilenceWatch } from './silence';
 
 export const PAUSE_LABEL = '⏸ 暂停';
+
+/**
+ * How long the encoder takes to settle after it starts: the direct path's frames are
+ * copies for so long, so that an encoder holding on to its first frames (VP8, VP9) does not
+ * starve the capture of buffers and stall the picture in the first second.
+ */
+const ENCODER_START_MS = 3000;
 export const RESUME_LABEL = '▶ 继续';
 
 /**
@@ -419,7 +426,7 @@ export async function startRecording(app: MainApp): Promise<void> {
         rec.surfaceCtx = null;
       }
       const captured = rec.stream.getVideoTracks()[0];
-      session.pipe = captured ? pipeThroughWorker(captured) : null;
+      session.pipe = captured ? pipeThroughWorker(captured, ENCODER_START_MS) : null;
       videoTracks = session.pipe ? [session.pipe.track] : rec.stream.getVideoTracks();
       el.preview.srcObject = rec.stream;
       el.preview.hidden = false;
