@@ -137,6 +137,16 @@ function fileSink(path: string): FileSink {
   return sink;
 }
 
+/** One track's packets on their way from the spool to the output, the next one read ahead. */
+interface Lane {
+  it: AsyncIterator<EncodedPacket>;
+  head: EncodedPacket | null;
+  /** seconds taken off every stamp */
+  shift: number;
+  first: boolean;
+  add(p: EncodedPacket, first: boolean): Promise<void>;
+}
+
 /** The sound moved by more than this is taken for a mistake and not moved at all. */
 const MAX_SOUND_SHIFT_US = 1_000_000;
 
@@ -149,30 +159,36 @@ const MAX_SOUND_SHIFT_US = 1_000_000;
 async function copyPackets(tracks: InputTrack[], output: Output, ext: SpoolExt, counts: Map<number, number>, soundDelayUs: number): Promise<void> {
   const shift = Number.isFinite(soundDelayUs) && Math.abs(soundDelayUs) <= MAX_SOUND_SHIFT_US ? soundDelayUs / 1e6 : 0;
   const supported = output.format.getSupportedCodecs();
-  const lanes: Array<{ it: AsyncIterator<EncodedPacket>; head: EncodedPacket | null; add: (p: EncodedPacket, first: boolean) => Promise<void>; shift: number; first: boolean }> = [];
+  const lanes: Lane[] = [];
   for (const t of tracks) {
     const codec = t.codec;
     if (!codec || !supported.includes(codec)) {
       throw new FinaliseError(`录制内容无法原样写入 ${ext.toUpperCase()} 文件（${codec ?? '未知编码'} 不能放进这种文件）`);
     }
-    const max = ext === 'mp4' ? counts.get(t.id) : undefined;
+    const meta = { maximumPacketCount: ext === 'mp4' ? counts.get(t.id) : undefined };
+    let add: (p: EncodedPacket, config?: { decoderConfig: VideoDecoderConfig | AudioDecoderConfig }) => Promise<void>;
     if (t.isVideoTrack()) {
       const source = new EncodedVideoPacketSource(t.codec!);
-      output.addVideoTrack(source, { maximumPacketCount: max, rotation: t.rotation });
-      const config = await t.getDecoderConfig();
-      if (!config) throw new FinaliseError('录制内容无法读取：画面的编码信息缺失');
-      lanes.push({ it: new EncodedPacketSink(t).packets()[Symbol.asyncIterator](), head: null, shift: 0, first: true,
-        add: (p, first) => source.add(p, first ? { decoderConfig: config } : undefined) });
+      output.addVideoTrack(source, { ...meta, rotation: t.rotation });
+      add = (p, c) => source.add(p, c as { decoderConfig: VideoDecoderConfig } | undefined);
     } else if (t.isAudioTrack()) {
       const source = new EncodedAudioPacketSource(t.codec!);
-      output.addAudioTrack(source, { maximumPacketCount: max });
-      const config = await t.getDecoderConfig();
-      if (!config) throw new FinaliseError('录制内容无法读取：声音的编码信息缺失');
-      lanes.push({ it: new EncodedPacketSink(t).packets()[Symbol.asyncIterator](), head: null, shift, first: true,
-        add: (p, first) => source.add(p, first ? { decoderConfig: config } : undefined) });
+      output.addAudioTrack(source, meta);
+      add = (p, c) => source.add(p, c as { decoderConfig: AudioDecoderConfig } | undefined);
+    } else {
+      continue;
     }
+    const decoderConfig = await t.getDecoderConfig();
+    if (!decoderConfig) throw new FinaliseError(`录制内容无法读取：${t.isVideoTrack() ? '画面' : '声音'}的编码信息缺失`);
+    lanes.push({
+      it: new EncodedPacketSink(t).packets()[Symbol.asyncIterator](),
+      head: null,
+      shift: t.isAudioTrack() ? shift : 0,
+      first: true,
+      add: (p, first) => add(p, first ? { decoderConfig } : undefined),
+    });
   }
-  const next = async (l: (typeof lanes)[number]) => {
+  const next = async (l: Lane) => {
     for (;;) {
       const r = await l.it.next();
       if (r.done) { l.head = null; return; }
@@ -186,7 +202,7 @@ async function copyPackets(tracks: InputTrack[], output: Output, ext: SpoolExt, 
   await output.start();
   await Promise.all(lanes.map(next));
   for (;;) {
-    let lane: (typeof lanes)[number] | null = null;
+    let lane: Lane | null = null;
     for (const l of lanes) if (l.head && (!lane || l.head.timestamp < lane.head!.timestamp)) lane = l;
     if (!lane) break;
     await lane.add(lane.head!, lane.first);
@@ -227,6 +243,8 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
       : new WebMOutputFormat();
     sink = fileSink(dest);
     output = new Output({ format, target: new StreamTarget(sink.stream, { chunked: false }) });
+    // The copy writes about as many bytes as the spool holds, in order, so the bytes written
+    // tell how far it has got (Chromium's fragmented MP4 gives its video track no duration).
     const s = sink;
     const ticker = setInterval(() => {
       if (total > 0) report(0.05 + 0.95 * Math.min(0.99, s.written / total));

@@ -68,6 +68,20 @@ async function recordAndKeep(ext: 'mp4' | 'webm', mime: string, seconds: number,
   return { rec, spool, idx };
 }
 
+/** Packets without their times: decoded pictures, whose times ffmpeg guesses where two share a millisecond. */
+const untimed = (ps: Packet[]): Packet[] => ps.map((p) => ({ ...p, pts: 0 }));
+
+/**
+ * The same pictures at the same times: for a copy into another container, the decoded
+ * pictures in order, and the times from the packets.
+ */
+async function sameVideo(from: string, to: string, decoded: boolean): Promise<void> {
+  if (!decoded) return samePackets(await packets(from, 'v'), await packets(to, 'v'), 'video');
+  samePackets(untimed(await packets(from, 'v', true)), untimed(await packets(to, 'v', true)), 'video pictures');
+  const times = (ps: Packet[]) => ps.map((p) => ({ ...p, size: 0, hash: '', side: '' }));
+  samePackets(times(await packets(from, 'v')), times(await packets(to, 'v')), 'video times');
+}
+
 function samePackets(a: Packet[], b: Packet[], what: string): void {
   assert.ok(a.length > 0, `${what}: no packets`);
   assert.equal(b.length, a.length, `${what}: packet count`);
@@ -105,8 +119,7 @@ describe('finalising a spooled recording', () => {
       const result = await saveAuto({ dir: out, filename: `rec.${c.ext}`, data: { spoolId: kept.rec.spoolId } }, host.folders, host.store);
       assert.equal(result, join(out, `rec.${c.ext}`));
       await assertSeekable(result, c.ext, kept.rec.elapsedMs / 1000);
-      const decoded = c.mime.includes('matroska');
-      samePackets(await packets(kept.spool, 'v', decoded), await packets(result, 'v', decoded), 'video');
+      await sameVideo(kept.spool, result, c.mime.includes('matroska'));
       samePackets(await packets(kept.spool, 'a'), await packets(result, 'a'), 'audio');
       // nothing left behind: no spool, no temporary file
       assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
@@ -139,8 +152,8 @@ describe('a spool cut short by a crash', () => {
       await finaliseSpool(cutFile, c.ext, direct);
       assert.equal(await decodeErrors(direct), '');
       const decoded = c.mime.includes('matroska');
-      const full = await packets(kept.spool, 'v', decoded);
-      const got = await packets(direct, 'v', decoded);
+      const full = await packets(kept.spool, 'v', decoded).then((ps) => (decoded ? untimed(ps) : ps));
+      const got = await packets(direct, 'v', decoded).then((ps) => (decoded ? untimed(ps) : ps));
       assert.ok(got.length >= full.length * 0.6 && got.length < full.length, `${got.length} of ${full.length} video packets`);
       assert.equal(packetsDiffer(full, got), null, 'a prefix of the recorded packets, each unchanged');
 
