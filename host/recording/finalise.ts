@@ -8,7 +8,7 @@ import {
   ALL_FORMATS, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, FilePathSource, Input, Mp4OutputFormat, Output,
   StreamTarget, WebMOutputFormat, type EncodedPacket, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
-import { errCode } from './files';
+import { errCode } from '../files/files';
 import type { SpoolExt } from './spool';
 
 export interface FinaliseOptions {
