@@ -102,6 +102,21 @@ export function blockXs(img: Rgb, y: number): number[] {
   return out;
 }
 
+/** The block's left edges on row `y` of every frame of the recording's video, in order. */
+export async function blockXsPerFrame(file: string, y: number): Promise<number[][]> {
+  const { stdout: size } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width', '-of', 'csv=p=0', file]);
+  const width = Number(size.trim());
+  // only the one row of each frame, so a recording of any length decodes into little memory
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-vf', `format=rgb24,crop=w=iw:h=1:x=0:y=${y}`,
+    '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 });
+  const rows = stdout as unknown as Buffer;
+  const out: number[][] = [];
+  for (let off = 0; off + width * 3 <= rows.length; off += width * 3) {
+    out.push(blockXs({ width, height: 1, rgb: rows.subarray(off, off + width * 3) }, 0));
+  }
+  return out;
+}
+
 /** Mean absolute difference per channel between two equal-sized cuts. */
 export function meanDiff(a: Rgb, b: Rgb, r: { x: number; y: number; width: number; height: number }, bOffset = { x: 0, y: 0 }): number {
   let sum = 0;
