@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { AppInfo, HostCommand, PageName, SaveResult, StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
@@ -22,7 +22,7 @@ import { sweepParts } from './save-journal';
 import { ownerAlive } from './spool';
 import { hostname } from 'node:os';
 import { saveDialog, setDialogParent, closeDialogs } from './dialogs';
-import { chooseImage, readImage as readImageFile } from './images';
+import { chooseImage, readImage as readImageFile, sniffImageType } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
@@ -30,10 +30,12 @@ import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } f
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
-import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
+import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
+import { heldData } from './bytes';
+import type { ReceivedBytes } from '../app/bridge/schema';
 import { startInputCapture, stopInputCapture } from './input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
 import { restartAudioService } from './platform/audio-service';
@@ -48,6 +50,12 @@ const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
+
+/** A page's still as the host serves it on: only a JPEG (the page may have been subverted). */
+async function readStill(b: ReceivedBytes): Promise<Buffer | null> {
+  const body = heldData(b) ?? (b.path ? await readFile(b.path).catch(() => null) : null);
+  return body && sniffImageType(body) === 'image/jpeg' ? body : null;
+}
 
 export function appRoot(): string {
   return join(fileURLToPath(new URL('.', import.meta.url)), 'app');
@@ -70,7 +78,10 @@ interface HostState {
   hotkeys: boolean;
   /** F9 / F10 bound through the desktop's GlobalShortcuts portal (Wayland) */
   shortcuts: ShortcutSession | null;
-  regionStill: Buffer | null;
+  /** the picture the region selector shows under its veil */
+  regionStill: { type: string; body: Buffer } | null;
+  /** a still the main window took from its screen share (Wayland), for the selector that opens next */
+  offeredStill: { sourceId: string; body: Buffer } | null;
   badged: boolean;
   quitting: boolean;
   /** the screen picker entry the browser was launched to take */
@@ -103,6 +114,7 @@ export async function startHost(): Promise<void> {
     hotkeys: false,
     shortcuts: null,
     regionStill: null,
+    offeredStill: null,
     badged: false,
     quitting: false,
     captureEntry: null,
@@ -203,19 +215,30 @@ export async function startHost(): Promise<void> {
       const primary = await getDisplayInfo();
       // the selector covers the monitor of the chosen screen
       const display = await displayOfSource(sourceId, primary.scaleFactor ?? 1).catch(() => null) ?? primary;
+      const offered = st.offeredStill;
+      st.offeredStill = null;
       if (!wins.isRegionOpen(w)) {
-        // A still of the display, taken once the main window is gone and before the
-        // selector covers it.
-        await w.hiding?.catch(() => {});
-        try {
-          const img = await grabScreen();
-          const scale = display.scaleFactor ?? 1;
-          st.regionStill = encodeBmp(img, {
-            x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
-            width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
-          });
-        } catch {
-          st.regionStill = null;
+        if ((await desktopSession()).wayland) {
+          // The X screen holds only XWayland's windows: the still is the one the main
+          // window took from its screen share of this screen, if it could.
+          st.regionStill = offered && offered.sourceId === sourceId ? { type: 'image/jpeg', body: offered.body } : null;
+        } else {
+          // A still of the display, taken once the main window is gone and before the
+          // selector covers it.
+          await w.hiding?.catch(() => {});
+          try {
+            const img = await grabScreen();
+            const scale = display.scaleFactor ?? 1;
+            st.regionStill = {
+              type: 'image/bmp',
+              body: encodeBmp(img, {
+                x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
+                width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
+              }),
+            };
+          } catch {
+            st.regionStill = null;
+          }
         }
       }
       try {
@@ -298,10 +321,18 @@ export async function startHost(): Promise<void> {
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
-      return (await desktopSession()).wayland ? { ...g, portal: true } : g;
+      // the page checks the screen the desktop shares against these
+      return (await desktopSession()).wayland ? { ...g, portal: true, outputs: await portalOutputs() } : g;
     },
     desktopSession: () => desktopSession(),
     captureSurface: (label) => captureSurfaceOf(label),
+    regionStill: async (a) => {
+      if (!(await desktopSession()).wayland) return false;
+      const body = await readStill(a.data);
+      if (!body) return false;
+      st.offeredStill = { sourceId: a.sourceId, body };
+      return true;
+    },
     // The browser's screen picker showed after all: it sits inside the main window, and Esc
     // there closes it, which ends the page's request.
     capturePickerDismiss: async (_a, ctx) => {
@@ -364,7 +395,7 @@ export async function startHost(): Promise<void> {
         const tell = told.length ? `window.__kivraHostNotices = ${JSON.stringify(told)};\n` : '';
         return { type: 'text/javascript; charset=utf-8', body: Buffer.concat([pageStore.script(), Buffer.from(tell, 'utf8')]) };
       }
-      if (path === '/region-still.bmp' && st.regionStill) return { type: 'image/bmp', body: st.regionStill };
+      if (path === '/region-still.bmp' && st.regionStill) return { type: st.regionStill.type, body: st.regionStill.body };
       return null;
     },
   });

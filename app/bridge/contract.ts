@@ -6,8 +6,8 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
-  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STORE_VALUE,
+  regionStill, sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
@@ -121,6 +121,8 @@ export const platformOps = {
   loopbackStop: request(none(), answer<void>(), MAIN),
   captureStarted: request(none(), answer<boolean>(), MAIN),
   captureSurface: request(trackLabelArg, answer<Rect | null>(), MAIN),
+  // where the host cannot take a still of the screen itself (Wayland), the page hands one from its screen share
+  regionStill: request(regionStill, answer<boolean>(), MAIN, { maxParts: 1, maxBytes: MAX_STILL_BYTES }),
   capturePickerDismiss: request(none(), answer<boolean>(), MAIN),
   captureConfirm: request(none(), answer<boolean>(), MAIN),
   captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),

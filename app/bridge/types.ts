@@ -23,6 +23,8 @@ export const MAX_URL = 8192;
 export const MAX_SAVE_BYTES = 1024 ** 3;
 /** one encoded piece of a recording: about a second at the top rate is under 10 MB */
 export const MAX_PIECE_BYTES = 256 * 1024 ** 2;
+/** a still of a screen for the region selector: a JPEG of an 8K screen stays well under this */
+export const MAX_STILL_BYTES = 32 * 1024 ** 2;
 /** one value of the page store */
 export const MAX_STORE_VALUE = 8 * 1024 * 1024;
 /** desktop coordinates, in device-independent units, are never near this */
@@ -130,6 +132,9 @@ export type SpoolExt = Infer<typeof spoolOpenRequest>['ext'];
 
 export const spoolPiece = record({ spoolId, data: bytes(MAX_PIECE_BYTES) });
 
+/** A still of the screen `sourceId`, a JPEG, for the region selector that opens over it next. */
+export const regionStill = record({ sourceId: sourceIdArg, data: bytes(MAX_STILL_BYTES) });
+
 // ---------------------------------------------------------------- records the host sends
 
 export interface SourceInfo {
@@ -199,6 +204,21 @@ export interface SourceGeometry {
   hidden?: boolean;
   /** captured through the desktop's screen-sharing portal: the frame is the output itself */
   portal?: boolean;
+  /**
+   * with `portal`: every screen the desktop has, so that the page can tell which one the
+   * desktop's screen share hands over (it may not be the one chosen)
+   */
+  outputs?: PortalOutput[];
+}
+
+/** A screen of a desktop that shares screens through its portal, as a card names it. */
+export interface PortalOutput {
+  /** the screen's source id */
+  id: string;
+  /** the card's name */
+  name: string;
+  /** where it lies on the X screen, in pixels */
+  rect: Rect;
 }
 
 /** What the desktop lets the recorder do (platform call `desktopSession`). */

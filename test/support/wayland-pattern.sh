@@ -3,20 +3,26 @@
 # bands of red, green and blue, and a white block that moves along a row below them. All of
 # it is drawn anew every frame, at the terminal's width then, so a resize never leaves a gap.
 # The block's place follows the clock, not the count of frames drawn: on a busy machine a
-# frame drawn late still shows it somewhere new. A frame starts no process (no sleep, no
-# tput), so that load slows the pattern as little as possible.
+# frame drawn late still shows it somewhere new. Frames seldom start a process (no sleep;
+# the width is asked for on a resize and twice a second), so that load slows the pattern
+# as little as possible.
 set -u
 printf '\e[?25l\e[2J'
 # a pipe that no one writes to: reading it with a time-out waits without starting `sleep`
 exec {tick}<> <(:)
 cols=$(tput cols)
 last=0
+n=0
+# A quick pair of resizes (a window tiled for a moment beside the terminal) can leave the
+# width read in between: it is read again now and then as well.
 trap 'cols=$(tput cols)' WINCH
 band() { # first-row last-row r g b: appended to the frame
   local r line
   for ((r = $1; r <= $2; r++)); do printf -v line '\e[%d;1H\e[48;2;%d;%d;%dm%*s\e[0m' "$r" "$3" "$4" "$5" "$cols" ''; frame+=$line; done
 }
 while :; do
+  n=$((n + 1))
+  if ((n % 12 == 0)); then cols=$(tput cols); fi
   # a resize leaves the old picture's parts behind: clear once then, never between frames
   frame=''
   if [ "$cols" != "$last" ]; then frame=$'\e[H\e[2J'; last=$cols; fi

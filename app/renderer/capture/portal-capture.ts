@@ -6,6 +6,7 @@
 import type { SourceGeometry } from '../../bridge/types';
 import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
+import { sharedOutput, wrongOutputText } from './portal-output';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -28,7 +29,38 @@ export function portalErrorText(e: unknown): string {
  */
 let held: { track: MediaStreamTrack; fps: number; sourceId: string } | null = null;
 
-async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrack> {
+/**
+ * The size of the pictures the track delivers, from its first frame: its settings tell
+ * only the size asked for (16383 × 16383) until then.
+ */
+async function deliveredSize(track: MediaStreamTrack): Promise<{ width: number; height: number } | null> {
+  const probe = track.clone();
+  try {
+    const reader = new MediaStreamTrackProcessor({ track: probe as MediaStreamVideoTrack }).readable.getReader();
+    const { value } = await withDeadline(reader.read(), CAPTURE_DEADLINE_MS, '');
+    if (!value) return null;
+    const size = { width: value.displayWidth, height: value.displayHeight };
+    value.close();
+    return size;
+  } catch {
+    return null;
+  } finally {
+    probe.stop();
+  }
+}
+
+/** Refuses a share of another screen than the card chosen, with what to pick instead. */
+async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo: SourceGeometry): Promise<void> {
+  const outputs = geo.outputs ?? [];
+  const chosen = outputs.find((o) => o.id === sourceId);
+  if (!chosen || outputs.length < 2) return;
+  const size = await deliveredSize(track);
+  if (!size) return;
+  const found = sharedOutput(size, sourceId, outputs);
+  if (found.kind === 'other') throw new Error(wrongOutputText(size, chosen, found.shared));
+}
+
+async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
   if (held && held.track.readyState === 'live' && held.fps === fps && held.sourceId === sourceId) return held.track;
   let display: MediaStream;
   try {
@@ -47,6 +79,13 @@ async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrac
   }
   const track = display.getVideoTracks()[0];
   if (!track) throw new Error('没有得到屏幕画面');
+  try {
+    await checkSharedOutput(track, sourceId, geo);
+  } catch (e) {
+    // the share held for an earlier recording stays; this one is let go
+    display.getTracks().forEach((t) => t.stop());
+    throw e;
+  }
   // A cast of another screen, or at another frame rate (a source runs at the rate it was
   // opened with), replaces the one held.
   const old = held;
@@ -56,9 +95,60 @@ async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrac
   return track;
 }
 
+/** After the main window went away, the compositor and the share take a moment to show it gone. */
+const STILL_SETTLE_MS = 250;
+/** A screen that does not change delivers no new frames: the latest one is taken after this. */
+const STILL_WAIT_MS = 1500;
+
+/** The latest frame of `track` that arrived STILL_SETTLE_MS after `since` (performance.now()), or the last one before the wait ends. */
+async function frameAfter(track: MediaStreamTrack, since: number): Promise<VideoFrame | null> {
+  const reader = new MediaStreamTrackProcessor({ track: track as MediaStreamVideoTrack }).readable.getReader();
+  const end = performance.now() + STILL_WAIT_MS;
+  let latest: VideoFrame | null = null;
+  try {
+    while (performance.now() < end) {
+      const left = end - performance.now();
+      const next = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), left))]);
+      if (!next || next.done || !next.value) break;
+      latest?.close();
+      latest = next.value;
+      if (performance.now() >= since + STILL_SETTLE_MS) break;
+    }
+    return latest;
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * A still of the screen `sourceId` for the region selector, from the screen share the
+ * recordings use (opened now when none is held, which may make the desktop ask which
+ * screen to share), as a JPEG; null when the desktop gave no picture of that screen.
+ * `since`: when the main window went off the screen.
+ */
+export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
+  const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
+  if (!geo.rect || !geo.portal) return null;
+  const source = await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
+  const probe = source.clone();
+  let frame: VideoFrame | null = null;
+  try {
+    frame = await frameAfter(probe, since);
+    if (!frame) return null;
+    const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(frame, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  } finally {
+    frame?.close();
+    probe.stop();
+  }
+}
+
 export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   const fps = Math.max(1, Math.round(o.fps));
-  const source = await castTrack(sourceId, fps);
+  const source = await castTrack(sourceId, geo, fps);
   const track = source.clone();
 
   const endedCbs: Array<() => void> = [];

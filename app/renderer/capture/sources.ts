@@ -9,6 +9,7 @@ import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,
 } from './source-logic';
+import { portalStill } from './portal-capture';
 
 // A tab click starts a scan without waiting, so answers can arrive out of order. Only
 // the answer of the scan started last is drawn: a slow answer to an earlier click must
@@ -128,12 +129,30 @@ function whenHidden(limitMs: number): Promise<void> {
 
 const HIDE_WAIT_MS = 1000;
 
+/**
+ * On a desktop that shares screens only through its portal the host cannot take the
+ * still: the page hands it one from its screen share. Without one (the desktop refused,
+ * or shared another screen) the selector shows a dark screen, and a recording's start
+ * says what went wrong.
+ */
+async function offerPortalStill(app: MainApp, sourceId: string, hiddenAt: number): Promise<void> {
+  if (!desktopSessionOf(app)?.portalCapture) return;
+  try {
+    const still = await portalStill(sourceId, Number(app.settings.fps) || 30, hiddenAt);
+    if (still) await window.kivraPlatform.call('regionStill', { sourceId, data: still });
+  } catch {
+    // the selector opens over a dark screen instead
+  }
+}
+
 export async function pickRegion(app: MainApp): Promise<void> {
   const { bridge, rec, el } = app;
   try {
     bridge.hideWin();
     await whenHidden(HIDE_WAIT_MS);
-    const answer: unknown = await bridge.selectRegion(rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined);
+    const screen = rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined;
+    if (screen) await offerPortalStill(app, screen, performance.now());
+    const answer: unknown = await bridge.selectRegion(screen);
     bridge.showWin();
     if (answer === null || answer === undefined) return; // cancelled: nothing changes
     if (!isRegionRect(answer)) throw new Error('主进程返回的区域无效');

@@ -42,6 +42,21 @@ export async function swayRectOf(xid: number): Promise<Rect | null> {
   }
 }
 
+interface SwayOutput { name?: string; active?: boolean; rect?: Rect }
+
+/** sway's outputs, by name and place in the layout (an empty list when sway does not answer). */
+export async function swayOutputs(): Promise<Array<{ name: string; rect: Rect }>> {
+  const out = await swaymsg(['-r', '-t', 'get_outputs']);
+  if (!out) return [];
+  try {
+    const list = JSON.parse(out) as SwayOutput[];
+    return list.filter((o) => o.active !== false && typeof o.name === 'string' && o.rect)
+      .map((o) => ({ name: String(o.name).slice(0, 64), rect: o.rect! }));
+  } catch {
+    return [];
+  }
+}
+
 function criteria(xid: number): string {
   if (!Number.isSafeInteger(xid) || xid <= 0) throw new Error('bad window id');
   return `[id=${xid}]`;
