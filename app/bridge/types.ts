@@ -227,8 +227,10 @@ export interface DesktopSession {
   wayland: boolean;
   /** screens are captured through xdg-desktop-portal and PipeWire */
   portalCapture: boolean;
-  /** windows can be captured (on Wayland: the portal offers window casting) */
+  /** windows can be captured */
   windowCapture: boolean;
+  /** the desktop's ScreenCast portal offers single windows (AvailableSourceTypes bit 2), which the app does not use yet */
+  portalWindows: boolean;
   /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
   globalInput: boolean;
   /** F9 and F10 work whichever program has the focus */

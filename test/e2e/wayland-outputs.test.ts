@@ -58,7 +58,7 @@ test('each output is a card; the second card is refused with the screen the desk
   assert.ok(patternRows(f), 'the recording is the first output, with the pattern on it');
 });
 
-test('the region selector covers the chosen output over a still of it; on the output the desktop does not share it is dark', async () => {
+test('the region selector covers the chosen output over a still of it; on an output with no share of it held, it is dark', async () => {
   const { main } = app;
   // the pattern across the whole output (a window tiled for a moment beside it has made it redraw)
   const rows = await until('the pattern across the output', async () => {
@@ -94,7 +94,7 @@ test('the region selector covers the chosen output over a still of it; on the ou
   const diff = meanDiff(f, now, bands, { x: 100, y: bands.y + 40 });
   assert.ok(diff < 12, `the region is cut from the first output (mean difference ${diff.toFixed(1)})`);
 
-  // The second output: the selector covers it, and with no share of it there is no still.
+  // The second output: the selector covers it; with a share of the first one held, there is no still.
   await until('the first selector gone', () => sel.isClosed());
   await chooseSource(main, 'screen', SECOND);
   const sel2 = await app.page('region-select');
@@ -105,7 +105,7 @@ test('the region selector covers the chosen output over a still of it; on the ou
   await sel2.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   const dark = pngRgb(Buffer.from(await sel2.screenshot({ type: 'png' }) as Uint8Array));
   const px = pixel(dark, 640, 360);
-  assert.ok(px.every((c) => c < 40), `no still of a screen the desktop did not share (${px})`);
+  assert.ok(px.every((c) => c < 40), `no still of a screen without a share (${px})`);
   await sel2.keyboard.press('Escape');
   await click(main, '#range-seg [data-range="full"]');
 });

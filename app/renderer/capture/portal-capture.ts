@@ -49,19 +49,37 @@ async function deliveredSize(track: MediaStreamTrack): Promise<{ width: number; 
   }
 }
 
-/** Refuses a share of another screen than the card chosen, with what to pick instead. */
-async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo: SourceGeometry): Promise<void> {
+/**
+ * Which screen the new share shows: null when it is the card chosen (or cannot be told
+ * from it), else what to tell the user and, when known, the screen it is.
+ */
+async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo: SourceGeometry): Promise<{ text: string; sharedId: string | null } | null> {
   const outputs = geo.outputs ?? [];
   const chosen = outputs.find((o) => o.id === sourceId);
-  if (!chosen || outputs.length < 2) return;
+  if (!chosen || outputs.length < 2) return null;
   const size = await deliveredSize(track);
-  if (!size) return;
+  if (!size) return null;
   const found = sharedOutput(size, sourceId, outputs);
-  if (found.kind === 'other') throw new Error(wrongOutputText(size, chosen, found.shared));
+  return found.kind === 'other' ? { text: wrongOutputText(size, chosen, found.shared), sharedId: found.shared?.id ?? null } : null;
+}
+
+function heldLive(): typeof held {
+  return held && held.track.readyState === 'live' ? held : null;
+}
+
+/** Whether a share of `sourceId` at `fps` is held, so that using it asks the desktop nothing. */
+export function holdsShareOf(sourceId: string, fps: number): boolean {
+  const h = heldLive();
+  return !!h && h.sourceId === sourceId && h.fps === Math.max(1, Math.round(fps));
+}
+
+/** Whether any share is held (a still for another screen would mean asking the desktop again). */
+export function holdsAnyShare(): boolean {
+  return !!heldLive();
 }
 
 async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
-  if (held && held.track.readyState === 'live' && held.fps === fps && held.sourceId === sourceId) return held.track;
+  if (holdsShareOf(sourceId, fps)) return held!.track;
   let display: MediaStream;
   try {
     display = await withDeadline(navigator.mediaDevices.getDisplayMedia({
@@ -79,12 +97,18 @@ async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Pr
   }
   const track = display.getVideoTracks()[0];
   if (!track) throw new Error('没有得到屏幕画面');
-  try {
-    await checkSharedOutput(track, sourceId, geo);
-  } catch (e) {
-    // the share held for an earlier recording stays; this one is let go
-    display.getTracks().forEach((t) => t.stop());
-    throw e;
+  const wrong = await checkSharedOutput(track, sourceId, geo);
+  if (wrong) {
+    // Ending a cast now and then takes the browser down with it (Chromium 156, PipeWire): a
+    // share of another screen is kept as that screen's when none is held, and only a second
+    // one is let go.
+    if (wrong.sharedId && !heldLive()) {
+      held = { track, fps, sourceId: wrong.sharedId };
+      await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+    } else {
+      display.getTracks().forEach((t) => t.stop());
+    }
+    throw new Error(wrong.text);
   }
   // A cast of another screen, or at another frame rate (a source runs at the rate it was
   // opened with), replaces the one held.
@@ -123,12 +147,16 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
 /**
  * A still of the screen `sourceId` for the region selector, from the screen share the
  * recordings use (opened now when none is held, which may make the desktop ask which
- * screen to share), as a JPEG; null when the desktop gave no picture of that screen.
+ * screen to share), as a JPEG; null when the desktop gave no picture of that screen, or a
+ * share of another screen is held.
  * `since`: when the main window went off the screen.
  */
 export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
   const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
   if (!geo.rect || !geo.portal) return null;
+  // With a share of another screen held, the desktop would be asked again (and a share of
+  // the wrong screen let go) only for a picture: the recording's start asks instead.
+  if (!holdsShareOf(sourceId, fps) && holdsAnyShare()) return null;
   const source = await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
   const probe = source.clone();
   let frame: VideoFrame | null = null;
