@@ -113,11 +113,9 @@ pids+=($!)
 pipewire-pulse >"$work/pipewire-pulse.log" 2>&1 &
 pids+=($!)
 export PULSE_SERVER="unix:$XDG_RUNTIME_DIR/pulse/native"
-for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
-pactl info >/dev/null 2>&1 || { echo "pipewire-pulse 未能启动" >&2; cat "$work/pipewire-pulse.log" >&2; exit 5; }
-pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink >/dev/null
-for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
-pactl set-default-sink kivra_test_sink
+. "$(dirname "$0")/desktop-sound.sh"
+sound_server_ready pipewire-pulse "$work/pipewire-pulse.log" || exit 5
+add_test_sink
 
 # The portal and its wlroots backend, started here rather than by the bus so that they
 # see this desktop and its chooser setting for certain.
