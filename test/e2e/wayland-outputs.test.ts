@@ -29,6 +29,17 @@ after(async () => {
   pattern?.kill('SIGKILL');
 });
 
+/** The region selector once sway shows it over `at`, loaded, with what it shows. */
+async function selectorOver(at: { x: number; y: number; width: number; height: number }) {
+  const sel = await app.page('region-select');
+  await until(`the selector over ${JSON.stringify(at)}`, async () => {
+    const r = await swayRect('选择录制区域');
+    return r && r.x === at.x && r.y === at.y && r.width === at.width && r.height === at.height;
+  });
+  await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
+  return { sel, shot: pngRgb(Buffer.from(await sel.screenshot({ type: 'png' }) as Uint8Array)) };
+}
+
 const recording = () => app.main.$eval('#btn-record', (e) => e.classList.contains('recording'));
 
 test('each output is a card; the second card is refused with the screen the desktop shared and what to pick; the first records its output', async () => {
@@ -68,14 +79,8 @@ test('the region selector covers the chosen output over a still of it; on an out
   });
   await click(main, '#range-seg [data-range="region"]');
   await chooseSource(main, 'screen', FIRST);
-  const sel = await app.page('region-select');
-  await until('the selector over the first output', async () => {
-    const r = await swayRect('选择录制区域');
-    return r && r.x === 0 && r.y === 0 && r.width === 1920 && r.height === 1080;
-  });
-  await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   // the still is what the output shows, under the selector's veil
-  const shot = pngRgb(Buffer.from(await sel.screenshot({ type: 'png' }) as Uint8Array));
+  const { sel, shot } = await selectorOver({ x: 0, y: 0, width: 1920, height: 1080 });
   const red = pixel(shot, 200, rows.bands[0].y);
   assert.ok(near(red, [Math.round(255 * 0.65), 2, 6], 30), `the red band shows under the veil (${red})`);
   const green = pixel(shot, 1700, rows.bands[1].y);
@@ -97,13 +102,7 @@ test('the region selector covers the chosen output over a still of it; on an out
   // The second output: the selector covers it; with a share of the first one held, there is no still.
   await until('the first selector gone', () => sel.isClosed());
   await chooseSource(main, 'screen', SECOND);
-  const sel2 = await app.page('region-select');
-  await until('the selector over the second output', async () => {
-    const r = await swayRect('选择录制区域');
-    return r && r.x === 1920 && r.y === 0 && r.width === 1280 && r.height === 720;
-  });
-  await sel2.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
-  const dark = pngRgb(Buffer.from(await sel2.screenshot({ type: 'png' }) as Uint8Array));
+  const { sel: sel2, shot: dark } = await selectorOver({ x: 1920, y: 0, width: 1280, height: 720 });
   const px = pixel(dark, 640, 360);
   assert.ok(px.every((c) => c < 40), `no still of a screen without a share (${px})`);
   await sel2.keyboard.press('Escape');

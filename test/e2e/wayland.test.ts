@@ -75,11 +75,16 @@ test('the output is recorded through the portal with the native program in it, a
     // The pattern is alive on the screen while it is recorded, however busy the machine: the
     // recording goes on until the compositor has shown the block at three places.
     const onScreen = new Set([String(blockXs(during, rows.blockY))]);
+    let lastShot = during;
     await until('the compositor shows the block moving', async () => {
-      onScreen.add(String(blockXs(await grim(), rows.blockY)));
+      lastShot = await grim();
+      onScreen.add(String(blockXs(lastShot, rows.blockY)));
       onScreen.delete('');
       return onScreen.size >= 3;
-    }, 30000);
+    }, 30000).catch((e: Error) => {
+      const now = patternRows(lastShot);
+      throw new Error(`${e.message}: at ${[...onScreen].join(' | ')}; the pattern's rows now ${JSON.stringify(now)}, at first ${JSON.stringify(rows)}`);
+    });
     await recordedAtLeast(main, 3);
     const before = (await history(main)).length;
     await click(main, '#btn-stop');
