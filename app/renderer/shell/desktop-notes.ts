@@ -5,7 +5,7 @@ import type { DesktopSession } from '../../bridge/types';
 import type { MainApp } from '../app';
 
 export const DESKTOP_TEXT = {
-  sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制时桌面可能弹出自己的对话框询问要共享的屏幕，'
+  sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制（或首次框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
     + '请选择与所选卡片相同的屏幕。浏览器不保留桌面给出的选择，所以这次共享会一直保持到退出 Kivra录屏（桌面的共享提示也会一直显示），'
     + '本次运行中之后的录制不再询问；换一个屏幕或改变帧率后的下一次录制会再询问一次。',
   windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
