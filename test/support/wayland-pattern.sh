@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # A moving pattern for the Wayland tests, drawn by a native Wayland terminal: three full-width
-# bands of red, green and blue, and a white block that moves along a row below them. All of
-# it is drawn anew every frame, at the terminal's width then, so a resize never leaves a gap.
+# bands of red, green and blue, and a white block that moves along a row below them, drawn at
+# the terminal's width then, so a resize never leaves a gap.
 # The block's place follows the clock, not the count of frames drawn: on a busy machine a
 # frame drawn late still shows it somewhere new. Frames seldom start a process (no sleep;
 # the width is asked for on a resize and twice a second), so that load slows the pattern
@@ -25,10 +25,14 @@ while :; do
   if ((n % 12 == 0)); then cols=$(tput cols); fi
   # a resize leaves the old picture's parts behind: clear once then, never between frames
   frame=''
-  if [ "$cols" != "$last" ]; then frame=$'\e[H\e[2J'; last=$cols; fi
-  band 3 14 255 0 0
-  band 17 28 0 255 0
-  band 31 42 0 0 255
+  if [ "$cols" != "$last" ]; then frame=$'\e[H\e[2J'; last=$cols; n=0; fi
+  # The bands stand still: drawn after a clear and about once a second, so that the
+  # terminal has little to read each frame on a busy machine.
+  if ((n % 25 == 0)); then
+    band 3 14 255 0 0
+    band 17 28 0 255 0
+    band 31 42 0 0 255
+  fi
   # four columns every 40 ms
   now=${EPOCHREALTIME/[.,]/}
   c=$(( (now / 40000 * 4) % (cols > 24 ? cols - 24 : 1) + 1 ))
