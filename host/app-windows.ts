@@ -140,8 +140,9 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
         }
         await win.puppeteerPage.bringToFront().catch(() => {});
         await win.puppeteerPage.focus('body').catch(() => {});
-        // Closed any other way than by its own message: no rectangle.
-        void win.closed.then(() => finishRegion(s, null));
+        // Closed any other way than by its own message: no rectangle. Its close may be
+        // seen only once the next selection is open: that one is left alone.
+        void win.closed.then(() => { if (s.region === pending) finishRegion(s, null); });
         if (s.region !== pending) await win.close();
       } catch {
         finishRegion(s, null);
