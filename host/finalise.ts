@@ -177,8 +177,11 @@ async function remuxMatroskaSpool(src: string, ext: SpoolExt, dest: string, opts
  * On failure `dest` is removed and `src` is left as it was.
  */
 export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
-  const own = await remuxMatroskaSpool(src, ext, dest, opts);
-  if (own) return own;
+  return (await remuxMatroskaSpool(src, ext, dest, opts)) ?? finaliseWithMediabunny(src, ext, dest, opts);
+}
+
+/** `finaliseSpool` by mediabunny's packet-by-packet conversion, whatever the spool: the way for fragmented MP4. */
+export async function finaliseWithMediabunny(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
   const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
   let output: Output | null = null;
   let sink: FileSink | null = null;
