@@ -158,6 +158,7 @@ export const ID = {
   blockGroup: 0xa0,
   block: 0xa1,
   referenceBlock: 0xfb,
+  discardPadding: 0x75a2,
   cues: 0x1c53bb6b,
   cuePoint: 0xbb,
   cueTime: 0xb3,

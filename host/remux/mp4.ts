@@ -79,6 +79,8 @@ interface TrackPlan {
   /** media ticks skipped at the start of the media (Opus pre-skip, a composition offset) */
   mediaStart: number;
   mediaDuration: number;
+  /** media ticks the edit list shows, from `mediaStart` on */
+  shownTicks: number;
   entry: Buffer;
   chunkOffsets: number[];
   /** samples per chunk */
@@ -127,7 +129,7 @@ function toMovie(ticks: number, scale: number): number {
 }
 
 function trak(p: TrackPlan, wide: boolean, dataStart: number, width: number, height: number): Buffer {
-  const shown = toMovie(p.mediaDuration - p.mediaStart, p.scale);
+  const shown = toMovie(p.shownTicks, p.scale);
   const edits: Buffer[] = [];
   if (p.start > 0) edits.push(u32s(p.start, 0xffffffff, 0x10000));
   edits.push(u32s(shown, p.mediaStart, 0x10000));
@@ -141,6 +143,11 @@ function trak(p: TrackPlan, wide: boolean, dataStart: number, width: number, hei
   const dinf = box('dinf', fullBox('dref', 0, 0, u32s(1), fullBox('url ', 0, 1)));
   return box('trak', tkhd, box('edts', fullBox('elst', 0, 0, u32s(edits.length), ...edits)),
     box('mdia', mdhd, hdlr, box('minf', mhd, dinf, sampleTables(p, wide, dataStart))));
+}
+
+function lastKept(scan: SpoolScan, tl: Timeline, track: number): SpoolScan['blocks'][number] | null {
+  for (let i = scan.blocks.length - 1; i >= 0; i--) if (tl.kept[i] && scan.blocks[i].track === track) return scan.blocks[i];
+  return null;
 }
 
 export interface Mp4Plan {
@@ -194,7 +201,7 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
     if (ab) annexB.add(track);
     const p: TrackPlan = {
       track, kind: t.kind, id: plans.length + 1, scale: t.kind === 'audio' ? AUDIO_SCALE : VIDEO_SCALE, sizes: [], dts: [], durations: [],
-      cts: null, keys: [], start: 0, mediaStart: 0, mediaDuration: 0, entry, chunkOffsets: [], chunkSamples: [],
+      cts: null, keys: [], start: 0, mediaStart: 0, mediaDuration: 0, shownTicks: 0, entry, chunkOffsets: [], chunkSamples: [],
     };
     plans.push(p);
     byTrack.set(track, p);
@@ -262,9 +269,16 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
       : Math.round(lastBlockLength(scan, p.track, 0, lastGap / (toSeconds * p.scale)) * toSeconds * p.scale);
     p.durations = dts.map((t, k) => (k + 1 < dts.length ? dts[k + 1] - t : Math.max(1, lastLen)));
     p.mediaDuration = dts.length ? dts[dts.length - 1] + p.durations[p.durations.length - 1] : 0;
+    // reordered frames shift the whole presentation by `mediaStart` and lose none of it; a
+    // pre-skip cuts that much sound off the start
+    p.shownTicks = p.mediaDuration;
     if (p.kind === 'audio') {
       const head = parseOpusHead(scan.tracks[p.track].codecPrivate);
       p.mediaStart = Math.min(head?.preSkip ?? 0, p.mediaDuration);
+      // and the last packet's padding, the end
+      const lastBlock = lastKept(scan, tl, p.track);
+      const padding = lastBlock ? Math.round((lastBlock.discardNs / 1e9) * p.scale) : 0;
+      p.shownTicks = Math.max(0, p.mediaDuration - p.mediaStart - padding);
     }
   }
   const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), u32s(0x200), Buffer.from('isomiso2avc1mp41', 'latin1'));
@@ -272,7 +286,7 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
   const w = video ? scan.tracks[video.track].width : 0;
   const h = video ? scan.tracks[video.track].height : 0;
   const moovFor = (wide: boolean, dataStart: number): Buffer => {
-    const duration = Math.max(0, ...plans.map((p) => p.start + toMovie(p.mediaDuration - p.mediaStart, p.scale)));
+    const duration = Math.max(0, ...plans.map((p) => p.start + toMovie(p.shownTicks, p.scale)));
     const mvhd = fullBox('mvhd', 0, 0, u32s(0, 0, MOVIE_SCALE, duration, 0x10000), u16s(0x100, 0), u32s(0, 0), MATRIX,
       u32s(0, 0, 0, 0, 0, 0, plans.length + 1));
     return box('moov', mvhd, ...plans.map((p) => trak(p, wide, dataStart, w, h)));

@@ -42,6 +42,8 @@ export interface SpoolBlock {
   outSize: number;
   /** Opus only: the first byte of the packet, which tells its length */
   toc: number;
+  /** ns of decoded sound to drop at the block's end (DiscardPadding), 0 when none */
+  discardNs: number;
   cluster: number;
 }
 
@@ -272,12 +274,14 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
   let blockBody = c.body;
   let blockSize = c.size;
   let key: boolean;
+  let discard = 0;
   if (c.id === ID.blockGroup) {
     if (!(await ensure(fh, w, c.body, Math.min(c.size, 64)))) return false;
     // the Block comes first in Chromium's groups; a ReferenceBlock, if any, after the frame
     let p = c.body;
     let found = false;
     let referenced = false;
+    let discardNs = 0;
     while (p < elemEnd) {
       const g = await head(fh, w, p);
       if (!g || g.size === UNKNOWN_SIZE || g.body + g.size > elemEnd) return false;
@@ -286,10 +290,14 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
         blockSize = g.size;
         found = true;
       } else if (g.id === ID.referenceBlock) referenced = true;
+      else if (g.id === ID.discardPadding && g.size > 0 && g.size <= 6 && (await ensure(fh, w, g.body, g.size))) {
+        discardNs = w.buf.readIntBE(g.body - w.start, g.size);
+      }
       p = g.body + g.size;
     }
     if (!found) return true;
     key = !referenced;
+    discard = Math.max(0, discardNs);
   } else {
     key = false;
   }
@@ -318,7 +326,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
   }
   scan.blocks.push({
     track, time: cluster.time + rel, key, elemPos, elemEnd, relTimePos: blockBody + num.len, dataPos, dataSize,
-    outSize, toc, cluster: scan.clusters.length - 1,
+    outSize, toc, discardNs: discard, cluster: scan.clusters.length - 1,
   });
   cluster.blockCount++;
   return true;

@@ -1,7 +1,7 @@
 // Where each frame of the spool lands in the output, shared by both outputs so that they
 // agree: the sound moved earlier by its measured delay, and what would then fall before
 // the start dropped.
-import { opusPacketSamples } from './opus';
+import { opusPacketSamples, parseOpusHead } from './opus';
 import type { SpoolScan } from './spool-scan';
 
 export interface Timeline {
@@ -32,7 +32,7 @@ export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
   const time = new Float64Array(n);
   const kept = new Uint8Array(n);
   const shift = Math.max(0, Math.round((soundDelayUs * 1000) / scan.timecodeScale));
-  const last = new Map<number, { at: number; gap: number; toc: number }>();
+  const last = new Map<number, { at: number; gap: number; toc: number; discardNs: number }>();
   for (let i = 0; i < n; i++) {
     const b = scan.blocks[i];
     const audio = scan.tracks[b.track].kind === 'audio';
@@ -42,10 +42,15 @@ export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
     if (t < 0) continue;
     kept[i] = 1;
     const prev = last.get(b.track);
-    last.set(b.track, { at: t, gap: prev ? t - prev.at : 0, toc: b.toc });
+    last.set(b.track, { at: t, gap: prev ? t - prev.at : 0, toc: b.toc, discardNs: b.discardNs });
   }
   const ends = new Map<number, number>();
-  for (const [track, l] of last) ends.set(track, l.at + lastBlockLength(scan, track, l.toc, l.gap));
+  for (const [track, l] of last) {
+    // the sound a decoder drops at the start (Opus pre-skip) and at the end (padding) shortens what is heard
+    const t = scan.tracks[track];
+    const skip = t.codecId === 'A_OPUS' ? ((parseOpusHead(t.codecPrivate)?.preSkip ?? 0) / 48_000) * (1e9 / scan.timecodeScale) : 0;
+    ends.set(track, l.at + lastBlockLength(scan, track, l.toc, l.gap) - skip - l.discardNs / scan.timecodeScale);
+  }
   const tracks = [...last.keys()].sort((a, b) => a - b);
   return { time, kept, tracks, ends, duration: Math.max(0, ...ends.values()) };
 }

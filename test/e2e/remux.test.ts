@@ -20,6 +20,8 @@ const SPOOLS = [
   { name: 'vp9', mime: 'video/webm;codecs=vp9,opus', spoolExt: 'webm' as const, codec: 'vp9', outputs: ['webm'] as Out[] },
   { name: 'vp8', mime: 'video/webm;codecs=vp8,opus', spoolExt: 'webm' as const, codec: 'vp8', outputs: ['webm'] as Out[] },
   { name: 'h264', mime: 'video/x-matroska;codecs=avc1,opus', spoolExt: 'mp4' as const, codec: 'h264', outputs: ['mp4', 'webm'] as Out[] },
+  // not Chromium's: frames out of presentation order, an avcC, an Opus pre-skip, sized clusters with an index
+  { name: 'x264', mime: '', spoolExt: 'mp4' as const, codec: 'h264', outputs: ['mp4', 'webm'] as Out[] },
 ];
 type SpoolCase = typeof SPOOLS[number];
 
@@ -31,6 +33,7 @@ before(async () => {
   const host = await startSpoolHost();
   try {
     for (const s of SPOOLS) {
+      if (!s.mime) continue;
       const rec = await host.record({ ext: s.spoolExt, mime: s.mime, seconds: 4 });
       assert.equal(rec.failure, null);
       const file = join(dir, `${s.name}.spool`);
@@ -40,6 +43,10 @@ before(async () => {
   } finally {
     await host.close();
   }
+  const x264 = join(dir, 'x264.spool');
+  await run('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=f=440:r=48000',
+    '-t', '3', '-c:v', 'libx264', '-bf', '2', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', x264]);
+  spoolOf.set('x264', x264);
 });
 after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
@@ -193,12 +200,34 @@ function assertSamePackets(want: Packet[], got: Packet[], what: string, shift = 
   assert.equal(packetsDiffer(want.map((p) => ({ ...p, pts: p.pts - shift })), g), null, what);
 }
 
+/**
+ * The same sound packets, shown earlier by `shift` s. The times are ffprobe's, which shows a
+ * stream by its declared delay whatever the file; `packets` (a copy through ffmpeg) may move
+ * a stream that starts before zero.
+ */
+async function assertSameSound(spool: string, out: string, shift: number, mp4: boolean, skipsAtStart: boolean): Promise<void> {
+  const untimed = (ps: Packet[]) => ps.map((p) => ({ ...p, pts: 0 }));
+  const want = untimed(await packets(spool, 'a'));
+  const got = untimed(await packets(out, 'a'));
+  // padding at the end of the last packet: an MP4's edit list ends before it, which ffmpeg
+  // shows as a shorter last packet, not as side data
+  if (mp4 && want.length && /^S=1,/.test(want.at(-1)!.side) && got.length === want.length) got[got.length - 1].side = want.at(-1)!.side;
+  assertSamePackets(want, got, 'audio', 0, skipsAtStart);
+  const wantT = (await probePackets(spool, 'a')).map((p) => p.pts - shift);
+  const gotT = (await probePackets(out, 'a')).map((p) => p.pts);
+  const off = gotT.findIndex((t, i) => Math.abs(t - wantT[i]) > 0.0011);
+  assert.equal(off, -1, `sound packet ${off}: ${gotT[off]} s for ${wantT[off]} s`);
+}
+
 // ---------------------------------------------------------------- the checks
 
 /** Everything a finalised file must show, against the spool it came from. */
 async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase, preSkip: number): Promise<void> {
   assert.deepEqual(await codecs(out), [s.codec, 'opus']);
   const buf = await readFile(out);
+  // ffmpeg shows a sound stream earlier by its declared delay: by what the spool did not already declare
+  const declared = ((webmIndex(await readFile(spool)).codecDelay ?? 0) * 48_000) / 1e9;
+  const shift = (preSkip - declared) / 48_000;
   const sv = await probePackets(spool, 'v');
   const ov = await probePackets(out, 'v');
   assert.equal(ov.length, sv.length, 'video packets');
@@ -212,7 +241,7 @@ async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase
   assert.ok(keys.length >= 1);
   if (format === 'webm') {
     assertSamePackets(await packets(spool, 'v'), await packets(out, 'v'), 'video');
-    assertSamePackets(await packets(spool, 'a'), await packets(out, 'a'), 'audio', preSkip / 48_000);
+    await assertSameSound(spool, out, shift, false, false);
     const idx = webmIndex(buf);
     assert.deepEqual(idx.cueTimes, keys, 'a cue for every keyframe');
     assert.equal(idx.codecDelay, Math.round((preSkip * 1e9) / 48_000), 'CodecDelay from the pre-skip');
@@ -221,7 +250,9 @@ async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase
     const boxes = mp4Boxes(buf);
     assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index up front: ${boxes.join(' ')}`);
     assert.deepEqual(await decodedFrames(out), await decodedFrames(spool), 'the same pictures');
-    assertSamePackets(await packets(spool, 'a'), await packets(out, 'a'), 'audio', preSkip / 48_000, preSkip > 0);
+    await assertSameSound(spool, out, shift, true, preSkip > 0);
+    const shown = (ps: ProbePacket[]) => ps.map((p) => Math.round(p.pts * 1000)).sort((a, b) => a - b);
+    assert.deepEqual(shown(ov), shown(sv), 'each picture at its time');
     const tracks = mp4Tracks(buf);
     assert.equal(tracks.get('vide')?.entry, 'avc1+avcC');
     assert.equal(tracks.get('soun')?.entry, 'Opus+dOps');
