@@ -4,12 +4,12 @@
 // start-up delay carried, a spool cut short, and the sound moved earlier by its delay.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { finaliseSpool } from '../../host/finalise';
+import { FinaliseError, finaliseSpool } from '../../host/finalise';
 import { remuxSpool } from '../../host/remux/index';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
@@ -350,6 +350,45 @@ describe('finalising Matroska spools with the remux made for them', () => {
       // the picture stays where it was
       if (format === 'webm') assertSamePackets(sv, await packets(out, 'v'), 'video');
       else assert.equal((await probePackets(out, 'v')).length, sv.length);
+    }
+  });
+
+  test('what cannot be saved fails with a clear reason and leaves no file behind', { timeout: 60_000 }, async (t) => {
+    const spool = spoolOf.get('vp9')!;
+    const buf = await readFile(spool);
+    const clusterAt = buf.indexOf(Buffer.from('1f43b675', 'hex'));
+    const cases: Array<{ what: string; bytes: Buffer | null; dest?: string; want: RegExp; code?: string }> = [
+      { what: 'cut inside its header', bytes: buf.subarray(0, 30), want: /文件头不完整或已损坏/ },
+      { what: 'headers but no frame', bytes: buf.subarray(0, clusterAt + 20), want: /没有任何画面或声音/ },
+      { what: 'an output folder that is not there', bytes: null, dest: join(dir, 'no-such-folder', 'x.webm'), want: /ENOENT|no such file/, code: 'ENOENT' },
+    ];
+    for (const c of cases) {
+      const from = c.bytes ? join(dir, 'bad.spool') : spool;
+      if (c.bytes) await writeFile(from, c.bytes);
+      const dest = c.dest ?? join(dir, 'bad-out', 'bad.webm');
+      await mkdir(join(dir, 'bad-out'), { recursive: true });
+      const err = await finaliseSpool(from, 'webm', dest).then(() => null, (e: unknown) => e as Error & { code?: string });
+      assert.ok(err, `${c.what}: fails`);
+      assert.match(err.message, c.want, c.what);
+      if (c.code) assert.equal(err.code, c.code, c.what);
+      else assert.ok(err instanceof FinaliseError, c.what);
+      assert.deepEqual(await readdir(join(dir, 'bad-out')), [], `${c.what}: nothing left behind`);
+    }
+    // a disk that fills up: the file system's own code, and no half-written file
+    const small = join(dir, 'small');
+    await mkdir(small);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', `size=${Math.floor(buf.length / 2 / 4096) * 4}k`, 'tmpfs', small]);
+    } catch {
+      t.diagnostic('no tmpfs can be mounted here: the full disk is not tried');
+      return;
+    }
+    try {
+      const err = await finaliseSpool(spool, 'webm', join(small, 'full.webm')).then(() => null, (e: unknown) => e as Error & { code?: string });
+      assert.equal(err?.code, 'ENOSPC');
+      assert.deepEqual(await readdir(small), []);
+    } finally {
+      await run('umount', ['-l', small]).catch(() => undefined);
     }
   });
 });
