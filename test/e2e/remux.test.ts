@@ -353,6 +353,18 @@ describe('finalising Matroska spools with the remux made for them', () => {
     }
   });
 
+  test('a VP9 spool asked for as MP4 goes by the general conversion and still gives a seekable MP4', { timeout: 60_000 }, async () => {
+    const spool = spoolOf.get('vp9')!;
+    const out = join(dir, 'vp9-general.mp4');
+    const r = await finaliseSpool(spool, 'mp4', out);
+    assert.equal(r.tracks, 2);
+    assert.deepEqual(await codecs(out), ['vp9', 'opus']);
+    const boxes = mp4Boxes(await readFile(out));
+    assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), boxes.join(' '));
+    assert.equal(await decodeErrors(out), '');
+    assert.equal((await probePackets(out, 'v')).length, (await probePackets(spool, 'v')).length);
+  });
+
   test('what cannot be saved fails with a clear reason and leaves no file behind', { timeout: 60_000 }, async (t) => {
     const spool = spoolOf.get('vp9')!;
     const buf = await readFile(spool);
