@@ -1,8 +1,9 @@
 // Turns a spool into a normal file that players can seek in, without touching the encoded
-// streams: the fragmented MP4 that Chromium's recorder writes becomes a plain MP4 with its
-// index up front, its WebM (no duration, no cues) a WebM with both. The file is read and
-// written streaming, so the size of the recording does not matter; a spool cut short by a
-// crash gives everything up to the last whole packet.
+// streams: the Matroska that Chromium's recorder writes (no duration, no cues) becomes a
+// WebM with both or an MP4 with its index up front, by the copy made for it (remux/); an
+// older spool of fragmented MP4 goes through mediabunny's general conversion. The file is
+// read and written streaming, so the size of the recording does not matter; a spool cut
+// short by a crash gives everything up to the last whole packet.
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import {
   ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget,
