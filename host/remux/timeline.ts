@@ -26,12 +26,24 @@ export function lastBlockLength(scan: SpoolScan, track: number, toc: number, pre
   return (1e9 / 30) / scan.timecodeScale;
 }
 
+/** Longest sound delay taken as measured; anything beyond is no delay a recording can have. */
+export const MAX_SOUND_DELAY_US = 10_000_000;
+
+/**
+ * The sound's shift in TimecodeScale units. The delay comes from the spool's metadata, which
+ * the page wrote: anything but a finite number in [0, MAX_SOUND_DELAY_US] counts as none.
+ */
+export function soundShift(soundDelayUs: unknown, timecodeScale: number): number {
+  if (typeof soundDelayUs !== 'number' || !Number.isFinite(soundDelayUs) || soundDelayUs <= 0 || soundDelayUs > MAX_SOUND_DELAY_US) return 0;
+  return Math.round((soundDelayUs * 1000) / timecodeScale);
+}
+
 /** `soundDelayUs`: how late the sound's stamps run; its blocks are moved earlier by that much. */
 export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
   const n = scan.blocks.length;
   const time = new Float64Array(n);
   const kept = new Uint8Array(n);
-  const shift = Math.max(0, Math.round((soundDelayUs * 1000) / scan.timecodeScale));
+  const shift = soundShift(soundDelayUs, scan.timecodeScale);
   const last = new Map<number, { at: number; gap: number; toc: number; discardNs: number }>();
   for (let i = 0; i < n; i++) {
     const b = scan.blocks[i];

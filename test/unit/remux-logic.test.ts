@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { UNKNOWN_SIZE, readSize, sizeBytes, uintEl } from '../../host/remux/ebml';
 import { annexBToLengths, avcCFromAnnexB, lengthsSize } from '../../host/remux/h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from '../../host/remux/opus';
+import { soundShift } from '../../host/remux/timeline';
 
 describe('EBML sizes', () => {
   test('written and read back, the smallest width unless one is asked for', () => {
@@ -72,5 +73,16 @@ describe('H.264 start codes', () => {
     const avcC = avcCFromAnnexB(Buffer.concat([start4, sps, start4, pps, start4, idr]))!;
     assert.equal(avcC.toString('hex'), `0142c01fffe1000${sps.length}${sps.toString('hex')}01000${pps.length}${pps.toString('hex')}`);
     assert.equal(avcCFromAnnexB(Buffer.concat([start4, idr])), null);
+  });
+});
+
+describe('the sound shift', () => {
+  test('in time-stamp units; what the page may have written wrongly counts as none', () => {
+    const cases: Array<[unknown, number]> = [
+      [0, 0], [120_000, 120], [1_499, 1], [10_000_000, 10_000],
+      [-5_000, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0], [10_000_001, 0], ['120000', 0], [undefined, 0],
+    ];
+    for (const [delay, units] of cases) assert.equal(soundShift(delay, 1_000_000), units, String(delay));
+    assert.equal(soundShift(120_000, 100_000), 1200, 'a finer time-stamp unit');
   });
 });
