@@ -34,7 +34,7 @@ before(async () => {
   try {
     for (const s of SPOOLS) {
       if (!s.mime) continue;
-      const rec = await host.record({ ext: s.spoolExt, mime: s.mime, seconds: 4 });
+      const rec = await host.record({ ext: s.spoolExt, mime: s.mime, seconds: 3 });
       assert.equal(rec.failure, null);
       const file = join(dir, `${s.name}.spool`);
       await copyFile(join(host.store.dir, `${rec.spoolId}.${s.spoolExt}`), file);
@@ -223,19 +223,20 @@ async function assertSameSound(spool: string, out: string, shift: number, mp4: b
 
 /** Everything a finalised file must show, against the spool it came from. */
 async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase, preSkip: number): Promise<void> {
-  assert.deepEqual(await codecs(out), [s.codec, 'opus']);
-  const buf = await readFile(out);
+  // the probes are independent of one another: run together
+  const [names, buf, spoolBuf, sv, ov, sa, oa, duration, errors] = await Promise.all([
+    codecs(out), readFile(out), readFile(spool), probePackets(spool, 'v'), probePackets(out, 'v'), probePackets(spool, 'a'),
+    probePackets(out, 'a'), formatDuration(out), decodeErrors(out),
+  ]);
+  assert.deepEqual(names, [s.codec, 'opus']);
   // ffmpeg shows a sound stream earlier by its declared delay: by what the spool did not already declare
-  const declared = ((webmIndex(await readFile(spool)).codecDelay ?? 0) * 48_000) / 1e9;
+  const declared = ((webmIndex(spoolBuf).codecDelay ?? 0) * 48_000) / 1e9;
   const shift = (preSkip - declared) / 48_000;
-  const sv = await probePackets(spool, 'v');
-  const ov = await probePackets(out, 'v');
   assert.equal(ov.length, sv.length, 'video packets');
-  assert.equal((await probePackets(out, 'a')).length, (await probePackets(spool, 'a')).length, 'audio packets');
-  const lastEnd = Math.max(sv.at(-1)!.pts, (await probePackets(spool, 'a')).at(-1)!.pts);
-  const duration = await formatDuration(out);
+  assert.equal(oa.length, sa.length, 'audio packets');
+  const lastEnd = Math.max(sv.at(-1)!.pts, sa.at(-1)!.pts);
   assert.ok(duration !== null && duration >= lastEnd && duration < lastEnd + 0.1, `duration ${duration} for packets up to ${lastEnd}`);
-  assert.equal(await decodeErrors(out), '');
+  assert.equal(errors, '');
   assert.equal(await framesAt(out, duration / 2), 1, 'a frame decodes after seeking into the middle');
   const keys = sv.filter((p) => p.key).map((p) => Math.round(p.pts * 1000));
   assert.ok(keys.length >= 1);
