@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { finaliseWithMediabunny } from '../host/finalise';
-import { saveAuto } from '../host/saving';
+import { finaliseWithMediabunny } from '../host/recording/finalise';
+import { saveAuto } from '../host/recording/saving';
 import { startSpoolHost } from '../test/support/spool-host';
 
 export interface SpoolBenchFigures {

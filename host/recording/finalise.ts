@@ -9,8 +9,8 @@ import {
   ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget,
   WebMOutputFormat, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
-import { errCode } from './files';
-import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from './remux/index';
+import { errCode } from '../files/files';
+import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from '../remux/index';
 import type { SpoolExt } from './spool';
 
 export interface FinaliseOptions {
