@@ -3,7 +3,7 @@
 // the others, out of the taskbar, no focus) is set on their X windows.
 import { onSway, swayBringBack, swayFloatAt, swayPutAway } from './platform/wayland/sway';
 import type { Engine, EngineWindow } from './platform/chromium';
-import type { DisplayInfo, RegionRect } from '../app/bridge/types';
+import type { DisplayInfo, Rect, RegionRect } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
 import { getDisplayInfo } from './platform/x11/display';
 import { applyAppIcon, forgetAppIcon } from './app-icon';
@@ -104,6 +104,25 @@ export function hideMain(s: WindowsState): Promise<void> {
     }
   })();
   return s.hiding;
+}
+
+/** How long a window manager may take to get the minimised main window off the screen. */
+export const AWAY_WAIT_MS = 3000;
+
+/**
+ * Resolves once neither the main window nor its frame shows over `area` (screen pixels),
+ * so that a recording of it can start without the window in its first frame; false when
+ * the window manager has not got it off the screen in `ms`.
+ */
+export async function waitMainAway(s: WindowsState, area: Rect, ms = AWAY_WAIT_MS): Promise<boolean> {
+  const xid = s.main.xid;
+  if (xid === null) return true;
+  const end = Date.now() + ms;
+  for (;;) {
+    if (!await xw.showsOver(xid, area).catch(() => false)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** Opens the region selector over the display; resolves with the rectangle or none. */

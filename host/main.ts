@@ -344,6 +344,7 @@ export async function startHost(): Promise<void> {
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
+    mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {
       if (st.engine) await restartAudioService(st.engine.pid);

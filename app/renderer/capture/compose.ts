@@ -62,3 +62,18 @@ export function frameGeometry(
 export function recordingStatusText(region: boolean, effects: boolean): string {
   return `● 正在录制${region ? '（区域）' : ''}${effects ? ' · 特效中' : ''}`;
 }
+
+/**
+ * The recorded part of the screen in screen pixels: the cut `cut` of a delivered frame of
+ * `frameW` × `frameH` pixels that shows `framePx` of the screen.
+ */
+export function recordedArea(framePx: Rect, frameW: number, frameH: number, cut: PixelRect): Rect {
+  const kx = frameW > 0 ? framePx.width / frameW : 1;
+  const ky = frameH > 0 ? framePx.height / frameH : 1;
+  return {
+    x: Math.round(framePx.x + cut.x * kx),
+    y: Math.round(framePx.y + cut.y * ky),
+    width: Math.round(cut.w * kx),
+    height: Math.round(cut.h * ky),
+  };
+}

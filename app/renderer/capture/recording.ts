@@ -1,12 +1,13 @@
 // Starting, running, pausing and stopping a recording, and saving what it recorded.
-import type { HostCommand, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
+import type { HostCommand, Rect, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
 import { formatBytes, formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
 import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
-import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { framePeriod, frameGeometry, monitorDisplay, recordedArea, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { clearView } from './clear-view';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
@@ -53,6 +54,8 @@ interface Session {
   i420: I420Composition | null;
   /** the direct path's frames on their way through a worker */
   pipe: WorkerPipe | null;
+  /** the recorded part of the screen, in screen pixels */
+  area: Rect | null;
 }
 
 interface SoundLevels {
@@ -65,7 +68,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
-  i420: null, pipe: null,
+  i420: null, pipe: null, area: null,
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -313,7 +316,9 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
     const r = sourceRect(fw, fh, display, region);
     const x = Math.max(0, Math.min(fw - 2, r.x)) & ~1;
     const y = Math.max(0, Math.min(fh - 2, r.y)) & ~1;
-    return { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
+    const cut = { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
+    session.area = recordedArea(capture.frameRect(), fw, fh, cut);
+    return cut;
   });
   if (!comp) return null;
   rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' ? capture.frameRect() : null);
@@ -356,6 +361,8 @@ export async function startRecording(app: MainApp): Promise<void> {
   const fx = anyEffect(app);
 
   session.starting = true;
+  session.area = null;
+  let minimised = false;
   try {
     setStatus(app, '正在启动录制…');
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
@@ -423,6 +430,7 @@ export async function startRecording(app: MainApp): Promise<void> {
       // A screen's region and effects are placed on that screen's own monitor.
       const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
       const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      session.area = recordedArea(capture.frameRect(), sink.videoWidth, sink.videoHeight, cut);
       const w = Math.max(2, cut.w);
       const h = Math.max(2, cut.h);
       const surface = document.createElement('canvas');
@@ -486,6 +494,13 @@ export async function startRecording(app: MainApp): Promise<void> {
     recorder.ondataavailable = (e) => onEncodedData(app, e.data);
     recorder.onstop = () => void finaliseRecording(app);
     rec.recorder = recorder;
+    // The main window leaves the screen before the first frame is taken, not in it.
+    if (settings.minimize) {
+      minimised = true;
+      const cleared = await clearView(() => bridge.minimize(), session.area ?? capture.frameRect(),
+        rec.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
+      if (!cleared.away) showToast(app, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
+    }
     recorder.start(1000);
 
     rec.recording = true;
@@ -504,7 +519,6 @@ export async function startRecording(app: MainApp): Promise<void> {
     showToast(app, `开始录制 · ${rec.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(app, 'recording');
     if (settings.showIndicator) bridge.showIndicator();
-    if (settings.minimize) bridge.minimize();
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (rec.recorder && rec.recorder.state !== 'inactive') {
@@ -517,6 +531,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     void session.spool?.discard().catch(() => {});
     session.spool = null;
     if (fx.input) void bridge.fxStop().catch(() => {});
+    // the user is to see why nothing records
+    if (minimised) bridge.showWin();
     setStatus(app, `录制启动失败：${msg}`);
     showToast(app, `无法开始录制：${msg}`, 'err');
   } finally {
