@@ -26,6 +26,7 @@ import { chooseImage, readImage as readImageFile } from './images';
 import { openExternal, openPath, showItem } from './open';
 import * as wins from './app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
+import { rememberSaved, savedSize } from './saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
 import { getDisplayInfo } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
@@ -179,7 +180,9 @@ export async function startHost(): Promise<void> {
     });
     if (n) await notify(n);
   };
-  const told = (req: HostSaveRequest, result: SaveResult): SaveResult => {
+  const told = async (req: HostSaveRequest, result: SaveResult): Promise<SaveResult> => {
+    // before the answer: the page asks the saved size next
+    if (typeof result === 'string') await rememberSaved(result);
     void tellDesktop(req, result).catch(() => {});
     return result;
   };
@@ -345,6 +348,7 @@ export async function startHost(): Promise<void> {
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
+    savedFileSize: (path) => savedSize(path),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {
       if (st.engine) await restartAudioService(st.engine.pid);

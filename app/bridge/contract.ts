@@ -127,6 +127,8 @@ export const platformOps = {
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
+  // the size of a file the host saved in this run; null for any other path
+  savedFileSize: request(pathArg, answer<number | null>(), MAIN),
   // a value of 8 M characters may take three bytes each in UTF-8
   storeSet: request(storeEntry, answer<void>(), MAIN, { maxJson: 3 * MAX_STORE_VALUE + 4096 }),
   drag: oneWay(dragMessage, MAIN_AND_INDICATOR),

@@ -4,10 +4,12 @@
 // is stopped a second after it started still holds a second of frames.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, decodedDuration } from '../support/media';
 import { frameTimes } from '../support/fx-frames';
+import { formatBytes } from '../../app/bridge/size';
 import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, dragRegion, toasts } from '../support/ui';
 import { paintMarker, mainWindowRect, markerInFrames, markerOnScreen, intersect, type Rect } from '../support/marker';
 
@@ -102,7 +104,7 @@ for (const c of cases) {
   });
 }
 
-test('a recording stopped a second after its start holds about a second of frames', async () => {
+test('a recording stopped a second after its start holds about a second of frames, and the history has its saved size', async () => {
   const app = await startApp();
   try {
     const { main } = app;
@@ -119,6 +121,10 @@ test('a recording stopped a second after its start holds about a second of frame
     assert.ok(times.length >= 10, `frames: ${times.length}`);
     const dur = await decodedDuration(entry.path);
     assert.ok(dur > 0.6 && dur < 1.8, `decoded duration ${dur.toFixed(2)} s`);
+    // the file is written anew from the recorded pieces: the history tells the file's own size
+    assert.equal(entry.size, (await stat(entry.path)).size);
+    const shown = formatBytes(entry.size);
+    assert.ok((await main.$eval('#history-list', (e) => e.textContent ?? '')).includes(shown), `the history view shows ${shown}`);
   } finally {
     await app.stop();
   }

@@ -21,6 +21,15 @@ export function parseHistory(text: string | null): HistoryEntry[] {
   }
 }
 
+/**
+ * The size of the file the host just saved at `path`, which is written anew from the
+ * recorded pieces (and so differs from their sum); `pieces` when the host cannot say.
+ */
+export async function savedFileSize(path: string, pieces: number): Promise<number> {
+  const n = await window.kivraPlatform.call('savedFileSize', path).catch(() => null);
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : pieces;
+}
+
 /** New entry first, at most `max` kept. */
 export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry, max = HISTORY_MAX): HistoryEntry[] {
   return [entry, ...list].slice(0, max);

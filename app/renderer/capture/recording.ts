@@ -13,7 +13,7 @@ import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
 import { drawOverlay } from '../effects/overlay';
-import { addHistoryEntry } from './history';
+import { addHistoryEntry, savedFileSize } from './history';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
 import {
@@ -730,18 +730,19 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
       return;
     }
     const { name, folder } = splitSavedPath(result);
+    const saved = await savedFileSize(result, size);
     addHistoryEntry(app, {
       path: result,
       name,
-      size,
+      size: saved,
       duration: formatDuration(duration),
-      bitrate: bitrateText(size, duration),
+      bitrate: bitrateText(saved, duration),
       res,
       date: historyDateText(finishedAt),
     });
     el.timer.textContent = '00:00:00';
     setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
+    showToast(app, `录制完成 · ${formatBytes(saved)} · ${folder}`, 'ok');
   } finally {
     saving?.end();
     session.finishing = false;

@@ -6,7 +6,7 @@ import type { MainApp } from '../app';
 import { formatBytes, formatDuration } from '../shell/format';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
-import { addHistoryEntry } from './history';
+import { addHistoryEntry, savedFileSize } from './history';
 import { bitrateText, historyDateText, recordingFileName, splitSavedPath } from './naming';
 import { finaliseStatusText, watchFinalise } from './spool';
 
@@ -128,17 +128,18 @@ export async function saveRecovered(app: MainApp, p: PendingRecording, info: Rec
     return;
   }
   const { name, folder } = splitSavedPath(result);
+  const size = await savedFileSize(result, p.size);
   addHistoryEntry(app, {
     path: result,
     name,
-    size: p.size,
+    size,
     duration: formatDuration(info.duration),
-    bitrate: bitrateText(p.size, info.duration),
+    bitrate: bitrateText(size, info.duration),
     res: info.res,
     date: historyDateText(finishedAt),
   });
   setStatus(app, `已恢复并保存：${result}`);
-  showToast(app, `录制已恢复 · ${formatBytes(p.size)} · ${folder}`, 'ok');
+  showToast(app, `录制已恢复 · ${formatBytes(size)} · ${folder}`, 'ok');
 }
 
 /**
