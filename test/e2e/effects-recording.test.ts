@@ -253,3 +253,34 @@ test('a press on a window source draws its ring at the point within the window',
     await target.close();
   }
 });
+
+test('the halo is at a pointer that never moves from the first frame on', async (t) => {
+  // the pointer is put in place before the app starts and stays there
+  await xdo('mousemove', '700', '400');
+  const app = await startApp();
+  try {
+    const { main } = app;
+    await waitReady(main);
+    await quiet(main);
+    await switchOn(main, ['fx-hl-on']);
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    await recordedAtLeast(main, 2);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, 1);
+    const c = await cropFrames(entry.path, 620, 380, 100, 40);
+    const firstSecond = c.times.map((s, f) => (s < 1 ? f : -1)).filter((f) => f >= 0);
+    assert.ok(firstSecond.length > 10, `frames in the first second: ${firstSecond.length}`);
+    // left of the arrow the picture is lifted towards the halo's yellow; further out it is the plain desktop
+    const lifted = (f: number) => {
+      const [hr, , hb] = c.at(f, 686, 400);
+      const [br, bg, bb] = c.at(f, 625, 400);
+      return Math.abs(br - 32) < 12 && Math.abs(bg - 32) < 12 && Math.abs(bb - 32) < 12 && hr - br > 20 && hr - hb > 15;
+    };
+    const without = firstSecond.filter((f) => !lifted(f));
+    t.diagnostic(`first frame near the pointer: ${c.at(0, 686, 400)}, outside: ${c.at(0, 625, 400)}`);
+    assert.deepEqual(without, [], `frames of the first second without the halo: ${without.join(', ')}`);
+  } finally {
+    await app.stop();
+  }
+});
