@@ -31,6 +31,8 @@ export interface WindowsState {
   drags: Map<string, { x: number; y: number; left: number; top: number; win: AppWindow }>;
   /** where the app's icon pictures are, for every window it opens */
   iconDir: string | null;
+  /** the part of the screen (pixels) the running recording shows, which the indicator keeps clear of */
+  recordedArea: Rect | null;
 }
 
 export async function xidOf(engine: Engine, title: string): Promise<number | null> {
@@ -51,7 +53,7 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   const xid = await xidOf(engine, MAIN_TITLE);
   const s: WindowsState = {
     engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
-    region: null, hiding: null, drags: new Map(), iconDir,
+    region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null,
   };
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
   await giveAppIcon(s, xid);

@@ -9,9 +9,9 @@ import type { XTranslated, XWindowAttributes } from 'x11';
 import type { Rect, StatusUpdate } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
 import { getProperty, getX, MapState, xcall } from './platform/x11/connection';
-import { getScaleFactor, primaryMonitor } from './platform/x11/display';
+import { getScaleFactor, listMonitors } from './platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
-import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
+import { placeIndicator, INDICATOR_SIZE } from './indicator-place';
 import { onSway, swayFloatAt } from './platform/wayland/sway';
 
 export { INDICATOR_SIZE } from './indicator-place';
@@ -51,12 +51,15 @@ async function viewable(xid: number): Promise<boolean> {
   return a.mapState === MapState.Viewable;
 }
 
-async function display(): Promise<{ mon: Rect; scale: number }> {
-  const [mon, scale] = await Promise.all([
-    primaryMonitor().catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 })),
+const rectOf = (m: Rect): Rect => ({ x: m.x, y: m.y, width: m.width, height: m.height });
+
+async function display(): Promise<{ mon: Rect; monitors: Rect[]; scale: number }> {
+  const [monitors, scale] = await Promise.all([
+    listMonitors().catch(() => [{ x: 0, y: 0, width: 1920, height: 1080, primary: true }]),
     getScaleFactor().catch(() => 1),
   ]);
-  return { mon: { x: mon.x, y: mon.y, width: mon.width, height: mon.height }, scale };
+  const mon = monitors.find((m) => m.primary) ?? monitors[0];
+  return { mon: rectOf(mon), monitors: monitors.map(rectOf), scale };
 }
 
 /** Waits (bounded) until the page's own scripts have run. */
@@ -160,7 +163,7 @@ function serially(a: AppWindow, job: () => Promise<void>): Promise<void> {
 }
 
 /** Maps the withdrawn window floating above the others without giving it the focus. */
-async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
+async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<void> {
   const extra = extras.get(a);
   if (await viewable(xid).catch(() => false)) {
     await xw.setAbove(xid, true).catch(() => {});
@@ -168,8 +171,9 @@ async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
   }
   await until(async () => !(await managed(xid)));
   const focused = await xw.getActiveWindow().catch(() => null);
-  const { mon, scale } = await display();
-  const rect = indicatorRect(mon, scale, extra?.lastRect ?? null);
+  const { mon, monitors, scale } = await display();
+  // clear of what is being recorded wherever there is room
+  const rect = placeIndicator(monitors, mon, scale, extra?.lastRect ?? null, s.recordedArea).rect;
   // Set while withdrawn, these are read by the window manager when it takes the window
   // on (it drops _NET_WM_STATE on withdrawal; Chromium may have moved the user time).
   await xw.setNoFocus(xid).catch(() => {});
@@ -212,7 +216,7 @@ export async function showIndicator(s: WindowsState, latest: () => StatusUpdate 
     if (!s.indicatorShown || s.indicator !== a) return;
     const last = latest();
     if (last) emit(last);
-    if (a.xid !== null) await mapQuietly(a, a.xid);
+    if (a.xid !== null) await mapQuietly(s, a, a.xid);
   });
 }
 

@@ -28,7 +28,7 @@ import * as wins from './app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { rememberSaved, savedSize } from './saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './indicator-window';
-import { getDisplayInfo } from './platform/x11/display';
+import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
 import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, resolveSourceGeometry } from './sources';
@@ -348,6 +348,8 @@ export async function startHost(): Promise<void> {
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
+    recordedArea: async (area) => { (await st.windows).recordedArea = area; },
+    monitorCount: async () => (await listMonitors().catch(() => [])).length,
     savedFileSize: (path) => savedSize(path),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {

@@ -127,6 +127,9 @@ export const platformOps = {
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
+  // the part of the screen a recording shows, which the indicator keeps clear of where it can
+  recordedArea: request(screenRectArg, answer<void>(), MAIN),
+  monitorCount: request(none(), answer<number>(), MAIN),
   // the size of a file the host saved in this run; null for any other path
   savedFileSize: request(pathArg, answer<number | null>(), MAIN),
   // a value of 8 M characters may take three bytes each in UTF-8

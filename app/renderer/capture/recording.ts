@@ -494,10 +494,13 @@ export async function startRecording(app: MainApp): Promise<void> {
     recorder.ondataavailable = (e) => onEncodedData(app, e.data);
     recorder.onstop = () => void finaliseRecording(app);
     rec.recorder = recorder;
+    const area = session.area ?? capture.frameRect();
+    // the indicator is to stand clear of it
+    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(() => {});
     // The main window leaves the screen before the first frame is taken, not in it.
     if (settings.minimize) {
       minimised = true;
-      const cleared = await clearView(() => bridge.minimize(), session.area ?? capture.frameRect(),
+      const cleared = await clearView(() => bridge.minimize(), area,
         rec.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       if (!cleared.away) showToast(app, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
     }

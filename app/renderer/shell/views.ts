@@ -1,5 +1,6 @@
 // Navigation between the four views, the window buttons, and the start-up sequence.
 import { applyDesktopSession } from './desktop-notes';
+import { applyIndicatorNote } from './indicator-note';
 import { offerRecovery } from '../capture/recovery';
 import type { MainApp, ViewName } from '../app';
 import { loadHistory } from '../capture/history';
@@ -60,6 +61,7 @@ export async function startUp(app: MainApp): Promise<void> {
   await step(() => loadSaveLocation(app));
   await step(() => fillAboutPanel(app));
   await step(() => applyDesktopSession(app));
+  await step(() => applyIndicatorNote());
   try {
     await app.bridge.registerHotkeys();
   } catch (e) {
