@@ -1,7 +1,7 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
-import { onSway, swayBringBack, swayFloatAt, swayPutAway } from './platform/wayland/sway';
+import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from './platform/wayland/sway';
 import type { Engine, EngineWindow } from './platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../app/bridge/types';
 import * as xw from './platform/x11/windows';
@@ -120,8 +120,10 @@ export async function waitMainAway(s: WindowsState, area: Rect, ms = AWAY_WAIT_M
   const xid = s.main.xid;
   if (xid === null) return true;
   const end = Date.now() + ms;
+  // sway leaves a window in its scratchpad mapped for X: sway itself says whether it shows it
+  const shown = onSway() ? async () => (await swayShows(xid)) ?? false : () => xw.showsOver(xid, area).catch(() => false);
   for (;;) {
-    if (!await xw.showsOver(xid, area).catch(() => false)) return true;
+    if (!await shown()) return true;
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -8,8 +8,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
-import { click, waitReady, chooseSource, setSwitch, startRecording, waitHistory, dragRegion, until, windowsTitled, xdo } from '../support/ui';
-import { intersect, type Rect } from '../support/marker';
+import { click, waitReady, chooseSource, setSwitch, startRecording, waitHistory, dragRegion, until, windowsTitled } from '../support/ui';
+import { intersect, windowGeometry, type Rect } from '../support/marker';
 
 const INDICATOR = 'Kivra录屏 · 状态条';
 const NOTE = '只有一台显示器';
@@ -17,12 +17,6 @@ const NOTE = '只有一台显示器';
 after(async () => {
   await closeTestDisplay();
 });
-
-function geometryOf(xid: string): Rect {
-  const out = xdo(['getwindowgeometry', '--shell', xid]);
-  const v = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(out)?.[1]);
-  return { x: v('X'), y: v('Y'), width: v('WIDTH'), height: v('HEIGHT') };
-}
 
 const within = (r: Rect, m: Rect) => r.x >= m.x && r.y >= m.y && r.x + r.width <= m.x + m.width && r.y + r.height <= m.y + m.height;
 const overlapping = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -71,7 +65,7 @@ const cases: Case[] = [
       const w = await openTestWindow({ title: 'Corner', x: 1100, y: 600, width: 800, height: 450, color: '#305030' });
       extra.push(w);
       await chooseSource(app.main, 'window', 'Corner');
-      return geometryOf(String(w.xid));
+      return windowGeometry(String(w.xid));
     },
   },
   {
@@ -124,9 +118,9 @@ for (const c of cases) {
       await startRecording(main);
       const [xid] = await until('the indicator on the screen', () => { const w = windowsTitled(INDICATOR); return w.length ? w : null; });
       // where the window manager put it, once it is there to stay
-      let bar = geometryOf(xid);
+      let bar = windowGeometry(xid);
       await until('the indicator settled', () => {
-        const now = geometryOf(xid);
+        const now = windowGeometry(xid);
         const same = now.x === bar.x && now.y === bar.y;
         bar = now;
         return same && now.width > 0;

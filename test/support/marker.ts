@@ -28,12 +28,17 @@ export async function paintMarker(main: Page): Promise<void> {
   await main.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))), { timeout: 5000 });
 }
 
-/** The main window's rectangle on the screen, its frame included. */
-export async function mainWindowRect(): Promise<Rect> {
-  const [xid] = await until('the main window on the screen', () => { const w = windowsTitled('Kivra录屏'); return w.length ? w : null; });
+/** A window's rectangle on the screen, as xdotool reads it. */
+export function windowGeometry(xid: string): Rect {
   const out = xdo(['getwindowgeometry', '--shell', xid]);
   const v = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(out)?.[1]);
   return { x: v('X'), y: v('Y'), width: v('WIDTH'), height: v('HEIGHT') };
+}
+
+/** The main window's rectangle on the screen. */
+export async function mainWindowRect(): Promise<Rect> {
+  const [xid] = await until('the main window on the screen', () => { const w = windowsTitled('Kivra录屏'); return w.length ? w : null; });
+  return windowGeometry(xid);
 }
 
 export function intersect(a: Rect, b: Rect): Rect | null {
