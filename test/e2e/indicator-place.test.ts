@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
-import { click, waitReady, chooseSource, setSwitch, startRecording, waitHistory, dragRegion, until, windowsTitled } from '../support/ui';
+import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, dragRegion, until, windowsTitled } from '../support/ui';
 import { intersect, windowGeometry, type Rect } from '../support/marker';
 
 const INDICATOR = 'Kivra录屏 · 状态条';
@@ -130,6 +130,7 @@ for (const c of cases) {
       assert.ok(monitors.some((m) => within(bar, m)), 'the bar lies wholly on one monitor');
       if (c.inside) assert.ok(intersect(bar, area), 'no room: the bar stands inside');
       else assert.ok(!overlapping(bar, area), `the bar ${JSON.stringify(bar)} is outside the recorded ${JSON.stringify(area)}`);
+      await recordedAtLeast(main, 1);
       await click(main, '#btn-stop');
       await waitHistory(main, 1);
     } finally {
