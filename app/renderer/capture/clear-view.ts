@@ -9,15 +9,6 @@ import { withDeadline } from './deadline';
 /** Frames that must arrive after the window is gone, on the capture and then on the recorded track. */
 const FRESH_FRAMES = 2;
 
-export interface ClearView {
-  /** the window manager got the window off the recorded area in time */
-  away: boolean;
-  /** ms from the minimise to the host seeing the window gone */
-  awayMs: number;
-  /** ms the fresh frames took after that */
-  framesMs: number;
-}
-
 /**
  * Resolves once `n` frames of `track` have arrived from now on, or after `ms` (a still
  * screen may send no new frame for a while); answers how many came. The frames are read
@@ -55,7 +46,8 @@ export async function framesArriving(track: MediaStreamTrack | undefined, n: num
  * Minimises the main window and waits until it is off `area` (screen pixels) and fresh
  * frames have come through `capture` (what the screen delivers) and then `recorded` (what
  * the encoder is to take). `frameMs` is the recording's frame period. Each wait is bounded;
- * a host that never answers fails the start within `deadlineMs`.
+ * a host that never answers fails the start within `deadlineMs`. Answers whether the window
+ * manager got the window off the area in time.
  */
 export async function clearView(
   minimize: () => void,
@@ -64,15 +56,13 @@ export async function clearView(
   recorded: MediaStreamTrack | undefined,
   frameMs: number,
   deadlineMs: number,
-): Promise<ClearView> {
-  const t0 = performance.now();
+): Promise<boolean> {
   minimize();
   const away = await withDeadline(window.kivraPlatform.call('mainWindowAway', area), deadlineMs,
     `主窗口在 ${Math.round(deadlineMs / 1000)} 秒内没有离开录制画面`);
-  const t1 = performance.now();
   // a few frame periods: enough for frames that come, short for a still screen that sends none
   const wait = Math.max(250, 4 * frameMs);
   await framesArriving(capture, FRESH_FRAMES, wait);
   if (recorded !== capture) await framesArriving(recorded, FRESH_FRAMES, wait);
-  return { away, awayMs: Math.round(t1 - t0), framesMs: Math.round(performance.now() - t1) };
+  return away;
 }

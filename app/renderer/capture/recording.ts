@@ -500,9 +500,9 @@ export async function startRecording(app: MainApp): Promise<void> {
     // The main window leaves the screen before the first frame is taken, not in it.
     if (settings.minimize) {
       minimised = true;
-      const cleared = await clearView(() => bridge.minimize(), area,
+      const away = await clearView(() => bridge.minimize(), area,
         rec.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
-      if (!cleared.away) showToast(app, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
+      if (!away) showToast(app, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
     }
     recorder.start(1000);
 
