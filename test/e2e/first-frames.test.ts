@@ -104,7 +104,7 @@ for (const c of cases) {
   });
 }
 
-test('a recording stopped a second after its start holds about a second of frames, and the history has its saved size', async () => {
+test('a recording stopped a second after its start holds about a second of frames, and the history has its saved size', async (t) => {
   const app = await startApp();
   try {
     const { main } = app;
@@ -120,6 +120,7 @@ test('a recording stopped a second after its start holds about a second of frame
     const times = await frameTimes(entry.path);
     assert.ok(times.length >= 10, `frames: ${times.length}`);
     const dur = await decodedDuration(entry.path);
+    t.diagnostic(`${times.length} frames over ${dur.toFixed(2)} s`);
     assert.ok(dur > 0.6 && dur < 1.8, `decoded duration ${dur.toFixed(2)} s`);
     // the file is written anew from the recorded pieces: the history tells the file's own size
     assert.equal(entry.size, (await stat(entry.path)).size);
