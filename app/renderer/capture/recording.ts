@@ -11,7 +11,7 @@ import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemS
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
-import { drawOverlay } from '../effects/overlay';
+import { createOverlayCaches, drawOverlay, releaseOverlayCaches, type OverlayCaches } from '../effects/overlay';
 import { addHistoryEntry } from './history';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
@@ -53,6 +53,8 @@ interface Session {
   i420: I420Composition | null;
   /** the direct path's frames on their way through a worker */
   pipe: WorkerPipe | null;
+  /** what the overlay keeps from frame to frame, painted bitmaps included */
+  overlay: OverlayCaches;
 }
 
 interface SoundLevels {
@@ -65,7 +67,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
-  i420: null, pipe: null,
+  i420: null, pipe: null, overlay: createOverlayCaches(),
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -111,6 +113,7 @@ export function releaseCapture(app: MainApp): void {
     session.sink = null;
   }
   session.capture = null;
+  releaseOverlayCaches(session.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
   if (session.rejoined.length && session.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
   for (const t of session.rejoined.splice(0)) t.stop();
@@ -320,7 +323,7 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
   const { width: w, height: h } = comp;
   const drawNow = () => comp.drawOverlay((ctx, marks) => {
     if (rec.sourceType === 'window' && rec.geo) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
-    drawOverlay(app, ctx, w, h, rec.geo, marks);
+    drawOverlay(app, session.overlay, ctx, w, h, rec.geo, marks);
   });
   drawNow();
   rec.frameTimer = setInterval(drawNow, framePeriod(fps));
@@ -356,6 +359,7 @@ export async function startRecording(app: MainApp): Promise<void> {
   const fx = anyEffect(app);
 
   session.starting = true;
+  session.overlay = createOverlayCaches();
   try {
     setStatus(app, '正在启动录制…');
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
@@ -442,7 +446,7 @@ export async function startRecording(app: MainApp): Promise<void> {
         if (rec.sourceType === 'window' && rec.geo) {
           rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
         }
-        drawOverlay(app, ctx, w, h, rec.geo);
+        drawOverlay(app, session.overlay, ctx, w, h, rec.geo);
       };
       compose();
       rec.surfaceStream = surface.captureStream(0);
