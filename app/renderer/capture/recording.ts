@@ -1,18 +1,18 @@
 // Starting, running, pausing and stopping a recording, and saving what it recorded.
-import type { HostCommand, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
+import type { HostCommand, SaveRequest, StatusUpdate } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
-import { formatBytes, formatDuration } from '../shell/format';
+import { formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
-import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
+import { elapsedMs as elapsedOf, recordingFileName, sourceLabel as labelOf } from './naming';
 import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
 import { createOverlayCaches, drawOverlay, releaseOverlayCaches, type OverlayCaches } from '../effects/overlay';
-import { addHistoryEntry } from './history';
+import { RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from './saving';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
 import {
@@ -689,47 +689,18 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
       return;
     }
     const finishedAt = new Date();
-    const filename = recordingFileName(finishedAt, rec.ext);
-    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
-    let result: SaveResult;
+    const req: SaveRequest = { dir: saveLoc.dir, filename: recordingFileName(finishedAt, rec.ext), data: spool.ref() };
     setStatus(app, '正在保存录制文件…');
     const shown = saving;
     const stopWatch = watchFinalise(spool.spoolId, (p) => {
       setStatus(app, finaliseStatusText(p));
       shown.progress(progressPercent(p));
     });
-    try {
-      result = saveLoc.autoSave
-        ? await bridge.saveAuto(req)
-        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
-    } catch (e) {
-      result = { error: (e as Error).message };
-    } finally {
-      stopWatch();
-    }
-    if (result === null || result === undefined) {
-      setStatus(app, '已取消保存（录制内容已丢弃）');
+    const result = await saveAutoOrAsk(app, req, videoFilter(rec.ext)).finally(stopWatch);
+    // a failed save keeps the timer as it stood
+    if (settleRecordingSave(app, result, { size, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS) !== 'failed') {
       el.timer.textContent = '00:00:00';
-      return;
     }
-    if (typeof result !== 'string') {
-      setStatus(app, `保存失败：${result.error}`);
-      showToast(app, `录制文件保存失败：${result.error}`, 'err');
-      return;
-    }
-    const { name, folder } = splitSavedPath(result);
-    addHistoryEntry(app, {
-      path: result,
-      name,
-      size,
-      duration: formatDuration(duration),
-      bitrate: bitrateText(size, duration),
-      res,
-      date: historyDateText(finishedAt),
-    });
-    el.timer.textContent = '00:00:00';
-    setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
   } finally {
     saving?.end();
     session.finishing = false;
