@@ -130,7 +130,8 @@ function isExt(v: unknown): v is SpoolExt {
   return v === 'mp4' || v === 'webm';
 }
 
-export function gib(bytes: number): string {
+/** A disk size for the user: GB from 1 GB up, whole MB below. */
+export function diskSizeText(bytes: number): string {
   return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
 }
 
@@ -551,7 +552,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     const needed = reserve + (s.sameDisk ? s.size : 0);
     if (free < needed) {
       s.failure = {
-        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${gib(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
+        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
         diskFull: true,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -660,7 +661,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       // the floor a recording starts, and the page says how long it can run.
       const minimum = Math.min(floor, reserve * 2);
       if (free < minimum) {
-        return { error: `磁盘剩余空间不足：录制至少需要 ${gib(minimum)}，${showPath(dir)} 所在磁盘只剩 ${gib(free)}` };
+        return { error: `磁盘剩余空间不足：录制至少需要 ${diskSizeText(minimum)}，${showPath(dir)} 所在磁盘只剩 ${diskSizeText(free)}` };
       }
       const sameDisk = await sameDevice(dir, outDir);
       // finalising into the same disk needs as much again as the spool holds

@@ -36,7 +36,7 @@ export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry,
   return [entry, ...list].slice(0, max);
 }
 
-/** The stored form: exactly the seven fields of an entry. */
+/** The stored form: exactly the fields of an entry, nothing a page added. */
 export function historyToText(list: readonly HistoryEntry[]): string {
   return JSON.stringify(
     list.map((e) => ({

@@ -466,7 +466,6 @@ export async function startRecording(app: MainApp): Promise<void> {
     const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
     rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
     rec.ext = extForMime(rec.mime);
-    rec.chunks = [];
     const spool = await withDeadline(openSpool(rec.ext, rec.mime, undefined, String(app.saveLoc.dir ?? '')), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
@@ -530,7 +529,7 @@ export async function startRecording(app: MainApp): Promise<void> {
 
 /**
  * An encoded piece goes straight on to the host's spool, in arrival order, so that the
- * page holds no recording in memory (`chunks` stays empty; a start without a spool fails).
+ * page holds no recording in memory (a start without a spool fails).
  */
 export function onEncodedData(_app: MainApp, piece: Blob): void {
   if (piece && piece.size > 0) session.spool?.append(piece);
@@ -680,7 +679,6 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     // Every piece the encoder delivered is on the host's disk before the save names it.
     await spool?.flush();
     const size = spool?.bytes ?? 0;
-    rec.chunks = [];
     if (!spool || size === 0) {
       void spool?.discard().catch(() => {});
       setStatus(app, '未录制到任何内容');

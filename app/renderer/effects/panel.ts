@@ -41,7 +41,7 @@ export function createAnchorPositions(fx: EffectsSettings): AnchorPositions {
 
 export const CELL_NAMES = ['左上', '中上', '右上', '左中', '居中', '右中', '左下', '中下', '右下'] as const;
 
-interface SliderSpec {
+interface EffectSlider {
   key: ElementKey & `fx${string}`;
   label: ElementKey;
   unit: 'px' | '%';
@@ -49,7 +49,7 @@ interface SliderSpec {
   field: string;
 }
 
-const SLIDERS: readonly SliderSpec[] = [
+const SLIDERS: readonly EffectSlider[] = [
   { key: 'fxClickSize', label: 'fxClickSizeV', unit: 'px', sub: 'click', field: 'size' },
   { key: 'fxHlSize', label: 'fxHlSizeV', unit: 'px', sub: 'highlight', field: 'size' },
   { key: 'fxHlOp', label: 'fxHlOpV', unit: '%', sub: 'highlight', field: 'opacity' },
@@ -83,7 +83,7 @@ export function fileNameOf(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-function sliderInput(app: EffectsView, key: SliderSpec['key']): HTMLInputElement {
+function sliderInput(app: EffectsView, key: EffectSlider['key']): HTMLInputElement {
   return app.el[key] as HTMLInputElement;
 }
 

@@ -204,7 +204,7 @@ export function saveSettings(app: SettingsControls): void {
   }
 }
 
-/** The ten choosers and switches and the gain slider; each change saves the whole record. */
+/** The record view's and settings view's choosers and switches; each change saves the whole record. */
 export function wireSettingsControls(app: SettingsControls): void {
   const { el } = app;
   const plain = [
