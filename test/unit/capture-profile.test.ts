@@ -31,6 +31,11 @@ test('candidate lists: MP4 from strict to loose, then the WebM list as the fallb
   assert.ok(firstWebm > 0 && MP4_CANDIDATES.slice(firstWebm).every((t) => !mp4(t)), 'every MP4 form before the first WebM one');
   assert.deepEqual(MP4_CANDIDATES.slice(firstWebm), [...WEBM_CANDIDATES], 'without MP4 a recording gets what choosing WebM gets');
   assert.equal(WEBM_CANDIDATES.at(-1), 'video/webm', 'the list ends in the type any WebM encoder takes');
+  assert.equal(MP4_CANDIDATES[firstWebm - 1], 'video/mp4', 'the bare MP4 type is the last MP4 form');
+  // what is asked first, and the forms a weaker encoder still takes
+  assert.match(MP4_CANDIDATES[0], /^video\/mp4;codecs=avc1\.64[0-9A-Fa-f]{4},opus$/, 'H.264 High with Opus first');
+  assert.ok(MP4_CANDIDATES.some((t) => /avc1\.42/.test(t)), 'a Constrained Baseline form');
+  assert.match(WEBM_CANDIDATES[0], /^video\/webm;codecs=vp9,opus$/, 'VP9 with Opus first');
 });
 
 test('chooseMimeType walks the list for the container', () => {
