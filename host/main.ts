@@ -34,6 +34,7 @@ import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, reso
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
+import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../app/bridge/coords';
 import { startInputCapture, stopInputCapture } from './input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
 import { restartAudioService } from './platform/audio-service';
@@ -209,11 +210,7 @@ export async function startHost(): Promise<void> {
         await w.hiding?.catch(() => {});
         try {
           const img = await grabScreen();
-          const scale = display.scaleFactor ?? 1;
-          st.regionStill = encodeBmp(img, {
-            x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
-            width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
-          });
+          st.regionStill = encodeBmp(img, rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor))));
         } catch {
           st.regionStill = null;
         }

@@ -6,7 +6,7 @@ import { setStatus } from '../shell/status';
 import { formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
 import { elapsedMs as elapsedOf, recordingFileName, sourceLabel as labelOf } from './naming';
-import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect } from './compose';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
@@ -426,7 +426,7 @@ export async function startRecording(app: MainApp): Promise<void> {
       const primary = await bridge.getDisplayInfo();
       // A screen's region and effects are placed on that screen's own monitor.
       const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
-      const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      const cut = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
       const w = Math.max(2, cut.w);
       const h = Math.max(2, cut.h);
       const surface = document.createElement('canvas');
