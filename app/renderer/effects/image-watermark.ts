@@ -1,7 +1,9 @@
 // The picture watermark: scaled to a share of the frame height, placed in its anchor cell.
 import type { EffectsSettings } from '../shell/settings-types';
 import type { EffectsRuntime } from './runtime';
-import { addMark, placeInto, scratchContext, takeBitmap, type OverlayContext, type Point, type SpriteCanvas } from './overlay-paint';
+import {
+  addMark, createSprite, dropSprite, paintSprite, placeInto, type OverlayContext, type Point, type Sprite, type SpriteCanvas,
+} from './overlay-paint';
 
 const IMG_SCALE_DEFAULT = 20;
 const IMG_SCALE_MIN = 5;
@@ -17,21 +19,17 @@ export interface ImageMarkCache {
   y: number;
   w: number;
   h: number;
-  sprite: ImageBitmap | null;
-  /** whole-pixel top-left of the sprite */
-  spriteX: number;
-  spriteY: number;
+  sprite: Sprite;
   /** scratch for sizes and the placed corner */
   point: Point;
 }
 
 export function createImageMarkCache(): ImageMarkCache {
-  return { src: null, x: NaN, y: NaN, w: NaN, h: NaN, sprite: null, spriteX: 0, spriteY: 0, point: { x: 0, y: 0 } };
+  return { src: null, x: NaN, y: NaN, w: NaN, h: NaN, sprite: createSprite(), point: { x: 0, y: 0 } };
 }
 
 export function releaseImageMarkCache(cache: ImageMarkCache): void {
-  cache.sprite?.close();
-  cache.sprite = null;
+  dropSprite(cache.sprite);
   cache.src = null;
 }
 
@@ -50,9 +48,8 @@ function imageSize(img: WatermarkImage, out: Point): Point {
 function imageSprite(
   cache: ImageMarkCache, sc: SpriteCanvas, img: WatermarkImage, x: number, y: number, w: number, h: number,
 ): ImageBitmap | null {
-  if (img === cache.src && x === cache.x && y === cache.y && w === cache.w && h === cache.h && cache.sprite) return cache.sprite;
-  if (cache.sprite) cache.sprite.close();
-  cache.sprite = null;
+  if (img === cache.src && x === cache.x && y === cache.y && w === cache.w && h === cache.h && cache.sprite.bitmap) return cache.sprite.bitmap;
+  dropSprite(cache.sprite);
   cache.src = img;
   cache.x = x;
   cache.y = y;
@@ -61,13 +58,7 @@ function imageSprite(
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
   const sx = Math.floor(x);
   const sy = Math.floor(y);
-  const c = scratchContext(sc, Math.ceil(x + w) - sx, Math.ceil(y + h) - sy);
-  if (!c) return null;
-  c.drawImage(img, x - sx, y - sy, w, h);
-  cache.sprite = takeBitmap(sc);
-  cache.spriteX = sx;
-  cache.spriteY = sy;
-  return cache.sprite;
+  return paintSprite(sc, cache.sprite, sx, sy, Math.ceil(x + w), Math.ceil(y + h), (c) => c.drawImage(img, x - sx, y - sy, w, h));
 }
 
 export function drawImageWatermark(
@@ -98,8 +89,8 @@ export function drawImageWatermark(
   try {
     ctx.globalAlpha = im.opacity / 100;
     if (sprite) {
-      ctx.drawImage(sprite, cache.spriteX, cache.spriteY);
-      addMark(marks, cache.spriteX, cache.spriteY, sprite.width, sprite.height);
+      ctx.drawImage(sprite, cache.sprite.x, cache.sprite.y);
+      addMark(marks, cache.sprite.x, cache.sprite.y, sprite.width, sprite.height);
     } else {
       ctx.drawImage(img, ax, ay, w, h);
       addMark(marks, ax - 1, ay - 1, w + 2, h + 2);

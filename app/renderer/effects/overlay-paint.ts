@@ -98,3 +98,36 @@ export function scratchContext(sc: SpriteCanvas, w: number, h: number): Offscree
 export function takeBitmap(sc: SpriteCanvas): ImageBitmap | null {
   return sc.canvas ? sc.canvas.transferToImageBitmap() : null;
 }
+
+/** A bitmap painted once on whole pixels, and the whole-pixel top-left it is drawn at. */
+export interface Sprite {
+  bitmap: ImageBitmap | null;
+  x: number;
+  y: number;
+}
+
+export function createSprite(): Sprite {
+  return { bitmap: null, x: 0, y: 0 };
+}
+
+export function dropSprite(s: Sprite): void {
+  s.bitmap?.close();
+  s.bitmap = null;
+}
+
+/**
+ * Paints into a fresh bitmap covering the whole pixels from (sx, sy) up to (ex, ey), with
+ * the scratch canvas's origin at (sx, sy); null where there is no canvas to paint on.
+ */
+export function paintSprite(
+  sc: SpriteCanvas, s: Sprite, sx: number, sy: number, ex: number, ey: number,
+  paint: (c: OffscreenCanvasRenderingContext2D) => void,
+): ImageBitmap | null {
+  const c = scratchContext(sc, ex - sx, ey - sy);
+  if (!c) return null;
+  paint(c);
+  s.bitmap = takeBitmap(sc);
+  s.x = sx;
+  s.y = sy;
+  return s.bitmap;
+}

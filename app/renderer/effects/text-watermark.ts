@@ -2,7 +2,7 @@
 // shadow, placed in its anchor cell.
 import type { EffectsSettings } from '../shell/settings-types';
 import {
-  addMark, placeInto, scratchContext, solidColor, takeBitmap, type OverlayContext, type Point, type SpriteCanvas,
+  addMark, createSprite, dropSprite, paintSprite, placeInto, solidColor, type OverlayContext, type Point, type Sprite, type SpriteCanvas,
 } from './overlay-paint';
 
 const TEXT_MIN_FONT = 10;
@@ -64,9 +64,7 @@ export interface TextMarkCache {
   descent: number;
   /** the painted line and what it was painted for */
   spriteKey: { line: string; F: number; x: number; y: number; alpha: number; color: string; outline: boolean; shadow: boolean };
-  sprite: ImageBitmap | null;
-  spriteX: number;
-  spriteY: number;
+  sprite: Sprite;
   point: Point;
 }
 
@@ -75,13 +73,12 @@ export function createTextMarkCache(): TextMarkCache {
     fontSize: NaN, font: '', raw: null, second: NaN, line: '', blank: true,
     measuredLine: '', measuredF: NaN, width: 0, left: 0, right: 0, ascent: 0, descent: 0,
     spriteKey: { line: '', F: NaN, x: NaN, y: NaN, alpha: NaN, color: '', outline: false, shadow: false },
-    sprite: null, spriteX: 0, spriteY: 0, point: { x: 0, y: 0 },
+    sprite: createSprite(), point: { x: 0, y: 0 },
   };
 }
 
 export function releaseTextMarkCache(cache: TextMarkCache): void {
-  cache.sprite?.close();
-  cache.sprite = null;
+  dropSprite(cache.sprite);
 }
 
 function watermarkFont(cache: TextMarkCache, F: number): string {
@@ -135,11 +132,10 @@ function textSprite(
 ): ImageBitmap | null {
   const k = cache.spriteKey;
   if (
-    cache.sprite && line === k.line && F === k.F && x === k.x && y === k.y && alpha === k.alpha &&
+    cache.sprite.bitmap && line === k.line && F === k.F && x === k.x && y === k.y && alpha === k.alpha &&
     t.color === k.color && t.outline === k.outline && t.shadow === k.shadow
-  ) return cache.sprite;
-  if (cache.sprite) cache.sprite.close();
-  cache.sprite = null;
+  ) return cache.sprite.bitmap;
+  dropSprite(cache.sprite);
   k.line = line;
   k.F = F;
   k.x = x;
@@ -152,17 +148,13 @@ function textSprite(
   const pad = Math.ceil(inkReach(F)) + 3;
   const sx = Math.floor(x - cache.left) - pad;
   const sy = Math.floor(y - cache.ascent) - pad;
-  const c = scratchContext(sc, Math.ceil(x + cache.right) + pad - sx, Math.ceil(y + cache.descent) + pad - sy);
-  if (!c) return null;
-  c.setTransform(1, 0, 0, 1, -sx, -sy);
-  c.font = watermarkFont(cache, F);
-  c.textAlign = 'left';
-  c.textBaseline = 'top';
-  paintText(c, line, F, x, y, t, alpha, colors);
-  cache.sprite = takeBitmap(sc);
-  cache.spriteX = sx;
-  cache.spriteY = sy;
-  return cache.sprite;
+  return paintSprite(sc, cache.sprite, sx, sy, Math.ceil(x + cache.right) + pad, Math.ceil(y + cache.descent) + pad, (c) => {
+    c.setTransform(1, 0, 0, 1, -sx, -sy);
+    c.font = watermarkFont(cache, F);
+    c.textAlign = 'left';
+    c.textBaseline = 'top';
+    paintText(c, line, F, x, y, t, alpha, colors);
+  });
 }
 
 export function drawTextWatermark(
@@ -201,8 +193,8 @@ export function drawTextWatermark(
     const alpha = t.opacity / 100;
     const sprite = textSprite(cache, sc, colors, line, F, ax, ay, t, alpha);
     if (sprite) {
-      ctx.drawImage(sprite, cache.spriteX, cache.spriteY);
-      addMark(marks, cache.spriteX, cache.spriteY, sprite.width, sprite.height);
+      ctx.drawImage(sprite, cache.sprite.x, cache.sprite.y);
+      addMark(marks, cache.sprite.x, cache.sprite.y, sprite.width, sprite.height);
     } else {
       paintText(ctx, line, F, ax, ay, t, alpha, colors);
       const pad = inkReach(F) + 3;
