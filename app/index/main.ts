@@ -45,7 +45,7 @@ function wirePage(): MainApp {
   // 6. microphone test
   app.el.btnMicTest.addEventListener('click', () => void toggleMicTest(app));
 
-  // 7. anchor cells of the three position grids
+  // 7. anchor cells of the position grids
   app.anchors = createAnchorPositions(app.settings.fx);
 
   // 8. settings and effects controls; each change saves the whole record

@@ -79,7 +79,7 @@ export function effectsOff(): EffectsSettings {
   };
 }
 
-/** All five effects on: the frame a person would judge, and the one the benchmark times. */
+/** All effects on: the frame a person would judge, and the one the benchmark times. */
 export function everythingScene(bg: string, now: number, captionAge = 2225): FrameScene {
   const fx = effectsOff();
   for (const k of ['click', 'highlight', 'keys', 'img', 'text'] as const) fx[k].on = true;

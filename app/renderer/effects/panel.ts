@@ -1,5 +1,5 @@
 // The effects view: moves values between its controls and the effects record, draws the
-// three position grids and loads the watermark picture through the host.
+// position grids and loads the watermark picture through the host.
 import type { HostBridge } from '../../bridge/types';
 import type { EffectsSettings, Settings } from '../shell/settings-types';
 import type { ElementKey, ElementMap } from '../shell/elements';
@@ -7,7 +7,7 @@ import { isPlainRecord, type Plain } from '../shell/plain-record';
 import { showToast } from '../shell/toast';
 import type { EffectsRuntime } from './runtime';
 
-/** Anchor cells the three grids show; ahead of the record between a click and its save. */
+/** Anchor cells the position grids show; ahead of the record between a click and its save. */
 export interface AnchorPositions {
   posKeys: number;
   posImg: number;

@@ -14,7 +14,6 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
 }
 
-
 /** What the settings controls work with: the effects view's, the page's store, and whether the microphone list is filled. */
 export interface SettingsControls extends EffectsView {
   store: KeyValueStore;

@@ -1,4 +1,4 @@
-// Navigation between the four views, the window buttons, and the start-up sequence.
+// Navigation between the views, the window buttons, and the start-up sequence.
 import { applyDesktopSession } from './desktop-notes';
 import { offerRecovery } from '../capture/recovery';
 import type { HostBridge } from '../../bridge/types';
