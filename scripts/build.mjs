@@ -49,10 +49,13 @@ export async function buildPage(outApp, name, opts = {}) {
   }
 }
 
-/** A test or benchmark script bundled into one script's text, to load into a blank page. */
+/**
+ * A test or benchmark script bundled into one script's text, to load into a blank page.
+ * Quiet: a lab pulls in app modules whose worker URLs it never uses, which esbuild warns about.
+ */
 export async function bundleScript(entry, format = 'iife') {
   const out = await build({
-    bundle: true, write: false, format, target: 'es2022', platform: 'browser', logLevel: 'warning',
+    bundle: true, write: false, format, target: 'es2022', platform: 'browser', logLevel: 'silent',
     entryPoints: [isAbsolute(entry) ? entry : join(repoRoot, entry)],
   });
   return out.outputFiles[0].text;
