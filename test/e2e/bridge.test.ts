@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { buildBridge } from '../../scripts/build.mjs';
 import { startScriptedHost, launchTestBrowser, preparePage, type ScriptedHost, type TestBrowser } from '../support/page-host';
 import type { Page } from 'puppeteer-core';
-import type { HostBytes } from '../../host/bytes';
+import type { HostBytes } from '../../host/bridge/bytes';
 
 let root: string;
 let host: ScriptedHost;

@@ -9,19 +9,19 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
-import { PAGE_NAMES, type PageName } from '../app/bridge/types';
+import { PAGE_NAMES, type PageName } from '../../app/bridge/types';
 import {
   bridgeOps, platformOps, specOf,
   type AnyOpSpec, type BridgeContext, type BridgeHandlers, type EventName, type EventPayload, type PlatformHandlers,
-} from '../app/bridge/contract';
-import type { CheckContext } from '../app/bridge/schema';
+} from '../../app/bridge/contract';
+import type { CheckContext } from '../../app/bridge/schema';
 import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
-} from '../app/bridge/wire';
+} from '../../app/bridge/wire';
 import { heldBytes, receivedBytes, type HostBytes } from './bytes';
-import { ensurePrivateDir } from './paths';
-import { describeFsError, errCode, showPath } from './files';
+import { ensurePrivateDir } from '../files/paths';
+import { describeFsError, errCode, showPath } from '../files/files';
 
 export type { BridgeContext };
 
