@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { HostBytes } from '../host/bytes';
+import type { HostBytes } from '../host/bridge/bytes';
 import { sumOverTree } from './proc-tree';
 import { launchTestBrowser, preparePage, repoRoot, startScriptedHost } from '../test/support/page-host';
 

@@ -4,7 +4,7 @@
 //   scripts/with-desktop.sh -- node --import tsx bench/sources.bench.ts
 
 import { pathToFileURL } from 'node:url';
-import { getSources } from '../host/sources';
+import { getSources } from '../host/recording/sources';
 import { closeX11 } from '../host/platform/x11/connection';
 import { grabScreen, makeThumbnail } from '../host/platform/x11/capture';
 import { closeTestDisplay, openTestWindow, type TestWindow } from '../test/support/x11-windows';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget, WebMOutputFormat } from 'mediabunny';
-import { saveAuto } from '../host/saving';
+import { saveAuto } from '../host/recording/saving';
 import { startSpoolHost } from '../test/support/spool-host';
 
 export interface SpoolBenchFigures {

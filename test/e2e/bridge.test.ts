@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { startScriptedHost, launchTestBrowser, preparePage, repoRoot, type ScriptedHost, type TestBrowser } from '../support/page-host';
 import type { Page } from 'puppeteer-core';
-import type { HostBytes } from '../../host/bytes';
+import type { HostBytes } from '../../host/bridge/bytes';
 
 let root: string;
 let host: ScriptedHost;

@@ -9,9 +9,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { finaliseSpool } from '../../host/finalise';
-import { saveAuto } from '../../host/saving';
-import { createSpoolStore } from '../../host/spool';
+import { finaliseSpool } from '../../host/recording/finalise';
+import { saveAuto } from '../../host/recording/saving';
+import { createSpoolStore } from '../../host/recording/spool';
 import { formatDuration, packets, startSpoolHost, type SpoolHost } from '../support/spool-host';
 
 const run = promisify(execFile);

@@ -9,9 +9,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { finaliseSpool } from '../../host/finalise';
-import { saveAuto, saveRecording } from '../../host/saving';
-import { createSpoolStore, durableLength } from '../../host/spool';
+import { finaliseSpool } from '../../host/recording/finalise';
+import { saveAuto, saveRecording } from '../../host/recording/saving';
+import { createSpoolStore, durableLength } from '../../host/recording/spool';
 import {
   decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, webmSegmentChildren, WEBM_IDS,
   type Packet, type SpoolHost,

@@ -4,7 +4,7 @@
 // the Request / Response dance and the Activated signal as the portal's documentation gives them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { connectSessionBus, dbus } from '../../host/session-bus';
+import { connectSessionBus, dbus } from '../../host/desktop/session-bus';
 import { bindPortalShortcuts } from '../../host/platform/wayland/global-shortcuts';
 
 const { Message, Variant } = dbus;

@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { getDisplayInfo } from '../../host/platform/x11/display';
-import { stopInputCapture } from '../../host/input-capture';
+import { stopInputCapture } from '../../host/platform/input-capture';
 import { closeX11 } from '../../host/platform/x11/connection';
 import { desktopScale } from '../support/input-lab';
 import { pointerCases } from '../support/input-pointer-cases';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { inputCaptureRunning, startInputCapture, stopInputCapture, CURSOR_INTERVAL_MS } from '../../host/input-capture';
+import { inputCaptureRunning, startInputCapture, stopInputCapture, CURSOR_INTERVAL_MS } from '../../host/platform/input-capture';
 import { closeX11 } from '../../host/platform/x11/connection';
 import { collector, desktopScale, fence, pointerPx, waitFor, xdo } from '../support/input-lab';
 import { pointerCases } from '../support/input-pointer-cases';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
-import type { HostBytes } from '../../host/bytes';
+import type { HostBytes } from '../../host/bridge/bytes';
 import { settle, startMainPageRig, toastTexts, waitForToast, type MainPageRig } from '../support/main-page';
 
 const NAME_RE = /^Kivra截图_\d{8}_\d{6}\.png$/;

@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
-import { setTrayState, startTray, stopTray, type TrayAction } from '../../host/tray';
-import { APP_URI, closeBadge, launcherEntryPath, setBadge } from '../../host/badge';
+import { setTrayState, startTray, stopTray, type TrayAction } from '../../host/desktop/tray';
+import { APP_URI, closeBadge, launcherEntryPath, setBadge } from '../../host/desktop/badge';
 import { startWatcher, WATCHER } from '../support/sni-watcher';
 
 type Variant = InstanceType<typeof dbus.Variant>;

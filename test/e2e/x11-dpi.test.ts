@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { closeX11 } from '../../host/platform/x11/connection';
 import { getDisplayInfo, listMonitors } from '../../host/platform/x11/display';
-import { getSources, resolveSourceGeometry } from '../../host/sources';
+import { getSources, resolveSourceGeometry } from '../../host/recording/sources';
 
 const run = promisify(execFile);
 

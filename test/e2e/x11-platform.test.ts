@@ -15,7 +15,7 @@ import {
   activate, getActiveWindow, getFrameExtents, getWindowRect, isMinimized, listClientWindows,
   minimize, moveResize, setAbove, setFrameless, setNoFocus, setSkipTaskbarPager,
 } from '../../host/platform/x11/windows';
-import { getSources, resolveSourceGeometry } from '../../host/sources';
+import { getSources, resolveSourceGeometry } from '../../host/recording/sources';
 import { closeTestDisplay, openTestWindow, type TestWindow } from '../support/x11-windows';
 
 const run = promisify(execFile);

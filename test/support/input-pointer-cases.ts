@@ -1,7 +1,7 @@
 // Pointer positions in device-independent units, shared by the desktop tests at 96 and 192 dpi.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startInputCapture, stopInputCapture } from '../../host/input-capture';
+import { startInputCapture, stopInputCapture } from '../../host/platform/input-capture';
 import { collector, desktopScale, fence, waitFor, xdo } from './input-lab';
 
 export function pointerCases(): void {

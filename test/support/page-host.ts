@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { startBridgeServer, type BridgeServer, type BridgeContext } from '../../host/bridge-server';
+import { startBridgeServer, type BridgeServer, type BridgeContext } from '../../host/bridge/server';
 import type { PageName } from '../../app/bridge/types';
 import { BRIDGE_OP_NAMES, type BridgeHandlers, type EventName, type EventPayload } from '../../app/bridge/contract';
 import { chromiumPath } from '../../host/platform/chromium-flags';

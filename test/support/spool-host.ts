@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { Page } from 'puppeteer-core';
-import { startBridgeServer, type BridgeServer } from '../../host/bridge-server';
-import { SPOOL_IN_MEMORY, spoolHandlers } from '../../host/spool-handlers';
-import { heldData } from '../../host/bytes';
-import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/spool';
-import { appFolders, type AppFolders } from '../../host/paths';
+import { startBridgeServer, type BridgeServer } from '../../host/bridge/server';
+import { SPOOL_IN_MEMORY, spoolHandlers } from '../../host/recording/spool-handlers';
+import { heldData } from '../../host/bridge/bytes';
+import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/recording/spool';
+import { appFolders, type AppFolders } from '../../host/files/paths';
 import { launchTestBrowser, preparePage, repoRoot, type TestBrowser } from './page-host';
 import type { LabOptions, LabRecording } from './spool-lab';
 

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { bridgeOps, bridgeEvents, platformEvents, platformOps, type AnyOpSpec } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
-import { receivedBytes } from '../../host/bytes';
+import { receivedBytes } from '../../host/bridge/bytes';
 
 const root = resolve(new URL('../..', import.meta.url).pathname);
 const noBytes: CheckContext = { isOwnBytes: () => false };

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBridgeServer, type BridgeServer } from '../../host/bridge-server';
+import { startBridgeServer, type BridgeServer } from '../../host/bridge/server';
 
 let root: string;
 let server: BridgeServer;

@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { openPageStore } from '../../host/page-store';
-import { createConfigStore } from '../../host/config';
-import { appFolders } from '../../host/paths';
+import { openPageStore } from '../../host/files/page-store';
+import { createConfigStore } from '../../host/files/config';
+import { appFolders } from '../../host/files/paths';
 
 const made: string[] = [];
 after(async () => {

@@ -7,17 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { receivedBytes, type HostBytes } from '../../host/bytes.js';
-import { createConfigStore, CONFIG_FILE } from '../../host/config.js';
-import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/dialogs/zenity.js';
+import { receivedBytes, type HostBytes } from '../../host/bridge/bytes.js';
+import { createConfigStore, CONFIG_FILE } from '../../host/files/config.js';
+import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/files/dialogs/zenity.js';
 import {
   ensureDir, freeName, moveIntoPlace, numberedName, showPath, validateFilename,
-} from '../../host/files.js';
-import { MAX_IMAGE_BYTES, readImage } from '../../host/images.js';
-import { openExternal, openPath, showItem, type Launcher, type LaunchResult } from '../../host/open.js';
-import { appFolders, type AppFolders } from '../../host/paths.js';
-import { saveAuto, saveRecording } from '../../host/saving.js';
-import type { SaveDialogOptions } from '../../host/dialogs/types.js';
+} from '../../host/files/files.js';
+import { MAX_IMAGE_BYTES, readImage } from '../../host/files/images.js';
+import { openExternal, openPath, showItem, type Launcher, type LaunchResult } from '../../host/files/open.js';
+import { appFolders, type AppFolders } from '../../host/files/paths.js';
+import { saveAuto, saveRecording } from '../../host/recording/saving.js';
+import type { SaveDialogOptions } from '../../host/files/dialogs/types.js';
 
 const made: string[] = [];
 async function tempDir(tag: string, base = tmpdir()): Promise<string> {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { comboText, isModifier, type KeyPress } from '../../host/key-names';
+import { comboText, isModifier, type KeyPress } from '../../host/platform/key-names';
 
 // Key codes as the input hook reports them (scan-code based), written out here rather
 // than taken from the table under test.

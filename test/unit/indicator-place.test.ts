@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { indicatorRect, INDICATOR_MARGIN, INDICATOR_SIZE } from '../../host/indicator-place';
+import { indicatorRect, INDICATOR_MARGIN, INDICATOR_SIZE } from '../../host/desktop/indicator-place';
 
 const FHD = { x: 0, y: 0, width: 1920, height: 1080 };
 

@@ -7,9 +7,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile, link } from '
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fingerprint, settleJournal, sweepParts, writeJournal, type SaveJournal } from '../../host/save-journal';
-import { createSpoolStore, ownerAlive, processStart } from '../../host/spool';
-import { partName, partWriter } from '../../host/files';
+import { fingerprint, settleJournal, sweepParts, writeJournal, type SaveJournal } from '../../host/recording/save-journal';
+import { createSpoolStore, ownerAlive, processStart } from '../../host/recording/spool';
+import { partName, partWriter } from '../../host/files/files';
 
 const made: string[] = [];
 after(async () => {

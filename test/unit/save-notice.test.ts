@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { saveNotice, savedKindOf, type SaveOutcome } from '../../host/save-notice';
-import { escapeMarkup } from '../../host/notify';
+import { saveNotice, savedKindOf, type SaveOutcome } from '../../host/desktop/save-notice';
+import { escapeMarkup } from '../../host/desktop/notify';
 
 const calls: string[] = [];
 const deps = { open: (p: string) => calls.push(`open ${p}`), reveal: (p: string) => calls.push(`reveal ${p}`), icon: 'file:///i.png' };

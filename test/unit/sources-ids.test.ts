@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseSourceId, screenLabel, screenSourceId, windowSourceId } from '../../host/sources';
+import { parseSourceId, screenLabel, screenSourceId, windowSourceId } from '../../host/recording/sources';
 import { parseXftDpi } from '../../host/platform/x11/display';
 
 test('source ids round-trip and bad ones are refused', () => {

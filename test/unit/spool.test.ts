@@ -7,10 +7,10 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { after, describe, test } from 'node:test';
-import { heldBytes, receivedBytes, type HostBytes } from '../../host/bytes';
+import { heldBytes, receivedBytes, type HostBytes } from '../../host/bridge/bytes';
 import {
   createSpoolStore, durableLength, ownerAlive, processStart, type SpoolOwner, type SpoolStore,
-} from '../../host/spool';
+} from '../../host/recording/spool';
 
 const made: string[] = [];
 const children: ChildProcess[] = [];

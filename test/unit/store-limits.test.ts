@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_KEYS, MAX_STORE_BYTES, openPageStore } from '../../host/page-store';
+import { MAX_KEYS, MAX_STORE_BYTES, openPageStore } from '../../host/files/page-store';
 
 test('the store refuses keys beyond its count and contents beyond its size, keeping what it had', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'kivra-store-'));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { circlePixmap, statePixmaps, PIXMAP_SIZES } from '../../host/tray-icon';
-import { trayActionFor, trayNoteOf, trayToolTipTitle, toTrayState } from '../../host/tray-menu';
+import { circlePixmap, statePixmaps, PIXMAP_SIZES } from '../../host/desktop/tray-icon';
+import { trayActionFor, trayNoteOf, trayToolTipTitle, toTrayState } from '../../host/desktop/tray-menu';
 
 test('pixmaps are ARGB in network order with a smoothed edge', () => {
   const p = circlePixmap(32, '#123456');

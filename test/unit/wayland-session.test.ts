@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkXWayland, waylandBrowserEnv, isWaylandSession, waylandBrowserFlags } from '../../host/platform/wayland/session';
-import { sessionFrom, X11_SESSION } from '../../host/desktop-session';
+import { sessionFrom, X11_SESSION } from '../../host/desktop/desktop-session';
 import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
 import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
 

@@ -9,19 +9,19 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
-import { PAGE_NAMES, type PageName } from '../app/bridge/types';
+import { PAGE_NAMES, type PageName } from '../../app/bridge/types';
 import {
   bridgeOps, platformOps, specOf,
   type AnyOpSpec, type BridgeContext, type BridgeHandlers, type EventName, type EventPayload, type PlatformHandlers,
-} from '../app/bridge/contract';
-import type { CheckContext } from '../app/bridge/schema';
+} from '../../app/bridge/contract';
+import type { CheckContext } from '../../app/bridge/schema';
 import {
   BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
-} from '../app/bridge/wire';
+} from '../../app/bridge/wire';
 import { heldBytes, receivedBytes, type HostBytes } from './bytes';
-import { ensurePrivateDir } from './paths';
-import { describeFsError, errCode, showPath } from './files';
+import { ensurePrivateDir } from '../files/paths';
+import { describeFsError, errCode, showPath } from '../files/files';
 
 export type { BridgeContext };
 
@@ -138,6 +138,24 @@ function chunkReader(src: Readable) {
   let buf: Buffer = Buffer.alloc(0);
   const iter = (src as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const short = () => refusal(400, '消息不完整：收到的数据比声明的少');
+  /** The next n bytes as they arrive, in the stream's own chunks; what is left over stays for the next read. */
+  async function* slices(n: number): AsyncGenerator<Buffer> {
+    let left = n;
+    if (buf.length && left > 0) {
+      const first = buf.subarray(0, left);
+      buf = buf.subarray(first.length);
+      left -= first.length;
+      yield first;
+    }
+    while (left > 0) {
+      const { value, done } = await iter.next();
+      if (done) throw short();
+      const chunk = value.subarray(0, left);
+      if (value.length > chunk.length) buf = value.subarray(chunk.length);
+      left -= chunk.length;
+      yield chunk;
+    }
+  }
   return {
     async take(n: number): Promise<Buffer> {
       while (buf.length < n) {
@@ -152,21 +170,7 @@ function chunkReader(src: Readable) {
     /** Exactly n bytes as one buffer, joined once. */
     async toBuffer(n: number): Promise<Buffer> {
       const parts: Buffer[] = [];
-      let left = n;
-      if (buf.length) {
-        const first = buf.subarray(0, left);
-        buf = buf.subarray(first.length);
-        left -= first.length;
-        parts.push(first);
-      }
-      while (left > 0) {
-        const { value, done } = await iter.next();
-        if (done) throw short();
-        const chunk = value.subarray(0, left);
-        if (value.length > chunk.length) buf = value.subarray(chunk.length);
-        left -= chunk.length;
-        parts.push(chunk);
-      }
+      for await (const chunk of slices(n)) parts.push(chunk);
       return parts.length === 1 ? parts[0] : Buffer.concat(parts, n);
     },
     /**
@@ -188,19 +192,7 @@ function chunkReader(src: Readable) {
         if (bufs.length) writing = writeAll(fh, bufs);
       };
       try {
-        let left = n;
-        if (buf.length) {
-          const first = buf.subarray(0, left);
-          buf = buf.subarray(first.length);
-          left -= first.length;
-          if (first.length) { pending.push(first); pendingBytes += first.length; }
-        }
-        while (left > 0) {
-          const { value, done } = await iter.next();
-          if (done) throw short();
-          const chunk = value.subarray(0, left);
-          if (value.length > chunk.length) buf = value.subarray(chunk.length);
-          left -= chunk.length;
+        for await (const chunk of slices(n)) {
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= WRITE_BATCH) await flush();

@@ -6,13 +6,13 @@
 // input" hints and a zero user time, which the window manager honours by leaving the
 // focus where it is. Hiding withdraws it again; the page stays loaded and current.
 import type { XTranslated, XWindowAttributes } from 'x11';
-import type { Rect, StatusUpdate } from '../app/bridge/types';
-import * as xw from './platform/x11/windows';
-import { getProperty, getX, MapState, xcall } from './platform/x11/connection';
-import { getScaleFactor, primaryMonitor } from './platform/x11/display';
+import type { Rect, StatusUpdate } from '../../app/bridge/types';
+import * as xw from '../platform/x11/windows';
+import { getProperty, getX, MapState, xcall } from '../platform/x11/connection';
+import { getScaleFactor, primaryMonitor } from '../platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
-import { onSway, swayFloatAt } from './platform/wayland/sway';
+import { onSway, swayFloatAt } from '../platform/wayland/sway';
 
 export { INDICATOR_SIZE } from './indicator-place';
 

@@ -5,7 +5,7 @@
 // `isHostBytes` knows no other: a record that merely names a path and a size, however it
 // reached the host, is no byte sequence. The handler that receives one owns the file from
 // then on: it moves it into place, into the recovery folder, or deletes it.
-import type { ReceivedBytes } from '../app/bridge/types';
+import type { ReceivedBytes } from '../../app/bridge/types';
 
 export type HostBytes = ReceivedBytes;
 

@@ -8,7 +8,7 @@ import {
   ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget,
   WebMOutputFormat, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
-import { errCode } from './files';
+import { errCode } from '../files/files';
 import type { SpoolExt } from './spool';
 
 export interface FinaliseOptions {

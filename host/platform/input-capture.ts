@@ -9,9 +9,9 @@
 import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XCallback, XClient } from 'x11';
-import type { FxEvent, FxStartRequest, OpResult } from '../app/bridge/types';
+import type { FxEvent, FxStartRequest, OpResult } from '../../app/bridge/types';
 import { comboText, type KeyPress } from './key-names';
-import { getScaleFactor } from './platform/x11/display';
+import { getScaleFactor } from './x11/display';
 
 interface HookEvent extends KeyPress { x: number; y: number; button: unknown }
 interface Hook {

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
-import { addMatch, dbus, nameHasOwner, withSessionBus } from '../session-bus.js';
+import { addMatch, dbus, nameHasOwner, withSessionBus } from '../../desktop/session-bus.js';
 import {
   IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, IMAGE_MIME_TYPES, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
   cleanFilters, type DialogAnswer, type SaveDialogOptions,

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, open, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { moveIntoPlace, numberedName, partWriter, writeFileAtomic } from './files';
+import { moveIntoPlace, numberedName, partWriter, writeFileAtomic } from '../files/files';
 
 export interface SaveFingerprint {
   size: number;

@@ -2,9 +2,9 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { MAX_PATH } from '../app/bridge/types.js';
+import { MAX_PATH } from '../../app/bridge/types.js';
 import { plainKind, refuseSystemPath } from './files.js';
-import type { ImageChoice, ImageData } from '../app/bridge/types.js';
+import type { ImageChoice, ImageData } from '../../app/bridge/types.js';
 import { imageDialog } from './dialogs/index.js';
 import type { DialogAnswer } from './dialogs/types.js';
 

@@ -2,12 +2,12 @@
 // desktop's windows, with thumbnails cut out of one screen grab. A source id
 // resolves later to the rectangle the page cuts out of its whole-screen capture.
 
-import type { DisplayInfo, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../app/bridge/types';
-import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from './platform/x11/capture';
-import { atomName, getX } from './platform/x11/connection';
-import { captureEntryFor, parseTrackLabel, type CaptureEntry } from './platform/capture-source';
-import { listMonitors, toDip, type Monitor } from './platform/x11/display';
-import { getWindowRect, isViewable, listClientWindows } from './platform/x11/windows';
+import type { DisplayInfo, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../../app/bridge/types';
+import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from '../platform/x11/capture';
+import { atomName, getX } from '../platform/x11/connection';
+import { captureEntryFor, parseTrackLabel, type CaptureEntry } from '../platform/capture-source';
+import { listMonitors, toDip, type Monitor } from '../platform/x11/display';
+import { getWindowRect, isViewable, listClientWindows } from '../platform/x11/windows';
 
 export interface SourceOptions {
   /** processes whose windows are not offered (the app's own) */

@@ -1,8 +1,8 @@
 // What this desktop lets the recorder do, told once to the main window so that it can say
 // in its own panels what a Wayland desktop does not allow.
-import type { DesktopSession } from '../app/bridge/types';
-import { isWaylandSession } from './platform/wayland/session';
-import { readPortalCaps, SOURCE_MONITOR, type PortalCaps } from './platform/wayland/portal-caps';
+import type { DesktopSession } from '../../app/bridge/types';
+import { isWaylandSession } from '../platform/wayland/session';
+import { readPortalCaps, SOURCE_MONITOR, type PortalCaps } from '../platform/wayland/portal-caps';
 
 export const X11_SESSION: DesktopSession = {
   wayland: false, portalCapture: false, windowCapture: true, globalInput: true, globalHotkeys: true,

@@ -1,5 +1,5 @@
 // Where the indicator goes on the display, worked out without X so it can be tested alone.
-import type { Rect } from '../app/bridge/types';
+import type { Rect } from '../../app/bridge/types';
 
 /** The window's size in device-independent units; the bar itself is 46 high. */
 export const INDICATOR_SIZE = { width: 300, height: 60 } as const;

@@ -2,9 +2,9 @@
 // host one by one as the encoder delivers them, and the start-up offer to recover a
 // recording that a crash cut short.
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
-import type { PageName, SpoolProbe } from '../app/bridge/types';
-import type { EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
-import type { AppFolders } from './paths';
+import type { PageName, SpoolProbe } from '../../app/bridge/types';
+import type { EventName, EventPayload, PlatformHandlers } from '../../app/bridge/contract';
+import type { AppFolders } from '../files/paths';
 import { spoolDirOf, spoolStoreFor, type SpoolStore } from './spool';
 
 export type { SpoolProbe };

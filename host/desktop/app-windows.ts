@@ -1,11 +1,11 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
-import { onSway, swayBringBack, swayFloatAt, swayPutAway } from './platform/wayland/sway';
-import type { Engine, EngineWindow } from './platform/chromium';
-import type { DisplayInfo, RegionRect } from '../app/bridge/types';
-import * as xw from './platform/x11/windows';
-import { getDisplayInfo } from './platform/x11/display';
+import { onSway, swayBringBack, swayFloatAt, swayPutAway } from '../platform/wayland/sway';
+import type { Engine, EngineWindow } from '../platform/chromium';
+import type { DisplayInfo, RegionRect } from '../../app/bridge/types';
+import * as xw from '../platform/x11/windows';
+import { getDisplayInfo } from '../platform/x11/display';
 import { applyAppIcon, forgetAppIcon } from './app-icon';
 
 export const MAIN_TITLE = 'Kivra录屏';

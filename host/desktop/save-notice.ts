@@ -2,9 +2,9 @@
 // window was out of sight: where it went, with buttons that do what the history's do,
 // or, when saving failed, what went wrong and where the recording was kept instead.
 import { basename } from 'node:path';
-import type { SaveResult } from '../app/bridge/types';
-import { formatDuration } from '../app/bridge/duration';
-import { formatBytes } from '../app/bridge/size';
+import type { SaveResult } from '../../app/bridge/types';
+import { formatDuration } from '../../app/bridge/duration';
+import { formatBytes } from '../../app/bridge/size';
 import type { Notice } from './notify';
 
 export type SavedKind = 'recording' | 'screenshot';

@@ -1,6 +1,6 @@
 // The tray menu as plain data: which items there are in a state, and what a click on
 // one of them asks the host to do. The D-Bus side only serialises this.
-import { formatDuration } from '../app/bridge/duration';
+import { formatDuration } from '../../app/bridge/duration';
 import type { TrayState } from './tray-icon';
 
 export type TrayAction = 'show' | 'start' | 'stop' | 'pause' | 'quit';

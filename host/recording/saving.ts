@@ -7,15 +7,15 @@
 // hidden temporary name, and only then given its name.
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { FileFilter, SaveResult, SpoolRef } from '../app/bridge/types.js';
-import { isHostBytes, type HostBytes } from './bytes.js';
-import { saveDialog, type SaveDialog } from './dialogs/index.js';
+import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types.js';
+import { isHostBytes, type HostBytes } from '../bridge/bytes.js';
+import { saveDialog, type SaveDialog } from '../files/dialogs/index.js';
 import {
   checkFolderPath, describeFsError, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
-} from './files.js';
+} from '../files/files.js';
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal.js';
 import { FinaliseError, finaliseSpool } from './finalise.js';
-import { appFolders, ensureRecoveryDir, type AppFolders } from './paths.js';
+import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths.js';
 import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool.js';
 
 /** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */

@@ -15,10 +15,10 @@ import { lstat, open, readdir, readFile, rename, stat, statfs, unlink, type File
 import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { AppendResult, LowSpace, PendingSpool, SpoolExt } from '../app/bridge/types';
-import { heldData, type HostBytes } from './bytes';
-import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
-import { ensurePrivateDir } from './paths';
+import type { AppendResult, LowSpace, PendingSpool, SpoolExt } from '../../app/bridge/types';
+import { heldData, type HostBytes } from '../bridge/bytes';
+import { describeFsError, errCode, showPath, writeFileAtomic } from '../files/files';
+import { ensurePrivateDir } from '../files/paths';
 import { readJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
 

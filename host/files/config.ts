@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { HostConfig } from '../app/bridge/types.js';
+import type { HostConfig } from '../../app/bridge/types.js';
 import { folderDialog } from './dialogs/index.js';
 import { describeFsError, errCode, showPath, writeFileAtomic } from './files.js';
 import { setAside } from './damaged-file.js';
