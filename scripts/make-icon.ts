@@ -5,7 +5,7 @@
 import { PNG } from 'pngjs';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ICON_SIZES } from '../host/desktop/app-icon';
+import { ICON_SIZES } from '../host/platform/x11/app-icon';
 
 type RGBA = [number, number, number, number];
 

@@ -6,7 +6,7 @@ import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, RegionRect } from '../../app/bridge/types';
 import * as xw from '../platform/x11/windows';
 import { getDisplayInfo } from '../platform/x11/display';
-import { applyAppIcon, forgetAppIcon } from './app-icon';
+import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
 
 export const MAIN_TITLE = 'Kivra录屏';
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { getProperty, closeX11, setCardinals } from '../../host/platform/x11/connection';
-import { ICON_SIZES } from '../../host/desktop/app-icon';
+import { ICON_SIZES } from '../../host/platform/x11/app-icon';
 import { startApp } from '../support/app';
 
 function windowsNamed(name: string): number[] {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { ICON_SIZES, loadIconImages, netWmIconValues } from '../../host/desktop/app-icon';
+import { ICON_SIZES, loadIconImages, netWmIconValues } from '../../host/platform/x11/app-icon';
 
 test('_NET_WM_ICON holds width, height, then one ARGB value per pixel for each image', () => {
   const values = netWmIconValues([

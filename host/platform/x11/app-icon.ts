@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { XWindowAttributes } from 'x11';
-import { atom, eventMask, getProperty, onXEvent, PropMode, xcall, XA } from '../platform/x11/connection';
+import { atom, eventMask, getProperty, onXEvent, PropMode, xcall, XA } from './connection';
 
 /** What panels, task lists and window switchers ask for; each picks the nearest. */
 export const ICON_SIZES: readonly number[] = [16, 24, 32, 48, 64, 128, 256];
