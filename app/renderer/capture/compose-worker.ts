@@ -118,6 +118,17 @@ async function run(m: ComposeStart): Promise<void> {
       if (patches.length === 0 && m.cut.x === 0 && m.cut.y === 0 && vr.width === w && vr.height === h) {
         // nothing to draw and nothing to cut: the frame goes on as it came
         out = src;
+      } else if (patches.length === 0 && m.cut.x + w <= vr.width && m.cut.y + h <= vr.height) {
+        // nothing to draw: the cut is a view of the same pixels, no copy
+        try {
+          out = new VideoFrame(src, {
+            visibleRect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h },
+            timestamp: src.timestamp,
+            ...(src.duration !== null ? { duration: src.duration } : {}),
+          });
+        } finally {
+          src.close();
+        }
       } else {
         try {
           await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
