@@ -123,15 +123,27 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
       const c = (await screen()).at(lamp.x, lamp.y);
       return near(c, hex(want)) ? c : null;
     }, 10000);
-    /** Right click on the lamp, wait for the menu to be drawn below it, then choose with the keyboard. */
+    const menuShown = async (shot?: string) => {
+      const c = (await screen(shot)).at(lamp.x + 30, PANEL_HEIGHT + 12);
+      return c.every((v) => v > 200);
+    };
+    /**
+     * Right click on the lamp, wait for the menu to be drawn below it, then choose with the
+     * keyboard. A busy panel may miss a click that comes before it has taken the pointer's
+     * move, so a click that brings no menu is given again.
+     */
     const choose = async (downs: number, shot?: string) => {
-      xdo(['mousemove', String(lamp.x), String(lamp.y)]);
-      xdo(['click', '3']);
       await until('the menu', async () => {
-        const s = await screen(shot);
-        const c = s.at(lamp.x + 30, PANEL_HEIGHT + 12);
-        return c.every((v) => v > 200);
-      }, 5000);
+        xdo(['mousemove', String(lamp.x), String(lamp.y)]);
+        xdo(['click', '3']);
+        const end = Date.now() + 3000;
+        while (Date.now() < end) {
+          if (await menuShown(shot)) return true;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        xdo(['key', 'Escape']);
+        return false;
+      }, 20000);
       xdo(['key', ...Array(downs).fill('Down'), 'Return']);
     };
 

@@ -503,6 +503,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     el.btnStop.disabled = false;
     el.btnShot.disabled = false;
     el.previewWrap.hidden = false;
+    // the last recording's length stays on show after a failed save; a new one starts at zero
+    el.timer.textContent = '00:00:00';
     setStatus(app, recordingStatusText(!!region, fx.any), true);
     showToast(app, `开始录制 · ${rec.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(app, 'recording');
