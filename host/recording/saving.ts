@@ -7,16 +7,16 @@
 // hidden temporary name, and only then given its name.
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types.js';
-import { isHostBytes, type HostBytes } from '../bridge/bytes.js';
-import { saveDialog, type SaveDialog } from '../files/dialogs/index.js';
+import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types';
+import { isHostBytes, type HostBytes } from '../bridge/bytes';
+import { saveDialog, type SaveDialog } from '../files/dialogs/index';
 import {
   checkFolderPath, describeFsError, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
-} from '../files/files.js';
-import { fingerprint, writeJournal, type SaveJournal } from './save-journal.js';
-import { FinaliseError, finaliseSpool } from './finalise.js';
-import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths.js';
-import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool.js';
+} from '../files/files';
+import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
+import { FinaliseError, finaliseSpool } from './finalise';
+import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
+import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool';
 
 /** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */
 export interface HostSaveRequest {
