@@ -13,7 +13,7 @@ import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './fi
 import { createConfigStore } from './files/config';
 import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
-import { spoolDirOf, spoolStoreFor } from './recording/spool';
+import { createSpoolStore, spoolDirOf } from './recording/spool';
 import { ensureDir } from './files/files';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify } from './desktop/notify';
@@ -82,6 +82,8 @@ interface HostState {
 
 export async function startHost(): Promise<void> {
   const folders = appFolders();
+  // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
+  const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
   await ensureDataDir(folders);
   for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
   // The host must outlive whatever one request does: a fault that escapes its handler is
@@ -230,9 +232,9 @@ export async function startHost(): Promise<void> {
     },
     saveRecording: async (req) => {
       await dialogsOverMain();
-      return told(req, await saveRecording(req, saveDialog, folders));
+      return told(req, await saveRecording(req, saveDialog, folders, spools));
     },
-    saveAuto: async (req) => told(req, await saveAuto(req, folders)),
+    saveAuto: async (req) => told(req, await saveAuto(req, folders, spools)),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();
@@ -291,7 +293,7 @@ export async function startHost(): Promise<void> {
   };
 
   const platform: PlatformHandlers = {
-    ...spoolHandlers({ folders, emit }),
+    ...spoolHandlers({ emit, store: spools }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
@@ -381,7 +383,7 @@ export async function startHost(): Promise<void> {
   // Part files a killed save left in the output folder or the recovery folder go; those of a
   // save in a folder of the user's choosing are found through the save's journal instead.
   // The spools' journals are read first, since a complete part file finishes a save.
-  void spoolStoreFor(spoolDirOf(folders.data)).pending().then(() => config.getConfig()).then(async (c) => {
+  void spools.pending().then(() => config.getConfig()).then(async (c) => {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
     for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
   }).catch(() => {});
@@ -401,7 +403,7 @@ export async function startHost(): Promise<void> {
   const recoverMainPage = async () => {
     if (st.quitting || !st.engine) return;
     await Promise.allSettled([
-      spoolStoreFor(spoolDirOf(folders.data)).releaseOpen(), stopInputCapture(), removeLoopback(),
+      spools.releaseOpen(), stopInputCapture(), removeLoopback(),
     ]);
     const w = await st.windows;
     await hideIndicator(w).catch(() => {});

@@ -16,7 +16,7 @@ import {
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
 import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
-import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool';
+import { isSpoolId, type SpoolSource, type SpoolStore } from './spool';
 
 /** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */
 export interface HostSaveRequest {
@@ -30,14 +30,6 @@ export function isSpoolRef(v: unknown): v is SpoolRef {
   return typeof v === 'object' && v !== null && isSpoolId((v as Record<string, unknown>).spoolId)
     && !('path' in v);
 }
-
-/** The spool store of the folders' data folder: the same one the page's spool calls use. */
-function defaultStore(folders: AppFolders): SpoolStore {
-  return spoolStoreFor(spoolDirOf(folders.data));
-}
-
-/** spools being finalised right now: a second save of the same one is refused */
-const finalising = new Set<string>();
 
 /** saves of spools under way: the host finishes them before it ends */
 const inFlight = new Set<Promise<unknown>>();
@@ -118,10 +110,10 @@ function afterFinaliseFailure(store: SpoolStore, src: SpoolSource, folders: AppF
   return spoolToRecovery(store, src, folders, name, writeFailure(dest, e));
 }
 
-async function withSpool(ref: SpoolRef, store: SpoolStore,
+async function withSpool(ref: SpoolRef, store: SpoolStore | undefined,
   fn: (src: SpoolSource) => Promise<SaveResult>): Promise<SaveResult> {
-  if (finalising.has(ref.spoolId)) return { error: '这段录制正在保存中' };
-  finalising.add(ref.spoolId);
+  if (!store) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
+  if (!store.beginSave(ref.spoolId)) return { error: '这段录制正在保存中' };
   try {
     const src = await store.take(ref.spoolId);
     if (!src) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
@@ -131,7 +123,7 @@ async function withSpool(ref: SpoolRef, store: SpoolStore,
     }
     return await fn(src);
   } finally {
-    finalising.delete(ref.spoolId);
+    store.endSave(ref.spoolId);
   }
 }
 
@@ -233,17 +225,17 @@ function spoolPayload(store: SpoolStore, src: SpoolSource, folders: AppFolders):
 }
 
 /** Runs a save on the request's payload; a spool's save is tracked until it ends. */
-function withPayload(req: HostSaveRequest, folders: AppFolders, store: SpoolStore,
+function withPayload(req: HostSaveRequest, folders: AppFolders, store: SpoolStore | undefined,
   save: (p: SavePayload) => Promise<SaveResult>): Promise<SaveResult> {
   const data = req.data;
-  if (isSpoolRef(data)) return track(withSpool(data, store, (src) => save(spoolPayload(store, src, folders))));
+  if (isSpoolRef(data)) return track(withSpool(data, store, (src) => save(spoolPayload(store!, src, folders))));
   if (!isHostBytes(data)) return Promise.resolve({ error: '保存失败：没有收到文件内容' });
   return save(bytesPayload(data, folders));
 }
 
 /** `saveAuto`: into `dir` (created when missing) under `filename`, or the next free numbered name. */
 export async function saveAuto(req: HostSaveRequest, folders: AppFolders = appFolders(),
-  store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
+  store?: SpoolStore): Promise<SaveResult> {
   return withPayload(req, folders, store, async (p) => {
     const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
     if (bad) return p.fail(req.filename, bad);
@@ -274,7 +266,7 @@ async function dialogStart(dir: unknown, folders: AppFolders): Promise<string> {
  * A cancel answers null and drops the bytes, as the user asked.
  */
 export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = saveDialog,
-  folders: AppFolders = appFolders(), store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
+  folders: AppFolders = appFolders(), store?: SpoolStore): Promise<SaveResult> {
   return withPayload(req, folders, store, async (p) => {
     const bad = validateFilename(req.filename);
     if (bad) return p.fail(req.filename, bad);

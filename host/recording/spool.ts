@@ -110,6 +110,9 @@ export interface SpoolStore {
   onProgress(fn: (id: string, done: number, total: number) => void): void;
   /** the last progress reported for a spool being finalised, or null */
   progressOf(id: unknown): { done: number; total: number } | null;
+  /** marks the spool as being saved; false when a save of it is already under way */
+  beginSave(id: string): boolean;
+  endSave(id: string): void;
 }
 
 /** 1 GiB: at the top quality and 60 FPS that is about two and a half minutes, and finalising needs as much again. */
@@ -352,6 +355,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const openSpools = new Map<string, OpenSpool>();
   const progressListeners: Array<(id: string, done: number, total: number) => void> = [];
   const progress = new Map<string, { done: number; total: number }>();
+  /** spools being saved right now: a second save of the same one is refused */
+  const saving = new Set<string>();
   /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
   const owned = new Set<string>();
   /** spools whose interrupted save was found complete: listed until the page has seen them */
@@ -642,6 +647,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       progressListeners.push(fn);
     },
     progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
+    beginSave: (id) => {
+      if (saving.has(id)) return false;
+      saving.add(id);
+      return true;
+    },
+    endSave: (id) => { saving.delete(id); },
 
     async open(ext, mime, outDir) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
@@ -763,21 +774,6 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       return true;
     },
   };
-}
-
-const stores = new Map<string, SpoolStore>();
-
-/**
- * The one store of a spool folder in this process. Every part of the host that touches
- * spools (the page's calls, the saves) must share it: it alone knows which spools are ours.
- */
-export function spoolStoreFor(dir: string, opts: Omit<SpoolStoreOptions, 'dir'> = {}): SpoolStore {
-  let s = stores.get(dir);
-  if (!s) {
-    s = createSpoolStore({ ...opts, dir });
-    stores.set(dir, s);
-  }
-  return s;
 }
 
 export function spoolDirOf(dataDir: string): string {

@@ -43,7 +43,6 @@ export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {})
   const events: SpoolHost['events'] = [];
   let server: BridgeServer | null = null;
   const handlers = spoolHandlers({
-    folders,
     store,
     emit: (page, channel, payload) => {
       events.push({ channel, payload });
