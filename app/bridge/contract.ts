@@ -179,7 +179,7 @@ type CallArgs<S> = undefined extends PageArgOf<S> ? [arg?: PageArgOf<S>] : [arg:
 
 type PageOp<S> = S extends { kind: 'request' } ? (...a: CallArgs<S>) => Promise<AnswerType<S>> : (...a: CallArgs<S>) => void;
 
-/** `window.kivra`: the 32 operations, identical in every page. */
+/** `window.kivra`: the bridge's operations, identical in every page. */
 export type HostBridge =
   & { readonly [K in keyof BridgeOps]: PageOp<BridgeOps[K]> }
   & { readonly [E in keyof BridgeEvents]: (cb: (payload: PayloadOf<BridgeEvents[E]>) => void) => void };

@@ -189,7 +189,7 @@ export type FxEvent =
   | { type: 'key'; combo: string };
 
 /**
- * Platform calls of the main window's media layer, beside the 32 operations:
+ * Platform calls of the main window's media layer, beside the bridge's operations:
  * resolving a source id to its current rectangle, the system-sound loopback,
  * and the recording spool.
  */

@@ -5,10 +5,8 @@
 // withdrawn at once; from then on showing it is mapping that X window again with "no
 // input" hints and a zero user time, which the window manager honours by leaving the
 // focus where it is. Hiding withdraws it again; the page stays loaded and current.
-import type { XTranslated, XWindowAttributes } from 'x11';
 import type { Rect, StatusUpdate } from '../../app/bridge/types';
 import * as xw from '../platform/x11/windows';
-import { getProperty, getX, MapState, xcall } from '../platform/x11/connection';
 import { getScaleFactor, listMonitors } from '../platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { placeIndicator, INDICATOR_SIZE } from './indicator-place';
@@ -41,15 +39,8 @@ async function until(check: () => Promise<boolean>, ms = WAIT_MS): Promise<boole
   }
 }
 
-async function managed(xid: number): Promise<boolean> {
-  const p = await getProperty(xid, 'WM_STATE');
-  return p !== null && p.format === 32 && p.data.length >= 4 && p.data.readUInt32LE(0) !== 0;
-}
-
-async function viewable(xid: number): Promise<boolean> {
-  const a = await xcall<XWindowAttributes>((c, cb) => c.GetWindowAttributes(xid, cb));
-  return a.mapState === MapState.Viewable;
-}
+const managed = xw.isManaged;
+const viewable = async (xid: number) => (await xw.isViewable(xid)) === true;
 
 const rectOf = (m: Rect): Rect => ({ x: m.x, y: m.y, width: m.width, height: m.height });
 
@@ -236,11 +227,10 @@ export async function hideIndicator(s: WindowsState): Promise<void> {
     const xid = a.xid;
     // The unmap goes out in the same flush as the position query, before anything else
     // (a save that follows must find the bar gone); the reply still tells where it was.
-    const { root } = await getX();
-    const where = xcall<XTranslated>((c, cb) => c.TranslateCoordinates(xid, root, 0, 0, cb)).catch(() => null);
+    const where = xw.rootPosition(xid).catch(() => null);
     const gone = xw.unmap(xid).catch(() => {});
     const at = await where;
-    if (at && extra?.mapped) extra.lastRect = { x: at.destX, y: at.destY, width: 0, height: 0 };
+    if (at && extra?.mapped) extra.lastRect = { x: at.x, y: at.y, width: 0, height: 0 };
     if (extra) extra.mapped = false;
     await gone;
     await until(async () => !(await managed(xid)));

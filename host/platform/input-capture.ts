@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XCallback, XClient } from 'x11';
 import type { FxEvent, FxStartRequest, OpResult } from '../../app/bridge/types';
+import { screenToDip } from '../../app/bridge/coords';
 import { comboText, type KeyPress } from './key-names';
 import { getScaleFactor } from './x11/display';
 import { pointerPosition } from './x11/windows';
@@ -72,7 +73,7 @@ function flushCursor(): void {
 
 function onMove(e: HookEvent): void {
   if (!running || !flags.highlight || !deliver) return;
-  pendingCursor = { x: e.x / scale, y: e.y / scale };
+  pendingCursor = { x: screenToDip(e.x, scale), y: screenToDip(e.y, scale) };
   if (cursorTimer) return;
   const wait = Math.max(0, CURSOR_INTERVAL_MS - (performance.now() - lastCursorAt));
   cursorTimer = setTimeout(flushCursor, wait);
@@ -80,7 +81,7 @@ function onMove(e: HookEvent): void {
 
 function onDown(e: HookEvent): void {
   if (!running || !flags.click || !deliver) return;
-  deliver({ type: 'mouse', action: 'down', button: buttonName(e.button), x: e.x / scale, y: e.y / scale });
+  deliver({ type: 'mouse', action: 'down', button: buttonName(e.button), x: screenToDip(e.x, scale), y: screenToDip(e.y, scale) });
 }
 
 function onKeyDown(e: HookEvent): void {

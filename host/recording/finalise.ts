@@ -56,11 +56,6 @@ async function countPackets(tracks: InputTrack[], exact: boolean): Promise<Map<n
   return counts;
 }
 
-function fsCode(e: unknown): string {
-  // mediabunny passes the file system's errors through as they are
-  return errCode(e);
-}
-
 interface FileSink {
   stream: WritableStream<StreamTargetChunk>;
   /** the first write failure; the output is worthless once there is one */
@@ -200,7 +195,7 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     await unlink(dest).catch(() => undefined);
     if (sink?.error && !(e instanceof FinaliseError)) e = sink.error;
     if (e instanceof FinaliseError) throw e;
-    const code = fsCode(e);
+    const code = errCode(e); // mediabunny passes the file system's errors through as they are
     if (code) throw Object.assign(e as Error, { code });
     throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
   } finally {

@@ -206,7 +206,7 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     const [ir, , ib] = img.at(Math.floor(img.frames.length / 2), 1400, 60);
     assert.ok(ib > 140 && ib - ir > 60, `the image watermark at the top right: ${img.at(Math.floor(img.frames.length / 2), 1400, 60)}`);
 
-    // the press made while the caption shows: all five effects in one frame, kept as a PNG for a
+    // the press made while the caption shows: all effects in one frame, kept as a PNG for a
     // person to look at (in KIVRA_TEST_ARTIFACTS when set)
     const late = await cropFrames(entry.path, 1155, 255, 90, 90);
     const fourth = findRing(late, 1200, 300, ringRed);

@@ -1,19 +1,20 @@
 // Starting, running, pausing and stopping a recording, and saving what it recorded.
-import type { HostCommand, Rect, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
+import type { HostCommand, Rect, SaveRequest, StatusUpdate } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
-import { formatBytes, formatDuration } from '../shell/format';
+import { formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, videoBitRate } from './profile';
-import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
-import { framePeriod, frameGeometry, monitorDisplay, recordedArea, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { elapsedMs as elapsedOf, recordingFileName, sourceLabel as labelOf } from './naming';
+import { framePeriod, frameGeometry, monitorDisplay, recordedArea, recordingStatusText, sourceRect } from './compose';
 import { clearView } from './clear-view';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
-import { drawOverlay } from '../effects/overlay';
-import { addHistoryEntry, savedFileSize } from './history';
+import { createOverlayCaches, drawOverlay, releaseOverlayCaches, type OverlayCaches } from '../effects/overlay';
+import { savedFileSize } from './history';
+import { RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from './saving';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
 import {
@@ -56,6 +57,8 @@ interface Session {
   pipe: WorkerPipe | null;
   /** the recorded part of the screen, in screen pixels */
   area: Rect | null;
+  /** what the overlay keeps from frame to frame, painted bitmaps included */
+  overlay: OverlayCaches;
 }
 
 interface SoundLevels {
@@ -68,7 +71,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
-  i420: null, pipe: null, area: null,
+  i420: null, pipe: null, area: null, overlay: createOverlayCaches(),
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -114,6 +117,7 @@ export function releaseCapture(app: MainApp): void {
     session.sink = null;
   }
   session.capture = null;
+  releaseOverlayCaches(session.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
   if (session.rejoined.length && session.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
   for (const t of session.rejoined.splice(0)) t.stop();
@@ -325,7 +329,7 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
   const { width: w, height: h } = comp;
   const drawNow = () => comp.drawOverlay((ctx, marks) => {
     if (rec.sourceType === 'window' && rec.geo) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
-    drawOverlay(app, ctx, w, h, rec.geo, marks);
+    drawOverlay(app, session.overlay, ctx, w, h, rec.geo, marks);
   });
   drawNow();
   rec.frameTimer = setInterval(drawNow, framePeriod(fps));
@@ -362,6 +366,7 @@ export async function startRecording(app: MainApp): Promise<void> {
 
   session.starting = true;
   session.area = null;
+  session.overlay = createOverlayCaches();
   let minimised = false;
   try {
     setStatus(app, '正在启动录制…');
@@ -429,7 +434,7 @@ export async function startRecording(app: MainApp): Promise<void> {
       const primary = await bridge.getDisplayInfo();
       // A screen's region and effects are placed on that screen's own monitor.
       const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
-      const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      const cut = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
       session.area = recordedArea(capture.frameRect(), sink.videoWidth, sink.videoHeight, cut);
       const w = Math.max(2, cut.w);
       const h = Math.max(2, cut.h);
@@ -450,7 +455,7 @@ export async function startRecording(app: MainApp): Promise<void> {
         if (rec.sourceType === 'window' && rec.geo) {
           rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
         }
-        drawOverlay(app, ctx, w, h, rec.geo);
+        drawOverlay(app, session.overlay, ctx, w, h, rec.geo);
       };
       compose();
       rec.surfaceStream = surface.captureStream(0);
@@ -470,7 +475,6 @@ export async function startRecording(app: MainApp): Promise<void> {
     const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
     rec.mime = chooseMimeType(String(settings.format), (t) => MediaRecorder.isTypeSupported(t));
     rec.ext = extForMime(rec.mime);
-    rec.chunks = [];
     const spool = await withDeadline(openSpool(rec.ext, rec.mime, undefined, String(app.saveLoc.dir ?? '')), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
@@ -518,6 +522,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     el.btnStop.disabled = false;
     el.btnShot.disabled = false;
     el.previewWrap.hidden = false;
+    // the last recording's length stays on show after a failed save; a new one starts at zero
+    el.timer.textContent = '00:00:00';
     setStatus(app, recordingStatusText(!!region, fx.any), true);
     showToast(app, `开始录制 · ${rec.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(app, 'recording');
@@ -545,7 +551,7 @@ export async function startRecording(app: MainApp): Promise<void> {
 
 /**
  * An encoded piece goes straight on to the host's spool, in arrival order, so that the
- * page holds no recording in memory (`chunks` stays empty; a start without a spool fails).
+ * page holds no recording in memory (a start without a spool fails).
  */
 export function onEncodedData(_app: MainApp, piece: Blob): void {
   if (piece && piece.size > 0) session.spool?.append(piece);
@@ -695,7 +701,6 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     // Every piece the encoder delivered is on the host's disk before the save names it.
     await spool?.flush();
     const size = spool?.bytes ?? 0;
-    rec.chunks = [];
     if (!spool || size === 0) {
       void spool?.discard().catch(() => {});
       setStatus(app, '未录制到任何内容');
@@ -704,48 +709,20 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
       return;
     }
     const finishedAt = new Date();
-    const filename = recordingFileName(finishedAt, rec.ext);
-    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
-    let result: SaveResult;
+    const req: SaveRequest = { dir: saveLoc.dir, filename: recordingFileName(finishedAt, rec.ext), data: spool.ref() };
     setStatus(app, '正在保存录制文件…');
     const shown = saving;
     const stopWatch = watchFinalise(spool.spoolId, (p) => {
       setStatus(app, finaliseStatusText(p));
       shown.progress(progressPercent(p));
     });
-    try {
-      result = saveLoc.autoSave
-        ? await bridge.saveAuto(req)
-        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
-    } catch (e) {
-      result = { error: (e as Error).message };
-    } finally {
-      stopWatch();
-    }
-    if (result === null || result === undefined) {
-      setStatus(app, '已取消保存（录制内容已丢弃）');
+    const result = await saveAutoOrAsk(app, req, videoFilter(rec.ext)).finally(stopWatch);
+    // the saved file is written anew from the pieces: its own size goes into the history
+    const saved = typeof result === 'string' ? await savedFileSize(result, size) : size;
+    // a failed save keeps the timer as it stood
+    if (settleRecordingSave(app, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS) !== 'failed') {
       el.timer.textContent = '00:00:00';
-      return;
     }
-    if (typeof result !== 'string') {
-      setStatus(app, `保存失败：${result.error}`);
-      showToast(app, `录制文件保存失败：${result.error}`, 'err');
-      return;
-    }
-    const { name, folder } = splitSavedPath(result);
-    const saved = await savedFileSize(result, size);
-    addHistoryEntry(app, {
-      path: result,
-      name,
-      size: saved,
-      duration: formatDuration(duration),
-      bitrate: bitrateText(saved, duration),
-      res,
-      date: historyDateText(finishedAt),
-    });
-    el.timer.textContent = '00:00:00';
-    setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(saved)} · ${folder}`, 'ok');
   } finally {
     saving?.end();
     session.finishing = false;

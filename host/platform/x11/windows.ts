@@ -201,6 +201,16 @@ export async function pointerPosition(): Promise<{ x: number; y: number }> {
   return { x: p.rootX, y: p.rootY };
 }
 
+/**
+ * Where the window's top left corner is on the root window. The request goes out at once,
+ * so a call made just before an unmap still answers for the window as it stood.
+ */
+export async function rootPosition(xid: number): Promise<{ x: number; y: number }> {
+  const { root } = await getX();
+  const t = await xcall<XTranslated>((c, cb) => c.TranslateCoordinates(xid, root, 0, 0, cb));
+  return { x: t.destX, y: t.destY };
+}
+
 export async function windowExists(xid: number): Promise<boolean> {
   try {
     await attributes(xid);
@@ -223,7 +233,8 @@ export async function getFrameExtents(xid: number): Promise<[number, number, num
   return v && v.length >= 4 ? [v[0], v[1], v[2], v[3]] : null;
 }
 
-async function isManaged(xid: number): Promise<boolean> {
+/** Whether the window manager has taken the window on (WM_STATE set and not withdrawn). */
+export async function isManaged(xid: number): Promise<boolean> {
   const s = await wmState(xid);
   return s !== null && s !== WmState.Withdrawn;
 }
