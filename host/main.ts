@@ -26,7 +26,7 @@ import { chooseImage, readImage as readImageFile } from './files/images';
 import { openExternal, openPath, showItem } from './files/open';
 import * as wins from './desktop/app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
-import { rememberSaved, savedSize } from './saved-files';
+import { rememberSaved, savedSize } from './recording/saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rememberSaved, savedSize } from '../../host/saved-files';
+import { rememberSaved, savedSize } from '../../host/recording/saved-files';
 
 test('the size of a file the host saved, and of no other path', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'kivra-saved-'));
