@@ -10,7 +10,7 @@ import {
   WebMOutputFormat, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
 import { errCode } from '../files/files';
-import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from '../remux/index';
+import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from './remux/index';
 import type { SpoolExt } from './spool';
 
 export interface FinaliseOptions {
@@ -58,11 +58,6 @@ async function countPackets(tracks: InputTrack[], exact: boolean): Promise<Map<n
     counts.set(t.id, n);
   }
   return counts;
-}
-
-function fsCode(e: unknown): string {
-  // mediabunny passes the file system's errors through as they are
-  return errCode(e);
 }
 
 interface FileSink {
@@ -167,7 +162,7 @@ async function remuxMatroskaSpool(src: string, ext: SpoolExt, dest: string, opts
     if (e instanceof RemuxUnsupported) return null;
     if (e instanceof FinaliseError) throw e;
     if (e instanceof EbmlError) throw new FinaliseError('录制内容无法读取：文件头不完整或已损坏');
-    if (fsCode(e)) throw e;
+    if (errCode(e)) throw e;
     throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
   }
 }
@@ -246,7 +241,7 @@ export async function finaliseWithMediabunny(src: string, ext: SpoolExt, dest: s
     await unlink(dest).catch(() => undefined);
     if (sink?.error && !(e instanceof FinaliseError)) e = sink.error;
     if (e instanceof FinaliseError) throw e;
-    const code = fsCode(e);
+    const code = errCode(e); // mediabunny passes the file system's errors through as they are
     if (code) throw Object.assign(e as Error, { code });
     throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
   } finally {

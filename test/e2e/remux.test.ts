@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
-import { remuxSpool } from '../../host/remux/index';
+import { remuxSpool } from '../../host/recording/remux/index';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
 const run = promisify(execFile);

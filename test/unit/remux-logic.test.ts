@@ -1,10 +1,10 @@
 // The remux's pure pieces: EBML numbers, Opus packet lengths, H.264 start codes to lengths.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { UNKNOWN_SIZE, readSize, sizeBytes, uintEl } from '../../host/remux/ebml';
-import { annexBToLengths, avcCFromAnnexB, lengthsSize } from '../../host/remux/h264';
-import { dOpsBody, opusPacketSamples, parseOpusHead } from '../../host/remux/opus';
-import { soundShift } from '../../host/remux/timeline';
+import { UNKNOWN_SIZE, readSize, sizeBytes, uintEl } from '../../host/recording/remux/ebml';
+import { annexBToLengths, avcCFromAnnexB, lengthsSize } from '../../host/recording/remux/h264';
+import { dOpsBody, opusPacketSamples, parseOpusHead } from '../../host/recording/remux/opus';
+import { soundShift } from '../../host/recording/remux/timeline';
 
 describe('EBML sizes', () => {
   test('written and read back, the smallest width unless one is asked for', () => {
