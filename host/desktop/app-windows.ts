@@ -4,6 +4,7 @@
 import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from '../platform/wayland/sway';
 import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
+import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../../app/bridge/coords';
 import * as xw from '../platform/x11/windows';
 import { getDisplayInfo } from '../platform/x11/display';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
@@ -144,9 +145,7 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
     s.region = pending;
     void (async () => {
       try {
-        const scale = display.scaleFactor ?? 1;
-        const b = display.bounds;
-        const px = { x: Math.round(b.x * scale), y: Math.round(b.y * scale), width: Math.round(b.width * scale), height: Math.round(b.height * scale) };
+        const px = rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor)));
         const win = await s.engine.openWindow('region-select', { width: px.width, height: px.height, x: px.x, y: px.y });
         const xid = await xidOf(s.engine, REGION_TITLE);
         const a: AppWindow = { win, xid };
