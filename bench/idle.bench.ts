@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
 import { range, treeCpuSeconds } from './frames';
-import { statFields, sumOverTree } from './proc-tree';
+import { statFields } from './proc-tree';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 

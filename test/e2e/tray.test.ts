@@ -6,7 +6,7 @@ import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { setTrayState, startTray, stopTray, type TrayAction } from '../../host/desktop/tray';
 import { APP_URI, closeBadge, launcherEntryPath, setBadge } from '../../host/desktop/badge';
-import { startWatcher, WATCHER } from '../support/sni-watcher';
+import { startWatcher } from '../support/sni-watcher';
 
 type Variant = InstanceType<typeof dbus.Variant>;
 
