@@ -13,7 +13,7 @@ import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './fi
 import { createConfigStore } from './files/config';
 import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
-import { spoolDirOf, spoolStoreFor } from './recording/spool';
+import { createSpoolStore, spoolDirOf } from './recording/spool';
 import { ensureDir } from './files/files';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify } from './desktop/notify';
@@ -26,8 +26,9 @@ import { chooseImage, readImage as readImageFile, sniffImageType } from './files
 import { openExternal, openPath, showItem } from './files/open';
 import * as wins from './desktop/app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
+import { rememberSaved, savedSize } from './recording/saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
-import { getDisplayInfo } from './platform/x11/display';
+import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
 import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
@@ -36,6 +37,7 @@ import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
 import { heldData } from './bridge/bytes';
 import type { ReceivedBytes } from '../app/bridge/schema';
+import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../app/bridge/coords';
 import { startInputCapture, stopInputCapture } from './platform/input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
 import { restartAudioService } from './platform/audio-service';
@@ -92,6 +94,8 @@ interface HostState {
 
 export async function startHost(): Promise<void> {
   const folders = appFolders();
+  // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
+  const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
   await ensureDataDir(folders);
   for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
   // The host must outlive whatever one request does: a fault that escapes its handler is
@@ -191,7 +195,9 @@ export async function startHost(): Promise<void> {
     });
     if (n) await notify(n);
   };
-  const told = (req: HostSaveRequest, result: SaveResult): SaveResult => {
+  const told = async (req: HostSaveRequest, result: SaveResult): Promise<SaveResult> => {
+    // before the answer: the page asks the saved size next
+    if (typeof result === 'string') await rememberSaved(result);
     void tellDesktop(req, result).catch(() => {});
     return result;
   };
@@ -228,13 +234,9 @@ export async function startHost(): Promise<void> {
           await w.hiding?.catch(() => {});
           try {
             const img = await grabScreen();
-            const scale = display.scaleFactor ?? 1;
             st.regionStill = {
               type: 'image/bmp',
-              body: encodeBmp(img, {
-                x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
-                width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
-              }),
+              body: encodeBmp(img, rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor)))),
             };
           } catch {
             st.regionStill = null;
@@ -256,9 +258,9 @@ export async function startHost(): Promise<void> {
     },
     saveRecording: async (req) => {
       await dialogsOverMain();
-      return told(req, await saveRecording(req, saveDialog, folders));
+      return told(req, await saveRecording(req, saveDialog, folders, spools));
     },
-    saveAuto: async (req) => told(req, await saveAuto(req, folders)),
+    saveAuto: async (req) => told(req, await saveAuto(req, folders, spools)),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();
@@ -317,7 +319,7 @@ export async function startHost(): Promise<void> {
   };
 
   const platform: PlatformHandlers = {
-    ...spoolHandlers({ folders, emit }),
+    ...spoolHandlers({ emit, store: spools }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
@@ -375,6 +377,10 @@ export async function startHost(): Promise<void> {
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
+    mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
+    recordedArea: async (area) => { (await st.windows).recordedArea = area; },
+    monitorCount: async () => (await listMonitors().catch(() => [])).length,
+    savedFileSize: (path) => savedSize(path),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {
       if (st.engine) await restartAudioService(st.engine.pid);
@@ -415,7 +421,7 @@ export async function startHost(): Promise<void> {
   // Part files a killed save left in the output folder or the recovery folder go; those of a
   // save in a folder of the user's choosing are found through the save's journal instead.
   // The spools' journals are read first, since a complete part file finishes a save.
-  void spoolStoreFor(spoolDirOf(folders.data)).pending().then(() => config.getConfig()).then(async (c) => {
+  void spools.pending().then(() => config.getConfig()).then(async (c) => {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
     for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
   }).catch(() => {});
@@ -435,7 +441,7 @@ export async function startHost(): Promise<void> {
   const recoverMainPage = async () => {
     if (st.quitting || !st.engine) return;
     await Promise.allSettled([
-      spoolStoreFor(spoolDirOf(folders.data)).releaseOpen(), stopInputCapture(), removeLoopback(),
+      spools.releaseOpen(), stopInputCapture(), removeLoopback(),
     ]);
     const w = await st.windows;
     await hideIndicator(w).catch(() => {});

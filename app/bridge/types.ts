@@ -49,6 +49,14 @@ export const regionRect = record({
 });
 export type RegionRect = Infer<typeof regionRect>;
 
+/** a rectangle of the screen in its pixels */
+export const screenRectArg = record({
+  x: int(-MAX_COORD, MAX_COORD),
+  y: int(-MAX_COORD, MAX_COORD),
+  width: int(0, MAX_COORD),
+  height: int(0, MAX_COORD),
+});
+
 export const fileFilter = record({
   name: text({ max: 200 }),
   extensions: list(text({ max: 32 }), 20),
@@ -186,7 +194,7 @@ export type FxEvent =
   | { type: 'key'; combo: string };
 
 /**
- * Platform calls of the main window's media layer, beside the 32 operations:
+ * Platform calls of the main window's media layer, beside the bridge's operations:
  * resolving a source id to its current rectangle, the system-sound loopback,
  * and the recording spool.
  */

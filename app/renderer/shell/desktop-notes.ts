@@ -2,7 +2,6 @@
 // shares screens only through its own portal, gives no program the input of the others,
 // and may have no global shortcuts. The host tells once what the desktop offers.
 import type { DesktopSession } from '../../bridge/types';
-import type { MainApp } from '../app';
 
 export const DESKTOP_TEXT = {
   sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制（或首次框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
@@ -33,14 +32,15 @@ export function emptyWindowText(s: DesktopSession | undefined): string | null {
   return s.portalWindows ? DESKTOP_TEXT.windowTabPortal : DESKTOP_TEXT.windowTab;
 }
 
-const sessions = new WeakMap<MainApp, DesktopSession>();
+// by the page's record: each page asks once
+const sessions = new WeakMap<object, DesktopSession>();
 
-export function desktopSessionOf(app: MainApp): DesktopSession | undefined {
+export function desktopSessionOf(app: object): DesktopSession | undefined {
   return sessions.get(app);
 }
 
 /** Asks the host once at start-up and shows the notes; an X11 desktop shows none. */
-export async function applyDesktopSession(app: MainApp, doc: Document = document): Promise<void> {
+export async function applyDesktopSession(app: object, doc: Document = document): Promise<void> {
   const s = (await window.kivraPlatform.call('desktopSession')) as DesktopSession;
   if (!s || typeof s !== 'object') return;
   sessions.set(app, s);
