@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { build } from 'esbuild';
+import { bundleScript } from '../scripts/build.mjs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { baseFlags, chromiumPath } from '../host/platform/chromium-flags';
 import { countFrames, keptShare, treeCpuSeconds } from './frames';
@@ -47,9 +47,7 @@ export interface BareLab {
 }
 
 export async function openBareLab(): Promise<BareLab> {
-  const bundle = await build({ entryPoints: [new URL('./bare-page.ts', import.meta.url).pathname], bundle: true, write: false,
-    format: 'iife', target: 'es2022', logLevel: 'silent' });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundleScript('bench/bare-page.ts');
   const work = await mkdtemp(join(tmpdir(), 'kivra-bare-'));
   let uploads = 0;
   let lastUpload: Promise<string> | null = null;

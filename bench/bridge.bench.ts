@@ -8,10 +8,10 @@ import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { buildBridge } from '../scripts/build.mjs';
 import type { HostBytes } from '../host/bridge/bytes';
 import { sumOverTree } from './proc-tree';
-import { launchTestBrowser, preparePage, repoRoot, startScriptedHost } from '../test/support/page-host';
+import { launchTestBrowser, preparePage, startScriptedHost } from '../test/support/page-host';
 
 export interface BridgeBenchFigures {
   mb: number;
@@ -34,7 +34,7 @@ async function treeRssMb(root: number): Promise<number> {
 
 async function once(mb: number): Promise<BridgeBenchFigures> {
   const root = await mkdtemp(join(tmpdir(), 'kivra-bridge-bench-'));
-  await build({ entryPoints: [join(repoRoot, 'app/bridge/bridge.ts')], bundle: true, format: 'iife', outfile: join(root, 'bridge.js'), logLevel: 'warning' });
+  await buildBridge(root);
   await mkdir(join(root, 'index'));
   await writeFile(join(root, 'index/index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><script src="/bridge.js"></script><title>bridge bench</title></head><body></body></html>');

@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleScript } from '../scripts/build.mjs';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumPath } from '../host/platform/chromium-flags';
 import { startMovingPattern } from './moving-pattern';
@@ -68,9 +68,7 @@ export async function launchCaptureBrowser(profile: string): Promise<Browser> {
 }
 
 export async function run(): Promise<ComposeFigure[]> {
-  const bundle = await build({ entryPoints: [new URL('./compose-page.ts', import.meta.url).pathname], bundle: true, write: false,
-    format: 'iife', target: 'es2022', logLevel: 'silent' });
-  const { server, origin } = await serve(bundle.outputFiles[0].text);
+  const { server, origin } = await serve(await bundleScript('bench/compose-page.ts'));
   const profile = await mkdtemp(join(tmpdir(), 'kivra-compose-bench-'));
   const pattern = await startMovingPattern();
   let browser: Browser | null = null;

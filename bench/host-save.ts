@@ -6,7 +6,7 @@ import { mkdtemp, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { moveIntoPlace } from '../host/files/files.js';
+import { moveIntoPlace } from '../host/files/files';
 
 let mb = 512;
 

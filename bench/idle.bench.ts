@@ -1,6 +1,6 @@
 // What the app costs doing nothing: CPU seconds per second of the whole app (host, browser
 // and its helpers) with the main window shown and idle, and with it minimised (the indicator
-// is hidden while nothing records), with the default settings and with all five effects on.
+// is hidden while nothing records), with the default settings and with all effects on.
 // The floor is zero; the goals are absolute.
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/idle.bench.ts
 import { execFileSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
 import { range, treeCpuSeconds } from './frames';
-import { statFields, sumOverTree } from './proc-tree';
+import { statFields } from './proc-tree';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 

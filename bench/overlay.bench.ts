@@ -1,4 +1,4 @@
-// Cost of drawOverlay per frame at 1920×1080 with all five effects on, in Chromium:
+// Cost of drawOverlay per frame at 1920×1080 with all effects on, in Chromium:
 // twelve live rings, the cursor halo, both watermarks and a caption mid-fade.
 import { pathToFileURL } from 'node:url';
 import { startOverlayChromium, inPage, everythingScene } from '../test/support/overlay-chromium';
@@ -40,7 +40,7 @@ export async function run(frames = 600): Promise<OverlayBenchFigures> {
       overlayP95Ms: pick(r.overlayMs, 0.95),
     };
     const f = (v: number) => v.toFixed(3);
-    console.log(`overlay 1920×1080, all five effects, ${figures.frames} frames`);
+    console.log(`overlay 1920×1080, all effects, ${figures.frames} frames`);
     console.log(`  drawOverlay call        median ${f(figures.callMedianMs)} ms   p95 ${f(figures.callP95Ms)} ms`);
     console.log(`  frame with overlay      median ${f(figures.frameMedianMs)} ms   p95 ${f(figures.frameP95Ms)} ms (image + overlay + raster)`);
     console.log(`  frame without overlay   median ${f(figures.baseMedianMs)} ms   p95 ${f(figures.baseP95Ms)} ms (image + raster)`);

@@ -2,7 +2,7 @@
 // in the same run on the same desktop: the frames the capture alone delivers, and a bare
 // page of the same browser doing only capture → MediaRecorder with the app's media type,
 // bit rate and key-frame interval. For 30 and 60 FPS, on the direct path (no effect) and
-// with all five effects on: frames kept, CPU seconds per recorded second, and both as
+// with all effects on: frames kept, CPU seconds per recorded second, and both as
 // ratios to the bare page, to the capture's ceiling and to ffmpeg's x11grab + libx264.
 // Then the time from the stop click to the history entry of a 60 s recording and the main
 // page's JS heap around it.

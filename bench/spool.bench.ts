@@ -1,13 +1,14 @@
 // From stop to saved file, for a recording of about 200 MB: the last pieces reaching the
 // disk, then finalising the spool into a seekable file in the output folder. Compared with
-// copying the same number of bytes on the same disk (synced), the least any save can cost.
+// copying the same number of bytes on the same disk (synced), the least any save can cost;
+// beside it, the same spool finalised by mediabunny's general conversion.
 // Also: how long the host's event loop was held up meanwhile, and its memory.
 import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { ALL_FORMATS, Conversion, EncodedPacketSink, FilePathSource, Input, Mp4OutputFormat, Output, StreamTarget, WebMOutputFormat } from 'mediabunny';
+import { finaliseWithMediabunny } from '../host/recording/finalise';
 import { saveAuto } from '../host/recording/saving';
 import { startSpoolHost } from '../test/support/spool-host';
 
@@ -20,33 +21,11 @@ export interface SpoolBenchFigures {
   stopToSavedMs: number;
   copyMs: number;
   ratio: number;
+  /** stop → saved had mediabunny's conversion finalised it, as a ratio to the copy */
+  mediabunnyRatio: number;
   loopDelayMaxMs: number;
   loopDelayP99Ms: number;
   rssPeakMb: number;
-}
-
-/** The remux of the spool with nothing written: what the library's packet copy costs by itself. */
-async function remuxToNowhere(src: string, ext: 'mp4' | 'webm'): Promise<number> {
-  const t0 = performance.now();
-  const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
-  try {
-    const tracks = await input.getTracks();
-    const counts = new Map<number, number>();
-    for (const t of tracks) {
-      let n = 0;
-      if (ext === 'mp4') for await (const _p of new EncodedPacketSink(t).packets(undefined, undefined, { metadataOnly: true })) n++;
-      counts.set(t.id, n);
-    }
-    const format = ext === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new WebMOutputFormat();
-    const output = new Output({ format, target: new StreamTarget(new WritableStream({ write() {} }), { chunked: false }) });
-    const max = (t: { id: number }) => (ext === 'mp4' ? counts.get(t.id) : undefined);
-    const conv = await Conversion.init({ input, output, copy: { mode: 'forced' },
-      video: (t) => ({ maximumPacketCount: max(t) }), audio: (t) => ({ maximumPacketCount: max(t) }) });
-    await conv.execute();
-    return performance.now() - t0;
-  } finally {
-    input.dispose();
-  }
 }
 
 async function syncedCopy(src: string, dest: string): Promise<number> {
@@ -59,7 +38,7 @@ async function syncedCopy(src: string, dest: string): Promise<number> {
 }
 
 const CASES = [
-  { ext: 'mp4' as const, mime: 'video/mp4;codecs=avc1.64001F,opus' },
+  { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus' },
   { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
 ];
 
@@ -76,7 +55,10 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       const spool = join(host.store.dir, `${rec.spoolId}.${c.ext}`);
       const copyMs = await syncedCopy(spool, join(outDir, `copy.${c.ext}`));
       await rm(join(outDir, `copy.${c.ext}`));
-      const remuxOnlyMs = await remuxToNowhere(spool, c.ext);
+      const general = join(outDir, `general.${c.ext}`);
+      const t1 = performance.now();
+      const generalMs = await finaliseWithMediabunny(spool, c.ext, general).then(() => performance.now() - t1, () => NaN);
+      await rm(general, { force: true });
 
       const loop = monitorEventLoopDelay({ resolution: 5 });
       let rssPeak = process.memoryUsage().rss;
@@ -98,6 +80,7 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
         stopToSavedMs: rec.stopToFlushedMs + finaliseMs,
         copyMs,
         ratio: (rec.stopToFlushedMs + finaliseMs) / copyMs,
+        mediabunnyRatio: (rec.stopToFlushedMs + generalMs) / copyMs,
         loopDelayMaxMs: loop.max / 1e6,
         loopDelayP99Ms: loop.percentile(99) / 1e6,
         rssPeakMb: rssPeak / 1024 ** 2,
@@ -109,8 +92,7 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       console.log(`  finalise + save         ${n(f.finaliseMs)} ms (${n(f.bytes / 1024 ** 2 / (f.finaliseMs / 1000))} MB/s)`);
       console.log(`  stop → saved file       ${n(f.stopToSavedMs)} ms`);
       console.log(`  synced copy, same disk  ${n(f.copyMs)} ms   ratio ${n(f.ratio, 2)} (goal ≤ 2)`);
-      console.log(`  the remux alone         ${n(remuxOnlyMs)} ms = ${n(remuxOnlyMs / f.copyMs, 2)} × the copy (mediabunny reading and`
-        + ' muxing every packet into a target that drops the bytes: the floor of this way of saving)');
+      console.log(`  by mediabunny instead  ${Number.isNaN(generalMs) ? 'failed' : `${n(generalMs)} ms finalising, stop → saved ratio ${n(f.mediabunnyRatio, 2)}`}`);
       console.log(`  host event loop delay  max ${n(f.loopDelayMaxMs, 1)} ms   p99 ${n(f.loopDelayP99Ms, 1)} ms;  host RSS peak ${n(f.rssPeakMb)} MB`);
     } finally {
       await host.close();

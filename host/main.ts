@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { AppInfo, HostCommand, PageName, SaveResult, StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge/server';
@@ -13,7 +13,7 @@ import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './fi
 import { createConfigStore } from './files/config';
 import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
-import { spoolDirOf, spoolStoreFor } from './recording/spool';
+import { createSpoolStore, spoolDirOf } from './recording/spool';
 import { ensureDir } from './files/files';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify } from './desktop/notify';
@@ -22,18 +22,22 @@ import { sweepParts } from './recording/save-journal';
 import { ownerAlive } from './recording/spool';
 import { hostname } from 'node:os';
 import { saveDialog, setDialogParent, closeDialogs } from './files/dialogs';
-import { chooseImage, readImage as readImageFile } from './files/images';
+import { chooseImage, readImage as readImageFile, sniffImageType } from './files/images';
 import { openExternal, openPath, showItem } from './files/open';
 import * as wins from './desktop/app-windows';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
+import { rememberSaved, savedSize } from './recording/saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
-import { getDisplayInfo } from './platform/x11/display';
+import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
-import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, resolveSourceGeometry } from './recording/sources';
+import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
+import { heldData } from './bridge/bytes';
+import type { ReceivedBytes } from '../app/bridge/schema';
+import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../app/bridge/coords';
 import { startInputCapture, stopInputCapture } from './platform/input-capture';
 import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
 import { restartAudioService } from './platform/audio-service';
@@ -48,6 +52,12 @@ const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
+
+/** A page's still as the host serves it on: only a JPEG (the page may have been subverted). */
+async function readStill(b: ReceivedBytes): Promise<Buffer | null> {
+  const body = heldData(b) ?? (b.path ? await readFile(b.path).catch(() => null) : null);
+  return body && sniffImageType(body) === 'image/jpeg' ? body : null;
+}
 
 export function appRoot(): string {
   return join(fileURLToPath(new URL('.', import.meta.url)), 'app');
@@ -70,7 +80,10 @@ interface HostState {
   hotkeys: boolean;
   /** F9 / F10 bound through the desktop's GlobalShortcuts portal (Wayland) */
   shortcuts: ShortcutSession | null;
-  regionStill: Buffer | null;
+  /** the picture the region selector shows under its veil */
+  regionStill: { type: string; body: Buffer } | null;
+  /** a still the main window took from its screen share (Wayland), for the selector that opens next */
+  offeredStill: { sourceId: string; body: Buffer } | null;
   badged: boolean;
   quitting: boolean;
   /** the screen picker entry the browser was launched to take */
@@ -81,6 +94,8 @@ interface HostState {
 
 export async function startHost(): Promise<void> {
   const folders = appFolders();
+  // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
+  const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
   await ensureDataDir(folders);
   for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
   // The host must outlive whatever one request does: a fault that escapes its handler is
@@ -103,6 +118,7 @@ export async function startHost(): Promise<void> {
     hotkeys: false,
     shortcuts: null,
     regionStill: null,
+    offeredStill: null,
     badged: false,
     quitting: false,
     captureEntry: null,
@@ -179,7 +195,9 @@ export async function startHost(): Promise<void> {
     });
     if (n) await notify(n);
   };
-  const told = (req: HostSaveRequest, result: SaveResult): SaveResult => {
+  const told = async (req: HostSaveRequest, result: SaveResult): Promise<SaveResult> => {
+    // before the answer: the page asks the saved size next
+    if (typeof result === 'string') await rememberSaved(result);
     void tellDesktop(req, result).catch(() => {});
     return result;
   };
@@ -203,19 +221,26 @@ export async function startHost(): Promise<void> {
       const primary = await getDisplayInfo();
       // the selector covers the monitor of the chosen screen
       const display = await displayOfSource(sourceId, primary.scaleFactor ?? 1).catch(() => null) ?? primary;
+      const offered = st.offeredStill;
+      st.offeredStill = null;
       if (!wins.isRegionOpen(w)) {
-        // A still of the display, taken once the main window is gone and before the
-        // selector covers it.
-        await w.hiding?.catch(() => {});
-        try {
-          const img = await grabScreen();
-          const scale = display.scaleFactor ?? 1;
-          st.regionStill = encodeBmp(img, {
-            x: Math.round(display.bounds.x * scale), y: Math.round(display.bounds.y * scale),
-            width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale),
-          });
-        } catch {
-          st.regionStill = null;
+        if ((await desktopSession()).wayland) {
+          // The X screen holds only XWayland's windows: the still is the one the main
+          // window took from its screen share of this screen, if it could.
+          st.regionStill = offered && offered.sourceId === sourceId ? { type: 'image/jpeg', body: offered.body } : null;
+        } else {
+          // A still of the display, taken once the main window is gone and before the
+          // selector covers it.
+          await w.hiding?.catch(() => {});
+          try {
+            const img = await grabScreen();
+            st.regionStill = {
+              type: 'image/bmp',
+              body: encodeBmp(img, rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor)))),
+            };
+          } catch {
+            st.regionStill = null;
+          }
         }
       }
       try {
@@ -233,9 +258,9 @@ export async function startHost(): Promise<void> {
     },
     saveRecording: async (req) => {
       await dialogsOverMain();
-      return told(req, await saveRecording(req, saveDialog, folders));
+      return told(req, await saveRecording(req, saveDialog, folders, spools));
     },
-    saveAuto: async (req) => told(req, await saveAuto(req, folders)),
+    saveAuto: async (req) => told(req, await saveAuto(req, folders, spools)),
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();
@@ -294,14 +319,22 @@ export async function startHost(): Promise<void> {
   };
 
   const platform: PlatformHandlers = {
-    ...spoolHandlers({ folders, emit }),
+    ...spoolHandlers({ emit, store: spools }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
-      return (await desktopSession()).wayland ? { ...g, portal: true } : g;
+      // the page checks the screen the desktop shares against these
+      return (await desktopSession()).wayland ? { ...g, portal: true, outputs: await portalOutputs() } : g;
     },
     desktopSession: () => desktopSession(),
     captureSurface: (label) => captureSurfaceOf(label),
+    regionStill: async (a) => {
+      if (!(await desktopSession()).wayland) return false;
+      const body = await readStill(a.data);
+      if (!body) return false;
+      st.offeredStill = { sourceId: a.sourceId, body };
+      return true;
+    },
     // The browser's screen picker showed after all: it sits inside the main window, and Esc
     // there closes it, which ends the page's request.
     capturePickerDismiss: async (_a, ctx) => {
@@ -344,6 +377,10 @@ export async function startHost(): Promise<void> {
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
+    mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
+    recordedArea: async (area) => { (await st.windows).recordedArea = area; },
+    monitorCount: async () => (await listMonitors().catch(() => [])).length,
+    savedFileSize: (path) => savedSize(path),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {
       if (st.engine) await restartAudioService(st.engine.pid);
@@ -364,7 +401,7 @@ export async function startHost(): Promise<void> {
         const tell = told.length ? `window.__kivraHostNotices = ${JSON.stringify(told)};\n` : '';
         return { type: 'text/javascript; charset=utf-8', body: Buffer.concat([pageStore.script(), Buffer.from(tell, 'utf8')]) };
       }
-      if (path === '/region-still.bmp' && st.regionStill) return { type: 'image/bmp', body: st.regionStill };
+      if (path === '/region-still.bmp' && st.regionStill) return { type: st.regionStill.type, body: st.regionStill.body };
       return null;
     },
   });
@@ -384,7 +421,7 @@ export async function startHost(): Promise<void> {
   // Part files a killed save left in the output folder or the recovery folder go; those of a
   // save in a folder of the user's choosing are found through the save's journal instead.
   // The spools' journals are read first, since a complete part file finishes a save.
-  void spoolStoreFor(spoolDirOf(folders.data)).pending().then(() => config.getConfig()).then(async (c) => {
+  void spools.pending().then(() => config.getConfig()).then(async (c) => {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
     for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
   }).catch(() => {});
@@ -404,7 +441,7 @@ export async function startHost(): Promise<void> {
   const recoverMainPage = async () => {
     if (st.quitting || !st.engine) return;
     await Promise.allSettled([
-      spoolStoreFor(spoolDirOf(folders.data)).releaseOpen(), stopInputCapture(), removeLoopback(),
+      spools.releaseOpen(), stopInputCapture(), removeLoopback(),
     ]);
     const w = await st.windows;
     await hideIndicator(w).catch(() => {});

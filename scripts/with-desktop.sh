@@ -93,8 +93,6 @@ export PULSE_SERVER="unix:$PULSE_RUNTIME_PATH/native"
 mkdir -p "$PULSE_RUNTIME_PATH" "$PULSE_STATE_PATH"
 cat >"$work/pulse.pa" <<EOF
 load-module module-native-protocol-unix socket=$PULSE_RUNTIME_PATH/native auth-anonymous=1
-load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink
-set-default-sink kivra_test_sink
 load-module module-always-sink
 EOF
 # The sound server runs from a script of its own, so that tests can restart it on the same
@@ -103,6 +101,7 @@ EOF
 cat >"$work/pulse-start.sh" <<PULSE
 #!/usr/bin/env bash
 set -eu
+. "$(cd "$(dirname "$0")" && pwd)/desktop-sound.sh"
 if [ -s "$work/pulse.pid" ]; then
   old=\$(cat "$work/pulse.pid")
   kill -9 "\$old" 2>/dev/null || true
@@ -112,8 +111,8 @@ fi
 pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exit --use-pid-file=no \\
   --system=false -F "$work/pulse.pa" >>"$work/pulse.log" 2>&1 </dev/null &
 echo \$! >"$work/pulse.pid"
-for _ in \$(seq 1 200); do pactl info >/dev/null 2>&1 && exit 0; sleep 0.05; done
-echo "PulseAudio 未能启动" >&2; cat "$work/pulse.log" >&2; exit 5
+sound_server_ready PulseAudio "$work/pulse.log"
+add_test_sink
 PULSE
 chmod +x "$work/pulse-start.sh"
 export KIVRA_PULSE_RESTART="$work/pulse-start.sh"

@@ -1,24 +1,29 @@
 #!/usr/bin/env bash
-# Runs a command inside a private Wayland desktop: a headless sway (one 1920×1080 output,
-# XWayland), a D-Bus session bus, PipeWire with WirePlumber and its PulseAudio server
+# Runs a command inside a private Wayland desktop: a headless sway (one 1920×1080 output, or
+# two side by side with --second, XWayland), a D-Bus session bus, PipeWire with WirePlumber and its PulseAudio server
 # (a null sink as the default sink), and xdg-desktop-portal with its wlroots backend,
 # whose chooser picks the output by itself. Every run gets fresh ones.
 #
-#   scripts/with-wayland-desktop.sh [--size 1920x1080] -- command args...
+#   scripts/with-wayland-desktop.sh [--size 1920x1080] [--second 1280x720] -- command args...
 #
 # The command sees WAYLAND_DISPLAY, DISPLAY (XWayland), XDG_SESSION_TYPE=wayland,
 # SWAYSOCK and PULSE_SERVER.
 set -euo pipefail
 
 size=1920x1080
+second=""
 while [ $# -gt 0 ]; do
   case "$1" in
     --size) size=$2; shift 2 ;;
+    --second) second=$2; shift 2 ;;
     --) shift; break ;;
     *) break ;;
   esac
 done
-[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] -- command..." >&2; exit 2; }
+[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] [--second WxH] -- command..." >&2; exit 2; }
+for s in "$size" $second; do
+  [[ $s =~ ^[0-9]+x[0-9]+$ ]] || { echo "$0: bad size $s" >&2; exit 2; }
+done
 
 for tool in sway Xwayland dbus-daemon pipewire wireplumber pipewire-pulse pactl swaymsg cc xhost; do
   command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh --with-test-tools" >&2; exit 3; }
@@ -59,9 +64,17 @@ pids+=($!)
 for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
 export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
 
-# No GPU here: the software renderer, no input devices, one headless output.
+# No GPU here: the software renderer, no input devices, one headless output (a second one
+# to the right of it with --second).
+outputs=1
+second_output=""
+if [ -n "$second" ]; then
+  outputs=2
+  second_output="output HEADLESS-2 mode ${second} position ${size%x*} 0 bg #402030 solid_color"
+fi
 cat >"$work/sway.conf" <<EOF
 output HEADLESS-1 mode ${size} position 0 0 bg #203040 solid_color
+${second_output}
 xwayland force
 default_border none
 # The app's windows are XWayland ones that place themselves, as on a stacking desktop.
@@ -76,7 +89,7 @@ if [ "$(id -u)" -eq 0 ]; then
   chown nobody:nogroup "$XDG_RUNTIME_DIR" "$work/home"
   as_user=(setpriv --reuid=nobody --regid=nogroup --clear-groups env HOME="$work/home")
 fi
-WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=1 \
+WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=$outputs \
   "${as_user[@]}" sway -c "$work/sway.conf" >"$work/sway.log" 2>&1 &
 pids+=($!)
 for _ in $(seq 1 200); do
@@ -100,11 +113,9 @@ pids+=($!)
 pipewire-pulse >"$work/pipewire-pulse.log" 2>&1 &
 pids+=($!)
 export PULSE_SERVER="unix:$XDG_RUNTIME_DIR/pulse/native"
-for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && break; sleep 0.05; done
-pactl info >/dev/null 2>&1 || { echo "pipewire-pulse 未能启动" >&2; cat "$work/pipewire-pulse.log" >&2; exit 5; }
-pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink >/dev/null
-for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
-pactl set-default-sink kivra_test_sink
+. "$(dirname "$0")/desktop-sound.sh"
+sound_server_ready pipewire-pulse "$work/pipewire-pulse.log" || exit 5
+add_test_sink
 
 # The portal and its wlroots backend, started here rather than by the bus so that they
 # see this desktop and its chooser setting for certain.

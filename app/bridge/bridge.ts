@@ -73,7 +73,7 @@ Object.defineProperty(window, BRIDGE_GLOBAL, {
   enumerable: true,
 });
 
-// The media layer's calls to the platform beside the 32 operations (source geometry,
+// The media layer's calls to the platform beside the bridge's operations (source geometry,
 // system-sound loopback, recording spool); not part of the bridge proper.
 const platform = {
   call: (name: string, arg?: unknown) => transport.send('platform', name, 'request', arg),

@@ -5,9 +5,9 @@
 // these tables, so a missing handler, an unknown call or a message no page can listen to
 // does not compile. Imports nothing but the records and their checks.
 import {
-  dragMessage, fxStartRequest, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
-  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STORE_VALUE,
+  dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
+  regionStill, sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
@@ -121,10 +121,19 @@ export const platformOps = {
   loopbackStop: request(none(), answer<void>(), MAIN),
   captureStarted: request(none(), answer<boolean>(), MAIN),
   captureSurface: request(trackLabelArg, answer<Rect | null>(), MAIN),
+  // where the host cannot take a still of the screen itself (Wayland), the page hands one from its screen share
+  regionStill: request(regionStill, answer<boolean>(), MAIN, { maxParts: 1, maxBytes: MAX_STILL_BYTES }),
   capturePickerDismiss: request(none(), answer<boolean>(), MAIN),
   captureConfirm: request(none(), answer<boolean>(), MAIN),
   captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
+  // the minimised main window no longer shows over the recorded area (false: not in time)
+  mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
+  // the part of the screen a recording shows, which the indicator keeps clear of where it can
+  recordedArea: request(screenRectArg, answer<void>(), MAIN),
+  monitorCount: request(none(), answer<number>(), MAIN),
+  // the size of a file the host saved in this run; null for any other path
+  savedFileSize: request(pathArg, answer<number | null>(), MAIN),
   // a value of 8 M characters may take three bytes each in UTF-8
   storeSet: request(storeEntry, answer<void>(), MAIN, { maxJson: 3 * MAX_STORE_VALUE + 4096 }),
   drag: oneWay(dragMessage, MAIN_AND_INDICATOR),
@@ -172,7 +181,7 @@ type CallArgs<S> = undefined extends PageArgOf<S> ? [arg?: PageArgOf<S>] : [arg:
 
 type PageOp<S> = S extends { kind: 'request' } ? (...a: CallArgs<S>) => Promise<AnswerType<S>> : (...a: CallArgs<S>) => void;
 
-/** `window.kivra`: the 32 operations, identical in every page. */
+/** `window.kivra`: the bridge's operations, identical in every page. */
 export type HostBridge =
   & { readonly [K in keyof BridgeOps]: PageOp<BridgeOps[K]> }
   & { readonly [E in keyof BridgeEvents]: (cb: (payload: PayloadOf<BridgeEvents[E]>) => void) => void };

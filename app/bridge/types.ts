@@ -23,6 +23,8 @@ export const MAX_URL = 8192;
 export const MAX_SAVE_BYTES = 1024 ** 3;
 /** one encoded piece of a recording: about a second at the top rate is under 10 MB */
 export const MAX_PIECE_BYTES = 256 * 1024 ** 2;
+/** a still of a screen for the region selector: a JPEG of an 8K screen stays well under this */
+export const MAX_STILL_BYTES = 32 * 1024 ** 2;
 /** one value of the page store */
 export const MAX_STORE_VALUE = 8 * 1024 * 1024;
 /** desktop coordinates, in device-independent units, are never near this */
@@ -46,6 +48,14 @@ export const regionRect = record({
   h: num(0, MAX_COORD),
 });
 export type RegionRect = Infer<typeof regionRect>;
+
+/** a rectangle of the screen in its pixels */
+export const screenRectArg = record({
+  x: int(-MAX_COORD, MAX_COORD),
+  y: int(-MAX_COORD, MAX_COORD),
+  width: int(0, MAX_COORD),
+  height: int(0, MAX_COORD),
+});
 
 export const fileFilter = record({
   name: text({ max: 200 }),
@@ -135,6 +145,9 @@ export type SpoolExt = Infer<typeof spoolOpenRequest>['ext'];
 
 export const spoolPiece = record({ spoolId, data: bytes(MAX_PIECE_BYTES) });
 
+/** A still of the screen `sourceId`, a JPEG, for the region selector that opens over it next. */
+export const regionStill = record({ sourceId: sourceIdArg, data: bytes(MAX_STILL_BYTES) });
+
 // ---------------------------------------------------------------- records the host sends
 
 export interface SourceInfo {
@@ -186,7 +199,7 @@ export type FxEvent =
   | { type: 'key'; combo: string };
 
 /**
- * Platform calls of the main window's media layer, beside the 32 operations:
+ * Platform calls of the main window's media layer, beside the bridge's operations:
  * resolving a source id to its current rectangle, the system-sound loopback,
  * and the recording spool.
  */
@@ -204,6 +217,21 @@ export interface SourceGeometry {
   hidden?: boolean;
   /** captured through the desktop's screen-sharing portal: the frame is the output itself */
   portal?: boolean;
+  /**
+   * with `portal`: every screen the desktop has, so that the page can tell which one the
+   * desktop's screen share hands over (it may not be the one chosen)
+   */
+  outputs?: PortalOutput[];
+}
+
+/** A screen of a desktop that shares screens through its portal, as a card names it. */
+export interface PortalOutput {
+  /** the screen's source id */
+  id: string;
+  /** the card's name */
+  name: string;
+  /** where it lies on the X screen, in pixels */
+  rect: Rect;
 }
 
 /** What the desktop lets the recorder do (platform call `desktopSession`). */
@@ -212,8 +240,10 @@ export interface DesktopSession {
   wayland: boolean;
   /** screens are captured through xdg-desktop-portal and PipeWire */
   portalCapture: boolean;
-  /** windows can be captured (on Wayland: the portal offers window casting) */
+  /** windows can be captured */
   windowCapture: boolean;
+  /** the desktop's ScreenCast portal offers single windows (AvailableSourceTypes bit 2), which the app does not use yet */
+  portalWindows: boolean;
   /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
   globalInput: boolean;
   /** F9 and F10 work whichever program has the focus */

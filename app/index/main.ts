@@ -1,7 +1,7 @@
 // Main window entry: wires the page once, in a fixed order, then starts it up.
 import type { MainApp } from '../renderer/app';
 import { buildElementMap } from '../renderer/shell/elements';
-import { buildSettings, loadSettings, wireGainSlider, wireSettingsControls } from '../renderer/shell/settings';
+import { buildSettings, loadSettings, saveSettings, wireGainSlider, wireSettingsControls } from '../renderer/shell/settings';
 import { createSaveLocation, wireSaveLocation } from '../renderer/shell/save-location';
 import { createMicTest, toggleMicTest } from '../renderer/shell/mic';
 import { startUp, wireNavigation, wireWindowButtons } from '../renderer/shell/views';
@@ -32,6 +32,7 @@ function wirePage(): MainApp {
 
   // 2. settings: defaults with the stored record laid over them
   app.settings = buildSettings(loadSettings(app.store));
+  app.saveSettings = () => saveSettings(app);
 
   // 3. save location and its controls
   app.saveLoc = createSaveLocation();
@@ -44,7 +45,7 @@ function wirePage(): MainApp {
   // 6. microphone test
   app.el.btnMicTest.addEventListener('click', () => void toggleMicTest(app));
 
-  // 7. anchor cells of the three position grids
+  // 7. anchor cells of the position grids
   app.anchors = createAnchorPositions(app.settings.fx);
 
   // 8. settings and effects controls; each change saves the whole record

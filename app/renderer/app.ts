@@ -25,4 +25,6 @@ export interface MainApp {
   mic: MicTest;
   /** set once the microphone chooser lists the system's inputs; until then it must not overwrite a stored device */
   micListFilled: boolean;
+  /** reads every settings control into `settings` and writes the whole record to the store */
+  saveSettings(): void;
 }

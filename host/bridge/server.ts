@@ -138,6 +138,24 @@ function chunkReader(src: Readable) {
   let buf: Buffer = Buffer.alloc(0);
   const iter = (src as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const short = () => refusal(400, '消息不完整：收到的数据比声明的少');
+  /** The next n bytes as they arrive, in the stream's own chunks; what is left over stays for the next read. */
+  async function* slices(n: number): AsyncGenerator<Buffer> {
+    let left = n;
+    if (buf.length && left > 0) {
+      const first = buf.subarray(0, left);
+      buf = buf.subarray(first.length);
+      left -= first.length;
+      yield first;
+    }
+    while (left > 0) {
+      const { value, done } = await iter.next();
+      if (done) throw short();
+      const chunk = value.subarray(0, left);
+      if (value.length > chunk.length) buf = value.subarray(chunk.length);
+      left -= chunk.length;
+      yield chunk;
+    }
+  }
   return {
     async take(n: number): Promise<Buffer> {
       while (buf.length < n) {
@@ -152,21 +170,7 @@ function chunkReader(src: Readable) {
     /** Exactly n bytes as one buffer, joined once. */
     async toBuffer(n: number): Promise<Buffer> {
       const parts: Buffer[] = [];
-      let left = n;
-      if (buf.length) {
-        const first = buf.subarray(0, left);
-        buf = buf.subarray(first.length);
-        left -= first.length;
-        parts.push(first);
-      }
-      while (left > 0) {
-        const { value, done } = await iter.next();
-        if (done) throw short();
-        const chunk = value.subarray(0, left);
-        if (value.length > chunk.length) buf = value.subarray(chunk.length);
-        left -= chunk.length;
-        parts.push(chunk);
-      }
+      for await (const chunk of slices(n)) parts.push(chunk);
       return parts.length === 1 ? parts[0] : Buffer.concat(parts, n);
     },
     /**
@@ -188,19 +192,7 @@ function chunkReader(src: Readable) {
         if (bufs.length) writing = writeAll(fh, bufs);
       };
       try {
-        let left = n;
-        if (buf.length) {
-          const first = buf.subarray(0, left);
-          buf = buf.subarray(first.length);
-          left -= first.length;
-          if (first.length) { pending.push(first); pendingBytes += first.length; }
-        }
-        while (left > 0) {
-          const { value, done } = await iter.next();
-          if (done) throw short();
-          const chunk = value.subarray(0, left);
-          if (value.length > chunk.length) buf = value.subarray(chunk.length);
-          left -= chunk.length;
+        for await (const chunk of slices(n)) {
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= WRITE_BATCH) await flush();

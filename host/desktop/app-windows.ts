@@ -1,9 +1,10 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
-import { onSway, swayBringBack, swayFloatAt, swayPutAway } from '../platform/wayland/sway';
+import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from '../platform/wayland/sway';
 import type { Engine, EngineWindow } from '../platform/chromium';
-import type { DisplayInfo, RegionRect } from '../../app/bridge/types';
+import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
+import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../../app/bridge/coords';
 import * as xw from '../platform/x11/windows';
 import { getDisplayInfo } from '../platform/x11/display';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
@@ -31,6 +32,8 @@ export interface WindowsState {
   drags: Map<string, { x: number; y: number; left: number; top: number; win: AppWindow }>;
   /** where the app's icon pictures are, for every window it opens */
   iconDir: string | null;
+  /** the part of the screen (pixels) the running recording shows, which the indicator keeps clear of */
+  recordedArea: Rect | null;
 }
 
 export async function xidOf(engine: Engine, title: string): Promise<number | null> {
@@ -51,7 +54,7 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   const xid = await xidOf(engine, MAIN_TITLE);
   const s: WindowsState = {
     engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
-    region: null, hiding: null, drags: new Map(), iconDir,
+    region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null,
   };
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
   await giveAppIcon(s, xid);
@@ -106,6 +109,27 @@ export function hideMain(s: WindowsState): Promise<void> {
   return s.hiding;
 }
 
+/** How long a window manager may take to get the minimised main window off the screen. */
+export const AWAY_WAIT_MS = 3000;
+
+/**
+ * Resolves once neither the main window nor its frame shows over `area` (screen pixels),
+ * so that a recording of it can start without the window in its first frame; false when
+ * the window manager has not got it off the screen in `ms`.
+ */
+export async function waitMainAway(s: WindowsState, area: Rect, ms = AWAY_WAIT_MS): Promise<boolean> {
+  const xid = s.main.xid;
+  if (xid === null) return true;
+  const end = Date.now() + ms;
+  // sway leaves a window in its scratchpad mapped for X: sway itself says whether it shows it
+  const shown = onSway() ? async () => (await swayShows(xid)) ?? false : () => xw.showsOver(xid, area).catch(() => false);
+  for (;;) {
+    if (!await shown()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Opens the region selector over the display; resolves with the rectangle or none. */
 export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<RegionRect | null> {
   if (s.region) {
@@ -121,9 +145,7 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
     s.region = pending;
     void (async () => {
       try {
-        const scale = display.scaleFactor ?? 1;
-        const b = display.bounds;
-        const px = { x: Math.round(b.x * scale), y: Math.round(b.y * scale), width: Math.round(b.width * scale), height: Math.round(b.height * scale) };
+        const px = rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor)));
         const win = await s.engine.openWindow('region-select', { width: px.width, height: px.height, x: px.x, y: px.y });
         const xid = await xidOf(s.engine, REGION_TITLE);
         const a: AppWindow = { win, xid };
@@ -140,8 +162,9 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
         }
         await win.puppeteerPage.bringToFront().catch(() => {});
         await win.puppeteerPage.focus('body').catch(() => {});
-        // Closed any other way than by its own message: no rectangle.
-        void win.closed.then(() => finishRegion(s, null));
+        // Closed any other way than by its own message: no rectangle. Its close may be
+        // seen only once the next selection is open: that one is left alone.
+        void win.closed.then(() => { if (s.region === pending) finishRegion(s, null); });
         if (s.region !== pending) await win.close();
       } catch {
         finishRegion(s, null);

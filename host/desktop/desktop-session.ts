@@ -2,10 +2,10 @@
 // in its own panels what a Wayland desktop does not allow.
 import type { DesktopSession } from '../../app/bridge/types';
 import { isWaylandSession } from '../platform/wayland/session';
-import { readPortalCaps, SOURCE_MONITOR, type PortalCaps } from '../platform/wayland/portal-caps';
+import { readPortalCaps, SOURCE_MONITOR, SOURCE_WINDOW, type PortalCaps } from '../platform/wayland/portal-caps';
 
 export const X11_SESSION: DesktopSession = {
-  wayland: false, portalCapture: false, windowCapture: true, globalInput: true, globalHotkeys: true,
+  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, globalInput: true, globalHotkeys: true,
 };
 
 /** The session from the portal's answer; an X11 desktop needs no portal. */
@@ -18,6 +18,8 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps): DesktopSession 
     // The X11 window list holds only XWayland's windows, and a window picked in the
     // portal's own dialog is not wired up yet: on Wayland the window tab says so instead.
     windowCapture: false,
+    // what the window tab says depends on whether the desktop could share windows at all
+    portalWindows: cast && (caps.sourceTypes & SOURCE_WINDOW) !== 0,
     // Wayland gives no program the pointer and keys of other programs.
     globalInput: false,
     // Without the GlobalShortcuts portal F9 / F10 are X11 grabs, which under XWayland

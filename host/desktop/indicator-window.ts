@@ -5,13 +5,11 @@
 // withdrawn at once; from then on showing it is mapping that X window again with "no
 // input" hints and a zero user time, which the window manager honours by leaving the
 // focus where it is. Hiding withdraws it again; the page stays loaded and current.
-import type { XTranslated, XWindowAttributes } from 'x11';
 import type { Rect, StatusUpdate } from '../../app/bridge/types';
 import * as xw from '../platform/x11/windows';
-import { getProperty, getX, MapState, xcall } from '../platform/x11/connection';
-import { getScaleFactor, primaryMonitor } from '../platform/x11/display';
+import { getScaleFactor, listMonitors } from '../platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
-import { indicatorRect, INDICATOR_SIZE } from './indicator-place';
+import { placeIndicator, INDICATOR_SIZE } from './indicator-place';
 import { onSway, swayFloatAt } from '../platform/wayland/sway';
 
 export { INDICATOR_SIZE } from './indicator-place';
@@ -41,22 +39,18 @@ async function until(check: () => Promise<boolean>, ms = WAIT_MS): Promise<boole
   }
 }
 
-async function managed(xid: number): Promise<boolean> {
-  const p = await getProperty(xid, 'WM_STATE');
-  return p !== null && p.format === 32 && p.data.length >= 4 && p.data.readUInt32LE(0) !== 0;
-}
+const managed = xw.isManaged;
+const viewable = async (xid: number) => (await xw.isViewable(xid)) === true;
 
-async function viewable(xid: number): Promise<boolean> {
-  const a = await xcall<XWindowAttributes>((c, cb) => c.GetWindowAttributes(xid, cb));
-  return a.mapState === MapState.Viewable;
-}
+const rectOf = (m: Rect): Rect => ({ x: m.x, y: m.y, width: m.width, height: m.height });
 
-async function display(): Promise<{ mon: Rect; scale: number }> {
-  const [mon, scale] = await Promise.all([
-    primaryMonitor().catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 })),
+async function display(): Promise<{ mon: Rect; monitors: Rect[]; scale: number }> {
+  const [monitors, scale] = await Promise.all([
+    listMonitors().catch(() => [{ x: 0, y: 0, width: 1920, height: 1080, primary: true }]),
     getScaleFactor().catch(() => 1),
   ]);
-  return { mon: { x: mon.x, y: mon.y, width: mon.width, height: mon.height }, scale };
+  const mon = monitors.find((m) => m.primary) ?? monitors[0];
+  return { mon: rectOf(mon), monitors: monitors.map(rectOf), scale };
 }
 
 /** Waits (bounded) until the page's own scripts have run. */
@@ -160,7 +154,7 @@ function serially(a: AppWindow, job: () => Promise<void>): Promise<void> {
 }
 
 /** Maps the withdrawn window floating above the others without giving it the focus. */
-async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
+async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<void> {
   const extra = extras.get(a);
   if (await viewable(xid).catch(() => false)) {
     await xw.setAbove(xid, true).catch(() => {});
@@ -168,8 +162,9 @@ async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
   }
   await until(async () => !(await managed(xid)));
   const focused = await xw.getActiveWindow().catch(() => null);
-  const { mon, scale } = await display();
-  const rect = indicatorRect(mon, scale, extra?.lastRect ?? null);
+  const { mon, monitors, scale } = await display();
+  // clear of what is being recorded wherever there is room
+  const rect = placeIndicator(monitors, mon, scale, extra?.lastRect ?? null, s.recordedArea).rect;
   // Set while withdrawn, these are read by the window manager when it takes the window
   // on (it drops _NET_WM_STATE on withdrawal; Chromium may have moved the user time).
   await xw.setNoFocus(xid).catch(() => {});
@@ -181,7 +176,12 @@ async function mapQuietly(a: AppWindow, xid: number): Promise<void> {
   if (extra) extra.mapped = true;
   await until(() => managed(xid));
   // sway brings a window mapped again back tiled, and centres what it floats.
-  if (onSway()) await swayFloatAt(xid, rect);
+  if (onSway() && !await swayFloatAt(xid, rect)) {
+    // Seen now and then: a window floated out of a tile keeps the tile's size whatever sway
+    // is told. Asked by the window itself (as X11 lets a floating window ask), sway gives it.
+    await xw.moveResize(xid, rect).catch(() => {});
+    await swayFloatAt(xid, rect);
+  }
   const states = await xw.getWindowStates(xid).catch((): string[] => []);
   if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
   if (!states.includes('_NET_WM_STATE_SKIP_TASKBAR') || !states.includes('_NET_WM_STATE_SKIP_PAGER')) {
@@ -212,7 +212,7 @@ export async function showIndicator(s: WindowsState, latest: () => StatusUpdate 
     if (!s.indicatorShown || s.indicator !== a) return;
     const last = latest();
     if (last) emit(last);
-    if (a.xid !== null) await mapQuietly(a, a.xid);
+    if (a.xid !== null) await mapQuietly(s, a, a.xid);
   });
 }
 
@@ -232,11 +232,10 @@ export async function hideIndicator(s: WindowsState): Promise<void> {
     const xid = a.xid;
     // The unmap goes out in the same flush as the position query, before anything else
     // (a save that follows must find the bar gone); the reply still tells where it was.
-    const { root } = await getX();
-    const where = xcall<XTranslated>((c, cb) => c.TranslateCoordinates(xid, root, 0, 0, cb)).catch(() => null);
+    const where = xw.rootPosition(xid).catch(() => null);
     const gone = xw.unmap(xid).catch(() => {});
     const at = await where;
-    if (at && extra?.mapped) extra.lastRect = { x: at.destX, y: at.destY, width: 0, height: 0 };
+    if (at && extra?.mapped) extra.lastRect = { x: at.x, y: at.y, width: 0, height: 0 };
     if (extra) extra.mapped = false;
     await gone;
     await until(async () => !(await managed(xid)));

@@ -4,11 +4,11 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { HostConfig } from '../../app/bridge/types.js';
-import { folderDialog } from './dialogs/index.js';
-import { describeFsError, errCode, showPath, writeFileAtomic } from './files.js';
-import { setAside } from './damaged-file.js';
-import { appFolders, homeOf, type AppFolders, type Env } from './paths.js';
+import type { HostConfig } from '../../app/bridge/types';
+import { folderDialog } from './dialogs/index';
+import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
+import { setAside } from './damaged-file';
+import { appFolders, homeOf, type AppFolders, type Env } from './paths';
 
 export const CONFIG_FILE = 'config.json';
 

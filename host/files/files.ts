@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
 import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { OpResult } from '../../app/bridge/types.js';
-import { ensurePrivateDir } from './paths.js';
+import type { OpResult } from '../../app/bridge/types';
+import { ensurePrivateDir } from './paths';
 
 // ---------------------------------------------------------------- texts
 

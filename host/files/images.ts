@@ -2,11 +2,11 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { MAX_PATH } from '../../app/bridge/types.js';
-import { plainKind, refuseSystemPath } from './files.js';
-import type { ImageChoice, ImageData } from '../../app/bridge/types.js';
-import { imageDialog } from './dialogs/index.js';
-import type { DialogAnswer } from './dialogs/types.js';
+import { MAX_PATH } from '../../app/bridge/types';
+import { plainKind, refuseSystemPath } from './files';
+import type { ImageChoice, ImageData } from '../../app/bridge/types';
+import { imageDialog } from './dialogs/index';
+import type { DialogAnswer } from './dialogs/types';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 

@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MAX_PATH, MAX_URL } from '../../app/bridge/types.js';
-import { plainKind, refuseSystemPath, showPath } from './files.js';
-import { dbus, nameAvailable, withSessionBus } from '../desktop/session-bus.js';
+import { MAX_PATH, MAX_URL } from '../../app/bridge/types';
+import { plainKind, refuseSystemPath, showPath } from './files';
+import { dbus, nameAvailable, withSessionBus } from '../desktop/session-bus';
 
 export interface LaunchResult {
   /** exit code when the program ended within the grace time */

@@ -10,8 +10,10 @@ import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
 import type { XCallback, XClient } from 'x11';
 import type { FxEvent, FxStartRequest, OpResult } from '../../app/bridge/types';
+import { screenToDip } from '../../app/bridge/coords';
 import { comboText, type KeyPress } from './key-names';
 import { getScaleFactor } from './x11/display';
+import { pointerPosition } from './x11/windows';
 
 interface HookEvent extends KeyPress { x: number; y: number; button: unknown }
 interface Hook {
@@ -39,6 +41,8 @@ let scale = 1;
 let pendingCursor: { x: number; y: number } | null = null;
 let cursorTimer: NodeJS.Timeout | null = null;
 let lastCursorAt = -Infinity;
+/** Counts the cursor events passed on, so that a pointer query answered late never undoes a move. */
+let cursorSeq = 0;
 /** Keys down right now: X repeats a held key as presses without releases. */
 const held = new Set<number>();
 
@@ -63,12 +67,13 @@ function flushCursor(): void {
   lastCursorAt = performance.now();
   const { x, y } = pendingCursor;
   pendingCursor = null;
+  cursorSeq++;
   deliver({ type: 'cursor', x, y });
 }
 
 function onMove(e: HookEvent): void {
   if (!running || !flags.highlight || !deliver) return;
-  pendingCursor = { x: e.x / scale, y: e.y / scale };
+  pendingCursor = { x: screenToDip(e.x, scale), y: screenToDip(e.y, scale) };
   if (cursorTimer) return;
   const wait = Math.max(0, CURSOR_INTERVAL_MS - (performance.now() - lastCursorAt));
   cursorTimer = setTimeout(flushCursor, wait);
@@ -76,7 +81,7 @@ function onMove(e: HookEvent): void {
 
 function onDown(e: HookEvent): void {
   if (!running || !flags.click || !deliver) return;
-  deliver({ type: 'mouse', action: 'down', button: buttonName(e.button), x: e.x / scale, y: e.y / scale });
+  deliver({ type: 'mouse', action: 'down', button: buttonName(e.button), x: screenToDip(e.x, scale), y: screenToDip(e.y, scale) });
 }
 
 function onKeyDown(e: HookEvent): void {
@@ -167,18 +172,36 @@ async function openHook(): Promise<OpResult> {
 }
 
 /**
- * Starts capture for the effects asked, or only updates them (and the receiver) when capture
- * already runs: there is never a second hook.
+ * The pointer's place as a first cursor event: the hook tells only of moves, and the halo
+ * of a pointer that stands still would otherwise wait for the first one.
  */
-export function startInputCapture(req: FxStartRequest, send: (e: FxEvent) => void): Promise<OpResult> {
+async function tellPointer(): Promise<void> {
+  const seq = cursorSeq;
+  const p = await pointerPosition().catch(() => null);
+  if (!p || !deliver || !running || !flags.highlight || seq !== cursorSeq || pendingCursor) return;
+  cursorSeq++;
+  deliver({ type: 'cursor', x: p.x / scale, y: p.y / scale });
+}
+
+/**
+ * Starts capture for the effects asked, or only updates them (and the receiver) when capture
+ * already runs: there is never a second hook. With the halo on, the pointer's place is told
+ * at once, before the answer.
+ */
+export async function startInputCapture(req: FxStartRequest, send: (e: FxEvent) => void): Promise<OpResult> {
   flags = { click: req?.click === true, keys: req?.keys === true, highlight: req?.highlight === true };
   deliver = send;
   wanted = true;
-  if (running) return Promise.resolve({ ok: true });
-  if (starting) return starting;
-  if (!flags.click && !flags.keys && !flags.highlight) return Promise.resolve({ ok: true });
-  starting = openHook().finally(() => { starting = null; });
-  return starting;
+  let r: OpResult;
+  if (running) r = { ok: true };
+  else if (starting) r = await starting;
+  else if (!flags.click && !flags.keys && !flags.highlight) return { ok: true };
+  else {
+    starting = openHook().finally(() => { starting = null; });
+    r = await starting;
+  }
+  if (r.ok && flags.highlight) await tellPointer();
+  return r;
 }
 
 export async function stopInputCapture(): Promise<null> {

@@ -1,14 +1,16 @@
 // Turns a spool into a normal file that players can seek in, without touching the encoded
-// streams: the fragmented MP4 that Chromium's recorder writes becomes a plain MP4 with its
-// index up front, its WebM (no duration, no cues) a WebM with both. The file is read and
-// written streaming, so the size of the recording does not matter; a spool cut short by a
-// crash gives everything up to the last whole packet.
+// streams: the Matroska that Chromium's recorder writes (no duration, no cues) becomes a
+// WebM with both or an MP4 with its index up front, by the copy made for it (remux/); an
+// older spool of fragmented MP4 goes through mediabunny's general conversion. The file is
+// read and written streaming, so the size of the recording does not matter; a spool cut
+// short by a crash gives everything up to the last whole packet.
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import {
   ALL_FORMATS, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, FilePathSource, Input, Mp4OutputFormat, Output,
   StreamTarget, WebMOutputFormat, type EncodedPacket, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
 import { errCode } from '../files/files';
+import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from './remux/index';
 import type { SpoolExt } from './spool';
 
 export interface FinaliseOptions {
@@ -60,11 +62,6 @@ async function countPackets(tracks: InputTrack[], exact: boolean): Promise<Map<n
     counts.set(t.id, n);
   }
   return counts;
-}
-
-function fsCode(e: unknown): string {
-  // mediabunny passes the file system's errors through as they are
-  return errCode(e);
 }
 
 interface FileSink {
@@ -213,11 +210,53 @@ async function copyPackets(tracks: InputTrack[], output: Output, ext: SpoolExt, 
 }
 
 /**
+ * The spool as Chromium's Matroska muxer writes it (for either output), remuxed by the
+ * copy made for it; null for a spool it does not take (an older fragmented MP4, or
+ * something it cannot copy as it is), which the general remux below then does.
+ */
+async function remuxMatroskaSpool(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions): Promise<FinaliseResult | null> {
+  try {
+    const fh = await open(src, 'r');
+    try {
+      if (!(await isMatroska(fh))) return null;
+    } finally {
+      await fh.close();
+    }
+    const total = opts.size ?? 0;
+    let last = 0;
+    const r = await remuxSpool(src, ext, dest, {
+      soundDelayUs: opts.soundDelayUs,
+      onProgress: (fraction) => {
+        const now = Date.now();
+        if (!opts.onProgress || total <= 0 || now - last < PROGRESS_EVERY_MS) return;
+        last = now;
+        opts.onProgress(Math.min(total - 1, Math.round(fraction * total)), total);
+      },
+    });
+    if (r.tracks === 0) throw new FinaliseError('录制内容中没有任何画面或声音');
+    if (opts.onProgress && total > 0) opts.onProgress(total, total);
+    return { duration: r.duration, tracks: r.tracks };
+  } catch (e) {
+    await unlink(dest).catch(() => undefined);
+    if (e instanceof RemuxUnsupported) return null;
+    if (e instanceof FinaliseError) throw e;
+    if (e instanceof EbmlError) throw new FinaliseError('录制内容无法读取：文件头不完整或已损坏');
+    if (errCode(e)) throw e;
+    throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
  * Remuxes the spool at `src` into `dest` (created or replaced). `dest` should be a
  * temporary name in the folder where the file ends up, renamed once this resolves.
  * On failure `dest` is removed and `src` is left as it was.
  */
 export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
+  return (await remuxMatroskaSpool(src, ext, dest, opts)) ?? finaliseWithMediabunny(src, ext, dest, opts);
+}
+
+/** `finaliseSpool` by mediabunny's packet-by-packet conversion, whatever the spool: the way for fragmented MP4. */
+export async function finaliseWithMediabunny(src: string, ext: SpoolExt, dest: string, opts: FinaliseOptions = {}): Promise<FinaliseResult> {
   const input = new Input({ source: new FilePathSource(src), formats: ALL_FORMATS });
   let output: Output | null = null;
   let sink: FileSink | null = null;
@@ -266,7 +305,7 @@ export async function finaliseSpool(src: string, ext: SpoolExt, dest: string, op
     await unlink(dest).catch(() => undefined);
     if (sink?.error && !(e instanceof FinaliseError)) e = sink.error;
     if (e instanceof FinaliseError) throw e;
-    const code = fsCode(e);
+    const code = errCode(e); // mediabunny passes the file system's errors through as they are
     if (code) throw Object.assign(e as Error, { code });
     throw new FinaliseError(`录制内容整理失败：${e instanceof Error ? e.message : String(e)}`);
   } finally {

@@ -7,16 +7,16 @@
 // hidden temporary name, and only then given its name.
 import { stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types.js';
-import { isHostBytes, type HostBytes } from '../bridge/bytes.js';
-import { saveDialog, type SaveDialog } from '../files/dialogs/index.js';
+import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types';
+import { isHostBytes, type HostBytes } from '../bridge/bytes';
+import { saveDialog, type SaveDialog } from '../files/dialogs/index';
 import {
   checkFolderPath, describeFsError, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
-} from '../files/files.js';
-import { fingerprint, writeJournal, type SaveJournal } from './save-journal.js';
-import { FinaliseError, finaliseSpool } from './finalise.js';
-import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths.js';
-import { isSpoolId, spoolDirOf, spoolStoreFor, type SpoolSource, type SpoolStore } from './spool.js';
+} from '../files/files';
+import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
+import { FinaliseError, finaliseSpool } from './finalise';
+import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
+import { isSpoolId, type SpoolSource, type SpoolStore } from './spool';
 
 /** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */
 export interface HostSaveRequest {
@@ -30,14 +30,6 @@ export function isSpoolRef(v: unknown): v is SpoolRef {
   return typeof v === 'object' && v !== null && isSpoolId((v as Record<string, unknown>).spoolId)
     && !('path' in v);
 }
-
-/** The spool store of the folders' data folder: the same one the page's spool calls use. */
-function defaultStore(folders: AppFolders): SpoolStore {
-  return spoolStoreFor(spoolDirOf(folders.data));
-}
-
-/** spools being finalised right now: a second save of the same one is refused */
-const finalising = new Set<string>();
 
 /** saves of spools under way: the host finishes them before it ends */
 const inFlight = new Set<Promise<unknown>>();
@@ -119,10 +111,10 @@ function afterFinaliseFailure(store: SpoolStore, src: SpoolSource, folders: AppF
   return spoolToRecovery(store, src, folders, name, writeFailure(dest, e));
 }
 
-async function withSpool(ref: SpoolRef, store: SpoolStore,
+async function withSpool(ref: SpoolRef, store: SpoolStore | undefined,
   fn: (src: SpoolSource) => Promise<SaveResult>): Promise<SaveResult> {
-  if (finalising.has(ref.spoolId)) return { error: '这段录制正在保存中' };
-  finalising.add(ref.spoolId);
+  if (!store) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
+  if (!store.beginSave(ref.spoolId)) return { error: '这段录制正在保存中' };
   try {
     const src = await store.take(ref.spoolId);
     if (!src) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
@@ -132,7 +124,7 @@ async function withSpool(ref: SpoolRef, store: SpoolStore,
     }
     return await fn(src);
   } finally {
-    finalising.delete(ref.spoolId);
+    store.endSave(ref.spoolId);
   }
 }
 
@@ -157,27 +149,6 @@ async function placeFinalised(store: SpoolStore, src: SpoolSource, tmp: string, 
   }
 }
 
-async function saveAutoSpool(req: HostSaveRequest, ref: SpoolRef, folders: AppFolders, store: SpoolStore): Promise<SaveResult> {
-  return withSpool(ref, store, async (src) => {
-    const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
-    if (bad) return spoolToRecovery(store, src, folders, req.filename, bad);
-    const dir = req.dir as string;
-    const name = req.filename as string;
-    try {
-      await makeFolder(dir);
-    } catch (e) {
-      return spoolToRecovery(store, src, folders, name, e instanceof Error ? e.message : String(e));
-    }
-    let tmp: string;
-    try {
-      tmp = await finaliseInto(store, src, dir, name, false);
-    } catch (e) {
-      return afterFinaliseFailure(store, src, folders, name, join(dir, name), e);
-    }
-    return placeFinalised(store, src, tmp, dir, name, false, folders);
-  });
-}
-
 /** The save dialog for a checked file name; a dialog that cannot open answers an error. */
 async function askWhere(req: HostSaveRequest, name: string, dialog: SaveDialog, folders: AppFolders) {
   const filters = Array.isArray(req.filters) ? (req.filters as FileFilter[]) : [];
@@ -186,33 +157,6 @@ async function askWhere(req: HostSaveRequest, name: string, dialog: SaveDialog, 
   } catch (e) {
     return { error: `无法打开保存对话框：${e instanceof Error ? e.message : String(e)}` };
   }
-}
-
-async function saveRecordingSpool(req: HostSaveRequest, ref: SpoolRef, dialog: SaveDialog, folders: AppFolders,
-  store: SpoolStore): Promise<SaveResult> {
-  return withSpool(ref, store, async (src) => {
-    const bad = validateFilename(req.filename);
-    if (bad) return spoolToRecovery(store, src, folders, req.filename, bad);
-    const name = req.filename as string;
-    const chosen = await askWhere(req, name, dialog, folders);
-    if (chosen === null) {
-      // the user chose not to keep it
-      await store.discard(src.id);
-      return null;
-    }
-    if (typeof chosen !== 'string') return spoolToRecovery(store, src, folders, name, chosen.error);
-    if (!isAbsolute(chosen)) return spoolToRecovery(store, src, folders, name, `所选位置 ${showPath(chosen)} 不是完整路径`);
-    const chosenName = basename(chosen);
-    const badChosen = validateFilename(chosenName);
-    if (badChosen) return spoolToRecovery(store, src, folders, name, badChosen);
-    let tmp: string;
-    try {
-      tmp = await finaliseInto(store, src, dirname(chosen), chosenName, true);
-    } catch (e) {
-      return afterFinaliseFailure(store, src, folders, chosenName, chosen, e);
-    }
-    return placeFinalised(store, src, tmp, dirname(chosen), chosenName, true, folders);
-  });
 }
 
 async function existsFile(p: string): Promise<boolean> {
@@ -239,26 +183,72 @@ function writeFailure(dest: string, e: unknown): string {
   return `无法写入 ${showPath(dest)}：${describeFsError(e)}`;
 }
 
+/**
+ * What is being saved, a file of bytes or a spool, by what a save does with it: keep it
+ * elsewhere after a failure, put it in place, or drop it when the user cancels.
+ */
+interface SavePayload {
+  fail(name: unknown, reason: string): Promise<{ error: string }>;
+  place(dir: string, name: string, replace: boolean): Promise<SaveResult>;
+  drop(): Promise<void>;
+}
+
+function bytesPayload(bytes: HostBytes, folders: AppFolders): SavePayload {
+  return {
+    fail: (name, reason) => failKeeping(bytes, folders, name, reason),
+    async place(dir, name, replace) {
+      try {
+        return await moveIntoPlace(bytes.path, dir, name, { replace });
+      } catch (e) {
+        return failKeeping(bytes, folders, name, writeFailure(join(dir, name), e));
+      }
+    },
+    drop: () => unlink(bytes.path).catch(() => undefined),
+  };
+}
+
+function spoolPayload(store: SpoolStore, src: SpoolSource, folders: AppFolders): SavePayload {
+  return {
+    fail: (name, reason) => spoolToRecovery(store, src, folders, name, reason),
+    async place(dir, name, replace) {
+      let tmp: string;
+      try {
+        tmp = await finaliseInto(store, src, dir, name, replace);
+      } catch (e) {
+        return afterFinaliseFailure(store, src, folders, name, join(dir, name), e);
+      }
+      return placeFinalised(store, src, tmp, dir, name, replace, folders);
+    },
+    async drop() {
+      await store.discard(src.id);
+    },
+  };
+}
+
+/** Runs a save on the request's payload; a spool's save is tracked until it ends. */
+function withPayload(req: HostSaveRequest, folders: AppFolders, store: SpoolStore | undefined,
+  save: (p: SavePayload) => Promise<SaveResult>): Promise<SaveResult> {
+  const data = req.data;
+  if (isSpoolRef(data)) return track(withSpool(data, store, (src) => save(spoolPayload(store!, src, folders))));
+  if (!isHostBytes(data)) return Promise.resolve({ error: '保存失败：没有收到文件内容' });
+  return save(bytesPayload(data, folders));
+}
+
 /** `saveAuto`: into `dir` (created when missing) under `filename`, or the next free numbered name. */
 export async function saveAuto(req: HostSaveRequest, folders: AppFolders = appFolders(),
-  store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
-  if (isSpoolRef(req.data)) return track(saveAutoSpool(req, req.data, folders, store));
-  const bytes = req.data;
-  if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
-  const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
-  if (bad) return failKeeping(bytes, folders, req.filename, bad);
-  const dir = req.dir as string;
-  const name = req.filename as string;
-  try {
-    await makeFolder(dir);
-  } catch (e) {
-    return failKeeping(bytes, folders, name, e instanceof Error ? e.message : String(e));
-  }
-  try {
-    return await moveIntoPlace(bytes.path, dir, name, { replace: false });
-  } catch (e) {
-    return failKeeping(bytes, folders, name, writeFailure(join(dir, name), e));
-  }
+  store?: SpoolStore): Promise<SaveResult> {
+  return withPayload(req, folders, store, async (p) => {
+    const bad = validateFilename(req.filename) ?? checkFolderPath(req.dir);
+    if (bad) return p.fail(req.filename, bad);
+    const dir = req.dir as string;
+    const name = req.filename as string;
+    try {
+      await makeFolder(dir);
+    } catch (e) {
+      return p.fail(name, e instanceof Error ? e.message : String(e));
+    }
+    return p.place(dir, name, false);
+  });
 }
 
 /** The dialog starts in `dir` when that is a folder, else in the home folder. */
@@ -277,26 +267,22 @@ async function dialogStart(dir: unknown, folders: AppFolders): Promise<string> {
  * A cancel answers null and drops the bytes, as the user asked.
  */
 export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = saveDialog,
-  folders: AppFolders = appFolders(), store: SpoolStore = defaultStore(folders)): Promise<SaveResult> {
-  if (isSpoolRef(req.data)) return track(saveRecordingSpool(req, req.data, dialog, folders, store));
-  const bytes = req.data;
-  if (!isHostBytes(bytes)) return { error: '保存失败：没有收到文件内容' };
-  const bad = validateFilename(req.filename);
-  if (bad) return failKeeping(bytes, folders, req.filename, bad);
-  const name = req.filename as string;
-  const chosen = await askWhere(req, name, dialog, folders);
-  if (chosen === null) {
-    await unlink(bytes.path).catch(() => undefined);
-    return null;
-  }
-  if (typeof chosen !== 'string') return failKeeping(bytes, folders, name, chosen.error);
-  if (!isAbsolute(chosen)) return failKeeping(bytes, folders, name, `所选位置 ${showPath(chosen)} 不是完整路径`);
-  const chosenName = basename(chosen);
-  const badChosen = validateFilename(chosenName);
-  if (badChosen) return failKeeping(bytes, folders, name, badChosen);
-  try {
-    return await moveIntoPlace(bytes.path, dirname(chosen), chosenName, { replace: true });
-  } catch (e) {
-    return failKeeping(bytes, folders, chosenName, writeFailure(chosen, e));
-  }
+  folders: AppFolders = appFolders(), store?: SpoolStore): Promise<SaveResult> {
+  return withPayload(req, folders, store, async (p) => {
+    const bad = validateFilename(req.filename);
+    if (bad) return p.fail(req.filename, bad);
+    const name = req.filename as string;
+    const chosen = await askWhere(req, name, dialog, folders);
+    if (chosen === null) {
+      // the user chose not to keep it
+      await p.drop();
+      return null;
+    }
+    if (typeof chosen !== 'string') return p.fail(name, chosen.error);
+    if (!isAbsolute(chosen)) return p.fail(name, `所选位置 ${showPath(chosen)} 不是完整路径`);
+    const chosenName = basename(chosen);
+    const badChosen = validateFilename(chosenName);
+    if (badChosen) return p.fail(name, badChosen);
+    return p.place(dirname(chosen), chosenName, true);
+  });
 }

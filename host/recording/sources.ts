@@ -2,12 +2,13 @@
 // desktop's windows, with thumbnails cut out of one screen grab. A source id
 // resolves later to the rectangle the page cuts out of its whole-screen capture.
 
-import type { DisplayInfo, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../../app/bridge/types';
+import type { DisplayInfo, PortalOutput, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../../app/bridge/types';
 import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from '../platform/x11/capture';
 import { atomName, getX } from '../platform/x11/connection';
 import { captureEntryFor, parseTrackLabel, type CaptureEntry } from '../platform/capture-source';
 import { listMonitors, toDip, type Monitor } from '../platform/x11/display';
 import { getWindowRect, isViewable, listClientWindows } from '../platform/x11/windows';
+import { onSway, swayOutputs } from '../platform/wayland/sway';
 
 export interface SourceOptions {
   /** processes whose windows are not offered (the app's own) */
@@ -46,10 +47,26 @@ export function parseSourceId(id: string): ParsedSourceId | null {
   return null;
 }
 
-/** "屏幕 1 (1920×1080)"; with several monitors the connector name helps tell them apart. */
-export function screenLabel(index: number, m: Monitor, count: number): string {
+/**
+ * "屏幕 1 (1920×1080)"; with several monitors the connector name helps tell them apart
+ * (`shownName`, where the desktop's own name differs from the X screen's).
+ */
+export function screenLabel(index: number, m: Monitor, count: number, shownName = m.name): string {
   const size = `${m.width}×${m.height}`;
-  return count > 1 && m.name ? `屏幕 ${index + 1} · ${m.name} (${size})` : `屏幕 ${index + 1} (${size})`;
+  return count > 1 && shownName ? `屏幕 ${index + 1} · ${shownName} (${size})` : `屏幕 ${index + 1} (${size})`;
+}
+
+/**
+ * The screens of a Wayland desktop, as the cards name them. XWayland shows each output as
+ * a monitor of the X screen, at the output's place, but may call it "XWAYLAND0": sway tells
+ * the output's own name, the one its screen-share chooser shows.
+ */
+export async function portalOutputs(): Promise<PortalOutput[]> {
+  const [monitors, outs] = await Promise.all([listMonitors(), onSway() ? swayOutputs() : Promise.resolve([])]);
+  return monitors.map((m, i) => {
+    const own = outs.find((o) => o.rect.x === m.x && o.rect.y === m.y && o.rect.width === m.width && o.rect.height === m.height);
+    return { id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length, own?.name ?? m.name), rect: { x: m.x, y: m.y, width: m.width, height: m.height } };
+  });
 }
 
 function thumbSize(q: SourceQuery): { w: number; h: number } | null {
@@ -79,15 +96,19 @@ export async function getSources(query: SourceQuery, opts: SourceOptions = {}): 
 
   // the listing and the grab travel down the connection side by side
   const [monitors, windows, img] = await Promise.all([
-    wantScreens ? listMonitors() : Promise.resolve([]),
+    wantScreens && !opts.portal ? listMonitors() : Promise.resolve([]),
     wantWindows ? listClientWindows() : Promise.resolve([]),
     size ? grabScreen().catch(() => null) : Promise.resolve(null),
   ]);
 
   const out: SourceInfo[] = [];
-  monitors.forEach((m, i) => {
-    out.push({ id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length), thumbnail: thumbnailOf(img, m, size) });
-  });
+  if (opts.portal && wantScreens) {
+    out.push(...(await portalOutputs()).map((o) => ({ id: o.id, name: o.name, thumbnail: '' })));
+  } else {
+    monitors.forEach((m, i) => {
+      out.push({ id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length), thumbnail: thumbnailOf(img, m, size) });
+    });
+  }
   for (const w of windows) {
     if (excludeXids.has(w.xid) || (w.pid !== null && excludePids.has(w.pid))) continue;
     out.push({ id: windowSourceId(w.xid), name: w.title, thumbnail: thumbnailOf(img, w.rect, size) });

@@ -4,8 +4,7 @@
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import type { PageName, SpoolProbe } from '../../app/bridge/types';
 import type { EventName, EventPayload, PlatformHandlers } from '../../app/bridge/contract';
-import type { AppFolders } from '../files/paths';
-import { spoolDirOf, spoolStoreFor, type SpoolStore } from './spool';
+import type { SpoolStore } from './spool';
 
 export type { SpoolProbe };
 
@@ -19,10 +18,9 @@ export const SPOOL_PIECE_IN_MEMORY_MAX = 64 * 1024 * 1024;
 export const SPOOL_IN_MEMORY = { calls: ['spoolAppend'], maxBytes: SPOOL_PIECE_IN_MEMORY_MAX } as const;
 
 export interface SpoolDeps {
-  folders: AppFolders;
   emit: <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => void;
-  /** the store to use; by default the one of the data folder's spool/ */
-  store?: SpoolStore;
+  /** the host's one store of spools: the saves use the same, as it alone knows which spools are ours */
+  store: SpoolStore;
 }
 
 export type SpoolHandlers = Pick<PlatformHandlers, 'spoolOpen' | 'spoolAppend' | 'spoolPending' | 'spoolProbe' | 'spoolDiscard'>;
@@ -46,7 +44,7 @@ export async function probeSpool(path: string): Promise<SpoolProbe> {
 
 /** The spool calls; the contract has checked every argument and that the main window sends it. */
 export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
-  const store = deps.store ?? spoolStoreFor(spoolDirOf(deps.folders.data));
+  const { store } = deps;
   store.onProgress((spoolId, done, total) => deps.emit('main', 'spoolProgress', { spoolId, done, total }));
 
   return {

@@ -114,6 +114,9 @@ export interface SpoolStore {
   onProgress(fn: (id: string, done: number, total: number) => void): void;
   /** the last progress reported for a spool being finalised, or null */
   progressOf(id: unknown): { done: number; total: number } | null;
+  /** marks the spool as being saved; false when a save of it is already under way */
+  beginSave(id: string): boolean;
+  endSave(id: string): void;
 }
 
 /** 1 GiB: at the top quality and 60 FPS that is about two and a half minutes, and finalising needs as much again. */
@@ -139,7 +142,8 @@ function soundDelayOf(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_SOUND_DELAY_US ? v : 0;
 }
 
-export function gib(bytes: number): string {
+/** A disk size for the user: GB from 1 GB up, whole MB below. */
+export function diskSizeText(bytes: number): string {
   return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
 }
 
@@ -363,6 +367,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const openSpools = new Map<string, OpenSpool>();
   const progressListeners: Array<(id: string, done: number, total: number) => void> = [];
   const progress = new Map<string, { done: number; total: number }>();
+  /** spools being saved right now: a second save of the same one is refused */
+  const saving = new Set<string>();
   /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
   const owned = new Set<string>();
   /** spools whose interrupted save was found complete: listed until the page has seen them */
@@ -563,7 +569,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     const needed = reserve + (s.sameDisk ? s.size : 0);
     if (free < needed) {
       s.failure = {
-        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${gib(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
+        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
         diskFull: true,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -653,6 +659,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       progressListeners.push(fn);
     },
     progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
+    beginSave: (id) => {
+      if (saving.has(id)) return false;
+      saving.add(id);
+      return true;
+    },
+    endSave: (id) => { saving.delete(id); },
 
     async open(ext, mime, outDir, soundDelayUs) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
@@ -672,7 +684,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       // the floor a recording starts, and the page says how long it can run.
       const minimum = Math.min(floor, reserve * 2);
       if (free < minimum) {
-        return { error: `磁盘剩余空间不足：录制至少需要 ${gib(minimum)}，${showPath(dir)} 所在磁盘只剩 ${gib(free)}` };
+        return { error: `磁盘剩余空间不足：录制至少需要 ${diskSizeText(minimum)}，${showPath(dir)} 所在磁盘只剩 ${diskSizeText(free)}` };
       }
       const sameDisk = await sameDevice(dir, outDir);
       // finalising into the same disk needs as much again as the spool holds
@@ -776,21 +788,6 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       return true;
     },
   };
-}
-
-const stores = new Map<string, SpoolStore>();
-
-/**
- * The one store of a spool folder in this process. Every part of the host that touches
- * spools (the page's calls, the saves) must share it: it alone knows which spools are ours.
- */
-export function spoolStoreFor(dir: string, opts: Omit<SpoolStoreOptions, 'dir'> = {}): SpoolStore {
-  let s = stores.get(dir);
-  if (!s) {
-    s = createSpoolStore({ ...opts, dir });
-    stores.set(dir, s);
-  }
-  return s;
 }
 
 export function spoolDirOf(dataDir: string): string {

@@ -5,8 +5,8 @@ import { mkdtemp, mkdir, writeFile, readFile, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { startScriptedHost, launchTestBrowser, preparePage, repoRoot, type ScriptedHost, type TestBrowser } from '../support/page-host';
+import { buildBridge } from '../../scripts/build.mjs';
+import { startScriptedHost, launchTestBrowser, preparePage, type ScriptedHost, type TestBrowser } from '../support/page-host';
 import type { Page } from 'puppeteer-core';
 import type { HostBytes } from '../../host/bridge/bytes';
 
@@ -19,7 +19,7 @@ const oneWayOrder: unknown[] = [];
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'kivra-bridge-'));
-  await build({ entryPoints: [join(repoRoot, 'app/bridge/bridge.ts')], bundle: true, format: 'iife', outfile: join(root, 'bridge.js'), logLevel: 'warning' });
+  await buildBridge(root);
   await mkdir(join(root, 'index'));
   await writeFile(join(root, 'index/index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/bridge.js"></script><title>t</title></head><body>bridge</body></html>');
   host = await startScriptedHost({

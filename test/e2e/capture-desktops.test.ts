@@ -1,7 +1,7 @@
 // Recordings start on the desktops our users have: the browser in Chinese, one, two or
 // three monitors of different sizes and offsets. Each monitor is filled with a colour of
 // its own and carries a moving pattern, so a recording of the wrong monitor shows.
-import { test, before, after, afterEach } from 'node:test';
+import { test, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { startApp, type RunningApp } from '../support/app';

@@ -30,20 +30,25 @@ async function browserPid(root: string): Promise<number> {
   throw new Error('no browser process');
 }
 
-async function recordSeconds(app: RunningApp, seconds: number, format: 'mp4' | 'webm'): Promise<void> {
+/** Records at least `seconds`; answers when that was reached, so a later kill can say how long it really ran. */
+async function recordSeconds(app: RunningApp, seconds: number, format: 'mp4' | 'webm'): Promise<number> {
   await waitReady(app.main);
   await setSwitch(app.main, 'opt-indicator', false);
   await app.main.select('#opt-format', format);
   await chooseSource(app.main, 'screen');
   await startRecording(app.main);
   await recordedAtLeast(app.main, seconds);
+  return Date.now();
 }
+
+/** Seconds recorded when the recording was cut: what the timer showed, and the time since. */
+const cutAt = (seconds: number, reachedAt: number, killedAt: number) => seconds + (killedAt - reachedAt) / 1000;
 
 async function spoolFiles(dirs: AppDirs): Promise<string[]> {
   return readdir(join(dirs.data, 'kivra/spool')).catch(() => []);
 }
 
-async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' | 'webm'): Promise<void> {
+async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' | 'webm', cutSec = recordedSec): Promise<void> {
   await waitReady(app.main);
   await app.main.waitForSelector('.recovery-dialog', { timeout: 30000 });
   const text = await app.main.$eval('.recovery-dialog', (e) => e.textContent ?? '');
@@ -55,7 +60,7 @@ async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' 
   assert.equal(await decodeErrors(entry.path), '', 'plays without errors');
   const dur = await decodedDuration(entry.path);
   // At most about a second (two for MP4, whose pieces come less often) is lost.
-  assert.ok(dur > recordedSec - 2.5 && dur <= recordedSec + 1, `recovered ${dur}s of ${recordedSec}s`);
+  assert.ok(dur > recordedSec - 2.5 && dur <= cutSec + 1, `recovered ${dur}s of ${recordedSec}s (cut at ${cutSec.toFixed(1)}s)`);
   const p = await probe(entry.path);
   assert.ok(Number(p.format.duration) > 0, 'the recovered file knows its duration');
   // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
@@ -66,9 +71,11 @@ async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' 
 test('the host killed mid-recording: the browser goes too, and the next start recovers the recording', async () => {
   const app = await startApp();
   const { dirs } = app;
+  let cut = 5;
   try {
-    await recordSeconds(app, 5, 'webm');
+    const reached = await recordSeconds(app, 5, 'webm');
     app.proc.kill('SIGKILL');
+    cut = cutAt(5, reached, Date.now());
     await app.exited(10000);
     await until('the browser to end with its host', async () => (await leftoverBrowsers(dirs.root)).length === 0, 20000);
   } finally {
@@ -76,7 +83,7 @@ test('the host killed mid-recording: the browser goes too, and the next start re
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5, 'webm');
+    await recoverAndCheck(again, 5, 'webm', cut);
     assert.deepEqual((await spoolFiles(dirs)).filter((f) => !f.startsWith('.')), [], 'the spool is gone once recovered');
   } finally {
     await again.stop();
@@ -86,9 +93,12 @@ test('the host killed mid-recording: the browser goes too, and the next start re
 test('the browser killed mid-recording: the host ends, and the next start recovers the recording', async () => {
   const app = await startApp();
   const { dirs } = app;
+  let cut = 5;
   try {
-    await recordSeconds(app, 5, 'mp4');
-    process.kill(await browserPid(dirs.root), 'SIGKILL');
+    const pid = await browserPid(dirs.root);
+    const reached = await recordSeconds(app, 5, 'mp4');
+    process.kill(pid, 'SIGKILL');
+    cut = cutAt(5, reached, Date.now());
     const code = await app.exited(20000);
     assert.notEqual(code, null, 'the host ends when its browser is gone');
   } finally {
@@ -96,7 +106,7 @@ test('the browser killed mid-recording: the host ends, and the next start recove
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5, 'mp4');
+    await recoverAndCheck(again, 5, 'mp4', cut);
   } finally {
     await again.stop();
   }

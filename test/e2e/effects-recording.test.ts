@@ -177,7 +177,8 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     const tOff = cap.times[shown.at(-1)!];
     assert.ok(tOff - tOn > 1.7 && tOff - tOn < 2.6, `caption shown for ${(tOff - tOn).toFixed(2)} s`);
     assert.ok(shown.length >= (shown.at(-1)! - shown[0] + 1) * 0.95, 'shown without gaps');
-    assert.ok(inkOf.slice(0, shown[0]).every((n) => n === 0), 'no caption before the press (Ctrl alone is none)');
+    assert.ok(inkOf.slice(0, shown[0]).every((n) => n === 0),
+      `no caption before the press (Ctrl alone is none): ink ${inkOf.slice(0, shown[0]).map((n, f) => `${cap.times[f].toFixed(2)}s:${n}`).filter((x) => !x.endsWith(':0')).slice(0, 8).join(' ')}; toasts ${(await toasts(main)).join(' / ')}`);
     const later = frameAtOrAfter(cap, tOn + 3);
     assert.ok(later >= 0, 'the recording runs on 3 s after the press');
     assert.equal(inkOf[later], 0, 'no caption 3 s after the press');
@@ -206,7 +207,7 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     const [ir, , ib] = img.at(Math.floor(img.frames.length / 2), 1400, 60);
     assert.ok(ib > 140 && ib - ir > 60, `the image watermark at the top right: ${img.at(Math.floor(img.frames.length / 2), 1400, 60)}`);
 
-    // the press made while the caption shows: all five effects in one frame, kept as a PNG for a
+    // the press made while the caption shows: all effects in one frame, kept as a PNG for a
     // person to look at (in KIVRA_TEST_ARTIFACTS when set)
     const late = await cropFrames(entry.path, 1155, 255, 90, 90);
     const fourth = findRing(late, 1200, 300, ringRed);
@@ -251,5 +252,36 @@ test('a press on a window source draws its ring at the point within the window',
   } finally {
     await app.stop();
     await target.close();
+  }
+});
+
+test('the halo is at a pointer that never moves from the first frame on', async (t) => {
+  // the pointer is put in place before the app starts and stays there
+  await xdo('mousemove', '700', '400');
+  const app = await startApp();
+  try {
+    const { main } = app;
+    await waitReady(main);
+    await quiet(main);
+    await switchOn(main, ['fx-hl-on']);
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    await recordedAtLeast(main, 2);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, 1);
+    const c = await cropFrames(entry.path, 620, 380, 100, 40);
+    const firstSecond = c.times.map((s, f) => (s < 1 ? f : -1)).filter((f) => f >= 0);
+    assert.ok(firstSecond.length > 10, `frames in the first second: ${firstSecond.length}`);
+    // left of the arrow the picture is lifted towards the halo's yellow; further out it is the plain desktop
+    const lifted = (f: number) => {
+      const [hr, , hb] = c.at(f, 686, 400);
+      const [br, bg, bb] = c.at(f, 625, 400);
+      return Math.abs(br - 32) < 12 && Math.abs(bg - 32) < 12 && Math.abs(bb - 32) < 12 && hr - br > 20 && hr - hb > 15;
+    };
+    const without = firstSecond.filter((f) => !lifted(f));
+    t.diagnostic(`first frame near the pointer: ${c.at(0, 686, 400)}, outside: ${c.at(0, 625, 400)}`);
+    assert.deepEqual(without, [], `frames of the first second without the halo: ${without.join(', ')}`);
+  } finally {
+    await app.stop();
   }
 });

@@ -14,6 +14,23 @@ after(async () => { await stopInputCapture(); await closeX11(); });
 
 pointerCases();
 
+test('a start with the halo tells where the still pointer is before it answers; one without it does not', async () => {
+  const scale = await desktopScale();
+  await xdo('mousemove', '700', '400');
+  for (const highlight of [true, false]) {
+    const c = collector();
+    assert.deepEqual(await startInputCapture({ click: true, keys: true, highlight }, c.send), { ok: true });
+    try {
+      const told = c.of('cursor').map(({ at: _at, ...e }) => e);
+      assert.deepEqual(told, highlight ? [{ type: 'cursor', x: 700 / scale, y: 400 / scale }] : [], `halo ${highlight}`);
+      await fence(c);
+      assert.equal(c.of('cursor').length, told.length, 'nothing more while the pointer stands still');
+    } finally {
+      await stopInputCapture();
+    }
+  }
+});
+
 test('a burst of 200 moves is coalesced to frame-spaced cursor events ending at the final position', async () => {
   const c = collector();
   const scale = await desktopScale();
@@ -128,6 +145,9 @@ test('stop ends delivery and a later start works again, also when stopped mid-st
   const c = collector();
   assert.deepEqual(await startInputCapture({ click: true, keys: true, highlight: true }, c.send), { ok: true });
   assert.equal(inputCaptureRunning(), true);
+  // the start told where the pointer is; nothing else may come once stopped
+  assert.deepEqual(c.events.map((e) => e.type), ['cursor']);
+  c.clear();
   await stopInputCapture();
   assert.equal(inputCaptureRunning(), false);
   await stopInputCapture(); // a second stop is harmless

@@ -38,9 +38,9 @@ test('a long save brings the bar back with its progress', async (t) => {
     await startRecording(main);
     const xid = indicatorXid();
     await until('the bar while recording', () => barShown(xid));
-    // the encoder holds close to the asked rate (about 70 Mbit/s of noise here): 20 s make a
-    // save of well over a second
-    await recordedAtLeast(main, 20);
+    // the encoder holds close to the asked rate (about 70 Mbit/s of noise here), and a save
+    // now goes at close to the disk's speed: 36 s make one of over a second
+    await recordedAtLeast(main, 36);
 
     await main.evaluate(() => {
       const w = window as unknown as { __status: string[] };
@@ -94,7 +94,7 @@ test('a long save brings the bar back with its progress', async (t) => {
     assert.ok(back.some((s) => { const m = /^保存 (\d+)%$/.exec(s.text); return !!m && Number(m[1]) > 5 && Number(m[1]) < 100; }),
       'the bar shows a step between too');
     const info = await probe(entry!.path);
-    assert.ok(Number(info.format.duration) > 19, `the file holds the recording (${info.format.duration} s)`);
+    assert.ok(Number(info.format.duration) > 35, `the file holds the recording (${info.format.duration} s)`);
   } finally {
     await app.stop();
   }

@@ -2,13 +2,13 @@
 // save location, watermark image, about panel and history.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { buildBridge, buildPage } from '../../scripts/build.mjs';
 import type { Page } from 'puppeteer-core';
 import {
-  launchTestBrowser, openPage, repoRoot, startScriptedHost,
+  launchTestBrowser, openPage, startScriptedHost,
   type OpenedPage, type ScriptedHandlers, type ScriptedHost, type TestBrowser,
 } from '../support/page-host';
 
@@ -26,16 +26,8 @@ const opened: OpenedPage[] = [];
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'kivra-main-window-'));
-  await build({
-    entryPoints: [join(repoRoot, 'app/bridge/bridge.ts')], bundle: true, format: 'iife',
-    outfile: join(root, 'bridge.js'), logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [join(repoRoot, 'app/index/main.ts')], bundle: true, format: 'esm', platform: 'browser',
-    target: 'es2022', outfile: join(root, 'index/main.js'), logLevel: 'warning',
-  });
-  await mkdir(join(root, 'index'), { recursive: true });
-  for (const f of ['index.html', 'style.css']) await cp(join(repoRoot, 'app/index', f), join(root, 'index', f));
+  await buildBridge(root);
+  await buildPage(root, 'index');
   host = await startScriptedHost(script, root);
   tb = await launchTestBrowser();
 });

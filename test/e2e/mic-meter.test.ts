@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
+import { bundleScript } from '../../scripts/build.mjs';
 import type { Page } from 'puppeteer-core';
 import { launchTestBrowser, preparePage, type TestBrowser } from '../support/page-host';
 import type { MicLab, Wave } from '../support/mic-lab';
@@ -14,10 +14,7 @@ let page: Page;
 let server: Server;
 
 before(async () => {
-  const out = await build({
-    entryPoints: [new URL('../support/mic-lab.ts', import.meta.url).pathname],
-    bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent',
-  });
+  const lab = await bundleScript('test/support/mic-lab.ts');
   // media devices exist only in a secure context: a loopback origin is one
   server = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<!doctype html><title>lab</title>'); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -25,7 +22,7 @@ before(async () => {
   page = await tb.browser.newPage();
   await preparePage(page);
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.addScriptTag({ content: out.outputFiles[0].text });
+  await page.addScriptTag({ content: lab });
   await page.waitForFunction(() => 'micLab' in globalThis, { timeout: 10000 });
 });
 

@@ -123,31 +123,51 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
       const c = (await screen()).at(lamp.x, lamp.y);
       return near(c, hex(want)) ? c : null;
     }, 10000);
-    /** Right click on the lamp, wait for the menu to be drawn below it, then choose with the keyboard. */
-    const choose = async (downs: number, shot?: string) => {
-      xdo(['mousemove', String(lamp.x), String(lamp.y)]);
-      xdo(['click', '3']);
-      await until('the menu', async () => {
-        const s = await screen(shot);
-        const c = s.at(lamp.x + 30, PANEL_HEIGHT + 12);
-        return c.every((v) => v > 200);
-      }, 5000);
-      xdo(['key', ...Array(downs).fill('Down'), 'Return']);
+    const menuShown = async (shot?: string) => {
+      const c = (await screen(shot)).at(lamp.x + 30, PANEL_HEIGHT + 12);
+      return c.every((v) => v > 200);
     };
+    /**
+     * Right click on the lamp, wait for the menu to be drawn below it, choose with the keyboard
+     * and wait for what the item does. A busy panel may miss a click that comes before it has
+     * taken the pointer's move, or keys that come before its menu holds the keyboard, so a
+     * choice that brings nothing is made again.
+     */
+    const choose = async (downs: number, done: () => Promise<boolean>, shot?: string) => {
+      await until('the menu item to take effect', async () => {
+        xdo(['mousemove', String(lamp.x), String(lamp.y)]);
+        xdo(['click', '3']);
+        const shown = Date.now() + 3000;
+        while (Date.now() < shown && !(await menuShown(shot))) await new Promise((r) => setTimeout(r, 100));
+        xdo(['key', ...Array(downs).fill('Down'), 'Return']);
+        const end = Date.now() + 5000;
+        while (Date.now() < end) {
+          if (await done()) return true;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        xdo(['key', 'Escape']);
+        return false;
+      }, 40000);
+    };
+    // what each item starts shows at once in the status line or the buttons
+    const status = () => main.$eval('#status-text', (e) => e.textContent ?? '');
+    const starting = async () => /正在启动录制|正在录制/.test(await status())
+      || main.evaluate(() => !!document.getElementById('btn-record')?.classList.contains('recording'));
+    const paused = () => main.evaluate(() => document.getElementById('btn-pause')?.textContent === '▶ 继续');
+    const stopping = async () => /正在结束录制|保存|已保存/.test(await status());
 
     // 开始录制: the second item
-    await choose(2, '/tmp/kivra-panel-menu-idle.png');
+    await choose(2, starting, '/tmp/kivra-panel-menu-idle.png');
     await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
     t.diagnostic(`recording lamp ${await colourAt('#ff2e5b')}`);
     await screen('/tmp/kivra-panel-recording.png');
 
     // 暂停: the third, enabled while recording
-    await choose(3, '/tmp/kivra-panel-menu-recording.png');
-    await main.waitForFunction(() => document.getElementById('btn-pause')?.textContent === '▶ 继续', { timeout: 10000, polling: 100 });
+    await choose(3, paused, '/tmp/kivra-panel-menu-recording.png');
     t.diagnostic(`paused lamp ${await colourAt('#ffb020')}`);
 
     // 停止录制: the second again
-    await choose(2);
+    await choose(2, stopping);
     const [entry] = await waitHistory(main, 1);
     assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.(mp4|webm)$/);
     t.diagnostic(`idle lamp ${await colourAt('#00e5a0')}`);

@@ -3,14 +3,14 @@
 // and the controls that do nothing while a recording runs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { buildBridge, buildPage } from '../../scripts/build.mjs';
 import type { Page } from 'puppeteer-core';
 import type { SourceInfo, SourceQuery } from '../../app/bridge/types';
 import {
-  launchTestBrowser, openPage, repoRoot, startScriptedHost,
+  launchTestBrowser, openPage, startScriptedHost,
   type OpenedPage, type ScriptedHandlers, type ScriptedHost, type TestBrowser,
 } from '../support/page-host';
 
@@ -41,16 +41,11 @@ let held: Scan[] = [];
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'kivra-sources-page-'));
-  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'warning' as const };
-  await build({ ...common, entryPoints: [join(repoRoot, 'app/bridge/bridge.ts')], format: 'iife', outfile: join(root, 'bridge.js') });
-  await build({ ...common, entryPoints: [join(repoRoot, 'app/index/main.ts')], format: 'esm', outfile: join(root, 'index/main.js') });
+  await buildBridge(root);
+  await buildPage(root, 'index');
   // The lab: the same page, with only the source controls wired and their records
   // reachable, so that a running recording can be stood in for.
-  await build({ ...common, entryPoints: [join(repoRoot, 'test/support/sources-lab.ts')], format: 'esm', outfile: join(root, 'sources-lab/main.js') });
-  for (const dir of ['index', 'sources-lab']) {
-    await mkdir(join(root, dir), { recursive: true });
-    for (const f of ['index.html', 'style.css']) await cp(join(repoRoot, 'app/index', f), join(root, dir, f));
-  }
+  await buildPage(root, 'sources-lab', { entry: 'test/support/sources-lab.ts', filesFrom: 'index' });
   host = await startScriptedHost(script, root);
   tb = await launchTestBrowser();
 });

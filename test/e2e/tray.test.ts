@@ -6,7 +6,7 @@ import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { setTrayState, startTray, stopTray, type TrayAction } from '../../host/desktop/tray';
 import { APP_URI, closeBadge, launcherEntryPath, setBadge } from '../../host/desktop/badge';
-import { startWatcher, WATCHER } from '../support/sni-watcher';
+import { startWatcher } from '../support/sni-watcher';
 
 type Variant = InstanceType<typeof dbus.Variant>;
 
@@ -237,15 +237,39 @@ test('a watcher that appears later still gets the registration', async () => {
   }
 });
 
-test('without a session bus the tray and badge stay silent', async () => {
+test('without a session bus the tray and badge stay silent, and the badge speaks once there is one', async () => {
+  const counts: number[] = [];
+  client.on('message', (m) => {
+    if (m.interface === 'com.canonical.Unity.LauncherEntry' && m.member === 'Update') {
+      counts.push(Number((m.body as [string, Record<string, Variant>])[1].count.value));
+    }
+  });
+  await client.call(new dbus.Message({
+    destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus',
+    member: 'AddMatch', signature: 's', body: ["type='signal',interface='com.canonical.Unity.LauncherEntry'"],
+  }));
+  const ourItems = async () => {
+    const names = (await client.call(new dbus.Message({
+      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames',
+    })))?.body[0] as string[];
+    return names.filter((n) => n.startsWith(`org.kde.StatusNotifierItem-${process.pid}-`));
+  };
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   delete process.env.DBUS_SESSION_BUS_ADDRESS;
   try {
     assert.equal(await startTray(handlers), false);
-    setTrayState('recording', 5000);
+    assert.doesNotThrow(() => setTrayState('recording', 5000));
     await setBadge(3);
   } finally {
     process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+  }
+  try {
+    // the bus is back: the next badge goes out, and it is the first one the bus sees
+    await setBadge(7);
+    await waitFor('the badge once the bus is there', () => counts.includes(7));
+    assert.deepEqual(counts, [7], 'nothing was sent while there was no bus');
+    assert.deepEqual(await ourItems(), [], 'no tray item was registered');
+  } finally {
     setTrayState('idle', 0);
     await stopTray();
   }

@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { startApp, type RunningApp } from '../support/app';
 import { frameAt, meanVolume, probe, playTone, stopTone } from '../support/media';
 import { click, chooseSource, dragRegion, history, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
-import { blockXs, grim, meanDiff, near, onWayland, patternRows, pixel, pngRgb, startPattern, swayRect, type PatternRows, type Rgb } from '../support/wayland';
+import { blockXs, blockXsPerFrame, grim, meanDiff, near, onWayland, patternRows, pixel, pngRgb, startPattern, swayRect, type PatternRows, type Rgb } from '../support/wayland';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
 
 let pattern: ChildProcess;
@@ -70,6 +70,21 @@ test('the output is recorded through the portal with the native program in it, a
     const buttons = { x: rect.x + bar.width - 100, y: rect.y + 18, width: 80, height: 24 };
     const shown = meanDiff(during, bar, buttons, { x: bar.width - 100, y: 18 });
     assert.ok(shown < 12, `the output shows the indicator at its place (mean difference ${shown.toFixed(1)})`);
+    rows = patternRows(during)!;
+    assert.ok(rows, 'the compositor shows the whole pattern beside the app\'s windows');
+    // The pattern is alive on the screen while it is recorded, however busy the machine: the
+    // recording goes on until the compositor has shown the block at three places.
+    const onScreen = new Set([String(blockXs(during, rows.blockY))]);
+    let lastShot = during;
+    await until('the compositor shows the block moving', async () => {
+      lastShot = await grim();
+      onScreen.add(String(blockXs(lastShot, rows.blockY)));
+      onScreen.delete('');
+      return onScreen.size >= 3;
+    }, 30000).catch((e: Error) => {
+      const now = patternRows(lastShot);
+      throw new Error(`${e.message}: at ${[...onScreen].join(' | ')}; the pattern's rows now ${JSON.stringify(now)}, at first ${JSON.stringify(rows)}`);
+    });
     await recordedAtLeast(main, 3);
     const before = (await history(main)).length;
     await click(main, '#btn-stop');
@@ -83,20 +98,19 @@ test('the output is recorded through the portal with the native program in it, a
     // The last frame is from after the look at the compositor: by then every window had its place.
     const d = Number(p.format.duration);
     const last = await frameAt(entry.path, d - 0.3);
-    rows = patternRows(during)!;
-    assert.ok(rows, 'the compositor shows the whole pattern beside the app\'s windows');
     checkPattern(last, rows, 'the recording');
     // Beside the app's window the recording is the compositor's picture, band for band.
     const left = { x: 0, y: rows.bands[0].y - 40, width: 300, height: rows.bands[2].y - rows.bands[0].y + 80 };
     const diff = meanDiff(last, during, left, left);
     assert.ok(diff < 12, `the recording matches the compositor's screenshot beside the window (mean difference ${diff.toFixed(1)})`);
-    // The block moves in the recording as on the screen: a live picture, not a still.
-    assert.ok(blockXs(during, rows.blockY).length, 'the compositor shows the block');
-    const seen = new Set<string>();
-    for (const t of [0.5, d * 0.4, d * 0.7]) seen.add(String(blockXs(await frameAt(entry.path, t), rows.blockY)));
-    seen.add(String(blockXs(last, rows.blockY)));
-    seen.delete('');
-    assert.ok(seen.size >= 2, `the block moves through the recording (${[...seen].join(' | ')})`);
+    // The block moves in the recording as on the screen: a live picture, not a still. Every
+    // frame is looked at, so a frame the app's windows covered the row in counts for nothing.
+    const perFrame = (await blockXsPerFrame(entry.path, rows.blockY)).map(String);
+    const places = new Set(perFrame);
+    places.delete('');
+    const changes = perFrame.filter((xs, i) => i > 0 && xs !== perFrame[i - 1]).length;
+    assert.ok(places.size >= 3, `the block moves through the recording: ${places.size} places in ${perFrame.length} frames, `
+      + `${changes} changes from frame to frame; the compositor showed ${onScreen.size} (${[...places].slice(0, 8).join(' | ')})`);
     // System sound through PipeWire's PulseAudio server.
     const vol = await meanVolume(entry.path);
     assert.ok(vol !== null && vol > -30, `system sound recorded (${vol} dB)`);

@@ -1,12 +1,12 @@
 // The main window page, built from the sources, in a real Chromium against a scripted host;
 // each test sets the host's answers and may install page-side stand-ins before load.
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { buildBridge, buildPage } from '../../scripts/build.mjs';
 import type { Page } from 'puppeteer-core';
 import {
-  launchTestBrowser, openPage, repoRoot, startScriptedHost,
+  launchTestBrowser, openPage, startScriptedHost,
   type OpenedPage, type ScriptedHandlers, type ScriptedHost, type TestBrowser,
 } from './page-host';
 
@@ -23,16 +23,8 @@ export interface MainPageRig {
 
 export async function startMainPageRig(): Promise<MainPageRig> {
   const root = await mkdtemp(join(tmpdir(), 'kivra-main-page-'));
-  await build({
-    entryPoints: [join(repoRoot, 'app/bridge/bridge.ts')], bundle: true, format: 'iife',
-    outfile: join(root, 'bridge.js'), logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [join(repoRoot, 'app/index/main.ts')], bundle: true, format: 'esm', platform: 'browser',
-    target: 'es2022', outfile: join(root, 'index/main.js'), logLevel: 'warning',
-  });
-  await mkdir(join(root, 'index'), { recursive: true });
-  for (const f of ['index.html', 'style.css']) await cp(join(repoRoot, 'app/index', f), join(root, 'index', f));
+  await buildBridge(root);
+  await buildPage(root, 'index');
   const script: ScriptedHandlers = {};
   const host = await startScriptedHost(script, root);
   const tb: TestBrowser = await launchTestBrowser();

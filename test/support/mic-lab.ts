@@ -1,8 +1,7 @@
 // Runs the real microphone test in a blank page: getUserMedia answers with a stream that
 // carries a generated wave, and the page's own toggleMicTest / meterFrame / stopMicTest
 // drive the meter elements.
-import type { MainApp } from '../../app/renderer/app';
-import { createMicTest, meterFrame, stopMicTest, toggleMicTest } from '../../app/renderer/shell/mic';
+import { createMicTest, meterFrame, stopMicTest, toggleMicTest, type MicSettings } from '../../app/renderer/shell/mic';
 
 export type Wave = 'silence' | 'square' | 'sine';
 
@@ -25,7 +24,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string,
   return e;
 }
 
-function fakeApp(gain: number): MainApp {
+function fakeApp(gain: number): MicSettings {
   const select = el('select');
   select.appendChild(new Option('系统默认麦克风', ''));
   const levelWrap = el('div', { className: 'level-meter' });
@@ -44,8 +43,9 @@ function fakeApp(gain: number): MainApp {
       toastWrap: el('div'),
     },
     settings: { micDeviceId: '' },
+    micListFilled: false,
   };
-  return app as unknown as MainApp;
+  return app;
 }
 
 // the lab's own waits go around the counting wrapper below
@@ -121,7 +121,7 @@ async function runMeter(wave: Wave, gain: number, frames = 16): Promise<MeterRea
 }
 
 /** Highest meter width over a few frames: a starved audio thread only ever reads low. */
-async function peak(app: MainApp, frames = 8): Promise<number> {
+async function peak(app: MicSettings, frames = 8): Promise<number> {
   let best = 0;
   for (let i = 0; i < frames; i++) {
     await nextFrame();

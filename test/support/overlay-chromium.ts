@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleScript } from '../../scripts/build.mjs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Lab, FrameScene } from './overlay-lab';
 import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
@@ -16,8 +16,7 @@ export interface OverlayChromium {
 }
 
 export async function bundleLab(): Promise<string> {
-  const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
-  return out.outputFiles[0].text;
+  return bundleScript(entry);
 }
 
 export async function startOverlayChromium(): Promise<OverlayChromium> {
@@ -80,7 +79,7 @@ export function effectsOff(): EffectsSettings {
   };
 }
 
-/** All five effects on: the frame a person would judge, and the one the benchmark times. */
+/** All effects on: the frame a person would judge, and the one the benchmark times. */
 export function everythingScene(bg: string, now: number, captionAge = 2225): FrameScene {
   const fx = effectsOff();
   for (const k of ['click', 'highlight', 'keys', 'img', 'text'] as const) fx[k].on = true;

@@ -1,8 +1,8 @@
 // Page-side harness for the overlay renderer: bundled into a classic script and loaded
 // into a blank Chromium page, where it draws frames on a real canvas and reads them back.
-import { renderOverlay, drawOverlay, overlayOptions, releaseOverlayCaches } from '../../app/renderer/effects/overlay';
+import { createOverlayCaches, drawOverlay, releaseOverlayCaches, renderOverlay } from '../../app/renderer/effects/overlay';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
-import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
+import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
 import { applyPatch, preparePatch, rgbToYuv, yuvMatrix, type I420Frame } from '../../app/renderer/capture/i420';
 import { patchBoxes } from '../../app/renderer/capture/i420-compose';
@@ -49,6 +49,8 @@ let canvas: HTMLCanvasElement | null = null;
 let ctx: CanvasRenderingContext2D | null = null;
 let before: Uint8ClampedArray | null = null;
 let lastRuntime: EffectsRuntime | null = null;
+// one set for the page, as one recording keeps it across its frames
+const caches = createOverlayCaches();
 
 function surface(W: number, H: number): CanvasRenderingContext2D {
   if (!canvas) {
@@ -125,7 +127,7 @@ function scene(frame: FrameScene): { clicksLeft: number } {
   paintBackground(c, frame.W, frame.H, frame.bg);
   before = c.getImageData(0, 0, frame.W, frame.H).data;
   lastRuntime = runtimeFor(frame);
-  renderOverlay(c, frame.W, frame.H, frame.geo, frame.fx, lastRuntime, frame.now, new Date(frame.date));
+  renderOverlay(c, frame.W, frame.H, frame.geo, frame.fx, lastRuntime, frame.now, new Date(frame.date), caches);
   return { clicksLeft: lastRuntime.clicks.length };
 }
 
@@ -188,7 +190,7 @@ function compareKept(tol: number): { maxDiff: number; over: number; box: number[
 }
 
 function setSprites(on: boolean): void {
-  overlayOptions.sprites = on;
+  caches.sprites.enabled = on;
 }
 
 function pixel(x: number, y: number): number[] {
@@ -234,7 +236,7 @@ function bench(frame: FrameScene, frames: number): BenchResult {
   const c = el.getContext('2d');
   if (!c) throw new Error('no 2d context');
   const rt = runtimeFor(frame);
-  const app = { settings: { fx: frame.fx } as unknown as Settings, fx: rt };
+  const input = { settings: { fx: frame.fx }, fx: rt };
   const ages = (frame.clicks ?? []).map((m) => m.age);
   const keyAges = (frame.keys ?? []).map((k) => k.age);
   const marks = rt.clicks.slice();
@@ -258,7 +260,7 @@ function bench(frame: FrameScene, frames: number): BenchResult {
     const t0 = performance.now();
     c.drawImage(shot, 0, 0);
     const t1 = performance.now();
-    drawOverlay(app, c, W, H, frame.geo);
+    drawOverlay(input, caches, c, W, H, frame.geo);
     const t2 = performance.now();
     c.getImageData(0, 0, 1, 1);
     const t3 = performance.now();
@@ -343,14 +345,14 @@ function compareI420(frame: FrameScene): I420Comparison {
   c.drawImage(first, 0, 0);
   first.close();
   const plain = shown(toI420(c.getImageData(0, 0, W, H).data, W, H));
-  renderOverlay(c, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date));
+  renderOverlay(c, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date), caches);
   const canvasWay = shown(toI420(c.getImageData(0, 0, W, H).data, W, H));
 
   // the I420 way
   const oc = new OffscreenCanvas(W, H);
   const o = oc.getContext('2d', { willReadFrequently: true })!;
   const marks: number[] = [];
-  renderOverlay(o, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date), marks);
+  renderOverlay(o, W, H, frame.geo, frame.fx, runtimeFor(frame), frame.now, new Date(frame.date), caches, marks);
   const boxes = patchBoxes(marks, W, H);
   const planes: I420Frame = { data: Uint8Array.from(capture.data), width: W, height: H };
   // as the composition worker does it: each rectangle converted once, then blended
@@ -379,7 +381,7 @@ function compareI420(frame: FrameScene): I420Comparison {
   return { inked, missed, missedAt: missedAt.slice(0, 20), maxDiff: diffs.at(-1) ?? 0, p99Diff: diffs[Math.floor(diffs.length * 0.99)] ?? 0, patchShare: covered / (W * H) };
 }
 
-export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, compareI420, release: releaseOverlayCaches, runtime: () => lastRuntime };
+export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, compareI420, release: () => releaseOverlayCaches(caches), runtime: () => lastRuntime };
 export type Lab = typeof lab;
 
 (globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;

@@ -1,15 +1,14 @@
 // The main window's page with only the source controls wired, and their records reachable
 // from the test, so that a running recording can be stood in for by setting its flag.
-import type { MainApp } from '../../app/renderer/app';
 import { buildElementMap } from '../../app/renderer/shell/elements';
 import { createRecorderState } from '../../app/renderer/capture/state';
 import * as sources from '../../app/renderer/capture/sources';
 
-const app = {
+const app: sources.SourceControls = {
   bridge: window.kivra,
   el: buildElementMap(document),
   rec: createRecorderState(),
-} as Partial<MainApp> as MainApp;
+};
 
 sources.wireSourceControls(app);
 (window as unknown as { __sourcesLab: unknown }).__sourcesLab = { app, ...sources };

@@ -5,14 +5,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { buildBridge, bundleScript } from '../../scripts/build.mjs';
 import type { Page } from 'puppeteer-core';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge/server';
 import { SPOOL_IN_MEMORY, spoolHandlers } from '../../host/recording/spool-handlers';
 import { heldData } from '../../host/bridge/bytes';
 import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/recording/spool';
 import { appFolders, type AppFolders } from '../../host/files/paths';
-import { launchTestBrowser, preparePage, repoRoot, type TestBrowser } from './page-host';
+import { launchTestBrowser, preparePage, type TestBrowser } from './page-host';
 import type { LabOptions, LabRecording } from './spool-lab';
 
 const run = promisify(execFile);
@@ -29,18 +29,13 @@ export interface SpoolHost {
   close(): Promise<void>;
 }
 
-async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
-  const out = await build({ entryPoints: [entry], bundle: true, write: false, format, target: 'es2022', platform: 'browser', logLevel: 'silent' });
-  return out.outputFiles[0].text;
-}
-
 export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {}): Promise<SpoolHost> {
   const root = await mkdtemp(join(tmpdir(), 'kivra-spoolhost-'));
   const folders = appFolders({ HOME: root, XDG_DATA_HOME: join(root, 'data'), XDG_CONFIG_HOME: join(root, 'cfg') });
   const site = join(root, 'site');
   await mkdir(join(site, 'lab'), { recursive: true });
-  await writeFile(join(site, 'bridge.js'), await bundle(join(repoRoot, 'app/bridge/bridge.ts'), 'iife'));
-  await writeFile(join(site, 'lab', 'lab.js'), await bundle(join(repoRoot, 'test/support/spool-lab.ts'), 'esm'));
+  await buildBridge(site);
+  await writeFile(join(site, 'lab', 'lab.js'), await bundleScript('test/support/spool-lab.ts', 'esm'));
   await writeFile(join(site, 'lab', 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>lab</title><script src="/bridge.js"></script>'
     + '<script type="module" src="./lab.js"></script></head><body></body></html>');
@@ -48,7 +43,6 @@ export async function startSpoolHost(storeOpts: Partial<SpoolStoreOptions> = {})
   const events: SpoolHost['events'] = [];
   let server: BridgeServer | null = null;
   const handlers = spoolHandlers({
-    folders,
     store,
     emit: (page, channel, payload) => {
       events.push({ channel, payload });

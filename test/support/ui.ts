@@ -111,11 +111,21 @@ export async function dragRegion(sel: Page, from: [number, number], to: [number,
   await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   const [xid] = await until('the region selector', () => { const w = windowsTitled('选择录制区域'); return w.length ? w : null; });
   await until('the selector to hold the focus', () => xdo(['getactivewindow']) === xid);
-  xdo(['mousemove', String(from[0]), String(from[1])]);
-  xdo(['mousedown', '1']);
-  xdo(['mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2))]);
-  xdo(['mousemove', String(to[0]), String(to[1])]);
-  xdo(['mouseup', '1']);
+  // A busy selector may not yet take the press; a drag it did not take leaves it open and
+  // waiting, and is made again (one it did take closes it).
+  await until('the selector to take the drag', async () => {
+    xdo(['mousemove', String(from[0]), String(from[1])]);
+    xdo(['mousedown', '1']);
+    xdo(['mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2))]);
+    xdo(['mousemove', String(to[0]), String(to[1])]);
+    xdo(['mouseup', '1']);
+    const end = Date.now() + 3000;
+    while (Date.now() < end) {
+      if (windowsTitled('选择录制区域').length === 0) return true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return false;
+  }, 20000);
 }
 
 export { xdo };

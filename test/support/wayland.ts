@@ -24,13 +24,15 @@ export function onWayland(): boolean {
   return !!process.env.WAYLAND_DISPLAY && !!process.env.SWAYSOCK;
 }
 
-/** The pattern in a native Wayland terminal (foot), tiled over the whole output. */
-export async function startPattern(): Promise<ChildProcess> {
+/** The pattern in a native Wayland terminal (foot), tiled over the whole output (`output`, on a desktop of several). */
+export async function startPattern(output?: string): Promise<ChildProcess> {
+  // a new window opens on the output that has the focus
+  if (output) await run('swaymsg', ['focus', 'output', output]);
   const p = spawn('foot', ['-a', 'kivra-pattern', '-o', 'colors.background=000000', join(repoRoot, 'test/support/wayland-pattern.sh')], { stdio: 'ignore' });
   p.on('error', () => {});
   const end = Date.now() + 15000;
   for (;;) {
-    const shot = await grim().catch(() => null);
+    const shot = await grim(output).catch(() => null);
     if (shot && patternRows(shot)) return p;
     if (Date.now() > end) throw new Error('the pattern did not appear on the output');
     await new Promise((r) => setTimeout(r, 100));
@@ -58,12 +60,12 @@ export function patternRows(img: Rgb, x = 8): PatternRows | null {
   return null;
 }
 
-/** The compositor's own screenshot of the whole output. */
-export async function grim(): Promise<Rgb> {
+/** The compositor's own screenshot of the whole output (of the output named `output`, on a desktop of several). */
+export async function grim(output?: string): Promise<Rgb> {
   const dir = await mkdtemp(join(tmpdir(), 'kivra-grim-'));
   try {
     const file = join(dir, 'shot.png');
-    await run('grim', ['-t', 'png', '-l', '0', file]);
+    await run('grim', ['-t', 'png', '-l', '0', ...(output ? ['-o', output] : []), file]);
     return pngRgb(await readFile(file));
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -98,6 +100,21 @@ export function blockXs(img: Rgb, y: number): number[] {
       if (run >= 60) out.push(x - run);
       run = 0;
     }
+  }
+  return out;
+}
+
+/** The block's left edges on row `y` of every frame of the recording's video, in order. */
+export async function blockXsPerFrame(file: string, y: number): Promise<number[][]> {
+  const { stdout: size } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width', '-of', 'csv=p=0', file]);
+  const width = Number(size.trim());
+  // only the one row of each frame, so a recording of any length decodes into little memory
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-vf', `format=rgb24,crop=w=iw:h=1:x=0:y=${y}`,
+    '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 });
+  const rows = stdout as unknown as Buffer;
+  const out: number[][] = [];
+  for (let off = 0; off + width * 3 <= rows.length; off += width * 3) {
+    out.push(blockXs({ width, height: 1, rgb: rows.subarray(off, off + width * 3) }, 0));
   }
   return out;
 }

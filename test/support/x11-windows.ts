@@ -4,7 +4,7 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XDisplay, XEvent } from 'x11';
 
-export interface TestWindowSpec {
+export interface TestWindowLook {
   /** omitted: the window carries no title at all */
   title?: string;
   x?: number;
@@ -103,7 +103,7 @@ async function clientList(c: Conn): Promise<number[]> {
 }
 
 /** Create, title, colour and map a window; resolves once the window manager lists it. */
-export async function openTestWindow(spec: TestWindowSpec = {}): Promise<TestWindow> {
+export async function openTestWindow(spec: TestWindowLook = {}): Promise<TestWindow> {
   const c = await connect();
   const X = c.client;
   const xid = X.AllocID();

@@ -24,7 +24,7 @@ test('stored history that is unreadable or not a list reads as empty', () => {
   assert.deepEqual(parseHistory('[null, 5, {"name":"a"}]'), [{ name: 'a' }]);
 });
 
-test('the stored form holds exactly the seven fields', () => {
+test('the stored form holds exactly an entry’s fields, nothing a page added', () => {
   const [stored] = JSON.parse(historyToText([{ ...entry(1), extra: 'x' } as HistoryEntry]));
   assert.deepEqual(Object.keys(stored).sort(), ['bitrate', 'date', 'duration', 'name', 'path', 'res', 'size']);
 });

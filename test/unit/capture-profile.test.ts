@@ -14,18 +14,29 @@ const CHROMIUM_SUPPORTED = new Set([
   'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=av1,opus', 'video/webm',
 ]);
 
-test('candidate lists keep their fixed shape', () => {
-  assert.equal(MP4_CANDIDATES.length, 8);
-  assert.match(MP4_CANDIDATES[0], /^video\/mp4;codecs=avc1\.64[0-9A-Fa-f]{4},opus$/);
-  assert.match(MP4_CANDIDATES[3], /^video\/mp4;codecs=/);
-  assert.equal(MP4_CANDIDATES[4], 'video/mp4');
-  assert.equal(MP4_CANDIDATES[7], 'video/webm');
-  const further = [1, 2, 5, 6].map((i) => MP4_CANDIDATES[i]);
-  assert.ok(further.every((t) => /;codecs=[^"]+,/.test(t)), 'rows 2, 3, 6, 7 are full codec strings');
-  assert.ok(further.some((t) => /^video\/mp4;codecs=avc1\.42/.test(t)), 'a Constrained Baseline entry');
-  assert.ok(further.some((t) => /opus/.test(t)), 'an Opus entry');
-  assert.ok(MP4_CANDIDATES.slice(5).every((t) => t.startsWith('video/webm')), 'WebM fallbacks close the list');
-  assert.deepEqual([...WEBM_CANDIDATES], ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']);
+test('candidate lists: MP4 from strict to loose, then the WebM list as the fallback, never AAC', () => {
+  const mp4 = (t: string) => t.startsWith('video/mp4');
+  for (const [name, list] of [['MP4', MP4_CANDIDATES], ['WebM', WEBM_CANDIDATES]] as const) {
+    assert.equal(new Set(list).size, list.length, `${name}: no type twice`);
+    for (const t of list) {
+      assert.match(t, /^video\/(mp4|webm)(;codecs=.+)?$/, `${name}: ${t}`);
+      assert.doesNotMatch(t, /mp4a|aac/i, `${name}: Chromium records no AAC`);
+    }
+    // a bare type accepts what the stricter forms before it name, so it closes its container's run
+    for (const bare of ['video/mp4', 'video/webm']) {
+      const i = list.indexOf(bare);
+      if (i >= 0) assert.ok(list.slice(i + 1).every((t) => t.split(';')[0] !== bare), `${name}: ${bare} after its codec forms`);
+    }
+  }
+  const firstWebm = MP4_CANDIDATES.findIndex((t) => !mp4(t));
+  assert.ok(firstWebm > 0 && MP4_CANDIDATES.slice(firstWebm).every((t) => !mp4(t)), 'every MP4 form before the first WebM one');
+  assert.deepEqual(MP4_CANDIDATES.slice(firstWebm), [...WEBM_CANDIDATES], 'without MP4 a recording gets what choosing WebM gets');
+  assert.equal(WEBM_CANDIDATES.at(-1), 'video/webm', 'the list ends in the type any WebM encoder takes');
+  assert.equal(MP4_CANDIDATES[firstWebm - 1], 'video/mp4', 'the bare MP4 type is the last MP4 form');
+  // what is asked first, and the forms a weaker encoder still takes
+  assert.match(MP4_CANDIDATES[0], /^video\/mp4;codecs=avc1\.64[0-9A-Fa-f]{4},opus$/, 'H.264 High with Opus first');
+  assert.ok(MP4_CANDIDATES.some((t) => /avc1\.42/.test(t)), 'a Constrained Baseline form');
+  assert.match(WEBM_CANDIDATES[0], /^video\/webm;codecs=vp9,opus$/, 'VP9 with Opus first');
 });
 
 test('chooseMimeType walks the list for the container', () => {

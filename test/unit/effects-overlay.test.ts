@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  placeAnchored, hexToRgba, keyCapPath, substitutePlaceholders, captionTiming, renderOverlay, drawOverlay,
-  type OverlayContext,
-} from '../../app/renderer/effects/overlay';
+import { createOverlayCaches, drawOverlay, renderOverlay } from '../../app/renderer/effects/overlay';
+import { placeAnchored, hexToRgba, type OverlayContext } from '../../app/renderer/effects/overlay-paint';
+import { captionTiming, keyCapPath } from '../../app/renderer/effects/key-caption';
+import { substitutePlaceholders } from '../../app/renderer/effects/text-watermark';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
-import type { EffectsSettings, Settings } from '../../app/renderer/shell/settings-types';
+import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
 import type { FrameGeometry } from '../../app/renderer/capture/state';
 
 const close = (a: number, b: number, msg?: string) => assert.ok(Math.abs(a - b) < 1e-9, `${msg ?? ''} ${a} ≠ ${b}`);
@@ -174,7 +174,7 @@ test('rings on a 2× frame: radius 44 to 55, line width 7.04, pruned before draw
   ];
   const kept = rt.clicks.slice(1);
   const { ctx, calls } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, now, DATE);
+  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, now, DATE, createOverlayCaches());
   assert.deepEqual(rt.clicks, kept);
   const arcs = calls.filter((c) => c.op === 'arc');
   assert.equal(arcs.length, 3);
@@ -198,13 +198,13 @@ test('rings are pruned only while the click effect is on; wDIP 0 means no scalin
   const fx = allOff();
   const rt = createEffectsRuntime();
   rt.clicks = [{ x: 150, y: 80, color: '#ff0000', t0: 0 }];
-  renderOverlay(fakeContext().ctx, 1920, 1080, GEO_2X, fx, rt, 5000, DATE);
+  renderOverlay(fakeContext().ctx, 1920, 1080, GEO_2X, fx, rt, 5000, DATE, createOverlayCaches());
   assert.equal(rt.clicks.length, 1, 'left alone while off');
   fx.click.on = true;
   fx.click.size = 30;
   rt.clicks.push({ x: 150, y: 80, color: '#ff0000', t0: 5000 });
   const { ctx, calls } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, { ox: 100, oy: 50, wDIP: 0, cursorOk: true }, fx, rt, 5000, DATE);
+  renderOverlay(ctx, 1920, 1080, { ox: 100, oy: 50, wDIP: 0, cursorOk: true }, fx, rt, 5000, DATE, createOverlayCaches());
   assert.equal(rt.clicks.length, 1);
   assert.deepEqual(calls.find((c) => c.op === 'arc')?.args.slice(0, 3), [50, 30, 30]);
 });
@@ -215,21 +215,21 @@ test('highlight: gradient stops, skipped for window sources and without a cursor
   fx.highlight.opacity = 50;
   const rt: EffectsRuntime = createEffectsRuntime();
   const none = fakeContext();
-  renderOverlay(none.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE);
+  renderOverlay(none.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE, createOverlayCaches());
   assert.equal(none.calls.length, 0, 'no cursor yet');
   rt.cursor = { type: 'cursor', x: 110, y: 60 };
   const win = fakeContext();
-  renderOverlay(win.ctx, 1920, 1080, { ...GEO_2X, cursorOk: false }, fx, rt, 0, DATE);
+  renderOverlay(win.ctx, 1920, 1080, { ...GEO_2X, cursorOk: false }, fx, rt, 0, DATE, createOverlayCaches());
   assert.equal(win.calls.length, 0, 'window source');
   const { ctx, calls } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE);
+  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE, createOverlayCaches());
   const g = calls.find((c) => c.op === 'radialGradient')?.args[0] as FakeGradient;
   assert.deepEqual(g.args, [20, 20, 0, 20, 20, 64]);
   assert.deepEqual(g.stops, [[0, 'rgba(255, 233, 92, 0.5)'], [0.7, 'rgba(255, 233, 92, 0.2)'], [1, 'rgba(255, 233, 92, 0)']]);
   assert.deepEqual(calls.find((c) => c.op === 'arc')?.args.slice(0, 3), [20, 20, 64]);
   fx.highlight.size = 2;
   const small = fakeContext();
-  renderOverlay(small.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE);
+  renderOverlay(small.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE, createOverlayCaches());
   assert.equal(small.calls.find((c) => c.op === 'arc')?.args[2], 8, 'minimum radius');
 });
 
@@ -249,7 +249,7 @@ test('image watermark: size, width limit, scale defaults and bounds', () => {
     const rt = createEffectsRuntime();
     rt.wmImg = { width: r.iw, height: r.ih } as ImageBitmap;
     const { ctx, calls } = fakeContext();
-    renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE);
+    renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE, createOverlayCaches());
     const d = calls.find((c) => c.op === 'drawImage');
     assert.ok(d, `scale ${r.scale}`);
     const [, x, y, w, h] = d.args as number[];
@@ -264,7 +264,7 @@ test('image watermark: size, width limit, scale defaults and bounds', () => {
   const rt = createEffectsRuntime();
   rt.wmImg = { naturalWidth: 0, naturalHeight: 0, complete: true, width: 0, height: 0 } as HTMLImageElement;
   const broken = fakeContext();
-  renderOverlay(broken.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE);
+  renderOverlay(broken.ctx, 1920, 1080, GEO_2X, fx, rt, 0, DATE, createOverlayCaches());
   assert.equal(broken.calls.filter((c) => c.op === 'drawImage').length, 0, 'broken image skipped');
 });
 
@@ -275,7 +275,7 @@ test('text watermark: substituted single line, anchored with the image margins, 
   fx.img.mx = 5;
   fx.img.my = 10;
   const { ctx, calls, depth } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE);
+  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE, createOverlayCaches());
   const line = 'Kivra 2026-03-07 09:05:03';
   const stroke = calls.find((c) => c.op === 'strokeText');
   const fill = calls.find((c) => c.op === 'fillText');
@@ -295,14 +295,14 @@ test('text watermark: substituted single line, anchored with the image margins, 
   for (const blank of ['   ', '\t\n ', '']) {
     fx.text.text = blank;
     const b = fakeContext();
-    renderOverlay(b.ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE);
+    renderOverlay(b.ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE, createOverlayCaches());
     assert.equal(b.calls.length, 0, JSON.stringify(blank));
   }
   fx.text.text = 'x';
   fx.text.size = 0.1;
   fx.text.outline = false;
   const tiny = fakeContext();
-  renderOverlay(tiny.ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE);
+  renderOverlay(tiny.ctx, 1920, 1080, GEO_2X, fx, createEffectsRuntime(), 0, DATE, createOverlayCaches());
   assert.match(tiny.calls.find((c) => c.op === 'fillText')!.font, /^600 10px /);
   assert.equal(tiny.calls.filter((c) => c.op === 'strokeText').length, 0);
 });
@@ -313,7 +313,7 @@ test('key caption: geometry at 1080 px and size 5, newest mark only, timing', ()
   const rt = createEffectsRuntime();
   rt.keys = [{ text: 'Old', t0: 0 }, { text: 'Ctrl+C', t0: 1000 }];
   const { ctx, calls, depth } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 1070, DATE);
+  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 1070, DATE, createOverlayCaches());
   const F = 54, kh = 86.4, r = 22.464, sp = 33.48, tw = 6 * F * 0.5, kw = r + sp + tw + sp;
   const ax = 1920 * 0.014, ay = 1080 - kh - 1080 * 0.018;
   const texts = calls.filter((c) => c.op === 'fillText');
@@ -345,10 +345,10 @@ test('key caption: geometry at 1080 px and size 5, newest mark only, timing', ()
   assert.deepEqual(order, ['ellipse', 'stroke', 'fill', 'stroke', 'stroke', 'strokeText', 'fillText']);
 
   const later = fakeContext();
-  renderOverlay(later.ctx, 1920, 1080, GEO_2X, fx, rt, 1000 + 2450, DATE);
+  renderOverlay(later.ctx, 1920, 1080, GEO_2X, fx, rt, 1000 + 2450, DATE, createOverlayCaches());
   assert.equal(later.calls.length, 0, 'gone at 2450 ms');
   const mid = fakeContext();
-  renderOverlay(mid.ctx, 1920, 1080, GEO_2X, fx, rt, 1000 + 1500, DATE);
+  renderOverlay(mid.ctx, 1920, 1080, GEO_2X, fx, rt, 1000 + 1500, DATE, createOverlayCaches());
   assert.equal(mid.calls.filter((c) => c.op === 'ellipse').length, 0, 'no ripple after 260 ms');
   assert.equal(mid.calls.find((c) => c.op === 'fillText')!.alpha, 1);
 });
@@ -362,7 +362,7 @@ test('drawing order across effects, each only when switched on', () => {
   rt.keys = [{ text: 'A', t0: 900 }];
   rt.wmImg = { width: 10, height: 10 } as ImageBitmap;
   const { ctx, calls } = fakeContext();
-  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 1000, DATE);
+  renderOverlay(ctx, 1920, 1080, GEO_2X, fx, rt, 1000, DATE, createOverlayCaches());
   const marks = calls.map((c) => c.op).filter((op) => ['radialGradient', 'arc', 'drawImage', 'strokeText', 'linearGradient'].includes(op));
   assert.deepEqual(marks, ['radialGradient', 'arc', 'arc', 'drawImage', 'strokeText', 'linearGradient', 'strokeText']);
 });
@@ -380,7 +380,7 @@ test('odd settings skip a step without stopping the others', () => {
   rt.clicks = [{ x: 1, y: 1, color: '#fff', t0: 0 }];
   rt.keys = [{ text: 'A', t0: 0 }];
   const { ctx, calls, depth } = fakeContext();
-  assert.doesNotThrow(() => renderOverlay(ctx, 1920, 1080, null, fx, rt, 10, DATE));
+  assert.doesNotThrow(() => renderOverlay(ctx, 1920, 1080, null, fx, rt, 10, DATE, createOverlayCaches()));
   assert.equal(calls.filter((c) => c.op === 'arc').length, 1, 'the ring still drawn');
   assert.equal(depth(), 0);
 });
@@ -395,10 +395,10 @@ test('drawOverlay reads the live settings and the monotonic clock the marks were
     { x: 10, y: 10, color: '#ff0000', t0: performance.now() - 100 },
     { x: 20, y: 20, color: '#ff0000', t0: performance.now() - 5000 },
   ];
-  const app = { settings: { fx } as unknown as Settings, fx: rt };
+  const app = { settings: { fx }, fx: rt };
   const { ctx, calls } = fakeContext();
   const before = new Date();
-  drawOverlay(app, ctx, 1920, 1080, { ox: 0, oy: 0, wDIP: 1920, cursorOk: true });
+  drawOverlay(app, createOverlayCaches(), ctx, 1920, 1080, { ox: 0, oy: 0, wDIP: 1920, cursorOk: true });
   assert.equal(rt.clicks.length, 1, 'the 5 s old mark is pruned against performance.now()');
   assert.equal(calls.filter((c) => c.op === 'arc').length, 1);
   const shown = calls.find((c) => c.op === 'fillText')?.args[0] as string;
@@ -408,6 +408,6 @@ test('drawOverlay reads the live settings and the monotonic clock the marks were
   assert.ok(shown === hms(before) || shown === hms(after), `wall clock: ${shown}`);
   fx.click.on = false;
   const off = fakeContext();
-  drawOverlay(app, off.ctx, 1920, 1080, null);
+  drawOverlay(app, createOverlayCaches(), off.ctx, 1920, 1080, null);
   assert.equal(off.calls.filter((c) => c.op === 'arc').length, 0, 'a switch in the panel shows in the next frame');
 });

@@ -7,17 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { receivedBytes, type HostBytes } from '../../host/bridge/bytes.js';
-import { createConfigStore, CONFIG_FILE } from '../../host/files/config.js';
-import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/files/dialogs/zenity.js';
+import { receivedBytes, type HostBytes } from '../../host/bridge/bytes';
+import { createConfigStore, CONFIG_FILE } from '../../host/files/config';
+import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/files/dialogs/zenity';
 import {
   ensureDir, freeName, moveIntoPlace, numberedName, showPath, validateFilename,
-} from '../../host/files/files.js';
-import { MAX_IMAGE_BYTES, readImage } from '../../host/files/images.js';
-import { openExternal, openPath, showItem, type Launcher, type LaunchResult } from '../../host/files/open.js';
-import { appFolders, type AppFolders } from '../../host/files/paths.js';
-import { saveAuto, saveRecording } from '../../host/recording/saving.js';
-import type { SaveDialogOptions } from '../../host/files/dialogs/types.js';
+} from '../../host/files/files';
+import { MAX_IMAGE_BYTES, readImage } from '../../host/files/images';
+import { openExternal, openPath, showItem, type Launcher, type LaunchResult } from '../../host/files/open';
+import { appFolders, type AppFolders } from '../../host/files/paths';
+import { saveAuto, saveRecording } from '../../host/recording/saving';
+import type { SaveDialogOptions } from '../../host/files/dialogs/types';
 
 const made: string[] = [];
 async function tempDir(tag: string, base = tmpdir()): Promise<string> {

@@ -16,10 +16,15 @@ function idsInPage(text: string): Map<string, string[]> {
   return out;
 }
 
-test('the element map has 81 distinct keys', () => {
-  assert.equal(ELEMENT_KEYS.length, 81);
-  assert.equal(new Set(ELEMENT_KEYS).size, 81);
-  assert.equal(new Set(ELEMENT_KEYS.map(elementId)).size, 81);
+test('the map names each control once, and every control of the page is in it', () => {
+  assert.equal(new Set(ELEMENT_KEYS).size, ELEMENT_KEYS.length, 'a key listed twice');
+  const mapped = new Set(ELEMENT_KEYS.map(elementId));
+  assert.equal(mapped.size, ELEMENT_KEYS.length, 'two keys share one id');
+  // the window buttons are the shell's own; any other control the map leaves out is wired by nobody
+  const shellOwn = new Set(['btn-min', 'btn-max', 'btn-close']);
+  const controls = [...idsInPage(html)].filter(([, tags]) => tags.some((t) => /^(input|select|button|textarea|video)$/.test(t)));
+  assert.ok(controls.length > shellOwn.size, 'the page has controls');
+  for (const [id] of controls) assert.ok(mapped.has(id) || shellOwn.has(id), `#${id} is in the page but not in the element map`);
 });
 
 test('ids are the keys in lower case with hyphens, except the two fixed ones', () => {

@@ -17,6 +17,8 @@ test('screen labels are short and name the size', () => {
   const m = { name: 'DP-2', x: 1920, y: 0, width: 2560, height: 1440, primary: false };
   assert.equal(screenLabel(0, { ...m, name: 'screen' }, 1), '屏幕 1 (2560×1440)');
   assert.equal(screenLabel(1, m, 2), '屏幕 2 · DP-2 (2560×1440)');
+  // a Wayland desktop's own name for the output, where XWayland calls it otherwise
+  assert.equal(screenLabel(1, { ...m, name: 'XWAYLAND1' }, 2, 'HEADLESS-2'), '屏幕 2 · HEADLESS-2 (2560×1440)');
 });
 
 test('Xft.dpi is found in the resource text', () => {

@@ -343,3 +343,29 @@ describe('a nearly full disk', () => {
     }
   });
 });
+
+describe('saves of a spool', () => {
+  test('a second save of a spool while one runs is refused; once it has ended the spool can be saved again', async () => {
+    const { saveAuto } = await import('../../host/recording/saving');
+    const { appFolders } = await import('../../host/files/paths');
+    const dir = await tempDir();
+    const s = store(dir);
+    const id = await openOk(s, 'webm');
+    // not a recording: the save that runs fails at the finalise, after the second was turned away
+    assert.equal((await s.append(id, await piece(dir, randomBytes(4096)))).ok, true);
+    const folders = appFolders({ HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') });
+    const req = { dir: join(dir, 'out'), filename: 'a.webm', data: { spoolId: id } };
+    const [first, second] = await Promise.all([saveAuto(req, folders, s), saveAuto(req, folders, s)]);
+    assert.deepEqual(second, { error: '这段录制正在保存中' });
+    assert.ok(first && typeof first === 'object' && 'error' in first && first.error !== '这段录制正在保存中', JSON.stringify(first));
+    const third = await saveAuto(req, folders, s);
+    assert.ok(third && typeof third === 'object' && 'error' in third && third.error !== '这段录制正在保存中', JSON.stringify(third));
+  });
+
+  test('a spool saved without the store that holds it is not found', async () => {
+    const { saveAuto } = await import('../../host/recording/saving');
+    const dir = await tempDir();
+    const r = await saveAuto({ dir, filename: 'a.webm', data: { spoolId: 'a'.repeat(24) } });
+    assert.match(JSON.stringify(r), /找不到这段录制的缓存/);
+  });
+});

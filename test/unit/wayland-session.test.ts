@@ -38,14 +38,16 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
   const cases: Array<[string, ReturnType<typeof sessionFrom>, ReturnType<typeof sessionFrom>]> = [
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
     // window casting through the portal is not wired up yet: the window tab keeps saying so
     ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }),
-      { wayland: true, portalCapture: true, windowCapture: false, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, globalInput: false, globalHotkeys: true }],
+    ['windows only', sessionFrom(true, { screenCast: 5, sourceTypes: 2, globalShortcuts: 0 }),
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, globalInput: false, globalHotkeys: false }],
     ['no portal at all', sessionFrom(true, NO_PORTAL),
-      { wayland: true, portalCapture: false, windowCapture: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
     ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });
@@ -60,6 +62,10 @@ test('the notes say in Chinese what the desktop does not allow, and nothing on X
     'desktop-keys-note': DESKTOP_TEXT.input,
     'desktop-hotkey-note': DESKTOP_TEXT.hotkeys,
   });
+  // the window tab: whole screens only where the portal shares no windows; else not yet in this app
   assert.equal(emptyWindowText(wlr), DESKTOP_TEXT.windowTab);
+  assert.match(DESKTOP_TEXT.windowTab, /只能.*录制整个屏幕/);
+  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 })), DESKTOP_TEXT.windowTabPortal);
+  assert.match(DESKTOP_TEXT.windowTabPortal, /可以共享单个窗口/);
   for (const t of Object.values(DESKTOP_TEXT)) assert.match(t, /[\u4e00-\u9fff]/);
 });

@@ -3,6 +3,7 @@
 // further monitor or a window, is cut out of that screen frame by frame. System sound is
 // the host's loopback of the default output, opened like a microphone.
 import type { Rect, SourceGeometry, LoopbackInfo } from '../../bridge/types';
+import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
 import { withDeadline } from './deadline';
 import { openPortalCapture } from './portal-capture';
 
@@ -182,7 +183,7 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
         const kx = frame.codedWidth / screen.width;
         const ky = frame.codedHeight / screen.height;
         const r = kx === 1 && ky === 1 ? rect : alignRect(
-          { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky },
+          rectOfBox(screenBoxToFrame(boxOfRect(rect), kx, ky)),
           { width: frame.codedWidth, height: frame.codedHeight },
         );
         const out = new VideoFrame(frame, { visibleRect: r, displayWidth: r.width, displayHeight: r.height });

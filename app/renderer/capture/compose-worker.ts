@@ -2,6 +2,7 @@
 // its own I420 layout (no colour conversion), blends the overlay's latest patches into the
 // planes and hands a new frame on to the recording's track. Runs off the page's thread.
 import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
+import { ENCODER_START_MS } from './encoder-start';
 
 export interface ComposeStart {
   kind: 'start';
@@ -97,50 +98,56 @@ async function run(m: ComposeStart): Promise<void> {
     { offset: ySize, stride: w >> 1 },
     { offset: ySize + cSize, stride: w >> 1 },
   ];
-  // A buffer handed to the new frame by transfer saves a copy of the whole frame; where the
-  // browser does not take it that way, the frame copies it and the buffer is used again.
-  let spare: Uint8Array | null = null;
-  let transfers = true;
+  // One buffer for every frame, copied by the new frame. Handing the new frame the buffer by
+  // transfer saves that copy but costs a fresh buffer each frame, and the first writes into
+  // fresh memory (3 ms for 1080p here) cost eight times the copy into a warm one.
+  const buf = new Uint8Array(ySize + 2 * cSize);
   reader = m.readable.getReader();
   const writer = m.writable.getWriter();
   let timings: number[] = [];
   let parts: number[] = [];
   let error: string | null = null;
   try {
+    let viewsFrom = -1;
     while (!stopped) {
       const r = await reader.read();
       if (r.done || !r.value) break;
       const src = r.value;
       const t0 = performance.now();
+      if (viewsFrom < 0) viewsFrom = t0 + ENCODER_START_MS;
       let tCopied = t0;
       let tBlended = t0;
       let out: VideoFrame;
       const vr = src.visibleRect!;
       setMatrix(yuvMatrix(src.colorSpace.matrix, src.colorSpace.fullRange));
-      if (patches.length === 0 && m.cut.x === 0 && m.cut.y === 0 && vr.width === w && vr.height === h) {
+      if (patches.length === 0 && t0 >= viewsFrom && m.cut.x === 0 && m.cut.y === 0 && vr.width === w && vr.height === h) {
         // nothing to draw and nothing to cut: the frame goes on as it came
         out = src;
+      } else if (patches.length === 0 && t0 >= viewsFrom && m.cut.x + w <= vr.width && m.cut.y + h <= vr.height) {
+        // nothing to draw: the cut is a view of the same pixels, no copy (once the encoder
+        // has settled: a view holds the capture's buffer as the frame itself would)
+        try {
+          out = new VideoFrame(src, {
+            visibleRect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h },
+            timestamp: src.timestamp,
+            ...(src.duration !== null ? { duration: src.duration } : {}),
+          });
+        } finally {
+          src.close();
+        }
       } else {
         try {
-          const buf: Uint8Array = spare ?? new Uint8Array(ySize + 2 * cSize);
-          spare = null;
           await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
           tCopied = performance.now();
           const cs = src.colorSpace;
           const frame = { data: buf, width: w, height: h };
           for (const p of patches) applyPatch(frame, p);
           tBlended = performance.now();
-          const init: VideoFrameBufferInit & { transfer?: ArrayBuffer[] } = {
+          out = new VideoFrame(buf, {
             format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
             ...(src.duration !== null ? { duration: src.duration } : {}),
             colorSpace: cs.toJSON(),
-          };
-          if (transfers) init.transfer = [buf.buffer as ArrayBuffer];
-          out = new VideoFrame(buf, init);
-          if (buf.byteLength > 0) {
-            transfers = false;
-            spare = buf;
-          }
+          });
         } finally {
           src.close();
         }

@@ -1,13 +1,7 @@
 // Where a composed frame is cut from the capture and where it lies on the desktop.
 import type { DisplayInfo, RegionRect, Rect } from '../../bridge/types';
+import { boxOfRect, dipBoxToFrame, frameBoxToScreen, pixelRatio, rectOfBox, screenBoxToDip, screenToDip, type Box, type FramePx } from '../../bridge/coords';
 import type { FrameGeometry } from './state';
-
-export interface PixelRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 /** The composition loop's period: 1000 ÷ fps, rounded, at least 1 ms. */
 export function framePeriod(fps: number): number {
@@ -19,23 +13,14 @@ export function framePeriod(fps: number): number {
  * on: from where the delivered frame lies on the X screen (pixels).
  */
 export function monitorDisplay(framePx: Rect, scaleFactor: number | undefined): DisplayInfo {
-  const k = scaleFactor && scaleFactor > 0 ? scaleFactor : 1;
-  return {
-    bounds: { x: framePx.x / k, y: framePx.y / k, width: framePx.width / k, height: framePx.height / k },
-    scaleFactor: k,
-  };
+  const k = pixelRatio(scaleFactor);
+  return { bounds: rectOfBox(screenBoxToDip(boxOfRect(framePx), k)), scaleFactor: k };
 }
 
 /** The part of the captured frame that is recorded, in frame pixels. */
-export function sourceRect(frameW: number, frameH: number, display: DisplayInfo, region: RegionRect | null): PixelRect {
-  if (!region) return { x: 0, y: 0, w: frameW, h: frameH };
-  const k = display.bounds.width > 0 ? frameW / display.bounds.width : 1;
-  return {
-    x: Math.round(region.x * k),
-    y: Math.round(region.y * k),
-    w: Math.round(region.w * k),
-    h: Math.round(region.h * k),
-  };
+export function sourceRect(frameW: number, frameH: number, display: DisplayInfo, region: RegionRect | null): Box<FramePx> {
+  if (!region) return { x: 0, y: 0, w: frameW, h: frameH } as Box<FramePx>;
+  return dipBoxToFrame(region, display.bounds.width, frameW);
 }
 
 /**
@@ -51,8 +36,8 @@ export function frameGeometry(
 ): FrameGeometry {
   const b = display.bounds;
   if (sourceType === 'window' && windowRectPx) {
-    const scale = display.scaleFactor && display.scaleFactor > 0 ? display.scaleFactor : 1;
-    return { ox: windowRectPx.x / scale, oy: windowRectPx.y / scale, wDIP: windowRectPx.width / scale, cursorOk: false };
+    const k = pixelRatio(display.scaleFactor);
+    return { ox: screenToDip(windowRectPx.x, k), oy: screenToDip(windowRectPx.y, k), wDIP: screenToDip(windowRectPx.width, k), cursorOk: false };
   }
   if (region) return { ox: b.x + region.x, oy: b.y + region.y, wDIP: region.w, cursorOk: sourceType === 'screen' };
   return { ox: b.x, oy: b.y, wDIP: b.width, cursorOk: sourceType === 'screen' };
@@ -61,4 +46,12 @@ export function frameGeometry(
 /** The status line while recording: "（区域）" for a region, " · 特效中" with an effect on. */
 export function recordingStatusText(region: boolean, effects: boolean): string {
   return `● 正在录制${region ? '（区域）' : ''}${effects ? ' · 特效中' : ''}`;
+}
+
+/**
+ * The recorded part of the screen in screen pixels: the cut `cut` of a delivered frame of
+ * `frameW` × `frameH` pixels that shows `framePx` of the screen.
+ */
+export function recordedArea(framePx: Rect, frameW: number, frameH: number, cut: Box): Rect {
+  return rectOfBox(frameBoxToScreen(cut, framePx, frameW, frameH));
 }

@@ -3,7 +3,7 @@
 // I420 frame on the page's thread at every tick, even when only a region is kept (about
 // 10 ms at 1920×1080 without a GPU); VideoFrame.copyTo converts just the cut into a
 // buffer that is reused, in about half that, and a region costs in proportion to its size.
-import type { PixelRect } from './compose';
+import type { Box } from '../../bridge/coords';
 
 export interface FrameFeed {
   /** puts the newest converted frame at the surface's corner; false while there is none */
@@ -15,7 +15,7 @@ export interface FrameFeed {
  * The rectangle that copyTo may cut from a 4:2:0 frame: even edges, covering `want`, inside
  * the frame. Null when `want` does not lie inside the frame.
  */
-export function alignedCut(want: PixelRect, frameW: number, frameH: number): PixelRect | null {
+export function alignedCut(want: Box, frameW: number, frameH: number): Box | null {
   if (want.w <= 0 || want.h <= 0 || want.x < 0 || want.y < 0 || want.x + want.w > frameW || want.y + want.h > frameH) return null;
   const x = want.x & ~1;
   const y = want.y & ~1;
@@ -31,7 +31,7 @@ const feeds = new WeakMap<object, FrameFeed>();
  * page sees it), and ties the feed to `owner` for stopFrameFeed. Null where the platform
  * has no frame access; the caller then draws the sink.
  */
-export function openFrameFeed(track: MediaStreamTrack | undefined, cut: PixelRect, owner: object): FrameFeed | null {
+export function openFrameFeed(track: MediaStreamTrack | undefined, cut: Box, owner: object): FrameFeed | null {
   if (!track || typeof MediaStreamTrackProcessor !== 'function' || typeof VideoFrame !== 'function') return null;
   let reader: ReadableStreamDefaultReader<VideoFrame>;
   try {

@@ -1,6 +1,16 @@
 // The last 50 saved recordings: kept in the page's store, shown in the history view.
 import type { HistoryEntry } from './state';
-import type { MainApp } from '../app';
+import type { HostBridge } from '../../bridge/types';
+import type { ElementMap } from '../shell/elements';
+import type { KeyValueStore } from '../shell/settings';
+
+/** What the history list works with: its elements, the list itself, the page's store and the host. */
+export interface HistoryView {
+  el: Pick<ElementMap, 'historyList' | 'historyBadge' | 'toastWrap'>;
+  rec: { history: HistoryEntry[] };
+  store: KeyValueStore;
+  bridge: Pick<HostBridge, 'openPath' | 'showItem'>;
+}
 import { formatBytes } from '../shell/format';
 import { showToast } from '../shell/toast';
 
@@ -21,12 +31,21 @@ export function parseHistory(text: string | null): HistoryEntry[] {
   }
 }
 
+/**
+ * The size of the file the host just saved at `path`, which is written anew from the
+ * recorded pieces (and so differs from their sum); `pieces` when the host cannot say.
+ */
+export async function savedFileSize(path: string, pieces: number): Promise<number> {
+  const n = await window.kivraPlatform.call('savedFileSize', path).catch(() => null);
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : pieces;
+}
+
 /** New entry first, at most `max` kept. */
 export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry, max = HISTORY_MAX): HistoryEntry[] {
   return [entry, ...list].slice(0, max);
 }
 
-/** The stored form: exactly the seven fields of an entry. */
+/** The stored form: exactly the fields of an entry, nothing a page added. */
 export function historyToText(list: readonly HistoryEntry[]): string {
   return JSON.stringify(
     list.map((e) => ({
@@ -47,7 +66,7 @@ export function historyMetaLine(e: HistoryEntry): string {
 
 export const EMPTY_HISTORY_TEXT = '暂无录制记录 · 开始你的第一次录制吧';
 
-export function loadHistory(app: MainApp): void {
+export function loadHistory(app: HistoryView): void {
   let text: string | null = null;
   try {
     text = app.store.getItem(HISTORY_KEY);
@@ -58,7 +77,7 @@ export function loadHistory(app: MainApp): void {
   renderHistory(app);
 }
 
-export function addHistoryEntry(app: MainApp, entry: HistoryEntry): void {
+export function addHistoryEntry(app: HistoryView, entry: HistoryEntry): void {
   app.rec.history = withNewEntry(app.rec.history, entry);
   try {
     app.store.setItem(HISTORY_KEY, historyToText(app.rec.history));
@@ -68,7 +87,7 @@ export function addHistoryEntry(app: MainApp, entry: HistoryEntry): void {
   renderHistory(app);
 }
 
-async function playEntry(app: MainApp, path: string): Promise<void> {
+async function playEntry(app: HistoryView, path: string): Promise<void> {
   let answer: unknown;
   try {
     answer = await app.bridge.openPath(path);
@@ -78,7 +97,7 @@ async function playEntry(app: MainApp, path: string): Promise<void> {
   if (str(answer).includes('错误')) showToast(app, '无法打开文件', 'err');
 }
 
-function historyRow(app: MainApp, e: HistoryEntry): HTMLElement {
+function historyRow(app: HistoryView, e: HistoryEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = 'history-item';
 
@@ -116,7 +135,7 @@ function historyRow(app: MainApp, e: HistoryEntry): HTMLElement {
   return row;
 }
 
-export function renderHistory(app: MainApp): void {
+export function renderHistory(app: HistoryView): void {
   const { historyList, historyBadge } = app.el;
   const list = app.rec.history;
   if (list.length === 0) {

@@ -5,7 +5,7 @@
 // Drawing the overlay on its own and blending it afterwards gives the pixels of drawing
 // it onto the frame, since source-over compositing is associative.
 import { chromaAligned } from './i420';
-import type { PixelRect } from './compose';
+import type { Box } from '../../bridge/coords';
 import type { ComposeEnded, ComposeStart, ComposeTimings, OverlayPatchMessage, PipeStart } from './compose-worker';
 
 export interface I420Composition {
@@ -33,7 +33,7 @@ function sameWords(a: Uint32Array, b: Uint32Array): boolean {
 }
 
 /** Joins overlapping boxes, so that no pixel is blended twice. */
-export function mergeBoxes(boxes: PixelRect[]): PixelRect[] {
+export function mergeBoxes(boxes: Box[]): Box[] {
   const out = boxes.map((b) => ({ ...b }));
   for (let merged = true; merged;) {
     merged = false;
@@ -56,8 +56,8 @@ export function mergeBoxes(boxes: PixelRect[]): PixelRect[] {
 }
 
 /** The overlay's marks (x, y, w, h each) as even-edged boxes inside the frame, none overlapping. */
-export function patchBoxes(marks: number[], width: number, height: number): PixelRect[] {
-  const boxes: PixelRect[] = [];
+export function patchBoxes(marks: number[], width: number, height: number): Box[] {
+  const boxes: Box[] = [];
   for (let i = 0; i + 3 < marks.length; i += 4) {
     const b = chromaAligned({ x: marks[i], y: marks[i + 1], w: marks[i + 2], h: marks[i + 3] }, width, height);
     if (b) boxes.push(b);
@@ -70,7 +70,7 @@ export function patchBoxes(marks: number[], width: number, height: number): Pixe
  * edges). Null where the platform lacks a piece of it or the capture's frames are not I420;
  * the caller then composes on a canvas.
  */
-export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW: number, frameH: number) => PixelRect,
+export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW: number, frameH: number) => Box,
   timeoutMs = 10000): Promise<I420Composition | null> {
   if (typeof MediaStreamTrackProcessor !== 'function' || typeof MediaStreamTrackGenerator !== 'function'
     || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
@@ -136,7 +136,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     stop();
     return null;
   }
-  let last: PixelRect[] = [];
+  let last: Box[] = [];
   // what each rectangle held the time before: one that did not change is not sent again
   let sent = new Map<string, Uint32Array>();
   return {

@@ -6,6 +6,7 @@
 import type { SourceGeometry } from '../../bridge/types';
 import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
+import { sharedOutput, wrongOutputText } from './portal-output';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -28,8 +29,57 @@ export function portalErrorText(e: unknown): string {
  */
 let held: { track: MediaStreamTrack; fps: number; sourceId: string } | null = null;
 
-async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrack> {
-  if (held && held.track.readyState === 'live' && held.fps === fps && held.sourceId === sourceId) return held.track;
+/**
+ * The size of the pictures the track delivers, from its first frame: its settings tell
+ * only the size asked for (16383 × 16383) until then.
+ */
+async function deliveredSize(track: MediaStreamTrack): Promise<{ width: number; height: number } | null> {
+  const probe = track.clone();
+  try {
+    const reader = new MediaStreamTrackProcessor({ track: probe as MediaStreamVideoTrack }).readable.getReader();
+    const { value } = await withDeadline(reader.read(), CAPTURE_DEADLINE_MS, '');
+    if (!value) return null;
+    const size = { width: value.displayWidth, height: value.displayHeight };
+    value.close();
+    return size;
+  } catch {
+    return null;
+  } finally {
+    probe.stop();
+  }
+}
+
+/**
+ * Which screen the new share shows: null when it is the card chosen (or cannot be told
+ * from it), else what to tell the user and, when known, the screen it is.
+ */
+async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo: SourceGeometry): Promise<{ text: string; sharedId: string | null } | null> {
+  const outputs = geo.outputs ?? [];
+  const chosen = outputs.find((o) => o.id === sourceId);
+  if (!chosen || outputs.length < 2) return null;
+  const size = await deliveredSize(track);
+  if (!size) return null;
+  const found = sharedOutput(size, sourceId, outputs);
+  return found.kind === 'other' ? { text: wrongOutputText(size, chosen, found.shared), sharedId: found.shared?.id ?? null } : null;
+}
+
+function heldLive(): typeof held {
+  return held && held.track.readyState === 'live' ? held : null;
+}
+
+/** Whether a share of `sourceId` at `fps` is held, so that using it asks the desktop nothing. */
+export function holdsShareOf(sourceId: string, fps: number): boolean {
+  const h = heldLive();
+  return !!h && h.sourceId === sourceId && h.fps === Math.max(1, Math.round(fps));
+}
+
+/** Whether any share is held (a still for another screen would mean asking the desktop again). */
+export function holdsAnyShare(): boolean {
+  return !!heldLive();
+}
+
+async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
+  if (holdsShareOf(sourceId, fps)) return held!.track;
   let display: MediaStream;
   try {
     display = await withDeadline(navigator.mediaDevices.getDisplayMedia({
@@ -47,6 +97,19 @@ async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrac
   }
   const track = display.getVideoTracks()[0];
   if (!track) throw new Error('没有得到屏幕画面');
+  const wrong = await checkSharedOutput(track, sourceId, geo);
+  if (wrong) {
+    // Ending a cast now and then takes the browser down with it (Chromium 156, PipeWire): a
+    // share of another screen is kept as that screen's when none is held, and only a second
+    // one is let go.
+    if (wrong.sharedId && !heldLive()) {
+      held = { track, fps, sourceId: wrong.sharedId };
+      await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+    } else {
+      display.getTracks().forEach((t) => t.stop());
+    }
+    throw new Error(wrong.text);
+  }
   // A cast of another screen, or at another frame rate (a source runs at the rate it was
   // opened with), replaces the one held.
   const old = held;
@@ -56,9 +119,64 @@ async function castTrack(sourceId: string, fps: number): Promise<MediaStreamTrac
   return track;
 }
 
+/** After the main window went away, the compositor and the share take a moment to show it gone. */
+const STILL_SETTLE_MS = 250;
+/** A screen that does not change delivers no new frames: the latest one is taken after this. */
+const STILL_WAIT_MS = 1500;
+
+/** The latest frame of `track` that arrived STILL_SETTLE_MS after `since` (performance.now()), or the last one before the wait ends. */
+async function frameAfter(track: MediaStreamTrack, since: number): Promise<VideoFrame | null> {
+  const reader = new MediaStreamTrackProcessor({ track: track as MediaStreamVideoTrack }).readable.getReader();
+  const end = performance.now() + STILL_WAIT_MS;
+  let latest: VideoFrame | null = null;
+  try {
+    while (performance.now() < end) {
+      const left = end - performance.now();
+      const next = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), left))]);
+      if (!next || next.done || !next.value) break;
+      latest?.close();
+      latest = next.value;
+      if (performance.now() >= since + STILL_SETTLE_MS) break;
+    }
+    return latest;
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * A still of the screen `sourceId` for the region selector, from the screen share the
+ * recordings use (opened now when none is held, which may make the desktop ask which
+ * screen to share), as a JPEG; null when the desktop gave no picture of that screen, or a
+ * share of another screen is held.
+ * `since`: when the main window went off the screen.
+ */
+export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
+  const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
+  if (!geo.rect || !geo.portal) return null;
+  // With a share of another screen held, the desktop would be asked again (and a share of
+  // the wrong screen let go) only for a picture: the recording's start asks instead.
+  if (!holdsShareOf(sourceId, fps) && holdsAnyShare()) return null;
+  const source = await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
+  const probe = source.clone();
+  let frame: VideoFrame | null = null;
+  try {
+    frame = await frameAfter(probe, since);
+    if (!frame) return null;
+    const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(frame, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  } finally {
+    frame?.close();
+    probe.stop();
+  }
+}
+
 export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   const fps = Math.max(1, Math.round(o.fps));
-  const source = await castTrack(sourceId, fps);
+  const source = await castTrack(sourceId, geo, fps);
   const track = source.clone();
 
   const endedCbs: Array<() => void> = [];

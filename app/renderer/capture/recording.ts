@@ -1,19 +1,22 @@
 // Starting, running, pausing and stopping a recording, and saving what it recorded.
-import type { HostCommand, SaveRequest, SaveResult, StatusUpdate } from '../../bridge/types';
+import type { HostCommand, Rect, SaveRequest, StatusUpdate } from '../../bridge/types';
 import type { MainApp } from '../app';
 import { showToast } from '../shell/toast';
 import { setStatus } from '../shell/status';
-import { formatBytes, formatDuration } from '../shell/format';
+import { formatDuration } from '../shell/format';
 import { chooseMimeType, extForMime, recorderMimeType, videoBitRate } from './profile';
 import { soundDelayUs } from './sound-delay';
-import { bitrateText, elapsedMs as elapsedOf, historyDateText, recordingFileName, sourceLabel as labelOf, splitSavedPath } from './naming';
-import { framePeriod, frameGeometry, monitorDisplay, recordingStatusText, sourceRect, type PixelRect } from './compose';
+import { elapsedMs as elapsedOf, recordingFileName, sourceLabel as labelOf } from './naming';
+import { framePeriod, frameGeometry, monitorDisplay, recordedArea, recordingStatusText, sourceRect } from './compose';
+import { clearView } from './clear-view';
+import { ENCODER_START_MS } from './encoder-start';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture, openSystemSound, releaseSourceCapture, type SourceCapture } from './capture-adapter';
 import { withDeadline } from './deadline';
 import { openFrameFeed, stopFrameFeed } from './frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition, type WorkerPipe } from './i420-compose';
-import { drawOverlay } from '../effects/overlay';
-import { addHistoryEntry } from './history';
+import { createOverlayCaches, drawOverlay, releaseOverlayCaches, type OverlayCaches } from '../effects/overlay';
+import { savedFileSize } from './history';
+import { RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from './saving';
 import { updateRecordButton } from './sources';
 import { mediaErrorText } from '../shell/mic';
 import {
@@ -23,12 +26,6 @@ import { peakOf, silenceStep, SILENCE_MARK, startSilenceWatch, type SilenceWatch
 
 export const PAUSE_LABEL = '⏸ 暂停';
 
-/**
- * How long the encoder takes to settle after it starts: the direct path's frames are
- * copies for so long, so that an encoder holding on to its first frames (VP8, VP9) does not
- * starve the capture of buffers and stall the picture in the first second.
- */
-const ENCODER_START_MS = 3000;
 export const RESUME_LABEL = '▶ 继续';
 
 /**
@@ -63,6 +60,10 @@ interface Session {
   pipe: WorkerPipe | null;
   /** how late the mixed sound's stamps run behind the true time, in µs (see soundDelayUs) */
   soundDelayUs: number;
+  /** the recorded part of the screen, in screen pixels */
+  area: Rect | null;
+  /** what the overlay keeps from frame to frame, painted bitmaps included */
+  overlay: OverlayCaches;
 }
 
 interface SoundLevels {
@@ -75,7 +76,7 @@ interface SoundLevels {
 const session: Session = {
   starting: false, finishing: false, audio: null, sink: null, capture: null, spool: null, levels: null, silence: null, notice: '',
   mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false,
-  i420: null, pipe: null, soundDelayUs: 0,
+  i420: null, pipe: null, soundDelayUs: 0, area: null, overlay: createOverlayCaches(),
 };
 
 export function sourceLabel(app: MainApp): string {
@@ -121,6 +122,7 @@ export function releaseCapture(app: MainApp): void {
     session.sink = null;
   }
   session.capture = null;
+  releaseOverlayCaches(session.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
   if (session.rejoined.length && session.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
   for (const t of session.rejoined.splice(0)) t.stop();
@@ -338,14 +340,16 @@ async function composeInI420(app: MainApp, fps: number, region: ReturnType<typeo
     const r = sourceRect(fw, fh, display, region);
     const x = Math.max(0, Math.min(fw - 2, r.x)) & ~1;
     const y = Math.max(0, Math.min(fh - 2, r.y)) & ~1;
-    return { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
+    const cut = { x, y, w: Math.max(2, Math.min(fw - x, r.w)) & ~1, h: Math.max(2, Math.min(fh - y, r.h)) & ~1 };
+    session.area = recordedArea(capture.frameRect(), fw, fh, cut);
+    return cut;
   });
   if (!comp) return null;
   rec.geo = frameGeometry(display, region, rec.sourceType, rec.sourceType === 'window' ? capture.frameRect() : null);
   const { width: w, height: h } = comp;
   const drawNow = () => comp.drawOverlay((ctx, marks) => {
     if (rec.sourceType === 'window' && rec.geo) rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
-    drawOverlay(app, ctx, w, h, rec.geo, marks);
+    drawOverlay(app, session.overlay, ctx, w, h, rec.geo, marks);
   });
   drawNow();
   rec.frameTimer = setInterval(drawNow, framePeriod(fps));
@@ -381,6 +385,9 @@ export async function startRecording(app: MainApp): Promise<void> {
   const fx = anyEffect(app);
 
   session.starting = true;
+  session.area = null;
+  session.overlay = createOverlayCaches();
+  let minimised = false;
   try {
     setStatus(app, '正在启动录制…');
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
@@ -447,7 +454,8 @@ export async function startRecording(app: MainApp): Promise<void> {
       const primary = await bridge.getDisplayInfo();
       // A screen's region and effects are placed on that screen's own monitor.
       const display = rec.sourceType === 'screen' ? monitorDisplay(capture.frameRect(), primary.scaleFactor) : primary;
-      const cut: PixelRect = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      const cut = sourceRect(sink.videoWidth, sink.videoHeight, display, region);
+      session.area = recordedArea(capture.frameRect(), sink.videoWidth, sink.videoHeight, cut);
       const w = Math.max(2, cut.w);
       const h = Math.max(2, cut.h);
       const surface = document.createElement('canvas');
@@ -467,7 +475,7 @@ export async function startRecording(app: MainApp): Promise<void> {
         if (rec.sourceType === 'window' && rec.geo) {
           rec.geo = frameGeometry(display, null, 'window', capture.frameRect());
         }
-        drawOverlay(app, ctx, w, h, rec.geo);
+        drawOverlay(app, session.overlay, ctx, w, h, rec.geo);
       };
       compose();
       rec.surfaceStream = surface.captureStream(0);
@@ -488,7 +496,6 @@ export async function startRecording(app: MainApp): Promise<void> {
     const supported = (t: string) => MediaRecorder.isTypeSupported(t);
     rec.mime = chooseMimeType(String(settings.format), supported);
     rec.ext = extForMime(rec.mime);
-    rec.chunks = [];
     // what the encoder writes, which the spool keeps until the save makes the file of `ext`
     const recordAs = recorderMimeType(rec.mime, supported);
     const delay = sound ? session.soundDelayUs : 0;
@@ -515,6 +522,16 @@ export async function startRecording(app: MainApp): Promise<void> {
     recorder.ondataavailable = (e) => onEncodedData(app, e.data);
     recorder.onstop = () => void finaliseRecording(app);
     rec.recorder = recorder;
+    const area = session.area ?? capture.frameRect();
+    // the indicator is to stand clear of it
+    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(() => {});
+    // The main window leaves the screen before the first frame is taken, not in it.
+    if (settings.minimize) {
+      minimised = true;
+      const away = await clearView(() => bridge.minimize(), area,
+        rec.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
+      if (!away) showToast(app, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
+    }
     recorder.start(1000);
 
     rec.recording = true;
@@ -529,11 +546,12 @@ export async function startRecording(app: MainApp): Promise<void> {
     el.btnStop.disabled = false;
     el.btnShot.disabled = false;
     el.previewWrap.hidden = false;
+    // the last recording's length stays on show after a failed save; a new one starts at zero
+    el.timer.textContent = '00:00:00';
     setStatus(app, recordingStatusText(!!region, fx.any), true);
     showToast(app, `开始录制 · ${rec.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(app, 'recording');
     if (settings.showIndicator) bridge.showIndicator();
-    if (settings.minimize) bridge.minimize();
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (rec.recorder && rec.recorder.state !== 'inactive') {
@@ -546,6 +564,8 @@ export async function startRecording(app: MainApp): Promise<void> {
     void session.spool?.discard().catch(() => {});
     session.spool = null;
     if (fx.input) void bridge.fxStop().catch(() => {});
+    // the user is to see why nothing records
+    if (minimised) bridge.showWin();
     setStatus(app, `录制启动失败：${msg}`);
     showToast(app, `无法开始录制：${msg}`, 'err');
   } finally {
@@ -555,7 +575,7 @@ export async function startRecording(app: MainApp): Promise<void> {
 
 /**
  * An encoded piece goes straight on to the host's spool, in arrival order, so that the
- * page holds no recording in memory (`chunks` stays empty; a start without a spool fails).
+ * page holds no recording in memory (a start without a spool fails).
  */
 export function onEncodedData(_app: MainApp, piece: Blob): void {
   if (piece && piece.size > 0) session.spool?.append(piece);
@@ -705,7 +725,6 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
     // Every piece the encoder delivered is on the host's disk before the save names it.
     await spool?.flush();
     const size = spool?.bytes ?? 0;
-    rec.chunks = [];
     if (!spool || size === 0) {
       void spool?.discard().catch(() => {});
       setStatus(app, '未录制到任何内容');
@@ -714,47 +733,20 @@ export async function finaliseRecording(app: MainApp): Promise<void> {
       return;
     }
     const finishedAt = new Date();
-    const filename = recordingFileName(finishedAt, rec.ext);
-    const req: SaveRequest = { dir: saveLoc.dir, filename, data: spool.ref() };
-    let result: SaveResult;
+    const req: SaveRequest = { dir: saveLoc.dir, filename: recordingFileName(finishedAt, rec.ext), data: spool.ref() };
     setStatus(app, '正在保存录制文件…');
     const shown = saving;
     const stopWatch = watchFinalise(spool.spoolId, (p) => {
       setStatus(app, finaliseStatusText(p));
       shown.progress(progressPercent(p));
     });
-    try {
-      result = saveLoc.autoSave
-        ? await bridge.saveAuto(req)
-        : await bridge.saveRecording({ ...req, filters: [{ name: `${rec.ext.toUpperCase()} 视频`, extensions: [rec.ext] }] });
-    } catch (e) {
-      result = { error: (e as Error).message };
-    } finally {
-      stopWatch();
-    }
-    if (result === null || result === undefined) {
-      setStatus(app, '已取消保存（录制内容已丢弃）');
+    const result = await saveAutoOrAsk(app, req, videoFilter(rec.ext)).finally(stopWatch);
+    // the saved file is written anew from the pieces: its own size goes into the history
+    const saved = typeof result === 'string' ? await savedFileSize(result, size) : size;
+    // a failed save keeps the timer as it stood
+    if (settleRecordingSave(app, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS) !== 'failed') {
       el.timer.textContent = '00:00:00';
-      return;
     }
-    if (typeof result !== 'string') {
-      setStatus(app, `保存失败：${result.error}`);
-      showToast(app, `录制文件保存失败：${result.error}`, 'err');
-      return;
-    }
-    const { name, folder } = splitSavedPath(result);
-    addHistoryEntry(app, {
-      path: result,
-      name,
-      size,
-      duration: formatDuration(duration),
-      bitrate: bitrateText(size, duration),
-      res,
-      date: historyDateText(finishedAt),
-    });
-    el.timer.textContent = '00:00:00';
-    setStatus(app, `已保存：${result}`);
-    showToast(app, `录制完成 · ${formatBytes(size)} · ${folder}`, 'ok');
   } finally {
     saving?.end();
     session.finishing = false;

@@ -1,13 +1,15 @@
 // At start-up: a recording that a crash of the app, the browser engine or the machine cut
 // short is still on disk as a spool. Offer to save it, as a finished recording would be
 // saved, or to delete it.
-import type { PendingSpool, SaveRequest, SaveResult, SpoolProbe, SpoolRef } from '../../bridge/types';
-import type { MainApp } from '../app';
+import type { PendingSpool, SaveRequest, SpoolProbe } from '../../bridge/types';
 import { formatBytes, formatDuration } from '../shell/format';
-import { setStatus } from '../shell/status';
+import { setStatus, type StatusLine } from '../shell/status';
 import { showToast } from '../shell/toast';
-import { addHistoryEntry } from './history';
-import { bitrateText, historyDateText, recordingFileName, splitSavedPath } from './naming';
+import { addHistoryEntry, savedFileSize, type HistoryView } from './history';
+import { historyDateText, recordingFileName, splitSavedPath } from './naming';
+import {
+  historyEntryFor, RECOVERY_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,
+} from './saving';
 import { finaliseStatusText, watchFinalise } from './spool';
 
 /** A spool the host found with no running recording behind it. */
@@ -99,46 +101,23 @@ async function probe(spoolId: string): Promise<RecordingProbe> {
   }
 }
 
+/** What the offer works with: the history, the status line and toasts, and where to save. */
+export type RecoveryParts = HistoryView & StatusLine & SaveTarget;
+
 /** Saves a recovered spool the way a finished recording is saved, with its history entry. */
-export async function saveRecovered(app: MainApp, p: PendingRecording, info: RecordingProbe): Promise<void> {
-  const { bridge, saveLoc } = app;
+export async function saveRecovered(app: RecoveryParts, p: PendingRecording, info: RecordingProbe): Promise<void> {
   const finishedAt = recoveredFinish(p, info);
-  const filename = recordingFileName(finishedAt, p.ext);
-  const data: SpoolRef = { spoolId: p.spoolId };
-  const req: SaveRequest = { dir: saveLoc.dir, filename, data };
+  const req: SaveRequest = { dir: app.saveLoc.dir, filename: recordingFileName(finishedAt, p.ext), data: { spoolId: p.spoolId } };
   setStatus(app, '正在恢复录制文件…');
   const stop = watchFinalise(p.spoolId, (pr) => setStatus(app, `恢复录制：${finaliseStatusText(pr)}`));
-  let result: SaveResult;
-  try {
-    result = saveLoc.autoSave
-      ? await bridge.saveAuto(req)
-      : await bridge.saveRecording({ ...req, filters: [{ name: `${p.ext.toUpperCase()} 视频`, extensions: [p.ext] }] });
-  } catch (e) {
-    result = { error: e instanceof Error ? e.message : String(e) };
-  } finally {
-    stop();
-  }
-  if (result === null || result === undefined) {
-    setStatus(app, '已取消保存（录制内容已丢弃）');
-    return;
-  }
-  if (typeof result !== 'string') {
-    setStatus(app, `恢复失败：${result.error}`);
-    showToast(app, `录制恢复失败：${result.error}`, 'err');
-    return;
-  }
-  const { name, folder } = splitSavedPath(result);
-  addHistoryEntry(app, {
-    path: result,
-    name,
-    size: p.size,
-    duration: formatDuration(info.duration),
-    bitrate: bitrateText(p.size, info.duration),
-    res: info.res,
-    date: historyDateText(finishedAt),
-  });
-  setStatus(app, `已恢复并保存：${result}`);
-  showToast(app, `录制已恢复 · ${formatBytes(p.size)} · ${folder}`, 'ok');
+  const result = await saveAutoOrAsk(app, req, videoFilter(p.ext)).finally(stop);
+  // the saved file is written anew from the spool: its own size goes into the history
+  const size = typeof result === 'string' ? await savedFileSize(result, p.size) : p.size;
+  settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS);
+}
+
+function savedOf(size: number, info: RecordingProbe, finishedAt: Date): SavedRecording {
+  return { size, durationMs: info.duration, res: info.res, finishedAt };
 }
 
 /**
@@ -146,22 +125,10 @@ export async function saveRecovered(app: MainApp, p: PendingRecording, info: Rec
  * finished) at this start: it gets its history entry now, and the user hears where it is.
  * The host is then told that the page has seen it, so that it is never listed twice.
  */
-async function noteSaved(app: MainApp, p: PendingRecording, path: string, info: RecordingProbe): Promise<void> {
-  const { name, folder } = splitSavedPath(path);
-  const finishedAt = recoveredFinish(p, info);
-  if (!app.rec.history.some((h) => h.path === path)) {
-    addHistoryEntry(app, {
-      path,
-      name,
-      size: p.size,
-      duration: formatDuration(info.duration),
-      bitrate: bitrateText(p.size, info.duration),
-      res: info.res,
-      date: historyDateText(finishedAt),
-    });
-  }
+async function noteSaved(app: RecoveryParts, p: PendingRecording, path: string, info: RecordingProbe): Promise<void> {
+  if (!app.rec.history.some((h) => h.path === path)) addHistoryEntry(app, historyEntryFor(path, savedOf(p.size, info, recoveredFinish(p, info))));
   // the status line stays as start-up left it: the toast and the history entry say it
-  showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${folder}`, 'ok');
+  showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${splitSavedPath(path).folder}`, 'ok');
   await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }).catch(() => undefined);
 }
 
@@ -169,7 +136,7 @@ async function noteSaved(app: MainApp, p: PendingRecording, path: string, info: 
  * Asks the host for spools left by a crash and offers each, oldest first. A failing step
  * is skipped silently, as every start-up step is.
  */
-export async function offerRecovery(app: MainApp): Promise<void> {
+export async function offerRecovery(app: RecoveryParts): Promise<void> {
   let list: unknown;
   try {
     list = await window.kivraPlatform.call('spoolPending');

@@ -1,10 +1,17 @@
 // A PNG of what the running recording records: the composed surface (region cut and
 // effects included) when there is one, else the preview's current frame at its decoded size.
 import type { SaveRequest, SaveResult } from '../../bridge/types';
-import type { MainApp } from '../app';
-import type { ToastKind } from '../shell/toast';
-import { showToast } from '../shell/toast';
+import type { ElementMap } from '../shell/elements';
+import { showToast, type ToastKind } from '../shell/toast';
 import { screenshotFileName, splitSavedPath } from './naming';
+import { saveAutoOrAsk, type SaveTarget } from './saving';
+import type { RecorderState } from './state';
+
+/** What a screenshot is taken from and saved with. */
+export interface ScreenshotParts extends SaveTarget {
+  el: Pick<ElementMap, 'preview' | 'toastWrap'>;
+  rec: Pick<RecorderState, 'surface'>;
+}
 
 export const PNG_FILTER_NAME = 'PNG 图片';
 export const NO_IMAGE_TEXT = '没有可截取的画面';
@@ -38,7 +45,7 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /** The frame as a PNG, or null when nothing is being shown. */
-export async function grabScreenshot(app: MainApp): Promise<Blob | null> {
+export async function grabScreenshot(app: ScreenshotParts): Promise<Blob | null> {
   const surface = app.rec.surface;
   if (surface) return pngOf(surface);
   const video = app.el.preview;
@@ -55,7 +62,7 @@ export async function grabScreenshot(app: MainApp): Promise<Blob | null> {
   return pngOf(canvas);
 }
 
-export async function takeScreenshot(app: MainApp): Promise<void> {
+export async function takeScreenshot(app: ScreenshotParts): Promise<void> {
   let image: Blob | null;
   try {
     image = await grabScreenshot(app);
@@ -66,17 +73,7 @@ export async function takeScreenshot(app: MainApp): Promise<void> {
     showToast(app, NO_IMAGE_TEXT, 'err');
     return;
   }
-  const { dir, autoSave } = app.saveLoc;
-  const req: SaveRequest = { dir, filename: screenshotFileName(new Date()), data: image };
-  let res: SaveResult;
-  try {
-    res = autoSave
-      ? await app.bridge.saveAuto(req)
-      : await app.bridge.saveRecording({ ...req, filters: [{ name: PNG_FILTER_NAME, extensions: ['png'] }] });
-  } catch (e) {
-    showToast(app, FAILED_LEAD + (e instanceof Error ? e.message : String(e)), 'err');
-    return;
-  }
-  const t = screenshotAnswerToast(res);
+  const req: SaveRequest = { dir: app.saveLoc.dir, filename: screenshotFileName(new Date()), data: image };
+  const t = screenshotAnswerToast(await saveAutoOrAsk(app, req, { name: PNG_FILTER_NAME, extensions: ['png'] }));
   if (t) showToast(app, t.message, t.kind);
 }

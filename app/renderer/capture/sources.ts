@@ -1,7 +1,9 @@
 // Source catalogue and selection: the grid of screens or windows, the choice of one,
 // the full / region range and the region flow through the host's selector.
-import type { SourceInfo } from '../../bridge/types';
-import type { MainApp } from '../app';
+import type { HostBridge, SourceInfo } from '../../bridge/types';
+import type { ElementMap } from '../shell/elements';
+import type { RecorderState } from './state';
+import type { Settings } from '../shell/settings-types';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
 import { desktopSessionOf, emptyWindowText } from '../shell/desktop-notes';
@@ -9,20 +11,30 @@ import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,
 } from './source-logic';
+import { portalStill } from './portal-capture';
+
+/** What the source controls work with: the record view's elements, the choice in the recorder state, and the host. */
+export interface SourceControls {
+  el: ElementMap;
+  rec: Pick<RecorderState, 'sourceType' | 'sources' | 'selectedSourceId' | 'rangeMode' | 'regionRect' | 'recording'>;
+  bridge: Pick<HostBridge, 'getSources' | 'selectRegion' | 'hideWin' | 'showWin'>;
+  /** the frame rate a screen share is opened at, for the still behind the region selector on Wayland */
+  settings?: Pick<Settings, 'fps'>;
+}
 
 // A tab click starts a scan without waiting, so answers can arrive out of order. Only
 // the answer of the scan started last is drawn: a slow answer to an earlier click must
 // not replace the list the user asked for since.
-const latestScan = new WeakMap<MainApp, number>();
+const latestScan = new WeakMap<SourceControls, number>();
 
-function gridLine(app: MainApp, text: string): void {
+function gridLine(app: SourceControls, text: string): void {
   const line = document.createElement('div');
   line.className = 'grid-line';
   line.textContent = text;
   app.el.sourceGrid.replaceChildren(line);
 }
 
-export async function loadSources(app: MainApp): Promise<void> {
+export async function loadSources(app: SourceControls): Promise<void> {
   const scan = (latestScan.get(app) ?? 0) + 1;
   latestScan.set(app, scan);
   gridLine(app, TEXT.loading);
@@ -41,7 +53,7 @@ export async function loadSources(app: MainApp): Promise<void> {
   renderSourceGrid(app);
 }
 
-function sourceCard(app: MainApp, s: SourceInfo, selected: boolean): HTMLElement {
+function sourceCard(app: SourceControls, s: SourceInfo, selected: boolean): HTMLElement {
   const card = document.createElement('button');
   card.type = 'button';
   card.className = selected ? 'source-card selected' : 'source-card';
@@ -70,7 +82,7 @@ function sourceCard(app: MainApp, s: SourceInfo, selected: boolean): HTMLElement
   return card;
 }
 
-export function renderSourceGrid(app: MainApp): void {
+export function renderSourceGrid(app: SourceControls): void {
   const { rec } = app;
   if (rec.sources.length === 0) {
     gridLine(app, (rec.sourceType === 'window' ? emptyWindowText(desktopSessionOf(app)) : null) ?? TEXT.empty);
@@ -79,7 +91,7 @@ export function renderSourceGrid(app: MainApp): void {
   app.el.sourceGrid.replaceChildren(...rec.sources.map((s) => sourceCard(app, s, s.id === rec.selectedSourceId)));
 }
 
-export async function selectSource(app: MainApp, id: string): Promise<void> {
+export async function selectSource(app: SourceControls, id: string): Promise<void> {
   const { rec, el } = app;
   if (rec.recording) return;
   rec.selectedSourceId = id;
@@ -92,7 +104,7 @@ export async function selectSource(app: MainApp, id: string): Promise<void> {
   if (rec.rangeMode === 'region' && rec.sourceType === 'screen') await pickRegion(app);
 }
 
-export function setRangeMode(app: MainApp, mode: RangeMode): void {
+export function setRangeMode(app: SourceControls, mode: RangeMode): void {
   const { rec, el } = app;
   rec.rangeMode = mode;
   for (const b of el.rangeSeg.querySelectorAll<HTMLElement>('[data-range]')) {
@@ -128,12 +140,30 @@ function whenHidden(limitMs: number): Promise<void> {
 
 const HIDE_WAIT_MS = 1000;
 
-export async function pickRegion(app: MainApp): Promise<void> {
+/**
+ * On a desktop that shares screens only through its portal the host cannot take the
+ * still: the page hands it one from its screen share. Without one (the desktop refused,
+ * or shared another screen) the selector shows a dark screen, and a recording's start
+ * says what went wrong.
+ */
+async function offerPortalStill(app: SourceControls, sourceId: string, hiddenAt: number): Promise<void> {
+  if (!desktopSessionOf(app)?.portalCapture) return;
+  try {
+    const still = await portalStill(sourceId, Number(app.settings?.fps) || 30, hiddenAt);
+    if (still) await window.kivraPlatform.call('regionStill', { sourceId, data: still });
+  } catch {
+    // the selector opens over a dark screen instead
+  }
+}
+
+export async function pickRegion(app: SourceControls): Promise<void> {
   const { bridge, rec, el } = app;
   try {
     bridge.hideWin();
     await whenHidden(HIDE_WAIT_MS);
-    const answer: unknown = await bridge.selectRegion(rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined);
+    const screen = rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined;
+    if (screen) await offerPortalStill(app, screen, performance.now());
+    const answer: unknown = await bridge.selectRegion(screen);
     bridge.showWin();
     if (answer === null || answer === undefined) return; // cancelled: nothing changes
     if (!isRegionRect(answer)) throw new Error('主进程返回的区域无效');
@@ -150,7 +180,7 @@ export async function pickRegion(app: MainApp): Promise<void> {
   }
 }
 
-function onSourceTab(app: MainApp, tab: HTMLElement): void {
+function onSourceTab(app: SourceControls, tab: HTMLElement): void {
   const { rec, el } = app;
   const type = tab.dataset.type;
   if (rec.recording || !isSourceType(type)) return;
@@ -161,7 +191,7 @@ function onSourceTab(app: MainApp, tab: HTMLElement): void {
   void loadSources(app);
 }
 
-function onRangeButton(app: MainApp, button: HTMLElement): void {
+function onRangeButton(app: SourceControls, button: HTMLElement): void {
   const { rec } = app;
   const range = button.dataset.range;
   if (rec.recording || !isRangeMode(range)) return;
@@ -169,7 +199,7 @@ function onRangeButton(app: MainApp, button: HTMLElement): void {
   if (range === 'region' && rec.selectedSourceId !== null && rec.sourceType === 'screen') void pickRegion(app);
 }
 
-export function wireSourceControls(app: MainApp): void {
+export function wireSourceControls(app: SourceControls): void {
   const { el } = app;
   for (const tab of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) {
     tab.addEventListener('click', () => onSourceTab(app, tab));
@@ -180,7 +210,7 @@ export function wireSourceControls(app: MainApp): void {
   el.btnReselect.addEventListener('click', () => void pickRegion(app));
 }
 
-export function updateRecordButton(app: MainApp): void {
+export function updateRecordButton(app: SourceControls): void {
   const { rec, el } = app;
   el.btnRecord.classList.toggle('disabled', rec.selectedSourceId === null && !rec.recording);
 }

@@ -29,7 +29,6 @@ export interface RecorderState {
   stream: MediaStream | null;
   micStream: MediaStream | null;
   recorder: MediaRecorder | null;
-  chunks: Blob[];
   surface: HTMLCanvasElement | null;
   surfaceCtx: CanvasRenderingContext2D | null;
   surfaceStream: MediaStream | null;
@@ -57,7 +56,6 @@ export function createRecorderState(): RecorderState {
     stream: null,
     micStream: null,
     recorder: null,
-    chunks: [],
     surface: null,
     surfaceCtx: null,
     surfaceStream: null,

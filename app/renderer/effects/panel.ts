@@ -1,19 +1,29 @@
 // The effects view: moves values between its controls and the effects record, draws the
-// three position grids and loads the watermark picture through the host.
-import type { EffectsSettings } from '../shell/settings-types';
-import type { MainApp } from '../app';
-import type { ElementKey } from '../shell/elements';
-import { saveSettings, isPlainRecord } from '../shell/settings';
+// position grids and loads the watermark picture through the host.
+import type { HostBridge } from '../../bridge/types';
+import type { EffectsSettings, Settings } from '../shell/settings-types';
+import type { ElementKey, ElementMap } from '../shell/elements';
+import { isPlainRecord, type Plain } from '../shell/plain-record';
 import { showToast } from '../shell/toast';
+import type { EffectsRuntime } from './runtime';
 
-/** Anchor cells the three grids show; ahead of the record between a click and its save. */
+/** Anchor cells the position grids show; ahead of the record between a click and its save. */
 export interface AnchorPositions {
   posKeys: number;
   posImg: number;
   posText: number;
 }
 
-type Plain = Record<string, unknown>;
+/** What the effects view works with; `saveSettings` writes the whole record after a change. */
+export interface EffectsView {
+  el: ElementMap;
+  settings: Settings;
+  anchors: AnchorPositions;
+  fx: EffectsRuntime;
+  bridge: Pick<HostBridge, 'readImage' | 'chooseImage'>;
+  saveSettings(): void;
+}
+
 type SubKey = 'click' | 'highlight' | 'keys' | 'img' | 'text';
 
 const sub = (fx: EffectsSettings, k: SubKey): Plain => {
@@ -31,7 +41,7 @@ export function createAnchorPositions(fx: EffectsSettings): AnchorPositions {
 
 export const CELL_NAMES = ['左上', '中上', '右上', '左中', '居中', '右中', '左下', '中下', '右下'] as const;
 
-interface SliderSpec {
+interface EffectSlider {
   key: ElementKey & `fx${string}`;
   label: ElementKey;
   unit: 'px' | '%';
@@ -39,7 +49,7 @@ interface SliderSpec {
   field: string;
 }
 
-const SLIDERS: readonly SliderSpec[] = [
+const SLIDERS: readonly EffectSlider[] = [
   { key: 'fxClickSize', label: 'fxClickSizeV', unit: 'px', sub: 'click', field: 'size' },
   { key: 'fxHlSize', label: 'fxHlSizeV', unit: 'px', sub: 'highlight', field: 'size' },
   { key: 'fxHlOp', label: 'fxHlOpV', unit: '%', sub: 'highlight', field: 'opacity' },
@@ -73,17 +83,17 @@ export function fileNameOf(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-function sliderInput(app: MainApp, key: SliderSpec['key']): HTMLInputElement {
+function sliderInput(app: EffectsView, key: EffectSlider['key']): HTMLInputElement {
   return app.el[key] as HTMLInputElement;
 }
 
-function labelOf(app: MainApp, key: ElementKey): HTMLElement {
+function labelOf(app: EffectsView, key: ElementKey): HTMLElement {
   return app.el[key] as HTMLElement;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function applyEffectsSettings(app: MainApp): void {
+export function applyEffectsSettings(app: EffectsView): void {
   const { el, settings, anchors } = app;
   const fx = settings.fx;
   const click = sub(fx, 'click');
@@ -127,7 +137,7 @@ export function applyEffectsSettings(app: MainApp): void {
 
 const num = (input: HTMLInputElement): number => parseFloat(input.value);
 
-export function collectEffectsSettings(app: MainApp): void {
+export function collectEffectsSettings(app: EffectsView): void {
   const { el, settings, anchors } = app;
   const fx = settings.fx;
   fx.click = {
@@ -164,13 +174,13 @@ export function collectEffectsSettings(app: MainApp): void {
   };
 }
 
-function imagePath(app: MainApp): string {
+function imagePath(app: EffectsView): string {
   const p = sub(app.settings.fx, 'img').path;
   return typeof p === 'string' ? p : '';
 }
 
 export function buildPositionGrid(
-  app: MainApp,
+  app: EffectsView,
   container: HTMLElement,
   get: () => number,
   set: (cell: number) => void,
@@ -188,17 +198,17 @@ export function buildPositionGrid(
     cell.addEventListener('click', () => {
       set(i);
       buildPositionGrid(app, container, get, set);
-      saveSettings(app);
+      app.saveSettings();
     });
     container.appendChild(cell);
   }
 }
 
-export function updateEffectBodies(app: MainApp): void {
+export function updateEffectBodies(app: EffectsView): void {
   for (const [sw, body] of SWITCH_BODIES) app.el[body].hidden = !app.el[sw].checked;
 }
 
-export function updateImageLabel(app: MainApp): void {
+export function updateImageLabel(app: EffectsView): void {
   const path = imagePath(app);
   const label = app.el.fxImgPath;
   label.textContent = path ? fileNameOf(path) : NO_IMAGE_TEXT;
@@ -208,7 +218,7 @@ export function updateImageLabel(app: MainApp): void {
 // The latest load wins: an older answer arriving late must not replace a newer picture.
 let loadSeq = 0;
 
-export async function loadWatermarkImage(app: MainApp): Promise<void> {
+export async function loadWatermarkImage(app: EffectsView): Promise<void> {
   const seq = ++loadSeq;
   app.fx.wmImg = null;
   const path = imagePath(app);
@@ -225,7 +235,7 @@ export async function loadWatermarkImage(app: MainApp): Promise<void> {
   }
 }
 
-export async function chooseWatermarkImage(app: MainApp): Promise<void> {
+export async function chooseWatermarkImage(app: EffectsView): Promise<void> {
   let choice;
   try {
     choice = await app.bridge.chooseImage();
@@ -241,40 +251,40 @@ export async function chooseWatermarkImage(app: MainApp): Promise<void> {
   if (typeof choice.path !== 'string' || !choice.path) return;
   const fx = app.settings.fx;
   fx.img = { ...sub(fx, 'img'), path: choice.path } as EffectsSettings['img'];
-  saveSettings(app);
+  app.saveSettings();
   updateImageLabel(app);
   void loadWatermarkImage(app);
   showToast(app, '水印图片已选择', 'ok');
 }
 
-export function wireEffectSwitches(app: MainApp): void {
+export function wireEffectSwitches(app: EffectsView): void {
   for (const [sw] of SWITCH_BODIES) {
     app.el[sw].addEventListener('change', () => {
       updateEffectBodies(app);
-      saveSettings(app);
+      app.saveSettings();
     });
   }
 }
 
-export function wireEffectSliders(app: MainApp): void {
+export function wireEffectSliders(app: EffectsView): void {
   for (const s of SLIDERS) {
     const input = sliderInput(app, s.key);
     input.addEventListener('input', () => {
       labelOf(app, s.label).textContent = sliderLabel(input.value, s.unit);
-      saveSettings(app);
+      app.saveSettings();
     });
   }
 }
 
 /** Colour pickers, the watermark text and its outline and shadow switches. */
-export function wireEffectOtherControls(app: MainApp): void {
+export function wireEffectOtherControls(app: EffectsView): void {
   const { el } = app;
   for (const c of [el.fxClickLeft, el.fxClickRight, el.fxHlColor, el.fxTextContent, el.fxTextColor]) {
-    c.addEventListener('input', () => saveSettings(app));
+    c.addEventListener('input', () => app.saveSettings());
   }
-  for (const c of [el.fxTextOutline, el.fxTextShadow]) c.addEventListener('change', () => saveSettings(app));
+  for (const c of [el.fxTextOutline, el.fxTextShadow]) c.addEventListener('change', () => app.saveSettings());
 }
 
-export function wireImageButton(app: MainApp): void {
+export function wireImageButton(app: EffectsView): void {
   app.el.fxImgBtn.addEventListener('click', () => void chooseWatermarkImage(app));
 }

@@ -1,6 +1,12 @@
 // The about section and the title bar's version text, filled once from the host's AppInfo.
-import type { AppInfo } from '../../bridge/types';
-import type { MainApp } from '../app';
+import type { AppInfo, HostBridge } from '../../bridge/types';
+import type { ElementMap } from './elements';
+
+/** What the about section is filled from and into. */
+export interface AboutPanel {
+  el: Pick<ElementMap, 'brandVer' | 'aboutGrid' | 'aboutNote'>;
+  bridge: Pick<HostBridge, 'getAppInfo' | 'openExternal'>;
+}
 
 /** Link text of the home page: the address without its scheme. */
 export function homepageLabel(homepage: string): string {
@@ -46,7 +52,7 @@ function kbd(key: string): HTMLElement {
   return k;
 }
 
-export async function fillAboutPanel(app: MainApp): Promise<void> {
+export async function fillAboutPanel(app: AboutPanel): Promise<void> {
   try {
     const info = await app.bridge.getAppInfo();
     const { el } = app;

@@ -2,13 +2,14 @@
 // shares screens only through its own portal, gives no program the input of the others,
 // and may have no global shortcuts. The host tells once what the desktop offers.
 import type { DesktopSession } from '../../bridge/types';
-import type { MainApp } from '../app';
 
 export const DESKTOP_TEXT = {
-  sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制时桌面可能弹出自己的对话框询问要共享的屏幕，'
+  sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制（或首次框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
     + '请选择与所选卡片相同的屏幕。浏览器不保留桌面给出的选择，所以这次共享会一直保持到退出 Kivra录屏（桌面的共享提示也会一直显示），'
     + '本次运行中之后的录制不再询问；换一个屏幕或改变帧率后的下一次录制会再询问一次。',
   windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
+    + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
+  windowTabPortal: '此桌面的屏幕共享服务可以共享单个窗口，但 Kivra录屏 在 Wayland 上暂时只能录制整个屏幕，不能单独录制窗口。'
     + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
   input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
   hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），F9 / F10 只在本程序的窗口有焦点时有效。'
@@ -27,17 +28,19 @@ export function desktopNotes(s: DesktopSession): Record<string, string | null> {
 
 /** The grid's line for a window tab whose list is empty: why, where the desktop says why. */
 export function emptyWindowText(s: DesktopSession | undefined): string | null {
-  return s?.wayland && !s.windowCapture ? DESKTOP_TEXT.windowTab : null;
+  if (!s?.wayland || s.windowCapture) return null;
+  return s.portalWindows ? DESKTOP_TEXT.windowTabPortal : DESKTOP_TEXT.windowTab;
 }
 
-const sessions = new WeakMap<MainApp, DesktopSession>();
+// by the page's record: each page asks once
+const sessions = new WeakMap<object, DesktopSession>();
 
-export function desktopSessionOf(app: MainApp): DesktopSession | undefined {
+export function desktopSessionOf(app: object): DesktopSession | undefined {
   return sessions.get(app);
 }
 
 /** Asks the host once at start-up and shows the notes; an X11 desktop shows none. */
-export async function applyDesktopSession(app: MainApp, doc: Document = document): Promise<void> {
+export async function applyDesktopSession(app: object, doc: Document = document): Promise<void> {
   const s = (await window.kivraPlatform.call('desktopSession')) as DesktopSession;
   if (!s || typeof s !== 'object') return;
   sessions.set(app, s);

@@ -1,6 +1,6 @@
 // Microphone chooser and level test. A test holds a capture stream and an audio graph;
 // stopMicTest is the one place that releases them.
-import type { MainApp } from '../app';
+import type { ElementMap } from './elements';
 import { showToast } from './toast';
 
 /** The analyser of a running test and the one buffer it reads into, made once per test. */
@@ -25,6 +25,15 @@ export interface MicTest {
   starting: boolean;
   /** meterFrame bound to its page once, so the per-frame request allocates nothing */
   tick: FrameRequestCallback | null;
+}
+
+/** What the microphone chooser and its test work with. */
+export interface MicSettings {
+  el: Pick<ElementMap, 'micDevice' | 'micGain' | 'micNs' | 'micEc' | 'btnMicTest' | 'micTestHint' | 'levelFill' | 'toastWrap'>;
+  settings: { micDeviceId: string };
+  mic: MicTest;
+  /** set once the chooser lists the system's inputs; until then it must not overwrite a stored device */
+  micListFilled: boolean;
 }
 
 export function createMicTest(): MicTest {
@@ -90,7 +99,7 @@ function stopTracks(stream: MediaStream | null): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
-export async function refreshMicDevices(app: MainApp, force: boolean): Promise<void> {
+export async function refreshMicDevices(app: MicSettings, force: boolean): Promise<void> {
   const sel = app.el.micDevice;
   try {
     if (force || sel.options.length <= 1) {
@@ -116,7 +125,7 @@ export async function refreshMicDevices(app: MainApp, force: boolean): Promise<v
 }
 
 /** One meter update; asks for the next display frame while the test's graph exists. */
-export function meterFrame(app: MainApp): void {
+export function meterFrame(app: MicSettings): void {
   const t = app.mic;
   const g = t.graph;
   if (!g || !t.tick) return;
@@ -147,7 +156,7 @@ export function mediaErrorText(e: unknown): string {
   return raw && raw !== kind ? `${kind}（${raw}）` : kind;
 }
 
-export async function toggleMicTest(app: MainApp): Promise<void> {
+export async function toggleMicTest(app: MicSettings): Promise<void> {
   const t = app.mic;
   if (t.stream || t.starting) {
     stopMicTest(app);
@@ -201,7 +210,7 @@ export async function toggleMicTest(app: MainApp): Promise<void> {
   el.micTestHint.textContent = RUNNING_HINT;
 }
 
-export function stopMicTest(app: MainApp): void {
+export function stopMicTest(app: MicSettings): void {
   const t = app.mic;
   t.gen++;
   t.starting = false;

@@ -1,12 +1,19 @@
 // The output folder and the auto-save switch: a copy of what the host stores, changed only
 // from the host's answers.
-import type { HostConfig } from '../../bridge/types';
-import type { MainApp } from '../app';
+import type { HostBridge, HostConfig } from '../../bridge/types';
+import type { ElementMap } from './elements';
 import { showToast } from './toast';
 
 export interface SaveLocation {
   dir: string;
   autoSave: boolean;
+}
+
+/** What the folder controls work with: their elements, the page's copy of the location, and the host. */
+export interface SaveLocationControls {
+  el: Pick<ElementMap, 'saveDirText' | 'optAutoSave' | 'btnChooseDir' | 'btnOpenDir' | 'toastWrap'>;
+  saveLoc: SaveLocation;
+  bridge: Pick<HostBridge, 'getConfig' | 'setConfig' | 'chooseSaveDir' | 'ensureDir' | 'openPath'>;
 }
 
 export const NO_DIR_TEXT = '未设置保存文件夹';
@@ -22,7 +29,7 @@ function copyConfig(loc: SaveLocation, cfg: Partial<HostConfig>): void {
   if (typeof cfg.autoSave === 'boolean') loc.autoSave = cfg.autoSave;
 }
 
-export function showSaveLocation(app: MainApp): void {
+export function showSaveLocation(app: SaveLocationControls): void {
   const box = app.el.saveDirText;
   const { dir, autoSave } = app.saveLoc;
   box.textContent = dir || NO_DIR_TEXT;
@@ -31,7 +38,7 @@ export function showSaveLocation(app: MainApp): void {
   app.el.optAutoSave.checked = autoSave;
 }
 
-export async function loadSaveLocation(app: MainApp): Promise<void> {
+export async function loadSaveLocation(app: SaveLocationControls): Promise<void> {
   try {
     const cfg = await app.bridge.getConfig();
     if (!cfg) return;
@@ -42,7 +49,7 @@ export async function loadSaveLocation(app: MainApp): Promise<void> {
   }
 }
 
-export async function chooseSaveFolder(app: MainApp): Promise<void> {
+export async function chooseSaveFolder(app: SaveLocationControls): Promise<void> {
   let cfg: HostConfig | null;
   try {
     cfg = await app.bridge.chooseSaveDir();
@@ -55,7 +62,7 @@ export async function chooseSaveFolder(app: MainApp): Promise<void> {
   showToast(app, `保存位置已更改为：${app.saveLoc.dir}`, 'ok');
 }
 
-export async function setAutoSave(app: MainApp): Promise<void> {
+export async function setAutoSave(app: SaveLocationControls): Promise<void> {
   let cfg: HostConfig;
   try {
     cfg = await app.bridge.setConfig({ autoSave: app.el.optAutoSave.checked });
@@ -67,7 +74,7 @@ export async function setAutoSave(app: MainApp): Promise<void> {
   showSaveLocation(app);
 }
 
-export async function openSaveFolder(app: MainApp): Promise<void> {
+export async function openSaveFolder(app: SaveLocationControls): Promise<void> {
   const dir = app.saveLoc.dir;
   if (!dir) {
     showToast(app, '尚未设置保存文件夹', 'err');
@@ -86,7 +93,7 @@ export async function openSaveFolder(app: MainApp): Promise<void> {
   void app.bridge.openPath(dir).catch(() => undefined);
 }
 
-export function wireSaveLocation(app: MainApp): void {
+export function wireSaveLocation(app: SaveLocationControls): void {
   const { el } = app;
   el.btnChooseDir.addEventListener('click', () => void chooseSaveFolder(app));
   el.btnOpenDir.addEventListener('click', () => void openSaveFolder(app));

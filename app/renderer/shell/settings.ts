@@ -1,8 +1,9 @@
 // The user's preferences: defaults, reading and migrating the stored record, and moving
 // it between the controls and the store. Every change writes the whole record at once.
 import type { EffectsSettings, Settings } from './settings-types';
-import type { MainApp } from '../app';
-import { applyEffectsSettings, collectEffectsSettings } from '../effects/panel';
+import type { ElementMap } from './elements';
+import { applyEffectsSettings, collectEffectsSettings, type EffectsView } from '../effects/panel';
+import { isPlainRecord, type Plain } from './plain-record';
 import { showToast } from './toast';
 
 export const SETTINGS_KEY = 'kivra.settings';
@@ -13,7 +14,11 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
 }
 
-type Plain = Record<string, unknown>;
+/** What the settings controls work with: the effects view's, the page's store, and whether the microphone list is filled. */
+export interface SettingsControls extends EffectsView {
+  store: KeyValueStore;
+  micListFilled: boolean;
+}
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -52,10 +57,6 @@ export const SETTINGS_DEFAULTS: Readonly<Omit<Settings, 'fx'>> = Object.freeze({
 /** Colours an upgraded click record gets: older versions stored colours of another scheme. */
 const MIGRATED_LEFT = '#ff2e5b';
 const MIGRATED_RIGHT = '#2e6bff';
-
-export function isPlainRecord(v: unknown): v is Plain {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const asPlain = (v: unknown): Plain => (isPlainRecord(v) ? v : {});
 
@@ -160,7 +161,7 @@ function setChoice(sel: HTMLSelectElement, value: unknown): void {
   if (sel.selectedIndex < 0 && sel.options.length > 0) sel.selectedIndex = 0;
 }
 
-export function applySettings(app: MainApp): void {
+export function applySettings(app: SettingsControls): void {
   const { el, settings: s } = app;
   setChoice(el.optFps, s.fps);
   setChoice(el.optQuality, s.quality);
@@ -176,8 +177,7 @@ export function applySettings(app: MainApp): void {
   applyEffectsSettings(app);
 }
 
-export function readTopLevelControls(app: MainApp): TopLevelControls {
-  const { el } = app;
+export function readTopLevelControls(el: ElementMap): TopLevelControls {
   return {
     fps: el.optFps.value,
     quality: el.optQuality.value,
@@ -193,8 +193,8 @@ export function readTopLevelControls(app: MainApp): TopLevelControls {
   };
 }
 
-export function saveSettings(app: MainApp): void {
-  mergeControls(app.settings, readTopLevelControls(app), app.micListFilled);
+export function saveSettings(app: SettingsControls): void {
+  mergeControls(app.settings, readTopLevelControls(app.el), app.micListFilled);
   collectEffectsSettings(app);
   try {
     app.store.setItem(SETTINGS_KEY, settingsToText(app.settings));
@@ -203,8 +203,8 @@ export function saveSettings(app: MainApp): void {
   }
 }
 
-/** The ten choosers and switches and the gain slider; each change saves the whole record. */
-export function wireSettingsControls(app: MainApp): void {
+/** The record view's and settings view's choosers and switches; each change saves the whole record. */
+export function wireSettingsControls(app: SettingsControls): void {
   const { el } = app;
   const plain = [
     el.optFps, el.optQuality, el.optFormat, el.optSysAudio, el.optMic, el.optMinimize,
@@ -213,7 +213,7 @@ export function wireSettingsControls(app: MainApp): void {
   for (const c of plain) c.addEventListener('change', () => saveSettings(app));
 }
 
-export function wireGainSlider(app: MainApp): void {
+export function wireGainSlider(app: SettingsControls): void {
   const { el } = app;
   el.micGain.addEventListener('input', () => {
     el.gainVal.textContent = `${el.micGain.value}%`;

@@ -1,7 +1,12 @@
 // The status line of the record view.
-import type { MainApp } from '../app';
+import type { ElementMap } from './elements';
 
-export function setStatus(app: MainApp, text: string, active = false): void {
+/** Where the status line is shown. */
+export interface StatusLine {
+  el: Pick<ElementMap, 'statusText'>;
+}
+
+export function setStatus(app: StatusLine, text: string, active = false): void {
   app.el.statusText.textContent = text;
   app.el.statusText.classList.toggle('active', active);
 }

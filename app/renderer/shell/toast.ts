@@ -1,12 +1,17 @@
 // Toast notifications: plain text, stacked bottom right, gone after 3.2 s plus the fade.
-import type { MainApp } from '../app';
+import type { ElementMap } from './elements';
+
+/** Where toasts are stacked. */
+export interface ToastShelf {
+  el: Pick<ElementMap, 'toastWrap'>;
+}
 
 export type ToastKind = '' | 'ok' | 'err';
 
 const SHOW_MS = 3200;
 const FADE_MS = 320;
 
-export function showToast(app: MainApp, message: string, kind: ToastKind | string = ''): void {
+export function showToast(app: ToastShelf, message: string, kind: ToastKind | string = ''): void {
   const toast = document.createElement('div');
   toast.className = 'toast';
   if (kind === 'ok' || kind === 'err') toast.classList.add(kind);

@@ -1,13 +1,15 @@
-// Navigation between the four views, the window buttons, and the start-up sequence.
+// Navigation between the views, the window buttons, and the start-up sequence.
 import { applyDesktopSession } from './desktop-notes';
+import { applyIndicatorNote } from './indicator-note';
 import { offerRecovery } from '../capture/recovery';
+import type { HostBridge } from '../../bridge/types';
 import type { MainApp, ViewName } from '../app';
 import { loadHistory } from '../capture/history';
 import { loadSources } from '../capture/sources';
 import { applySettings } from './settings';
 import { loadSaveLocation } from './save-location';
 import { fillAboutPanel } from './about';
-import { refreshMicDevices, stopMicTest } from './mic';
+import { refreshMicDevices, stopMicTest, type MicSettings } from './mic';
 import { setStatus } from './status';
 import { showToast } from './toast';
 
@@ -16,7 +18,12 @@ export const READY_TEXT = '准备就绪 · 请选择录制源';
 
 const isView = (v: string | undefined): v is ViewName => VIEW_NAMES.includes(v as ViewName);
 
-export function switchView(app: MainApp, view: ViewName): void {
+/** The views share the microphone test: it runs only while the settings view is shown. */
+export interface ViewSwitch extends MicSettings {
+  view: ViewName;
+}
+
+export function switchView(app: ViewSwitch, view: ViewName): void {
   for (const n of document.querySelectorAll('.nav-item')) n.classList.remove('active');
   for (const v of document.querySelectorAll('.view')) v.classList.remove('active');
   document.querySelector(`.nav-item[data-view="${view}"]`)?.classList.add('active');
@@ -26,7 +33,7 @@ export function switchView(app: MainApp, view: ViewName): void {
   else stopMicTest(app);
 }
 
-export function wireNavigation(app: MainApp): void {
+export function wireNavigation(app: ViewSwitch): void {
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
     const view = item.dataset.view;
     if (!isView(view)) continue;
@@ -40,7 +47,7 @@ function button(id: string): HTMLElement {
   return b;
 }
 
-export function wireWindowButtons(app: MainApp): void {
+export function wireWindowButtons(app: { bridge: Pick<HostBridge, 'minimize' | 'toggleMax' | 'closeWin'> }): void {
   button('btn-min').addEventListener('click', () => app.bridge.minimize());
   button('btn-max').addEventListener('click', () => app.bridge.toggleMax());
   button('btn-close').addEventListener('click', () => app.bridge.closeWin());
@@ -60,6 +67,7 @@ export async function startUp(app: MainApp): Promise<void> {
   await step(() => loadSaveLocation(app));
   await step(() => fillAboutPanel(app));
   await step(() => applyDesktopSession(app));
+  await step(() => applyIndicatorNote());
   try {
     await app.bridge.registerHotkeys();
   } catch (e) {

@@ -1,9 +1,9 @@
 // The desktop's own file dialogs: the portal when one runs, else zenity.
-import { closePortalDialogs, portalFolder, portalImage, portalRunning, portalSave } from './portal.js';
-import type { DialogAnswer, SaveDialogOptions } from './types.js';
-import { closeZenityDialogs, folderArgs, imageArgs, saveArgs, zenity } from './zenity.js';
+import { closePortalDialogs, portalFolder, portalImage, portalRunning, portalSave } from './portal';
+import type { DialogAnswer, SaveDialogOptions } from './types';
+import { closeZenityDialogs, folderArgs, imageArgs, saveArgs, zenity } from './zenity';
 
-export type { DialogAnswer, SaveDialogOptions } from './types.js';
+export type { DialogAnswer, SaveDialogOptions } from './types';
 export type SaveDialog = (o: SaveDialogOptions) => Promise<DialogAnswer>;
 
 let parentXid: number | undefined;

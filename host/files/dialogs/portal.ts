@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
-import { addMatch, dbus, nameHasOwner, withSessionBus } from '../../desktop/session-bus.js';
+import { addMatch, dbus, nameHasOwner, withSessionBus } from '../../desktop/session-bus';
 import {
   IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, IMAGE_MIME_TYPES, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
   cleanFilters, type DialogAnswer, type SaveDialogOptions,
-} from './types.js';
+} from './types';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';

@@ -1,4 +1,4 @@
-import type { FileFilter } from '../../../app/bridge/types.js';
+import type { FileFilter } from '../../../app/bridge/types';
 
 /** A chosen path, null when the user cancelled, or why no dialog could be shown. */
 export type DialogAnswer = string | null | { error: string };

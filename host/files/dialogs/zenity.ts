@@ -4,7 +4,7 @@ import { isAbsolute, join } from 'node:path';
 import {
   IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
   cleanFilters, type DialogAnswer, type SaveDialogOptions,
-} from './types.js';
+} from './types';
 
 export const NO_DIALOG_TOOL = '无法打开文件对话框：未找到 zenity，桌面也没有运行文件选择门户。请安装 zenity（例如 sudo apt install zenity）或 xdg-desktop-portal 及其桌面后端。';
 

@@ -3,7 +3,7 @@
 // keys), and its Activated signal presses them. The session lives as long as the host.
 import { randomBytes } from 'node:crypto';
 import type { MessageBus } from 'dbus-next';
-import { addMatch, connectSessionBus, dbus } from '../../desktop/session-bus.js';
+import { addMatch, connectSessionBus, dbus } from '../../desktop/session-bus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';

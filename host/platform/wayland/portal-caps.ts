@@ -1,7 +1,7 @@
 // What the desktop's xdg-desktop-portal offers a recorder: screen casting (and of which
 // kinds of source), whether a choice may be remembered, and global shortcuts.
 import type { MessageBus } from 'dbus-next';
-import { dbus, withSessionBus } from '../../desktop/session-bus.js';
+import { dbus, withSessionBus } from '../../desktop/session-bus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';

@@ -21,25 +21,57 @@ async function command(cmd: string): Promise<boolean> {
   return out !== null && !/"success":\s*false/.test(out);
 }
 
-interface SwayNode { window?: number | null; rect?: Rect; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
+interface SwayNode { window?: number | null; rect?: Rect; visible?: boolean; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
 
-/** Where sway shows the XWayland window `xid` now, or null. */
-export async function swayRectOf(xid: number): Promise<Rect | null> {
+/** sway's tree of outputs, workspaces and windows, or null when sway cannot be asked. */
+async function swayTree(): Promise<SwayNode | null> {
   const out = await swaymsg(['-r', '-t', 'get_tree']);
   if (!out) return null;
-  const walk = (n: SwayNode): Rect | null => {
-    if (n.window === xid && n.rect) return n.rect;
-    for (const c of [...(n.nodes ?? []), ...(n.floating_nodes ?? [])]) {
-      const r = walk(c);
-      if (r) return r;
-    }
-    return null;
-  };
   try {
-    return walk(JSON.parse(out) as SwayNode);
+    return JSON.parse(out) as SwayNode;
   } catch {
     return null;
   }
+}
+
+interface SwayOutput { name?: string; active?: boolean; rect?: Rect }
+
+/** sway's outputs, by name and place in the layout (an empty list when sway does not answer). */
+export async function swayOutputs(): Promise<Array<{ name: string; rect: Rect }>> {
+  const out = await swaymsg(['-r', '-t', 'get_outputs']);
+  if (!out) return [];
+  try {
+    const list = JSON.parse(out) as SwayOutput[];
+    return list.filter((o) => o.active !== false && typeof o.name === 'string' && o.rect)
+      .map((o) => ({ name: String(o.name).slice(0, 64), rect: o.rect! }));
+  } catch {
+    return [];
+  }
+}
+
+function findNode(n: SwayNode, xid: number): SwayNode | null {
+  if (n.window === xid) return n;
+  for (const c of [...(n.nodes ?? []), ...(n.floating_nodes ?? [])]) {
+    const r = findNode(c, xid);
+    if (r) return r;
+  }
+  return null;
+}
+
+/** Where sway shows the XWayland window `xid` now, or null. */
+export async function swayRectOf(xid: number): Promise<Rect | null> {
+  const t = await swayTree();
+  return (t && findNode(t, xid)?.rect) ?? null;
+}
+
+/**
+ * Whether sway shows the window on an output now (a window in the scratchpad stays mapped
+ * for X, but is shown nowhere); null when sway cannot be asked.
+ */
+export async function swayShows(xid: number): Promise<boolean | null> {
+  const t = await swayTree();
+  if (!t) return null;
+  return findNode(t, xid)?.visible === true;
 }
 
 function criteria(xid: number): string {

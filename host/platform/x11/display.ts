@@ -3,6 +3,7 @@
 
 import type { XCallback, XRandr } from 'x11';
 import type { DisplayInfo, Rect } from '../../../app/bridge/types';
+import { boxOfRect, pixelRatio, rectOfBox, screenBoxToDip } from '../../../app/bridge/coords';
 import { atomName, getTextProperty, getX, xcall } from './connection';
 
 export interface Monitor {
@@ -152,7 +153,7 @@ export async function getScaleFactor(): Promise<number> {
 }
 
 export function toDip(r: Rect, scale: number): Rect {
-  return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
+  return rectOfBox(screenBoxToDip(boxOfRect(r), pixelRatio(scale)));
 }
 
 /** The primary monitor in device-independent units. */

@@ -5,7 +5,7 @@ import x11 from 'x11';
 import type { XEvent } from 'x11';
 import { getX, isXError, onXEvent, peekX, xcall, XErrorCode, type XConn } from './connection';
 
-export interface HotkeySpec {
+export interface HotkeyBinding {
   /** keysym name without the XK_ prefix, such as "F9" or "a" */
   key: string;
   onPress: () => void;
@@ -93,7 +93,7 @@ async function ungrabKeycode(conn: XConn, keycode: number): Promise<void> {
  * Grab the keys on the root window. Calling it again for a key replaces that
  * key's handler, so a handler is never called twice for one press.
  */
-export async function grabHotkeys(keys: HotkeySpec[]): Promise<HotkeyResult> {
+export async function grabHotkeys(keys: HotkeyBinding[]): Promise<HotkeyResult> {
   const conn = await getX();
   if (grabbedOn !== conn) {
     // a fresh connection holds none of the earlier grabs

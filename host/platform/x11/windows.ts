@@ -2,7 +2,7 @@
 // frame, stacking, taskbar presence, focus, geometry, minimise and activation,
 // all through the window manager's conventions (ICCCM / EWMH).
 
-import type { XGeometry, XTranslated, XTree, XWindowAttributes } from 'x11';
+import type { XGeometry, XPointer, XTranslated, XTree, XWindowAttributes } from 'x11';
 import type { Rect } from '../../../app/bridge/types';
 import {
   atom, atomName, atoms, getAtomList, getCardinal, getCardinals, getProperty, getTextProperty,
@@ -167,6 +167,50 @@ export async function isViewable(xid: number): Promise<boolean | null> {
   }
 }
 
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * Whether any part of the window shows over `area` (root pixels): the window itself, or
+ * the window manager's frame around it, which may stay on the screen a while after the
+ * window inside it has been unmapped (a minimise animation). False when the window is gone.
+ */
+export async function showsOver(xid: number, area: Rect): Promise<boolean> {
+  const { root } = await getX();
+  try {
+    // the window and each of its ancestors below the root: the outermost is the frame
+    for (let w = xid; ;) {
+      const [attr, g, t, tree] = await Promise.all([attributes(w), geometry(w), translate(w, root), xcall<XTree>((c, cb) => c.QueryTree(w, cb))]);
+      const border = g.borderWidth ?? 0;
+      const rect = { x: t.destX - border, y: t.destY - border, width: g.width + 2 * border, height: g.height + 2 * border };
+      if (attr.mapState === MapState.Viewable && overlaps(rect, area)) return true;
+      if (tree.parent === root || tree.parent === 0) return false;
+      w = tree.parent;
+    }
+  } catch (e) {
+    if (isGoneError(e)) return false;
+    throw e;
+  }
+}
+
+/** Where the pointer is, in root pixels. */
+export async function pointerPosition(): Promise<{ x: number; y: number }> {
+  const { root } = await getX();
+  const p = await xcall<XPointer>((c, cb) => c.QueryPointer(root, cb));
+  return { x: p.rootX, y: p.rootY };
+}
+
+/**
+ * Where the window's top left corner is on the root window. The request goes out at once,
+ * so a call made just before an unmap still answers for the window as it stood.
+ */
+export async function rootPosition(xid: number): Promise<{ x: number; y: number }> {
+  const { root } = await getX();
+  const t = await xcall<XTranslated>((c, cb) => c.TranslateCoordinates(xid, root, 0, 0, cb));
+  return { x: t.destX, y: t.destY };
+}
+
 export async function windowExists(xid: number): Promise<boolean> {
   try {
     await attributes(xid);
@@ -189,7 +233,8 @@ export async function getFrameExtents(xid: number): Promise<[number, number, num
   return v && v.length >= 4 ? [v[0], v[1], v[2], v[3]] : null;
 }
 
-async function isManaged(xid: number): Promise<boolean> {
+/** Whether the window manager has taken the window on (WM_STATE set and not withdrawn). */
+export async function isManaged(xid: number): Promise<boolean> {
   const s = await wmState(xid);
   return s !== null && s !== WmState.Withdrawn;
 }

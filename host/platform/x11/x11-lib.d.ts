@@ -64,6 +64,14 @@ declare module 'x11' {
     destY: number;
   }
 
+  export interface XPointer {
+    root: number;
+    child: number;
+    rootX: number;
+    rootY: number;
+    sameScreen: boolean;
+  }
+
   export interface XTree {
     root: number;
     parent: number;
@@ -156,6 +164,7 @@ declare module 'x11' {
     GetWindowAttributes(wid: number, cb: XCallback<XWindowAttributes>): void;
     GetGeometry(drawable: number, cb: XCallback<XGeometry>): void;
     QueryTree(wid: number, cb: XCallback<XTree>): void;
+    QueryPointer(wid: number, cb: XCallback<XPointer>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: XCallback<XTranslated>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: XCallback<number>): void;
     GetAtomName(atom: number, cb: XCallback<string>): void;

@@ -1,0 +1,91 @@
+// Saving what was recorded, the one way for recordings, recovered recordings and
+// screenshots: into the default folder or through the save dialog as the user set it,
+// then, for a recording, its history entry, the status line and a toast.
+import type { FileFilter, HostBridge, SaveRequest, SaveResult } from '../../bridge/types';
+import type { SaveLocation } from '../shell/save-location';
+import type { StatusLine } from '../shell/status';
+import { setStatus } from '../shell/status';
+import { showToast } from '../shell/toast';
+import { formatBytes, formatDuration } from '../shell/format';
+import { addHistoryEntry, type HistoryView } from './history';
+import { bitrateText, historyDateText, splitSavedPath } from './naming';
+import type { HistoryEntry } from './state';
+
+export interface SaveTarget {
+  saveLoc: SaveLocation;
+  bridge: Pick<HostBridge, 'saveAuto' | 'saveRecording'>;
+}
+
+/** The save dialog's filter for a video of this container. */
+export function videoFilter(ext: string): FileFilter {
+  return { name: `${ext.toUpperCase()} 视频`, extensions: [ext] };
+}
+
+/** Auto-save or ask, as the user set it; a request that throws answers as a failure. */
+export async function saveAutoOrAsk(to: SaveTarget, req: SaveRequest, filter: FileFilter): Promise<SaveResult> {
+  try {
+    return to.saveLoc.autoSave ? await to.bridge.saveAuto(req) : await to.bridge.saveRecording({ ...req, filters: [filter] });
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** What was saved, for its history entry. */
+export interface SavedRecording {
+  size: number;
+  durationMs: number;
+  /** the frame size as "1920×1080", or '' */
+  res: string;
+  finishedAt: Date;
+}
+
+export function historyEntryFor(path: string, r: SavedRecording): HistoryEntry {
+  return {
+    path,
+    name: splitSavedPath(path).name,
+    size: r.size,
+    duration: formatDuration(r.durationMs),
+    bitrate: bitrateText(r.size, r.durationMs),
+    res: r.res,
+    date: historyDateText(r.finishedAt),
+  };
+}
+
+/** The status line and toast texts of one kind of save; each lead is followed by the path, error or size. */
+export interface SaveWords {
+  failedStatus: string;
+  failedToast: string;
+  savedStatus: string;
+  savedToast: string;
+}
+
+export const RECORDING_SAVE_WORDS: SaveWords = {
+  failedStatus: '保存失败：', failedToast: '录制文件保存失败：', savedStatus: '已保存：', savedToast: '录制完成',
+};
+
+export const RECOVERY_SAVE_WORDS: SaveWords = {
+  failedStatus: '恢复失败：', failedToast: '录制恢复失败：', savedStatus: '已恢复并保存：', savedToast: '录制已恢复',
+};
+
+export const CANCELLED_SAVE_TEXT = '已取消保存（录制内容已丢弃）';
+
+export type SaveOutcome = 'saved' | 'cancelled' | 'failed';
+
+/** Tells the user how a recording's save ended; a saved one gets its history entry. */
+export function settleRecordingSave(
+  parts: HistoryView & StatusLine, result: SaveResult, r: SavedRecording, words: SaveWords,
+): SaveOutcome {
+  if (result === null || result === undefined) {
+    setStatus(parts, CANCELLED_SAVE_TEXT);
+    return 'cancelled';
+  }
+  if (typeof result !== 'string') {
+    setStatus(parts, `${words.failedStatus}${result.error}`);
+    showToast(parts, `${words.failedToast}${result.error}`, 'err');
+    return 'failed';
+  }
+  addHistoryEntry(parts, historyEntryFor(result, r));
+  setStatus(parts, `${words.savedStatus}${result}`);
+  showToast(parts, `${words.savedToast} · ${formatBytes(r.size)} · ${splitSavedPath(result).folder}`, 'ok');
+  return 'saved';
+}

@@ -1,0 +1,19 @@
+# The sound of the private test desktops, sourced by scripts/with-desktop.sh (PulseAudio) and
+# scripts/with-wayland-desktop.sh (PipeWire's PulseAudio server): the server is waited for
+# and given a null sink as its default output, so that "system sound" can be played and
+# recorded on a machine without a sound card. PULSE_SERVER names the server.
+
+# Waits until the server takes commands; when it does not, says so with its log ($1, $2: name, log file).
+sound_server_ready() {
+  for _ in $(seq 1 200); do pactl info >/dev/null 2>&1 && return 0; sleep 0.05; done
+  echo "$1 未能启动" >&2
+  cat "$2" >&2
+  return 5
+}
+
+# The null sink the tests play into, as the default output.
+add_test_sink() {
+  pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink >/dev/null
+  for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
+  pactl set-default-sink kivra_test_sink
+}

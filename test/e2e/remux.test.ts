@@ -1,0 +1,407 @@
+// Matroska spools as Chromium's MediaRecorder writes them (VP9, VP8, H.264, with Opus),
+// finalised by the remux made for them into WebM and MP4: checked with ffprobe and ffmpeg
+// against the spool itself, frame by frame, with the index each container wants, the Opus
+// start-up delay carried, a spool cut short, and the sound moved earlier by its delay.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
+import { remuxSpool } from '../../host/recording/remux/index';
+import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
+
+const run = promisify(execFile);
+
+type Out = 'mp4' | 'webm';
+const SPOOLS = [
+  { name: 'vp9', mime: 'video/webm;codecs=vp9,opus', spoolExt: 'webm' as const, codec: 'vp9', outputs: ['webm'] as Out[] },
+  { name: 'vp8', mime: 'video/webm;codecs=vp8,opus', spoolExt: 'webm' as const, codec: 'vp8', outputs: ['webm'] as Out[] },
+  { name: 'h264', mime: 'video/x-matroska;codecs=avc1,opus', spoolExt: 'mp4' as const, codec: 'h264', outputs: ['mp4', 'webm'] as Out[] },
+  // not Chromium's: frames out of presentation order, an avcC, an Opus pre-skip, sized clusters with an index
+  { name: 'x264', mime: '', spoolExt: 'mp4' as const, codec: 'h264', outputs: ['mp4', 'webm'] as Out[] },
+];
+type SpoolCase = typeof SPOOLS[number];
+
+let dir = '';
+const spoolOf = new Map<string, string>();
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kivra-remux-'));
+  const host = await startSpoolHost();
+  try {
+    for (const s of SPOOLS) {
+      if (!s.mime) continue;
+      const rec = await host.record({ ext: s.spoolExt, mime: s.mime, seconds: 3 });
+      assert.equal(rec.failure, null);
+      const file = join(dir, `${s.name}.spool`);
+      await copyFile(join(host.store.dir, `${rec.spoolId}.${s.spoolExt}`), file);
+      spoolOf.set(s.name, file);
+    }
+  } finally {
+    await host.close();
+  }
+  const x264 = join(dir, 'x264.spool');
+  await run('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=f=440:r=48000',
+    '-t', '3', '-c:v', 'libx264', '-bf', '2', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', x264]);
+  spoolOf.set('x264', x264);
+});
+after(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------- looking inside the files
+
+interface ProbePacket { pts: number; key: boolean; pos: number; size: number }
+
+async function probePackets(file: string, stream: 'v' | 'a'): Promise<ProbePacket[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags,pos,size',
+    '-of', 'json', file], { maxBuffer: 64 * 1024 * 1024 });
+  const j = JSON.parse(stdout) as { packets: Array<{ pts_time: string; flags: string; pos: string; size: string }> };
+  return j.packets.map((p) => ({ pts: Number(p.pts_time), key: p.flags.startsWith('K'), pos: Number(p.pos), size: Number(p.size) }));
+}
+
+async function codecs(file: string): Promise<string[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+  return stdout.trim().split('\n').map((l) => l.trim());
+}
+
+/** md5 of every decoded video frame: equal for the same pictures, however they are packed. */
+async function decodedFrames(file: string): Promise<string[]> {
+  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
+}
+
+interface El { id: number; body: number; end: number }
+
+function vint(buf: Buffer, at: number, marker: boolean): { v: number; len: number } {
+  let len = 1;
+  while (len <= 8 && !(buf[at] & (0x80 >> (len - 1)))) len++;
+  let v = marker ? buf[at] : buf[at] & (0xff >> len);
+  for (let k = 1; k < len; k++) v = v * 256 + buf[at + k];
+  return { v, len };
+}
+
+function ebmlChildren(buf: Buffer, from: number, to: number): El[] {
+  const out: El[] = [];
+  let i = from;
+  while (i < to) {
+    const id = vint(buf, i, true);
+    const size = vint(buf, i + id.len, false);
+    const body = i + id.len + size.len;
+    out.push({ id: id.v, body, end: Math.min(to, body + size.v) });
+    i = body + size.v;
+  }
+  return out;
+}
+
+function ebmlUint(buf: Buffer, e: El): number {
+  let v = 0;
+  for (let k = e.body; k < e.end; k++) v = v * 256 + buf[k];
+  return v;
+}
+
+function segmentOf(buf: Buffer): El[] {
+  const seg = ebmlChildren(buf, 0, buf.length).find((e) => e.id === 0x18538067)!;
+  return ebmlChildren(buf, seg.body, seg.end);
+}
+
+/** CueTimes of a WebM, in ms, and the Opus track's CodecDelay and SeekPreRoll (ns; null when absent). */
+function webmIndex(buf: Buffer): { cueTimes: number[]; codecDelay: number | null; seekPreRoll: number | null } {
+  const seg = segmentOf(buf);
+  const cues = seg.find((e) => e.id === 0x1c53bb6b);
+  const cueTimes = cues ? ebmlChildren(buf, cues.body, cues.end).filter((c) => c.id === 0xbb)
+    .map((c) => ebmlUint(buf, ebmlChildren(buf, c.body, c.end).find((x) => x.id === 0xb3)!)) : [];
+  let codecDelay: number | null = null;
+  let seekPreRoll: number | null = null;
+  const tracks = seg.find((e) => e.id === 0x1654ae6b)!;
+  for (const t of ebmlChildren(buf, tracks.body, tracks.end)) {
+    const kids = ebmlChildren(buf, t.body, t.end);
+    const codec = kids.find((k) => k.id === 0x86);
+    if (!codec || buf.toString('latin1', codec.body, codec.end) !== 'A_OPUS') continue;
+    const d = kids.find((k) => k.id === 0x56aa);
+    const p = kids.find((k) => k.id === 0x56bb);
+    codecDelay = d ? ebmlUint(buf, d) : null;
+    seekPreRoll = p ? ebmlUint(buf, p) : null;
+  }
+  return { cueTimes, codecDelay, seekPreRoll };
+}
+
+/** Every box of an MP4 with its path ("moov/trak/edts/elst"), and where its body lies. */
+function mp4Tree(buf: Buffer, from = 0, to = buf.length, path = ''): Array<{ path: string; body: number; end: number }> {
+  const out: Array<{ path: string; body: number; end: number }> = [];
+  const containers = new Set(['moov', 'trak', 'edts', 'mdia', 'minf', 'stbl', 'dinf']);
+  let i = from;
+  while (i + 8 <= to) {
+    let size = buf.readUInt32BE(i);
+    const type = buf.toString('latin1', i + 4, i + 8);
+    let body = i + 8;
+    if (size === 1) { size = Number(buf.readBigUInt64BE(i + 8)); body = i + 16; }
+    const end = i + size;
+    const p = path ? `${path}/${type}` : type;
+    out.push({ path: p, body, end });
+    if (containers.has(type)) out.push(...mp4Tree(buf, body, end, p));
+    if (size < 8) break;
+    i = end;
+  }
+  return out;
+}
+
+/** Per track (handler type): its edit list as [segment duration, media time] pairs, and its sample description's boxes. */
+function mp4Tracks(buf: Buffer): Map<string, { edits: Array<[number, number]>; entry: string; stss: number | null; wide: boolean }> {
+  const out = new Map<string, { edits: Array<[number, number]>; entry: string; stss: number | null; wide: boolean }>();
+  const moov = mp4Tree(buf).find((b) => b.path === 'moov')!;
+  for (const trak of mp4Tree(buf, moov.body, moov.end).filter((b) => b.path === 'trak')) {
+    const inner = mp4Tree(buf, trak.body, trak.end);
+    const hdlr = inner.find((b) => b.path.endsWith('/hdlr'))!;
+    const kind = buf.toString('latin1', hdlr.body + 8, hdlr.body + 12);
+    const elst = inner.find((b) => b.path.endsWith('/elst'));
+    const edits: Array<[number, number]> = [];
+    if (elst) {
+      const n = buf.readUInt32BE(elst.body + 4);
+      for (let k = 0; k < n; k++) edits.push([buf.readUInt32BE(elst.body + 8 + 12 * k), buf.readInt32BE(elst.body + 12 + 12 * k)]);
+    }
+    const stsd = inner.find((b) => b.path.endsWith('/stsd'))!;
+    const entry = buf.toString('latin1', stsd.body + 12, stsd.body + 16);
+    const stss = inner.find((b) => b.path.endsWith('/stss'));
+    out.set(kind, {
+      edits, entry: entry + (buf.subarray(stsd.body, stsd.end).includes('avcC') ? '+avcC' : '') + (buf.subarray(stsd.body, stsd.end).includes('dOps') ? '+dOps' : ''),
+      stss: stss ? buf.readUInt32BE(stss.body + 4) : null,
+      wide: inner.some((b) => b.path.endsWith('/co64')) && !inner.some((b) => b.path.endsWith('/stco')),
+    });
+  }
+  return out;
+}
+
+/** Pre-skip of the spool's OpusHead, and where it stands. */
+async function opusPreSkip(spool: string): Promise<{ preSkip: number; at: number }> {
+  const buf = await readFile(spool);
+  const at = buf.indexOf('OpusHead') + 10;
+  assert.ok(at > 10, 'the spool carries an OpusHead');
+  return { preSkip: buf.readUInt16LE(at), at };
+}
+
+/**
+ * `got` holds the packets of `want`, earlier by `shift` s. Where an MP4's edit list skips
+ * into the first sound packet, ffmpeg gives that packet skip-samples side data: the delay
+ * being honoured, so its side data is checked for that instead (a WebM's CodecDelay reaches
+ * the decoder as the stream's initial padding, with no side data).
+ */
+function assertSamePackets(want: Packet[], got: Packet[], what: string, shift = 0, skipsAtStart = false): void {
+  assert.ok(want.length > 0, `${what}: no packets`);
+  assert.equal(got.length, want.length, `${what}: packet count`);
+  let g = got;
+  if (skipsAtStart) {
+    assert.match(got[0].side, /^S=1,/, `${what}: the first packet says how much to skip`);
+    g = [{ ...got[0], side: want[0].side }, ...got.slice(1)];
+  }
+  assert.equal(packetsDiffer(want.map((p) => ({ ...p, pts: p.pts - shift })), g), null, what);
+}
+
+/**
+ * The same sound packets, shown earlier by `shift` s. The times are ffprobe's, which shows a
+ * stream by its declared delay whatever the file; `packets` (a copy through ffmpeg) may move
+ * a stream that starts before zero.
+ */
+async function assertSameSound(spool: string, out: string, shift: number, mp4: boolean, skipsAtStart: boolean): Promise<void> {
+  const untimed = (ps: Packet[]) => ps.map((p) => ({ ...p, pts: 0 }));
+  const want = untimed(await packets(spool, 'a'));
+  const got = untimed(await packets(out, 'a'));
+  // padding at the end of the last packet: an MP4's edit list ends before it, which ffmpeg
+  // shows as a shorter last packet, not as side data
+  if (mp4 && want.length && /^S=1,/.test(want.at(-1)!.side) && got.length === want.length) got[got.length - 1].side = want.at(-1)!.side;
+  assertSamePackets(want, got, 'audio', 0, skipsAtStart);
+  const wantT = (await probePackets(spool, 'a')).map((p) => p.pts - shift);
+  const gotT = (await probePackets(out, 'a')).map((p) => p.pts);
+  const off = gotT.findIndex((t, i) => Math.abs(t - wantT[i]) > 0.0011);
+  assert.equal(off, -1, `sound packet ${off}: ${gotT[off]} s for ${wantT[off]} s`);
+}
+
+// ---------------------------------------------------------------- the checks
+
+/** Everything a finalised file must show, against the spool it came from. */
+async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase, preSkip: number): Promise<void> {
+  // the probes are independent of one another: run together
+  const [names, buf, spoolBuf, sv, ov, sa, oa, duration, errors] = await Promise.all([
+    codecs(out), readFile(out), readFile(spool), probePackets(spool, 'v'), probePackets(out, 'v'), probePackets(spool, 'a'),
+    probePackets(out, 'a'), formatDuration(out), decodeErrors(out),
+  ]);
+  assert.deepEqual(names, [s.codec, 'opus']);
+  // ffmpeg shows a sound stream earlier by its declared delay: by what the spool did not already declare
+  const declared = ((webmIndex(spoolBuf).codecDelay ?? 0) * 48_000) / 1e9;
+  const shift = (preSkip - declared) / 48_000;
+  assert.equal(ov.length, sv.length, 'video packets');
+  assert.equal(oa.length, sa.length, 'audio packets');
+  const lastEnd = Math.max(sv.at(-1)!.pts, sa.at(-1)!.pts);
+  assert.ok(duration !== null && duration >= lastEnd && duration < lastEnd + 0.1, `duration ${duration} for packets up to ${lastEnd}`);
+  assert.equal(errors, '');
+  assert.equal(await framesAt(out, duration / 2), 1, 'a frame decodes after seeking into the middle');
+  const keys = sv.filter((p) => p.key).map((p) => Math.round(p.pts * 1000));
+  assert.ok(keys.length >= 1);
+  if (format === 'webm') {
+    assertSamePackets(await packets(spool, 'v'), await packets(out, 'v'), 'video');
+    await assertSameSound(spool, out, shift, false, false);
+    const idx = webmIndex(buf);
+    assert.deepEqual(idx.cueTimes, keys, 'a cue for every keyframe');
+    assert.equal(idx.codecDelay, Math.round((preSkip * 1e9) / 48_000), 'CodecDelay from the pre-skip');
+    assert.equal(idx.seekPreRoll, 80_000_000);
+  } else {
+    const boxes = mp4Boxes(buf);
+    assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index up front: ${boxes.join(' ')}`);
+    assert.deepEqual(await decodedFrames(out), await decodedFrames(spool), 'the same pictures');
+    await assertSameSound(spool, out, shift, true, preSkip > 0);
+    const shown = (ps: ProbePacket[]) => ps.map((p) => Math.round(p.pts * 1000)).sort((a, b) => a - b);
+    assert.deepEqual(shown(ov), shown(sv), 'each picture at its time');
+    const tracks = mp4Tracks(buf);
+    assert.equal(tracks.get('vide')?.entry, 'avc1+avcC');
+    assert.equal(tracks.get('soun')?.entry, 'Opus+dOps');
+    assert.equal(tracks.get('vide')?.stss, keys.length, 'a sync sample for every keyframe');
+    assert.deepEqual(ov.filter((p) => p.key).map((p) => Math.round(p.pts * 1000)), keys);
+    const soundEdits = tracks.get('soun')!.edits;
+    assert.equal(soundEdits.at(-1)![1], preSkip, `the sound's edit starts after the pre-skip: ${JSON.stringify(soundEdits)}`);
+  }
+}
+
+describe('finalising Matroska spools with the remux made for them', () => {
+  for (const s of SPOOLS) {
+    for (const format of s.outputs) {
+      test(`${s.name} → ${format}: the same frames, a duration, an index, seekable`, { timeout: 60_000 }, async () => {
+        const spool = spoolOf.get(s.name)!;
+        const out = join(dir, `${s.name}-out.${format}`);
+        const seen: Array<[number, number]> = [];
+        const size = (await readFile(spool)).length;
+        const r = await finaliseSpool(spool, format, out, { size, onProgress: (d, t) => seen.push([d, t]) });
+        assert.equal(r.tracks, 2);
+        assert.ok(Math.abs(r.duration - (await formatDuration(out))!) < 0.002, `result ${r.duration}`);
+        assert.deepEqual(seen.at(-1), [size, size]);
+        assert.ok(seen.every(([d], i) => i === 0 || d >= seen[i - 1][0]), 'progress only goes forward');
+        await checkOutput(spool, out, format, s, (await opusPreSkip(spool)).preSkip);
+      });
+    }
+  }
+
+  test('an Opus pre-skip is carried: CodecDelay in WebM, the edit list in MP4', { timeout: 60_000 }, async () => {
+    // Chromium writes a pre-skip of 0; one of 312 samples (6.5 ms, the encoder's usual delay) is put in its OpusHead
+    const s = SPOOLS[2];
+    const spool = join(dir, 'preskip.spool');
+    const buf = await readFile(spoolOf.get(s.name)!);
+    const { at } = await opusPreSkip(spoolOf.get(s.name)!);
+    buf.writeUInt16LE(312, at);
+    await writeFile(spool, buf);
+    for (const format of s.outputs) {
+      const out = join(dir, `preskip.${format}`);
+      await finaliseSpool(spool, format, out);
+      await checkOutput(spool, out, format, s, 312);
+    }
+  });
+
+  test('offsets past the 32-bit limit are written as co64 (the limit lowered)', { timeout: 60_000 }, async () => {
+    const spool = spoolOf.get('h264')!;
+    for (const [limit, wide] of [[0, true], [0xffffffff, false]] as const) {
+      const out = join(dir, `co64-${wide}.mp4`);
+      await remuxSpool(spool, 'mp4', out, { co64Above: limit });
+      const tracks = mp4Tracks(await readFile(out));
+      assert.deepEqual([...tracks.values()].map((t) => t.wide), [wide, wide]);
+      assert.equal(await decodeErrors(out), '');
+      assert.deepEqual(await decodedFrames(out), await decodedFrames(spool));
+    }
+  });
+
+  for (const s of [SPOOLS[0], SPOOLS[2]]) {
+    test(`${s.name}: a spool cut inside a late frame gives every whole frame before the cut, in both outputs`, { timeout: 60_000 }, async () => {
+      const spool = spoolOf.get(s.name)!;
+      const sv = await probePackets(spool, 'v');
+      const sa = await probePackets(spool, 'a');
+      const victim = sv[Math.floor(sv.length * 0.8)];
+      const cutAt = victim.pos + Math.floor(victim.size / 2);
+      const cut = join(dir, `${s.name}-cut.spool`);
+      await copyFile(spool, cut);
+      await truncate(cut, cutAt);
+      const whole = (ps: ProbePacket[]) => ps.filter((p) => p.pos + p.size <= cutAt).length;
+      for (const format of s.outputs) {
+        const out = join(dir, `${s.name}-cut.${format}`);
+        await finaliseSpool(cut, format, out);
+        assert.equal(await decodeErrors(out), '');
+        assert.equal((await probePackets(out, 'v')).length, whole(sv), `${format}: video frames before the cut`);
+        assert.equal((await probePackets(out, 'a')).length, whole(sa), `${format}: sound packets before the cut`);
+        assert.ok(whole(sv) < sv.length);
+      }
+    });
+  }
+
+  test('the sound moved earlier by its delay: the same packets, earlier by that much, none before the start', { timeout: 60_000 }, async () => {
+    const s = SPOOLS[2];
+    const spool = spoolOf.get(s.name)!;
+    const sa = await packets(spool, 'a');
+    const sv = await packets(spool, 'v');
+    // more than the first sound packet's time, so that one at least falls before the start
+    const delayS = Math.round((sa[0].pts + 0.03) * 1000) / 1000;
+    const kept = sa.filter((p) => p.pts - delayS >= -0.0005);
+    assert.ok(kept.length < sa.length && kept.length > 0);
+    for (const format of s.outputs) {
+      const out = join(dir, `shifted.${format}`);
+      await finaliseSpool(spool, format, out, { soundDelayUs: delayS * 1e6 });
+      assert.equal(await decodeErrors(out), '');
+      const oa = await packets(out, 'a');
+      assert.equal(oa.length, kept.length, `${format}: sound packets`);
+      assert.equal(packetsDiffer(kept.map((p) => ({ ...p, pts: p.pts - delayS })), oa), null, `${format}: sound moved by ${delayS} s`);
+      assert.ok(oa[0].pts >= 0);
+      // the picture stays where it was
+      if (format === 'webm') assertSamePackets(sv, await packets(out, 'v'), 'video');
+      else assert.equal((await probePackets(out, 'v')).length, sv.length);
+    }
+  });
+
+  test('a VP9 spool asked for as MP4 goes by the general conversion and still gives a seekable MP4', { timeout: 60_000 }, async () => {
+    const spool = spoolOf.get('vp9')!;
+    const out = join(dir, 'vp9-general.mp4');
+    const r = await finaliseSpool(spool, 'mp4', out);
+    assert.equal(r.tracks, 2);
+    assert.deepEqual(await codecs(out), ['vp9', 'opus']);
+    const boxes = mp4Boxes(await readFile(out));
+    assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), boxes.join(' '));
+    assert.equal(await decodeErrors(out), '');
+    assert.equal((await probePackets(out, 'v')).length, (await probePackets(spool, 'v')).length);
+  });
+
+  test('what cannot be saved fails with a clear reason and leaves no file behind', { timeout: 60_000 }, async (t) => {
+    const spool = spoolOf.get('vp9')!;
+    const buf = await readFile(spool);
+    const clusterAt = buf.indexOf(Buffer.from('1f43b675', 'hex'));
+    const cases: Array<{ what: string; bytes: Buffer | null; dest?: string; want: RegExp; code?: string }> = [
+      { what: 'cut inside its header', bytes: buf.subarray(0, 30), want: /文件头不完整或已损坏/ },
+      { what: 'headers but no frame', bytes: buf.subarray(0, clusterAt + 20), want: /没有任何画面或声音/ },
+      { what: 'an output folder that is not there', bytes: null, dest: join(dir, 'no-such-folder', 'x.webm'), want: /ENOENT|no such file/, code: 'ENOENT' },
+    ];
+    for (const c of cases) {
+      const from = c.bytes ? join(dir, 'bad.spool') : spool;
+      if (c.bytes) await writeFile(from, c.bytes);
+      const dest = c.dest ?? join(dir, 'bad-out', 'bad.webm');
+      await mkdir(join(dir, 'bad-out'), { recursive: true });
+      const err = await finaliseSpool(from, 'webm', dest).then(() => null, (e: unknown) => e as Error & { code?: string });
+      assert.ok(err, `${c.what}: fails`);
+      assert.match(err.message, c.want, c.what);
+      if (c.code) assert.equal(err.code, c.code, c.what);
+      else assert.ok(err instanceof FinaliseError, c.what);
+      assert.deepEqual(await readdir(join(dir, 'bad-out')), [], `${c.what}: nothing left behind`);
+    }
+    // a disk that fills up: the file system's own code, and no half-written file
+    const small = join(dir, 'small');
+    await mkdir(small);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', `size=${Math.floor(buf.length / 2 / 4096) * 4}k`, 'tmpfs', small]);
+    } catch {
+      t.diagnostic('no tmpfs can be mounted here: the full disk is not tried');
+      return;
+    }
+    try {
+      const err = await finaliseSpool(spool, 'webm', join(small, 'full.webm')).then(() => null, (e: unknown) => e as Error & { code?: string });
+      assert.equal(err?.code, 'ENOSPC');
+      assert.deepEqual(await readdir(small), []);
+    } finally {
+      await run('umount', ['-l', small]).catch(() => undefined);
+    }
+  });
+});
