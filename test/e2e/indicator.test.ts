@@ -56,7 +56,17 @@ async function active(): Promise<number> {
 
 interface WinInfo { viewable: boolean; x: number; y: number; width: number; height: number }
 async function winInfo(xid: number): Promise<WinInfo> {
-  const out = await tool('xwininfo', ['-id', String(xid)]);
+  // xwininfo walks up to the window's frame: a frame the window manager takes down while it
+  // looks (the bar is being withdrawn) fails the query, so it is asked again
+  let out = '';
+  for (let tries = 0; ; tries++) {
+    try {
+      out = await tool('xwininfo', ['-id', String(xid)]);
+      break;
+    } catch (e) {
+      if (tries >= 4 || !/Bad Window/.test(String(e))) throw e;
+    }
+  }
   const n = (re: RegExp) => Number(re.exec(out)?.[1]);
   return {
     viewable: /Map State: IsViewable/.test(out),

@@ -48,7 +48,7 @@ function checkPattern(img: Rgb, rows: PatternRows, what: string): void {
   }
 }
 
-test('the output is recorded through the portal with the native program in it, as the compositor shows it; the indicator floats above it', async () => {
+test('the output is recorded through the portal with the native program in it, as the compositor shows it; the indicator floats above it', async (t) => {
   const { main } = app;
   const tone = playTone(440, 60);
   try {
@@ -76,12 +76,26 @@ test('the output is recorded through the portal with the native program in it, a
     // recording goes on until the compositor has shown the block at three places.
     const onScreen = new Set([String(blockXs(during, rows.blockY))]);
     let lastShot = during;
+    // On a loaded machine the terminal that draws the pattern has been seen to stop drawing
+    // for half a minute, on the compositor's own screenshots too: a pattern that stands still
+    // that long is started again (twice at most), as it is the test's picture, not the app's.
+    let movedAt = Date.now();
+    let restarts = 0;
     await until('the compositor shows the block moving', async () => {
       lastShot = await grim();
+      const seen = onScreen.size;
       onScreen.add(String(blockXs(lastShot, rows.blockY)));
       onScreen.delete('');
+      if (onScreen.size > seen) movedAt = Date.now();
+      else if (Date.now() - movedAt > 8000 && restarts < 2) {
+        restarts++;
+        t.diagnostic(`the pattern stood still for 8 s on the compositor's screenshots: started again (${restarts})`);
+        pattern.kill('SIGKILL');
+        pattern = await startPattern();
+        movedAt = Date.now();
+      }
       return onScreen.size >= 3;
-    }, 30000).catch((e: Error) => {
+    }, 40000).catch((e: Error) => {
       const now = patternRows(lastShot);
       throw new Error(`${e.message}: at ${[...onScreen].join(' | ')}; the pattern's rows now ${JSON.stringify(now)}, at first ${JSON.stringify(rows)}`);
     });
