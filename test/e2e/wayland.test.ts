@@ -92,6 +92,9 @@ test('the output is recorded through the portal with the native program in it, a
         t.diagnostic(`the pattern stood still for 8 s on the compositor's screenshots: started again (${restarts})`);
         pattern.kill('SIGKILL');
         pattern = await startPattern();
+        // the new window may stand a few pixels elsewhere: its rows are read again
+        rows = await until('the new pattern\'s rows', async () => patternRows(await grim()));
+        onScreen.clear();
         movedAt = Date.now();
       }
       return onScreen.size >= 3;
@@ -115,7 +118,7 @@ test('the output is recorded through the portal with the native program in it, a
     checkPattern(last, rows, 'the recording');
     // Beside the app's window the recording is the compositor's picture, band for band.
     const left = { x: 0, y: rows.bands[0].y - 40, width: 300, height: rows.bands[2].y - rows.bands[0].y + 80 };
-    const diff = meanDiff(last, during, left, left);
+    const diff = meanDiff(last, lastShot, left, left);
     assert.ok(diff < 12, `the recording matches the compositor's screenshot beside the window (mean difference ${diff.toFixed(1)})`);
     // The block moves in the recording as on the screen: a live picture, not a still. Every
     // frame is looked at, so a frame the app's windows covered the row in counts for nothing.
