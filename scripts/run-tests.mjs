@@ -1,7 +1,8 @@
 // Runs every test: the unit tests in one run of node's test runner, then each desktop test
 // file in a private desktop of its own (Xvfb, openbox, D-Bus, PulseAudio), several at once.
 // A file may ask for desktop options on its first line: `// desktop: --dpi 192`, or for the
-// private Wayland desktop of scripts/with-wayland-desktop.sh: `// desktop: --wayland`.
+// private Wayland desktop of scripts/with-wayland-desktop.sh: `// desktop: --wayland`, or to
+// run by itself once the others are done: `// desktop: --alone`.
 //
 //   node scripts/run-tests.mjs [--unit] [--e2e] [file-filter...]
 import { spawn } from 'node:child_process';
@@ -71,15 +72,21 @@ if (!onlyUnit) {
     jobs.push({ file: f, desktop: m ? m[1].trim().split(/\s+/) : [] });
   }
   const width = Math.max(1, Math.min(Number(process.env.KIVRA_TEST_JOBS) || Math.floor(cpus().length / 3), 6));
+  // `// desktop: --alone` marks a file that times what really plays (sound against picture,
+  // the first second's frames): it runs after the others, by itself, so that their load
+  // is not what it measures.
+  const alone = jobs.filter((j) => j.desktop.includes('--alone'));
+  const together = jobs.filter((j) => !j.desktop.includes('--alone'));
+  let queue = together;
   let next = 0;
   async function worker() {
-    while (next < jobs.length) {
-      const job = jobs[next++];
+    while (next < queue.length) {
+      const job = queue[next++];
       const tapFile = join(tmp, `t${++tapN}.tap`);
       const started = Date.now();
       // `// desktop: --wayland` asks for the private Wayland desktop instead of the X11 one.
       const desktop = job.desktop.includes('--wayland') ? 'scripts/with-wayland-desktop.sh' : 'scripts/with-desktop.sh';
-      const r = await run(join(root, desktop), [...job.desktop.filter((o) => o !== '--wayland'), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
+      const r = await run(join(root, desktop), [...job.desktop.filter((o) => o !== '--wayland' && o !== '--alone'), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
         { timeoutMs: 8 * 60_000 });
       const c = await countsOf(tapFile);
       process.stdout.write(`\n── ${job.file} (${((Date.now() - started) / 1000).toFixed(1)} s)\n${r.out}`);
@@ -88,6 +95,9 @@ if (!onlyUnit) {
     }
   }
   await Promise.all(Array.from({ length: width }, worker));
+  queue = alone;
+  next = 0;
+  await worker();
 }
 
 await rm(tmp, { recursive: true, force: true });

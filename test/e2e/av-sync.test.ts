@@ -1,3 +1,4 @@
+// desktop: --alone
 // Sound in time with the picture: a clip that flashes white and beeps at the same moments
 // plays in a player window, its sound going into the default output, while the app records
 // the screen with the system sound, once as MP4 and once as WebM. The flashes and beeps are

@@ -58,11 +58,11 @@ const hex = (h: string): Rgb => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2),
 const near = (a: Rgb, b: Rgb, tol = 30) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
 
 /** Pixels of a colour in the panel's strip (left of `beforeX`), and their centre. */
-function findInPanel(s: Shot, match: Rgb | ((c: Rgb) => boolean), beforeX = s.width): { n: number; x: number; y: number } {
+function findInPanel(s: Shot, match: Rgb | ((c: Rgb) => boolean), beforeX = s.width, fromX = 0): { n: number; x: number; y: number } {
   const is = typeof match === 'function' ? match : (c: Rgb) => near(c, match, 12);
   let n = 0, sx = 0, sy = 0;
   for (let y = 0; y < PANEL_HEIGHT; y++) {
-    for (let x = 0; x < beforeX; x++) {
+    for (let x = Math.max(0, fromX); x < beforeX; x++) {
       if (is(s.at(x, y))) { n++; sx += x; sy += y; }
     }
   }
@@ -112,7 +112,26 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
     await until('the item registered with the panel', async () => /StatusNotifierItem-\d+-\d+/.test(await watcherItems()));
 
     const idle = hex('#00e5a0');
-    const lamp = await until('the green lamp in the tray', async () => { const f = findInPanel(await screen(), idle); return f.n > 40 ? f : null; });
+    /**
+     * Where the lamp of `colour` is once the panel's layout has settled: the task list's
+     * button for the main window comes and changes width after the tray item shows, which
+     * moves the item, so its place is taken only when two looks 300 ms apart agree.
+     */
+    // the app's icon in the task list, left of the tray, has the recording lamp's red in it
+    let trayFrom = 0;
+    const findLamp = async (colour: Rgb) => {
+      let before: { x: number; y: number } | null = null;
+      return until(`the lamp ${colour} in the tray`, async () => {
+        const shot = await screen();
+        const f = findInPanel(shot, colour, shot.width, trayFrom);
+        const settled = f.n > 40 && before !== null && Math.abs(before.x - f.x) <= 1 && Math.abs(before.y - f.y) <= 1;
+        before = f.n > 40 ? f : null;
+        if (!settled) await new Promise((r) => setTimeout(r, 300));
+        return settled ? f : null;
+      });
+    };
+    let lamp = await findLamp(idle);
+    trayFrom = lamp.x - 30;
     const first = await screen('/tmp/kivra-panel-idle.png');
     // the task list's button for the main window carries the app's icon: its red dot and cyan ring
     const left = lamp.x - 20;
@@ -133,8 +152,9 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
      * taken the pointer's move, or keys that come before its menu holds the keyboard, so a
      * choice that brings nothing is made again.
      */
-    const choose = async (downs: number, done: () => Promise<boolean>, shot?: string) => {
+    const choose = async (downs: number, colour: string, done: () => Promise<boolean>, shot?: string) => {
       await until('the menu item to take effect', async () => {
+        lamp = await findLamp(hex(colour));
         xdo(['mousemove', String(lamp.x), String(lamp.y)]);
         xdo(['click', '3']);
         const shown = Date.now() + 3000;
@@ -157,17 +177,17 @@ test('the app\'s item in xfce4-panel\'s status tray: its colour per state, and i
     const stopping = async () => /正在结束录制|保存|已保存/.test(await status());
 
     // 开始录制: the second item
-    await choose(2, starting, '/tmp/kivra-panel-menu-idle.png');
+    await choose(2, '#00e5a0', starting, '/tmp/kivra-panel-menu-idle.png');
     await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
     t.diagnostic(`recording lamp ${await colourAt('#ff2e5b')}`);
     await screen('/tmp/kivra-panel-recording.png');
 
     // 暂停: the third, enabled while recording
-    await choose(3, paused, '/tmp/kivra-panel-menu-recording.png');
+    await choose(3, '#ff2e5b', paused, '/tmp/kivra-panel-menu-recording.png');
     t.diagnostic(`paused lamp ${await colourAt('#ffb020')}`);
 
     // 停止录制: the second again
-    await choose(2, stopping);
+    await choose(2, '#ffb020', stopping);
     const [entry] = await waitHistory(main, 1);
     assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.(mp4|webm)$/);
     t.diagnostic(`idle lamp ${await colourAt('#00e5a0')}`);
