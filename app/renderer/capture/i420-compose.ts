@@ -105,18 +105,8 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
   reader.releaseLock();
 
   const generator = new MediaStreamTrackGenerator({ kind: 'video' });
-  const worker = new Worker(new URL('./compose-worker.js', import.meta.url));
-  const start: ComposeStart = { kind: 'start', readable: processor.readable, writable: generator.writable, cut };
-  worker.postMessage(start, [processor.readable as unknown as Transferable, generator.writable as unknown as Transferable]);
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    worker.postMessage({ kind: 'stop' });
-    // the worker's last frame is written by now or never; it ends with the page's tracks
-    setTimeout(() => worker.terminate(), 1000);
-    generator.stop();
-  };
+  const { worker, stop, stopped } = startWorker(generator,
+    { kind: 'start', readable: processor.readable, writable: generator.writable, cut });
   worker.onmessage = (e: MessageEvent<ComposeTimings | ComposeEnded>) => {
     const m = e.data;
     if (m.kind === 'timings') {
@@ -124,7 +114,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       if (composeTimes.length > KEEP_TIMES) composeTimes.splice(0, composeTimes.length - KEEP_TIMES);
       composeParts.push(...m.parts);
       if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
-    } else if (m.kind === 'ended' && m.error && !stopped) {
+    } else if (m.kind === 'ended' && m.error && !stopped()) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();
     }
@@ -144,7 +134,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     width: cut.w,
     height: cut.h,
     drawOverlay(draw) {
-      if (stopped) return;
+      if (stopped()) return;
       for (const b of last) ctx.clearRect(b.x, b.y, b.w, b.h);
       const marks: number[] = [];
       draw(ctx, marks);
@@ -187,27 +177,43 @@ export interface WorkerPipe {
 export function pipeThroughWorker(src: MediaStreamTrack, copyForMs = 0): WorkerPipe | null {
   if (typeof MediaStreamTrackProcessor !== 'function' || typeof MediaStreamTrackGenerator !== 'function'
     || typeof Worker !== 'function') return null;
-  let worker: Worker;
+  let started: ComposeWorker;
   let generator: MediaStreamTrackGenerator<VideoFrame>;
   try {
     const processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 2 });
     generator = new MediaStreamTrackGenerator({ kind: 'video' });
-    worker = new Worker(new URL('./compose-worker.js', import.meta.url));
-    const start: PipeStart = { kind: 'pipe', readable: processor.readable, writable: generator.writable, copyForMs };
-    worker.postMessage(start, [processor.readable as unknown as Transferable, generator.writable as unknown as Transferable]);
+    started = startWorker(generator, { kind: 'pipe', readable: processor.readable, writable: generator.writable, copyForMs });
   } catch {
     return null;
   }
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    worker.postMessage({ kind: 'stop' });
-    setTimeout(() => worker.terminate(), 1000);
-    generator.stop();
-  };
+  const { worker, stop, stopped } = started;
   worker.onmessage = (e: MessageEvent<ComposeEnded>) => {
-    if (e.data.kind === 'ended' && !stopped) stop();
+    if (e.data.kind === 'ended' && !stopped()) stop();
   };
   return { track: generator as unknown as MediaStreamTrack, stop };
+}
+
+interface ComposeWorker {
+  worker: Worker;
+  stop(): void;
+  stopped(): boolean;
+}
+
+/** The composition worker, handed the capture's frames and the track to write; stop() ends both. */
+function startWorker(generator: MediaStreamTrackGenerator<VideoFrame>, start: ComposeStart | PipeStart): ComposeWorker {
+  const worker = new Worker(new URL('./compose-worker.js', import.meta.url));
+  worker.postMessage(start, [start.readable as unknown as Transferable, start.writable as unknown as Transferable]);
+  let ended = false;
+  return {
+    worker,
+    stopped: () => ended,
+    stop: () => {
+      if (ended) return;
+      ended = true;
+      worker.postMessage({ kind: 'stop' });
+      // the worker's last frame is written by now or never; it ends with the page's tracks
+      setTimeout(() => worker.terminate(), 1000);
+      generator.stop();
+    },
+  };
 }
