@@ -304,4 +304,3 @@ export interface SpoolProgress {
   total: number;
 }
 
-export type { HostBridge, PlatformBridge, PageStorage } from './contract';

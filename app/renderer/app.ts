@@ -1,5 +1,5 @@
 // The main window's records, created once while the page is wired and never replaced.
-import type { HostBridge } from '../bridge/types';
+import type { HostBridge } from '../bridge/contract';
 import type { ElementMap } from './shell/elements';
 import type { Settings } from './shell/settings-types';
 import type { KeyValueStore } from './shell/settings';

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HEARD_PEAK, peakOf, silenceStep, startSilenceWatch, type Levels, type SilenceChange } from '../../app/renderer/capture/silence';
 import { barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../../app/renderer/capture/spool';
-import type { PlatformBridge, SpoolProgress } from '../../app/bridge/types';
+import type { SpoolProgress } from '../../app/bridge/types';
+import type { PlatformBridge } from '../../app/bridge/contract';
 
 const quiet: Levels = { mix: 0, mic: null, micGone: false };
 const loud: Levels = { mix: 0.3, mic: null, micGone: false };

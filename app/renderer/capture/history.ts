@@ -1,6 +1,6 @@
 // The last 50 saved recordings: kept in the page's store, shown in the history view.
 import type { HistoryEntry } from './state';
-import type { HostBridge } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import type { KeyValueStore } from '../shell/settings';
 

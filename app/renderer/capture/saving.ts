@@ -1,7 +1,8 @@
 // Saving what was recorded, the one way for recordings, recovered recordings and
 // screenshots: into the default folder or through the save dialog as the user set it,
 // then, for a recording, its history entry, the status line and a toast.
-import type { FileFilter, HostBridge, SaveRequest, SaveResult } from '../../bridge/types';
+import type { FileFilter, SaveRequest, SaveResult } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { SaveLocation } from '../shell/save-location';
 import type { StatusLine } from '../shell/status';
 import { setStatus } from '../shell/status';

@@ -1,6 +1,7 @@
 // Source catalogue and selection: the grid of screens or windows, the choice of one,
 // the full / region range and the region flow through the host's selector.
-import type { HostBridge, SourceInfo } from '../../bridge/types';
+import type { SourceInfo } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import type { RecorderState } from './state';
 import type { Settings } from '../shell/settings-types';

@@ -2,7 +2,8 @@
 // as it arrives, so that the page's memory stays flat however long the recording runs.
 // Pieces go one at a time, in arrival order; the save later names the spool instead of
 // carrying the bytes.
-import type { AppendResult, PlatformBridge, SpoolExt, SpoolProgress, SpoolRef } from '../../bridge/types';
+import type { AppendResult, SpoolExt, SpoolProgress, SpoolRef } from '../../bridge/types';
+import type { PlatformBridge } from '../../bridge/contract';
 
 export interface SpoolWriter {
   spoolId: string;

@@ -1,6 +1,6 @@
 // The effects view: moves values between its controls and the effects record, draws the
 // position grids and loads the watermark picture through the host.
-import type { HostBridge } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { EffectsSettings, Settings } from '../shell/settings-types';
 import type { ElementKey, ElementMap } from '../shell/elements';
 import { isPlainRecord, type Plain } from '../shell/plain-record';

@@ -1,5 +1,6 @@
 // The about section and the title bar's version text, filled once from the host's AppInfo.
-import type { AppInfo, HostBridge } from '../../bridge/types';
+import type { AppInfo } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from './elements';
 
 /** What the about section is filled from and into. */

@@ -1,6 +1,7 @@
 // The output folder and the auto-save switch: a copy of what the host stores, changed only
 // from the host's answers.
-import type { HostBridge, HostConfig } from '../../bridge/types';
+import type { HostConfig } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from './elements';
 import { showToast } from './toast';
 

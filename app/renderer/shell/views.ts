@@ -2,7 +2,7 @@
 import { applyDesktopSession } from './desktop-notes';
 import { applyIndicatorNote } from './indicator-note';
 import { offerRecovery } from '../capture/recovery';
-import type { HostBridge } from '../../bridge/types';
+import type { HostBridge } from '../../bridge/contract';
 import type { MainApp, ViewName } from '../app';
 import { loadHistory } from '../capture/history';
 import { loadSources } from '../capture/sources';
