@@ -16,7 +16,7 @@ import {
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
 import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
-import { isSpoolId, type SpoolSource, type SpoolStore } from './spool';
+import { isSpoolId, type SpoolSave, type SpoolSource, type SpoolStore } from './spool';
 
 /** A save as the host receives it: the page's fields, unchecked, and the bytes in a file or a spool. */
 export interface HostSaveRequest {
@@ -58,16 +58,16 @@ export async function savesSettled(): Promise<void> {
  * where it is before it exists and what it holds once it is complete (save-journal.ts).
  * `replace` is how the file will be placed, for a start that finds the save cut short.
  */
-async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
+async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
   const tmp = join(dir, partName(safeName(name)));
-  const journalFile = store.files(src.id).save;
+  const journalFile = save.journal;
   const journal: SaveJournal = { v: 1, tmp, dir, name, replace, done: null };
   await writeJournal(journalFile, journal);
-  store.reportProgress(src.id, 0, src.size);
+  save.progress(0, src.size);
   await finaliseSpool(src.path, src.ext, tmp, {
     size: src.size,
     soundDelayUs: src.soundDelayUs,
-    onProgress: (done, total) => store.reportProgress(src.id, done, total),
+    onProgress: (done, total) => save.progress(done, total),
   });
   try {
     journal.done = await fingerprint(tmp);
@@ -84,15 +84,15 @@ async function finaliseInto(store: SpoolStore, src: SpoolSource, dir: string, na
  * recovery folder instead. Failing that the spool itself stays, and is offered for
  * recovery at the next start.
  */
-async function spoolToRecovery(store: SpoolStore, src: SpoolSource, folders: AppFolders, name: unknown,
+async function spoolToRecovery(save: SpoolSave, src: SpoolSource, folders: AppFolders, name: unknown,
   reason: string): Promise<{ error: string }> {
   let tmp: string | null = null;
   try {
     const dir = await ensureRecoveryDir(folders);
-    tmp = await finaliseInto(store, src, dir, safeName(name), false);
+    tmp = await finaliseInto(save, src, dir, safeName(name), false);
     const kept = await saveToRecovery(tmp, dir, name);
     tmp = null;
-    await store.discard(src.id);
+    await save.discard();
     return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
   } catch (e) {
     if (tmp) await unlink(tmp).catch(() => undefined);
@@ -105,46 +105,47 @@ function keepingSpool(src: SpoolSource, reason: string): { error: string } {
 }
 
 /** A spool whose contents cannot be finalised anywhere stays as it is; a full disk or a closed folder goes to recovery. */
-function afterFinaliseFailure(store: SpoolStore, src: SpoolSource, folders: AppFolders, name: string, dest: string,
+function afterFinaliseFailure(save: SpoolSave, src: SpoolSource, folders: AppFolders, name: string, dest: string,
   e: unknown): Promise<{ error: string }> | { error: string } {
   if (e instanceof FinaliseError) return keepingSpool(src, e.message);
-  return spoolToRecovery(store, src, folders, name, writeFailure(dest, e));
+  return spoolToRecovery(save, src, folders, name, writeFailure(dest, e));
 }
 
 async function withSpool(ref: SpoolRef, store: SpoolStore | undefined,
-  fn: (src: SpoolSource) => Promise<SaveResult>): Promise<SaveResult> {
+  fn: (save: SpoolSave, src: SpoolSource) => Promise<SaveResult>): Promise<SaveResult> {
   if (!store) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
-  if (!store.beginSave(ref.spoolId)) return { error: '这段录制正在保存中' };
+  const save = store.beginSave(ref.spoolId);
+  if (!save) return { error: '这段录制正在保存中' };
   try {
-    const src = await store.take(ref.spoolId);
+    const src = await save.take();
     if (!src) return { error: '保存失败：找不到这段录制的缓存，或它正被另一个程序使用' };
     if (src.size === 0) {
-      await store.discard(src.id);
+      await save.discard();
       return { error: '保存失败：录制内容为空' };
     }
-    return await fn(src);
+    return await fn(save, src);
   } finally {
-    store.endSave(ref.spoolId);
+    save.end();
   }
 }
 
 /** Places a finalised temporary file, keeping it in the recovery folder when that fails. */
-async function placeFinalised(store: SpoolStore, src: SpoolSource, tmp: string, dir: string, name: string,
+async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, dir: string, name: string,
   replace: boolean, folders: AppFolders): Promise<SaveResult> {
   try {
     const dest = await moveIntoPlace(tmp, dir, name, { replace });
-    if (!shuttingDown) await store.discard(src.id);
+    if (!shuttingDown) await save.discard();
     return dest;
   } catch (e) {
     // the finished file is good; it is what the recovery folder keeps
     const reason = writeFailure(join(dir, name), e);
     try {
       const kept = await saveToRecovery(tmp, (await ensureRecoveryDir(folders)), name);
-      await store.discard(src.id);
+      await save.discard();
       return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
     } catch {
       await unlink(tmp).catch(() => undefined);
-      return spoolToRecovery(store, src, folders, name, reason);
+      return spoolToRecovery(save, src, folders, name, reason);
     }
   }
 }
@@ -207,20 +208,20 @@ function bytesPayload(bytes: HostBytes, folders: AppFolders): SavePayload {
   };
 }
 
-function spoolPayload(store: SpoolStore, src: SpoolSource, folders: AppFolders): SavePayload {
+function spoolPayload(save: SpoolSave, src: SpoolSource, folders: AppFolders): SavePayload {
   return {
-    fail: (name, reason) => spoolToRecovery(store, src, folders, name, reason),
+    fail: (name, reason) => spoolToRecovery(save, src, folders, name, reason),
     async place(dir, name, replace) {
       let tmp: string;
       try {
-        tmp = await finaliseInto(store, src, dir, name, replace);
+        tmp = await finaliseInto(save, src, dir, name, replace);
       } catch (e) {
-        return afterFinaliseFailure(store, src, folders, name, join(dir, name), e);
+        return afterFinaliseFailure(save, src, folders, name, join(dir, name), e);
       }
-      return placeFinalised(store, src, tmp, dir, name, replace, folders);
+      return placeFinalised(save, src, tmp, dir, name, replace, folders);
     },
     async drop() {
-      await store.discard(src.id);
+      await save.discard();
     },
   };
 }
@@ -229,7 +230,7 @@ function spoolPayload(store: SpoolStore, src: SpoolSource, folders: AppFolders):
 function withPayload(req: HostSaveRequest, folders: AppFolders, store: SpoolStore | undefined,
   save: (p: SavePayload) => Promise<SaveResult>): Promise<SaveResult> {
   const data = req.data;
-  if (isSpoolRef(data)) return track(withSpool(data, store, (src) => save(spoolPayload(store!, src, folders))));
+  if (isSpoolRef(data)) return track(withSpool(data, store, (spool, src) => save(spoolPayload(spool, src, folders))));
   if (!isHostBytes(data)) return Promise.resolve({ error: '保存失败：没有收到文件内容' });
   return save(bytesPayload(data, folders));
 }

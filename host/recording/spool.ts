@@ -114,9 +114,22 @@ export interface SpoolStore {
   onProgress(fn: (id: string, done: number, total: number) => void): void;
   /** the last progress reported for a spool being finalised, or null */
   progressOf(id: unknown): { done: number; total: number } | null;
-  /** marks the spool as being saved; false when a save of it is already under way */
-  beginSave(id: string): boolean;
-  endSave(id: string): void;
+  /** marks the spool as being saved and hands the save its spool; null when a save of it is already under way */
+  beginSave(id: string): SpoolSave | null;
+}
+
+/** One save of one spool, from `beginSave` until `end`: what the save does with its spool. */
+export interface SpoolSave {
+  readonly id: string;
+  /** the save's journal, beside the spool */
+  readonly journal: string;
+  /** the spool's data, ready to be finalised (see `SpoolStore.take`) */
+  take(): Promise<SpoolSource | null>;
+  progress(done: number, total: number): void;
+  /** the spool is saved, or dropped: its files go */
+  discard(): Promise<boolean>;
+  /** the save is over, however it ended; another may begin */
+  end(): void;
 }
 
 /** 1 GiB: at the top quality and 60 FPS that is about two and a half minutes, and finalising needs as much again. */
@@ -284,6 +297,7 @@ export async function damagedPieces(path: string, entries: IndexEntry[], end: nu
 
 // ---------------------------------------------------------------- store
 
+/** The files of a spool being written, from its opening until it is closed. */
 interface OpenSpool {
   meta: SpoolMeta;
   data: FileHandle | null;
@@ -294,6 +308,32 @@ interface OpenSpool {
   failure: { error: string; diskFull: boolean } | null;
   /** the recording is to be finalised on the disk it spools to: room for the copy is kept */
   sameDisk: boolean;
+}
+
+/**
+ * All this process holds of one spool. Made when a spool is opened or an orphan claimed,
+ * and forgotten once nothing is left in it.
+ */
+interface SpoolEntry {
+  readonly id: string;
+  /** the files being written while the recording runs; null once closed */
+  writer: OpenSpool | null;
+  /** the last finalising progress reported, kept until the spool's files go */
+  progress: { done: number; total: number } | null;
+  /** a save of it is under way: a second is refused */
+  saving: boolean;
+  /** this process holds its lock: open, closed and not yet finalised, or an orphan taken over */
+  owned: boolean;
+  /** its interrupted save was found complete: listed until the page has seen it */
+  settled: PendingSpool | null;
+}
+
+function emptyEntry(id: string): SpoolEntry {
+  return { id, writer: null, progress: null, saving: false, owned: false, settled: null };
+}
+
+function entryIdle(e: SpoolEntry): boolean {
+  return !e.writer && !e.progress && !e.saving && !e.owned && !e.settled;
 }
 
 /** Whether `other` (or its nearest existing parent) lies on the disk of `dir`. */
@@ -364,15 +404,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   };
   const now = opts.now ?? Date.now;
   const ownerP = opts.owner ? Promise.resolve(opts.owner) : currentOwner();
-  const openSpools = new Map<string, OpenSpool>();
+  const entries = new Map<string, SpoolEntry>();
   const progressListeners: Array<(id: string, done: number, total: number) => void> = [];
-  const progress = new Map<string, { done: number; total: number }>();
-  /** spools being saved right now: a second save of the same one is refused */
-  const saving = new Set<string>();
-  /** spools this process owns: open ones and closed ones not yet finalised, and orphans taken over */
-  const owned = new Set<string>();
-  /** spools whose interrupted save was found complete: listed until the page has seen them */
-  const settled = new Map<string, PendingSpool>();
   let pendingChain: Promise<unknown> = Promise.resolve();
 
   const files = (id: string): SpoolFiles => ({
@@ -383,6 +416,26 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   });
   const dataPath = (id: string, ext: SpoolExt) => join(dir, `${id}.${ext}`);
 
+  const entryOf = (id: string): SpoolEntry => {
+    let e = entries.get(id);
+    if (!e) entries.set(id, (e = emptyEntry(id)));
+    return e;
+  };
+  /** drops what it holds of the spool; the entry goes once it holds nothing */
+  const clear = (id: string, fields: Partial<Pick<SpoolEntry, 'writer' | 'progress' | 'saving' | 'owned' | 'settled'>>) => {
+    const e = entries.get(id);
+    if (!e) return;
+    Object.assign(e, fields);
+    if (entryIdle(e)) entries.delete(id);
+  };
+  const isOwned = (id: string) => entries.get(id)?.owned === true;
+  const writerOf = (id: string) => entries.get(id)?.writer ?? null;
+  /** the writer is closed: the spool takes no more pieces (unless it was opened anew meanwhile) */
+  const closeWriter = (id: string, w: OpenSpool) => {
+    if (writerOf(id) === w) clear(id, { writer: null });
+  };
+  const settledList = () => [...entries.values()].flatMap((e) => (e.settled ? [e.settled] : []));
+
   async function ensureDir(): Promise<void> {
     await ensurePrivateDir(dir);
   }
@@ -392,7 +445,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
    * O_EXCL on the lock decides between two instances that try at once.
    */
   async function claim(id: string): Promise<boolean> {
-    if (owned.has(id)) return true;
+    if (isOwned(id)) return true;
     const me = await ownerP;
     const lock = files(id).lock;
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -404,7 +457,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         } finally {
           await fh.close();
         }
-        owned.add(id);
+        entryOf(id).owned = true;
         return true;
       } catch (e) {
         if (errCode(e) !== 'EEXIST') throw e;
@@ -414,7 +467,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       if (text === null || !st) continue; // gone meanwhile: try again
       const o = parseOwner(text);
       if (o && sameOwner(o, me)) {
-        owned.add(id);
+        entryOf(id).owned = true;
         return true;
       }
       if (o ? alive(o) : now() - st.mtimeMs < FRESH_LOCK_MS) return false;
@@ -442,8 +495,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     await unlink(f.meta).catch(() => undefined);
     // the lock goes last: until then nobody else may take the spool
     await unlink(f.lock).catch(() => undefined);
-    owned.delete(id);
-    progress.delete(id);
+    clear(id, { owned: false, progress: null });
   }
 
   async function closeHandles(s: OpenSpool): Promise<void> {
@@ -494,9 +546,9 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
   /** Gives up a claim made only to look: the spool is an orphan again, to be offered. */
   async function letGo(id: string): Promise<void> {
-    if (openSpools.has(id)) return;
+    if (writerOf(id)) return;
     await unlink(files(id).lock).catch(() => undefined);
-    owned.delete(id);
+    clear(id, { owned: false });
   }
 
   /** Writes a piece the bridge kept in memory at the end of the data; returns the bytes written and their CRC. */
@@ -582,7 +634,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     try {
       names = await readdir(dir);
     } catch {
-      return [...settled.values()];
+      return settledList();
     }
     const me = await ownerP;
     const out: PendingSpool[] = [];
@@ -592,7 +644,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       if (m) ids.add(m[1]);
     }
     for (const id of ids) {
-      if (owned.has(id) || settled.has(id)) continue;
+      const known = entries.get(id);
+      if (known && (known.owned || known.settled)) continue;
       if ((await lockState(id, me)) !== 'free') continue;
       const journal = await readJournal(files(id).save);
       if (journal !== 'none') {
@@ -603,7 +656,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
           const d = await describeSpool(id);
           const size = (await statOrNull(r.path))?.size ?? 0;
           const ext: SpoolExt = d?.meta.ext ?? (r.path.endsWith('.webm') ? 'webm' : 'mp4');
-          settled.set(id, { spoolId: id, ext, size, startedAt: d?.meta.startedAt ?? 0, saved: r.path });
+          entryOf(id).settled = { spoolId: id, ext, size, startedAt: d?.meta.startedAt ?? 0, saved: r.path };
           await removeFiles(id, null);
           continue;
         }
@@ -629,26 +682,26 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       out.push(entry);
     }
     out.sort((a, b) => a.startedAt - b.startedAt);
-    return [...settled.values(), ...out];
+    return [...settledList(), ...out];
   }
 
-  return {
+  const store: SpoolStore = {
     dir,
     async releaseOpen() {
-      const ids = [...openSpools.keys()];
-      for (const id of ids) {
-        const sp = openSpools.get(id)!;
-        openSpools.delete(id);
+      const open = [...entries.values()].filter((e) => e.writer);
+      for (const e of open) {
+        const sp = e.writer!;
+        e.writer = null;
         await sp.chain.catch(() => undefined);
         await closeHandles(sp);
-        await unlink(files(id).lock).catch(() => undefined);
-        owned.delete(id);
+        await unlink(files(e.id).lock).catch(() => undefined);
+        clear(e.id, { owned: false });
       }
-      return ids;
+      return open.map((e) => e.id);
     },
     files: (id) => files(id),
     reportProgress(id, done, total) {
-      progress.set(id, { done, total });
+      entryOf(id).progress = { done, total };
       for (const fn of progressListeners) {
         try {
           fn(id, done, total);
@@ -658,13 +711,25 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     onProgress(fn) {
       progressListeners.push(fn);
     },
-    progressOf: (id) => (isSpoolId(id) ? progress.get(id) ?? null : null),
-    beginSave: (id) => {
-      if (saving.has(id)) return false;
-      saving.add(id);
-      return true;
+    progressOf: (id) => (isSpoolId(id) ? entries.get(id)?.progress ?? null : null),
+    beginSave(id) {
+      const e = entryOf(id);
+      if (e.saving) return null;
+      e.saving = true;
+      let ended = false;
+      return {
+        id,
+        journal: files(id).save,
+        take: () => store.take(id),
+        progress: (done, total) => store.reportProgress(id, done, total),
+        discard: () => store.discard(id),
+        end() {
+          if (ended) return;
+          ended = true;
+          clear(id, { saving: false });
+        },
+      };
     },
-    endSave: (id) => { saving.delete(id); },
 
     async open(ext, mime, outDir, soundDelayUs) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
@@ -707,12 +772,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         await removeFiles(id, ext);
         return { error: `无法在 ${showPath(dir)} 创建录制缓存：${describeFsError(e)}` };
       }
-      openSpools.set(id, { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk });
+      entryOf(id).writer = { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk };
       return free < floor ? { spoolId: id, lowSpace: { free, usable, dir } } : { spoolId: id };
     },
 
     append(id, bytes) {
-      const s = isSpoolId(id) ? openSpools.get(id) : undefined;
+      const s = isSpoolId(id) ? writerOf(id) : null;
       if (!s) return Promise.resolve({ ok: false, error: '录制缓存不存在', diskFull: false, size: 0 });
       const run = s.chain.then(() => appendNow(s, bytes));
       s.chain = run.catch(() => undefined);
@@ -720,14 +785,14 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
 
     async close(id) {
-      const s = isSpoolId(id) ? openSpools.get(id) : undefined;
+      const s = isSpoolId(id) ? writerOf(id) : null;
       if (!s) return;
       await s.chain;
       await closeHandles(s);
-      openSpools.delete(id as string);
+      closeWriter(id as string, s);
     },
 
-    isOpen: (id) => isSpoolId(id) && openSpools.has(id),
+    isOpen: (id) => isSpoolId(id) && writerOf(id) !== null,
 
     pending() {
       // one look at a time: a second would skip what the first is still settling
@@ -738,14 +803,14 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
     async take(id) {
       if (!isSpoolId(id)) return null;
-      const s = openSpools.get(id);
+      const s = writerOf(id);
       // a spool this process wrote and closed is whole; one taken over from a dead owner is checked
-      const ours = owned.has(id);
+      const ours = isOwned(id);
       if (s) {
         // a save while pieces may still be arriving: wait for them, then stop taking more
         await s.chain;
         await closeHandles(s);
-        openSpools.delete(id);
+        closeWriter(id, s);
       }
       if (!(await claim(id))) return null;
       const d = await describeSpool(id);
@@ -775,12 +840,15 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     async discard(id) {
       if (!isSpoolId(id)) return false;
       // a save found complete at start-up: its files are gone already, the page has seen it
-      if (settled.delete(id)) return true;
-      const s = openSpools.get(id);
+      if (entries.get(id)?.settled) {
+        clear(id, { settled: null });
+        return true;
+      }
+      const s = writerOf(id);
       if (s) {
         await s.chain;
         await closeHandles(s);
-        openSpools.delete(id);
+        closeWriter(id, s);
       }
       if (!(await claim(id))) return false;
       const meta = await readMeta(id);
@@ -788,6 +856,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       return true;
     },
   };
+  return store;
 }
 
 export function spoolDirOf(dataDir: string): string {

@@ -344,6 +344,40 @@ describe('a nearly full disk', () => {
   });
 });
 
+describe('what the store holds of a spool', () => {
+  test('a spool let go as a crash would is offered again; its progress lasts until its files go', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const id = await openOk(s, 'webm');
+    assert.equal((await s.append(id, await piece(dir, randomBytes(2048), 'memory'))).ok, true);
+    assert.equal(s.isOpen(id), true);
+    assert.deepEqual((await s.pending()).map((p) => p.spoolId), [], 'an open spool of ours is not offered');
+    assert.deepEqual(await s.releaseOpen(), [id]);
+    assert.equal(s.isOpen(id), false);
+    assert.equal((await s.append(id, await piece(dir, randomBytes(16), 'memory'))).ok, false, 'no piece after the let-go');
+    assert.deepEqual((await s.pending()).map((p) => [p.spoolId, p.size]), [[id, 2048]]);
+    assert.deepEqual(await s.releaseOpen(), []);
+
+    const save = s.beginSave(id);
+    assert.ok(save);
+    assert.equal(s.beginSave(id), null, 'one save at a time');
+    const src = await save.take();
+    assert.equal(src?.size, 2048);
+    assert.deepEqual((await s.pending()).map((p) => p.spoolId), [], 'a spool taken over is ours again');
+    save.progress(1000, 2048);
+    assert.deepEqual(s.progressOf(id), { done: 1000, total: 2048 });
+    save.end();
+    save.end();
+    assert.deepEqual(s.progressOf(id), { done: 1000, total: 2048 }, 'the progress outlasts the save');
+    const again = s.beginSave(id);
+    assert.ok(again, 'a save that has ended lets the next begin');
+    assert.equal(await again.discard(), true);
+    again.end();
+    assert.equal(s.progressOf(id), null);
+    assert.deepEqual(await readdir(join(dir, 'spool')), []);
+  });
+});
+
 describe('saves of a spool', () => {
   test('a second save of a spool while one runs is refused; once it has ended the spool can be saved again', async () => {
     const { saveAuto } = await import('../../host/recording/saving');
