@@ -12,7 +12,7 @@ import { createEffectsRuntime } from '../renderer/effects/runtime';
 import { handleFxEvent } from '../renderer/effects/intake';
 import { wireSourceControls } from '../renderer/capture/sources';
 import { createRecorderState } from '../renderer/capture/state';
-import { onHostCommand, startRecording, stopRecording, togglePause } from '../renderer/capture/recording';
+import { wireRecording } from '../renderer/capture/recording/controls';
 import { takeScreenshot } from '../renderer/capture/screenshot';
 import { showToast } from '../renderer/shell/toast';
 import { markUnseen } from '../renderer/shell/seen';
@@ -66,16 +66,9 @@ function wirePage(): MainApp {
   // 11. recorder state
   app.rec = createRecorderState();
 
-  // 12. recording buttons and host commands
-  const { el } = app;
-  el.btnRecord.addEventListener('click', () => {
-    if (app.rec.recording) stopRecording(app);
-    else void startRecording(app);
-  });
-  el.btnStop.addEventListener('click', () => stopRecording(app));
-  el.btnPause.addEventListener('click', () => togglePause(app));
-  el.btnShot.addEventListener('click', () => void takeScreenshot(app));
-  app.bridge.onCommand((cmd) => onHostCommand(app, cmd));
+  // 12. recording buttons, host commands and the sound server's news; the screenshot button
+  wireRecording(app);
+  app.el.btnShot.addEventListener('click', () => void takeScreenshot(app));
 
   // A change the host could not write to disk is said at once; the page keeps it.
   window.kivraStore.onError((msg) => showToast(app, `设置或历史保存失败：${msg}`, 'err'));

@@ -333,7 +333,7 @@ test('region mode, then the window tab: the range falls back to full and stays s
   assert.deepEqual(await rangeState(page), { active: ['full'], hintShown: false, text: NO_REGION, tabs: ['screen'] });
 });
 
-interface LabState { recording: boolean; sourceType: string; selectedSourceId: string | null; rangeMode: string; regionRect: unknown; sources: SourceInfo[] }
+interface LabState { current: { phase: string } | null; sourceType: string; selectedSourceId: string | null; rangeMode: string; regionRect: unknown; sources: SourceInfo[] }
 const lab = (page: Page) => page.evaluate(() => {
   const r = (window as unknown as { __sourcesLab: { app: { rec: LabState } } }).__sourcesLab.app.rec;
   return { sourceType: r.sourceType, selectedSourceId: r.selectedSourceId, rangeMode: r.rangeMode, regionRect: r.regionRect, ids: r.sources.map((s) => s.id) };
@@ -349,7 +349,7 @@ test('during a recording the tabs, range buttons and cards do nothing; re-select
   await page.click('#range-seg [data-range="region"]');
   await page.waitForFunction(() => document.getElementById('region-text')?.textContent === '70 × 80 @ (5, 6)', { timeout: 5000 });
   await host.waitForCall('showWin', 5000, m0);
-  await page.evaluate(() => { (window as unknown as { __sourcesLab: { app: { rec: LabState } } }).__sourcesLab.app.rec.recording = true; });
+  await page.evaluate(() => { (window as unknown as { __sourcesLab: { app: { rec: LabState } } }).__sourcesLab.app.rec.current = { phase: 'running' }; });
   const before = await lab(page);
   const dom = () => page.evaluate(() => ({
     grid: document.getElementById('source-grid')!.innerHTML,
@@ -386,11 +386,11 @@ test('the record button looks disabled only with nothing chosen and no recording
   await page.waitForFunction(() => getComputedStyle(document.getElementById('btn-record')!).opacity === '0.4', { timeout: 3000 });
   await page.evaluate(() => {
     const l = (window as unknown as { __sourcesLab: { updateRecordButton(a: unknown): void; app: { rec: LabState } } }).__sourcesLab;
-    l.app.rec.recording = true;
+    l.app.rec.current = { phase: 'running' };
     l.updateRecordButton(l.app);
   });
   assert.deepEqual(await look(), { disabled: false, events: 'auto' });
-  await page.evaluate(() => { (window as unknown as { __sourcesLab: { app: { rec: LabState } } }).__sourcesLab.app.rec.recording = false; });
+  await page.evaluate(() => { (window as unknown as { __sourcesLab: { app: { rec: LabState } } }).__sourcesLab.app.rec.current = null; });
 
   script.getSources = () => { throw new Error('断开'); };
   await page.click('#source-tabs [data-type="screen"]');

@@ -171,9 +171,7 @@ test('sourceLabel', () => {
 });
 
 test('elapsedMs leaves paused time out and stands still while paused', () => {
-  const rec = createRecorderState();
-  rec.startTime = 1_000_000;
-  rec.pausedAccum = 5_000;
+  const rec = { startTime: 1_000_000, pausedAccum: 5_000, paused: false, pauseStart: 0 };
   assert.equal(elapsedMs(rec, 1_060_000), 55_000);
   rec.paused = true;
   rec.pauseStart = 1_060_000;

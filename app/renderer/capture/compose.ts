@@ -1,7 +1,14 @@
 // Where a composed frame is cut from the capture and where it lies on the desktop.
 import type { DisplayInfo, RegionRect, Rect } from '../../bridge/types';
 import { boxOfRect, dipBoxToFrame, frameBoxToScreen, pixelRatio, rectOfBox, screenBoxToDip, screenToDip, type Box, type FramePx } from '../../bridge/coords';
-import type { FrameGeometry } from './state';
+
+/** Where a composed frame lies on the desktop, in device-independent units, for the overlay. */
+export interface FrameGeometry {
+  ox: number;
+  oy: number;
+  wDIP: number;
+  cursorOk: boolean;
+}
 
 /** The composition loop's period: 1000 ÷ fps, rounded, at least 1 ms. */
 export function framePeriod(fps: number): number {

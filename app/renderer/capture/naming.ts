@@ -1,6 +1,7 @@
 // Names and short texts derived from a recording: file names, the saved path's parts,
 // the average bit rate, the history date, the status label and the elapsed time.
 import type { RecorderState } from './state';
+import type { Recording } from './recording/record';
 
 export const RECORDING_PREFIX = 'Kivra录屏_';
 export const SCREENSHOT_PREFIX = 'Kivra截图_';
@@ -59,7 +60,7 @@ export function sourceLabel(rec: LabelFields): string {
   return (rec.rangeMode === 'region' ? REGION_LABEL_PREFIX : '') + name;
 }
 
-type ElapsedFields = Pick<RecorderState, 'startTime' | 'pausedAccum' | 'paused' | 'pauseStart'>;
+type ElapsedFields = Pick<Recording, 'startTime' | 'pausedAccum' | 'paused' | 'pauseStart'>;
 
 /** Recorded wall-clock time without paused time; stands still while paused. */
 export function elapsedMs(rec: ElapsedFields, now: number): number {

@@ -5,12 +5,13 @@ import type { ElementMap } from '../shell/elements';
 import { showToast, type ToastKind } from '../shell/toast';
 import { screenshotFileName, splitSavedPath } from './naming';
 import { saveAutoOrAsk, type SaveTarget } from './saving';
-import type { RecorderState } from './state';
+import type { Recording } from './recording/record';
 
 /** What a screenshot is taken from and saved with. */
 export interface ScreenshotParts extends SaveTarget {
   el: Pick<ElementMap, 'preview' | 'toastWrap'>;
-  rec: Pick<RecorderState, 'surface'>;
+  /** the recording under way, whose composed surface is shot where it has one */
+  rec: { current: Pick<Recording, 'surface'> | null };
 }
 
 export const PNG_FILTER_NAME = 'PNG 图片';
@@ -46,7 +47,7 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
 
 /** The frame as a PNG, or null when nothing is being shown. */
 export async function grabScreenshot(app: ScreenshotParts): Promise<Blob | null> {
-  const surface = app.rec.surface;
+  const surface = app.rec.current?.surface;
   if (surface) return pngOf(surface);
   const video = app.el.preview;
   if (!(video.srcObject instanceof MediaStream)) return null;

@@ -3,7 +3,7 @@
 import type { SourceInfo } from '../../bridge/types';
 import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
-import type { RecorderState } from './state';
+import { isRecording, type RecorderState } from './state';
 import type { Settings } from '../shell/settings-types';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
@@ -17,7 +17,7 @@ import { portalStill } from './portal-capture';
 /** What the source controls work with: the record view's elements, the choice in the recorder state, and the host. */
 export interface SourceControls {
   el: ElementMap;
-  rec: Pick<RecorderState, 'sourceType' | 'sources' | 'selectedSourceId' | 'rangeMode' | 'regionRect' | 'recording'>;
+  rec: Pick<RecorderState, 'sourceType' | 'sources' | 'selectedSourceId' | 'rangeMode' | 'regionRect' | 'current'>;
   bridge: Pick<HostBridge, 'getSources' | 'selectRegion' | 'hideWin' | 'showWin'>;
   /** the frame rate a screen share is opened at, for the still behind the region selector on Wayland */
   settings?: Pick<Settings, 'fps'>;
@@ -94,7 +94,7 @@ export function renderSourceGrid(app: SourceControls): void {
 
 export async function selectSource(app: SourceControls, id: string): Promise<void> {
   const { rec, el } = app;
-  if (rec.recording) return;
+  if (isRecording(rec)) return;
   rec.selectedSourceId = id;
   rec.regionRect = null;
   el.regionText.textContent = TEXT.regionReset;
@@ -184,7 +184,7 @@ export async function pickRegion(app: SourceControls): Promise<void> {
 function onSourceTab(app: SourceControls, tab: HTMLElement): void {
   const { rec, el } = app;
   const type = tab.dataset.type;
-  if (rec.recording || !isSourceType(type)) return;
+  if (isRecording(rec) || !isSourceType(type)) return;
   for (const t of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) t.classList.toggle('active', t === tab);
   rec.sourceType = type;
   rec.selectedSourceId = null;
@@ -195,7 +195,7 @@ function onSourceTab(app: SourceControls, tab: HTMLElement): void {
 function onRangeButton(app: SourceControls, button: HTMLElement): void {
   const { rec } = app;
   const range = button.dataset.range;
-  if (rec.recording || !isRangeMode(range)) return;
+  if (isRecording(rec) || !isRangeMode(range)) return;
   setRangeMode(app, range);
   if (range === 'region' && rec.selectedSourceId !== null && rec.sourceType === 'screen') void pickRegion(app);
 }
@@ -211,7 +211,7 @@ export function wireSourceControls(app: SourceControls): void {
   el.btnReselect.addEventListener('click', () => void pickRegion(app));
 }
 
-export function updateRecordButton(app: SourceControls): void {
+export function updateRecordButton(app: { el: Pick<ElementMap, 'btnRecord'>; rec: Pick<RecorderState, 'selectedSourceId' | 'current'> }): void {
   const { rec, el } = app;
-  el.btnRecord.classList.toggle('disabled', rec.selectedSourceId === null && !rec.recording);
+  el.btnRecord.classList.toggle('disabled', rec.selectedSourceId === null && !isRecording(rec));
 }

@@ -1,12 +1,7 @@
-// The one record through which every recording step of the main window shares its state.
+// What the record view keeps between recordings: the user's choice of source and range,
+// the history, and the recording under way, if any.
 import type { SourceInfo, RegionRect } from '../../bridge/types';
-
-export interface FrameGeometry {
-  ox: number;
-  oy: number;
-  wDIP: number;
-  cursorOk: boolean;
-}
+import type { Recording } from './recording/record';
 
 export interface HistoryEntry {
   path: string;
@@ -24,24 +19,9 @@ export interface RecorderState {
   selectedSourceId: string | null;
   rangeMode: 'full' | 'region';
   regionRect: RegionRect | null;
-  recording: boolean;
-  paused: boolean;
-  stream: MediaStream | null;
-  micStream: MediaStream | null;
-  recorder: MediaRecorder | null;
-  surface: HTMLCanvasElement | null;
-  surfaceCtx: CanvasRenderingContext2D | null;
-  surfaceStream: MediaStream | null;
-  frameTimer: ReturnType<typeof setInterval> | null;
-  tickTimer: ReturnType<typeof setInterval> | null;
-  startTime: number;
-  pausedAccum: number;
-  pauseStart: number;
-  lastStatusPush: number;
-  geo: FrameGeometry | null;
-  mime: string;
-  ext: 'mp4' | 'webm';
   history: HistoryEntry[];
+  /** the recording from its start's first step until its save has ended; null between recordings */
+  current: Recording | null;
 }
 
 export function createRecorderState(): RecorderState {
@@ -51,23 +31,15 @@ export function createRecorderState(): RecorderState {
     selectedSourceId: null,
     rangeMode: 'full',
     regionRect: null,
-    recording: false,
-    paused: false,
-    stream: null,
-    micStream: null,
-    recorder: null,
-    surface: null,
-    surfaceCtx: null,
-    surfaceStream: null,
-    frameTimer: null,
-    tickTimer: null,
-    startTime: 0,
-    pausedAccum: 0,
-    pauseStart: 0,
-    lastStatusPush: 0,
-    geo: null,
-    mime: '',
-    ext: 'mp4',
     history: [],
+    current: null,
   };
+}
+
+/**
+ * Whether a recording runs: from its first frame until its stop is asked for. The choice
+ * of source and range stays as it is meanwhile.
+ */
+export function isRecording(rec: { current: Pick<Recording, 'phase'> | null }): boolean {
+  return rec.current?.phase === 'running';
 }

@@ -1,17 +1,17 @@
 // Navigation between the views, the window buttons, and the start-up sequence.
 import { applyDesktopSession } from './desktop-notes';
 import { applyIndicatorNote } from './indicator-note';
-import { offerRecovery } from '../capture/recovery';
+import { offerRecovery, type RecoveryParts } from '../capture/recovery';
 import type { HostBridge } from '../../bridge/contract';
-import type { MainApp, ViewName } from '../app';
-import { loadHistory } from '../capture/history';
-import { loadSources } from '../capture/sources';
-import { applySettings } from './settings';
-import { loadSaveLocation } from './save-location';
-import { fillAboutPanel } from './about';
+import type { ViewName } from '../app';
+import { loadHistory, type HistoryView } from '../capture/history';
+import { loadSources, type SourceControls } from '../capture/sources';
+import { applySettings, type SettingsControls } from './settings';
+import { loadSaveLocation, type SaveLocationControls } from './save-location';
+import { fillAboutPanel, type AboutPanel } from './about';
 import { refreshMicDevices, stopMicTest, type MicSettings } from './mic';
 import { setStatus } from './status';
-import { showToast } from './toast';
+import { showToast, type ToastShelf } from './toast';
 
 export const VIEW_NAMES: readonly ViewName[] = ['record', 'effects', 'history', 'settings'];
 export const READY_TEXT = '准备就绪 · 请选择录制源';
@@ -61,7 +61,11 @@ async function step(work: () => unknown): Promise<void> {
   }
 }
 
-export async function startUp(app: MainApp): Promise<void> {
+/** What the start-up fills in: the history, the settings' controls, the save location, the about panel, the sources and the microphones. */
+export type StartUpParts = HistoryView & SettingsControls & SaveLocationControls & AboutPanel & SourceControls & MicSettings
+  & RecoveryParts & ToastShelf & { bridge: Pick<HostBridge, 'registerHotkeys'> };
+
+export async function startUp(app: StartUpParts): Promise<void> {
   await step(() => loadHistory(app));
   await step(() => applySettings(app));
   await step(() => loadSaveLocation(app));

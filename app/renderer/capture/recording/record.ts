@@ -1,0 +1,134 @@
+// One recording, from the start's first step until its save has ended: what it holds (the
+// capture, the sound graph, the composition, the encoder, the spool, the timers) is one
+// record, handed to each step and let go of as one when the recording ends.
+import type { Rect } from '../../../bridge/types';
+import type { ElementMap } from '../../shell/elements';
+import { createOverlayCaches, releaseOverlayCaches, type OverlayCaches } from '../../effects/overlay';
+import { releaseSourceCapture, type SourceCapture } from '../capture-adapter';
+import { stopFrameFeed } from '../frame-feed';
+import type { I420Composition, WorkerPipe } from '../i420-compose';
+import type { SilenceWatch } from '../silence';
+import type { SpoolWriter } from '../spool';
+import type { FrameGeometry } from '../compose';
+
+export const PAUSE_LABEL = '⏸ 暂停';
+export const RESUME_LABEL = '▶ 继续';
+
+/**
+ * starting: until the encoder runs; running: until the stop is asked for; finishing: until
+ * the save has ended. A second start is refused in every phase.
+ */
+export type RecordingPhase = 'starting' | 'running' | 'finishing';
+
+/** Taps on the recorded sound and on the microphone, for the silence watch. */
+export interface SoundLevels {
+  mix: AnalyserNode;
+  mic: AnalyserNode | null;
+  micTrack: MediaStreamTrack | null;
+  buf: Float32Array<ArrayBuffer>;
+}
+
+export interface Recording {
+  phase: RecordingPhase;
+  capture: SourceCapture | null;
+  /** the captured picture, with the system sound where it was opened */
+  stream: MediaStream | null;
+  micStream: MediaStream | null;
+  recorder: MediaRecorder | null;
+  /** the canvas composition's surface, whose frames are recorded */
+  surface: HTMLCanvasElement | null;
+  /** the composed picture's track, canvas or I420 */
+  surfaceStream: MediaStream | null;
+  frameTimer: ReturnType<typeof setInterval> | null;
+  tickTimer: ReturnType<typeof setInterval> | null;
+  startTime: number;
+  pausedAccum: number;
+  pauseStart: number;
+  paused: boolean;
+  lastStatusPush: number;
+  geo: FrameGeometry | null;
+  mime: string;
+  ext: 'mp4' | 'webm';
+  /** the mix's graph: it lives as long as the tracks it feeds */
+  audio: AudioContext | null;
+  /** the canvas composition's source of frames */
+  sink: HTMLVideoElement | null;
+  /** the encoded pieces leave the page for the host's spool as they arrive */
+  spool: SpoolWriter | null;
+  levels: SoundLevels | null;
+  silence: SilenceWatch | null;
+  /** the mark the indicator carries beside the state, '' for none */
+  notice: string;
+  /** the mix's bus, where sound opened again after the sound server came back joins */
+  mixOut: AudioNode | null;
+  /** sound tracks opened during the recording, stopped with the capture */
+  rejoined: MediaStreamTrack[];
+  /** the sound server went away during this recording and has not come back yet */
+  soundLost: boolean;
+  /** whether the recording was asked to have system sound and the microphone */
+  wantsSys: boolean;
+  wantsMic: boolean;
+  /** the composed path's worker, when the frames stay in I420 */
+  i420: I420Composition | null;
+  /** the direct path's frames on their way through a worker */
+  pipe: WorkerPipe | null;
+  /** how late the mixed sound's stamps run behind the true time, in µs (see soundDelayUs) */
+  soundDelayUs: number;
+  /** the recorded part of the screen, in screen pixels */
+  area: Rect | null;
+  /** what the overlay keeps from frame to frame, painted bitmaps included */
+  overlay: OverlayCaches;
+}
+
+export function newRecording(): Recording {
+  return {
+    phase: 'starting', capture: null, stream: null, micStream: null, recorder: null, surface: null, surfaceStream: null,
+    frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
+    geo: null, mime: '', ext: 'mp4', audio: null, sink: null, spool: null, levels: null, silence: null, notice: '',
+    mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(),
+  };
+}
+
+/** Stops the capture, the timers and the composition, and clears the preview. */
+export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'previewWrap'> }, r: Recording): void {
+  if (r.tickTimer) clearInterval(r.tickTimer);
+  if (r.frameTimer) clearInterval(r.frameTimer);
+  for (const s of [r.surfaceStream, r.stream, r.micStream]) s?.getTracks().forEach((t) => t.stop());
+  releaseSourceCapture(r.stream);
+  r.tickTimer = null;
+  r.frameTimer = null;
+  r.surfaceStream = null;
+  r.stream = null;
+  r.micStream = null;
+  if (r.surface) {
+    r.surface.remove();
+    r.surface = null;
+  }
+  r.i420?.stop();
+  r.i420 = null;
+  r.pipe?.stop();
+  r.pipe = null;
+  if (r.sink) {
+    stopFrameFeed(r.sink);
+    r.sink.srcObject = null;
+    r.sink = null;
+  }
+  r.capture = null;
+  releaseOverlayCaches(r.overlay);
+  // sound opened again mid-recording holds the loopback too, even when the start had none
+  if (r.rejoined.length && r.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  for (const t of r.rejoined.splice(0)) t.stop();
+  view.el.preview.srcObject = null;
+  view.el.previewWrap.hidden = true;
+}
+
+export function closeAudio(r: Recording): void {
+  const ctx = r.audio;
+  r.audio = null;
+  r.levels = null;
+  r.silence = null;
+  r.notice = '';
+  r.mixOut = null;
+  if (ctx) void ctx.close().catch(() => {});
+}

@@ -1,0 +1,55 @@
+// A running recording: the timer and the host's status each tick, pause and resume, and
+// the stop, after which the encoder's last piece starts the save.
+import { formatDuration } from '../../shell/format';
+import { setStatus } from '../../shell/status';
+import { recordingStatusText } from '../compose';
+import { elapsedMs } from '../naming';
+import { pushStatus, type RecorderParts } from './parts';
+import { PAUSE_LABEL, RESUME_LABEL, type Recording } from './record';
+import { effectsOn, regionOf } from './picture';
+import { watchSilence } from './sound';
+import { finaliseRecording } from './save';
+
+export function onTick(parts: RecorderParts, r: Recording): void {
+  parts.el.timer.textContent = formatDuration(Math.max(0, elapsedMs(r, Date.now())));
+  watchSilence(parts, r);
+  const now = Date.now();
+  if (now - r.lastStatusPush > 900) {
+    r.lastStatusPush = now;
+    pushStatus(parts, r, r.paused ? 'paused' : 'recording');
+  }
+}
+
+/** Pauses the running recording, or resumes it; nothing without one. */
+export function togglePause(parts: RecorderParts, r = parts.rec.current): void {
+  const { el } = parts;
+  if (!r || r.phase !== 'running' || !r.recorder) return;
+  if (!r.paused) {
+    try { r.recorder.pause(); } catch { /* an encoder that cannot pause keeps recording */ }
+    r.paused = true;
+    r.pauseStart = Date.now();
+    el.btnPause.textContent = RESUME_LABEL;
+    setStatus(parts, '⏸ 录制已暂停', true);
+    pushStatus(parts, r, 'paused');
+  } else {
+    try { r.recorder.resume(); } catch { /* see above */ }
+    r.paused = false;
+    r.pausedAccum += Date.now() - r.pauseStart;
+    el.btnPause.textContent = PAUSE_LABEL;
+    setStatus(parts, recordingStatusText(regionOf(parts.rec) !== null, effectsOn(parts.settings.fx).any), true);
+    pushStatus(parts, r, 'recording');
+  }
+}
+
+/** Stops the running recording; the encoder's stop then saves it. Nothing without one. */
+export function stopRecording(parts: RecorderParts, r = parts.rec.current): void {
+  if (!r || r.phase !== 'running' || !r.recorder) return;
+  if (r.paused) togglePause(parts, r);
+  r.phase = 'finishing';
+  setStatus(parts, '正在结束录制…');
+  try {
+    r.recorder.stop();
+  } catch {
+    void finaliseRecording(parts, r);
+  }
+}

@@ -1,0 +1,122 @@
+// The end of a recording: once the encoder has stopped, everything it opened is let go of,
+// the spool's last pieces reach the disk, and the host saves them into the file, the
+// save's progress shown on the status line, the tray and, for a long save, the indicator.
+import type { SaveRequest, StatusUpdate } from '../../../bridge/types';
+import { setStatus } from '../../shell/status';
+import { showToast } from '../../shell/toast';
+import { savedFileSize } from '../history';
+import { recordingFileName } from '../naming';
+import { RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from '../saving';
+import { updateRecordButton } from '../sources';
+import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../spool';
+import type { RecorderParts } from './parts';
+import { closeAudio, PAUSE_LABEL, releaseCapture, type Recording } from './record';
+
+function resolutionText(parts: Pick<RecorderParts, 'el'>, r: Recording): string {
+  if (r.surface) return `${r.surface.width}×${r.surface.height}`;
+  if (r.i420) return `${r.i420.width}×${r.i420.height}`;
+  const v = parts.el.preview;
+  if (v.videoWidth > 0) return `${v.videoWidth}×${v.videoHeight}`;
+  return '';
+}
+
+function savingStatus(progress: number): StatusUpdate {
+  return { state: 'saving', elapsed: 0, source: '', progress };
+}
+
+interface SavingShown {
+  progress(pct: number): void;
+  end(): void;
+}
+
+/**
+ * The save's progress for the host (the tray's tooltip, and the bar, which comes back for
+ * a save that has taken `BAR_AGAIN_AFTER_MS` while the main window is out of sight): each
+ * new percentage once.
+ */
+function savingShown(parts: Pick<RecorderParts, 'bridge' | 'settings'>): SavingShown {
+  const { bridge, settings } = parts;
+  let last = -1;
+  let shown = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    progress(pct) {
+      if (pct === last) return;
+      last = pct;
+      bridge.updateStatus(savingStatus(pct));
+      timer ??= setTimeout(() => {
+        if (barAgain({ progress: last, wanted: !!settings.showIndicator, mainHidden: document.visibilityState === 'hidden' })) {
+          shown = true;
+          bridge.showIndicator();
+        }
+      }, BAR_AGAIN_AFTER_MS);
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      if (shown) bridge.hideIndicator();
+      // the host saw the save: it learns that it is over
+      if (last >= 0) bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+      shown = false;
+      last = -1;
+    },
+  };
+}
+
+/** Saves what the recording recorded; once it has ended, the recording is gone and another may start. */
+export async function finaliseRecording(parts: RecorderParts, r: Recording): Promise<void> {
+  const { el, bridge, saveLoc } = parts;
+  // The encoder's stop callback and a direct call after a failed stop must not both run.
+  if (!r.recorder) return;
+  r.recorder = null;
+  r.phase = 'finishing';
+  let saving: SavingShown | null = null;
+  try {
+    const duration = Date.now() - r.startTime - r.pausedAccum;
+    const res = resolutionText(parts, r);
+    releaseCapture(parts, r);
+    closeAudio(r);
+    void bridge.fxStop().catch(() => {});
+    el.btnRecord.classList.remove('recording');
+    el.btnPause.disabled = true;
+    el.btnStop.disabled = true;
+    el.btnShot.disabled = true;
+    el.btnPause.textContent = PAUSE_LABEL;
+    updateRecordButton(parts);
+    // The bar goes at once (a save dialog may come, and a short save needs no bar); a
+    // save that takes a while brings it back to show how far it has got.
+    saving = savingShown(parts);
+    bridge.hideIndicator();
+    bridge.updateStatus({ state: 'idle', elapsed: 0, source: '' });
+
+    const spool = r.spool;
+    r.spool = null;
+    // Every piece the encoder delivered is on the host's disk before the save names it.
+    await spool?.flush();
+    const size = spool?.bytes ?? 0;
+    if (!spool || size === 0) {
+      void spool?.discard().catch(() => {});
+      setStatus(parts, '未录制到任何内容');
+      showToast(parts, '没有录制到任何画面，未保存文件', 'err');
+      el.timer.textContent = '00:00:00';
+      return;
+    }
+    const finishedAt = new Date();
+    const req: SaveRequest = { dir: saveLoc.dir, filename: recordingFileName(finishedAt, r.ext), data: spool.ref() };
+    setStatus(parts, '正在保存录制文件…');
+    const shown = saving;
+    const stopWatch = watchFinalise(spool.spoolId, (p) => {
+      setStatus(parts, finaliseStatusText(p));
+      shown.progress(progressPercent(p));
+    });
+    const result = await saveAutoOrAsk(parts, req, videoFilter(r.ext)).finally(stopWatch);
+    // the saved file is written anew from the pieces: its own size goes into the history
+    const saved = typeof result === 'string' ? await savedFileSize(result, size) : size;
+    // a failed save keeps the timer as it stood
+    if (settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS) !== 'failed') {
+      el.timer.textContent = '00:00:00';
+    }
+  } finally {
+    saving?.end();
+    if (parts.rec.current === r) parts.rec.current = null;
+  }
+}

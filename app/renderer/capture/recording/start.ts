@@ -1,0 +1,166 @@
+// Starting a recording: the capture, the sound, the picture's path, the spool and the
+// encoder, each step bounded in time; a start that fails lets go of all it opened.
+import { mediaErrorText } from '../../shell/mic';
+import { setStatus } from '../../shell/status';
+import { showToast } from '../../shell/toast';
+import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../capture-adapter';
+import { clearView } from '../clear-view';
+import { framePeriod, recordingStatusText } from '../compose';
+import { withDeadline } from '../deadline';
+import { chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../profile';
+import { lowSpaceText, openSpool } from '../spool';
+import { pushStatus, type RecorderParts } from './parts';
+import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
+import { effectsOn, openPicture, regionOf } from './picture';
+import { mixSound, openMic } from './sound';
+import { onTick, stopRecording } from './run';
+import { finaliseRecording } from './save';
+
+function onCaptureEnded(parts: RecorderParts, r: Recording): void {
+  if (r.phase !== 'running') return;
+  showToast(parts, '录制源已关闭或断开，录制已自动停止并保存', 'err');
+  stopRecording(parts, r);
+}
+
+/**
+ * An encoded piece goes straight on to the host's spool, in arrival order, so that the
+ * page holds no recording in memory (a start without a spool fails).
+ */
+function onEncodedData(r: Recording, piece: Blob): void {
+  if (piece && piece.size > 0) r.spool?.append(piece);
+}
+
+export async function startRecording(parts: RecorderParts): Promise<void> {
+  const { rec, settings, el, bridge } = parts;
+  // One recording at a time: a start while another is starting, runs or is being saved is dropped.
+  if (rec.current) return;
+  if (!rec.selectedSourceId) {
+    showToast(parts, '请先选择录制源', 'err');
+    return;
+  }
+  const src = rec.sources.find((s) => s.id === rec.selectedSourceId);
+  if (!src) {
+    showToast(parts, '所选录制源已不可用，请重新选择', 'err');
+    return;
+  }
+  const fps = Number(settings.fps) > 0 ? Number(settings.fps) : 30;
+  const region = regionOf(rec);
+  const fx = effectsOn(settings.fx);
+
+  const r = newRecording();
+  rec.current = r;
+  let minimised = false;
+  try {
+    setStatus(parts, '正在启动录制…');
+    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
+    r.capture = capture;
+    r.stream = capture.stream;
+    capture.onEnded(() => onCaptureEnded(parts, r));
+    let hiddenSaid = false;
+    capture.onHidden((hidden) => {
+      if (!hidden || hiddenSaid || r.phase !== 'running') return;
+      hiddenSaid = true;
+      showToast(parts, '所录窗口已最小化或不在当前工作区：画面停在它的最后一帧，窗口重新显示后继续录制', 'err');
+    });
+    if (capture.soundProblem) showToast(parts, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}`, 'err');
+
+    if (settings.micEnabled) {
+      try {
+        r.micStream = await withDeadline(openMic(settings), STEP_DEADLINE_MS, '打开麦克风超时', (late) => late.getTracks().forEach((t) => t.stop()));
+      } catch (e) {
+        showToast(parts, `麦克风不可用，本次录制不含麦克风：${mediaErrorText(e)}`, 'err');
+      }
+    }
+
+    r.wantsSys = !!settings.sysAudio;
+    r.wantsMic = !!r.micStream;
+    const sound = mixSound(settings, r, capture.stream, r.micStream, !!settings.sysAudio);
+
+    if (fx.input) {
+      const answer = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
+        .catch((e: Error) => ({ ok: false, error: e.message }));
+      if (!answer?.ok) showToast(parts, `鼠标与按键特效不可用：${answer?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
+    }
+
+    const videoTracks = await openPicture(parts, r, fps, region, fx.any);
+
+    const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
+    const supported = (t: string) => MediaRecorder.isTypeSupported(t);
+    r.mime = chooseMimeType(String(settings.format), supported);
+    r.ext = extForMime(r.mime);
+    // what the encoder writes, which the spool keeps until the save makes the file of `ext`
+    const recordAs = recorderMimeType(r.mime, supported);
+    const delay = sound ? r.soundDelayUs : 0;
+    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
+      if (!('error' in late)) void late.discard().catch(() => {});
+    });
+    if ('error' in spool) throw new Error(spool.error);
+    r.spool = spool;
+    // the sound is about 128 kbit/s beside the picture
+    if (spool.lowSpace) showToast(parts, lowSpaceText(spool.lowSpace, videoBitRate({ quality: String(settings.quality), fps }) + 128_000), 'err');
+    spool.onFailure((msg, diskFull) => {
+      if (r.phase !== 'running') return;
+      showToast(parts, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `录制缓存写入失败，录制已停止：${msg}`, 'err');
+      stopRecording(parts, r);
+    });
+    const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
+      videoBitsPerSecond: videoBitRate({ quality: String(settings.quality), fps }),
+      // Chromium's MP4 writer closes a fragment only at a key frame; one a second keeps the
+      // pieces coming every second, so a crash loses at most about a second.
+      videoKeyFrameIntervalDuration: 1000,
+    };
+    if (recordAs) options.mimeType = recordAs;
+    const recorder = new MediaRecorder(out, options);
+    recorder.ondataavailable = (e) => onEncodedData(r, e.data);
+    recorder.onstop = () => void finaliseRecording(parts, r);
+    r.recorder = recorder;
+    const area = r.area ?? capture.frameRect();
+    // the indicator is to stand clear of it
+    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(() => {});
+    // The main window leaves the screen before the first frame is taken, not in it.
+    if (settings.minimize) {
+      minimised = true;
+      const away = await clearView(() => bridge.minimize(), area,
+        capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
+      if (!away) showToast(parts, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
+    }
+    recorder.start(1000);
+
+    r.phase = 'running';
+    r.paused = false;
+    r.startTime = Date.now();
+    r.pausedAccum = 0;
+    r.lastStatusPush = 0;
+    r.tickTimer = setInterval(() => onTick(parts, r), 250);
+
+    el.btnRecord.classList.add('recording');
+    el.btnPause.disabled = false;
+    el.btnStop.disabled = false;
+    el.btnShot.disabled = false;
+    el.previewWrap.hidden = false;
+    // the last recording's length stays on show after a failed save; a new one starts at zero
+    el.timer.textContent = '00:00:00';
+    setStatus(parts, recordingStatusText(!!region, fx.any), true);
+    showToast(parts, `开始录制 · ${r.ext.toUpperCase()} · ${fps}FPS`, 'ok');
+    pushStatus(parts, r, 'recording');
+    if (settings.showIndicator) bridge.showIndicator();
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (r.recorder && r.recorder.state !== 'inactive') {
+      r.recorder.onstop = null;
+      try { r.recorder.stop(); } catch { /* already stopped */ }
+    }
+    r.recorder = null;
+    releaseCapture(parts, r);
+    closeAudio(r);
+    void r.spool?.discard().catch(() => {});
+    r.spool = null;
+    if (fx.input) void bridge.fxStop().catch(() => {});
+    // the user is to see why nothing records
+    if (minimised) bridge.showWin();
+    setStatus(parts, `录制启动失败：${msg}`);
+    showToast(parts, `无法开始录制：${msg}`, 'err');
+    // nothing of it is left: the next start may begin
+    if (rec.current === r) rec.current = null;
+  }
+}
