@@ -58,7 +58,7 @@ test('a window source records the window at its size; closing it stops and saves
   }
 });
 
-test('two start requests in a row make one recording', async () => {
+test('two start requests in a row make one recording; a start while it is being saved is dropped', async () => {
   const app = await startApp();
   try {
     await quietApp(app);
@@ -71,11 +71,31 @@ test('two start requests in a row make one recording', async () => {
     });
     await app.main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { polling: 100, timeout: 20000 });
     await recordedAtLeast(app.main, 2);
-    await click(app.main, '#btn-stop');
+    // A start pressed right after the stop, and one pressed while the host saves the file,
+    // are dropped at once: the status line never says a start began.
+    const pressed = app.main.evaluate(() => new Promise<string[]>((resolve) => {
+      const status = document.getElementById('status-text')!;
+      const record = document.getElementById('btn-record')!;
+      const seen: string[] = [];
+      const press = () => {
+        record.click();
+        seen.push(status.textContent ?? '');
+      };
+      new MutationObserver((_, obs) => {
+        if (status.textContent !== '正在保存录制文件…') return;
+        obs.disconnect();
+        press();
+        resolve(seen);
+      }).observe(status, { childList: true, characterData: true, subtree: true });
+      document.getElementById('btn-stop')!.click();
+      press();
+    }));
+    assert.deepEqual(await pressed, ['正在结束录制…', '正在保存录制文件…']);
     const list = await waitHistory(app.main, 1);
     await waitStatus(app.main, /^已保存：/);
     assert.equal(list.length, 1);
     assert.equal((await waitHistory(app.main, 1)).length, 1, 'still one entry after the save');
+    assert.equal(await app.main.evaluate(() => document.getElementById('btn-record')?.classList.contains('recording')), false);
   } finally {
     await app.stop();
   }
