@@ -4,7 +4,7 @@
 // is cut from it later, like on any screen. The desktop may show its own dialog to choose
 // the output, so the first start waits for the user.
 import type { SourceGeometry } from '../../bridge/types';
-import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './capture-adapter';
+import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from './portal-output';
 
