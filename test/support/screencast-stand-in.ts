@@ -19,29 +19,47 @@ const { Message, Variant } = dbus;
 export const STAND_IN_NAME = 'org.freedesktop.impl.portal.desktop.kivratest';
 const IMPL = 'org.freedesktop.impl.portal.ScreenCast';
 const ROOT = '/org/freedesktop/portal/desktop';
-const MONITOR = 1;
-const WINDOW = 2;
+
+/** The node's picture (window-node.c): eight vertical bars of equal width, left to right. */
+export const WINDOW_BARS: Array<[number, number, number]> = [
+  [255, 255, 255], [255, 255, 0], [0, 255, 255], [0, 255, 0], [255, 0, 255], [255, 0, 0], [0, 0, 255], [0, 0, 0],
+];
 
 export interface StandInPicture {
   width: number;
   height: number;
 }
 
+/** One portal session, as the stand-in saw it. */
+export interface StandInSession {
+  /** the source types SelectSources asked for (1 monitor, 2 window) */
+  types: number;
+  /** a picture was handed over */
+  shared: boolean;
+  /** the portal closed it (the browser ended its share) */
+  closed: boolean;
+}
+
+export const SOURCE_MONITOR = 1;
+export const SOURCE_WINDOW = 2;
+const MONITOR = SOURCE_MONITOR;
+const WINDOW = SOURCE_WINDOW;
+
 export interface ScreenCastStandIn {
   /** the `types` of every SelectSources, in order */
   asked: number[];
+  /** every session, in the order they were made */
+  sessions: StandInSession[];
   /** what the next Start answers: 0 the picture is shared, 1 the user cancelled the dialog */
   answer: number;
   /** the picture each share hands over */
   picture: StandInPicture;
   /** PipeWire nodes made so far, one a share */
   nodes: number;
-  /** sessions the portal has closed (the browser ended its share) */
-  closed: number;
   stop(): Promise<void>;
 }
 
-interface Share { node: ChildProcess | null }
+interface Share { node: ChildProcess | null; seen: StandInSession }
 
 /** Builds the node program (test/support/window-node.c) into `dir`. */
 async function buildNode(dir: string): Promise<string> {
@@ -72,7 +90,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
   const bus = await connectSessionBus();
   const shares = new Map<string, Share>();
   const standIn: ScreenCastStandIn = {
-    asked: [], answer: 0, picture, nodes: 0, closed: 0,
+    asked: [], sessions: [], answer: 0, picture, nodes: 0,
     async stop() {
       for (const s of shares.values()) s.node?.kill('SIGKILL');
       shares.clear();
@@ -91,7 +109,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
     if (!s) return;
     shares.delete(session);
     s.node?.kill('SIGKILL');
-    standIn.closed++;
+    s.seen.closed = true;
   };
 
   bus.addMethodHandler((msg: dbus.Message) => {
@@ -111,13 +129,18 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
     if (msg.interface !== IMPL) return false;
     if (msg.member === 'CreateSession') {
       const [, session] = msg.body as [string, string];
-      shares.set(session, { node: null });
+      const seen: StandInSession = { types: 0, shared: false, closed: false };
+      standIn.sessions.push(seen);
+      shares.set(session, { node: null, seen });
       reply(msg, 0, { session_id: new Variant('s', session) });
       return true;
     }
     if (msg.member === 'SelectSources') {
-      const [, , , options] = msg.body as [string, string, string, Record<string, dbus.Variant>];
-      standIn.asked.push(Number(options.types?.value ?? MONITOR));
+      const [, session, , options] = msg.body as [string, string, string, Record<string, dbus.Variant>];
+      const types = Number(options.types?.value ?? MONITOR);
+      standIn.asked.push(types);
+      const share = shares.get(session);
+      if (share) share.seen.types = types;
       reply(msg, 0, {});
       return true;
     }
@@ -132,10 +155,11 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       const node = makeNode(program, standIn.picture, name);
       share.node = node.proc;
       node.id.then((id) => {
+        share.seen.shared = true;
         const { width, height } = standIn.picture;
         reply(msg, 0, {
           streams: new Variant('a(ua{sv})', [[id, {
-            source_type: new Variant('u', WINDOW),
+            source_type: new Variant('u', share.seen.types & WINDOW ? WINDOW : MONITOR),
             size: new Variant('(ii)', [width, height]),
           }]]),
         });

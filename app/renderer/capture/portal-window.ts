@@ -26,11 +26,13 @@ export function windowShareErrorText(e: unknown): string {
  * Asks the desktop for a window. The browser starts the desktop's dialog from its own
  * picker, shown inside the main window, and then waits there for "Share" on the window
  * the desktop gave: the host presses it (Return, only while the main window has the
- * focus) until the request ends.
+ * focus) until the request ends. So the main window comes back first when it was put
+ * away (minimised, or in sway's scratchpad after the last recording).
  */
 async function shareWindow(fps: number): Promise<MediaStreamTrack> {
   // A Return that reaches the page before the picker shows must not press a button.
   (document.activeElement as HTMLElement | null)?.blur?.();
+  window.kivra.showWin();
   await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(() => {});
   let display: MediaStream;
   try {
