@@ -4,8 +4,8 @@
 // recording's own: the screen share the app holds between recordings is left alone.
 import type { SourceGeometry } from '../../bridge/types';
 import { withDeadline } from './deadline';
-import { PORTAL_DEADLINE_MS } from './portal-capture';
-import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './source-capture';
+import { PORTAL_DEADLINE_MS, shareRequest } from './portal-capture';
+import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 
 export const WINDOW_SHARE_TEXT = {
   cancelled: '已取消桌面的窗口选择：录制没有开始，没有录制任何内容。再次开始录制时可以重新选择窗口。',
@@ -36,16 +36,7 @@ async function shareWindow(fps: number): Promise<MediaStreamTrack> {
   await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(() => {});
   let display: MediaStream;
   try {
-    const request = navigator.mediaDevices.getDisplayMedia({
-      // the picker opens on its window pane, which asks the desktop for a window at once
-      video: {
-        displaySurface: 'window',
-        frameRate: { ideal: fps, max: fps },
-        width: { ideal: 99999, max: 99999 },
-        height: { ideal: 99999, max: 99999 },
-      } as MediaTrackConstraints,
-      audio: false,
-    });
+    const request = navigator.mediaDevices.getDisplayMedia(shareRequest('window', fps));
     void window.kivraPlatform.call('capturePickerAccept').catch(() => {});
     display = await withDeadline(request, PORTAL_DEADLINE_MS, WINDOW_SHARE_TEXT.late, (late) => late.getTracks().forEach((t) => t.stop()));
   } catch (e) {
@@ -63,43 +54,7 @@ async function shareWindow(fps: number): Promise<MediaStreamTrack> {
 
 export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   const source = await shareWindow(Math.max(1, Math.round(o.fps)));
-  // Like the screen share, the recording takes a clone and the share's own track is let go
-  // after it, once the recording has stopped with it.
-  const track = source.clone();
   await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
-
-  const endedCbs: Array<() => void> = [];
-  let ended = false;
-  const fireEnded = () => {
-    if (ended) return;
-    ended = true;
-    for (const cb of endedCbs) cb();
-  };
-  // the window was closed, or the user stopped sharing it in the desktop's own panel
-  source.addEventListener('ended', fireEnded);
-  track.addEventListener('ended', fireEnded);
-
-  const tracks: MediaStreamTrack[] = [track];
-  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
-  if (soundTrack) tracks.push(soundTrack);
-  const stream = new MediaStream(tracks);
-  onReleaseCapture(stream, () => {
-    source.removeEventListener('ended', fireEnded);
-    track.removeEventListener('ended', fireEnded);
-    track.stop();
-    source.stop();
-    soundTrack?.stop();
-    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
-  });
-  // Where the window lies nobody tells: the whole screen stands for it (the main window
-  // leaves all of it before the first frame, and the indicator cannot keep clear of it).
-  const rect = geo.rect ?? { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
-  return {
-    stream,
-    frameRect: () => rect,
-    onEnded(cb) { endedCbs.push(cb); },
-    // the stream is the window itself, wherever it is
-    onHidden() { /* nothing to tell */ },
-    soundProblem,
-  };
+  // the share is this recording's own: it ends with it, after the recording's clone
+  return shareCapture(source, geo, o, true);
 }

@@ -1,7 +1,7 @@
 // What every capture of a source shares, whichever way it was opened (the X screen cut by
 // the page, or a desktop's screen share): its record, what releasing it frees beside its
 // tracks, the start's deadline, and the system sound opened beside the picture.
-import type { LoopbackInfo, Rect } from '../../bridge/types';
+import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
 import { withDeadline } from './deadline';
 
 export interface CaptureOptions {
@@ -91,4 +91,47 @@ export function releaseSourceCapture(stream: MediaStream | null): void {
   if (!stream) return;
   handles.get(stream)?.release();
   handles.delete(stream);
+}
+
+/**
+ * The capture of a desktop's screen share (Wayland): the recording takes a clone of the
+ * share's track, and releasing it stops the clone, and the share's own track too when
+ * `endShare` (a window's share is the recording's own; a screen's is held for the next).
+ * The stream is the output or window itself: it never shows what lies elsewhere. Where
+ * the window lies nobody tells: the whole screen stands for it (`geo.rect`).
+ */
+export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry, o: CaptureOptions, endShare: boolean): Promise<SourceCapture> {
+  const track = source.clone();
+  const endedCbs: Array<() => void> = [];
+  let ended = false;
+  const fireEnded = () => {
+    if (ended) return;
+    ended = true;
+    for (const cb of endedCbs) cb();
+  };
+  // The desktop ended the share (the user stopped sharing in its own panel, or closed the window).
+  source.addEventListener('ended', fireEnded);
+  track.addEventListener('ended', fireEnded);
+
+  const tracks: MediaStreamTrack[] = [track];
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  if (soundTrack) tracks.push(soundTrack);
+  const stream = new MediaStream(tracks);
+  onReleaseCapture(stream, () => {
+    source.removeEventListener('ended', fireEnded);
+    track.removeEventListener('ended', fireEnded);
+    // the clone first, then the share, once the recording has stopped with them
+    track.stop();
+    if (endShare) source.stop();
+    soundTrack?.stop();
+    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  });
+  const rect = geo.rect ?? { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
+  return {
+    stream,
+    frameRect: () => rect,
+    onEnded(cb) { endedCbs.push(cb); },
+    onHidden() { /* the share shows the source wherever it is */ },
+    soundProblem,
+  };
 }
