@@ -45,6 +45,8 @@ export interface AppFigure {
   composeMs: number[];
   /** copy, blend and new-frame times of the same frames, three a frame */
   composeParts: number[];
+  /** whether the worker blended with SIMD (null: it composed nothing) */
+  simd: boolean | null;
 }
 
 export interface RecordingBenchFigures {
@@ -161,8 +163,9 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     stopInput = null;
     const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
     const composeParts = await app.main.evaluate(() => [...((globalThis as { kivraComposeParts?: number[] }).kivraComposeParts ?? [])]);
+    const simd = await app.main.evaluate(() => (globalThis as { kivraComposeBlend?: { simd: boolean | null } }).kivraComposeBlend?.simd ?? null);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -215,6 +218,17 @@ async function stopToSaved(format: 'mp4' | 'webm'): Promise<{ ms: number; copyMs
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+/** The blend's time over the copy's and the new frame's, on the mean: the worker's clock has 0.1 ms steps. */
+function blendShare(parts: number[]): number {
+  let blend = 0;
+  let rest = 0;
+  for (let i = 0; i + 2 < parts.length; i += 3) {
+    rest += parts[i] + parts[i + 2];
+    blend += parts[i + 1];
+  }
+  return rest > 0 ? blend / rest : NaN;
+}
 
 export async function run(): Promise<RecordingBenchFigures> {
   const figures: RecordingBenchFigures = { capture: [], bare: [], ffmpeg: [], app: [], stopToSavedMs: null, heapBeforeMb: null, heapAfterMb: null };
@@ -280,7 +294,8 @@ export async function run(): Promise<RecordingBenchFigures> {
             + ` median ${range(comp.map((r) => q(r.composeMs, 0.5)))} ms, p95 ${range(comp.map((r) => q(r.composeMs, 0.95)))} ms (goal p95 ≤ 3 ms)`);
           const part = (k: number) => comp.map((r) => q(r.composeParts.filter((_, i) => i % 3 === k), 0.95));
           console.log(`    ${''.padEnd(18)}   p95 of its parts: copy of the planes ${range(part(0))} ms, overlay blend ${range(part(1))} ms,`
-            + ` new frame ${range(part(2))} ms`);
+            + ` new frame ${range(part(2))} ms; the blend adds ${range(comp.map((r) => 100 * blendShare(r.composeParts)), 0)} % to the copy and new frame`
+            + ` (goal ≤ 10 %); blend ${comp.every((r) => r.simd) ? 'SIMD' : comp.some((r) => r.simd) ? 'SIMD in some runs' : 'in script'}`);
         }
       }
     }

@@ -61,7 +61,7 @@ export interface BridgeServer {
 export const COOKIE_NAME = 'kivra_session';
 
 export const CSP = [
-  "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
+  "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self'", "img-src 'self' data: blob:",
   "media-src 'self' blob: mediastream:", "connect-src 'self'", "font-src 'self' data:",
   "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
 ].join('; ');

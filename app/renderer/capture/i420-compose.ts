@@ -23,8 +23,10 @@ export const composeTimes: number[] = [];
 const KEEP_TIMES = 600;
 /** The same frames' copy, blend and new-frame times, three numbers a frame. */
 export const composeParts: number[] = [];
+/** Whether the worker blends with SIMD, once it has said so. */
+export const composeBlend = { simd: null as boolean | null };
 // the speed benchmark reads them from the page
-Object.assign(globalThis, { kivraComposeTimes: composeTimes, kivraComposeParts: composeParts });
+Object.assign(globalThis, { kivraComposeTimes: composeTimes, kivraComposeParts: composeParts, kivraComposeBlend: composeBlend });
 
 function sameWords(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
@@ -114,6 +116,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       if (composeTimes.length > KEEP_TIMES) composeTimes.splice(0, composeTimes.length - KEEP_TIMES);
       composeParts.push(...m.parts);
       if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
+      composeBlend.simd = m.simd;
     } else if (m.kind === 'ended' && m.error && !stopped()) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();

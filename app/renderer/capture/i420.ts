@@ -115,23 +115,23 @@ export function blendPatch(f: I420Frame, p: OverlayPatch, m: YuvMatrix): void {
     }
   }
 }
-
 /**
- * A patch converted once for blending into many frames: per pixel its coverage and its
- * luma weighted by it, per 2 × 2 block the same for the chroma, all in integers. Its
- * position and size must be even (chromaAligned) and inside the frame.
+ * A patch converted once for blending into many frames, all in integers so that a frame's
+ * blend is a multiply, two adds and two shifts a sample. Planes of 16-bit samples, rows
+ * padded with clear samples to a multiple of eight (for the SIMD blend, see i420-simd):
+ * luma `255 - coverage` and `luma × coverage` (h rows of `stride`), then per 2 × 2 block
+ * `255 - mean coverage`, `U × it` and `V × it` (h/2 rows of `cstride`). A clear sample
+ * (255, 0) leaves the frame's value as it is. Position and size must be even
+ * (chromaAligned) and inside the frame.
  */
 export interface PreparedPatch {
   x: number;
   y: number;
   w: number;
   h: number;
-  alpha: Uint8Array;
-  luma: Uint16Array;
-  /** per block: mean coverage 0-255, then U and V weighted by it */
-  blockAlpha: Uint8Array;
-  blockU: Uint16Array;
-  blockV: Uint16Array;
+  stride: number;
+  cstride: number;
+  planes: Uint16Array;
   /** per pixel row, and per block row, the first and one past the last column with ink */
   rowSpans: Uint16Array;
   blockSpans: Uint16Array;
@@ -139,71 +139,90 @@ export interface PreparedPatch {
   inked: boolean;
 }
 
+/** round(x / 255) for 0 ≤ x ≤ 65280, without a division. */
+function div255(x: number): number {
+  const t = x + 128;
+  return (t + (t >> 8)) >> 8;
+}
+
+const clamp255 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+const roundUp8 = (n: number) => (n + 7) & ~7;
+
 export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
   const { x, y, w, h } = p;
   const src = p.rgba;
-  const n = w * h;
-  const alpha = new Uint8Array(n);
-  const luma = new Uint16Array(n);
   const bw = w >> 1;
   const bh = h >> 1;
-  const blockAlpha = new Uint8Array(bw * bh);
-  const blockU = new Uint16Array(bw * bh);
-  const blockV = new Uint16Array(bw * bh);
-  const kg = 1 - m.kr - m.kb;
-  const ys = m.fullRange ? 255 : 219;
-  const yo = m.fullRange ? 0 : 16;
-  const cs = m.fullRange ? 255 : 224;
-  const cbk = cs / (2 * (1 - m.kb));
-  const crk = cs / (2 * (1 - m.kr));
-  let inked = false;
+  const stride = roundUp8(w);
+  const cstride = roundUp8(bw);
+  const lumaSize = h * stride;
+  const cSize = bh * cstride;
+  const planes = new Uint16Array(2 * lumaSize + 3 * cSize);
+  planes.fill(255, 0, lumaSize);
+  planes.fill(255, 2 * lumaSize, 2 * lumaSize + cSize);
+  const mulAt = lumaSize;
+  const cAt = 2 * lumaSize;
   const rowSpans = new Uint16Array(2 * h);
   const blockSpans = new Uint16Array(2 * bh);
-  for (let r = 0; r < h; r++) {
-    let first = w;
-    let last = 0;
-    for (let c = 0; c < w; c++) {
-      if (src[(r * w + c) * 4 + 3] !== 0) {
-        if (first === w) first = c;
-        last = c + 1;
-      }
-    }
-    rowSpans[2 * r] = first;
-    rowSpans[2 * r + 1] = last;
-  }
+  // Y, U and V as linear forms of R, G and B (0-255)
+  const kg = 1 - m.kr - m.kb;
+  const ys = (m.fullRange ? 255 : 219) / 255;
+  const yo = m.fullRange ? 0 : 16;
+  const cs = (m.fullRange ? 255 : 224) / 255;
+  const cbk = cs / (2 * (1 - m.kb));
+  const crk = cs / (2 * (1 - m.kr));
+  const yR = m.kr * ys;
+  const yG = kg * ys;
+  const yB = m.kb * ys;
+  const uR = -m.kr * cbk;
+  const uG = -kg * cbk;
+  const uB = (1 - m.kb) * cbk;
+  const vR = (1 - m.kr) * crk;
+  const vG = -kg * crk;
+  const vB = -m.kb * crk;
+  let inked = false;
+  for (let r = 0; r < h; r++) rowSpans[2 * r] = w;
   for (let by = 0; by < bh; by++) {
-    const a0 = rowSpans[4 * by];
-    const a1 = rowSpans[4 * by + 2];
-    blockSpans[2 * by] = Math.min(a0, a1) >> 1;
-    blockSpans[2 * by + 1] = (Math.max(rowSpans[4 * by + 1], rowSpans[4 * by + 3]) + 1) >> 1;
-  }
-  for (let by = 0; by < bh; by++) {
+    let bFirst = bw;
+    let bLast = 0;
     for (let bx = 0; bx < bw; bx++) {
       let aSum = 0;
       let uSum = 0;
       let vSum = 0;
       for (let k = 0; k < 4; k++) {
-        const i = (2 * by + (k >> 1)) * w + 2 * bx + (k & 1);
-        const a = src[i * 4 + 3];
+        const r = 2 * by + (k >> 1);
+        const c = 2 * bx + (k & 1);
+        const i = (r * w + c) * 4;
+        const a = src[i + 3];
         if (a === 0) continue;
-        inked = true;
-        const R = src[i * 4] / 255;
-        const G = src[i * 4 + 1] / 255;
-        const B = src[i * 4 + 2] / 255;
-        const yl = m.kr * R + kg * G + m.kb * B;
-        alpha[i] = a;
-        luma[i] = Math.round((yo + yl * ys) * a);
+        const R = src[i];
+        const G = src[i + 1];
+        const B = src[i + 2];
+        const o = r * stride + c;
+        planes[o] = 255 - a;
+        planes[mulAt + o] = Math.round(clamp255(yo + yR * R + yG * G + yB * B) * a);
         aSum += a;
-        uSum += a * (128 + (B - yl) * cbk);
-        vSum += a * (128 + (R - yl) * crk);
+        uSum += a * clamp255(128 + uR * R + uG * G + uB * B);
+        vSum += a * clamp255(128 + vR * R + vG * G + vB * B);
+        if (c < rowSpans[2 * r]) rowSpans[2 * r] = c;
+        if (c >= rowSpans[2 * r + 1]) rowSpans[2 * r + 1] = c + 1;
       }
-      const b = by * bw + bx;
-      blockAlpha[b] = Math.round(aSum / 4);
-      blockU[b] = Math.round(uSum / 4);
-      blockV[b] = Math.round(vSum / 4);
+      if (aSum === 0) continue;
+      inked = true;
+      const k = Math.round(aSum / 4);
+      const b = by * cstride + bx;
+      planes[cAt + b] = 255 - k;
+      // never more colour than the coverage carries, so that the blend stays within 0-255
+      planes[cAt + cSize + b] = Math.min(255 * k, Math.round(uSum / 4));
+      planes[cAt + 2 * cSize + b] = Math.min(255 * k, Math.round(vSum / 4));
+      if (bFirst === bw) bFirst = bx;
+      bLast = bx + 1;
     }
+    blockSpans[2 * by] = bFirst;
+    blockSpans[2 * by + 1] = bLast;
   }
-  return { x, y, w, h, alpha, luma, blockAlpha, blockU, blockV, rowSpans, blockSpans, inked };
+  for (let r = 0; r < h; r++) if (rowSpans[2 * r] === w) rowSpans[2 * r] = 0;
+  return { x, y, w, h, stride, cstride, planes, rowSpans, blockSpans, inked };
 }
 
 /** Blends a prepared patch over the frame; the same pixels as blendPatch, give or take one level. */
@@ -211,37 +230,32 @@ export function applyPatch(f: I420Frame, pp: PreparedPatch): void {
   if (!pp.inked) return;
   const W = f.width;
   const d = f.data;
-  const { x, y, w, h, alpha, luma } = pp;
+  const { x, y, w, h, stride, cstride, planes, rowSpans, blockSpans } = pp;
   if (x < 0 || y < 0 || x + w > W || y + h > f.height || (x | y | w | h) & 1) return;
-  const { rowSpans, blockSpans } = pp;
+  const mulAt = h * stride;
   for (let r = 0; r < h; r++) {
     const c0 = rowSpans[2 * r];
     const c1 = rowSpans[2 * r + 1];
     let di = (y + r) * W + x + c0;
-    let si = r * w + c0;
-    for (let c = c0; c < c1; c++, di++, si++) {
-      const a = alpha[si];
-      if (a === 0) continue;
-      d[di] = ((d[di] * (255 - a) + luma[si] + 127) / 255) | 0;
+    // a pixel without ink inside the span is blended too: a clear sample leaves it as it is
+    for (let si = r * stride + c0, end = r * stride + c1; si < end; si++, di++) {
+      d[di] = div255(d[di] * planes[si] + planes[mulAt + si]);
     }
   }
   const cw = W >> 1;
-  const bw = w >> 1;
   const bh = h >> 1;
+  const cSize = bh * cstride;
+  const cAt = 2 * mulAt;
   const uOff = W * f.height;
   const vOff = uOff + cw * (f.height >> 1);
-  const { blockAlpha, blockU, blockV } = pp;
   for (let r = 0; r < bh; r++) {
     const c0 = blockSpans[2 * r];
-    const c1 = Math.min(bw, blockSpans[2 * r + 1]);
-    if (c0 >= c1) continue;
+    const c1 = blockSpans[2 * r + 1];
     let ci = ((y >> 1) + r) * cw + (x >> 1) + c0;
-    let bi = r * bw + c0;
-    for (let c = c0; c < c1; c++, ci++, bi++) {
-      const k = blockAlpha[bi];
-      if (k === 0) continue;
-      d[uOff + ci] = ((d[uOff + ci] * (255 - k) + blockU[bi] + 127) / 255) | 0;
-      d[vOff + ci] = ((d[vOff + ci] * (255 - k) + blockV[bi] + 127) / 255) | 0;
+    for (let bi = cAt + r * cstride + c0, end = cAt + r * cstride + c1; bi < end; bi++, ci++) {
+      const inv = planes[bi];
+      d[uOff + ci] = div255(d[uOff + ci] * inv + planes[cSize + bi]);
+      d[vOff + ci] = div255(d[vOff + ci] * inv + planes[2 * cSize + bi]);
     }
   }
 }
