@@ -47,6 +47,8 @@ export interface AppFigure {
   composeParts: number[];
   /** whether the worker blended with SIMD (null: it composed nothing) */
   simd: boolean | null;
+  /** the worker's conversion time of each overlay message that reached it, ms */
+  prepareMs: number[];
 }
 
 export interface RecordingBenchFigures {
@@ -164,8 +166,9 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
     const composeParts = await app.main.evaluate(() => [...((globalThis as { kivraComposeParts?: number[] }).kivraComposeParts ?? [])]);
     const simd = await app.main.evaluate(() => (globalThis as { kivraComposeBlend?: { simd: boolean | null } }).kivraComposeBlend?.simd ?? null);
+    const prepareMs = await app.main.evaluate(() => [...((globalThis as { kivraComposePrepare?: number[] }).kivraComposePrepare ?? [])]);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd, prepareMs };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -296,6 +299,11 @@ export async function run(): Promise<RecordingBenchFigures> {
           console.log(`    ${''.padEnd(18)}   p95 of its parts: copy of the planes ${range(part(0))} ms, overlay blend ${range(part(1))} ms,`
             + ` new frame ${range(part(2))} ms; the blend adds ${range(comp.map((r) => 100 * blendShare(r.composeParts)), 0)} % to the copy and new frame`
             + ` (goal ≤ 10 %); blend ${comp.every((r) => r.simd) ? 'SIMD' : comp.some((r) => r.simd) ? 'SIMD in some runs' : 'in script'}`);
+          const prep = comp.filter((r) => r.prepareMs.length > 0);
+          if (prep.length) {
+            console.log(`    ${''.padEnd(18)}   overlay changes converted in the worker between frames: median ${range(prep.map((r) => q(r.prepareMs, 0.5)))} ms,`
+              + ` p95 ${range(prep.map((r) => q(r.prepareMs, 0.95)))} ms, max ${range(prep.map((r) => Math.max(...r.prepareMs)))} ms (${range(prep.map((r) => r.prepareMs.length), 0)} of them in the last frames)`);
+          }
         }
       }
     }

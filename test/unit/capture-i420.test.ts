@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyPatch, blendPatch, chromaAligned, preparePatch, rgbToYuv, yuvMatrix, type I420Frame, type YuvMatrix } from '../../app/renderer/capture/i420';
 import { mergeBoxes, patchBoxes } from '../../app/renderer/capture/i420-compose';
+import { blendModuleBytes, createSimdBlender } from '../../app/renderer/capture/i420-simd';
 
 const BT709 = yuvMatrix('bt709', false);
 
@@ -115,6 +116,79 @@ describe('preparePatch and applyPatch', () => {
     applyPatch(c, preparePatch({ x: 1, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, m));
     applyPatch(c, preparePatch({ x: 30, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, m));
     assert.deepEqual(c.data, before);
+  });
+});
+
+/** Straight RGBA of every coverage and colour, with a transparent border and a hole, from `seed`. */
+function busyPatch(w: number, h: number, seed: number): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const c = i % w;
+    const r = Math.floor(i / w);
+    const clear = c === 0 || r === h - 1 || (c === 3 && r === 1);
+    rgba.set([(i * 37 + seed) % 256, (i * 91 + seed * 7) % 256, (i * 53 + seed * 3) % 256, clear ? 0 : (i * 29 + seed) % 256], i * 4);
+  }
+  return rgba;
+}
+
+function noisyFrame(w: number, h: number): I420Frame {
+  const data = new Uint8Array(w * h * 1.5);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 131 + 17) % 256;
+  return { data, width: w, height: h };
+}
+
+describe('SIMD blend', () => {
+  test('the module is valid WebAssembly', () => {
+    assert.equal(WebAssembly.validate(blendModuleBytes()), true);
+  });
+
+  // rows shorter and longer than a run of eight, patches at the right and bottom edges (their
+  // runs reach into the next row and past the last plane), and patches side by side
+  const cases: Array<{ name: string; W: number; H: number; patches: Array<[number, number, number, number]>; m: YuvMatrix }> = [
+    { name: 'a narrow patch', W: 32, H: 16, patches: [[4, 2, 6, 4]], m: BT709 },
+    { name: 'a patch wider than two runs', W: 64, H: 20, patches: [[2, 4, 34, 10]], m: yuvMatrix('smpte170m', false) },
+    { name: 'at the bottom-right corner', W: 30, H: 14, patches: [[12, 6, 18, 8]], m: BT709 },
+    { name: 'side by side, full range', W: 48, H: 12, patches: [[0, 0, 10, 12], [10, 0, 18, 6], [28, 6, 20, 6]], m: yuvMatrix('bt709', true) },
+  ];
+  for (const c of cases) {
+    test(`gives applyPatch's bytes exactly and blendPatch's within one level: ${c.name}`, () => {
+      const blender = createSimdBlender();
+      assert.ok(blender, 'WebAssembly SIMD is there in Node as in Chromium');
+      const list = c.patches.map(([x, y, w, h], i) => ({ x, y, w, h, rgba: busyPatch(w, h, i) }));
+      const byScript = noisyFrame(c.W, c.H);
+      const reference = noisyFrame(c.W, c.H);
+      for (const p of list) {
+        applyPatch(byScript, preparePatch(p, c.m));
+        blendPatch(reference, p, c.m);
+      }
+      blender.setPatches(list.map((p) => preparePatch(p, c.m)));
+      const buf = blender.frame(c.W * c.H * 1.5);
+      buf.set(noisyFrame(c.W, c.H).data);
+      blender.blend(c.W, c.H);
+      assert.deepEqual(buf, byScript.data);
+      let worst = 0;
+      for (let i = 0; i < buf.length; i++) worst = Math.max(worst, Math.abs(buf[i] - reference.data[i]));
+      assert.ok(worst <= 1, `largest difference from the reference blend ${worst}`);
+    });
+  }
+
+  test('patches set between frames take effect at the next frame; a frame of another size is not blended', () => {
+    const blender = createSimdBlender()!;
+    const white = preparePatch({ x: 0, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, BT709);
+    const size = 8 * 8 * 1.5;
+    let buf = blender.frame(size);
+    buf.fill(16);
+    blender.setPatches([white]);
+    blender.blend(8, 8);
+    assert.equal(buf[0], 16, 'not yet');
+    buf = blender.frame(size);
+    buf.fill(16);
+    blender.blend(8, 8);
+    assert.equal(buf[0], 235);
+    assert.equal(buf[5], 16);
+    buf.fill(16);
+    blender.blend(4, 8);
+    assert.equal(buf[0], 16);
   });
 });
 

@@ -35,6 +35,8 @@ export interface ComposeTimings {
   parts: number[];
   /** whether the overlay is blended with SIMD */
   simd: boolean;
+  /** milliseconds each overlay message took to convert, since the last timings */
+  prepare: number[];
 }
 
 export interface ComposeEnded {
@@ -93,6 +95,8 @@ function setMatrix(m: YuvMatrix): void {
   patches = [...prepared.values()];
   simd?.setPatches(patches);
 }
+/** the overlay messages' conversion times, for the speed benchmark */
+let prepareTimes: number[] = [];
 let stopped = false;
 let reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
 
@@ -167,7 +171,8 @@ async function run(m: ComposeStart): Promise<void> {
       timings.push(t1 - t0);
       parts.push(tCopied - t0, tBlended - tCopied, t1 - tBlended);
       if (timings.length >= 30) {
-        scope.postMessage({ kind: 'timings', ms: timings, parts, simd: simd !== null });
+        scope.postMessage({ kind: 'timings', ms: timings, parts, simd: simd !== null, prepare: prepareTimes });
+        prepareTimes = [];
         timings = [];
         parts = [];
       }
@@ -238,7 +243,11 @@ scope.onmessage = (e) => {
   const m = e.data;
   if (m.kind === 'start') void run(m);
   else if (m.kind === 'pipe') void pipe(m);
-  else if (m.kind === 'overlay') takeOverlay(m.patches);
+  else if (m.kind === 'overlay') {
+    const t0 = performance.now();
+    takeOverlay(m.patches);
+    prepareTimes.push(performance.now() - t0);
+  }
   else if (m.kind === 'stop') {
     stopped = true;
     void reader?.cancel().catch(() => {});

@@ -25,8 +25,12 @@ const KEEP_TIMES = 600;
 export const composeParts: number[] = [];
 /** Whether the worker blends with SIMD, once it has said so. */
 export const composeBlend = { simd: null as boolean | null };
+/** The last few hundred overlay messages' conversion times in the worker, in ms. */
+export const composePrepare: number[] = [];
 // the speed benchmark reads them from the page
-Object.assign(globalThis, { kivraComposeTimes: composeTimes, kivraComposeParts: composeParts, kivraComposeBlend: composeBlend });
+Object.assign(globalThis, {
+  kivraComposeTimes: composeTimes, kivraComposeParts: composeParts, kivraComposeBlend: composeBlend, kivraComposePrepare: composePrepare,
+});
 
 function sameWords(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
@@ -117,6 +121,8 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       composeParts.push(...m.parts);
       if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
       composeBlend.simd = m.simd;
+      composePrepare.push(...m.prepare);
+      if (composePrepare.length > KEEP_TIMES) composePrepare.splice(0, composePrepare.length - KEEP_TIMES);
     } else if (m.kind === 'ended' && m.error && !stopped()) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();
