@@ -5,12 +5,12 @@
 // composition then blends in plain script (applyPatch), which gives the same bytes.
 import type { PreparedPatch } from './i420';
 
-// blendRow(dst, inv, mul, groups): for `groups` runs of eight samples,
-//   dst[i] = round((dst[i] × inv[i] + mul[i]) / 255)   with inv and mul 16-bit,
+// blendRun(dst, cover, weights, groups): for `groups` runs of sixteen samples,
+//   dst[i] = round((dst[i] × cover[i] + weights[i]) / 255)   cover 8-bit, weights 16-bit,
 // rounded as (t + (t >> 8)) >> 8 with t = … + 128, exact while the sum stays ≤ 65280.
-// blendRows(dst, dstStride, inv, invStride, mulFromInv, spans, rows): blendRow for each of
-// `rows` rows, from the row's first run for as many runs as its (first, count) 16-bit pair
-// in `spans` says; the row's mul samples lie `mulFromInv` bytes after its inv samples.
+// blendRows(dst, dstStride, cover, coverStride, weights, weightsStride, runs, rows): blendRun
+// for each of `rows` rows, from the row's first run for as many runs as its (first, count)
+// 16-bit pair in `runs` says.
 const SIMD = 0xfd;
 const op = {
   localGet: 0x20, localSet: 0x21, localTee: 0x22, i32Const: 0x41, i32Add: 0x6a, i32Sub: 0x6b,
@@ -19,8 +19,8 @@ const op = {
 };
 /** SIMD instructions: the 0xfd prefix, then the LEB128 opcode */
 const simd = {
-  load: [SIMD, 0x00], load8x8u: [SIMD, 0x02], splat16: [SIMD, 0x10], narrowU: [SIMD, 0x66],
-  store64Lane: [SIMD, 0x5b], shrU16: [SIMD, 0x8d, 0x01], add16: [SIMD, 0x8e, 0x01], mul16: [SIMD, 0x95, 0x01],
+  load: [SIMD, 0x00], store: [SIMD, 0x0b], splat16: [SIMD, 0x10], narrowU: [SIMD, 0x66],
+  shrU16: [SIMD, 0x8d, 0x01], add16: [SIMD, 0x8e, 0x01], extmulLowU: [SIMD, 0x9e, 0x01], extmulHighU: [SIMD, 0x9f, 0x01],
 };
 
 function uleb(n: number): number[] {
@@ -44,77 +44,76 @@ function vec(items: number[][]): number[] {
 
 const name = (s: string) => [...uleb(s.length), ...[...s].map((c) => c.charCodeAt(0))];
 
-/** The module's bytes: imports memory "m"."mem", exports blendRow and blendRows. */
+/** The module's bytes: imports memory "m"."mem", exports blendRun and blendRows. */
 export function blendModuleBytes(): Uint8Array<ArrayBuffer> {
   const I32 = 0x7f;
   const V128 = 0x7b;
-  // params 0 dst, 1 inv, 2 mul, 3 groups; local 4 v128
-  const [dst, inv, mul, groups, t] = [0, 1, 2, 3, 4];
-  const mem0 = [0x00, 0x00]; // align 1, offset 0
-  const body = [
-    ...vec([[1, V128]]),
+  // params 0 dst, 1 cover, 2 weights, 3 groups; locals: the frame's samples, the cover, t, 128 in each lane, the low half
+  const [dst, cover, weights, groups, vd, vc, t, k128, lo] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const at0 = [0x00, 0x00]; // align 1, offset 0
+  const at16 = [0x00, 0x10]; // align 1, offset 16
+  // the eight 16-bit products on the stack, blended and divided
+  const finish = (weightsAt: number[]) => [
+    op.localGet, weights, ...simd.load, ...weightsAt, ...simd.add16,
+    op.localGet, k128, ...simd.add16,
+    op.localTee, t, op.localGet, t, op.i32Const, 8, ...simd.shrU16, ...simd.add16,
+    op.i32Const, 8, ...simd.shrU16,
+  ];
+  const run = [
+    ...vec([[5, V128]]),
+    op.i32Const, ...uleb(128), ...simd.splat16, op.localSet, k128,
     op.block, op.void,
     op.localGet, groups, op.i32Eqz, op.brIf, 0,
     op.loop, op.void,
-    // store address, then the blended eight samples
+    op.localGet, dst, ...simd.load, ...at0, op.localSet, vd,
+    op.localGet, cover, ...simd.load, ...at0, op.localSet, vc,
+    op.localGet, vd, op.localGet, vc, ...simd.extmulLowU, ...finish(at0), op.localSet, lo,
     op.localGet, dst,
-    op.localGet, dst, ...simd.load8x8u, ...mem0,
-    op.localGet, inv, ...simd.load, ...mem0,
-    ...simd.mul16,
-    op.localGet, mul, ...simd.load, ...mem0,
-    ...simd.add16,
-    op.i32Const, ...uleb(128), ...simd.splat16,
-    ...simd.add16,
-    op.localTee, t,
-    op.localGet, t, op.i32Const, 8, ...simd.shrU16,
-    ...simd.add16,
-    op.i32Const, 8, ...simd.shrU16,
-    op.localTee, t, op.localGet, t, ...simd.narrowU,
-    ...simd.store64Lane, ...mem0, 0,
-    op.localGet, dst, op.i32Const, 8, op.i32Add, op.localSet, dst,
-    op.localGet, inv, op.i32Const, 16, op.i32Add, op.localSet, inv,
-    op.localGet, mul, op.i32Const, 16, op.i32Add, op.localSet, mul,
+    op.localGet, lo,
+    op.localGet, vd, op.localGet, vc, ...simd.extmulHighU, ...finish(at16),
+    ...simd.narrowU, ...simd.store, ...at0,
+    op.localGet, dst, op.i32Const, 16, op.i32Add, op.localSet, dst,
+    op.localGet, cover, op.i32Const, 16, op.i32Add, op.localSet, cover,
+    op.localGet, weights, op.i32Const, 32, op.i32Add, op.localSet, weights,
     op.localGet, groups, op.i32Const, 1, op.i32Sub, op.localTee, groups,
     op.brIf, 0,
     op.end,
     op.end,
     op.end,
   ];
-  const [rDst, rDstStride, rInv, rInvStride, rMul, rSpans, rRows, rFirst, rCount] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const [rDst, rDstStride, rCover, rCoverStride, rWeights, rWeightsStride, rRuns, rRows, rFirst, rCount] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
   const half = [0x01, 0x00]; // align 2, offset 0
+  const plus = (base: number, shift: number) => [op.localGet, base, op.localGet, rFirst, op.i32Const, shift, op.i32Shl, op.i32Add];
+  const step = (local: number, by: number[]) => [op.localGet, local, ...by, op.i32Add, op.localSet, local];
   const rows = [
     ...vec([[2, I32]]),
     op.block, op.void,
     op.localGet, rRows, op.i32Eqz, op.brIf, 0,
     op.loop, op.void,
-    op.localGet, rSpans, op.i32Load16u, 0x01, 0x02, op.localTee, rCount,
+    op.localGet, rRuns, op.i32Load16u, 0x01, 0x02, op.localTee, rCount,
     op.if, op.void,
-    op.localGet, rSpans, op.i32Load16u, ...half, op.localSet, rFirst,
-    op.localGet, rDst, op.localGet, rFirst, op.i32Const, 3, op.i32Shl, op.i32Add,
-    op.localGet, rInv, op.localGet, rFirst, op.i32Const, 4, op.i32Shl, op.i32Add,
-    op.localGet, rInv, op.localGet, rFirst, op.i32Const, 4, op.i32Shl, op.i32Add, op.localGet, rMul, op.i32Add,
-    op.localGet, rCount,
+    op.localGet, rRuns, op.i32Load16u, ...half, op.localSet, rFirst,
+    ...plus(rDst, 4), ...plus(rCover, 4), ...plus(rWeights, 5), op.localGet, rCount,
     op.call, 0,
     op.end,
-    op.localGet, rDst, op.localGet, rDstStride, op.i32Add, op.localSet, rDst,
-    op.localGet, rInv, op.localGet, rInvStride, op.i32Add, op.localSet, rInv,
-    op.localGet, rSpans, op.i32Const, 4, op.i32Add, op.localSet, rSpans,
+    ...step(rDst, [op.localGet, rDstStride]),
+    ...step(rCover, [op.localGet, rCoverStride]),
+    ...step(rWeights, [op.localGet, rWeightsStride]),
+    ...step(rRuns, [op.i32Const, 4]),
     op.localGet, rRows, op.i32Const, 1, op.i32Sub, op.localTee, rRows,
     op.brIf, 0,
     op.end,
     op.end,
     op.end,
   ];
+  const params = (n: number) => [0x60, ...vec(Array.from({ length: n }, () => [I32])), 0];
   return Uint8Array.from([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vec([
-      [0x60, ...vec([[I32], [I32], [I32], [I32]]), 0],
-      [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32], [I32]]), 0],
-    ])),
+    ...section(1, vec([params(4), params(8)])),
     ...section(2, vec([[...name('m'), ...name('mem'), 0x02, 0x00, 0x01]])),
     ...section(3, vec([[0], [1]])),
-    ...section(7, vec([[...name('blendRow'), 0x00, 0], [...name('blendRows'), 0x00, 1]])),
-    ...section(10, vec([[...uleb(body.length), ...body], [...uleb(rows.length), ...rows]])),
+    ...section(7, vec([[...name('blendRun'), 0x00, 0], [...name('blendRows'), 0x00, 1]])),
+    ...section(10, vec([[...uleb(run.length), ...run], [...uleb(rows.length), ...rows]])),
   ]);
 }
 
@@ -132,15 +131,15 @@ export interface SimdBlender {
 }
 
 const PAGE = 65536;
-/** room after the frame for the last row's run of eight, which may reach past its end (unchanged samples) */
+/** room after the frame for the last row's run of sixteen, which may reach past its end (unchanged samples) */
 const SLACK = 16;
 
-/** The runs of eight a row's ink spans cover, as (first, count) pairs, one a row. */
+/** The runs of sixteen a row's ink spans cover, as (first, count) pairs, one a row. */
 function runSpans(spans: Uint16Array): Uint16Array {
   const out = new Uint16Array(spans.length);
   for (let i = 0; i < spans.length; i += 2) {
-    const first = spans[i] >> 3;
-    const count = ((spans[i + 1] + 7) >> 3) - first;
+    const first = spans[i] >> 4;
+    const count = ((spans[i + 1] + 15) >> 4) - first;
     if (count > 0) {
       out[i] = first;
       out[i + 1] = count;
@@ -151,15 +150,17 @@ function runSpans(spans: Uint16Array): Uint16Array {
 
 interface Placed {
   p: PreparedPatch;
-  /** where its planes start, and its luma and chroma run tables, in bytes */
-  at: number;
+  /** where its cover, weights and luma and chroma run tables start, in bytes */
+  cover: number;
+  weights: number;
   lumaRuns: number;
   chromaRuns: number;
 }
 
 export function createSimdBlender(): SimdBlender | null {
   let memory: WebAssembly.Memory;
-  let blendRows: (dst: number, dstStride: number, inv: number, invStride: number, mulFromInv: number, spans: number, rows: number) => void;
+  let blendRows: (dst: number, dstStride: number, cover: number, coverStride: number, weights: number, weightsStride: number,
+    runs: number, rows: number) => void;
   try {
     memory = new WebAssembly.Memory({ initial: 1 });
     const inst = new WebAssembly.Instance(new WebAssembly.Module(blendModuleBytes()), { m: { mem: memory } });
@@ -172,24 +173,27 @@ export function createSimdBlender(): SimdBlender | null {
   let next: PreparedPatch[] | null = [];
 
   const layOut = (list: PreparedPatch[]) => {
-    let at = (frameSize + SLACK + 15) & ~15;
-    const tables: Array<[number, Uint16Array]> = [];
-    placed = list.filter((p) => p.inked).map((p) => {
-      const e = { p, at, lumaRuns: 0, chromaRuns: 0 };
-      at += p.planes.byteLength;
-      e.lumaRuns = at;
-      tables.push([at, runSpans(p.rowSpans)]);
-      at += p.rowSpans.byteLength;
-      e.chromaRuns = at;
-      tables.push([at, runSpans(p.blockSpans)]);
-      at += p.blockSpans.byteLength;
-      return e;
-    });
+    let at = frameSize + SLACK;
+    const take = (bytes: number) => {
+      at = (at + 15) & ~15;
+      const here = at;
+      at += bytes;
+      return here;
+    };
+    placed = list.filter((p) => p.inked).map((p) => ({
+      p, cover: take(p.cover.byteLength), weights: take(p.weights.byteLength),
+      lumaRuns: take(p.rowSpans.byteLength), chromaRuns: take(p.blockSpans.byteLength),
+    }));
     const have = memory.buffer.byteLength;
     if (at > have) memory.grow(Math.ceil((at - have) / PAGE));
+    const u8 = new Uint8Array(memory.buffer);
     const u16 = new Uint16Array(memory.buffer);
-    for (const e of placed) u16.set(e.p.planes, e.at >> 1);
-    for (const [a, t] of tables) u16.set(t, a >> 1);
+    for (const e of placed) {
+      u8.set(e.p.cover, e.cover);
+      u16.set(e.p.weights, e.weights >> 1);
+      u16.set(runSpans(e.p.rowSpans), e.lumaRuns >> 1);
+      u16.set(runSpans(e.p.blockSpans), e.chromaRuns >> 1);
+    }
   };
 
   return {
@@ -209,16 +213,17 @@ export function createSimdBlender(): SimdBlender | null {
       const cw = W >> 1;
       const vOff = uOff + cw * (H >> 1);
       if (vOff + cw * (H >> 1) !== frameSize) return;
-      for (const { p, at, lumaRuns, chromaRuns } of placed) {
-        const { x, y, w, h, stride, cstride } = p;
+      for (const e of placed) {
+        const { x, y, w, h, stride, cstride } = e.p;
         if (x < 0 || y < 0 || x + w > W || y + h > H || (x | y | w | h) & 1) continue;
-        const lumaPlane = 2 * h * stride;
-        blendRows(y * W + x, W, at, 2 * stride, lumaPlane, lumaRuns, h);
-        const cAt = at + 2 * lumaPlane;
-        const cPlane = 2 * (h >> 1) * cstride;
+        const bh = h >> 1;
+        const lumaSize = h * stride;
+        const cSize = bh * cstride;
+        blendRows(y * W + x, W, e.cover, stride, e.weights, 2 * stride, e.lumaRuns, h);
         const ci = (y >> 1) * cw + (x >> 1);
-        blendRows(uOff + ci, cw, cAt, 2 * cstride, cPlane, chromaRuns, h >> 1);
-        blendRows(vOff + ci, cw, cAt, 2 * cstride, 2 * cPlane, chromaRuns, h >> 1);
+        const cCover = e.cover + lumaSize;
+        blendRows(uOff + ci, cw, cCover, cstride, e.weights + 2 * lumaSize, 2 * cstride, e.chromaRuns, bh);
+        blendRows(vOff + ci, cw, cCover, cstride, e.weights + 2 * (lumaSize + cSize), 2 * cstride, e.chromaRuns, bh);
       }
     },
   };

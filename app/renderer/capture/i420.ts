@@ -117,12 +117,12 @@ export function blendPatch(f: I420Frame, p: OverlayPatch, m: YuvMatrix): void {
 }
 /**
  * A patch converted once for blending into many frames, all in integers so that a frame's
- * blend is a multiply, two adds and two shifts a sample. Planes of 16-bit samples, rows
- * padded with clear samples to a multiple of eight (for the SIMD blend, see i420-simd):
- * luma `255 - coverage` and `luma × coverage` (h rows of `stride`), then per 2 × 2 block
- * `255 - mean coverage`, `U × it` and `V × it` (h/2 rows of `cstride`). A clear sample
- * (255, 0) leaves the frame's value as it is. Position and size must be even
- * (chromaAligned) and inside the frame.
+ * blend is a multiply, two adds and two shifts a sample. Rows are padded with clear samples
+ * to a multiple of sixteen (for the SIMD blend, see i420-simd). `cover` holds `255 -
+ * coverage` per pixel (h rows of `stride`), then `255 - mean coverage` per 2 × 2 block (h/2
+ * rows of `cstride`); `weights` the same places' `luma × coverage`, then `U × it`, then
+ * `V × it`. A clear sample (255, 0) leaves the frame's value as it is. Position and size
+ * must be even (chromaAligned) and inside the frame.
  */
 export interface PreparedPatch {
   x: number;
@@ -131,7 +131,8 @@ export interface PreparedPatch {
   h: number;
   stride: number;
   cstride: number;
-  planes: Uint16Array;
+  cover: Uint8Array;
+  weights: Uint16Array;
   /** per pixel row, and per block row, the first and one past the last column with ink */
   rowSpans: Uint16Array;
   blockSpans: Uint16Array;
@@ -146,22 +147,19 @@ function div255(x: number): number {
 }
 
 const clamp255 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-const roundUp8 = (n: number) => (n + 7) & ~7;
+const roundUp16 = (n: number) => (n + 15) & ~15;
 
 export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
   const { x, y, w, h } = p;
   const src = p.rgba;
   const bw = w >> 1;
   const bh = h >> 1;
-  const stride = roundUp8(w);
-  const cstride = roundUp8(bw);
+  const stride = roundUp16(w);
+  const cstride = roundUp16(bw);
   const lumaSize = h * stride;
   const cSize = bh * cstride;
-  const planes = new Uint16Array(2 * lumaSize + 3 * cSize);
-  planes.fill(255, 0, lumaSize);
-  planes.fill(255, 2 * lumaSize, 2 * lumaSize + cSize);
-  const mulAt = lumaSize;
-  const cAt = 2 * lumaSize;
+  const cover = new Uint8Array(lumaSize + cSize).fill(255);
+  const weights = new Uint16Array(lumaSize + 2 * cSize);
   const rowSpans = new Uint16Array(2 * h);
   const blockSpans = new Uint16Array(2 * bh);
   // Y, U and V as linear forms of R, G and B (0-255)
@@ -199,8 +197,8 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
         const G = src[i + 1];
         const B = src[i + 2];
         const o = r * stride + c;
-        planes[o] = 255 - a;
-        planes[mulAt + o] = Math.round(clamp255(yo + yR * R + yG * G + yB * B) * a);
+        cover[o] = 255 - a;
+        weights[o] = Math.round(clamp255(yo + yR * R + yG * G + yB * B) * a);
         aSum += a;
         uSum += a * clamp255(128 + uR * R + uG * G + uB * B);
         vSum += a * clamp255(128 + vR * R + vG * G + vB * B);
@@ -211,10 +209,10 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
       inked = true;
       const k = Math.round(aSum / 4);
       const b = by * cstride + bx;
-      planes[cAt + b] = 255 - k;
+      cover[lumaSize + b] = 255 - k;
       // never more colour than the coverage carries, so that the blend stays within 0-255
-      planes[cAt + cSize + b] = Math.min(255 * k, Math.round(uSum / 4));
-      planes[cAt + 2 * cSize + b] = Math.min(255 * k, Math.round(vSum / 4));
+      weights[lumaSize + b] = Math.min(255 * k, Math.round(uSum / 4));
+      weights[lumaSize + cSize + b] = Math.min(255 * k, Math.round(vSum / 4));
       if (bFirst === bw) bFirst = bx;
       bLast = bx + 1;
     }
@@ -222,7 +220,7 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
     blockSpans[2 * by + 1] = bLast;
   }
   for (let r = 0; r < h; r++) if (rowSpans[2 * r] === w) rowSpans[2 * r] = 0;
-  return { x, y, w, h, stride, cstride, planes, rowSpans, blockSpans, inked };
+  return { x, y, w, h, stride, cstride, cover, weights, rowSpans, blockSpans, inked };
 }
 
 /** Blends a prepared patch over the frame; the same pixels as blendPatch, give or take one level. */
@@ -230,32 +228,31 @@ export function applyPatch(f: I420Frame, pp: PreparedPatch): void {
   if (!pp.inked) return;
   const W = f.width;
   const d = f.data;
-  const { x, y, w, h, stride, cstride, planes, rowSpans, blockSpans } = pp;
+  const { x, y, w, h, stride, cstride, cover, weights, rowSpans, blockSpans } = pp;
   if (x < 0 || y < 0 || x + w > W || y + h > f.height || (x | y | w | h) & 1) return;
-  const mulAt = h * stride;
   for (let r = 0; r < h; r++) {
     const c0 = rowSpans[2 * r];
     const c1 = rowSpans[2 * r + 1];
     let di = (y + r) * W + x + c0;
     // a pixel without ink inside the span is blended too: a clear sample leaves it as it is
     for (let si = r * stride + c0, end = r * stride + c1; si < end; si++, di++) {
-      d[di] = div255(d[di] * planes[si] + planes[mulAt + si]);
+      d[di] = div255(d[di] * cover[si] + weights[si]);
     }
   }
   const cw = W >> 1;
   const bh = h >> 1;
   const cSize = bh * cstride;
-  const cAt = 2 * mulAt;
   const uOff = W * f.height;
   const vOff = uOff + cw * (f.height >> 1);
+  const cAt = h * stride;
   for (let r = 0; r < bh; r++) {
     const c0 = blockSpans[2 * r];
     const c1 = blockSpans[2 * r + 1];
     let ci = ((y >> 1) + r) * cw + (x >> 1) + c0;
     for (let bi = cAt + r * cstride + c0, end = cAt + r * cstride + c1; bi < end; bi++, ci++) {
-      const inv = planes[bi];
-      d[uOff + ci] = div255(d[uOff + ci] * inv + planes[cSize + bi]);
-      d[vOff + ci] = div255(d[vOff + ci] * inv + planes[2 * cSize + bi]);
+      const inv = cover[bi];
+      d[uOff + ci] = div255(d[uOff + ci] * inv + weights[bi]);
+      d[vOff + ci] = div255(d[vOff + ci] * inv + weights[cSize + bi]);
     }
   }
 }
