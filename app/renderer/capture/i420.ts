@@ -146,7 +146,6 @@ function div255(x: number): number {
   return (t + (t >> 8)) >> 8;
 }
 
-const clamp255 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 const roundUp16 = (n: number) => (n + 15) & ~15;
 
 export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
@@ -179,47 +178,66 @@ export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
   const vG = -kg * crk;
   const vB = -m.kb * crk;
   let inked = false;
-  for (let r = 0; r < h; r++) rowSpans[2 * r] = w;
+  // one pass over each pair of rows: luma per pixel; U and V are linear in R, G and B, so
+  // a block's coverage-weighted sums give them once a block. Values are ≥ 0, so
+  // (v + 0.5) | 0 rounds.
   for (let by = 0; by < bh; by++) {
     let bFirst = bw;
     let bLast = 0;
-    for (let bx = 0; bx < bw; bx++) {
-      let aSum = 0;
-      let uSum = 0;
-      let vSum = 0;
-      for (let k = 0; k < 4; k++) {
-        const r = 2 * by + (k >> 1);
-        const c = 2 * bx + (k & 1);
-        const i = (r * w + c) * 4;
+    const b0 = lumaSize + by * cstride;
+    for (let dy = 0; dy < 2; dy++) {
+      const r = 2 * by + dy;
+      let first = w;
+      let last = 0;
+      for (let c = 0, i = r * w * 4, o = r * stride; c < w; c++, i += 4, o++) {
         const a = src[i + 3];
         if (a === 0) continue;
-        const R = src[i];
-        const G = src[i + 1];
-        const B = src[i + 2];
-        const o = r * stride + c;
+        const yv = yo + yR * src[i] + yG * src[i + 1] + yB * src[i + 2];
         cover[o] = 255 - a;
-        weights[o] = Math.round(clamp255(yo + yR * R + yG * G + yB * B) * a);
-        aSum += a;
-        uSum += a * clamp255(128 + uR * R + uG * G + uB * B);
-        vSum += a * clamp255(128 + vR * R + vG * G + vB * B);
-        if (c < rowSpans[2 * r]) rowSpans[2 * r] = c;
-        if (c >= rowSpans[2 * r + 1]) rowSpans[2 * r + 1] = c + 1;
+        weights[o] = ((yv > 255 ? 255 : yv) * a + 0.5) | 0;
+        if (first === w) first = c;
+        last = c + 1;
       }
-      if (aSum === 0) continue;
-      inked = true;
-      const k = Math.round(aSum / 4);
-      const b = by * cstride + bx;
-      cover[lumaSize + b] = 255 - k;
-      // never more colour than the coverage carries, so that the blend stays within 0-255
-      weights[lumaSize + b] = Math.min(255 * k, Math.round(uSum / 4));
-      weights[lumaSize + cSize + b] = Math.min(255 * k, Math.round(vSum / 4));
-      if (bFirst === bw) bFirst = bx;
-      bLast = bx + 1;
+      rowSpans[2 * r] = first === w ? 0 : first;
+      rowSpans[2 * r + 1] = last;
+      if (last > 0) {
+        if (first >> 1 < bFirst) bFirst = first >> 1;
+        if ((last + 1) >> 1 > bLast) bLast = (last + 1) >> 1;
+      }
     }
+    if (bLast === 0) {
+      blockSpans[2 * by] = 0;
+      blockSpans[2 * by + 1] = 0;
+      continue;
+    }
+    inked = true;
     blockSpans[2 * by] = bFirst;
     blockSpans[2 * by + 1] = bLast;
+    const i0 = 2 * by * w * 4;
+    const i1 = i0 + w * 4;
+    for (let bx = bFirst; bx < bLast; bx++) {
+      const j0 = i0 + bx * 8;
+      const j1 = i1 + bx * 8;
+      const a0 = src[j0 + 3];
+      const a1 = src[j0 + 7];
+      const a2 = src[j1 + 3];
+      const a3 = src[j1 + 7];
+      const aSum = a0 + a1 + a2 + a3;
+      if (aSum === 0) continue;
+      const rSum = a0 * src[j0] + a1 * src[j0 + 4] + a2 * src[j1] + a3 * src[j1 + 4];
+      const gSum = a0 * src[j0 + 1] + a1 * src[j0 + 5] + a2 * src[j1 + 1] + a3 * src[j1 + 5];
+      const bSum = a0 * src[j0 + 2] + a1 * src[j0 + 6] + a2 * src[j1 + 2] + a3 * src[j1 + 6];
+      const k = (aSum + 2) >> 2;
+      const cb = b0 + bx;
+      cover[cb] = 255 - k;
+      // never more colour than the coverage carries, so that the blend stays within 0-255
+      const most = 255 * k;
+      const uw = ((128 * aSum + uR * rSum + uG * gSum + uB * bSum) / 4 + 0.5) | 0;
+      const vw = ((128 * aSum + vR * rSum + vG * gSum + vB * bSum) / 4 + 0.5) | 0;
+      weights[cb] = uw < 0 ? 0 : uw < most ? uw : most;
+      weights[cSize + cb] = vw < 0 ? 0 : vw < most ? vw : most;
+    }
   }
-  for (let r = 0; r < h; r++) if (rowSpans[2 * r] === w) rowSpans[2 * r] = 0;
   return { x, y, w, h, stride, cstride, cover, weights, rowSpans, blockSpans, inked };
 }
 
