@@ -155,6 +155,11 @@ test('pages carry a Content-Security-Policy and nothing outside the app folder i
   const res = await fetch(`${host.server.origin}/index/index.html`, { headers: { cookie } });
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+  // WebAssembly is compiled by the composition worker alone
+  assert.doesNotMatch(res.headers.get('content-security-policy') ?? '', /wasm-unsafe-eval/);
+  const worker = await fetch(`${host.server.origin}/index/compose-worker.js`, { headers: { cookie } });
+  assert.equal(worker.status, 200);
+  assert.match(worker.headers.get('content-security-policy') ?? '', /script-src 'self' 'wasm-unsafe-eval';/);
   for (const p of ['/../package.json', '/%2e%2e/package.json', '/index/%00x', '/..%2fpackage.json']) {
     const r = await fetch(`${host.server.origin}${p}`, { headers: { cookie } });
     assert.equal(r.status, 404, p);

@@ -206,7 +206,10 @@ export function createSimdBlender(): SimdBlender | null {
       return new Uint8Array(memory.buffer, 0, size);
     },
     setPatches(list) {
-      next = list;
+      // the page sends its overlay every frame, mostly the same patches as before
+      const now = next ?? placed.map((e) => e.p);
+      const inked = list.filter((p) => p.inked);
+      next = inked.length === now.length && inked.every((p, i) => p === now[i]) ? next : inked;
     },
     blend(W, H) {
       const uOff = W * H;
