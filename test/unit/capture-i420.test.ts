@@ -172,22 +172,55 @@ describe('SIMD blend', () => {
     });
   }
 
-  test('patches set between frames take effect at the next frame; a frame of another size is not blended', () => {
+  test('patches replaced over many frames, kept, new and packed again, blend as in script every time', () => {
     const blender = createSimdBlender()!;
-    const white = preparePatch({ x: 0, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, BT709);
-    const size = 8 * 8 * 1.5;
+    const W = 160;
+    const H = 120;
+    const m = BT709;
+    // a pool of patches, some used again and again, and a fresh one every step
+    const pool = Array.from({ length: 6 }, (_, i) => preparePatch({ x: 8 + 16 * i, y: 4 + 10 * i, w: 40, h: 30, rgba: busyPatch(40, 30, i) }, m));
+    for (let step = 0; step < 120; step++) {
+      const fresh = preparePatch({ x: (step * 6) % 100, y: (step * 4) % 60, w: 64, h: 60, rgba: busyPatch(64, 60, step) }, m);
+      const list = [pool[step % 6], fresh, pool[(step * 5) % 6]].filter((p, i, all) => all.indexOf(p) === i);
+      blender.setPatches(list);
+      const buf = blender.frame(W * H * 1.5);
+      buf.set(noisyFrame(W, H).data);
+      blender.blend(W, H);
+      const byScript = noisyFrame(W, H);
+      for (const p of list) applyPatch(byScript, p);
+      assert.ok(buf.every((v, i) => v === byScript.data[i]), `step ${step}`);
+    }
+  });
+
+  test('patches that need more memory wait for the next frame, and the frame\'s buffer stays usable meanwhile', () => {
+    const blender = createSimdBlender()!;
+    const W = 64;
+    const H = 32;
+    const size = W * H * 1.5;
+    const white = (x: number, y: number, w: number, h: number) => preparePatch({ x, y, w, h, rgba: solid(w, h, [255, 255, 255, 255]) }, BT709);
+    // set before the first frame: blended in it
+    blender.setPatches([white(0, 0, 4, 4)]);
     let buf = blender.frame(size);
     buf.fill(16);
-    blender.setPatches([white]);
-    blender.blend(8, 8);
-    assert.equal(buf[0], 16, 'not yet');
+    blender.blend(W, H);
+    assert.equal(buf[0], 235);
+    // a patch far larger than the memory so far (with a speck of ink, and lying outside this
+    // small frame), set while a frame is being composed
+    const large = new Uint8ClampedArray(4000 * 60 * 4);
+    large[3] = 1;
     buf = blender.frame(size);
     buf.fill(16);
-    blender.blend(8, 8);
-    assert.equal(buf[0], 235);
-    assert.equal(buf[5], 16);
+    blender.setPatches([white(0, 0, 4, 4), preparePatch({ x: 0, y: 0, w: 4000, h: 60, rgba: large }, BT709), white(8, 0, 4, 4)]);
+    assert.equal(buf.byteLength, size, 'not detached by a grown memory');
+    blender.blend(W, H);
+    assert.deepEqual([buf[0], buf[8]], [235, 16], 'the patches of before, still');
+    buf = blender.frame(size);
     buf.fill(16);
-    blender.blend(4, 8);
+    blender.blend(W, H);
+    assert.deepEqual([buf[0], buf[8], buf[5]], [235, 235, 16]);
+    // a frame of another size than the buffer is not blended
+    buf.fill(16);
+    blender.blend(32, 32);
     assert.equal(buf[0], 16);
   });
 });

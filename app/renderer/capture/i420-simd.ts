@@ -119,14 +119,13 @@ export function blendModuleBytes(): Uint8Array<ArrayBuffer> {
 
 export interface SimdBlender {
   /**
-   * The frame's buffer (I420, `size` bytes) in the module's memory, with the patches last
-   * set laid out behind it. The memory grows only here, so the view stays valid until the
-   * next call, whatever setPatches is called meanwhile.
+   * The frame's buffer (I420, `size` bytes) in the module's memory. The memory grows only
+   * here, so the view stays valid until the next call, whatever setPatches does meanwhile.
    */
   frame(size: number): Uint8Array;
-  /** the overlay to blend from the next frame() on */
+  /** the overlay to blend from now on (from the next frame() on where the memory must grow for it) */
   setPatches(list: PreparedPatch[]): void;
-  /** blends the patches laid out by the last frame() into its buffer, of width × height */
+  /** blends the patches into the buffer last returned by frame(), of width × height */
   blend(width: number, height: number): void;
 }
 
@@ -170,46 +169,76 @@ export function createSimdBlender(): SimdBlender | null {
   }
   let frameSize = 0;
   let placed: Placed[] = [];
-  let next: PreparedPatch[] | null = [];
+  /** one past the last byte of the patches' region, which starts behind the frame */
+  let top = 0;
+  /** patches waiting for the memory to grow, at the next frame() */
+  let pending: PreparedPatch[] | null = null;
 
-  const layOut = (list: PreparedPatch[]) => {
-    let at = frameSize + SLACK;
-    const take = (bytes: number) => {
+  /**
+   * Places the patches: those placed before stay where they are, new ones go on top; when
+   * the region holds much more than the patches in use it is packed again from its start.
+   * False, with nothing changed, where the memory would have to grow and may not.
+   */
+  const place = (list: PreparedPatch[], mayGrow: boolean, anew: boolean): boolean => {
+    const base = (frameSize + SLACK + 15) & ~15;
+    const bytes = (p: PreparedPatch) => p.cover.byteLength + p.weights.byteLength + p.rowSpans.byteLength + p.blockSpans.byteLength + 64;
+    const live = list.reduce((n, p) => n + bytes(p), 0);
+    if (!anew && top - base > 2 * live + (1 << 20)) anew = true;
+    const before = anew ? new Map<PreparedPatch, Placed>() : new Map(placed.map((e) => [e.p, e]));
+    let at = anew ? base : top;
+    const take = (n: number) => {
       at = (at + 15) & ~15;
       const here = at;
-      at += bytes;
+      at += n;
       return here;
     };
-    placed = list.filter((p) => p.inked).map((p) => ({
-      p, cover: take(p.cover.byteLength), weights: take(p.weights.byteLength),
-      lumaRuns: take(p.rowSpans.byteLength), chromaRuns: take(p.blockSpans.byteLength),
-    }));
+    const fresh: Placed[] = [];
+    const next = list.map((p) => {
+      const old = before.get(p);
+      if (old) return old;
+      const e = {
+        p, cover: take(p.cover.byteLength), weights: take(p.weights.byteLength),
+        lumaRuns: take(p.rowSpans.byteLength), chromaRuns: take(p.blockSpans.byteLength),
+      };
+      fresh.push(e);
+      return e;
+    });
     const have = memory.buffer.byteLength;
-    if (at > have) memory.grow(Math.ceil((at - have) / PAGE));
+    if (at > have) {
+      if (!mayGrow) return false;
+      memory.grow(Math.ceil((at - have) / PAGE));
+    }
     const u8 = new Uint8Array(memory.buffer);
     const u16 = new Uint16Array(memory.buffer);
-    for (const e of placed) {
+    for (const e of fresh) {
       u8.set(e.p.cover, e.cover);
       u16.set(e.p.weights, e.weights >> 1);
       u16.set(runSpans(e.p.rowSpans), e.lumaRuns >> 1);
       u16.set(runSpans(e.p.blockSpans), e.chromaRuns >> 1);
     }
+    placed = next;
+    top = at;
+    return true;
   };
 
   return {
     frame(size) {
-      if (size !== frameSize || next) {
+      if (size !== frameSize) {
         frameSize = size;
-        layOut(next ?? placed.map((e) => e.p));
-        next = null;
+        place(pending ?? placed.map((e) => e.p), true, true);
+        pending = null;
+      } else if (pending) {
+        place(pending, true, false);
+        pending = null;
       }
       return new Uint8Array(memory.buffer, 0, size);
     },
     setPatches(list) {
-      // the page sends its overlay every frame, mostly the same patches as before
-      const now = next ?? placed.map((e) => e.p);
       const inked = list.filter((p) => p.inked);
-      next = inked.length === now.length && inked.every((p, i) => p === now[i]) ? next : inked;
+      // the page sends its overlay every frame, mostly the same patches as before
+      if (!pending && inked.length === placed.length && inked.every((p, i) => p === placed[i].p)) return;
+      // before the first frame there is no room yet: the patches wait for it
+      pending = frameSize > 0 && place(inked, false, false) ? null : inked;
     },
     blend(W, H) {
       const uOff = W * H;
