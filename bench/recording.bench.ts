@@ -49,6 +49,8 @@ export interface AppFigure {
   simd: boolean | null;
   /** the worker's conversion time of each overlay message that reached it, ms */
   prepareMs: number[];
+  /** the capture's frames that reached the composition worker */
+  received: number;
 }
 
 export interface RecordingBenchFigures {
@@ -165,10 +167,11 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     stopInput = null;
     const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
     const composeParts = await app.main.evaluate(() => [...((globalThis as { kivraComposeParts?: number[] }).kivraComposeParts ?? [])]);
-    const simd = await app.main.evaluate(() => (globalThis as { kivraComposeBlend?: { simd: boolean | null } }).kivraComposeBlend?.simd ?? null);
+    const blend = await app.main.evaluate(() => (globalThis as { kivraComposeBlend?: { simd: boolean | null; received: number } }).kivraComposeBlend ?? null);
+    const simd = blend?.simd ?? null;
     const prepareMs = await app.main.evaluate(() => [...((globalThis as { kivraComposePrepare?: number[] }).kivraComposePrepare ?? [])]);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd, prepareMs };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd, prepareMs, received: blend?.received ?? 0 };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -299,6 +302,10 @@ export async function run(): Promise<RecordingBenchFigures> {
           console.log(`    ${''.padEnd(18)}   p95 of its parts: copy of the planes ${range(part(0))} ms, overlay blend ${range(part(1))} ms,`
             + ` new frame ${range(part(2))} ms; the blend adds ${range(comp.map((r) => 100 * blendShare(r.composeParts)), 0)} % to the copy and new frame`
             + ` (goal ≤ 10 %); blend ${comp.every((r) => r.simd) ? 'SIMD' : comp.some((r) => r.simd) ? 'SIMD in some runs' : 'in script'}`);
+          // frames lost before the worker (the capture's own gaps, or a worker that fell behind) against those lost after it
+          console.log(`    ${''.padEnd(18)}   frames that reached the worker: ${range(comp.map((r) => r.received / (r.durationS * fps)), 3)} of ${fps} FPS`
+            + ` (${range(comp.map((r) => r.received / (r.durationS * fps) / capShare), 3)} × the capture alone); the file keeps`
+            + ` ${range(comp.map((r) => r.frames / Math.max(1, r.received)), 3)} of them`);
           const prep = comp.filter((r) => r.prepareMs.length > 0);
           if (prep.length) {
             console.log(`    ${''.padEnd(18)}   overlay changes converted in the worker between frames: median ${range(prep.map((r) => q(r.prepareMs, 0.5)))} ms,`

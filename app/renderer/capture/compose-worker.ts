@@ -37,6 +37,8 @@ export interface ComposeTimings {
   simd: boolean;
   /** milliseconds each overlay message took to convert, since the last timings */
   prepare: number[];
+  /** the capture's frames read so far */
+  received: number;
 }
 
 export interface ComposeEnded {
@@ -121,10 +123,12 @@ async function run(m: ComposeStart): Promise<void> {
   let error: string | null = null;
   try {
     let viewsFrom = -1;
+    let received = 0;
     while (!stopped) {
       const r = await reader.read();
       if (r.done || !r.value) break;
       const src = r.value;
+      received++;
       const t0 = performance.now();
       if (viewsFrom < 0) viewsFrom = t0 + ENCODER_START_MS;
       let tCopied = t0;
@@ -171,7 +175,7 @@ async function run(m: ComposeStart): Promise<void> {
       timings.push(t1 - t0);
       parts.push(tCopied - t0, tBlended - tCopied, t1 - tBlended);
       if (timings.length >= 30) {
-        scope.postMessage({ kind: 'timings', ms: timings, parts, simd: simd !== null, prepare: prepareTimes });
+        scope.postMessage({ kind: 'timings', ms: timings, parts, simd: simd !== null, prepare: prepareTimes, received });
         prepareTimes = [];
         timings = [];
         parts = [];

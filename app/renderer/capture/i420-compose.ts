@@ -23,8 +23,8 @@ export const composeTimes: number[] = [];
 const KEEP_TIMES = 600;
 /** The same frames' copy, blend and new-frame times, three numbers a frame. */
 export const composeParts: number[] = [];
-/** Whether the worker blends with SIMD, once it has said so. */
-export const composeBlend = { simd: null as boolean | null };
+/** Whether the worker blends with SIMD, and how many of the capture's frames reached it (see ComposeTimings). */
+export const composeBlend = { simd: null as boolean | null, received: 0 };
 /** The last few hundred overlay messages' conversion times in the worker, in ms. */
 export const composePrepare: number[] = [];
 // the speed benchmark reads them from the page
@@ -121,6 +121,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       composeParts.push(...m.parts);
       if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
       composeBlend.simd = m.simd;
+      composeBlend.received = m.received;
       composePrepare.push(...m.prepare);
       if (composePrepare.length > KEEP_TIMES) composePrepare.splice(0, composePrepare.length - KEEP_TIMES);
     } else if (m.kind === 'ended' && m.error && !stopped()) {
