@@ -113,7 +113,8 @@ async function run(m: ComposeStart): Promise<void> {
   ];
   // One buffer for every frame, copied by the new frame. Handing the new frame the buffer by
   // transfer saves that copy but costs a fresh buffer each frame, and the first writes into
-  // fresh memory (3 ms for 1080p here) cost eight times the copy into a warm one.
+  // fresh memory (3 ms for 1080p here) cost eight times the copy into a warm one. With SIMD
+  // the buffer is the blend's own, in its module's memory.
   const size = ySize + 2 * cSize;
   const own = simd ? null : new Uint8Array(size);
   reader = m.readable.getReader();

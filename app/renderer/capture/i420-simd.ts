@@ -1,8 +1,9 @@
-// The overlay blend with 128-bit SIMD: eight samples an instruction instead of one. The
-// module is a single small function written out here byte by byte (no toolchain, no file to
-// fetch); the frame's buffer lives in its memory so that copyTo fills it and the new frame
-// is built from it with no copy between. Null where WebAssembly SIMD is missing: the
-// composition then blends in plain script (applyPatch), which gives the same bytes.
+// The overlay blend with 128-bit SIMD: sixteen samples a step instead of one, about a tenth
+// of the time in script. The module is two small functions written out here byte by byte (no
+// toolchain, no file to fetch); the frame's buffer lives in its memory so that copyTo fills
+// it and the new frame is built from it with no copy between. Null where WebAssembly SIMD is
+// missing or not allowed: the composition then blends in script (applyPatch), to the same
+// bytes. Wasm memory is bounds-checked, so a wrong address traps instead of writing elsewhere.
 import type { PreparedPatch } from './i420';
 
 // blendRun(dst, cover, weights, groups): for `groups` runs of sixteen samples,
