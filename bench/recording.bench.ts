@@ -303,9 +303,10 @@ export async function run(): Promise<RecordingBenchFigures> {
             + ` new frame ${range(part(2))} ms; the blend adds ${range(comp.map((r) => 100 * blendShare(r.composeParts)), 0)} % to the copy and new frame`
             + ` (goal ≤ 10 %); blend ${comp.every((r) => r.simd) ? 'SIMD' : comp.some((r) => r.simd) ? 'SIMD in some runs' : 'in script'}`);
           // frames lost before the worker (the capture's own gaps, or a worker that fell behind) against those lost after it
-          console.log(`    ${''.padEnd(18)}   frames that reached the worker: ${range(comp.map((r) => r.received / (r.durationS * fps)), 3)} of ${fps} FPS`
+          // counted from the composition's start to the stop, a little longer than the file
+          console.log(`    ${''.padEnd(18)}   frames that reached the worker: about ${range(comp.map((r) => r.received / (r.durationS * fps)), 3)} of ${fps} FPS`
             + ` (${range(comp.map((r) => r.received / (r.durationS * fps) / capShare), 3)} × the capture alone); the file keeps`
-            + ` ${range(comp.map((r) => r.frames / Math.max(1, r.received)), 3)} of them`);
+            + ` about ${range(comp.map((r) => r.frames / Math.max(1, r.received)), 3)} of them`);
           const prep = comp.filter((r) => r.prepareMs.length > 0);
           if (prep.length) {
             console.log(`    ${''.padEnd(18)}   overlay changes converted in the worker between frames: median ${range(prep.map((r) => q(r.prepareMs, 0.5)))} ms,`

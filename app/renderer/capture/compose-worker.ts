@@ -44,6 +44,8 @@ export interface ComposeTimings {
 export interface ComposeEnded {
   kind: 'ended';
   error: string | null;
+  /** the capture's frames the composition read in all (0 for the direct path) */
+  received?: number;
 }
 
 /** Frames passed on untouched: the direct path, see pipeThroughWorker. */
@@ -122,9 +124,9 @@ async function run(m: ComposeStart): Promise<void> {
   let timings: number[] = [];
   let parts: number[] = [];
   let error: string | null = null;
+  let received = 0;
   try {
     let viewsFrom = -1;
-    let received = 0;
     while (!stopped) {
       const r = await reader.read();
       if (r.done || !r.value) break;
@@ -188,7 +190,7 @@ async function run(m: ComposeStart): Promise<void> {
   } finally {
     void reader.cancel().catch(() => {});
     void writer.close().catch(() => {});
-    scope.postMessage({ kind: 'ended', error });
+    scope.postMessage({ kind: 'ended', error, received });
   }
 }
 

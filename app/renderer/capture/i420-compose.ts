@@ -82,7 +82,10 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let processor: MediaStreamTrackProcessor<VideoFrame>;
   try {
-    processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 1 });
+    // Room for two frames, as on the direct path: with one, a worker held up for a moment on a
+    // busy machine lost the frame behind (60 FPS with effects at load 26-42 here: 0.90-1.00 ×
+    // the capture's frames kept with one, 0.97-1.02 × with two).
+    processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 2 });
   } catch {
     return null;
   }
@@ -124,7 +127,10 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       composeBlend.received = m.received;
       composePrepare.push(...m.prepare);
       if (composePrepare.length > KEEP_TIMES) composePrepare.splice(0, composePrepare.length - KEEP_TIMES);
-    } else if (m.kind === 'ended' && m.error && !stopped()) {
+    } else if (m.kind === 'ended' && m.received !== undefined) {
+      composeBlend.received = m.received;
+    }
+    if (m.kind === 'ended' && m.error && !stopped()) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();
     }
