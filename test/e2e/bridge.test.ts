@@ -22,6 +22,7 @@ before(async () => {
   await buildBridge(root);
   await mkdir(join(root, 'index'));
   await writeFile(join(root, 'index/index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/bridge.js"></script><title>t</title></head><body>bridge</body></html>');
+  await writeFile(join(root, 'index/compose-worker.js'), 'self.onmessage = null;\n');
   host = await startScriptedHost({
     getSources: (q) => [{ id: 'screen:0', name: `屏幕 ${(q as { thumbW: number }).thumbW}`, thumbnail: '' }],
     getConfig: () => ({ dir: '/视频', autoSave: false }),
