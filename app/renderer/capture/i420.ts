@@ -115,6 +115,7 @@ export function blendPatch(f: I420Frame, p: OverlayPatch, m: YuvMatrix): void {
     }
   }
 }
+
 /**
  * A patch converted once for blending into many frames, all in integers so that a frame's
  * blend is a multiply, two adds and two shifts a sample. Rows are padded with clear samples
