@@ -45,6 +45,12 @@ export interface AppFigure {
   composeMs: number[];
   /** copy, blend and new-frame times of the same frames, three a frame */
   composeParts: number[];
+  /** whether the worker blended with SIMD (null: it composed nothing) */
+  simd: boolean | null;
+  /** the worker's conversion time of each overlay message that reached it, ms */
+  prepareMs: number[];
+  /** the capture's frames that reached the composition worker */
+  received: number;
 }
 
 export interface RecordingBenchFigures {
@@ -161,8 +167,11 @@ async function appCase(pathKind: 'direct' | 'effects', fps: number): Promise<App
     stopInput = null;
     const composeMs = await app.main.evaluate(() => [...((globalThis as { kivraComposeTimes?: number[] }).kivraComposeTimes ?? [])]);
     const composeParts = await app.main.evaluate(() => [...((globalThis as { kivraComposeParts?: number[] }).kivraComposeParts ?? [])]);
+    const blend = await app.main.evaluate(() => (globalThis as { kivraComposeBlend?: { simd: boolean | null; received: number } }).kivraComposeBlend ?? null);
+    const simd = blend?.simd ?? null;
+    const prepareMs = await app.main.evaluate(() => [...((globalThis as { kivraComposePrepare?: number[] }).kivraComposePrepare ?? [])]);
     const { frames, durationS } = await countFrames(await savedPath(app.main));
-    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts };
+    return { path: pathKind, fps, frames, durationS, kept: keptShare(frames, durationS, fps), cpuPerSecond: (cpu1 - cpu0) / wallS, composeMs, composeParts, simd, prepareMs, received: blend?.received ?? 0 };
   } finally {
     await stopInput?.();
     await app.stop();
@@ -215,6 +224,17 @@ async function stopToSaved(format: 'mp4' | 'webm'): Promise<{ ms: number; copyMs
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+/** The blend's time over the copy's and the new frame's, on the mean: the worker's clock has 0.1 ms steps. */
+function blendShare(parts: number[]): number {
+  let blend = 0;
+  let rest = 0;
+  for (let i = 0; i + 2 < parts.length; i += 3) {
+    rest += parts[i] + parts[i + 2];
+    blend += parts[i + 1];
+  }
+  return rest > 0 ? blend / rest : NaN;
+}
 
 export async function run(): Promise<RecordingBenchFigures> {
   const figures: RecordingBenchFigures = { capture: [], bare: [], ffmpeg: [], app: [], stopToSavedMs: null, heapBeforeMb: null, heapAfterMb: null };
@@ -280,7 +300,18 @@ export async function run(): Promise<RecordingBenchFigures> {
             + ` median ${range(comp.map((r) => q(r.composeMs, 0.5)))} ms, p95 ${range(comp.map((r) => q(r.composeMs, 0.95)))} ms (goal p95 ≤ 3 ms)`);
           const part = (k: number) => comp.map((r) => q(r.composeParts.filter((_, i) => i % 3 === k), 0.95));
           console.log(`    ${''.padEnd(18)}   p95 of its parts: copy of the planes ${range(part(0))} ms, overlay blend ${range(part(1))} ms,`
-            + ` new frame ${range(part(2))} ms`);
+            + ` new frame ${range(part(2))} ms; the blend adds ${range(comp.map((r) => 100 * blendShare(r.composeParts)), 0)} % to the copy and new frame`
+            + ` (goal ≤ 10 %); blend ${comp.every((r) => r.simd) ? 'SIMD' : comp.some((r) => r.simd) ? 'SIMD in some runs' : 'in script'}`);
+          // frames lost before the worker (the capture's own gaps, or a worker that fell behind) against those lost after it
+          // counted from the composition's start to the stop, a little longer than the file
+          console.log(`    ${''.padEnd(18)}   frames that reached the worker: about ${range(comp.map((r) => r.received / (r.durationS * fps)), 3)} of ${fps} FPS`
+            + ` (${range(comp.map((r) => r.received / (r.durationS * fps) / capShare), 3)} × the capture alone); the file keeps`
+            + ` about ${range(comp.map((r) => r.frames / Math.max(1, r.received)), 3)} of them`);
+          const prep = comp.filter((r) => r.prepareMs.length > 0);
+          if (prep.length) {
+            console.log(`    ${''.padEnd(18)}   overlay changes converted in the worker between frames: median ${range(prep.map((r) => q(r.prepareMs, 0.5)))} ms,`
+              + ` p95 ${range(prep.map((r) => q(r.prepareMs, 0.95)))} ms, max ${range(prep.map((r) => Math.max(...r.prepareMs)))} ms (${range(prep.map((r) => r.prepareMs.length), 0)} of them in the last frames)`);
+          }
         }
       }
     }

@@ -66,6 +66,10 @@ export const CSP = [
   "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "form-action 'none'",
 ].join('; ');
 
+/** The composition worker's script, the one place allowed to compile WebAssembly (its SIMD blend, built in the script itself). */
+const WASM_WORKER = '/index/compose-worker.js';
+export const WORKER_CSP = CSP.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -547,7 +551,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       const body = await readFile(file);
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-security-policy': CSP,
+        'content-security-policy': rel === WASM_WORKER ? WORKER_CSP : CSP,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
       });

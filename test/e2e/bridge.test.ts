@@ -22,6 +22,7 @@ before(async () => {
   await buildBridge(root);
   await mkdir(join(root, 'index'));
   await writeFile(join(root, 'index/index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="/bridge.js"></script><title>t</title></head><body>bridge</body></html>');
+  await writeFile(join(root, 'index/compose-worker.js'), 'self.onmessage = null;\n');
   host = await startScriptedHost({
     getSources: (q) => [{ id: 'screen:0', name: `屏幕 ${(q as { thumbW: number }).thumbW}`, thumbnail: '' }],
     getConfig: () => ({ dir: '/视频', autoSave: false }),
@@ -155,6 +156,11 @@ test('pages carry a Content-Security-Policy and nothing outside the app folder i
   const res = await fetch(`${host.server.origin}/index/index.html`, { headers: { cookie } });
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+  // WebAssembly is compiled by the composition worker alone
+  assert.doesNotMatch(res.headers.get('content-security-policy') ?? '', /wasm-unsafe-eval/);
+  const worker = await fetch(`${host.server.origin}/index/compose-worker.js`, { headers: { cookie } });
+  assert.equal(worker.status, 200);
+  assert.match(worker.headers.get('content-security-policy') ?? '', /script-src 'self' 'wasm-unsafe-eval';/);
   for (const p of ['/../package.json', '/%2e%2e/package.json', '/index/%00x', '/..%2fpackage.json']) {
     const r = await fetch(`${host.server.origin}${p}`, { headers: { cookie } });
     assert.equal(r.status, 404, p);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyPatch, blendPatch, chromaAligned, preparePatch, rgbToYuv, yuvMatrix, type I420Frame, type YuvMatrix } from '../../app/renderer/capture/i420';
 import { mergeBoxes, patchBoxes } from '../../app/renderer/capture/i420-compose';
+import { blendModuleBytes, createSimdBlender } from '../../app/renderer/capture/i420-simd';
 
 const BT709 = yuvMatrix('bt709', false);
 
@@ -115,6 +116,112 @@ describe('preparePatch and applyPatch', () => {
     applyPatch(c, preparePatch({ x: 1, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, m));
     applyPatch(c, preparePatch({ x: 30, y: 0, w: 4, h: 4, rgba: solid(4, 4, [255, 255, 255, 255]) }, m));
     assert.deepEqual(c.data, before);
+  });
+});
+
+/** Straight RGBA of every coverage and colour, with a transparent border and a hole, from `seed`. */
+function busyPatch(w: number, h: number, seed: number): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const c = i % w;
+    const r = Math.floor(i / w);
+    const clear = c === 0 || r === h - 1 || (c === 3 && r === 1);
+    rgba.set([(i * 37 + seed) % 256, (i * 91 + seed * 7) % 256, (i * 53 + seed * 3) % 256, clear ? 0 : (i * 29 + seed) % 256], i * 4);
+  }
+  return rgba;
+}
+
+function noisyFrame(w: number, h: number): I420Frame {
+  const data = new Uint8Array(w * h * 1.5);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 131 + 17) % 256;
+  return { data, width: w, height: h };
+}
+
+describe('SIMD blend', () => {
+  test('the module is valid WebAssembly', () => {
+    assert.equal(WebAssembly.validate(blendModuleBytes()), true);
+  });
+
+  // rows shorter and longer than a run of eight, patches at the right and bottom edges (their
+  // runs reach into the next row and past the last plane), and patches side by side
+  const cases: Array<{ name: string; W: number; H: number; patches: Array<[number, number, number, number]>; m: YuvMatrix }> = [
+    { name: 'a narrow patch', W: 32, H: 16, patches: [[4, 2, 6, 4]], m: BT709 },
+    { name: 'a patch wider than two runs', W: 64, H: 20, patches: [[2, 4, 34, 10]], m: yuvMatrix('smpte170m', false) },
+    { name: 'at the bottom-right corner', W: 30, H: 14, patches: [[12, 6, 18, 8]], m: BT709 },
+    { name: 'side by side, full range', W: 48, H: 12, patches: [[0, 0, 10, 12], [10, 0, 18, 6], [28, 6, 20, 6]], m: yuvMatrix('bt709', true) },
+  ];
+  for (const c of cases) {
+    test(`gives applyPatch's bytes exactly and blendPatch's within one level: ${c.name}`, () => {
+      const blender = createSimdBlender();
+      assert.ok(blender, 'WebAssembly SIMD is there in Node as in Chromium');
+      const list = c.patches.map(([x, y, w, h], i) => ({ x, y, w, h, rgba: busyPatch(w, h, i) }));
+      const byScript = noisyFrame(c.W, c.H);
+      const reference = noisyFrame(c.W, c.H);
+      for (const p of list) {
+        applyPatch(byScript, preparePatch(p, c.m));
+        blendPatch(reference, p, c.m);
+      }
+      blender.setPatches(list.map((p) => preparePatch(p, c.m)));
+      const buf = blender.frame(c.W * c.H * 1.5);
+      buf.set(noisyFrame(c.W, c.H).data);
+      blender.blend(c.W, c.H);
+      assert.deepEqual(buf, byScript.data);
+      let worst = 0;
+      for (let i = 0; i < buf.length; i++) worst = Math.max(worst, Math.abs(buf[i] - reference.data[i]));
+      assert.ok(worst <= 1, `largest difference from the reference blend ${worst}`);
+    });
+  }
+
+  test('patches replaced over many frames, kept, new and packed again, blend as in script every time', () => {
+    const blender = createSimdBlender()!;
+    const W = 160;
+    const H = 120;
+    const m = BT709;
+    // a pool of patches, some used again and again, and a fresh one every step
+    const pool = Array.from({ length: 6 }, (_, i) => preparePatch({ x: 8 + 16 * i, y: 4 + 10 * i, w: 40, h: 30, rgba: busyPatch(40, 30, i) }, m));
+    for (let step = 0; step < 120; step++) {
+      const fresh = preparePatch({ x: (step * 6) % 100, y: (step * 4) % 60, w: 64, h: 60, rgba: busyPatch(64, 60, step) }, m);
+      const list = [pool[step % 6], fresh, pool[(step * 5) % 6]].filter((p, i, all) => all.indexOf(p) === i);
+      blender.setPatches(list);
+      const buf = blender.frame(W * H * 1.5);
+      buf.set(noisyFrame(W, H).data);
+      blender.blend(W, H);
+      const byScript = noisyFrame(W, H);
+      for (const p of list) applyPatch(byScript, p);
+      assert.ok(buf.every((v, i) => v === byScript.data[i]), `step ${step}`);
+    }
+  });
+
+  test('patches that need more memory wait for the next frame, and the frame\'s buffer stays usable meanwhile', () => {
+    const blender = createSimdBlender()!;
+    const W = 64;
+    const H = 32;
+    const size = W * H * 1.5;
+    const white = (x: number, y: number, w: number, h: number) => preparePatch({ x, y, w, h, rgba: solid(w, h, [255, 255, 255, 255]) }, BT709);
+    // set before the first frame: blended in it
+    blender.setPatches([white(0, 0, 4, 4)]);
+    let buf = blender.frame(size);
+    buf.fill(16);
+    blender.blend(W, H);
+    assert.equal(buf[0], 235);
+    // a patch far larger than the memory so far (with a speck of ink, and lying outside this
+    // small frame), set while a frame is being composed
+    const large = new Uint8ClampedArray(4000 * 60 * 4);
+    large[3] = 1;
+    buf = blender.frame(size);
+    buf.fill(16);
+    blender.setPatches([white(0, 0, 4, 4), preparePatch({ x: 0, y: 0, w: 4000, h: 60, rgba: large }, BT709), white(8, 0, 4, 4)]);
+    assert.equal(buf.byteLength, size, 'not detached by a grown memory');
+    blender.blend(W, H);
+    assert.deepEqual([buf[0], buf[8]], [235, 16], 'the patches of before, still');
+    buf = blender.frame(size);
+    buf.fill(16);
+    blender.blend(W, H);
+    assert.deepEqual([buf[0], buf[8], buf[5]], [235, 235, 16]);
+    // a frame of another size than the buffer is not blended
+    buf.fill(16);
+    blender.blend(32, 32);
+    assert.equal(buf[0], 16);
   });
 });
 

@@ -3,6 +3,7 @@
 // planes and hands a new frame on to the recording's track. Runs off the page's thread.
 import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
 import { ENCODER_START_MS } from './encoder-start';
+import { createSimdBlender } from './i420-simd';
 
 export interface ComposeStart {
   kind: 'start';
@@ -32,11 +33,19 @@ export interface ComposeTimings {
   ms: number[];
   /** the same frames' copy, blend and new-frame times, three numbers a frame */
   parts: number[];
+  /** whether the overlay is blended with SIMD */
+  simd: boolean;
+  /** milliseconds each overlay message took to convert, since the last timings */
+  prepare: number[];
+  /** the capture's frames read so far */
+  received: number;
 }
 
 export interface ComposeEnded {
   kind: 'ended';
   error: string | null;
+  /** the capture's frames the composition read in all (0 for the direct path) */
+  received?: number;
 }
 
 /** Frames passed on untouched: the direct path, see pipeThroughWorker. */
@@ -61,6 +70,8 @@ let patches: PreparedPatch[] = [];
 let received = new Map<string, { x: number; y: number; w: number; h: number; rgba: Uint8ClampedArray }>();
 let prepared = new Map<string, PreparedPatch>();
 let matrix: YuvMatrix | null = null;
+/** the SIMD blend and the frame buffer in its memory; null where the platform lacks it */
+const simd = createSimdBlender();
 const keyOf = (p: { x: number; y: number; w: number; h: number }) => `${p.x},${p.y},${p.w},${p.h}`;
 
 function takeOverlay(list: OverlayPatchMessage[]): void {
@@ -78,6 +89,7 @@ function takeOverlay(list: OverlayPatchMessage[]): void {
   received = nextReceived;
   prepared = nextPrepared;
   patches = [...prepared.values()];
+  simd?.setPatches(patches);
 }
 
 function setMatrix(m: YuvMatrix): void {
@@ -85,7 +97,10 @@ function setMatrix(m: YuvMatrix): void {
   matrix = m;
   prepared = new Map([...received].map(([k, raw]) => [k, preparePatch(raw, m)]));
   patches = [...prepared.values()];
+  simd?.setPatches(patches);
 }
+/** the overlay messages' conversion times, for the speed benchmark */
+let prepareTimes: number[] = [];
 let stopped = false;
 let reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
 
@@ -100,19 +115,23 @@ async function run(m: ComposeStart): Promise<void> {
   ];
   // One buffer for every frame, copied by the new frame. Handing the new frame the buffer by
   // transfer saves that copy but costs a fresh buffer each frame, and the first writes into
-  // fresh memory (3 ms for 1080p here) cost eight times the copy into a warm one.
-  const buf = new Uint8Array(ySize + 2 * cSize);
+  // fresh memory (3 ms for 1080p here) cost eight times the copy into a warm one. With SIMD
+  // the buffer is the blend's own, in its module's memory.
+  const size = ySize + 2 * cSize;
+  const own = simd ? null : new Uint8Array(size);
   reader = m.readable.getReader();
   const writer = m.writable.getWriter();
   let timings: number[] = [];
   let parts: number[] = [];
   let error: string | null = null;
+  let received = 0;
   try {
     let viewsFrom = -1;
     while (!stopped) {
       const r = await reader.read();
       if (r.done || !r.value) break;
       const src = r.value;
+      received++;
       const t0 = performance.now();
       if (viewsFrom < 0) viewsFrom = t0 + ENCODER_START_MS;
       let tCopied = t0;
@@ -137,11 +156,14 @@ async function run(m: ComposeStart): Promise<void> {
         }
       } else {
         try {
+          // the SIMD blend's memory may have grown since the last frame: its view is taken anew
+          const buf = own ?? simd!.frame(size);
           await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
           tCopied = performance.now();
           const cs = src.colorSpace;
           const frame = { data: buf, width: w, height: h };
-          for (const p of patches) applyPatch(frame, p);
+          if (simd) simd.blend(w, h);
+          else for (const p of patches) applyPatch(frame, p);
           tBlended = performance.now();
           out = new VideoFrame(buf, {
             format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
@@ -156,7 +178,8 @@ async function run(m: ComposeStart): Promise<void> {
       timings.push(t1 - t0);
       parts.push(tCopied - t0, tBlended - tCopied, t1 - tBlended);
       if (timings.length >= 30) {
-        scope.postMessage({ kind: 'timings', ms: timings, parts });
+        scope.postMessage({ kind: 'timings', ms: timings, parts, simd: simd !== null, prepare: prepareTimes, received });
+        prepareTimes = [];
         timings = [];
         parts = [];
       }
@@ -167,7 +190,7 @@ async function run(m: ComposeStart): Promise<void> {
   } finally {
     void reader.cancel().catch(() => {});
     void writer.close().catch(() => {});
-    scope.postMessage({ kind: 'ended', error });
+    scope.postMessage({ kind: 'ended', error, received });
   }
 }
 
@@ -227,7 +250,11 @@ scope.onmessage = (e) => {
   const m = e.data;
   if (m.kind === 'start') void run(m);
   else if (m.kind === 'pipe') void pipe(m);
-  else if (m.kind === 'overlay') takeOverlay(m.patches);
+  else if (m.kind === 'overlay') {
+    const t0 = performance.now();
+    takeOverlay(m.patches);
+    prepareTimes.push(performance.now() - t0);
+  }
   else if (m.kind === 'stop') {
     stopped = true;
     void reader?.cancel().catch(() => {});

@@ -23,8 +23,14 @@ export const composeTimes: number[] = [];
 const KEEP_TIMES = 600;
 /** The same frames' copy, blend and new-frame times, three numbers a frame. */
 export const composeParts: number[] = [];
+/** Whether the worker blends with SIMD, and how many of the capture's frames reached it (see ComposeTimings). */
+export const composeBlend = { simd: null as boolean | null, received: 0 };
+/** The last few hundred overlay messages' conversion times in the worker, in ms. */
+export const composePrepare: number[] = [];
 // the speed benchmark reads them from the page
-Object.assign(globalThis, { kivraComposeTimes: composeTimes, kivraComposeParts: composeParts });
+Object.assign(globalThis, {
+  kivraComposeTimes: composeTimes, kivraComposeParts: composeParts, kivraComposeBlend: composeBlend, kivraComposePrepare: composePrepare,
+});
 
 function sameWords(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
@@ -76,7 +82,10 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let processor: MediaStreamTrackProcessor<VideoFrame>;
   try {
-    processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 1 });
+    // Room for two frames, as on the direct path: with one, a worker held up for a moment on a
+    // busy machine lost the frame behind (60 FPS with effects at load 26-42 here: 0.90-1.00 ×
+    // the capture's frames kept with one, 0.97-1.02 × with two).
+    processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 2 });
   } catch {
     return null;
   }
@@ -114,7 +123,14 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
       if (composeTimes.length > KEEP_TIMES) composeTimes.splice(0, composeTimes.length - KEEP_TIMES);
       composeParts.push(...m.parts);
       if (composeParts.length > 3 * KEEP_TIMES) composeParts.splice(0, composeParts.length - 3 * KEEP_TIMES);
-    } else if (m.kind === 'ended' && m.error && !stopped()) {
+      composeBlend.simd = m.simd;
+      composeBlend.received = m.received;
+      composePrepare.push(...m.prepare);
+      if (composePrepare.length > KEEP_TIMES) composePrepare.splice(0, composePrepare.length - KEEP_TIMES);
+    } else if (m.kind === 'ended' && m.received !== undefined) {
+      composeBlend.received = m.received;
+    }
+    if (m.kind === 'ended' && m.error && !stopped()) {
       // the capture is gone or the frames changed shape: the recording's track ends with it
       stop();
     }

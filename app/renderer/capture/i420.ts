@@ -117,21 +117,23 @@ export function blendPatch(f: I420Frame, p: OverlayPatch, m: YuvMatrix): void {
 }
 
 /**
- * A patch converted once for blending into many frames: per pixel its coverage and its
- * luma weighted by it, per 2 × 2 block the same for the chroma, all in integers. Its
- * position and size must be even (chromaAligned) and inside the frame.
+ * A patch converted once for blending into many frames, all in integers so that a frame's
+ * blend is a multiply, two adds and two shifts a sample. Rows are padded with clear samples
+ * to a multiple of sixteen (for the SIMD blend, see i420-simd). `cover` holds `255 -
+ * coverage` per pixel (h rows of `stride`), then `255 - mean coverage` per 2 × 2 block (h/2
+ * rows of `cstride`); `weights` the same places' `luma × coverage`, then `U × it`, then
+ * `V × it`. A clear sample (255, 0) leaves the frame's value as it is. Position and size
+ * must be even (chromaAligned) and inside the frame.
  */
 export interface PreparedPatch {
   x: number;
   y: number;
   w: number;
   h: number;
-  alpha: Uint8Array;
-  luma: Uint16Array;
-  /** per block: mean coverage 0-255, then U and V weighted by it */
-  blockAlpha: Uint8Array;
-  blockU: Uint16Array;
-  blockV: Uint16Array;
+  stride: number;
+  cstride: number;
+  cover: Uint8Array;
+  weights: Uint16Array;
   /** per pixel row, and per block row, the first and one past the last column with ink */
   rowSpans: Uint16Array;
   blockSpans: Uint16Array;
@@ -139,71 +141,105 @@ export interface PreparedPatch {
   inked: boolean;
 }
 
+/** round(x / 255) for 0 ≤ x ≤ 65280, without a division. */
+function div255(x: number): number {
+  const t = x + 128;
+  return (t + (t >> 8)) >> 8;
+}
+
+const roundUp16 = (n: number) => (n + 15) & ~15;
+
 export function preparePatch(p: OverlayPatch, m: YuvMatrix): PreparedPatch {
   const { x, y, w, h } = p;
   const src = p.rgba;
-  const n = w * h;
-  const alpha = new Uint8Array(n);
-  const luma = new Uint16Array(n);
   const bw = w >> 1;
   const bh = h >> 1;
-  const blockAlpha = new Uint8Array(bw * bh);
-  const blockU = new Uint16Array(bw * bh);
-  const blockV = new Uint16Array(bw * bh);
-  const kg = 1 - m.kr - m.kb;
-  const ys = m.fullRange ? 255 : 219;
-  const yo = m.fullRange ? 0 : 16;
-  const cs = m.fullRange ? 255 : 224;
-  const cbk = cs / (2 * (1 - m.kb));
-  const crk = cs / (2 * (1 - m.kr));
-  let inked = false;
+  const stride = roundUp16(w);
+  const cstride = roundUp16(bw);
+  const lumaSize = h * stride;
+  const cSize = bh * cstride;
+  const cover = new Uint8Array(lumaSize + cSize).fill(255);
+  const weights = new Uint16Array(lumaSize + 2 * cSize);
   const rowSpans = new Uint16Array(2 * h);
   const blockSpans = new Uint16Array(2 * bh);
-  for (let r = 0; r < h; r++) {
-    let first = w;
-    let last = 0;
-    for (let c = 0; c < w; c++) {
-      if (src[(r * w + c) * 4 + 3] !== 0) {
+  // Y, U and V as linear forms of R, G and B (0-255)
+  const kg = 1 - m.kr - m.kb;
+  const ys = (m.fullRange ? 255 : 219) / 255;
+  const yo = m.fullRange ? 0 : 16;
+  const cs = (m.fullRange ? 255 : 224) / 255;
+  const cbk = cs / (2 * (1 - m.kb));
+  const crk = cs / (2 * (1 - m.kr));
+  const yR = m.kr * ys;
+  const yG = kg * ys;
+  const yB = m.kb * ys;
+  const uR = -m.kr * cbk;
+  const uG = -kg * cbk;
+  const uB = (1 - m.kb) * cbk;
+  const vR = (1 - m.kr) * crk;
+  const vG = -kg * crk;
+  const vB = -m.kb * crk;
+  let inked = false;
+  // one pass over each pair of rows: luma per pixel; U and V are linear in R, G and B, so
+  // a block's coverage-weighted sums give them once a block. Values are ≥ 0, so
+  // (v + 0.5) | 0 rounds.
+  for (let by = 0; by < bh; by++) {
+    let bFirst = bw;
+    let bLast = 0;
+    const b0 = lumaSize + by * cstride;
+    for (let dy = 0; dy < 2; dy++) {
+      const r = 2 * by + dy;
+      let first = w;
+      let last = 0;
+      for (let c = 0, i = r * w * 4, o = r * stride; c < w; c++, i += 4, o++) {
+        const a = src[i + 3];
+        if (a === 0) continue;
+        const yv = yo + yR * src[i] + yG * src[i + 1] + yB * src[i + 2];
+        cover[o] = 255 - a;
+        weights[o] = ((yv > 255 ? 255 : yv) * a + 0.5) | 0;
         if (first === w) first = c;
         last = c + 1;
       }
-    }
-    rowSpans[2 * r] = first;
-    rowSpans[2 * r + 1] = last;
-  }
-  for (let by = 0; by < bh; by++) {
-    const a0 = rowSpans[4 * by];
-    const a1 = rowSpans[4 * by + 2];
-    blockSpans[2 * by] = Math.min(a0, a1) >> 1;
-    blockSpans[2 * by + 1] = (Math.max(rowSpans[4 * by + 1], rowSpans[4 * by + 3]) + 1) >> 1;
-  }
-  for (let by = 0; by < bh; by++) {
-    for (let bx = 0; bx < bw; bx++) {
-      let aSum = 0;
-      let uSum = 0;
-      let vSum = 0;
-      for (let k = 0; k < 4; k++) {
-        const i = (2 * by + (k >> 1)) * w + 2 * bx + (k & 1);
-        const a = src[i * 4 + 3];
-        if (a === 0) continue;
-        inked = true;
-        const R = src[i * 4] / 255;
-        const G = src[i * 4 + 1] / 255;
-        const B = src[i * 4 + 2] / 255;
-        const yl = m.kr * R + kg * G + m.kb * B;
-        alpha[i] = a;
-        luma[i] = Math.round((yo + yl * ys) * a);
-        aSum += a;
-        uSum += a * (128 + (B - yl) * cbk);
-        vSum += a * (128 + (R - yl) * crk);
+      rowSpans[2 * r] = first === w ? 0 : first;
+      rowSpans[2 * r + 1] = last;
+      if (last > 0) {
+        if (first >> 1 < bFirst) bFirst = first >> 1;
+        if ((last + 1) >> 1 > bLast) bLast = (last + 1) >> 1;
       }
-      const b = by * bw + bx;
-      blockAlpha[b] = Math.round(aSum / 4);
-      blockU[b] = Math.round(uSum / 4);
-      blockV[b] = Math.round(vSum / 4);
+    }
+    if (bLast === 0) {
+      blockSpans[2 * by] = 0;
+      blockSpans[2 * by + 1] = 0;
+      continue;
+    }
+    inked = true;
+    blockSpans[2 * by] = bFirst;
+    blockSpans[2 * by + 1] = bLast;
+    const i0 = 2 * by * w * 4;
+    const i1 = i0 + w * 4;
+    for (let bx = bFirst; bx < bLast; bx++) {
+      const j0 = i0 + bx * 8;
+      const j1 = i1 + bx * 8;
+      const a0 = src[j0 + 3];
+      const a1 = src[j0 + 7];
+      const a2 = src[j1 + 3];
+      const a3 = src[j1 + 7];
+      const aSum = a0 + a1 + a2 + a3;
+      if (aSum === 0) continue;
+      const rSum = a0 * src[j0] + a1 * src[j0 + 4] + a2 * src[j1] + a3 * src[j1 + 4];
+      const gSum = a0 * src[j0 + 1] + a1 * src[j0 + 5] + a2 * src[j1 + 1] + a3 * src[j1 + 5];
+      const bSum = a0 * src[j0 + 2] + a1 * src[j0 + 6] + a2 * src[j1 + 2] + a3 * src[j1 + 6];
+      const k = (aSum + 2) >> 2;
+      const cb = b0 + bx;
+      cover[cb] = 255 - k;
+      // never more colour than the coverage carries, so that the blend stays within 0-255
+      const most = 255 * k;
+      const uw = ((128 * aSum + uR * rSum + uG * gSum + uB * bSum) / 4 + 0.5) | 0;
+      const vw = ((128 * aSum + vR * rSum + vG * gSum + vB * bSum) / 4 + 0.5) | 0;
+      weights[cb] = uw < 0 ? 0 : uw < most ? uw : most;
+      weights[cSize + cb] = vw < 0 ? 0 : vw < most ? vw : most;
     }
   }
-  return { x, y, w, h, alpha, luma, blockAlpha, blockU, blockV, rowSpans, blockSpans, inked };
+  return { x, y, w, h, stride, cstride, cover, weights, rowSpans, blockSpans, inked };
 }
 
 /** Blends a prepared patch over the frame; the same pixels as blendPatch, give or take one level. */
@@ -211,37 +247,31 @@ export function applyPatch(f: I420Frame, pp: PreparedPatch): void {
   if (!pp.inked) return;
   const W = f.width;
   const d = f.data;
-  const { x, y, w, h, alpha, luma } = pp;
+  const { x, y, w, h, stride, cstride, cover, weights, rowSpans, blockSpans } = pp;
   if (x < 0 || y < 0 || x + w > W || y + h > f.height || (x | y | w | h) & 1) return;
-  const { rowSpans, blockSpans } = pp;
   for (let r = 0; r < h; r++) {
     const c0 = rowSpans[2 * r];
     const c1 = rowSpans[2 * r + 1];
     let di = (y + r) * W + x + c0;
-    let si = r * w + c0;
-    for (let c = c0; c < c1; c++, di++, si++) {
-      const a = alpha[si];
-      if (a === 0) continue;
-      d[di] = ((d[di] * (255 - a) + luma[si] + 127) / 255) | 0;
+    // a pixel without ink inside the span is blended too: a clear sample leaves it as it is
+    for (let si = r * stride + c0, end = r * stride + c1; si < end; si++, di++) {
+      d[di] = div255(d[di] * cover[si] + weights[si]);
     }
   }
   const cw = W >> 1;
-  const bw = w >> 1;
   const bh = h >> 1;
+  const cSize = bh * cstride;
   const uOff = W * f.height;
   const vOff = uOff + cw * (f.height >> 1);
-  const { blockAlpha, blockU, blockV } = pp;
+  const cAt = h * stride;
   for (let r = 0; r < bh; r++) {
     const c0 = blockSpans[2 * r];
-    const c1 = Math.min(bw, blockSpans[2 * r + 1]);
-    if (c0 >= c1) continue;
+    const c1 = blockSpans[2 * r + 1];
     let ci = ((y >> 1) + r) * cw + (x >> 1) + c0;
-    let bi = r * bw + c0;
-    for (let c = c0; c < c1; c++, ci++, bi++) {
-      const k = blockAlpha[bi];
-      if (k === 0) continue;
-      d[uOff + ci] = ((d[uOff + ci] * (255 - k) + blockU[bi] + 127) / 255) | 0;
-      d[vOff + ci] = ((d[vOff + ci] * (255 - k) + blockV[bi] + 127) / 255) | 0;
+    for (let bi = cAt + r * cstride + c0, end = cAt + r * cstride + c1; bi < end; bi++, ci++) {
+      const inv = cover[bi];
+      d[uOff + ci] = div255(d[uOff + ci] * inv + weights[bi]);
+      d[vOff + ci] = div255(d[vOff + ci] * inv + weights[cSize + bi]);
     }
   }
 }
