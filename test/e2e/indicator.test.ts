@@ -64,7 +64,7 @@ async function winInfo(xid: number): Promise<WinInfo> {
       out = await tool('xwininfo', ['-id', String(xid)]);
       break;
     } catch (e) {
-      if (tries >= 4 || !/Bad Window/.test(String(e))) throw e;
+      if (tries >= 4 || !/Bad (Window|Drawable)/.test(String(e))) throw e;
     }
   }
   const n = (re: RegExp) => Number(re.exec(out)?.[1]);
