@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
 import { range, treeCpuSeconds } from './frames';
-import { statFields } from './proc-tree';
+import { statFields, treePids } from './proc-tree';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -43,25 +43,15 @@ async function kindOf(pid: number, root: number, stat: string): Promise<string> 
 async function ticksByKind(root: number): Promise<{ kinds: Map<string, number>; threads: Map<string, number> }> {
   const kinds = new Map<string, number>();
   const threads = new Map<string, number>();
-  for (const d of await readdir('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const stat = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
+  for (const pid of await treePids(root)) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     if (!stat) continue;
     const f = statFields(stat);
-    let p = Number(d);
-    let inTree = false;
-    for (let hops = 0; p > 1 && hops < 64; hops++) {
-      if (p === root) { inTree = true; break; }
-      const t = await readFile(`/proc/${p}/stat`, 'utf8').catch(() => '');
-      if (!t) break;
-      p = Number(statFields(t)[1]);
-    }
-    if (!inTree) continue;
-    const kind = await kindOf(Number(d), root, stat);
+    const kind = await kindOf(pid, root, stat);
     kinds.set(kind, (kinds.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
     if (!THREADS) continue;
-    for (const t of await readdir(`/proc/${d}/task`).catch(() => [] as string[])) {
-      const ts = await readFile(`/proc/${d}/task/${t}/stat`, 'utf8').catch(() => '');
+    for (const t of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
+      const ts = await readFile(`/proc/${pid}/task/${t}/stat`, 'utf8').catch(() => '');
       if (!ts) continue;
       const tf = statFields(ts);
       const key = `${kind}/${ts.slice(ts.indexOf('(') + 1, ts.lastIndexOf(')'))}`;

@@ -4,13 +4,13 @@
 // saved file is set beside the time to copy the same bytes on the same disk.
 //   node --import tsx bench/long-recording.bench.ts [minutes] [formats]
 //   (default 10 minutes, mp4,webm; KIVRA_BENCH_LONG_MIN and KIVRA_BENCH_LONG_FORMATS too)
-import { copyFile, readdir, readFile, rm, stat, open } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat, open } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp } from '../test/support/app';
 import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, click, waitStatus } from '../test/support/ui';
 import { startMovingPattern } from './moving-pattern';
-import { statFields } from './proc-tree';
+import { treePids } from './proc-tree';
 
 const GOAL_GROWTH_MB = 50;
 const GOAL_RATIO = 2;
@@ -41,21 +41,8 @@ async function syncedCopySeconds(file: string): Promise<number> {
 /** Proportional resident memory (shared pages split among their users) of the host and of
  *  the browser's processes by kind, in MB: a figure per process kind that adds up. */
 async function memoryByKind(root: number): Promise<Map<string, number>> {
-  const parent = new Map<number, number>();
-  for (const d of await readdir('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const t = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
-    if (t) parent.set(Number(d), Number(statFields(t)[1]));
-  }
   const out = new Map<string, number>();
-  for (const pid of parent.keys()) {
-    let p: number | undefined = pid;
-    let inTree = false;
-    for (let hops = 0; p && p > 1 && hops < 64; hops++) {
-      if (p === root) { inTree = true; break; }
-      p = parent.get(p);
-    }
-    if (!inTree) continue;
+  for (const pid of await treePids(root)) {
     const roll = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const pss = Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) / 1024;
     const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
