@@ -7,13 +7,13 @@
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/idle.bench.ts
 //   KIVRA_BENCH_IDLE_THREADS=1 also prints the busiest threads of each phase.
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
 import { range, treeCpuSeconds } from './frames';
-import { statFields, treePids } from './proc-tree';
+import { statFields, threadTicks, treePids } from './proc-tree';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -42,22 +42,17 @@ async function kindOf(pid: number, root: number, stat: string): Promise<string> 
 /** CPU ticks of each process of the tree by its kind, and of each thread by kind and name. */
 async function ticksByKind(root: number): Promise<{ kinds: Map<string, number>; threads: Map<string, number> }> {
   const kinds = new Map<string, number>();
-  const threads = new Map<string, number>();
-  for (const pid of await treePids(root)) {
+  const kindOfPid = new Map<number, string>();
+  const pids = await treePids(root);
+  for (const pid of pids) {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     if (!stat) continue;
     const f = statFields(stat);
     const kind = await kindOf(pid, root, stat);
+    kindOfPid.set(pid, kind);
     kinds.set(kind, (kinds.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
-    if (!THREADS) continue;
-    for (const t of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
-      const ts = await readFile(`/proc/${pid}/task/${t}/stat`, 'utf8').catch(() => '');
-      if (!ts) continue;
-      const tf = statFields(ts);
-      const key = `${kind}/${ts.slice(ts.indexOf('(') + 1, ts.lastIndexOf(')'))}`;
-      threads.set(key, (threads.get(key) ?? 0) + Number(tf[11]) + Number(tf[12]));
-    }
   }
+  const threads = THREADS ? await threadTicks([...kindOfPid.keys()], async (pid) => kindOfPid.get(pid)!) : new Map<string, number>();
   return { kinds, threads };
 }
 

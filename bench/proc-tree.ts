@@ -51,12 +51,17 @@ export async function sumOverPids(pids: readonly number[], pick: (f: string[]) =
   return sum;
 }
 
-/** CPU ticks of every thread of the listed processes, by "<process name>/<thread name>". */
-export async function threadTicks(pids: readonly number[]): Promise<Map<string, number>> {
+/** The process's kind as Chromium names it (its --type), "browser" without one. */
+async function chromiumKind(pid: number): Promise<string> {
+  const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
+  return cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+}
+
+/** CPU ticks of every thread of the listed processes, by "<process kind>/<thread name>". */
+export async function threadTicks(pids: readonly number[], kindOf: (pid: number) => Promise<string> = chromiumKind): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (const pid of pids) {
-    const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
-    const kind = cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+    const kind = await kindOf(pid);
     for (const t of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
       const text = await readFile(`/proc/${pid}/task/${t}/stat`, 'utf8').catch(() => '');
       if (!text) continue;
