@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildBridge } from '../scripts/build.mjs';
 import type { HostBytes } from '../host/bridge/bytes';
-import { sumOverTree } from './proc-tree';
+import { sumOverPids, sumOverTree, threadTicks, treePids } from './proc-tree';
+import { treeCpuSeconds } from './frames';
 import { launchTestBrowser, preparePage, startScriptedHost } from '../test/support/page-host';
 
 export interface BridgeBenchFigures {
@@ -23,6 +24,9 @@ export interface BridgeBenchFigures {
   heapAfterMb: number;
   browserRssBeforeMb: number;
   browserRssPeakMb: number;
+  /** CPU seconds during the save: the host's (this process, which serves the bridge) and the browser's */
+  hostCpuS: number;
+  browserCpuS: number;
 }
 
 const GOAL_MB_S = 300;
@@ -72,10 +76,21 @@ async function once(mb: number): Promise<BridgeBenchFigures> {
     }, mb);
     const heapWithBlobMb = await heap();
     let rssPeak = browserRssBeforeMb;
+    // The sampler shares this process with the bridge server that is being timed: it reads
+    // only the browser's own processes, found once, never the whole of /proc (a walk of a
+    // busy machine's /proc every 100 ms held the server's event loop up by a third).
+    const pids = browserPid ? await treePids(browserPid) : [];
+    let sampling = false;
     const sampler = setInterval(() => {
-      if (browserPid) void treeRssMb(browserPid).then((v) => { rssPeak = Math.max(rssPeak, v); });
+      if (sampling || !pids.length) return;
+      sampling = true;
+      void sumOverPids(pids, (f) => Number(f[21]) * 4096).then((v) => { rssPeak = Math.max(rssPeak, v / 1024 ** 2); })
+        .finally(() => { sampling = false; });
     }, 100);
     let ms: number;
+    const threads0 = process.env.KIVRA_BENCH_THREADS === '1' ? await threadTicks(pids) : null;
+    const cpu0 = process.cpuUsage();
+    const browserCpu0 = browserPid ? await treeCpuSeconds(browserPid) : 0;
     try {
       ms = await page.evaluate(async () => {
         const blob = (globalThis as unknown as { benchBlob: Blob }).benchBlob;
@@ -87,15 +102,24 @@ async function once(mb: number): Promise<BridgeBenchFigures> {
     } finally {
       clearInterval(sampler);
     }
+    const hostCpu = process.cpuUsage(cpu0);
+    const hostCpuS = (hostCpu.user + hostCpu.system) / 1e6;
+    const browserCpuS = browserPid ? (await treeCpuSeconds(browserPid)) - browserCpu0 : 0;
+    if (threads0) {
+      const t1 = await threadTicks(pids);
+      const busy = [...t1].map(([k, v]) => [k, v - (threads0.get(k) ?? 0)] as const).filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]);
+      console.log(`  browser threads ${busy.slice(0, 8).map(([k, v]) => `${k} ${(v / 100).toFixed(2)} s`).join(', ')}`);
+    }
     const heapAfterMb = await heap();
     await cdp.detach().catch(() => {});
     const f: BridgeBenchFigures = {
       mb, ms, mbPerS: mb / (ms / 1000), receivedBytes: received,
-      heapBeforeMb, heapWithBlobMb, heapAfterMb, browserRssBeforeMb, browserRssPeakMb: rssPeak,
+      heapBeforeMb, heapWithBlobMb, heapAfterMb, browserRssBeforeMb, browserRssPeakMb: rssPeak, hostCpuS, browserCpuS,
     };
     console.log(`bridge: a ${mb} MB Blob through window.kivra.saveAuto to the host's file`);
     console.log(`  call → answer  ${ms.toFixed(0)} ms = ${f.mbPerS.toFixed(0)} MB/s (goal ≥ ${GOAL_MB_S} MB/s); host received ${(received / 1024 ** 2).toFixed(1)} MB`
       + (received === mb * 1024 * 1024 ? '' : ' — NOT the whole Blob'));
+    console.log(`  CPU meanwhile  host ${hostCpuS.toFixed(2)} s, browser ${browserCpuS.toFixed(2)} s, in ${(ms / 1000).toFixed(2)} s`);
     console.log(`  page JS heap   before ${heapBeforeMb.toFixed(1)} MB, holding the Blob ${heapWithBlobMb.toFixed(1)} MB, after ${heapAfterMb.toFixed(1)} MB`
       + ` (goal: the Blob adds ≪ ${mb} MB)`);
     console.log(`  browser RSS    before ${browserRssBeforeMb.toFixed(0)} MB, peak during the save ${rssPeak.toFixed(0)} MB`

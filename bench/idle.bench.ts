@@ -1,16 +1,19 @@
 // What the app costs doing nothing: CPU seconds per second of the whole app (host, browser
 // and its helpers) with the main window shown and idle, and with it minimised (the indicator
 // is hidden while nothing records), with the default settings and with all effects on.
-// The floor is zero; the goals are absolute.
+// The floor is zero; the goals are absolute. The first 10 s after start-up are printed on
+// their own: the host's and the browser's one-time clean-ups (the V8 memory reducer's
+// collections of what start-up left, the browser's delayed start-up tasks) fall there.
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/idle.bench.ts
+//   KIVRA_BENCH_IDLE_THREADS=1 also prints the busiest threads of each phase.
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { chooseSource, setSwitch, waitReady } from '../test/support/ui';
 import { range, treeCpuSeconds } from './frames';
-import { statFields } from './proc-tree';
+import { statFields, threadTicks, treePids } from './proc-tree';
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -25,31 +28,38 @@ export interface IdleFigure {
   minimised: number[];
 }
 
-/** CPU ticks of each process of the tree, by its kind: the host, or the browser's --type. */
-async function ticksByKind(root: number): Promise<Map<string, number>> {
-  const out = new Map<string, number>();
-  for (const d of await readdir('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const stat = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
+const THREADS = process.env.KIVRA_BENCH_IDLE_THREADS === '1';
+
+/** The process's kind: the host, or the browser's --type (a utility by its service). */
+async function kindOf(pid: number, root: number, stat: string): Promise<string> {
+  // Chromium rewrites its command line into one string: split on spaces too
+  const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
+  const type = cmd.find((a) => a.startsWith('--type='))?.slice(7)
+    ?? (pid === root ? 'host' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/^chromium$/, 'browser'));
+  return type === 'utility' ? `utility ${cmd.find((a) => a.startsWith('--utility-sub-type='))?.split('.').pop() ?? ''}` : type;
+}
+
+/** CPU ticks of each process of the tree by its kind, and of each thread by kind and name. */
+async function ticksByKind(root: number): Promise<{ kinds: Map<string, number>; threads: Map<string, number> }> {
+  const kinds = new Map<string, number>();
+  const kindOfPid = new Map<number, string>();
+  const pids = await treePids(root);
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
     if (!stat) continue;
     const f = statFields(stat);
-    let p = Number(d);
-    let inTree = false;
-    for (let hops = 0; p > 1 && hops < 64; hops++) {
-      if (p === root) { inTree = true; break; }
-      const t = await readFile(`/proc/${p}/stat`, 'utf8').catch(() => '');
-      if (!t) break;
-      p = Number(statFields(t)[1]);
-    }
-    if (!inTree) continue;
-    // Chromium rewrites its command line into one string: split on spaces too
-    const cmd = (await readFile(`/proc/${d}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
-    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7)
-      ?? (Number(d) === root ? 'host' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/^chromium$/, 'browser'));
-    const kind = type === 'utility' ? `utility ${cmd.find((a) => a.startsWith('--utility-sub-type='))?.split('.').pop() ?? ''}` : type;
-    out.set(kind, (out.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
+    const kind = await kindOf(pid, root, stat);
+    kindOfPid.set(pid, kind);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + Number(f[11]) + Number(f[12]));
   }
-  return out;
+  const threads = THREADS ? await threadTicks([...kindOfPid.keys()], async (pid) => kindOfPid.get(pid)!) : new Map<string, number>();
+  return { kinds, threads };
+}
+
+function perSecond(after: Map<string, number>, before: Map<string, number>, wall: number, top: number): string {
+  return [...after].map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / CLK_TCK / wall] as const)
+    .filter(([, v]) => v > 0.0005).sort((a, b) => b[1] - a[1]).slice(0, top)
+    .map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ');
 }
 
 async function cpuOver(pid: number, seconds: number, breakdown: string[]): Promise<number> {
@@ -59,9 +69,8 @@ async function cpuOver(pid: number, seconds: number, breakdown: string[]): Promi
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const wall = (performance.now() - t0) / 1000;
   const k1 = await ticksByKind(pid);
-  const parts = [...k1].map(([k, v]) => [k, (v - (k0.get(k) ?? 0)) / CLK_TCK / wall] as const)
-    .filter(([, v]) => v > 0.0005).sort((a, b) => b[1] - a[1]);
-  breakdown.push(parts.map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', '));
+  breakdown.push(perSecond(k1.kinds, k0.kinds, wall, 8)
+    + (THREADS ? `\n        threads: ${perSecond(k1.threads, k0.threads, wall, 6)}` : ''));
   return ((await treeCpuSeconds(pid)) - c0) / wall;
 }
 
@@ -83,19 +92,21 @@ export async function run(): Promise<IdleFigure[]> {
         await new Promise((r) => setTimeout(r, 4000));
         const pid = app.proc.pid!;
         const parts: string[] = [];
+        const settling = await cpuOver(pid, SECONDS, parts);
+        console.log(`    ${settings}: the first ${SECONDS} s after start-up ${settling.toFixed(3)} CPU s per s (${parts[0]})`);
         f.shown.push(await cpuOver(pid, SECONDS, parts));
         // what the shown window costs with every animation held: the part that is not theirs
         await main.evaluate(() => document.documentElement.classList.add('unseen'));
         const still = await cpuOver(pid, SECONDS, parts);
         await main.evaluate(() => document.documentElement.classList.remove('unseen'));
-        console.log(`    ${settings}: shown with every animation held ${still.toFixed(3)} CPU s per s (${parts.pop()})`);
+        console.log(`    ${settings}: shown with every animation held ${still.toFixed(3)} CPU s per s (${parts[2]})`);
         await main.evaluate(() => window.kivra.minimize());
         await main.waitForFunction(() => document.visibilityState === 'hidden', { timeout: 5000, polling: 100 }).catch(() => {
           console.log('    (the page still says it is visible while minimised)');
         });
         await new Promise((r) => setTimeout(r, 1000));
         f.minimised.push(await cpuOver(pid, SECONDS, parts));
-        console.log(`    ${settings}: shown ${parts[0]}; minimised ${parts[1]}`);
+        console.log(`    ${settings}: shown ${f.shown.at(-1)!.toFixed(3)} (${parts[1]}); minimised ${f.minimised.at(-1)!.toFixed(3)} (${parts[3]})`);
       } finally {
         await app.stop();
       }

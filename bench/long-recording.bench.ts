@@ -1,13 +1,16 @@
-// A long recording at 60 Mbit/s ("超清" at 30 FPS): the main page's memory must stay flat
-// because every encoded piece leaves for the host's spool as it arrives, and the time from
-// stop to the saved file is set beside the time to copy the same bytes on the same disk.
-//   node --import tsx bench/long-recording.bench.ts [minutes]     (default 10; KIVRA_BENCH_LONG_MIN too)
-import { copyFile, rm, stat, open } from 'node:fs/promises';
+// A long recording at 60 Mbit/s ("超清" at 30 FPS), in MP4 and in WebM: the main page's memory
+// must stay flat because every encoded piece leaves for the host's spool as it arrives, the
+// host's and the browser's memory is printed every minute, and the time from stop to the
+// saved file is set beside the time to copy the same bytes on the same disk.
+//   node --import tsx bench/long-recording.bench.ts [minutes] [formats]
+//   (default 10 minutes, mp4,webm; KIVRA_BENCH_LONG_MIN and KIVRA_BENCH_LONG_FORMATS too)
+import { copyFile, readFile, rm, stat, open } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp } from '../test/support/app';
 import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, click, waitStatus } from '../test/support/ui';
 import { startMovingPattern } from './moving-pattern';
+import { treePids } from './proc-tree';
 
 const GOAL_GROWTH_MB = 50;
 const GOAL_RATIO = 2;
@@ -35,28 +38,59 @@ async function syncedCopySeconds(file: string): Promise<number> {
   return s;
 }
 
-export async function run(minutes = Number(process.env.KIVRA_BENCH_LONG_MIN) || 10): Promise<void> {
+/** Proportional resident memory (shared pages split among their users) of the host and of
+ *  the browser's processes by kind, in MB: a figure per process kind that adds up. */
+async function memoryByKind(root: number): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const pid of await treePids(root)) {
+    const roll = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const pss = Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) / 1024;
+    const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
+    const kind = pid === root ? 'host' : cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? (/chrom/i.test(cmd[0] ?? '') ? 'browser' : 'other');
+    out.set(kind, (out.get(kind) ?? 0) + pss);
+  }
+  return out;
+}
+
+function memoryLine(m: Map<string, number>): string {
+  const order = ['host', 'browser', 'renderer', 'gpu-process', 'utility'];
+  const total = [...m].filter(([k]) => k !== 'host').reduce((a, [, v]) => a + v, 0);
+  return order.filter((k) => m.has(k)).map((k) => `${k} ${m.get(k)!.toFixed(0)}`).join(', ') + ` (browser in all ${total.toFixed(0)})`;
+}
+
+export interface LongFigures {
+  format: string;
+  minutes: number;
+  ratio: number;
+}
+
+async function once(minutes: number, format: 'mp4' | 'webm'): Promise<LongFigures | null> {
   const pattern = await startMovingPattern('1920x1080', 30);
   const app = await startApp();
   try {
     const { main } = app;
+    const pid = app.proc.pid!;
     await waitReady(main);
     await setSwitch(main, 'opt-indicator', false);
     await setSwitch(main, 'opt-sysaudio', false);
     await main.select('#opt-quality', 'high');
     await main.select('#opt-fps', '30');
+    await main.select('#opt-format', format);
     await chooseSource(main, 'screen');
     const heapBefore = await heapMb(main);
+    const samples = [`    0 min  page JS heap ${heapBefore.toFixed(1)} MB; PSS MB: ${memoryLine(await memoryByKind(pid))}`];
     await startRecording(main);
-    const samples: string[] = [];
     const seconds = Math.round(minutes * 60);
     // A call on the page times out after a minute (the DevTools connection's call timeout),
     // and a wait is one call: the recording is waited out in steps well inside that.
+    const every = seconds >= 180 ? 60 : 20;
     for (let t = 20; t <= seconds; t += 20) {
       await recordedAtLeast(main, t);
-      if (t % 60 === 0) samples.push(`${t / 60} min ${(await heapMb(main)).toFixed(1)} MB`);
+      if (t % every === 0) {
+        samples.push(`  ${(t / 60).toFixed(t % 60 ? 1 : 0).padStart(3)} min  page JS heap ${(await heapMb(main)).toFixed(1)} MB; PSS MB: ${memoryLine(await memoryByKind(pid))}`);
+      }
     }
-    if (seconds % 60) await recordedAtLeast(main, seconds);
+    if (seconds % 20) await recordedAtLeast(main, seconds);
     const heapRecording = await heapMb(main);
     const t0 = performance.now();
     await click(main, '#btn-stop');
@@ -68,28 +102,45 @@ export async function run(minutes = Number(process.env.KIVRA_BENCH_LONG_MIN) || 
     }
     const stopToSaved = (performance.now() - t0) / 1000;
     const heapAfter = await heapMb(main);
-    console.log(`long recording: ${minutes} min at "超清" 30 FPS (60 Mbit/s asked) of a moving 1920×1080 pattern`);
+    samples.push(`  saved  page JS heap ${heapAfter.toFixed(1)} MB; PSS MB: ${memoryLine(await memoryByKind(pid))}`);
+    console.log(`long recording: ${format.toUpperCase()}, ${minutes} min at "超清" 30 FPS (60 Mbit/s asked) of a moving 1920×1080 pattern`);
     console.log(`  page JS heap    before ${heapBefore.toFixed(1)} MB, at the end of the recording ${heapRecording.toFixed(1)} MB,`
       + ` after the save ${heapAfter.toFixed(1)} MB: growth ${(heapRecording - heapBefore).toFixed(1)} MB (goal < ${GOAL_GROWTH_MB} MB)`);
-    console.log(`  while recording ${samples.join(', ')}`);
+    console.log('  memory over time:');
+    for (const l of samples) console.log(l);
     if (!status.startsWith('已保存：')) {
       console.log(`  the save failed: ${status}`);
-      return;
+      return null;
     }
     const file = status.slice('已保存：'.length);
     const size = (await stat(file)).size;
     const copy = await syncedCopySeconds(file);
-    console.log(`  file            ${(size / 1024 ** 2).toFixed(0)} MB`);
+    const ratio = stopToSaved / copy;
+    console.log(`  file            ${(size / 1024 ** 2).toFixed(0)} MB (${((size * 8) / (minutes * 60) / 1e6).toFixed(1)} Mbit/s)`);
     console.log(`  stop → saved    ${stopToSaved.toFixed(2)} s; a synced copy of the file ${copy.toFixed(2)} s:`
-      + ` ${(stopToSaved / copy).toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×)`);
+      + ` ${ratio.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×)`);
+    return { format, minutes, ratio };
   } finally {
     await app.stop();
     await pattern.close();
   }
 }
 
+export async function run(
+  minutes = Number(process.env.KIVRA_BENCH_LONG_MIN) || 10,
+  formats = (process.env.KIVRA_BENCH_LONG_FORMATS ?? 'mp4,webm'),
+): Promise<LongFigures[]> {
+  const out: LongFigures[] = [];
+  for (const f of formats.split(',').map((x) => x.trim())) {
+    if (f !== 'mp4' && f !== 'webm') throw new Error(`unknown format ${f}`);
+    const r = await once(minutes, f);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  run(Number(process.argv[2]) || undefined).catch((e: unknown) => {
+  run(Number(process.argv[2]) || undefined, process.argv[3] || undefined).catch((e: unknown) => {
     console.log(`long recording: failed: ${String(e)}`);
   }).finally(() => process.exit(0));
 }

@@ -2,6 +2,7 @@
 // benchmark that fails prints its error and the run goes on. Nothing here asserts.
 //   npm run bench            (builds, then runs this under a private desktop)
 //   KIVRA_BENCH=compose,bridge npm run bench   (only those whose name contains a word)
+//   node --import tsx bench/run.ts idle bridge  (the same, named on the command line)
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
@@ -25,7 +26,8 @@ const BENCHES: Bench[] = [
 ];
 
 async function main(): Promise<void> {
-  const wanted = (process.env.KIVRA_BENCH ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const wanted = [process.env.KIVRA_BENCH ?? '', ...process.argv.slice(2)].join(',')
+    .split(',').map((s) => s.trim()).filter(Boolean);
   const started = Date.now();
   const summary: string[] = [];
   for (const b of BENCHES) {

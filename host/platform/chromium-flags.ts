@@ -91,7 +91,9 @@ export function baseFlags(profileDir: string, asRoot: boolean, captureTitle = 'E
     '--disable-sync',
     '--disable-quic',
     '--disable-breakpad',
-    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication',
+    // SegmentationPlatform: the browser's usage models, whose databases are loaded and
+    // maintained half a minute after start, some 60 ms of an otherwise idle app
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,SegmentationPlatform',
     // The browser's own interface is English (see capture-source.ts); what the pages
     // are told of the user's languages stays Chinese.
     '--accept-lang=zh-CN,zh',

@@ -147,13 +147,18 @@ function watchdogScript(): string | null {
   return existsSync(p) ? p : null;
 }
 
-/** A browser outlives a host that was killed; a small watcher ends it then. */
-function startWatchdog(browserPid: number): void {
+/** A browser outlives a host that was killed; a small watcher ends it then. It waits on a
+ *  pipe whose end only the host holds (Node opens it close-on-exec, so the browser does not
+ *  inherit it), and is ended by the host when the browser ends first. */
+function startWatchdog(browser: ChildProcess | null): void {
   const script = watchdogScript();
-  if (!script || !browserPid) return;
-  const w = spawn('/bin/sh', [script, String(process.pid), String(browserPid)], { stdio: 'ignore', detached: true });
+  const browserPid = browser?.pid;
+  if (!script || !browser || !browserPid) return;
+  const w = spawn('/bin/sh', [script, String(process.pid), String(browserPid)], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
   w.on('error', () => {});
+  w.stdin?.on('error', () => {});
   w.unref();
+  browser.once('exit', () => { w.kill(); });
 }
 
 /** Chromium's profile lock names the host and process that hold it. */
@@ -220,7 +225,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
   });
   const pid = browser.process()?.pid ?? 0;
-  startWatchdog(pid);
+  startWatchdog(browser.process());
   const version = (await browser.version()).replace(/^HeadlessChrome/, 'Chromium');
   await grantMedia(browser, o.origin);
   await browser.setCookie({

@@ -349,3 +349,68 @@ test('history that is not JSON shows the empty line and no badge', async () => {
   assert.match(await text(page, '#history-list'), /^暂无录制记录 · 开始/);
   assert.equal(await page.$eval('#history-badge', (e) => (e as HTMLElement).hidden), true);
 });
+
+test('the title dot and the record ring move in shared steps while the window is seen, and hold while it is minimised', async () => {
+  reset({ getSources: () => [] });
+  const { page } = await openMain();
+  // every distinct look of the two, sampled at each frame the page draws
+  await page.evaluate(() => {
+    const ring = document.querySelector('.rec-ring')!;
+    const dot = document.querySelector('.brand-dot')!;
+    const w = window as unknown as { looks: { t: number; ring: string; dot: string }[] };
+    w.looks = [];
+    const sample = () => {
+      const look = { t: performance.now(), ring: getComputedStyle(ring).transform, dot: getComputedStyle(dot).opacity };
+      const last = w.looks.at(-1);
+      if (!last || last.ring !== look.ring || last.dot !== look.dot) w.looks.push(look);
+      requestAnimationFrame(sample);
+    };
+    sample();
+  });
+  await page.waitForFunction(() => (window as unknown as { looks: unknown[] }).looks.length >= 5, { timeout: 15000, polling: 100 });
+  const looks = await page.evaluate(() => (window as unknown as { looks: { t: number; ring: string; dot: string }[] }).looks);
+  const angle = (m: string) => {
+    if (m === 'none') return 0;
+    const [a, b] = m.replace(/^matrix\(|\)$/g, '').split(',').map(Number);
+    return (Math.round((Math.atan2(b, a) * 180) / Math.PI) + 360) % 360;
+  };
+  for (let i = 1; i < looks.length; i++) {
+    // one move changes both: they share one repaint
+    assert.notEqual(looks[i].ring, looks[i - 1].ring, `step ${i}: the ring moved with the dot`);
+    assert.notEqual(looks[i].dot, looks[i - 1].dot, `step ${i}: the dot moved with the ring`);
+    // the ring turns in twelfths of a turn, always forwards
+    const turned = (angle(looks[i].ring) - angle(looks[i - 1].ring) + 360) % 360;
+    assert.ok(turned > 0 && turned % 30 === 0, `step ${i}: the ring turned ${turned}°`);
+    assert.ok(['1', '0.725', '0.45'].includes(looks[i].dot), `step ${i}: the dot's opacity ${looks[i].dot}`);
+  }
+  // never more often than every 500 ms (a loaded machine makes them later, never sooner)
+  const span = looks.at(-1)!.t - looks[0].t;
+  assert.ok(looks.length - 1 <= Math.floor(span / 500) + 1, `${looks.length - 1} moves in ${span.toFixed(0)} ms`);
+
+  // minimised: the page is hidden and nothing moves, however long it stays so
+  const cdp = await page.createCDPSession();
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await page.evaluate(() => {
+    const w = window as unknown as { heldAt?: number[]; shownAgain?: number[]; hiddenAt?: number };
+    const times = () => document.getAnimations().map((a) => Number(a.currentTime));
+    // on the window, in the capture phase: before the page's own listener moves them on
+    window.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') { w.heldAt = times(); w.hiddenAt = performance.now(); } else w.shownAgain = times();
+    }, { capture: true });
+  });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await page.waitForFunction(() => document.visibilityState === 'hidden' && document.documentElement.classList.contains('unseen'), { timeout: 10000, polling: 100 });
+  // hidden for longer than two of the steps the timer would have taken
+  await page.waitForFunction(() => performance.now() - ((window as unknown as { hiddenAt: number }).hiddenAt) > 1100, { timeout: 10000, polling: 100 });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await page.waitForFunction(() => document.visibilityState === 'visible', { timeout: 10000, polling: 100 });
+  const { heldAt, shownAgain } = await page.evaluate(() => {
+    const w = window as unknown as { heldAt: number[]; shownAgain: number[] };
+    return { heldAt: w.heldAt, shownAgain: w.shownAgain };
+  });
+  assert.equal(heldAt.length, 2, 'the two endless animations');
+  assert.deepEqual(shownAgain, heldAt, 'nothing moved while the window was minimised');
+  // and seen again, they move on
+  await page.waitForFunction((h) => document.getAnimations().some((a, i) => Number(a.currentTime) !== h[i]), { timeout: 5000, polling: 100 }, heldAt);
+  await cdp.detach();
+});
