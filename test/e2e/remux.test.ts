@@ -4,13 +4,14 @@
 // start-up delay carried, a spool cut short, and the sound moved earlier by its delay.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
 import { remuxSpool } from '../../host/recording/remux/index';
+import { scanSpool } from '../../host/recording/remux/spool-scan';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
 const run = promisify(execFile);
@@ -307,6 +308,28 @@ describe('finalising Matroska spools with the remux made for them', () => {
       assert.equal(await decodeErrors(out), '');
       assert.deepEqual(await decodedFrames(out), await decodedFrames(spool));
     }
+  });
+
+  test('an H.264 frame that does not keep its size as a sample is measured again, and the MP4 holds it whole', { timeout: 60_000 }, async () => {
+    const spool = spoolOf.get('h264')!;
+    // a zero byte at a frame's end is no part of its last unit: that frame's sample is a byte shorter
+    const fh = await open(spool, 'r');
+    const scan = await scanSpool(fh, (await fh.stat()).size);
+    await fh.close();
+    const video = scan.blocks.filter((b) => scan.tracks[b.track].kind === 'video');
+    const k = Math.floor(video.length / 2);
+    const changed = join(dir, 'h264-trailing-zero.spool');
+    const bytes = await readFile(spool);
+    bytes[video[k].dataPos + video[k].dataSize - 1] = 0;
+    await writeFile(changed, bytes);
+    const plain = join(dir, 'h264-plain.mp4');
+    const out = join(dir, 'h264-trailing-zero.mp4');
+    await remuxSpool(spool, 'mp4', plain);
+    await remuxSpool(changed, 'mp4', out);
+    const want = (await packets(plain, 'v')).map((p) => p.size);
+    assert.equal(want.length, video.length);
+    want[k] -= 1;
+    assert.deepEqual((await packets(out, 'v')).map((p) => p.size), want);
   });
 
   for (const s of [SPOOLS[0], SPOOLS[2]]) {

@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import { writePieces, type Piece } from './copy';
 import { planMp4 } from './mp4';
-import { scanSpool } from './spool-scan';
+import { scanSpool, SizeGuessWrong } from './spool-scan';
 import { buildTimeline } from './timeline';
 import { planWebm } from './webm';
 
@@ -38,11 +38,21 @@ const SCAN_SHARE = 0.15;
  * to the caller on failure.
  */
 export async function remuxSpool(src: string, format: 'mp4' | 'webm', dest: string, opts: RemuxOptions = {}): Promise<RemuxResult> {
+  try {
+    return await remuxOnce(src, format, dest, opts, false);
+  } catch (e) {
+    // a frame whose MP4 size the quick scan guessed wrong: the part written so far is replaced
+    if (!(e instanceof SizeGuessWrong)) throw e;
+    return remuxOnce(src, format, dest, opts, true);
+  }
+}
+
+async function remuxOnce(src: string, format: 'mp4' | 'webm', dest: string, opts: RemuxOptions, exactAnnexB: boolean): Promise<RemuxResult> {
   const fh = await open(src, 'r');
   try {
     const size = (await fh.stat()).size;
     const report = opts.onProgress ?? (() => undefined);
-    const scan = await scanSpool(fh, size, (pos) => report(SCAN_SHARE * (pos / size)));
+    const scan = await scanSpool(fh, size, (pos) => report(SCAN_SHARE * (pos / size)), { exactAnnexB });
     const tl = buildTimeline(scan, opts.soundDelayUs ?? 0);
     const tracks = tl.tracks.length;
     const duration = tracks ? (tl.duration * scan.timecodeScale) / 1e9 : 0;

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Piece } from './copy';
 import { annexBToLengths, avcCFromAnnexB } from './h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from './opus';
-import { RemuxUnsupported, type SpoolScan } from './spool-scan';
+import { RemuxUnsupported, SizeGuessWrong, type SpoolScan } from './spool-scan';
 import { lastBlockLength, type Timeline } from './timeline';
 
 const MOVIE_SCALE = 1000;
@@ -233,7 +233,10 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
     pieces.push(annexB.has(b.track)
       ? { pos: b.dataPos, len: b.dataSize, fix: (buf) => {
         const out = annexBToLengths(buf);
-        if (out.length !== want) throw new Error('an H.264 frame changed while it was being saved');
+        if (out.length !== want) {
+          if (scan.sizesGuessed) throw new SizeGuessWrong('an H.264 frame with a three-byte start code');
+          throw new Error('an H.264 frame changed while it was being saved');
+        }
         return out;
       } }
       : { pos: b.dataPos, len: b.dataSize });

@@ -63,7 +63,21 @@ export interface SpoolScan {
   blocks: SpoolBlock[];
   /** bytes of the spool that the scan stood on */
   usedBytes: number;
+  /**
+   * H.264 frames in Annex B form were taken to keep their size as MP4 samples (four-byte start
+   * codes, as Chromium's encoders write them) instead of being read through: the copy checks
+   * each one and `SizeGuessWrong` sends the remux back for an exact scan.
+   */
+  sizesGuessed: boolean;
 }
+
+export interface ScanOptions {
+  /** read every Annex B frame through for its exact size as MP4 sample */
+  exactAnnexB?: boolean;
+}
+
+/** An H.264 frame whose start codes were not all four bytes long: its MP4 size was guessed wrong. */
+export class SizeGuessWrong extends Error {}
 
 const CHUNK = 8 * 1024 * 1024;
 
@@ -184,9 +198,9 @@ export async function isMatroska(fh: FileHandle): Promise<boolean> {
  * more than one track of a kind), and `EbmlError` for a file that is not Matroska at all.
  * `onProgress` hears the bytes passed so far.
  */
-export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (pos: number) => void): Promise<SpoolScan> {
+export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (pos: number) => void, opts: ScanOptions = {}): Promise<SpoolScan> {
   const w: Window = { buf: Buffer.allocUnsafe(CHUNK), start: 0, len: 0, fileSize };
-  const scan: SpoolScan = { docType: 'matroska', timecodeScale: 1_000_000, tracks: [], clusters: [], blocks: [], usedBytes: 0 };
+  const scan: SpoolScan = { docType: 'matroska', timecodeScale: 1_000_000, tracks: [], clusters: [], blocks: [], usedBytes: 0, sizesGuessed: false };
   const ebml = await head(fh, w, 0);
   if (!ebml || ebml.id !== ID.ebml) throw new EbmlError('no EBML header');
   const eb = await body(fh, w, ebml);
@@ -204,7 +218,7 @@ export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (
     if (!h) break;
     if (h.id === ID.cluster) {
       if (!haveTracks) throw new EbmlError('Cluster before Tracks');
-      const end = await scanCluster(fh, w, h, segEnd, scan, byNumber);
+      const end = await scanCluster(fh, w, h, segEnd, scan, byNumber, opts.exactAnnexB === true);
       scan.usedBytes = end.usedTo;
       if (end.cut) break;
       pos = end.next;
@@ -241,8 +255,8 @@ export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (
 }
 
 /** Scans one cluster; `next` is where the element after it begins, `cut` says the file ended inside it. */
-async function scanCluster(fh: FileHandle, w: Window, h: Head, segEnd: number, scan: SpoolScan, byNumber: Map<number, number>)
-  : Promise<{ next: number; cut: boolean; usedTo: number }> {
+async function scanCluster(fh: FileHandle, w: Window, h: Head, segEnd: number, scan: SpoolScan, byNumber: Map<number, number>,
+  exact: boolean): Promise<{ next: number; cut: boolean; usedTo: number }> {
   const end = h.size === UNKNOWN_SIZE ? segEnd : Math.min(segEnd, h.body + h.size);
   const cluster: SpoolCluster = { time: 0, firstBlock: scan.blocks.length, blockCount: 0 };
   scan.clusters.push(cluster);
@@ -259,7 +273,7 @@ async function scanCluster(fh: FileHandle, w: Window, h: Head, segEnd: number, s
       if (!(await ensure(fh, w, c.body, c.size))) return { next: pos, cut: true, usedTo };
       cluster.time = readUint(w.buf, c.body - w.start, c.size);
     } else if (c.id === ID.simpleBlock || c.id === ID.blockGroup) {
-      const ok = await scanBlock(fh, w, pos, c, scan, byNumber, cluster);
+      const ok = await scanBlock(fh, w, pos, c, scan, byNumber, cluster, exact);
       if (!ok) return { next: pos, cut: true, usedTo };
     }
     pos = elemEnd;
@@ -269,7 +283,7 @@ async function scanCluster(fh: FileHandle, w: Window, h: Head, segEnd: number, s
 }
 
 async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, scan: SpoolScan, byNumber: Map<number, number>,
-  cluster: SpoolCluster): Promise<boolean> {
+  cluster: SpoolCluster, exact: boolean): Promise<boolean> {
   const elemEnd = c.body + c.size;
   let blockBody = c.body;
   let blockSize = c.size;
@@ -318,8 +332,14 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
   let outSize = dataSize;
   let toc = 0;
   if (t.codecId === 'V_MPEG4/ISO/AVC' && !t.codecPrivate) {
-    if (!(await ensure(fh, w, dataPos, dataSize))) return false;
-    outSize = lengthsSize(w.buf.subarray(dataPos - w.start, dataPos - w.start + dataSize));
+    if (exact) {
+      if (!(await ensure(fh, w, dataPos, dataSize))) return false;
+      outSize = lengthsSize(w.buf.subarray(dataPos - w.start, dataPos - w.start + dataSize));
+    } else {
+      // reading every frame through twice (here and in the copy) was most of an MP4 save's extra cost
+      if (dataPos + dataSize > w.fileSize) return false;
+      scan.sizesGuessed = true;
+    }
   } else if (t.codecId === 'A_OPUS') {
     if (!(await ensure(fh, w, dataPos, Math.min(dataSize, 2)))) return false;
     toc = w.buf[dataPos - w.start] | (dataSize > 1 ? w.buf[dataPos - w.start + 1] << 8 : 0);
