@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, leftoverBrowsers, makeAppDirs, type AppDirs } from '../support/app';
 import { decodeErrors } from '../support/media';
-import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, until } from '../support/ui';
+import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, toasts, until } from '../support/ui';
 
 let pattern: ChildProcess;
 before(() => {
@@ -98,7 +98,12 @@ for (const step of STEPS) {
       const offered = await until('the save to be settled or offered', async () => {
         if (await again.main.$('.recovery-dialog')) return 'offered';
         return (await history(again.main)).length > 0 ? 'settled' : null;
-      }, 30000);
+      }, 30000).catch(async (e: Error) => {
+        // what was left on disk tells which way the start went wrong
+        const left = async (d: string) => (await readdir(d).catch(() => [])).join(', ');
+        throw new Error(`${e.message} (killed at ${killedAt}; videos: ${await left(dirs.videos)}; spool: ${await left(join(dirs.data, 'kivra/spool'))}; `
+          + `toasts: ${JSON.stringify(await toasts(again.main).catch(() => []))})`);
+      });
       t.diagnostic(`killed at ${killedAt}: ${offered}`);
       if (step.browser) assert.equal(offered, 'settled', 'the host finished the save before it ended');
       if (offered === 'offered') await click(again.main, '.recovery-recover');
