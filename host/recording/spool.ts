@@ -434,6 +434,14 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   const closeWriter = (id: string, w: OpenSpool) => {
     if (writerOf(id) === w) clear(id, { writer: null });
   };
+  /** waits for the pieces still on their way, then closes the spool's writer, if it has one */
+  const finishWriter = async (id: string): Promise<void> => {
+    const w = writerOf(id);
+    if (!w) return;
+    await w.chain;
+    await closeHandles(w);
+    closeWriter(id, w);
+  };
   const settledList = () => [...entries.values()].flatMap((e) => (e.settled ? [e.settled] : []));
 
   async function ensureDir(): Promise<void> {
@@ -785,11 +793,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
 
     async close(id) {
-      const s = isSpoolId(id) ? writerOf(id) : null;
-      if (!s) return;
-      await s.chain;
-      await closeHandles(s);
-      closeWriter(id as string, s);
+      if (isSpoolId(id)) await finishWriter(id);
     },
 
     isOpen: (id) => isSpoolId(id) && writerOf(id) !== null,
@@ -803,15 +807,10 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
     async take(id) {
       if (!isSpoolId(id)) return null;
-      const s = writerOf(id);
       // a spool this process wrote and closed is whole; one taken over from a dead owner is checked
       const ours = isOwned(id);
-      if (s) {
-        // a save while pieces may still be arriving: wait for them, then stop taking more
-        await s.chain;
-        await closeHandles(s);
-        closeWriter(id, s);
-      }
+      // a save while pieces may still be arriving: wait for them, then stop taking more
+      await finishWriter(id);
       if (!(await claim(id))) return null;
       const d = await describeSpool(id);
       if (!d) return null;
@@ -844,12 +843,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         clear(id, { settled: null });
         return true;
       }
-      const s = writerOf(id);
-      if (s) {
-        await s.chain;
-        await closeHandles(s);
-        closeWriter(id, s);
-      }
+      await finishWriter(id);
       if (!(await claim(id))) return false;
       const meta = await readMeta(id);
       await removeFiles(id, meta?.ext ?? null);
