@@ -40,16 +40,12 @@ function track<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-/** set once the host is ending: nobody is left to hear how a save ended */
-let shuttingDown = false;
-
 /**
- * Resolves once every save of a spool that has begun has ended, however it ended. From
- * now on a save that gets its file into place leaves its spool and journal for the next
- * start, which finds the file in place and gives it its history entry.
+ * Resolves once every save of a spool that has begun has ended, however it ended. A save
+ * that got its file into place keeps its journal until the page has its history entry;
+ * with the page gone, the next start finds the file in place and gives it its entry.
  */
 export async function savesSettled(): Promise<void> {
-  shuttingDown = true;
   while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
@@ -134,7 +130,8 @@ async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, di
   replace: boolean, folders: AppFolders): Promise<SaveResult> {
   try {
     const dest = await moveIntoPlace(tmp, dir, name, { replace });
-    if (!shuttingDown) await save.discard();
+    // the journal stays until the page has the history entry: a crash before then is found at the next start
+    await save.placed(dest).catch(() => undefined);
     return dest;
   } catch (e) {
     // the finished file is good; it is what the recovery folder keeps

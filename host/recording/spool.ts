@@ -126,7 +126,13 @@ export interface SpoolSave {
   /** the spool's data, ready to be finalised (see `SpoolStore.take`) */
   take(): Promise<SpoolSource | null>;
   progress(done: number, total: number): void;
-  /** the spool is saved, or dropped: its files go */
+  /**
+   * The save's file is in place at `path`: the spool's data goes, but its journal stays
+   * until the page has kept the history entry and discards the spool, so that a start
+   * after a crash in between still finds the save and gives it its entry.
+   */
+  placed(path: string): Promise<void>;
+  /** the spool is saved elsewhere, or dropped: its files go */
   discard(): Promise<boolean>;
   /** the save is over, however it ended; another may begin */
   end(): void;
@@ -324,7 +330,7 @@ interface SpoolEntry {
   saving: boolean;
   /** this process holds its lock: open, closed and not yet finalised, or an orphan taken over */
   owned: boolean;
-  /** its interrupted save was found complete: listed until the page has seen it */
+  /** its save got its file into place (in this run, or found so at the start): listed until the page has kept it */
   settled: PendingSpool | null;
 }
 
@@ -515,6 +521,24 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     await idx?.close().catch(() => undefined);
   }
 
+  /** The spool's recorded data goes; its description, journal and lock stay for a settled save. */
+  async function removeData(id: string, ext: SpoolExt | null): Promise<void> {
+    for (const e of ext ? [ext] : (['mp4', 'webm'] as const)) {
+      await unlink(dataPath(id, e)).catch(() => undefined);
+      await unlink(repairedPath(dataPath(id, e))).catch(() => undefined);
+    }
+    await unlink(files(id).idx).catch(() => undefined);
+  }
+
+  /** A save whose file is at `saved`: it is listed, and its journal kept, until the page has seen it. */
+  async function settle(id: string, saved: string, ext: SpoolExt | null): Promise<void> {
+    const meta = await readMeta(id);
+    const kind: SpoolExt = meta?.ext ?? ext ?? (saved.endsWith('.webm') ? 'webm' : 'mp4');
+    const size = (await statOrNull(saved))?.size ?? 0;
+    entryOf(id).settled = { spoolId: id, ext: kind, size, startedAt: meta?.startedAt ?? 0, saved };
+    await removeData(id, meta?.ext ?? ext);
+  }
+
   async function readMeta(id: string): Promise<SpoolMeta | null> {
     const t = await readText(files(id).meta);
     return t === null ? null : parseMeta(t, id);
@@ -661,11 +685,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         if (!(await claim(id))) continue;
         const r = await settleJournal(journal);
         if (r.state !== 'offer') {
-          const d = await describeSpool(id);
-          const size = (await statOrNull(r.path))?.size ?? 0;
-          const ext: SpoolExt = d?.meta.ext ?? (r.path.endsWith('.webm') ? 'webm' : 'mp4');
-          entryOf(id).settled = { spoolId: id, ext, size, startedAt: d?.meta.startedAt ?? 0, saved: r.path };
-          await removeFiles(id, null);
+          await settle(id, r.path, null);
           continue;
         }
         await unlink(files(id).save).catch(() => undefined);
@@ -730,6 +750,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         journal: files(id).save,
         take: () => store.take(id),
         progress: (done, total) => store.reportProgress(id, done, total),
+        placed: (path) => settle(id, path, null),
         discard: () => store.discard(id),
         end() {
           if (ended) return;
@@ -838,8 +859,9 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
     async discard(id) {
       if (!isSpoolId(id)) return false;
-      // a save found complete at start-up: its files are gone already, the page has seen it
+      // a save whose file is in place: the page has kept it, so the journal and the rest go
       if (entries.get(id)?.settled) {
+        await removeFiles(id, null);
         clear(id, { settled: null });
         return true;
       }

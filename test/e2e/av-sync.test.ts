@@ -4,8 +4,9 @@
 // the screen with the system sound, once as MP4 and once as WebM. The flashes and beeps are
 // found in each saved file, and also as they really happened on the desktop (a pixel of the
 // screen and the sink's monitor, read on one clock), so that the player's own error is not
-// counted against the recording: each beep must be where its flash says, within 20 ms
-// (median). The picture must run without a stall from its first second on.
+// counted against the recording: the beeps must be where their flashes say, within 20 ms
+// (the mean of the middle half). The picture must run without a stall from its first
+// second on.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -16,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { startApp, type RunningApp } from '../support/app';
 import { matchFlashes, watchTruth, type TruthWatch } from '../support/av-truth';
 import {
-  beepOnsets, flashTimes, frameBrightness, longestGap, makeFlashClip, median, playClip, soundPeaks, syncOffsets, type FlashClip,
+  beepOnsets, flashTimes, frameBrightness, longestGap, makeFlashClip, median, middleMean, playClip, soundPeaks, syncOffsets, type FlashClip,
 } from '../support/av-sync';
 import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
 
@@ -37,7 +38,7 @@ let recordings = 0;
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), 'kivra-avsync-'));
-  clip = await makeFlashClip(work, 40);
+  clip = await makeFlashClip(work, 60);
   app = await startApp();
   const { main } = app;
   await waitReady(main);
@@ -78,7 +79,8 @@ async function recordAndMeasure(format: 'mp4' | 'webm'): Promise<Measured> {
   truth = await watchTruth(PROBE.x, PROBE.y, SINK);
   const startedAt = performance.now() / 1000;
   await startRecording(main);
-  await recordedAtLeast(main, 6);
+  // about eight flashes: each point of the frame interval once or twice
+  await recordedAtLeast(main, 9);
   await click(main, '#btn-stop');
   const seen = await truth.stop();
   truth = null;
@@ -108,9 +110,9 @@ for (const format of ['mp4', 'webm'] as const) {
     measured.set(format, m);
     t.diagnostic(`${format}: in the file, sound minus picture ${m.inFile.map(ms).join(', ')} (median ${ms(median(m.inFile))} ms); `
       + `as played ${m.real.map(ms).join(', ')} (median ${ms(median(m.real))} ms); `
-      + `the recording's own error ${m.errors.map(ms).join(', ')}, median ${ms(median(m.errors))} ms`);
+      + `the recording's own error ${m.errors.map(ms).join(', ')}, mean of the middle half ${ms(middleMean(m.errors))} ms`);
     assert.ok(m.errors.length >= 3, `${m.errors.length} flashes matched with their beeps, in the file and as played`);
-    assert.ok(Math.abs(median(m.errors)) <= 0.02, `the sound is ${ms(median(m.errors))} ms off the picture (median)`);
+    assert.ok(Math.abs(middleMean(m.errors)) <= 0.02, `the sound is ${ms(middleMean(m.errors))} ms off the picture (mean of the middle half)`);
   });
 }
 

@@ -203,8 +203,9 @@ describe('a damaged spool is offered and saved with everything that decodes', ()
           const last = v.at(-1)?.pts ?? 0;
           assert.ok(last >= recorded - 1.5, `the part after the damage is kept: last frame at ${last.toFixed(2)} s of ${recorded.toFixed(2)} s`);
         }
-        // nothing doubled or left behind
+        // nothing doubled or left behind once the page has kept it
         assert.deepEqual(await readdir(out), [`rec.${f.ext}`]);
+        assert.equal(await store.discard(id), true);
         assert.deepEqual(await readdir(dir), []);
         assert.ok((await stat(file)).size > 0);
       });

@@ -121,8 +121,19 @@ describe('finalising a spooled recording', () => {
       await assertSeekable(result, c.ext, kept.rec.elapsedMs / 1000);
       await sameVideo(kept.spool, result, c.mime.includes('matroska'));
       samePackets(await packets(kept.spool, 'a'), await packets(result, 'a'), 'audio');
-      // nothing left behind: no spool, no temporary file
-      assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(kept.rec.spoolId)), []);
+      // the spool's data is gone; its journal stays until the page has kept the history entry,
+      // so a start after a crash in between lists the save with where its file is
+      const id = kept.rec.spoolId;
+      const left = async () => (await readdir(host.store.dir)).filter((f) => f.startsWith(id)).sort();
+      assert.deepEqual(await left(), [`${id}.json`, `${id}.lock`, `${id}.save`]);
+      const nextStart = createSpoolStore({ dir: host.store.dir, owner: { pid: 2 ** 22 + 9, start: '1', host: hostname() },
+        isAlive: () => false, io: { freeBytes: async () => 1e12 } });
+      assert.deepEqual((await nextStart.pending()).filter((p) => p.spoolId === id).map((p) => [p.saved, p.ext]), [[result, c.ext]]);
+      assert.deepEqual(await readdir(out), [`rec.${c.ext}`], 'found in place, not saved twice');
+      // the page has kept it: nothing left behind, no spool, no temporary file
+      assert.equal(await host.store.discard(id), true);
+      assert.equal(await nextStart.discard(id), true);
+      assert.deepEqual(await left(), []);
       assert.deepEqual(await readdir(out), [`rec.${c.ext}`]);
       const progress = host.events.filter((e) => e.channel === 'spoolProgress'
         && (e.payload as { spoolId: string }).spoolId === kept.rec.spoolId).map((e) => e.payload as { done: number; total: number });
@@ -178,6 +189,8 @@ describe('a spool cut short by a crash', () => {
       const d = await formatDuration(saved as string);
       assert.ok(d !== null && d > 2, `duration ${d}`);
       assert.ok((await framesAt(saved as string, d! / 2)) === 1);
+      // kept by the page: the journal goes with the rest
+      assert.equal(await ours.discard(id), true);
       assert.deepEqual(await readdir(spoolDir), []);
     });
   }

@@ -20,12 +20,14 @@ after(() => {
   pattern?.kill('SIGKILL');
 });
 
+type Where = 'videos' | 'spool' | 'data';
+
 interface Step {
   name: string;
   /** the browser dies instead of the host; the host must finish the save before it ends */
   browser?: boolean;
   /** whether a file event in `where` is the moment to kill */
-  at(where: 'videos' | 'spool', file: string, seen: Record<string, number>): boolean;
+  at(where: Where, file: string, seen: Record<string, number>): boolean;
 }
 
 const isRecording = (f: string) => /^Kivra录屏_\d{8}_\d{6}( \(\d+\))?\.(mp4|webm)$/.test(f);
@@ -36,6 +38,8 @@ const STEPS: Step[] = [
   { name: 'the part file appears in the videos folder', at: (w, f) => w === 'videos' && f.includes('.part-') },
   { name: 'the part file is complete', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 2 },
   { name: 'the file takes its name', at: (w, f) => w === 'videos' && isRecording(f) },
+  // the file is in place and the spool's data gone, the history entry not yet kept
+  { name: 'the history entry is being written', at: (w, f) => w === 'data' && f.startsWith('.store.json.tmp-') },
   { name: 'the part file appears, the browser killed', browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
 ];
 
@@ -70,7 +74,7 @@ for (const step of STEPS) {
       const seen: Record<string, number> = {};
       const victim = step.browser ? await browserPid(dirs.root) : app.proc.pid!;
       const killed = new Promise<void>((resolve) => {
-        const on = (where: 'videos' | 'spool') => (_e: string, f: string | Buffer | null) => {
+        const on = (where: Where) => (_e: string, f: string | Buffer | null) => {
           const name = String(f ?? '');
           if (killedAt || !step.at(where, name, seen)) return;
           killedAt = `${where}/${name}`;
@@ -78,7 +82,8 @@ for (const step of STEPS) {
           else app.proc.kill('SIGKILL');
           resolve();
         };
-        watchers.push(watch(dirs.videos, on('videos')), watch(join(dirs.data, 'kivra/spool'), on('spool')));
+        watchers.push(watch(dirs.videos, on('videos')), watch(join(dirs.data, 'kivra/spool'), on('spool')),
+          watch(join(dirs.data, 'kivra'), on('data')));
       });
       await click(app.main, '#btn-stop');
       await Promise.race([killed, until('the save to reach the step', () => false, 60000)]);

@@ -3,9 +3,7 @@
 // the flashes are found by the picture's brightness and the beeps by the sound's level, on
 // the file's own time line as ffmpeg decodes it (edit lists and codec delays applied).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -19,18 +17,21 @@ export interface FlashClip {
 
 /**
  * Writes the clip: black, with a white picture and a 1 kHz beep together every `period`
- * seconds. The period is not a whole number of 30 FPS frames, so the flashes meet the
- * screen capture at changing points of its frame interval.
+ * seconds. At 50 frames a second a period of 51 frames starts each flash on a frame of the
+ * clip, and moves it 20 ms further along the screen capture's 33 ms frame interval: five
+ * flashes in a row meet that interval at five evenly spread points, so their median is not
+ * pulled to one side by where the capture's frames happen to fall.
  */
-export async function makeFlashClip(dir: string, seconds: number, period = 1.05): Promise<FlashClip> {
+export async function makeFlashClip(dir: string, seconds: number, period = 51 / 50): Promise<FlashClip> {
   const path = join(dir, 'flash-beep.mp4');
-  const on = `lt(mod(t\\,${period})\\,0.2)`;
+  // by the frame's number: mod() of a frame's time may land a hair below the period
+  const on = `lt(mod(n\\,${Math.round(period * 50)})\\,10)`;
   const beep = `if(lt(mod(t\\,${period})\\,0.1)\\,0.6*sin(2*PI*1000*t)\\,0)`;
   await run('ffmpeg', ['-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=black:s=320x180:r=60:d=${seconds},drawbox=x=0:y=0:w=320:h=180:color=white:t=fill:enable='${on}'`,
+    '-f', 'lavfi', '-i', `color=black:s=320x180:r=50:d=${seconds},drawbox=x=0:y=0:w=320:h=180:color=white:t=fill:enable='${on}'`,
     '-f', 'lavfi', '-i', `aevalsrc='${beep}':s=48000:c=stereo:d=${seconds}`,
     // plain sound: no codec delay of the clip's own to blur what the recording adds
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'flac', '-strict', '-2',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'flac', '-strict', '-2',
     '-movflags', '+faststart', path]);
   return { path, period, seconds };
 }
@@ -100,18 +101,14 @@ export function beepOnsets(peaks: Array<{ t: number; v: number }>): number[] {
 }
 
 /**
- * Plays the clip in a window of its own at the top left of the screen, in Chromium (a
- * player that keeps its picture in time with its sound by the output's reported latency).
+ * Plays the clip in a window of its own at the top left of the screen, in ffplay. It shows
+ * each frame when its own clock says, not on a display refresh of its own, so the flashes
+ * fall at any point of the screen capture's frame interval; the truth watch measures where
+ * its picture and sound really are.
  */
-export async function playClip(clip: FlashClip, dir: string, size: { w: number; h: number }): Promise<ChildProcess> {
-  const page = join(dir, 'player.html');
-  await writeFile(page, `<!doctype html><meta charset="utf-8"><title>FlashBeep</title>
-<style>html,body{margin:0;background:#000;overflow:hidden}video{width:100vw;height:100vh;display:block}</style>
-<video src="${pathToFileURL(clip.path).href}" autoplay></video>`);
-  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-  return spawn('chromium', [...root, `--user-data-dir=${join(dir, 'player-profile')}`, '--no-first-run', '--no-default-browser-check',
-    '--autoplay-policy=no-user-gesture-required', '--disable-features=Translate', '--password-store=basic',
-    `--window-position=0,0`, `--window-size=${size.w},${size.h}`, `--app=${pathToFileURL(page).href}`], { stdio: 'ignore' });
+export async function playClip(clip: FlashClip, _dir: string, size: { w: number; h: number }): Promise<ChildProcess> {
+  return spawn('ffplay', ['-loglevel', 'quiet', '-window_title', 'FlashBeep', '-left', '0', '-top', '0',
+    '-x', String(size.w), '-y', String(size.h), '-noborder', '-autoexit', clip.path], { stdio: 'ignore' });
 }
 
 /** Beep minus flash, in seconds, for each flash that has a beep within half a period of it. */
@@ -123,6 +120,19 @@ export function syncOffsets(flashes: number[], beeps: number[], period: number):
     if (best !== null) out.push(best - f);
   }
   return out;
+}
+
+/**
+ * The mean of the middle half: a flash's time in the file is off by up to half a frame
+ * either way, and a mean evens that out where a median would take one side's value; the
+ * quarters left out at each end drop a flash the player showed badly.
+ */
+export function middleMean(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const cut = Math.floor(s.length / 4);
+  const mid = s.slice(cut, s.length - cut);
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
 }
 
 export function median(xs: number[]): number {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile, link } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile, link, unlink } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -198,9 +198,17 @@ describe('the spool store at the next start', () => {
     const first = await ours.pending();
     assert.deepEqual(first.map((p) => [p.spoolId, p.saved ?? null]), [[ids[0], placed], [ids[1], null]]);
     assert.deepEqual(await readdir(out), ['a.mp4'], 'the half file is gone');
-    assert.deepEqual((await readdir(spoolDir)).filter((f) => f.startsWith(ids[0])), [], 'the saved spool is gone');
-    // listed until the page has seen it, then never again
+    assert.deepEqual((await readdir(spoolDir)).filter((f) => f.startsWith(ids[0])).sort(),
+      [`${ids[0]}.json`, `${ids[0]}.lock`, `${ids[0]}.save`], 'the saved spool\'s data is gone, its journal kept');
+    // listed until the page has kept it, then never again
     assert.equal((await ours.pending())[0].saved, placed);
+    // a start that ends before the page has kept it: the next one lists it again
+    await unlink(join(spoolDir, `${ids[0]}.lock`));
+    const again = createSpoolStore({ dir: spoolDir, io: { freeBytes: async () => 1e12 } });
+    const second = await again.pending();
+    assert.deepEqual(second.map((p) => [p.spoolId, p.saved ?? null, p.ext]), [[ids[0], placed, 'mp4'], [ids[1], null, 'mp4']]);
+    assert.equal(await again.discard(ids[0]), true);
+    assert.deepEqual((await readdir(spoolDir)).filter((f) => f.startsWith(ids[0])), [], 'the saved spool is gone');
     assert.equal(await ours.discard(ids[0]), true);
     assert.deepEqual((await ours.pending()).map((p) => p.spoolId), [ids[1]]);
     assert.ok((await readdir(spoolDir)).includes(`${ids[1]}.mp4`), 'the cut one is still there to be offered');

@@ -8,7 +8,7 @@ import { showToast } from '../shell/toast';
 import { addHistoryEntry, savedFileSize, type HistoryView } from './history';
 import { historyDateText, recordingFileName, splitSavedPath } from './naming';
 import {
-  historyEntryFor, RECOVERY_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,
+  historyEntryFor, letGoOfSaved, RECOVERY_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,
 } from './saving';
 import { finaliseStatusText, watchFinalise } from './spool';
 
@@ -113,7 +113,11 @@ export async function saveRecovered(app: RecoveryParts, p: PendingRecording, inf
   const result = await saveAutoOrAsk(app, req, videoFilter(p.ext)).finally(stop);
   // the saved file is written anew from the spool: its own size goes into the history
   const size = typeof result === 'string' ? await savedFileSize(result, p.size) : p.size;
-  settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS);
+  if (settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS) === 'saved') await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
+}
+
+function discardSpool(spoolId: string): Promise<unknown> {
+  return window.kivraPlatform.call('spoolDiscard', { spoolId });
 }
 
 function savedOf(size: number, info: RecordingProbe, finishedAt: Date): SavedRecording {
@@ -129,7 +133,7 @@ async function noteSaved(app: RecoveryParts, p: PendingRecording, path: string, 
   if (!app.rec.history.some((h) => h.path === path)) addHistoryEntry(app, historyEntryFor(path, savedOf(p.size, info, recoveredFinish(p, info))));
   // the status line stays as start-up left it: the toast and the history entry say it
   showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${splitSavedPath(path).folder}`, 'ok');
-  await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }).catch(() => undefined);
+  await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
 }
 
 /**

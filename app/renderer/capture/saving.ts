@@ -11,6 +11,7 @@ import { formatBytes, formatDuration } from '../shell/format';
 import { addHistoryEntry, type HistoryView } from './history';
 import { bitrateText, historyDateText, splitSavedPath } from './naming';
 import type { HistoryEntry } from './state';
+import type { KeyValueStore } from '../shell/settings';
 
 export interface SaveTarget {
   saveLoc: SaveLocation;
@@ -89,4 +90,13 @@ export function settleRecordingSave(
   setStatus(parts, `${words.savedStatus}${result}`);
   showToast(parts, `${words.savedToast} · ${formatBytes(r.size)} · ${splitSavedPath(result).folder}`, 'ok');
   return 'saved';
+}
+
+/**
+ * Once a saved recording's history entry is kept, the host lets go of the save's journal:
+ * until then a start after a crash finds the file in place and gives it its entry.
+ */
+export async function letGoOfSaved(store: KeyValueStore, discard: () => Promise<unknown>): Promise<void> {
+  await store.flush?.().catch(() => undefined);
+  await discard().catch(() => undefined);
 }

@@ -12,6 +12,8 @@ export const SETTINGS_KEY = 'kivra.settings';
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** resolves once every change so far is kept (the host's store has one; a map needs none) */
+  flush?(): Promise<unknown>;
 }
 
 /** What the settings controls work with: the effects view's, the page's store, and whether the microphone list is filled. */

@@ -6,7 +6,7 @@ import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
 import { savedFileSize } from '../history';
 import { recordingFileName } from '../naming';
-import { RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from '../saving';
+import { letGoOfSaved, RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from '../saving';
 import { updateRecordButton } from '../sources';
 import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../spool';
 import type { RecorderParts } from './parts';
@@ -112,9 +112,9 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     // the saved file is written anew from the pieces: its own size goes into the history
     const saved = typeof result === 'string' ? await savedFileSize(result, size) : size;
     // a failed save keeps the timer as it stood
-    if (settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS) !== 'failed') {
-      el.timer.textContent = '00:00:00';
-    }
+    const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
+    if (outcome !== 'failed') el.timer.textContent = '00:00:00';
+    if (outcome === 'saved') await letGoOfSaved(parts.store, () => spool.discard());
   } finally {
     saving?.end();
     if (parts.rec.current === r) parts.rec.current = null;
