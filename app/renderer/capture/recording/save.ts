@@ -114,7 +114,8 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     // a failed save keeps the timer as it stood
     const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
     if (outcome !== 'failed') el.timer.textContent = '00:00:00';
-    if (outcome === 'saved') await letGoOfSaved(parts.store, () => spool.discard());
+    // not waited for: the next recording may start at once
+    if (outcome === 'saved') void letGoOfSaved(parts.store, () => spool.discard());
   } finally {
     saving?.end();
     if (parts.rec.current === r) parts.rec.current = null;
