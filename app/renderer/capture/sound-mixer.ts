@@ -1,0 +1,176 @@
+// Mixing the recording's sound sources on their own capture clocks. Each source's chunks
+// come stamped with when they were captured; a chunk goes into the mix at the place its
+// stamp says, so the mixed sound keeps the capture's times whatever the page is doing
+// when the chunk arrives. The mix is handed on once every live source has reached a
+// point, or once a source has lagged so long that it is left behind; where no source
+// delivers at all (the sound server gone), a clock source that is only ever silence lets
+// the mix go on as silence.
+//
+// Pure logic: fed plain sample planes, it answers plain sample planes.
+
+/** A stamp this far off a source's running position is a new start, not jitter. */
+export const REANCHOR_MS = 20;
+/** A source this far behind the others is not waited for. */
+export const MAX_WAIT_MS = 120;
+/** A source that has delivered nothing for this long (by the clock) is not live. */
+export const STALE_MS = 500;
+/** How far ahead of what is handed on the mix holds samples. */
+export const MAX_AHEAD_MS = 2000;
+
+export interface MixSource {
+  readonly id: number;
+  /** the clock's silence: never mixed in, only waited on when no real source delivers */
+  readonly clock: boolean;
+  gain: number;
+  /** the mix position (frames) the next chunk is expected at; null before the first */
+  next: number | null;
+  /** the furthest mix position it has delivered to */
+  end: number;
+  /** the loudest raw sample since the last look */
+  peak: number;
+}
+
+export interface Mixer {
+  readonly rate: number;
+  /** the first stamp, µs: mix position 0 */
+  t0: number | null;
+  /** frames handed on so far */
+  emitted: number;
+  /** samples waiting to be handed on, per channel, from position `emitted` */
+  acc: [Float32Array, Float32Array];
+  sources: MixSource[];
+  /** the loudest mixed sample handed on since the last look */
+  peak: number;
+  nextId: number;
+}
+
+export function createMixer(rate = 48000): Mixer {
+  const cap = Math.ceil((rate * MAX_AHEAD_MS) / 1000);
+  return { rate, t0: null, emitted: 0, acc: [new Float32Array(cap), new Float32Array(cap)], sources: [], peak: 0, nextId: 1 };
+}
+
+export function addSource(m: Mixer, gain: number, clock = false): MixSource {
+  const s: MixSource = { id: m.nextId++, clock, gain, next: null, end: 0, peak: 0 };
+  m.sources.push(s);
+  return s;
+}
+
+export function endSource(m: Mixer, s: MixSource): void {
+  m.sources = m.sources.filter((x) => x !== s);
+}
+
+/** `planes` at `inRate` as `frames` at the mixer's rate, linearly; one plane is both channels. */
+function resampled(planes: Float32Array[], inRate: number, rate: number): Float32Array[] {
+  if (inRate === rate) return planes;
+  const n = planes[0].length;
+  const out = Math.max(0, Math.round((n * rate) / inRate));
+  return planes.map((p) => {
+    const o = new Float32Array(out);
+    for (let j = 0; j < out; j++) {
+      const x = (j * inRate) / rate;
+      const i = Math.floor(x);
+      const f = x - i;
+      const a = p[Math.min(i, n - 1)];
+      const b = p[Math.min(i + 1, n - 1)];
+      o[j] = a + (b - a) * f;
+    }
+    return o;
+  });
+}
+
+/**
+ * A chunk of `s`, captured at `timestampUs`, into the mix. Samples that fall before what
+ * was handed on already come too late and are dropped.
+ */
+export function place(m: Mixer, s: MixSource, timestampUs: number, planes: Float32Array[], inRate: number): void {
+  if (!planes.length || !planes[0].length || !Number.isFinite(timestampUs) || !(inRate > 0)) return;
+  const data = resampled(planes, inRate, m.rate);
+  const frames = data[0].length;
+  m.t0 ??= timestampUs;
+  let p = Math.round(((timestampUs - m.t0) * m.rate) / 1e6);
+  // stamps jitter a little; a source's chunks follow on one another unless it jumped
+  if (s.next !== null && Math.abs(p - s.next) <= (REANCHOR_MS * m.rate) / 1000) p = s.next;
+  s.next = p + frames;
+  s.end = Math.max(s.end, p + frames);
+  for (const plane of data) for (const v of plane) s.peak = Math.max(s.peak, Math.abs(v));
+  if (s.clock || s.gain === 0) return;
+  const cap = m.acc[0].length;
+  const left = data[0];
+  const right = data[1] ?? data[0];
+  for (let j = 0; j < frames; j++) {
+    const i = p + j - m.emitted;
+    if (i < 0) continue;
+    if (i >= cap) break;
+    m.acc[0][i] += left[j] * s.gain;
+    m.acc[1][i] += right[j] * s.gain;
+  }
+}
+
+/**
+ * How far the mix can be handed on: to where every live source that keeps up has
+ * delivered. A real source is live while it keeps within `STALE_MS` of the clock; with
+ * none live, the mix goes on as silence to that far behind the clock, so that a source
+ * that comes back joins in its place.
+ */
+export function readyTo(m: Mixer): number {
+  const started = m.sources.filter((s) => s.next !== null);
+  const clocks = started.filter((s) => s.clock);
+  const clockEnd = clocks.length ? Math.max(...clocks.map((s) => s.end)) : null;
+  const stale = (STALE_MS * m.rate) / 1000;
+  const live = started.filter((s) => !s.clock && (clockEnd === null || s.end >= clockEnd - stale));
+  let to = m.emitted;
+  if (live.length) {
+    const lead = Math.max(...live.map((s) => s.end));
+    // a source that lags by more than the wait is no longer waited for
+    const keeping = live.filter((s) => lead - s.end <= (MAX_WAIT_MS * m.rate) / 1000);
+    to = Math.min(...keeping.map((s) => s.end));
+  } else if (clockEnd !== null) {
+    to = clockEnd - stale;
+  }
+  return Math.min(Math.max(to, m.emitted), m.emitted + m.acc[0].length);
+}
+
+/**
+ * The recording starts now: what the mix holds from before is dropped, so that the first
+ * sound it hands on is the sound of this moment (the furthest any source has come).
+ */
+export function startNow(m: Mixer): void {
+  const started = m.sources.filter((s) => s.next !== null);
+  if (!started.length) return;
+  const real = started.filter((s) => !s.clock);
+  const lead = Math.max(...(real.length ? real : started).map((s) => s.end));
+  const n = Math.min(lead - m.emitted, m.acc[0].length);
+  if (n <= 0) return;
+  for (const a of m.acc) {
+    a.copyWithin(0, n);
+    a.fill(0, a.length - n);
+  }
+  m.emitted += n;
+}
+
+export interface MixChunk {
+  timestampUs: number;
+  planes: [Float32Array, Float32Array];
+}
+
+/** Hands on the mix up to `to` (see readyTo); null when there is nothing new. */
+export function take(m: Mixer, to: number): MixChunk | null {
+  const n = Math.min(to - m.emitted, m.acc[0].length);
+  if (n <= 0 || m.t0 === null) return null;
+  const planes: [Float32Array, Float32Array] = [m.acc[0].slice(0, n), m.acc[1].slice(0, n)];
+  for (const p of planes) for (const v of p) m.peak = Math.max(m.peak, Math.abs(v));
+  for (const a of m.acc) {
+    a.copyWithin(0, n);
+    a.fill(0, a.length - n);
+  }
+  const timestampUs = m.t0 + (m.emitted * 1e6) / m.rate;
+  m.emitted += n;
+  return { timestampUs, planes };
+}
+
+/** The loudest sample since the last look, and resets it. */
+export function takePeak(x: { peak: number }): number {
+  const p = x.peak;
+  x.peak = 0;
+  return p;
+}
