@@ -101,19 +101,32 @@ test('with no source, the clock carries the mix on as silence, and a source that
   assert.equal(out.start, 0);
 });
 
-test('a source at 44.1 kHz is mixed at 48 kHz without changing its length in time', () => {
+test('a source at 44.1 kHz is mixed at 48 kHz seamlessly, and a minute of chunks stays on its stamps', () => {
   const m = createMixer(RATE);
   const s = addSource(m, 1);
   const n = 1024;
-  const ramp = Float32Array.from({ length: n }, (_, i) => i / n);
-  place(m, s, us(0), [ramp], 44100);
-  place(m, s, us((n * 1000) / 44.1 / 1000), [ramp], 44100);
-  const c = take(m, readyTo(m));
-  assert.ok(c);
-  assert.equal(c.planes[0].length, 2 * Math.round((n * RATE) / 44100));
-  // the ramp is still a ramp: a sample halfway through the first chunk is about half way up
-  const half = Math.round((n * RATE) / 44100 / 2);
-  assert.ok(Math.abs(c.planes[0][half] - 0.5) < 0.01, String(c.planes[0][half]));
+  const inRate = 44100;
+  // a 1 kHz tone: resampled, neighbouring samples differ by at most what the tone itself moves in one sample
+  const tone = (k: number) => Math.sin((2 * Math.PI * 1000 * k) / inRate);
+  const maxStep = 2 * Math.sin((Math.PI * 1000) / RATE) + 0.01;
+  let last: number | null = null;
+  let worst = 0;
+  let total = 0;
+  const chunks = Math.floor((60 * inRate) / n);
+  for (let c = 0; c < chunks; c++) {
+    const plane = Float32Array.from({ length: n }, (_, i) => tone(c * n + i));
+    place(m, s, (c * n * 1e6) / inRate, [plane], inRate);
+    const out = take(m, readyTo(m));
+    if (!out) continue;
+    for (const v of out.planes[0]) {
+      if (last !== null) worst = Math.max(worst, Math.abs(v - last));
+      last = v;
+    }
+    total += out.planes[0].length;
+  }
+  assert.ok(worst <= maxStep, `no seam: the largest step is ${worst.toFixed(4)} (the tone's own ${maxStep.toFixed(4)})`);
+  const expected = (chunks * n * RATE) / inRate;
+  assert.ok(Math.abs(total - expected) <= 1, `${total} frames for ${expected.toFixed(1)}: no drift from the stamps`);
 });
 
 test('at the recorder\'s start the mix drops what it held from before and goes on from the furthest source', () => {

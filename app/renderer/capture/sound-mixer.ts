@@ -26,6 +26,8 @@ export interface MixSource {
   next: number | null;
   /** the furthest mix position it has delivered to */
   end: number;
+  /** a resampled source's seam: the fraction of an input sample left over, and its last samples */
+  carry: { rate: number; phase: number; last: number[] } | null;
   /** the loudest raw sample since the last look */
   peak: number;
 }
@@ -50,7 +52,7 @@ export function createMixer(rate = 48000): Mixer {
 }
 
 export function addSource(m: Mixer, gain: number, clock = false): MixSource {
-  const s: MixSource = { id: m.nextId++, clock, gain, next: null, end: 0, peak: 0 };
+  const s: MixSource = { id: m.nextId++, clock, gain, next: null, end: 0, carry: null, peak: 0 };
   m.sources.push(s);
   return s;
 }
@@ -59,23 +61,39 @@ export function endSource(m: Mixer, s: MixSource): void {
   m.sources = m.sources.filter((x) => x !== s);
 }
 
-/** `planes` at `inRate` as `frames` at the mixer's rate, linearly; one plane is both channels. */
-function resampled(planes: Float32Array[], inRate: number, rate: number): Float32Array[] {
-  if (inRate === rate) return planes;
+/**
+ * `planes` at `inRate` at the mixer's rate, linearly, going on from the source's last
+ * chunk: the fraction of an input sample left over and that chunk's last samples are
+ * carried, so that chunk after chunk neither clicks at the seams nor drifts from the
+ * stamps by rounding each chunk's length.
+ */
+function resampled(s: MixSource, planes: Float32Array[], inRate: number, rate: number): Float32Array[] {
+  if (inRate === rate) {
+    s.carry = null;
+    return planes;
+  }
   const n = planes[0].length;
-  const out = Math.max(0, Math.round((n * rate) / inRate));
-  return planes.map((p) => {
-    const o = new Float32Array(out);
-    for (let j = 0; j < out; j++) {
-      const x = (j * inRate) / rate;
-      const i = Math.floor(x);
-      const f = x - i;
-      const a = p[Math.min(i, n - 1)];
+  const step = inRate / rate;
+  // input position of the next output sample, from this chunk's first sample; -1 < x < 0 lies after the carried one
+  let x = s.carry && s.carry.rate === inRate ? s.carry.phase : 0;
+  const prev = s.carry && s.carry.rate === inRate ? s.carry.last : null;
+  const count = Math.max(0, Math.floor((n - 1 - x) / step) + 1);
+  const out = planes.map((p, c) => {
+    const o = new Float32Array(count);
+    const before = prev?.[c] ?? prev?.[0] ?? p[0];
+    for (let j = 0; j < count; j++) {
+      const at = x + j * step;
+      const i = Math.floor(at);
+      const f = at - i;
+      const a = i < 0 ? before : p[i];
       const b = p[Math.min(i + 1, n - 1)];
       o[j] = a + (b - a) * f;
     }
     return o;
   });
+  x += count * step;
+  s.carry = { rate: inRate, phase: x - n, last: planes.map((p) => p[n - 1]) };
+  return out;
 }
 
 /**
@@ -84,12 +102,14 @@ function resampled(planes: Float32Array[], inRate: number, rate: number): Float3
  */
 export function place(m: Mixer, s: MixSource, timestampUs: number, planes: Float32Array[], inRate: number): void {
   if (!planes.length || !planes[0].length || !Number.isFinite(timestampUs) || !(inRate > 0)) return;
-  const data = resampled(planes, inRate, m.rate);
-  const frames = data[0].length;
   m.t0 ??= timestampUs;
   let p = Math.round(((timestampUs - m.t0) * m.rate) / 1e6);
   // stamps jitter a little; a source's chunks follow on one another unless it jumped
-  if (s.next !== null && Math.abs(p - s.next) <= (REANCHOR_MS * m.rate) / 1000) p = s.next;
+  const follows = s.next !== null && Math.abs(p - s.next) <= (REANCHOR_MS * m.rate) / 1000;
+  if (follows) p = s.next!;
+  else s.carry = null;
+  const data = resampled(s, planes, inRate, m.rate);
+  const frames = data[0].length;
   s.next = p + frames;
   s.end = Math.max(s.end, p + frames);
   for (const plane of data) for (const v of plane) s.peak = Math.max(s.peak, Math.abs(v));
