@@ -78,10 +78,10 @@ test('recorderMimeType: an MP4 is recorded as Matroska where the encoder offers 
   assert.equal(extForMime(MP4_CANDIDATES[0]), 'mp4', 'the file is still an MP4');
 });
 
-test('soundDelayUs is the capture\'s one buffer, and nothing for what the browser does not say', () => {
+test('soundDelayUs is two of the capture\'s buffers, and nothing for what the browser does not say', () => {
   const cases: Array<{ name: string; path: Parameters<typeof soundDelayUs>[0]; want: number }> = [
     // what Chromium reported under Xvfb with PulseAudio: 1024 samples at 44.1 kHz
-    { name: 'a capture', path: { captureLatency: 0.023219 }, want: 23_219 },
+    { name: 'a capture', path: { captureLatency: 0.023219 }, want: 46_438 },
     { name: 'nothing reported', path: {}, want: 0 },
     { name: 'not a number', path: { captureLatency: NaN }, want: 0 },
     { name: 'below zero', path: { captureLatency: -0.01 }, want: 0 },

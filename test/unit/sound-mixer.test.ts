@@ -3,7 +3,7 @@
 // time with no source.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addSource, createMixer, endSource, MAX_WAIT_MS, place, readyTo, STALE_MS, startNow, take, type Mixer } from '../../app/renderer/capture/sound-mixer';
+import { addSource, BLOCK_MS, createMixer, endSource, MAX_WAIT_MS, place, readyTo, STALE_MS, startNow, take, type Mixer } from '../../app/renderer/capture/sound-mixer';
 
 const RATE = 48000;
 const ms = (x: number) => Math.round((x * RATE) / 1000);
@@ -18,10 +18,19 @@ function blip(n: number, at: number, value = 1): Float32Array {
 
 /** everything handed on so far, as one left plane, and the stamp of its start */
 function drain(m: Mixer, out: { left: number[]; start: number | null }): void {
-  const c = take(m, readyTo(m));
-  if (!c) return;
-  out.start ??= c.timestampUs;
-  out.left.push(...c.planes[0]);
+  for (let c = take(m, readyTo(m)); c; c = take(m, readyTo(m))) {
+    out.start ??= c.timestampUs;
+    out.left.push(...c.planes[0]);
+  }
+}
+
+/** all that can be handed on now, as one chunk */
+function takeAll(m: Mixer): { timestampUs: number; planes: [Float32Array, Float32Array] } | null {
+  const parts: Array<{ timestampUs: number; planes: [Float32Array, Float32Array] }> = [];
+  for (let c = take(m, readyTo(m)); c; c = take(m, readyTo(m))) parts.push(c);
+  if (!parts.length) return null;
+  const join = (k: 0 | 1) => Float32Array.from(parts.flatMap((p) => [...p.planes[k]]));
+  return { timestampUs: parts[0].timestampUs, planes: [join(0), join(1)] };
 }
 
 test('chunks land where their stamps say, whatever order they arrive in; gain and mono as both channels', () => {
@@ -31,7 +40,7 @@ test('chunks land where their stamps say, whatever order they arrive in; gain an
   // the system sound from t = 1000 ms, a blip 10 ms in; the microphone's chunk stamped 5 ms later, a blip 15 ms into it
   place(m, mic, us(1005), [blip(ms(40), ms(15))], RATE);
   place(m, sys, us(1000), [blip(ms(40), ms(10), 0.8), blip(ms(40), ms(10), 0.6)], RATE);
-  const c = take(m, readyTo(m));
+  const c = takeAll(m);
   assert.ok(c);
   // the mic's chunk came first, so it is position 0; the system sound's 5 ms before it was too early for the mix
   assert.equal(c.timestampUs, us(1005));
@@ -64,11 +73,11 @@ test('the mix waits for a source that is a little behind, and leaves one that la
   place(m, a, us(0), [new Float32Array(ms(50))], RATE);
   place(m, b, us(0), [new Float32Array(ms(20))], RATE);
   assert.equal(readyTo(m), ms(20), 'as far as the slower has come');
-  take(m, readyTo(m));
+  takeAll(m);
   // a runs on past the wait; b delivers nothing more
   place(m, a, us(50), [new Float32Array(ms(MAX_WAIT_MS + 100))], RATE);
   assert.equal(readyTo(m), ms(50 + MAX_WAIT_MS + 100), 'b lags by more than the wait: a alone decides');
-  take(m, readyTo(m));
+  takeAll(m);
   // b's late chunk falls in what was handed on: it is dropped, nothing is added to the past
   place(m, b, us(20), [blip(ms(30), 0)], RATE);
   assert.equal(take(m, readyTo(m)), null);
@@ -116,7 +125,7 @@ test('a source at 44.1 kHz is mixed at 48 kHz seamlessly, and a minute of chunks
   for (let c = 0; c < chunks; c++) {
     const plane = Float32Array.from({ length: n }, (_, i) => tone(c * n + i));
     place(m, s, (c * n * 1e6) / inRate, [plane], inRate);
-    const out = take(m, readyTo(m));
+    const out = takeAll(m);
     if (!out) continue;
     for (const v of out.planes[0]) {
       if (last !== null) worst = Math.max(worst, Math.abs(v - last));
@@ -126,7 +135,8 @@ test('a source at 44.1 kHz is mixed at 48 kHz seamlessly, and a minute of chunks
   }
   assert.ok(worst <= maxStep, `no seam: the largest step is ${worst.toFixed(4)} (the tone's own ${maxStep.toFixed(4)})`);
   const expected = (chunks * n * RATE) / inRate;
-  assert.ok(Math.abs(total - expected) <= 1, `${total} frames for ${expected.toFixed(1)}: no drift from the stamps`);
+  assert.ok(Math.abs(s.next! - expected) <= 1, `the source is at ${s.next} for ${expected.toFixed(1)}: no drift from the stamps`);
+  assert.ok(total <= expected && total > expected - ms(BLOCK_MS), `${total} frames handed on, all but the last part of a block`);
 });
 
 test('at the recorder\'s start the mix drops what it held from before and goes on from the furthest source', () => {
@@ -137,8 +147,21 @@ test('at the recorder\'s start the mix drops what it held from before and goes o
   place(m, sys, us(0), [blip(ms(250), ms(100))], RATE);
   startNow(m);
   place(m, sys, us(250), [blip(ms(50), ms(10))], RATE);
-  const c = take(m, readyTo(m));
+  const c = takeAll(m);
   assert.ok(c);
   assert.equal(c.timestampUs, us(250), 'the first sound handed on is of the start');
   assert.deepEqual([...c.planes[0]].flatMap((v, i) => (v ? [i] : [])), [ms(10)], 'nothing from before it');
+});
+
+test('every chunk handed on is one length, however the sources deliver', () => {
+  const m = createMixer(RATE);
+  const s = addSource(m, 1);
+  const sizes = new Set<number>();
+  let t = 0;
+  for (const n of [1024, 441, 1024, 17, 3000, 1024, 960, 1]) {
+    place(m, s, (t * 1e6) / 44100, [new Float32Array(n).fill(0.1)], 44100);
+    t += n;
+    for (let c = take(m, readyTo(m)); c; c = take(m, readyTo(m))) sizes.add(c.planes[0].length);
+  }
+  assert.deepEqual([...sizes], [ms(BLOCK_MS)]);
 });

@@ -14,6 +14,8 @@ export const REANCHOR_MS = 20;
 export const MAX_WAIT_MS = 120;
 /** A source that has delivered nothing for this long (by the clock) is not live. */
 export const STALE_MS = 500;
+/** The length of every chunk the mix hands on. */
+export const BLOCK_MS = 10;
 /** How far ahead of what is handed on the mix holds samples. */
 export const MAX_AHEAD_MS = 2000;
 
@@ -173,9 +175,15 @@ export interface MixChunk {
   planes: [Float32Array, Float32Array];
 }
 
-/** Hands on the mix up to `to` (see readyTo); null when there is nothing new. */
+/**
+ * Hands on the next block of `BLOCK_MS` of the mix, when it reaches no further than `to`
+ * (see readyTo); null when there is not a whole block yet. Every chunk has the same length: the browser sets its sound
+ * track's format by the chunk it is given, and a recorder's encoder starts over when that
+ * format changes.
+ */
 export function take(m: Mixer, to: number): MixChunk | null {
-  const n = Math.min(to - m.emitted, m.acc[0].length);
+  const block = Math.round((m.rate * BLOCK_MS) / 1000);
+  const n = to - m.emitted >= block ? block : 0;
   if (n <= 0 || m.t0 === null) return null;
   const planes: [Float32Array, Float32Array] = [m.acc[0].slice(0, n), m.acc[1].slice(0, n)];
   for (const p of planes) for (const v of p) m.peak = Math.max(m.peak, Math.abs(v));

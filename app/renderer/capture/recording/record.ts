@@ -1,5 +1,5 @@
 // One recording, from the start's first step until its save has ended: what it holds (the
-// capture, the sound graph, the composition, the encoder, the spool, the timers) is one
+// capture, the sound mix, the composition, the encoder, the spool, the timers) is one
 // record, handed to each step and let go of as one when the recording ends.
 import type { Rect } from '../../../bridge/types';
 import type { ElementMap } from '../../shell/elements';

@@ -7,7 +7,7 @@
 // A graph still runs, for a clock only: its silence, stamped as it renders, lets the mix go
 // on while no source delivers (the sound server gone), so the sound track never stalls the
 // file, and a source that comes back joins the same track.
-import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixSource } from '../sound-mixer';
+import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixChunk, type MixSource } from '../sound-mixer';
 
 export interface SoundMix {
   /** the mixed track the recorder records */
@@ -53,8 +53,13 @@ export function openSoundMix(rate = 48000): SoundMix {
   // every write waits for the one before: the track takes its chunks in order
   let writing: Promise<unknown> = Promise.resolve();
   const handOn = () => {
-    const chunk = take(mixer, readyTo(mixer));
-    if (!chunk || closed) return;
+    for (;;) {
+      const chunk = take(mixer, readyTo(mixer));
+      if (!chunk || closed) return;
+      write(chunk);
+    }
+  };
+  const write = (chunk: MixChunk) => {
     const data = new AudioData({
       format: 'f32-planar',
       sampleRate: rate,
