@@ -47,12 +47,10 @@ before(async () => {
   await setSwitch(main, 'opt-mic', false);
   await setSwitch(main, 'opt-minimize', true);
   await setChoice(main, 'opt-fps', String(FPS));
+  await chooseSource(main, 'screen');
   // the player comes up over the main window, which leaves the screen when recording starts
   player = await playClip(clip, work, PLAYER);
   await until('the player\'s window', () => windowsTitled('FlashBeep').length > 0);
-  // The player's window, as a user records a video: a whole 1080p screen in VP9 leaves an
-  // 8-core machine no core to spare, and then the mix's sound runs late (see the README).
-  await until('the player in the window list', () => chooseSource(main, 'window', 'FlashBeep').catch(() => null), 30000);
 });
 
 after(async () => {

@@ -78,13 +78,14 @@ test('recorderMimeType: an MP4 is recorded as Matroska where the encoder offers 
   assert.equal(extForMime(MP4_CANDIDATES[0]), 'mp4', 'the file is still an MP4');
 });
 
-test('soundDelayUs adds up what the browser reports of the sound path', () => {
+test('soundDelayUs is two of the capture\'s buffers, and nothing for what the browser does not say', () => {
   const cases: Array<{ name: string; path: Parameters<typeof soundDelayUs>[0]; want: number }> = [
-    // what Chromium reported under Xvfb with PulseAudio: 1024 samples at 44.1 kHz, a 10 ms context, 24 ms output
-    { name: 'a capture through the mix', path: { captureLatency: 0.023219, baseLatency: 0.01, outputLatency: 0.024, mixLatency: 0.01 }, want: 90_438 },
+    // what Chromium reported under Xvfb with PulseAudio: 1024 samples at 44.1 kHz
+    { name: 'a capture', path: { captureLatency: 0.023219 }, want: 46_438 },
     { name: 'nothing reported', path: {}, want: 0 },
-    { name: 'nonsense is left out', path: { captureLatency: NaN, baseLatency: -1, outputLatency: 5, mixLatency: 0.01 }, want: 10_000 },
-    { name: 'only the context', path: { baseLatency: 0.005, outputLatency: 0.02 }, want: 25_000 },
+    { name: 'not a number', path: { captureLatency: NaN }, want: 0 },
+    { name: 'below zero', path: { captureLatency: -0.01 }, want: 0 },
+    { name: 'a second or more is no buffer', path: { captureLatency: 5 }, want: 0 },
   ];
   for (const c of cases) assert.equal(soundDelayUs(c.path), c.want, c.name);
 });

@@ -1,19 +1,13 @@
-// How late the recorded sound runs behind the picture, from what the browser reports of the
-// sound's path. The capture hands its sound on a buffer late (the captured track's
-// `latency`), and the mixing graph's input holds one such buffer before the graph takes it;
-// the graph then renders a buffer at a time (the context's `baseLatency` and
-// `outputLatency`) and hands its output on with the mix track's own `latency`. The save
-// moves the sound's stamps back by the sum.
+// How late the recorded sound's stamps run behind the picture. The sound is mixed on the
+// capture's own clock (recording/sound-mix.ts), so what is left is the capture's own
+// buffering: it stamps a buffer with the time it hands it on, a buffer (the captured
+// track's `latency`) after its first sample, and the track hands it on one buffer later
+// still. Measured against what really played, on 4 to 15 cores alike, this is where the
+// sound lies: the save moves the sound's stamps back by twice the track's latency.
 
 export interface SoundPath {
   /** the captured track's `latency` setting, seconds */
   captureLatency?: number;
-  /** the mixing AudioContext's `baseLatency`, seconds */
-  baseLatency?: number;
-  /** the mixing AudioContext's `outputLatency`, seconds */
-  outputLatency?: number;
-  /** the mix track's `latency` setting (MediaStreamAudioDestinationNode), seconds */
-  mixLatency?: number;
 }
 
 /** A figure the browser did not give, or gave as nonsense, counts as none. */
@@ -23,6 +17,5 @@ function seconds(v: number | undefined): number {
 
 /** The sound's lateness in whole microseconds (its stamps minus the true time). */
 export function soundDelayUs(p: SoundPath): number {
-  const capture = seconds(p.captureLatency);
-  return Math.round((2 * capture + seconds(p.baseLatency) + seconds(p.outputLatency) + seconds(p.mixLatency)) * 1e6);
+  return Math.round(2 * seconds(p.captureLatency) * 1e6);
 }

@@ -1,5 +1,5 @@
 // One recording, from the start's first step until its save has ended: what it holds (the
-// capture, the sound graph, the composition, the encoder, the spool, the timers) is one
+// capture, the sound mix, the composition, the encoder, the spool, the timers) is one
 // record, handed to each step and let go of as one when the recording ends.
 import type { Rect } from '../../../bridge/types';
 import type { ElementMap } from '../../shell/elements';
@@ -10,6 +10,8 @@ import type { I420Composition, WorkerPipe } from '../i420-compose';
 import type { SilenceWatch } from '../silence';
 import type { SpoolWriter } from '../spool';
 import type { FrameGeometry } from '../compose';
+import type { MixSource } from '../sound-mixer';
+import type { SoundMix } from './sound-mix';
 
 export const PAUSE_LABEL = '⏸ 暂停';
 export const RESUME_LABEL = '▶ 继续';
@@ -20,12 +22,10 @@ export const RESUME_LABEL = '▶ 继续';
  */
 export type RecordingPhase = 'starting' | 'running' | 'finishing';
 
-/** Taps on the recorded sound and on the microphone, for the silence watch. */
+/** What the silence watch looks at: the mix, and the microphone's own source in it. */
 export interface SoundLevels {
-  mix: AnalyserNode;
-  mic: AnalyserNode | null;
+  mic: MixSource | null;
   micTrack: MediaStreamTrack | null;
-  buf: Float32Array<ArrayBuffer>;
 }
 
 export interface Recording {
@@ -49,8 +49,8 @@ export interface Recording {
   geo: FrameGeometry | null;
   mime: string;
   ext: 'mp4' | 'webm';
-  /** the mix's graph: it lives as long as the tracks it feeds */
-  audio: AudioContext | null;
+  /** the recorded sound, mixed on the capture's clock: it lives as long as the tracks it feeds */
+  mix: SoundMix | null;
   /** the canvas composition's source of frames */
   sink: HTMLVideoElement | null;
   /** the encoded pieces leave the page for the host's spool as they arrive */
@@ -59,8 +59,6 @@ export interface Recording {
   silence: SilenceWatch | null;
   /** the mark the indicator carries beside the state, '' for none */
   notice: string;
-  /** the mix's bus, where sound opened again after the sound server came back joins */
-  mixOut: AudioNode | null;
   /** sound tracks opened during the recording, stopped with the capture */
   rejoined: MediaStreamTrack[];
   /** the sound server went away during this recording and has not come back yet */
@@ -84,8 +82,8 @@ export function newRecording(): Recording {
   return {
     phase: 'starting', capture: null, stream: null, micStream: null, recorder: null, surface: null, surfaceStream: null,
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
-    geo: null, mime: '', ext: 'mp4', audio: null, sink: null, spool: null, levels: null, silence: null, notice: '',
-    mixOut: null, rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
+    geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
+    rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
     soundDelayUs: 0, area: null, overlay: createOverlayCaches(),
   };
 }
@@ -124,11 +122,10 @@ export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'preview
 }
 
 export function closeAudio(r: Recording): void {
-  const ctx = r.audio;
-  r.audio = null;
+  const mix = r.mix;
+  r.mix = null;
   r.levels = null;
   r.silence = null;
   r.notice = '';
-  r.mixOut = null;
-  if (ctx) void ctx.close().catch(() => {});
+  mix?.close();
 }

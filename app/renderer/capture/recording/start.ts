@@ -124,6 +124,8 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
         capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       if (!away) showToast(parts, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
     }
+    // the sound from this moment on, as the picture: none from while the start was under way
+    r.mix?.startNow();
     recorder.start(1000);
 
     r.phase = 'running';
