@@ -157,7 +157,7 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
           await xw.setAbove(xid, true).catch(() => {});
           await xw.moveResize(xid, px).catch(() => {});
           // sway centres what it floats, at the size it likes: the selector must cover the display.
-          if (onSway()) await swayFloatAt(xid, px);
+          if (onSway()) await swayFloatAt(xid, px, 4000);
           await xw.activate(xid).catch(() => {});
         }
         await win.puppeteerPage.bringToFront().catch(() => {});

@@ -177,8 +177,12 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     const tOff = cap.times[shown.at(-1)!];
     assert.ok(tOff - tOn > 1.7 && tOff - tOn < 2.6, `caption shown for ${(tOff - tOn).toFixed(2)} s`);
     assert.ok(shown.length >= (shown.at(-1)! - shown[0] + 1) * 0.95, 'shown without gaps');
-    assert.ok(inkOf.slice(0, shown[0]).every((n) => n === 0),
-      `no caption before the press (Ctrl alone is none): ink ${inkOf.slice(0, shown[0]).map((n, f) => `${cap.times[f].toFixed(2)}s:${n}`).filter((x) => !x.endsWith(':0')).slice(0, 8).join(' ')}; toasts ${(await toasts(main)).join(' / ')}`);
+    // the caption pops in over its first 140 ms, with a ripple from the press: a frame in that
+    // time carries a little of it; any frame before is the desktop alone
+    const popFrom = tOn - 0.14 - 1.5 / 30;
+    const early = inkOf.slice(0, shown[0]).map((n, f) => ({ n, t: cap.times[f] })).filter((x) => x.t < popFrom);
+    assert.ok(early.every((x) => x.n === 0),
+      `no caption before the press (Ctrl alone is none): ink ${early.filter((x) => x.n).map((x) => `${x.t.toFixed(2)}s:${x.n}`).slice(0, 8).join(' ')}; toasts ${(await toasts(main)).join(' / ')}`);
     const later = frameAtOrAfter(cap, tOn + 3);
     assert.ok(later >= 0, 'the recording runs on 3 s after the press');
     assert.equal(inkOf[later], 0, 'no caption 3 s after the press');

@@ -82,23 +82,23 @@ function criteria(xid: number): string {
 /**
  * Floats the window at `r` (the compositor's layout pixels), above the tiled programs.
  * A window that was tiled a moment ago may answer the first resize with its old size, so
- * the placement is checked and asked again for some seconds at most.
+ * the placement is checked and asked again for `budgetMs` at most.
  */
-export async function swayFloatAt(xid: number, r: Rect): Promise<boolean> {
+export async function swayFloatAt(xid: number, r: Rect, budgetMs = 2500): Promise<boolean> {
   const [x, y, w, h] = [r.x, r.y, r.width, r.height].map((n) => Math.round(n));
   const placed = async () => {
     const at = await swayRectOf(xid);
     return !!at && at.x === x && at.y === y && at.width === w && at.height === h;
   };
-  // About eight seconds in all: a busy browser can take seconds to take its new size.
-  for (let i = 0; i < 12; i++) {
+  const end = Date.now() + budgetMs;
+  for (let i = 0; Date.now() < end; i++) {
     await command(`${criteria(xid)} floating enable, resize set ${w} px ${h} px, move absolute position ${x} px ${y} px`);
     for (let j = 0; j < 3; j++) {
       if (await placed()) return true;
       await new Promise((res) => setTimeout(res, Math.min(40 * (i + 1), 300)));
     }
   }
-  return false;
+  return placed();
 }
 
 const putAway = new Set<number>();
