@@ -179,7 +179,9 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   // Seen now and then: a window floated out of a tile keeps the tile's size whatever sway
   // is told. Asked by the window itself (as X11 lets a floating window ask), sway gives it;
   // on a busy machine that too may take a few goes.
-  for (let i = 0; onSway() && i < 5 && !(await swayFloatAt(xid, rect)); i++) await xw.moveResize(xid, rect).catch(() => {});
+  if (onSway()) {
+    for (let i = 0; i < 5 && !(await swayFloatAt(xid, rect)); i++) await xw.moveResize(xid, rect).catch(() => {});
+  }
   const states = await xw.getWindowStates(xid).catch((): string[] => []);
   if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
   if (!states.includes('_NET_WM_STATE_SKIP_TASKBAR') || !states.includes('_NET_WM_STATE_SKIP_PAGER')) {

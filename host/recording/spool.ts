@@ -499,12 +499,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
   async function removeFiles(id: string, ext: SpoolExt | null): Promise<void> {
     const f = files(id);
-    const exts: SpoolExt[] = ext ? [ext] : ['mp4', 'webm'];
-    for (const e of exts) {
-      await unlink(dataPath(id, e)).catch(() => undefined);
-      await unlink(repairedPath(dataPath(id, e))).catch(() => undefined);
-    }
-    await unlink(f.idx).catch(() => undefined);
+    await removeData(id, ext);
     await unlink(f.save).catch(() => undefined);
     await unlink(f.meta).catch(() => undefined);
     // the lock goes last: until then nobody else may take the spool
@@ -530,13 +525,13 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     await unlink(files(id).idx).catch(() => undefined);
   }
 
-  /** A save whose file is at `saved`: it is listed, and its journal kept, until the page has seen it. */
-  async function settle(id: string, saved: string, ext: SpoolExt | null): Promise<void> {
+  /** A save whose file is at `saved`: it is listed, and its journal kept, until the page has kept it. */
+  async function settle(id: string, saved: string): Promise<void> {
     const meta = await readMeta(id);
-    const kind: SpoolExt = meta?.ext ?? ext ?? (saved.endsWith('.webm') ? 'webm' : 'mp4');
+    const ext: SpoolExt = meta?.ext ?? (saved.endsWith('.webm') ? 'webm' : 'mp4');
     const size = (await statOrNull(saved))?.size ?? 0;
-    entryOf(id).settled = { spoolId: id, ext: kind, size, startedAt: meta?.startedAt ?? 0, saved };
-    await removeData(id, meta?.ext ?? ext);
+    entryOf(id).settled = { spoolId: id, ext, size, startedAt: meta?.startedAt ?? 0, saved };
+    await removeData(id, meta?.ext ?? null);
   }
 
   async function readMeta(id: string): Promise<SpoolMeta | null> {
@@ -685,7 +680,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         if (!(await claim(id))) continue;
         const r = await settleJournal(journal);
         if (r.state !== 'offer') {
-          await settle(id, r.path, null);
+          await settle(id, r.path);
           continue;
         }
         await unlink(files(id).save).catch(() => undefined);
@@ -750,7 +745,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         journal: files(id).save,
         take: () => store.take(id),
         progress: (done, total) => store.reportProgress(id, done, total),
-        placed: (path) => settle(id, path, null),
+        placed: (path) => settle(id, path),
         discard: () => store.discard(id),
         end() {
           if (ended) return;

@@ -116,7 +116,7 @@ export async function saveRecovered(app: RecoveryParts, p: PendingRecording, inf
   if (settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS) === 'saved') await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
 }
 
-function discardSpool(spoolId: string): Promise<unknown> {
+function discardSpool(spoolId: string) {
   return window.kivraPlatform.call('spoolDiscard', { spoolId });
 }
 
@@ -160,7 +160,7 @@ export async function offerRecovery(app: RecoveryParts): Promise<void> {
     } else {
       let ok = false;
       try {
-        ok = (await window.kivraPlatform.call('spoolDiscard', { spoolId: p.spoolId }))?.ok === true;
+        ok = (await discardSpool(p.spoolId))?.ok === true;
       } catch { /* reported below */ }
       if (ok) setStatus(app, '已删除上次未完成的录制');
       else showToast(app, '未能删除上次未完成的录制', 'err');

@@ -20,7 +20,6 @@ export const BLOCK_MS = 10;
 export const MAX_AHEAD_MS = 2000;
 
 export interface MixSource {
-  readonly id: number;
   /** the clock's silence: never mixed in, only waited on when no real source delivers */
   readonly clock: boolean;
   gain: number;
@@ -40,21 +39,23 @@ export interface Mixer {
   t0: number | null;
   /** frames handed on so far */
   emitted: number;
-  /** samples waiting to be handed on, per channel, from position `emitted` */
+  /**
+   * samples waiting to be handed on, per channel: a ring in which mix position p lies at
+   * p modulo its length, so handing on a block moves nothing else
+   */
   acc: [Float32Array, Float32Array];
   sources: MixSource[];
   /** the loudest mixed sample handed on since the last look */
   peak: number;
-  nextId: number;
 }
 
 export function createMixer(rate = 48000): Mixer {
   const cap = Math.ceil((rate * MAX_AHEAD_MS) / 1000);
-  return { rate, t0: null, emitted: 0, acc: [new Float32Array(cap), new Float32Array(cap)], sources: [], peak: 0, nextId: 1 };
+  return { rate, t0: null, emitted: 0, acc: [new Float32Array(cap), new Float32Array(cap)], sources: [], peak: 0 };
 }
 
 export function addSource(m: Mixer, gain: number, clock = false): MixSource {
-  const s: MixSource = { id: m.nextId++, clock, gain, next: null, end: 0, carry: null, peak: 0 };
+  const s: MixSource = { clock, gain, next: null, end: 0, carry: null, peak: 0 };
   m.sources.push(s);
   return s;
 }
@@ -114,18 +115,32 @@ export function place(m: Mixer, s: MixSource, timestampUs: number, planes: Float
   const frames = data[0].length;
   s.next = p + frames;
   s.end = Math.max(s.end, p + frames);
+  if (s.clock) return;
+  // the raw level, before the gain: whether the device delivers anything at all
   for (const plane of data) for (const v of plane) s.peak = Math.max(s.peak, Math.abs(v));
-  if (s.clock || s.gain === 0) return;
+  if (s.gain === 0) return;
   const cap = m.acc[0].length;
   const left = data[0];
   const right = data[1] ?? data[0];
-  for (let j = 0; j < frames; j++) {
-    const i = p + j - m.emitted;
-    if (i < 0) continue;
-    if (i >= cap) break;
+  for (let j = Math.max(0, m.emitted - p); j < frames && p + j - m.emitted < cap; j++) {
+    const i = (p + j) % cap;
     m.acc[0][i] += left[j] * s.gain;
     m.acc[1][i] += right[j] * s.gain;
   }
+}
+
+/** Moves the mix on by `n` frames, copying them into `into` when given; their places are cleared for the ring's next turn. */
+function advance(m: Mixer, n: number, into?: [Float32Array, Float32Array]): void {
+  const cap = m.acc[0].length;
+  for (let c = 0; c < 2; c++) {
+    const a = m.acc[c];
+    for (let j = 0; j < n; j++) {
+      const i = (m.emitted + j) % cap;
+      if (into) into[c][j] = a[i];
+      a[i] = 0;
+    }
+  }
+  m.emitted += n;
 }
 
 /**
@@ -162,12 +177,7 @@ export function startNow(m: Mixer): void {
   const real = started.filter((s) => !s.clock);
   const lead = Math.max(...(real.length ? real : started).map((s) => s.end));
   const n = Math.min(lead - m.emitted, m.acc[0].length);
-  if (n <= 0) return;
-  for (const a of m.acc) {
-    a.copyWithin(0, n);
-    a.fill(0, a.length - n);
-  }
-  m.emitted += n;
+  if (n > 0) advance(m, n);
 }
 
 export interface MixChunk {
@@ -176,23 +186,18 @@ export interface MixChunk {
 }
 
 /**
- * Hands on the next block of `BLOCK_MS` of the mix, when it reaches no further than `to`
- * (see readyTo); null when there is not a whole block yet. Every chunk has the same length: the browser sets its sound
- * track's format by the chunk it is given, and a recorder's encoder starts over when that
- * format changes.
+ * Hands on the next block of `BLOCK_MS` of the mix, when `to` (see readyTo) reaches past
+ * it; null when there is not a whole block yet. Every chunk has the same length: the
+ * browser sets its sound track's format by the chunk it is given, and a recorder's
+ * encoder starts over when that format changes.
  */
 export function take(m: Mixer, to: number): MixChunk | null {
-  const block = Math.round((m.rate * BLOCK_MS) / 1000);
-  const n = to - m.emitted >= block ? block : 0;
-  if (n <= 0 || m.t0 === null) return null;
-  const planes: [Float32Array, Float32Array] = [m.acc[0].slice(0, n), m.acc[1].slice(0, n)];
-  for (const p of planes) for (const v of p) m.peak = Math.max(m.peak, Math.abs(v));
-  for (const a of m.acc) {
-    a.copyWithin(0, n);
-    a.fill(0, a.length - n);
-  }
+  const n = Math.round((m.rate * BLOCK_MS) / 1000);
+  if (to - m.emitted < n || m.t0 === null) return null;
   const timestampUs = m.t0 + (m.emitted * 1e6) / m.rate;
-  m.emitted += n;
+  const planes: [Float32Array, Float32Array] = [new Float32Array(n), new Float32Array(n)];
+  advance(m, n, planes);
+  for (const p of planes) for (const v of p) m.peak = Math.max(m.peak, Math.abs(v));
   return { timestampUs, planes };
 }
 

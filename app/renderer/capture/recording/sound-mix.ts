@@ -53,11 +53,7 @@ export function openSoundMix(rate = 48000): SoundMix {
   // every write waits for the one before: the track takes its chunks in order
   let writing: Promise<unknown> = Promise.resolve();
   const handOn = () => {
-    for (;;) {
-      const chunk = take(mixer, readyTo(mixer));
-      if (!chunk || closed) return;
-      write(chunk);
-    }
+    for (let chunk = closed ? null : take(mixer, readyTo(mixer)); chunk; chunk = take(mixer, readyTo(mixer))) write(chunk);
   };
   const write = (chunk: MixChunk) => {
     const data = new AudioData({
