@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { AppInfo, HostCommand, PageName, SaveResult, StatusUpdate } from '../app/bridge/types';
+import { DESKTOP_WINDOW_SOURCE_ID, type AppInfo, type HostCommand, type PageName, type SaveResult, type StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge/server';
 import { launchEngine, type Engine } from './platform/chromium';
@@ -31,7 +31,7 @@ import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } f
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
-import { captureSurfaceOf, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
+import { captureSurfaceOf, desktopChoiceGeometry, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
@@ -50,6 +50,11 @@ import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/gl
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
+/** How long the browser's yes-or-no capture question is answered for. */
+const CONFIRM_ANSWER_MS = 10_000;
+/** How long a window share's picker is waited on: the desktop's own dialog comes first, and waits for the user. */
+const WINDOW_PICK_MS = 120_000;
+const NO_WINDOW_CAST = '此桌面的屏幕共享服务不能共享单个窗口：请在「🖥 屏幕」中录制';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
 
@@ -163,6 +168,25 @@ export async function startHost(): Promise<void> {
     }
   };
 
+  /**
+   * Presses Return in the browser's question or picker inside the main window, every moment
+   * until the page says it is over (captureConfirmEnd) or `limitMs` have gone by. Keys go to
+   * whatever has the focus: never into another program.
+   */
+  const pressReturnInMain = async (limitMs: number): Promise<boolean> => {
+    const w = await st.windows;
+    const token = {};
+    st.confirming = token;
+    const until = Date.now() + limitMs;
+    while (st.confirming === token && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 150));
+      if (st.confirming !== token) break;
+      if (w.main.xid === null || await getActiveWindow().catch(() => null) !== w.main.xid) continue;
+      await tapKey('Return').catch(() => false);
+    }
+    return true;
+  };
+
   /** Dialogs open over the main window, unless it is minimised: they would be hidden with it. */
   const dialogsOverMain = async () => {
     const w = await st.windows;
@@ -212,7 +236,7 @@ export async function startHost(): Promise<void> {
       if (session.wayland && !session.portalCapture) throw new Error(NO_SCREEN_CAST);
       return getSources(q, {
         excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own,
-        portal: session.wayland ? { windows: session.windowCapture } : undefined,
+        portal: session.wayland ? { windows: session.portalWindows } : undefined,
       });
     },
     getDisplayInfo: () => getDisplayInfo(),
@@ -322,6 +346,11 @@ export async function startHost(): Promise<void> {
     ...spoolHandlers({ emit, store: spools }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
+      if (id === DESKTOP_WINDOW_SOURCE_ID) {
+        // listed only where the desktop's screen sharing offers windows
+        if (!(await desktopSession()).portalWindows) throw new Error(NO_WINDOW_CAST);
+        return desktopChoiceGeometry();
+      }
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
       // the page checks the screen the desktop shares against these
       return (await desktopSession()).wayland ? { ...g, portal: true, outputs: await portalOutputs() } : g;
@@ -359,21 +388,9 @@ export async function startHost(): Promise<void> {
       }
       return true;
     },
-    captureConfirmAnswer: async (_a, ctx) => {
-      if (ctx.page !== 'main') return false;
-      const w = await st.windows;
-      const token = {};
-      st.confirming = token;
-      const until = Date.now() + 10_000;
-      while (st.confirming === token && Date.now() < until) {
-        await new Promise((r) => setTimeout(r, 150));
-        if (st.confirming !== token) break;
-        // Keys go to whatever has the focus: never into another program.
-        if (w.main.xid === null || await getActiveWindow().catch(() => null) !== w.main.xid) continue;
-        await tapKey('Return').catch(() => false);
-      }
-      return true;
-    },
+    captureConfirmAnswer: async (_a, ctx) => ctx.page === 'main' && pressReturnInMain(CONFIRM_ANSWER_MS),
+    // The desktop's own dialog may wait for the user for as long as the page waits for it.
+    capturePickerAccept: async (_a, ctx) => ctx.page === 'main' && (await desktopSession()).portalWindows && pressReturnInMain(WINDOW_PICK_MS),
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),

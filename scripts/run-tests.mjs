@@ -73,8 +73,9 @@ if (!onlyUnit) {
   }
   const width = Math.max(1, Math.min(Number(process.env.KIVRA_TEST_JOBS) || Math.floor(cpus().length / 3), 6));
   // `// desktop: --alone` marks a file that times what really plays (sound against picture,
-  // the first second's frames): it runs after the others, by itself, so that their load
-  // is not what it measures.
+  // the first second's frames), or one whose browser's screen sharing falls over on a loaded
+  // machine (Chromium's PipeWire capture ending as a window share changes over): it runs
+  // after the others, by itself, so that their load is not what it meets.
   const alone = jobs.filter((j) => j.desktop.includes('--alone'));
   const together = jobs.filter((j) => !j.desktop.includes('--alone'));
   let queue = together;

@@ -9,6 +9,8 @@ runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-co
 testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps libglib2.0-bin chromium-l10n dunst xfce4-panel)
 # the private Wayland desktop of scripts/with-wayland-desktop.sh (gcc builds its small portal shim)
 testing+=(sway xwayland pipewire wireplumber pipewire-pulse xdg-desktop-portal xdg-desktop-portal-wlr grim foot gcc libc6-dev)
+# the window test's stand-in screen-cast portal builds its PipeWire video node (test/support/window-node.c)
+testing+=(libpipewire-0.3-dev pkg-config)
 
 want=("${runtime[@]}")
 [ "${1:-}" = "--with-test-tools" ] && want+=("${testing[@]}")

@@ -127,6 +127,8 @@ export const platformOps = {
   captureConfirm: request(none(), answer<boolean>(), MAIN),
   captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
+  // a window share (Wayland): the browser's picker shows the window the desktop's dialog gave, and Return shares it
+  capturePickerAccept: request(none(), answer<boolean>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
   // the part of the screen a recording shows, which the indicator keeps clear of where it can

@@ -122,6 +122,11 @@ export type FxStartRequest = Infer<typeof fxStartRequest>;
 export { path as pathArg };
 export const urlArg = text({ max: MAX_URL });
 export const sourceIdArg = text({ max: 200 });
+/**
+ * The one window source of a desktop that shares windows through its portal: the window is
+ * the one the user picks in the desktop's own dialog when the recording starts.
+ */
+export const DESKTOP_WINDOW_SOURCE_ID = 'window:desktop-choice';
 /** the label of a capture track, which tells what part of the screen it shows */
 export const trackLabelArg = text({ max: 1000 });
 
@@ -218,6 +223,11 @@ export interface SourceGeometry {
   /** captured through the desktop's screen-sharing portal: the frame is the output itself */
   portal?: boolean;
   /**
+   * with `portal`: a window the user picks in the desktop's own dialog; the frame is that
+   * window, whose place on the screen nobody tells (`rect` is then the whole screen)
+   */
+  desktopChoice?: boolean;
+  /**
    * with `portal`: every screen the desktop has, so that the page can tell which one the
    * desktop's screen share hands over (it may not be the one chosen)
    */
@@ -242,7 +252,7 @@ export interface DesktopSession {
   portalCapture: boolean;
   /** windows can be captured */
   windowCapture: boolean;
-  /** the desktop's ScreenCast portal offers single windows (AvailableSourceTypes bit 2), which the app does not use yet */
+  /** the desktop's ScreenCast portal offers single windows (AvailableSourceTypes bit 2), picked in its own dialog */
   portalWindows: boolean;
   /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
   globalInput: boolean;

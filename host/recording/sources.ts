@@ -2,7 +2,7 @@
 // desktop's windows, with thumbnails cut out of one screen grab. A source id
 // resolves later to the rectangle the page cuts out of its whole-screen capture.
 
-import type { DisplayInfo, PortalOutput, Rect, SourceGeometry, SourceInfo, SourceQuery } from '../../app/bridge/types';
+import { DESKTOP_WINDOW_SOURCE_ID, type DisplayInfo, type PortalOutput, type Rect, type SourceGeometry, type SourceInfo, type SourceQuery } from '../../app/bridge/types';
 import { clipRect, grabScreen, makeThumbnail, type ScreenImage } from '../platform/x11/capture';
 import { atomName, getX } from '../platform/x11/connection';
 import { captureEntryFor, parseTrackLabel, type CaptureEntry } from '../platform/capture-source';
@@ -17,8 +17,8 @@ export interface SourceOptions {
   excludeXids?: number[];
   /**
    * Screens are captured through the desktop's portal (Wayland): the X screen holds only
-   * XWayland's windows, so it gives no thumbnails, and windows are listed only where the
-   * portal can cast them.
+   * XWayland's windows, so it gives no thumbnails and no windows. Where the portal casts
+   * single windows, the window list is one card, the window picked in the desktop's dialog.
    */
   portal?: { windows: boolean };
 }
@@ -30,6 +30,9 @@ export type ParsedSourceId =
 export function screenSourceId(index: number, m: Monitor): string {
   return `screen:${index}:${m.name}`;
 }
+
+/** The card of the window picked in the desktop's own dialog. */
+export const DESKTOP_WINDOW_CARD: SourceInfo = { id: DESKTOP_WINDOW_SOURCE_ID, name: '由桌面选择窗口', thumbnail: '' };
 
 export function windowSourceId(xid: number): string {
   return `window:${xid}`;
@@ -88,8 +91,9 @@ function thumbnailOf(img: ScreenImage | null, r: Rect, size: { w: number; h: num
 export async function getSources(query: SourceQuery, opts: SourceOptions = {}): Promise<SourceInfo[]> {
   const types = Array.isArray(query?.types) ? query.types : [];
   const wantScreens = types.includes('screen');
-  const wantWindows = types.includes('window') && (!opts.portal || opts.portal.windows);
-  if (!wantScreens && !wantWindows) return [];
+  const wantWindows = types.includes('window') && !opts.portal;
+  const wantDesktopWindow = types.includes('window') && !!opts.portal?.windows;
+  if (!wantScreens && !wantWindows && !wantDesktopWindow) return [];
   const size = opts.portal ? null : thumbSize(query);
   const excludePids = new Set(opts.excludePids ?? []);
   const excludeXids = new Set(opts.excludeXids ?? []);
@@ -109,6 +113,7 @@ export async function getSources(query: SourceQuery, opts: SourceOptions = {}): 
       out.push({ id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length), thumbnail: thumbnailOf(img, m, size) });
     });
   }
+  if (wantDesktopWindow) out.push({ ...DESKTOP_WINDOW_CARD });
   for (const w of windows) {
     if (excludeXids.has(w.xid) || (w.pid !== null && excludePids.has(w.pid))) continue;
     out.push({ id: windowSourceId(w.xid), name: w.title, thumbnail: thumbnailOf(img, w.rect, size) });
@@ -136,6 +141,13 @@ export async function resolveSourceGeometry(id: string): Promise<SourceGeometry>
   const onScreen = clipRect(r, screen.width, screen.height);
   if (!viewable || !onScreen) return { rect: onScreen ?? r, screen, hidden: true };
   return { rect: onScreen, screen, hidden: false };
+}
+
+/** The window picked in the desktop's dialog: its place is unknown, so the whole X screen stands for it. */
+export async function desktopChoiceGeometry(): Promise<SourceGeometry> {
+  const { screen: xs } = await getX();
+  const screen = { width: xs.pixel_width, height: xs.pixel_height };
+  return { rect: { x: 0, y: 0, width: screen.width, height: screen.height }, screen, portal: true, desktopChoice: true };
 }
 
 /** A screen source's monitor as a display, in device-independent units; null for others. */

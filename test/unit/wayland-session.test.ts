@@ -6,6 +6,8 @@ import { checkXWayland, waylandBrowserEnv, isWaylandSession, waylandBrowserFlags
 import { sessionFrom, X11_SESSION } from '../../host/desktop/desktop-session';
 import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
 import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
+import { getSources } from '../../host/recording/sources';
+import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
 
 test('a Wayland session is told by its session type or its Wayland socket', () => {
   const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
@@ -39,7 +41,7 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
       { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
-    // window casting through the portal is not wired up yet: the window tab keeps saying so
+    // windows are picked in the portal's own dialog: the X window list stays closed
     ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }),
       { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, globalInput: false, globalHotkeys: true }],
     ['windows only', sessionFrom(true, { screenCast: 5, sourceTypes: 2, globalShortcuts: 0 }),
@@ -62,10 +64,16 @@ test('the notes say in Chinese what the desktop does not allow, and nothing on X
     'desktop-keys-note': DESKTOP_TEXT.input,
     'desktop-hotkey-note': DESKTOP_TEXT.hotkeys,
   });
-  // the window tab: whole screens only where the portal shares no windows; else not yet in this app
+  // the window tab: whole screens only where the portal shares no windows; else it lists the card of the desktop's dialog
   assert.equal(emptyWindowText(wlr), DESKTOP_TEXT.windowTab);
   assert.match(DESKTOP_TEXT.windowTab, /只能.*录制整个屏幕/);
-  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 })), DESKTOP_TEXT.windowTabPortal);
-  assert.match(DESKTOP_TEXT.windowTabPortal, /可以共享单个窗口/);
+  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 })), null);
   for (const t of Object.values(DESKTOP_TEXT)) assert.match(t, /[\u4e00-\u9fff]/);
+});
+
+test('where the portal shares windows the window tab lists one card, the window picked in the desktop\'s dialog', async () => {
+  const query = { types: ['window' as const], thumbW: 384, thumbH: 216 };
+  assert.deepEqual(await getSources(query, { portal: { windows: true } }), [{ id: DESKTOP_WINDOW_SOURCE_ID, name: '由桌面选择窗口', thumbnail: '' }]);
+  // XWayland's windows are never offered: the browser cannot capture another program's window there
+  assert.deepEqual(await getSources(query, { portal: { windows: false } }), []);
 });

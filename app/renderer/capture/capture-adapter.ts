@@ -2,39 +2,14 @@
 // whole X screen (picked without a dialog by a launch flag), so any other source, a
 // further monitor or a window, is cut out of that screen frame by frame. System sound is
 // the host's loopback of the default output, opened like a microphone.
-import type { Rect, SourceGeometry, LoopbackInfo } from '../../bridge/types';
+import type { Rect, SourceGeometry } from '../../bridge/types';
 import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
 import { withDeadline } from './deadline';
 import { openPortalCapture } from './portal-capture';
+import { openPortalWindow } from './portal-window';
+import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './source-capture';
 
-export interface CaptureOptions {
-  fps: number;
-  sysAudio: boolean;
-}
-
-export interface SourceCapture {
-  stream: MediaStream;
-  /** where the delivered frame lies on the X screen, in screen pixels */
-  frameRect(): Rect;
-  /** called once when the source goes away by itself (window closed, screen gone) */
-  onEnded(cb: () => void): void;
-  /** a system-sound problem that did not stop the capture, for the user to hear of */
-  soundProblem: string | null;
-  /** called each time a window source leaves the screen (minimised, another workspace) or comes back */
-  onHidden(cb: (hidden: boolean) => void): void;
-}
-
-interface CaptureHandle {
-  release(): void;
-}
-
-const handles = new WeakMap<MediaStream, CaptureHandle>();
-
-/** What `releaseSourceCapture` frees for a stream besides its tracks. */
-export function onReleaseCapture(stream: MediaStream, release: () => void): void {
-  let done = false;
-  handles.set(stream, { release() { if (!done) { done = true; release(); } } });
-}
+export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 
 /** How often a window's place is looked up while it is recorded: also how long a window gone from the screen may show what lies there instead. */
 const GEOMETRY_POLL_MS = 200;
@@ -66,57 +41,6 @@ export function isWholeScreen(r: Rect, screen: { width: number; height: number }
 
 async function geometryOf(id: string): Promise<SourceGeometry> {
   return (await window.kivraPlatform.call('sourceGeometry', id)) as SourceGeometry;
-}
-
-async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | undefined> {
-  const devices = await navigator.mediaDevices.enumerateDevices();
-  return devices.find((d) => d.kind === 'audioinput' && d.label === label);
-}
-
-/** The host's loopback of the default output, opened like a microphone. */
-/** System sound, given up (and let go when it comes late) after the start's deadline. */
-export function openSystemSoundInTime(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
-  return withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
-    late.track?.stop();
-    void window.kivraPlatform.call('loopbackStop').catch(() => {});
-  }).catch((e: Error) => ({ track: null, problem: e.message }));
-}
-
-export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
-  let info: LoopbackInfo;
-  try {
-    info = (await window.kivraPlatform.call('loopbackStart')) as LoopbackInfo;
-  } catch (e) {
-    return { track: null, problem: (e as Error).message };
-  }
-  if (!info.ok || !info.label) return { track: null, problem: info.error ?? '系统声音不可用' };
-  try {
-    let dev = await findLoopbackDevice(info.label);
-    if (!dev) {
-      // the browser's audio service may still hold a sound server that has since restarted
-      await window.kivraPlatform.call('soundRestart').catch(() => {});
-      // the new service lists the devices once it has connected
-      for (let i = 0; i < 15 && !dev; i++) {
-        await new Promise((r) => setTimeout(r, 200));
-        dev = await findLoopbackDevice(info.label);
-      }
-    }
-    if (!dev) throw new Error('未找到系统声音输入');
-    const s = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        deviceId: { exact: dev.deviceId },
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-        channelCount: 2,
-      },
-      video: false,
-    });
-    return { track: s.getAudioTracks()[0] ?? null, problem: null };
-  } catch (e) {
-    void window.kivraPlatform.call('loopbackStop').catch(() => {});
-    return { track: null, problem: (e as Error).message };
-  }
 }
 
 /** How often a frame of a window source is copied aside, to be shown should it leave the screen. */
@@ -225,9 +149,6 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
   };
 }
 
-/** How long the browser may take to hand over the screen before the start gives up. */
-export const CAPTURE_DEADLINE_MS = 10_000;
-
 /** The screen as the launch flag picks it; the browser's picker is closed if it shows anyway. */
 async function openScreen(fps: number): Promise<MediaStream> {
   const request = navigator.mediaDevices.getDisplayMedia({
@@ -287,7 +208,7 @@ async function openWholeDesktop(fps: number, screen: { width: number; height: nu
 export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
   const geo = await withDeadline(geometryOf(sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
   if (!geo.rect) throw new Error('录制源已不存在');
-  if (geo.portal) return openPortalCapture(sourceId, geo, o);
+  if (geo.portal) return geo.desktopChoice ? openPortalWindow(geo, o) : openPortalCapture(sourceId, geo, o);
   const fps = Math.max(1, Math.round(o.fps));
   // The picker's entry when it shows the source (no question asked), else the whole desktop.
   const display = !geo.picker || rectWithin(geo.rect, geo.picker) ? await openScreen(fps) : await openWholeDesktop(fps, geo.screen);
@@ -360,17 +281,12 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   if (soundTrack) tracks.push(soundTrack);
   const stream = new MediaStream(tracks);
 
-  let released = false;
-  handles.set(stream, {
-    release() {
-      if (released) return;
-      released = true;
-      if (poll) clearInterval(poll);
-      crop?.stop();
-      screenTrack.stop();
-      soundTrack?.stop();
-      if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
-    },
+  onReleaseCapture(stream, () => {
+    if (poll) clearInterval(poll);
+    crop?.stop();
+    screenTrack.stop();
+    soundTrack?.stop();
+    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
   });
 
   return {
@@ -386,9 +302,3 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   };
 }
 
-/** Frees what a capture opened beyond its tracks: the cut, the look-ups, the loopback. */
-export function releaseSourceCapture(stream: MediaStream | null): void {
-  if (!stream) return;
-  handles.get(stream)?.release();
-  handles.delete(stream);
-}

@@ -4,7 +4,7 @@
 // is cut from it later, like on any screen. The desktop may show its own dialog to choose
 // the output, so the first start waits for the user.
 import type { SourceGeometry } from '../../bridge/types';
-import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './capture-adapter';
+import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from './portal-output';
 
@@ -78,20 +78,28 @@ export function holdsAnyShare(): boolean {
   return !!heldLive();
 }
 
+/**
+ * A share of the desktop's: the browser's picker opens on the pane of `surface`, which asks
+ * the portal for that kind of source at once, at the stream's own (native) size.
+ */
+export function shareRequest(surface: 'monitor' | 'window', fps: number): DisplayMediaStreamOptions {
+  return {
+    video: {
+      displaySurface: surface,
+      frameRate: { ideal: fps, max: fps },
+      width: { ideal: 99999, max: 99999 },
+      height: { ideal: 99999, max: 99999 },
+    } as MediaTrackConstraints,
+    audio: false,
+  };
+}
+
 async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
   if (holdsShareOf(sourceId, fps)) return held!.track;
   let display: MediaStream;
   try {
-    display = await withDeadline(navigator.mediaDevices.getDisplayMedia({
-      // The browser's picker opens on its screen pane, which starts the portal at once.
-      video: {
-        displaySurface: 'monitor',
-        frameRate: { ideal: fps, max: fps },
-        width: { ideal: 99999, max: 99999 },
-        height: { ideal: 99999, max: 99999 },
-      } as MediaTrackConstraints,
-      audio: false,
-    }), PORTAL_DEADLINE_MS, '桌面在 2 分钟内没有交出屏幕画面（它的屏幕共享对话框没有得到回答）', (late) => late.getTracks().forEach((t) => t.stop()));
+    // The browser's picker opens on its screen pane, which starts the portal at once.
+    display = await withDeadline(navigator.mediaDevices.getDisplayMedia(shareRequest('monitor', fps)), PORTAL_DEADLINE_MS, '桌面在 2 分钟内没有交出屏幕画面（它的屏幕共享对话框没有得到回答）', (late) => late.getTracks().forEach((t) => t.stop()));
   } catch (e) {
     throw new Error(portalErrorText(e));
   }
@@ -175,38 +183,6 @@ export async function portalStill(sourceId: string, fps: number, since: number):
 }
 
 export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
-  const fps = Math.max(1, Math.round(o.fps));
-  const source = await castTrack(sourceId, geo, fps);
-  const track = source.clone();
-
-  const endedCbs: Array<() => void> = [];
-  let ended = false;
-  const fireEnded = () => {
-    if (ended) return;
-    ended = true;
-    for (const cb of endedCbs) cb();
-  };
-  // The desktop ended the cast (the user stopped sharing in its own panel).
-  source.addEventListener('ended', fireEnded);
-  track.addEventListener('ended', fireEnded);
-
-  const tracks: MediaStreamTrack[] = [track];
-  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
-  if (soundTrack) tracks.push(soundTrack);
-  const stream = new MediaStream(tracks);
-  onReleaseCapture(stream, () => {
-    source.removeEventListener('ended', fireEnded);
-    track.stop();
-    soundTrack?.stop();
-    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
-  });
-  const rect = geo.rect ?? { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
-  return {
-    stream,
-    frameRect: () => rect,
-    onEnded(cb) { endedCbs.push(cb); },
-    // the portal's stream is the output or window itself: it never shows what lies elsewhere
-    onHidden() { /* nothing to tell */ },
-    soundProblem,
-  };
+  const source = await castTrack(sourceId, geo, Math.max(1, Math.round(o.fps)));
+  return shareCapture(source, geo, o, false);
 }

@@ -1,13 +1,13 @@
 // Source catalogue and selection: the grid of screens or windows, the choice of one,
 // the full / region range and the region flow through the host's selector.
-import type { SourceInfo } from '../../bridge/types';
+import { DESKTOP_WINDOW_SOURCE_ID, type SourceInfo } from '../../bridge/types';
 import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import { isRecording, type RecorderState } from './state';
 import type { Settings } from '../shell/settings-types';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
-import { desktopSessionOf, emptyWindowText } from '../shell/desktop-notes';
+import { DESKTOP_TEXT, desktopSessionOf, emptyWindowText } from '../shell/desktop-notes';
 import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,
@@ -70,8 +70,13 @@ function sourceCard(app: SourceControls, s: SourceInfo, selected: boolean): HTML
     thumb = img;
   } else {
     thumb = document.createElement('div');
+    // the window is picked later, in the desktop's own dialog: its frame says so
+    if (s.id === DESKTOP_WINDOW_SOURCE_ID) {
+      thumb.classList.add('source-thumb-note');
+      thumb.textContent = DESKTOP_TEXT.windowPick;
+    }
   }
-  thumb.className = 'source-thumb';
+  thumb.classList.add('source-thumb');
 
   const name = document.createElement('div');
   name.className = 'source-name';

@@ -9,8 +9,7 @@ export const DESKTOP_TEXT = {
     + '本次运行中之后的录制不再询问；换一个屏幕或改变帧率后的下一次录制会再询问一次。',
   windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
     + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
-  windowTabPortal: '此桌面的屏幕共享服务可以共享单个窗口，但 Kivra录屏 在 Wayland 上暂时只能录制整个屏幕，不能单独录制窗口。'
-    + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
+  windowPick: '开始录制时，在桌面自己弹出的对话框中选择要录制的窗口',
   input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
   hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），F9 / F10 只在本程序的窗口有焦点时有效。'
     + '录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。',
@@ -26,10 +25,13 @@ export function desktopNotes(s: DesktopSession): Record<string, string | null> {
   };
 }
 
-/** The grid's line for a window tab whose list is empty: why, where the desktop says why. */
+/**
+ * The grid's line for a window tab whose list is empty: why, where the desktop says why. A
+ * desktop whose screen sharing offers windows lists the card of its own dialog instead.
+ */
 export function emptyWindowText(s: DesktopSession | undefined): string | null {
-  if (!s?.wayland || s.windowCapture) return null;
-  return s.portalWindows ? DESKTOP_TEXT.windowTabPortal : DESKTOP_TEXT.windowTab;
+  if (!s?.wayland || s.windowCapture || s.portalWindows) return null;
+  return DESKTOP_TEXT.windowTab;
 }
 
 // by the page's record: each page asks once

@@ -1,0 +1,137 @@
+// What every capture of a source shares, whichever way it was opened (the X screen cut by
+// the page, or a desktop's screen share): its record, what releasing it frees beside its
+// tracks, the start's deadline, and the system sound opened beside the picture.
+import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
+import { withDeadline } from './deadline';
+
+export interface CaptureOptions {
+  fps: number;
+  sysAudio: boolean;
+}
+
+export interface SourceCapture {
+  stream: MediaStream;
+  /** where the delivered frame lies on the X screen, in screen pixels */
+  frameRect(): Rect;
+  /** called once when the source goes away by itself (window closed, screen gone) */
+  onEnded(cb: () => void): void;
+  /** a system-sound problem that did not stop the capture, for the user to hear of */
+  soundProblem: string | null;
+  /** called each time a window source leaves the screen (minimised, another workspace) or comes back */
+  onHidden(cb: (hidden: boolean) => void): void;
+}
+
+interface CaptureHandle {
+  release(): void;
+}
+
+const handles = new WeakMap<MediaStream, CaptureHandle>();
+
+/** What `releaseSourceCapture` frees for a stream besides its tracks. */
+export function onReleaseCapture(stream: MediaStream, release: () => void): void {
+  let done = false;
+  handles.set(stream, { release() { if (!done) { done = true; release(); } } });
+}
+
+/** How long the browser may take to hand over the screen before the start gives up. */
+export const CAPTURE_DEADLINE_MS = 10_000;
+
+async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | undefined> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.find((d) => d.kind === 'audioinput' && d.label === label);
+}
+
+/** System sound, given up (and let go when it comes late) after the start's deadline. */
+export function openSystemSoundInTime(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+  return withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
+    late.track?.stop();
+    void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  }).catch((e: Error) => ({ track: null, problem: e.message }));
+}
+
+export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+  let info: LoopbackInfo;
+  try {
+    info = (await window.kivraPlatform.call('loopbackStart')) as LoopbackInfo;
+  } catch (e) {
+    return { track: null, problem: (e as Error).message };
+  }
+  if (!info.ok || !info.label) return { track: null, problem: info.error ?? '系统声音不可用' };
+  try {
+    let dev = await findLoopbackDevice(info.label);
+    if (!dev) {
+      // the browser's audio service may still hold a sound server that has since restarted
+      await window.kivraPlatform.call('soundRestart').catch(() => {});
+      // the new service lists the devices once it has connected
+      for (let i = 0; i < 15 && !dev; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        dev = await findLoopbackDevice(info.label);
+      }
+    }
+    if (!dev) throw new Error('未找到系统声音输入');
+    const s = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        deviceId: { exact: dev.deviceId },
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+        channelCount: 2,
+      },
+      video: false,
+    });
+    return { track: s.getAudioTracks()[0] ?? null, problem: null };
+  } catch (e) {
+    void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    return { track: null, problem: (e as Error).message };
+  }
+}
+
+/** Frees what a capture opened beyond its tracks: the cut, the look-ups, the loopback. */
+export function releaseSourceCapture(stream: MediaStream | null): void {
+  if (!stream) return;
+  handles.get(stream)?.release();
+  handles.delete(stream);
+}
+
+/**
+ * The capture of a desktop's screen share (Wayland): the recording takes a clone of the
+ * share's track, and releasing it stops the clone, and the share's own track too when
+ * `endShare` (a window's share is the recording's own; a screen's is held for the next).
+ * The stream is the output or window itself: it never shows what lies elsewhere. Where
+ * the window lies nobody tells: the whole screen stands for it (`geo.rect`).
+ */
+export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry, o: CaptureOptions, endShare: boolean): Promise<SourceCapture> {
+  const track = source.clone();
+  const endedCbs: Array<() => void> = [];
+  let ended = false;
+  const fireEnded = () => {
+    if (ended) return;
+    ended = true;
+    for (const cb of endedCbs) cb();
+  };
+  // The desktop ended the share (the user stopped sharing in its own panel, or closed the window).
+  source.addEventListener('ended', fireEnded);
+  track.addEventListener('ended', fireEnded);
+
+  const tracks: MediaStreamTrack[] = [track];
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  if (soundTrack) tracks.push(soundTrack);
+  const stream = new MediaStream(tracks);
+  onReleaseCapture(stream, () => {
+    source.removeEventListener('ended', fireEnded);
+    track.removeEventListener('ended', fireEnded);
+    // the clone first, then the share, once the recording has stopped with them
+    track.stop();
+    if (endShare) source.stop();
+    soundTrack?.stop();
+    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  });
+  const rect = geo.rect ?? { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
+  return {
+    stream,
+    frameRect: () => rect,
+    onEnded(cb) { endedCbs.push(cb); },
+    onHidden() { /* the share shows the source wherever it is */ },
+    soundProblem,
+  };
+}

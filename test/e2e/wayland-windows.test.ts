@@ -1,0 +1,136 @@
+// desktop: --wayland --alone
+// A window on a Wayland desktop whose screen sharing offers single windows: the window tab
+// shows the one card of the desktop's own dialog, and a recording from it is the window's
+// stream as the desktop hands it over. xdg-desktop-portal-wlr shares outputs only, so the
+// desktop's portal here takes a stand-in ScreenCast backend that offers windows too and
+// hands over a PipeWire node of colour bars it makes itself (test/support/screencast-stand-in.ts).
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from '../support/app';
+import { colourNear, frameAt, probe } from '../support/media';
+import { chooseSource, click, history, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { onWayland, pixel, type Rgb } from '../support/wayland';
+import {
+  SOURCE_MONITOR, SOURCE_WINDOW, WINDOW_BARS, startScreenCastStandIn, useStandIn, type ScreenCastStandIn,
+} from '../support/screencast-stand-in';
+import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
+import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
+import { WINDOW_SHARE_TEXT } from '../../app/renderer/capture/portal-window';
+
+const WINDOW = { width: 1100, height: 620 };
+let dir: string;
+let standIn: ScreenCastStandIn;
+let portal: ChildProcess;
+let app: RunningApp;
+
+before(async () => {
+  assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
+  dir = await mkdtemp(join(tmpdir(), 'kivra-wl-windows-'));
+  standIn = await startScreenCastStandIn(WINDOW, dir);
+  portal = await useStandIn(dir);
+  app = await startApp();
+  await waitReady(app.main, 40000);
+});
+
+after(async () => {
+  await app?.stop();
+  portal?.kill('SIGKILL');
+  await standIn?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Records `seconds` of the chosen source and answers the saved entry. */
+async function record(seconds: number) {
+  const { main } = app;
+  await startRecording(main).catch((e: Error) => { throw new Error(`${e.message}; the portal saw ${JSON.stringify(standIn.sessions)}`); });
+  await recordedAtLeast(main, seconds);
+  const n = (await history(main)).length;
+  await click(main, '#btn-stop');
+  return (await waitHistory(main, n + 1))[0];
+}
+
+/** The node's bars across the frame, at a height where nothing else is drawn. */
+function checkBars(img: Rgb, y: number, what: string): void {
+  WINDOW_BARS.forEach((rgb, i) => {
+    const x = Math.round(((i + 0.5) * img.width) / WINDOW_BARS.length);
+    const px = pixel(img, x, y);
+    assert.ok(colourNear(px, rgb, 40), `${what}: bar ${i} at (${x}, ${y}) is ${rgb}, got ${px}`);
+  });
+}
+
+const windowSessions = () => standIn.sessions.filter((s) => s.types & SOURCE_WINDOW);
+const monitorSessions = () => standIn.sessions.filter((s) => s.types === SOURCE_MONITOR);
+
+test('the window tab shows one card, whose window is picked in the desktop\'s own dialog', async () => {
+  const { main } = app;
+  await click(main, '#source-tabs [data-type="window"]');
+  await main.waitForFunction(() => document.querySelectorAll('#source-grid .source-card').length > 0, { timeout: 20000, polling: 100 });
+  const cards = await main.$$eval('#source-grid .source-card', (els) => els.map((e) => ({
+    id: (e as HTMLElement).dataset.id,
+    name: e.querySelector('.source-name')?.textContent,
+    note: e.querySelector('.source-thumb')?.textContent,
+  })));
+  assert.deepEqual(cards, [{ id: DESKTOP_WINDOW_SOURCE_ID, name: '由桌面选择窗口', note: DESKTOP_TEXT.windowPick }]);
+});
+
+test('a recording of the window card is the stream the desktop handed over, at its size; its share ends with it and the held screen share stays', async () => {
+  const { main } = app;
+  await setSwitch(main, 'opt-indicator', false);
+  // a screen recording first: its share is held between recordings
+  await chooseSource(main, 'screen');
+  await record(1);
+  const screens = monitorSessions().filter((s) => s.shared);
+  assert.equal(screens.length, 1, `one screen share: ${JSON.stringify(standIn.sessions)}`);
+
+  await chooseSource(main, 'window');
+  const entry = await record(2);
+  assert.ok(windowSessions().some((s) => s.shared), `the desktop was asked for a window: ${JSON.stringify(standIn.asked)}`);
+  const p = await probe(entry.path);
+  const v = p.streams.find((s) => s.codec_type === 'video')!;
+  assert.equal(`${v.width}×${v.height}`, `${WINDOW.width}×${WINDOW.height}`);
+  assert.equal(entry.res, `${WINDOW.width}×${WINDOW.height}`);
+  const d = Number(p.format.duration);
+  assert.ok(d >= 1.5, `duration ${d}`);
+  for (const t of [0.3, d - 0.3]) checkBars(await frameAt(entry.path, t), WINDOW.height / 2, `the recording at ${t.toFixed(1)} s`);
+  // the window's share is let go with its recording; the screen share is not
+  await until('the window share to end', () => windowSessions().filter((s) => s.shared).every((s) => s.closed), 15000)
+    .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
+  assert.ok(screens.every((s) => !s.closed), `the screen share is held: ${JSON.stringify(standIn.sessions)}`);
+});
+
+test('a cancelled dialog: the start says so in Chinese and records nothing; the next start records the window with the text watermark', async () => {
+  const { main } = app;
+  await chooseSource(main, 'window');
+  const before = (await history(main)).length;
+  standIn.answer = 1;
+  await click(main, '#btn-record');
+  await until('the start to say it was cancelled', async () => (await toasts(main)).some((t) => t.includes(WINDOW_SHARE_TEXT.cancelled)), 20000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(await toasts(main))}`); });
+  assert.equal(await main.$eval('#btn-record', (e) => e.classList.contains('recording')), false);
+  assert.match(await main.$eval('#status-text', (e) => e.textContent ?? ''), /录制启动失败/);
+  assert.equal((await history(main)).length, before, 'nothing recorded');
+
+  standIn.answer = 0;
+  await setSwitch(main, 'fx-text-on', true);
+  await main.$eval('#fx-text-content', (e) => {
+    (e as HTMLTextAreaElement).value = 'WINDOW WATERMARK';
+    e.dispatchEvent(new Event('input', { bubbles: true }));
+    e.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  const entry = await record(2);
+  const p = await probe(entry.path);
+  const f = await frameAt(entry.path, Number(p.format.duration) - 0.3);
+  assert.equal(`${f.width}×${f.height}`, `${WINDOW.width}×${WINDOW.height}`);
+  checkBars(f, Math.round(WINDOW.height * 0.3), 'the composed recording');
+  // the watermark sits in the bottom right corner, light on the magenta, red, blue and black bars
+  let bright = 0;
+  for (let y = Math.round(WINDOW.height * 0.75); y < WINDOW.height; y++) {
+    for (let x = WINDOW.width / 2; x < WINDOW.width; x++) if (pixel(f, x, y).every((c) => c > 150)) bright++;
+  }
+  assert.ok(bright > 150, `the text watermark is in the picture (${bright} white pixels)`);
+  await setSwitch(main, 'fx-text-on', false);
+});
