@@ -31,6 +31,7 @@ import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } f
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
+import { windowFeeds } from './recording/window-feeds';
 import { captureSurfaceOf, desktopChoiceGeometry, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
@@ -52,8 +53,6 @@ const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
 /** How long the browser's yes-or-no capture question is answered for. */
 const CONFIRM_ANSWER_MS = 10_000;
-/** How long a window share's picker is waited on: the desktop's own dialog comes first, and waits for the user. */
-const WINDOW_PICK_MS = 120_000;
 const NO_WINDOW_CAST = '此桌面的屏幕共享服务不能共享单个窗口：请在「🖥 屏幕」中录制';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
@@ -133,6 +132,7 @@ export async function startHost(): Promise<void> {
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
 
   let stopSoundWatch = () => {};
+  const windowCasts = windowFeeds();
   const quit = async (code = 0) => {
     if (st.quitting) return;
     st.quitting = true;
@@ -143,7 +143,7 @@ export async function startHost(): Promise<void> {
     stopSoundWatch();
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
-      st.shortcuts?.close(),
+      st.shortcuts?.close(), windowCasts.closeAll(),
     ]);
     closeBadge();
     await st.engine?.close().catch(() => {});
@@ -236,7 +236,7 @@ export async function startHost(): Promise<void> {
       if (session.wayland && !session.portalCapture) throw new Error(NO_SCREEN_CAST);
       return getSources(q, {
         excludePids: st.engine ? [st.engine.pid] : [], excludeXids: own,
-        portal: session.wayland ? { windows: session.portalWindows } : undefined,
+        portal: session.wayland ? { windows: session.portalWindows && session.windowFeed } : undefined,
       });
     },
     getDisplayInfo: () => getDisplayInfo(),
@@ -348,7 +348,8 @@ export async function startHost(): Promise<void> {
     sourceGeometry: async (id) => {
       if (id === DESKTOP_WINDOW_SOURCE_ID) {
         // listed only where the desktop's screen sharing offers windows
-        if (!(await desktopSession()).portalWindows) throw new Error(NO_WINDOW_CAST);
+        const session = await desktopSession();
+        if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
         return desktopChoiceGeometry();
       }
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
@@ -389,8 +390,12 @@ export async function startHost(): Promise<void> {
       return true;
     },
     captureConfirmAnswer: async (_a, ctx) => ctx.page === 'main' && pressReturnInMain(CONFIRM_ANSWER_MS),
-    // The desktop's own dialog may wait for the user for as long as the page waits for it.
-    capturePickerAccept: async (_a, ctx) => ctx.page === 'main' && (await desktopSession()).portalWindows && pressReturnInMain(WINDOW_PICK_MS),
+    // The desktop's own dialog picks the window; the page then reads its frames from the feed.
+    windowCastOpen: async (a) => {
+      const session = await desktopSession();
+      if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
+      return windowCasts.open(a.fps);
+    },
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
@@ -412,6 +417,7 @@ export async function startHost(): Promise<void> {
     platform,
     // a recording's pieces go straight from the request into the spool
     inMemory: SPOOL_IN_MEMORY,
+    feed: (id) => windowCasts.take(id),
     dynamic: (path) => {
       if (path === '/store.js') {
         const told = notices.splice(0);

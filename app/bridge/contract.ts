@@ -6,12 +6,12 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  regionStill, sourceQuery, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  regionStill, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
-  type SoundServerMessage, type SpoolProgress, type StatusUpdate,
+  type SoundServerMessage, type SpoolProgress, type StatusUpdate, type WindowCast,
 } from './types';
 import { none, optional, type Infer, type PageType, type Schema } from './schema';
 
@@ -127,8 +127,8 @@ export const platformOps = {
   captureConfirm: request(none(), answer<boolean>(), MAIN),
   captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
-  // a window share (Wayland): the browser's picker shows the window the desktop's dialog gave, and Return shares it
-  capturePickerAccept: request(none(), answer<boolean>(), MAIN),
+  // a window of a Wayland desktop: the desktop's own dialog picks it, the host feeds its frames
+  windowCastOpen: request(windowCastRequest, answer<WindowCast>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
   // the part of the screen a recording shows, which the indicator keeps clear of where it can

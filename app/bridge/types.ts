@@ -127,6 +127,17 @@ export const sourceIdArg = text({ max: 200 });
  * the one the user picks in the desktop's own dialog when the recording starts.
  */
 export const DESKTOP_WINDOW_SOURCE_ID = 'window:desktop-choice';
+/** A window cast is asked for with the frame rate the recording wants. */
+export const windowCastRequest = record({ fps: int(1, 60) });
+/**
+ * A window the desktop handed over, fed by the host as raw I420 frames of this size (even
+ * sides; rows laid out as GStreamer lays them out) at `FEED_PREFIX` + `feed`, once.
+ */
+export interface WindowCast {
+  feed: string;
+  width: number;
+  height: number;
+}
 /** the label of a capture track, which tells what part of the screen it shows */
 export const trackLabelArg = text({ max: 1000 });
 
@@ -254,6 +265,8 @@ export interface DesktopSession {
   windowCapture: boolean;
   /** the desktop's ScreenCast portal offers single windows (AvailableSourceTypes bit 2), picked in its own dialog */
   portalWindows: boolean;
+  /** GStreamer with its PipeWire source is there to read such a window (the host feeds its frames) */
+  windowFeed: boolean;
   /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
   globalInput: boolean;
   /** F9 and F10 work whichever program has the focus */

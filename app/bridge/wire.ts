@@ -12,6 +12,8 @@
 export const BRIDGE_PREFIX = '/__bridge/';
 export const EVENTS_PATH = '/__bridge/events';
 export const PLATFORM_PREFIX = '/__platform/';
+/** A byte feed the host hands one page once, by an id it gave that page. */
+export const FEED_PREFIX = '/__feed/';
 export const FRAMED_TYPE = 'application/x-kivra-frame';
 
 /** Headers every bridge POST carries. */

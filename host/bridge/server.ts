@@ -16,7 +16,7 @@ import {
 } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
 import {
-  BRIDGE_PREFIX, EVENTS_PATH, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
+  BRIDGE_PREFIX, EVENTS_PATH, FEED_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
 } from '../../app/bridge/wire';
 import { heldBytes, receivedBytes, type HostBytes } from './bytes';
@@ -43,6 +43,8 @@ export interface BridgeServerOptions {
   inMemory?: { calls: readonly string[]; maxBytes: number };
   /** files the host makes at run time, served under their path */
   dynamic?: (path: string) => { type: string; body: Buffer } | null;
+  /** a byte feed by the id the host gave a page: its bytes, and what to do when the reader goes */
+  feed?: (id: string) => { frames: Readable; release(): void } | null;
   /** tighter limits, for tests */
   limits?: Partial<typeof LIMITS>;
 }
@@ -534,6 +536,20 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     req.on('close', () => { clearInterval(keepAlive); set.delete(res); });
   }
 
+  /** A feed streams until either side ends it; its reader going ends the feed. */
+  function onFeed(req: IncomingMessage, res: ServerResponse, id: string) {
+    if (req.method !== 'GET') return deny(req, res, 405);
+    const feed = opts.feed?.(id);
+    if (!feed) return deny(req, res, 404);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    feed.frames.pipe(res);
+    feed.frames.once('error', () => res.destroy());
+    res.once('close', () => {
+      feed.frames.unpipe(res);
+      feed.release();
+    });
+  }
+
   async function onStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
     let rel: string;
     try {
@@ -581,6 +597,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (path === EVENTS_PATH) return onEvents(req, res, url);
     if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge).catch(() => res.destroy());
     if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform).catch(() => res.destroy());
+    if (path.startsWith(FEED_PREFIX)) return onFeed(req, res, path.slice(FEED_PREFIX.length));
     const dyn = opts.dynamic?.(path);
     if (dyn) {
       res.writeHead(200, { 'content-type': dyn.type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });

@@ -3,23 +3,27 @@
 import type { DesktopSession } from '../../app/bridge/types';
 import { isWaylandSession } from '../platform/wayland/session';
 import { readPortalCaps, SOURCE_MONITOR, SOURCE_WINDOW, type PortalCaps } from '../platform/wayland/portal-caps';
+import { hasPipeWireFeed } from '../platform/wayland/pipewire-feed';
 
 export const X11_SESSION: DesktopSession = {
-  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, globalInput: true, globalHotkeys: true,
+  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, windowFeed: false, globalInput: true, globalHotkeys: true,
 };
 
-/** The session from the portal's answer; an X11 desktop needs no portal. */
-export function sessionFrom(wayland: boolean, caps: PortalCaps): DesktopSession {
+/**
+ * The session from the portal's answer and whether GStreamer can read a window's node; an
+ * X11 desktop needs neither.
+ */
+export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = false): DesktopSession {
   if (!wayland) return X11_SESSION;
   const cast = caps.screenCast > 0;
   return {
     wayland: true,
     portalCapture: cast && (caps.sourceTypes & SOURCE_MONITOR) !== 0,
-    // The X11 window list holds only XWayland's windows, and a window picked in the
-    // portal's own dialog is not wired up yet: on Wayland the window tab says so instead.
+    // The X11 window list holds only XWayland's windows: a window is picked in the
+    // portal's own dialog instead, where the desktop offers that.
     windowCapture: false,
-    // what the window tab says depends on whether the desktop could share windows at all
     portalWindows: cast && (caps.sourceTypes & SOURCE_WINDOW) !== 0,
+    windowFeed,
     // Wayland gives no program the pointer and keys of other programs.
     globalInput: false,
     // Without the GlobalShortcuts portal F9 / F10 are X11 grabs, which under XWayland
@@ -33,7 +37,9 @@ let cached: Promise<DesktopSession> | null = null;
 export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<DesktopSession> {
   if (!cached) {
     const wayland = isWaylandSession(env);
-    cached = (wayland ? readPortalCaps(env) : Promise.resolve(null)).then((caps) => sessionFrom(wayland, caps ?? { screenCast: 0, sourceTypes: 0, globalShortcuts: 0 }));
+    cached = wayland
+      ? Promise.all([readPortalCaps(env), hasPipeWireFeed()]).then(([caps, feed]) => sessionFrom(true, caps, feed))
+      : Promise.resolve(X11_SESSION);
   }
   return cached;
 }

@@ -19,7 +19,7 @@ import {
 } from '../support/screencast-stand-in';
 import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
-import { WINDOW_SHARE_TEXT } from '../../app/renderer/capture/portal-window';
+import { WINDOW_CAST_TEXT } from '../../host/platform/wayland/window-cast';
 
 const WINDOW = { width: 1100, height: 620 };
 let dir: string;
@@ -108,7 +108,7 @@ test('a cancelled dialog: the start says so in Chinese and records nothing; the 
   const before = (await history(main)).length;
   standIn.answer = 1;
   await click(main, '#btn-record');
-  await until('the start to say it was cancelled', async () => (await toasts(main)).some((t) => t.includes(WINDOW_SHARE_TEXT.cancelled)), 20000)
+  await until('the start to say it was cancelled', async () => (await toasts(main)).some((t) => t.includes(WINDOW_CAST_TEXT.cancelled)), 20000)
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(await toasts(main))}`); });
   assert.equal(await main.$eval('#btn-record', (e) => e.classList.contains('recording')), false);
   assert.match(await main.$eval('#status-text', (e) => e.textContent ?? ''), /录制启动失败/);

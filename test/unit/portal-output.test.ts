@@ -1,10 +1,9 @@
 // Which screen a desktop's screen share handed over, told by its size against the screens
-// the desktop has, and what the user reads when it is not the one chosen or a window share fails.
+// the desktop has, and what the user reads when it is not the one chosen.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PortalOutput } from '../../app/bridge/types';
 import { outputsOfSize, sharedOutput, wrongOutputText } from '../../app/renderer/capture/portal-output';
-import { WINDOW_SHARE_TEXT, windowShareErrorText } from '../../app/renderer/capture/portal-window';
 
 const out = (id: string, width: number, height: number, x = 0): PortalOutput => ({ id, name: `屏幕 ${id} (${width}×${height})`, rect: { x, y: 0, width, height } });
 const A = out('a', 1920, 1080);
@@ -34,18 +33,4 @@ test('the refusal names the screen shared and the one to pick, in Chinese', () =
   const unknown = wrongOutputText({ width: 1000, height: 1000 }, A, null);
   assert.match(unknown, /桌面共享的画面（1000×1000）与所选的「屏幕 a \(1920×1080\)」大小不符/);
   assert.match(unknown, /选择「屏幕 a \(1920×1080\)」。$/);
-});
-
-test('a window share that fails says why in Chinese: a cancelled desktop dialog is told apart', () => {
-  const named = (name: string) => Object.assign(new Error('raw'), { name });
-  const cases: Array<[unknown, string]> = [
-    [named('NotAllowedError'), WINDOW_SHARE_TEXT.cancelled],
-    [named('AbortError'), WINDOW_SHARE_TEXT.cancelled],
-    [named('NotFoundError'), WINDOW_SHARE_TEXT.unavailable],
-    [named('NotReadableError'), WINDOW_SHARE_TEXT.unavailable],
-    [new Error(WINDOW_SHARE_TEXT.late), WINDOW_SHARE_TEXT.late],
-    ['奇怪的失败', '奇怪的失败'],
-  ];
-  for (const [e, want] of cases) assert.equal(windowShareErrorText(e), want, String(e));
-  for (const t of Object.values(WINDOW_SHARE_TEXT)) assert.match(t, /[\u4e00-\u9fff]/);
 });

@@ -40,16 +40,18 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
   const cases: Array<[string, ReturnType<typeof sessionFrom>, ReturnType<typeof sessionFrom>]> = [
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
     // windows are picked in the portal's own dialog: the X window list stays closed
-    ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, globalInput: false, globalHotkeys: true }],
+    ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true),
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, globalInput: false, globalHotkeys: true }],
+    ['windows offered, GStreamer missing', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false),
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, globalInput: false, globalHotkeys: true }],
     ['windows only', sessionFrom(true, { screenCast: 5, sourceTypes: 2, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, windowFeed: false, globalInput: false, globalHotkeys: false }],
     ['no portal at all', sessionFrom(true, NO_PORTAL),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
     ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });
@@ -67,7 +69,10 @@ test('the notes say in Chinese what the desktop does not allow, and nothing on X
   // the window tab: whole screens only where the portal shares no windows; else it lists the card of the desktop's dialog
   assert.equal(emptyWindowText(wlr), DESKTOP_TEXT.windowTab);
   assert.match(DESKTOP_TEXT.windowTab, /只能.*录制整个屏幕/);
-  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 })), null);
+  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true)), null);
+  // windows offered, but nothing here to read them: the tab says what to install
+  assert.equal(emptyWindowText(sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false)), DESKTOP_TEXT.windowFeed);
+  assert.match(DESKTOP_TEXT.windowFeed, /gstreamer1\.0-pipewire/);
   for (const t of Object.values(DESKTOP_TEXT)) assert.match(t, /[\u4e00-\u9fff]/);
 });
 

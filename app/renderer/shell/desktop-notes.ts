@@ -10,6 +10,9 @@ export const DESKTOP_TEXT = {
   windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
     + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
   windowPick: '开始录制时，在桌面自己弹出的对话框中选择要录制的窗口',
+  windowFeed: '此 Wayland 桌面可以共享单个窗口，但录制窗口还需要 GStreamer 及其 PipeWire 插件'
+    + '（Debian/Ubuntu：sudo apt-get install gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-pipewire），装好后重新启动 Kivra录屏。'
+    + '在此之前请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
   input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
   hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），F9 / F10 只在本程序的窗口有焦点时有效。'
     + '录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。',
@@ -30,8 +33,9 @@ export function desktopNotes(s: DesktopSession): Record<string, string | null> {
  * desktop whose screen sharing offers windows lists the card of its own dialog instead.
  */
 export function emptyWindowText(s: DesktopSession | undefined): string | null {
-  if (!s?.wayland || s.windowCapture || s.portalWindows) return null;
-  return DESKTOP_TEXT.windowTab;
+  if (!s?.wayland || s.windowCapture) return null;
+  if (!s.portalWindows) return DESKTOP_TEXT.windowTab;
+  return s.windowFeed ? null : DESKTOP_TEXT.windowFeed;
 }
 
 // by the page's record: each page asks once

@@ -1,14 +1,17 @@
 // F9 and F10 on a Wayland desktop that offers xdg-desktop-portal's GlobalShortcuts: a
 // session of the portal binds them (the desktop may ask the user, and may give them other
 // keys), and its Activated signal presses them. The session lives as long as the host.
-import { randomBytes } from 'node:crypto';
 import type { MessageBus } from 'dbus-next';
 import { addMatch, connectSessionBus, dbus } from '../../desktop/session-bus';
+import { closePortalSession, portalToken, requestCall as portalRequest, type RequestTexts } from './portal-request';
 
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const IFACE = 'org.freedesktop.portal.GlobalShortcuts';
-const { Variant, Message, MessageType } = dbus;
+const { Variant, MessageType } = dbus;
+const TEXTS: RequestTexts = { late: '桌面没有回答全局快捷键的请求', cancelled: '全局快捷键被拒绝', failed: '桌面没能设置全局快捷键' };
+
+function requestCall(bus: MessageBus, member: string, signature: string, body: (handleToken: dbus.Variant) => unknown[]) {
+  return portalRequest(bus, IFACE, member, signature, body, TEXTS, ANSWER_TIMEOUT_MS);
+}
 
 /** How long the desktop may take to answer, a question to the user included. */
 const ANSWER_TIMEOUT_MS = 120_000;
@@ -27,44 +30,6 @@ export interface ShortcutSession {
   /** the keys the desktop gave, by id, as it describes them ("F9"); may differ from those asked */
   triggers: Record<string, string>;
   close(): Promise<void>;
-}
-
-function token(): string {
-  return `kivra${randomBytes(6).toString('hex')}`;
-}
-
-function senderPart(bus: MessageBus): string {
-  return ((bus as unknown as { name?: string | null }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
-}
-
-/**
- * Calls a method that answers through a Request object and waits for its Response. The
- * signal is matched before the call, on the path the portal derives from our token.
- */
-async function requestCall(bus: MessageBus, member: string, signature: string,
-  body: (handleToken: dbus.Variant) => unknown[]): Promise<Record<string, dbus.Variant>> {
-  const handleToken = token();
-  const path = `${PORTAL_PATH}/request/${senderPart(bus)}/${handleToken}`;
-  let onMessage!: (msg: dbus.Message) => void;
-  let timer: NodeJS.Timeout | undefined;
-  const answered = new Promise<Record<string, dbus.Variant>>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('桌面没有回答全局快捷键的请求')), ANSWER_TIMEOUT_MS);
-    onMessage = (msg) => {
-      if (msg.type !== MessageType.SIGNAL || msg.interface !== 'org.freedesktop.portal.Request' || msg.member !== 'Response' || msg.path !== path) return;
-      const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      if (code === 0) resolve(results ?? {});
-      else reject(new Error(code === 1 ? '全局快捷键被拒绝' : '桌面没能设置全局快捷键'));
-    };
-  });
-  bus.on('message', onMessage);
-  try {
-    await addMatch(bus, `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`);
-    await bus.call(new Message({ destination: PORTAL, path: PORTAL_PATH, interface: IFACE, member, signature, body: body(new Variant('s', handleToken)) }));
-    return await answered;
-  } finally {
-    clearTimeout(timer);
-    bus.removeListener('message', onMessage);
-  }
 }
 
 /** The keys the desktop gave, from BindShortcuts' answer `shortcuts` a(sa{sv}). */
@@ -94,7 +59,7 @@ export async function bindPortalShortcuts(shortcuts: PortalShortcut[], env?: Nod
   try {
     const created = await requestCall(bus, 'CreateSession', 'a{sv}', (handleToken) => [{
       handle_token: handleToken,
-      session_handle_token: new Variant('s', token()),
+      session_handle_token: new Variant('s', portalToken()),
     }]);
     const handle = created.session_handle?.value;
     if (typeof handle !== 'string' || !handle) throw new Error('桌面没有给出全局快捷键的会话');
@@ -111,9 +76,7 @@ export async function bindPortalShortcuts(shortcuts: PortalShortcut[], env?: Nod
       triggers: boundTriggers(bound),
       async close() {
         bus.removeListener('message', onActivated);
-        // The portal also closes a session whose connection is gone; the call only says so first.
-        const closing = bus.call(new Message({ destination: PORTAL, path: session, interface: 'org.freedesktop.portal.Session', member: 'Close' }));
-        await Promise.race([closing.catch(() => null), new Promise((r) => setTimeout(r, 1000))]);
+        await closePortalSession(bus, session);
         try { bus.disconnect(); } catch { /* gone */ }
       },
     };

@@ -1,0 +1,88 @@
+// A PipeWire video node read by GStreamer and written out as raw I420 frames of one fixed
+// size: the frames a window cast hands the page. GStreamer reads the node as a client of the
+// user's own PipeWire (the node id comes from the desktop's portal); a window that changes
+// size later is scaled into the first size, with borders, since a recording keeps one size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/** The largest side a feed is given; larger windows are scaled down to fit. */
+const MAX_SIDE = 4096;
+const LAUNCH = 'gst-launch-1.0';
+
+export interface FeedSize {
+  width: number;
+  height: number;
+}
+
+/** The feed's size for a window of `w` × `h`: even sides (I420), within MAX_SIDE, aspect kept. */
+export function feedSize(w: number, h: number): FeedSize {
+  let width = Number.isFinite(w) && w > 0 ? w : 2;
+  let height = Number.isFinite(h) && h > 0 ? h : 2;
+  const scale = Math.min(1, MAX_SIDE / width, MAX_SIDE / height);
+  width = Math.max(2, Math.floor((width * scale) / 2) * 2);
+  height = Math.max(2, Math.floor((height * scale) / 2) * 2);
+  return { width, height };
+}
+
+/**
+ * gst-launch's words for the feed. `keepalive-time` sends the last frame again when the
+ * desktop sends none (a window that does not change), so the recording keeps its rate.
+ */
+export function feedPipeline(node: number, size: FeedSize, fps: number): string[] {
+  if (!Number.isSafeInteger(node) || node < 0) throw new Error('桌面给出的画面编号无效');
+  const rate = Math.max(1, Math.min(60, Math.round(fps)));
+  return [
+    '-q',
+    'pipewiresrc', `path=${node}`, 'always-copy=true', `keepalive-time=${Math.round(1000 / rate)}`,
+    '!', 'videoconvert',
+    '!', 'videoscale', 'add-borders=true',
+    '!', `video/x-raw,format=I420,width=${size.width},height=${size.height},pixel-aspect-ratio=1/1`,
+    '!', 'fdsink', 'fd=1', 'sync=false',
+  ];
+}
+
+export interface PipeWireFeed {
+  /** the frames, back to back */
+  frames: Readable;
+  /** resolves when GStreamer has ended, with what it said on the way */
+  ended: Promise<string>;
+  stop(): void;
+}
+
+export function startPipeWireFeed(node: number, size: FeedSize, fps: number): PipeWireFeed {
+  const child: ChildProcess = spawn(LAUNCH, feedPipeline(node, size, fps), { stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stderr!.on('data', (d: Buffer) => { if (said.length < 4000) said += d.toString(); });
+  const ended = new Promise<string>((resolve) => {
+    child.once('error', (e) => resolve(e.message));
+    child.once('exit', () => resolve(said.trim()));
+  });
+  let stopped = false;
+  return {
+    frames: child.stdout!,
+    ended,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      child.kill('SIGTERM');
+      // GStreamer that does not end at once (a node stuck in PipeWire) is ended for good.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 2000);
+      void ended.then(() => clearTimeout(hard));
+    },
+  };
+}
+
+/** Whether GStreamer with its PipeWire source is there to read a window's node. */
+export function hasPipeWireFeed(): Promise<boolean> {
+  return new Promise((resolve) => {
+    // (`--exists` also compares versions, and PipeWire's plugin is not numbered like GStreamer)
+    const c = spawn('gst-inspect-1.0', ['pipewiresrc'], { stdio: 'ignore' });
+    c.once('error', () => resolve(false));
+    c.once('exit', (code) => {
+      if (code !== 0) return resolve(false);
+      const l = spawn(LAUNCH, ['--version'], { stdio: 'ignore' });
+      l.once('error', () => resolve(false));
+      l.once('exit', (c2) => resolve(c2 === 0));
+    });
+  });
+}

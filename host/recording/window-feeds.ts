@@ -1,0 +1,97 @@
+// The window casts of a Wayland desktop, from the desktop's dialog to the page: the host
+// picks the window through the portal, reads its node with GStreamer and hands the frames
+// to the main page over the bridge, once, by an id only that page was given. A feed ends
+// with its reader, with GStreamer, or when the desktop ends the cast; either way the rest
+// goes with it (GStreamer stopped, the portal's session closed).
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { WindowCast } from '../../app/bridge/types';
+import { pickPortalWindow, WINDOW_CAST_TEXT, type PortalWindow } from '../platform/wayland/window-cast';
+import { feedSize, startPipeWireFeed, type PipeWireFeed } from '../platform/wayland/pipewire-feed';
+
+/** A feed nobody reads in this time was not wanted after all. */
+const UNCLAIMED_MS = 15_000;
+const FEED_ID = /^[A-Za-z0-9_-]{32}$/;
+
+export interface FeedTake {
+  frames: Readable;
+  /** the reader has gone: the feed ends */
+  release(): void;
+}
+
+export interface WindowFeeds {
+  open(fps: number): Promise<WindowCast>;
+  /** the feed of this id, the first time it is asked for; null otherwise */
+  take(id: string): FeedTake | null;
+  closeAll(): Promise<void>;
+}
+
+export interface WindowFeedParts {
+  pick(): Promise<PortalWindow>;
+  start(node: number, size: { width: number; height: number }, fps: number): PipeWireFeed;
+}
+
+const realParts: WindowFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed };
+
+interface Live {
+  id: string;
+  window: PortalWindow;
+  feed: PipeWireFeed;
+  taken: boolean;
+  timer: NodeJS.Timeout;
+  end(): Promise<void>;
+}
+
+export function windowFeeds(parts: WindowFeedParts = realParts): WindowFeeds {
+  const live = new Map<string, Live>();
+
+  function track(window: PortalWindow, feed: PipeWireFeed): Live {
+    const id = randomBytes(24).toString('base64url');
+    let ending: Promise<void> | null = null;
+    const entry: Live = {
+      id, window, feed, taken: false,
+      timer: setTimeout(() => void entry.end(), UNCLAIMED_MS),
+      end() {
+        ending ??= (async () => {
+          clearTimeout(entry.timer);
+          live.delete(id);
+          feed.stop();
+          await window.close().catch(() => {});
+          await feed.ended;
+        })();
+        return ending;
+      },
+    };
+    // GStreamer gone (the window closed, PipeWire ended) or the desktop ended the cast.
+    void feed.ended.then(() => entry.end());
+    void window.closed.then(() => entry.end());
+    live.set(id, entry);
+    return entry;
+  }
+
+  return {
+    async open(fps) {
+      // one window cast at a time: a new start lets go of one left over
+      await Promise.all([...live.values()].map((l) => l.end()));
+      const window = await parts.pick();
+      if (!window.width || !window.height) {
+        await window.close().catch(() => {});
+        throw new Error(WINDOW_CAST_TEXT.none);
+      }
+      const size = feedSize(window.width, window.height);
+      const entry = track(window, parts.start(window.node, size, fps));
+      return { feed: entry.id, width: size.width, height: size.height };
+    },
+    take(id) {
+      if (!FEED_ID.test(id)) return null;
+      const entry = live.get(id);
+      if (!entry || entry.taken) return null;
+      entry.taken = true;
+      clearTimeout(entry.timer);
+      return { frames: entry.feed.frames, release: () => void entry.end() };
+    },
+    async closeAll() {
+      await Promise.all([...live.values()].map((l) => l.end()));
+    },
+  };
+}
