@@ -29,6 +29,7 @@ export interface WindowFeeds {
 export interface WindowFeedParts {
   pick(): Promise<PortalWindow>;
   start(node: number, size: { width: number; height: number }, fps: number): PipeWireFeed;
+  unclaimedMs?: number;
 }
 
 const realParts: WindowFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed };
@@ -50,7 +51,7 @@ export function windowFeeds(parts: WindowFeedParts = realParts): WindowFeeds {
     let ending: Promise<void> | null = null;
     const entry: Live = {
       id, window, feed, taken: false,
-      timer: setTimeout(() => void entry.end(), UNCLAIMED_MS),
+      timer: setTimeout(() => void entry.end(), parts.unclaimedMs ?? UNCLAIMED_MS),
       end() {
         ending ??= (async () => {
           clearTimeout(entry.timer);

@@ -134,3 +134,19 @@ test('a cancelled dialog: the start says so in Chinese and records nothing; the 
   assert.ok(bright > 150, `the text watermark is in the picture (${bright} white pixels)`);
   await setSwitch(main, 'fx-text-on', false);
 });
+
+test('the window closes while it is recorded: the recording stops by itself and keeps what it had', async () => {
+  const { main } = app;
+  await chooseSource(main, 'window');
+  const n = (await history(main)).length;
+  await startRecording(main);
+  await recordedAtLeast(main, 2);
+  standIn.closeWindows();
+  const entry = (await waitHistory(main, n + 1, 30000))[0];
+  assert.equal(await main.$eval('#btn-record', (e) => e.classList.contains('recording')), false, 'the recording has stopped');
+  const p = await probe(entry.path);
+  assert.ok(Number(p.format.duration) >= 1.5, `duration ${p.format.duration}`);
+  checkBars(await frameAt(entry.path, 1), WINDOW.height / 2, 'what was recorded before the window closed');
+  await until('the window cast to end', () => windowSessions().filter((s) => s.shared).every((s) => s.closed), 15000)
+    .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
+});

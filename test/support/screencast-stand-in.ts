@@ -14,7 +14,7 @@ import { connectSessionBus, dbus } from '../../host/desktop/session-bus';
 import { repoRoot } from './page-host';
 
 const run = promisify(execFile);
-const { Message, Variant } = dbus;
+const { Message, MessageType, Variant } = dbus;
 
 export const STAND_IN_NAME = 'org.freedesktop.impl.portal.desktop.kivratest';
 const IMPL = 'org.freedesktop.impl.portal.ScreenCast';
@@ -56,6 +56,8 @@ export interface ScreenCastStandIn {
   picture: StandInPicture;
   /** PipeWire nodes made so far, one a share */
   nodes: number;
+  /** the shared windows close: their nodes go, as a closed window's would */
+  closeWindows(): void;
   stop(): Promise<void>;
 }
 
@@ -91,6 +93,14 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
   const shares = new Map<string, Share>();
   const standIn: ScreenCastStandIn = {
     asked: [], sessions: [], answer: 0, picture, nodes: 0,
+    closeWindows() {
+      // as a desktop does: the window's node goes, and the session is closed with it
+      for (const [session, s] of shares) {
+        if (!(s.seen.types & WINDOW) || !s.seen.shared) continue;
+        endShare(session);
+        bus.send(new Message({ type: MessageType.SIGNAL, path: session, interface: 'org.freedesktop.impl.portal.Session', member: 'Closed' }));
+      }
+    },
     async stop() {
       for (const s of shares.values()) s.node?.kill('SIGKILL');
       shares.clear();

@@ -1,0 +1,152 @@
+// A Wayland window cast from the desktop's answer to the page's frames: the stream the
+// portal names, the feed's size and layout (checked against GStreamer itself), and the
+// host's feeds, each handed out once and ended with whichever side goes first.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { PassThrough } from 'node:stream';
+import { dbus } from '../../host/desktop/session-bus';
+import { firstStream, WINDOW_CAST_TEXT, type PortalWindow } from '../../host/platform/wayland/window-cast';
+import { feedPipeline, feedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
+import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
+import { windowFeeds } from '../../host/recording/window-feeds';
+
+const { Variant } = dbus;
+
+test('the stream of the portal\'s answer: its node and size, and nothing from a malformed answer', () => {
+  const streams = (v: unknown) => ({ streams: new Variant('a(ua{sv})', v) });
+  const size = (w: number, h: number) => ({ size: new Variant('(ii)', [w, h]) });
+  const cases: Array<[string, Record<string, dbus.Variant>, ReturnType<typeof firstStream>]> = [
+    ['a window', streams([[43, { source_type: new Variant('u', 2), ...size(1100, 620) }]]), { node: 43, width: 1100, height: 620 }],
+    ['no size', streams([[7, {}]]), { node: 7, width: 0, height: 0 }],
+    ['a size out of range', streams([[7, size(0, 620)]]), { node: 7, width: 0, height: 0 }],
+    ['no streams', {}, null],
+    ['an empty list', streams([]), null],
+    ['a node that is no number', streams([['43', size(10, 10)]]), null],
+    ['a negative node', streams([[-1, size(10, 10)]]), null],
+  ];
+  for (const [what, results, want] of cases) assert.deepEqual(firstStream(results), want, what);
+});
+
+test('the feed keeps the window\'s size where it can: even sides, at most 4096, aspect kept', () => {
+  const cases: Array<[number, number, number, number]> = [
+    [1100, 620, 1100, 620],
+    [1101, 621, 1100, 620],
+    [8000, 2000, 4096, 1024],
+    [1000, 9000, 454, 4096],
+    [1, 1, 2, 2],
+    [Number.NaN, 0, 2, 2],
+  ];
+  for (const [w, h, ww, wh] of cases) assert.deepEqual(feedSize(w, h), { width: ww, height: wh }, `${w}×${h}`);
+});
+
+test('GStreamer is asked for the node by number only, at the recording\'s rate', () => {
+  const args = feedPipeline(43, { width: 1100, height: 620 }, 30);
+  assert.ok(args.includes('path=43'));
+  assert.ok(args.includes('keepalive-time=33'), 'a still window is sent again at the frame rate');
+  assert.ok(args.includes('video/x-raw,format=I420,width=1100,height=620,pixel-aspect-ratio=1/1'));
+  for (const bad of [-1, 1.5, Number.NaN, 2 ** 60]) assert.throws(() => feedPipeline(bad, { width: 2, height: 2 }, 30), /编号无效/);
+});
+
+/** The bytes GStreamer writes for one I420 frame of this size. */
+function gstFrameBytes(width: number, height: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const c = spawn('gst-launch-1.0', ['-q', 'videotestsrc', 'num-buffers=1', '!', `video/x-raw,format=I420,width=${width},height=${height}`, '!', 'fdsink', 'fd=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let n = 0;
+    c.stdout.on('data', (d: Buffer) => { n += d.length; });
+    c.once('error', reject);
+    c.once('exit', (code) => (code === 0 ? resolve(n) : reject(new Error(`gst-launch ${code}`))));
+  });
+}
+
+test('the page reads a frame as GStreamer lays it out, padded rows included', async () => {
+  // 1100 wide: the chroma rows of 550 bytes are padded to 552
+  assert.deepEqual(i420Layout(1100, 620), [{ offset: 0, stride: 1100 }, { offset: 682000, stride: 552 }, { offset: 853120, stride: 552 }]);
+  for (const [w, h] of [[1100, 620], [1102, 622], [640, 480], [2, 2], [1918, 1078]]) {
+    assert.equal(i420Bytes(w, h), await gstFrameBytes(w, h), `${w}×${h}`);
+  }
+});
+
+interface FakeCast {
+  window: PortalWindow;
+  feed: PipeWireFeed;
+  closed: boolean;
+  stopped: boolean;
+  endDesktop(): void;
+  endGst(): void;
+}
+
+function fakeParts(size = { width: 1100, height: 620 }) {
+  const casts: FakeCast[] = [];
+  let next: FakeCast | null = null;
+  const make = (): FakeCast => {
+    let desktopEnd!: () => void;
+    let gstEnd!: (s: string) => void;
+    const closedP = new Promise<void>((r) => { desktopEnd = r; });
+    const ended = new Promise<string>((r) => { gstEnd = r; });
+    const c: FakeCast = {
+      closed: false,
+      stopped: false,
+      window: { node: 43, ...size, closed: closedP, close: async () => { c.closed = true; desktopEnd(); } },
+      feed: { frames: new PassThrough(), ended, stop: () => { c.stopped = true; gstEnd(''); } },
+      endDesktop: () => desktopEnd(),
+      endGst: () => gstEnd('gone'),
+    };
+    return c;
+  };
+  return {
+    casts,
+    parts: {
+      pick: async () => { next = make(); casts.push(next); return next.window; },
+      start: () => next!.feed,
+      unclaimedMs: 200,
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+test('a feed is handed out once, to its id, and ends with its reader', async () => {
+  const { casts, parts } = fakeParts();
+  const feeds = windowFeeds(parts);
+  const cast = await feeds.open(30);
+  assert.deepEqual({ width: cast.width, height: cast.height }, { width: 1100, height: 620 });
+  assert.match(cast.feed, /^[A-Za-z0-9_-]{32}$/);
+  for (const bad of ['', 'x', '../etc', cast.feed.slice(1)]) assert.equal(feeds.take(bad), null, bad);
+  const took = feeds.take(cast.feed);
+  assert.ok(took, 'the feed');
+  assert.equal(feeds.take(cast.feed), null, 'never twice');
+  assert.equal(casts[0].stopped, false);
+  took.release();
+  await settle();
+  assert.equal(casts[0].stopped, true, 'GStreamer stopped');
+  assert.equal(casts[0].closed, true, 'the desktop\'s session closed');
+});
+
+test('a feed ends when GStreamer ends, when the desktop ends the cast, when nobody reads it, and at the next start', async () => {
+  const { casts, parts } = fakeParts();
+  const feeds = windowFeeds(parts);
+  const ends: Array<[string, (c: FakeCast, id: string) => Promise<void>]> = [
+    ['GStreamer ended (the window closed)', async (c) => { c.endGst(); await settle(); }],
+    ['the desktop ended the cast', async (c) => { c.endDesktop(); await settle(); }],
+    ['nobody read it', async () => { await new Promise((r) => setTimeout(r, 300)); }],
+    ['a new start', async () => { await feeds.open(30); }],
+  ];
+  for (const [what, end] of ends) {
+    const cast = await feeds.open(30);
+    const c = casts[casts.length - 1];
+    await end(c, cast.feed);
+    assert.equal(c.stopped, true, `${what}: GStreamer stopped`);
+    assert.equal(c.closed, true, `${what}: the session closed`);
+    assert.equal(feeds.take(cast.feed), null, `${what}: the feed is gone`);
+  }
+  await feeds.closeAll();
+  assert.ok(casts.every((c) => c.stopped && c.closed), 'nothing left running');
+});
+
+test('a window the desktop gives without a size is refused, and its session closed', async () => {
+  const { casts, parts } = fakeParts({ width: 0, height: 0 });
+  const feeds = windowFeeds(parts);
+  await assert.rejects(feeds.open(30), new RegExp(WINDOW_CAST_TEXT.none));
+  assert.equal(casts[0].closed, true);
+});
