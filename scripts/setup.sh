@@ -6,6 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-color-emoji dbus-x11 x11-utils)
+# a window of a Wayland desktop is read from PipeWire by GStreamer
+runtime+=(gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-pipewire)
 testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps libglib2.0-bin chromium-l10n dunst xfce4-panel)
 # the private Wayland desktop of scripts/with-wayland-desktop.sh (gcc builds its small portal shim)
 testing+=(sway xwayland pipewire wireplumber pipewire-pulse xdg-desktop-portal xdg-desktop-portal-wlr grim foot gcc libc6-dev)

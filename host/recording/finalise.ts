@@ -11,7 +11,7 @@ import {
 } from 'mediabunny';
 import { errCode } from '../files/files';
 import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from './remux/index';
-import type { SpoolExt } from './spool';
+import type { SpoolExt } from '../../app/bridge/types';
 
 export interface FinaliseOptions {
   /** called now and then with the work done so far, both in bytes of the spool */

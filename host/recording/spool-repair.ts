@@ -6,7 +6,7 @@
 // and carrying on at the next one that is whole: what follows the damage is kept.
 import { constants } from 'node:fs';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
-import type { SpoolExt } from './spool';
+import type { SpoolExt } from '../../app/bridge/types';
 
 export interface ByteRange {
   start: number;
