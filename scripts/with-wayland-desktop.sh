@@ -56,6 +56,8 @@ export XDG_RUNTIME_DIR="$work/run"
 trap cleanup EXIT INT TERM
 mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
 unset DISPLAY WAYLAND_DISPLAY SWAYSOCK
+# a sound server of the desktop this runs inside keeps its own sockets and state
+unset PULSE_RUNTIME_PATH PULSE_STATE_PATH PULSE_SERVER KIVRA_PULSE_RESTART
 export XDG_SESSION_TYPE=wayland XDG_CURRENT_DESKTOP=sway
 export XDG_CONFIG_HOME="${XDG_CONFIG_HOME:-$work/config}"
 

@@ -28,6 +28,8 @@ export const WINDOW_BARS: Array<[number, number, number]> = [
 export interface StandInPicture {
   width: number;
   height: number;
+  /** frames a second the node sends (30 when not given) */
+  fps?: number;
 }
 
 /** One portal session, as the stand-in saw it. */
@@ -73,7 +75,7 @@ async function buildNode(dir: string): Promise<string> {
 
 /** Starts a node of the picture; resolves with its PipeWire id once it has one. */
 function makeNode(program: string, p: StandInPicture, name: string): { proc: ChildProcess; id: Promise<number> } {
-  const proc = spawn(program, [String(p.width), String(p.height), name], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(program, [String(p.width), String(p.height), name, String(p.fps ?? 30)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const id = new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no PipeWire node ${name}`)), 15000);

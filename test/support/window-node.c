@@ -1,10 +1,12 @@
 // A PipeWire video source for the tests' stand-in screen-cast portal: BGRx frames of eight
-// vertical colour bars (white, yellow, cyan, green, magenta, red, blue, black) at 30 fps,
+// vertical colour bars (white, yellow, cyan, green, magenta, red, blue, black) at 30 fps (or
+// FPS), with the frame's number in its top left corner (16 squares of 16 pixels, white for a
+// one bit, lowest bit first) so that a recording tells which frames it kept,
 // offered as a driver node with buffers of its own in memfds, the way a compositor's screen
 // cast hands a window over. GStreamer's pipewiresink makes a node that Chromium's PipeWire
 // capture links to but takes no frame from. Prints its node id once PipeWire has given it one.
 //
-//   window-node WIDTH HEIGHT NAME
+//   window-node WIDTH HEIGHT NAME [FPS]
 #define _GNU_SOURCE
 #include <signal.h>
 #include <stdio.h>
@@ -25,6 +27,7 @@ struct node {
   struct spa_hook listener;
   int width, height, stride;
   int told;
+  int fps;
   uint64_t seq;
 };
 
@@ -38,6 +41,14 @@ static void on_process(void *user) {
     for (int y = 0; y < n->height; y++) {
       uint32_t *row = (uint32_t *)(p + (size_t)y * n->stride);
       for (int x = 0; x < n->width; x++) row[x] = BARS[x * 8 / n->width];
+    }
+    // the frame's number, in squares big enough to come through scaling and encoding
+    for (int bit = 0; bit < 16 && (bit + 1) * 16 <= n->width && n->height >= 16; bit++) {
+      uint32_t c = (n->seq >> bit) & 1 ? 0xffffff : 0x000000;
+      for (int y = 0; y < 16; y++) {
+        uint32_t *row = (uint32_t *)(p + (size_t)y * n->stride);
+        for (int x = bit * 16; x < bit * 16 + 16; x++) row[x] = c;
+      }
     }
     struct spa_meta_header *h = spa_buffer_find_meta_data(buf, SPA_META_Header, sizeof(*h));
     if (h) {
@@ -76,7 +87,7 @@ static void on_state_changed(void *user, enum pw_stream_state old, enum pw_strea
     }
     pw_loop_update_timer(loop, n->timer, NULL, NULL, false);
   } else if (state == PW_STREAM_STATE_STREAMING) {
-    struct timespec first = { 0, 1 }, every = { 0, 33 * SPA_NSEC_PER_MSEC };
+    struct timespec first = { 0, 1 }, every = { 0, (long)(SPA_NSEC_PER_SEC / n->fps) };
     pw_loop_update_timer(loop, n->timer, &first, &every, false);
   }
 }
@@ -138,14 +149,15 @@ static void on_signal(void *user, int sig) {
 }
 
 int main(int argc, char *argv[]) {
-  if (argc != 4) {
-    fprintf(stderr, "usage: %s WIDTH HEIGHT NAME\n", argv[0]);
+  if (argc != 4 && argc != 5) {
+    fprintf(stderr, "usage: %s WIDTH HEIGHT NAME [FPS]\n", argv[0]);
     return 2;
   }
   struct node n = { 0 };
   n.width = atoi(argv[1]);
   n.height = atoi(argv[2]);
-  if (n.width < 8 || n.height < 2 || n.width > 8192 || n.height > 8192) return 2;
+  n.fps = argc == 5 ? atoi(argv[4]) : 30;
+  if (n.width < 8 || n.height < 2 || n.width > 8192 || n.height > 8192 || n.fps < 1 || n.fps > 120) return 2;
   n.stride = n.width * 4;
   pw_init(&argc, &argv);
   n.loop = pw_main_loop_new(NULL);
@@ -165,7 +177,7 @@ int main(int argc, char *argv[]) {
     SPA_FORMAT_VIDEO_format, SPA_POD_Id(SPA_VIDEO_FORMAT_BGRx),
     SPA_FORMAT_VIDEO_size, SPA_POD_Rectangle(&SPA_RECTANGLE(n.width, n.height)),
     SPA_FORMAT_VIDEO_framerate, SPA_POD_Fraction(&SPA_FRACTION(0, 1)),
-    SPA_FORMAT_VIDEO_maxFramerate, SPA_POD_CHOICE_RANGE_Fraction(&SPA_FRACTION(30, 1), &SPA_FRACTION(1, 1), &SPA_FRACTION(30, 1)));
+    SPA_FORMAT_VIDEO_maxFramerate, SPA_POD_CHOICE_RANGE_Fraction(&SPA_FRACTION(n.fps, 1), &SPA_FRACTION(1, 1), &SPA_FRACTION(n.fps, 1)));
   if (pw_stream_connect(n.stream, PW_DIRECTION_OUTPUT, PW_ID_ANY,
       PW_STREAM_FLAG_DRIVER | PW_STREAM_FLAG_ALLOC_BUFFERS, params, 1) < 0) {
     fprintf(stderr, "window-node: cannot connect\n");

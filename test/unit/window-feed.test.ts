@@ -88,7 +88,7 @@ function fakeParts(size = { width: 1100, height: 620 }) {
       closed: false,
       stopped: false,
       window: { node: 43, ...size, closed: closedP, close: async () => { c.closed = true; desktopEnd(); } },
-      feed: { frames: new PassThrough(), ended, stop: () => { c.stopped = true; gstEnd(''); } },
+      feed: { pid: 0, frames: new PassThrough(), ended, stop: () => { c.stopped = true; gstEnd(''); } },
       endDesktop: () => desktopEnd(),
       endGst: () => gstEnd('gone'),
     };

@@ -42,6 +42,8 @@ export function feedPipeline(node: number, size: FeedSize, fps: number): string[
 }
 
 export interface PipeWireFeed {
+  /** GStreamer's process (0 when it did not start) */
+  pid: number;
   /** the frames, back to back */
   frames: Readable;
   /** resolves when GStreamer has ended, with what it said on the way */
@@ -59,6 +61,7 @@ export function startPipeWireFeed(node: number, size: FeedSize, fps: number): Pi
   });
   let stopped = false;
   return {
+    pid: child.pid ?? 0,
     frames: child.stdout!,
     ended,
     stop() {
