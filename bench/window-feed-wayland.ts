@@ -19,11 +19,16 @@ const H = 1080;
 const FPS = Number(process.env.KIVRA_BENCH_FEED_FPS) || 60;
 const SECONDS = 8;
 
-/** The frame number the node drew: 16 squares of 16 pixels, lowest bit first, in the luma. */
-function frameNumber(luma: (x: number, y: number) => number): number {
+/** A number the node drew in a line of 16 squares of 16 pixels, lowest bit first, read from the luma. */
+function frameNumber(luma: (x: number, y: number) => number, line = 0): number {
   let n = 0;
-  for (let bit = 0; bit < 16; bit++) if (luma(bit * 16 + 8, 8) > 128) n |= 1 << bit;
+  for (let bit = 0; bit < 16; bit++) if (luma(bit * 16 + 8, line * 16 + 8) > 128) n |= 1 << bit;
   return n;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : Number.NaN;
 }
 
 async function cpuOf(pid: number): Promise<number> {
@@ -37,13 +42,14 @@ async function gstPid(): Promise<number> {
 }
 
 /** GStreamer alone: the feed read into this process, frames numbered. */
-async function floor(): Promise<{ distinct: number; cpu: number; seconds: number }> {
+async function floor(): Promise<{ distinct: number; cpu: number; seconds: number; lateMs: number[] }> {
   const win = await pickPortalWindow();
   const size = feedSize(win.width, win.height);
   const feed = startPipeWireFeed(win.node, size, FPS);
   const bytes = i420Bytes(size.width, size.height);
   const [y] = i420Layout(size.width, size.height);
   const seen = new Set<number>();
+  const lateMs: number[] = [];
   // read as the page reads: one frame's buffer, filled chunk by chunk
   const frame = Buffer.alloc(bytes);
   let filled = 0;
@@ -57,7 +63,12 @@ async function floor(): Promise<{ distinct: number; cpu: number; seconds: number
       at += n;
       if (filled < bytes) continue;
       filled = 0;
-      if (counting) seen.add(frameNumber((x, yy) => frame[y.offset + yy * y.stride + x]));
+      if (!counting) continue;
+      const luma = (x: number, yy: number) => frame[y.offset + yy * y.stride + x];
+      const number = frameNumber(luma);
+      // a frame sent again by GStreamer (nothing new from the node) is not a new frame's delay
+      if (!seen.has(number)) lateMs.push(((Date.now() % 0x10000) - frameNumber(luma, 1) + 0x10000) % 0x10000);
+      seen.add(number);
     }
   });
   await new Promise((r) => setTimeout(r, 1000));
@@ -70,7 +81,7 @@ async function floor(): Promise<{ distinct: number; cpu: number; seconds: number
   counting = false;
   feed.stop();
   await win.close();
-  return { distinct: seen.size / seconds, cpu: cpu / seconds, seconds };
+  return { distinct: seen.size / seconds, cpu: cpu / seconds, seconds, lateMs };
 }
 
 /** The frame numbers of every frame of a file, in order. */
@@ -91,6 +102,7 @@ async function main(): Promise<void> {
     const f = await floor();
     console.log(`  node: ${W}×${H} at ${FPS} FPS`);
     console.log(`  floor, GStreamer alone into the host: ${f.distinct.toFixed(1)} distinct frames/s (${(f.distinct / FPS).toFixed(3)} × the node), GStreamer ${f.cpu.toFixed(2)} CPU s/s`);
+    console.log(`  a new frame reaches the host ${percentile(f.lateMs, 0.5)} ms (median), ${percentile(f.lateMs, 0.95)} ms (p95) after the node sent it`);
 
     const app = await startApp();
     try {

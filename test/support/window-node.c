@@ -1,7 +1,8 @@
 // A PipeWire video source for the tests' stand-in screen-cast portal: BGRx frames of eight
 // vertical colour bars (white, yellow, cyan, green, magenta, red, blue, black) at 30 fps (or
 // FPS), with the frame's number in its top left corner (16 squares of 16 pixels, white for a
-// one bit, lowest bit first) so that a recording tells which frames it kept,
+// one bit, lowest bit first) and the time it was sent below it, so that a recording tells
+// which frames it kept and a reader how late they came,
 // offered as a driver node with buffers of its own in memfds, the way a compositor's screen
 // cast hands a window over. GStreamer's pipewiresink makes a node that Chromium's PipeWire
 // capture links to but takes no frame from. Prints its node id once PipeWire has given it one.
@@ -12,6 +13,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <sys/mman.h>
+#include <time.h>
 #include <unistd.h>
 
 #include <spa/param/video/format-utils.h>
@@ -42,12 +44,19 @@ static void on_process(void *user) {
       uint32_t *row = (uint32_t *)(p + (size_t)y * n->stride);
       for (int x = 0; x < n->width; x++) row[x] = BARS[x * 8 / n->width];
     }
-    // the frame's number, in squares big enough to come through scaling and encoding
-    for (int bit = 0; bit < 16 && (bit + 1) * 16 <= n->width && n->height >= 16; bit++) {
-      uint32_t c = (n->seq >> bit) & 1 ? 0xffffff : 0x000000;
-      for (int y = 0; y < 16; y++) {
-        uint32_t *row = (uint32_t *)(p + (size_t)y * n->stride);
-        for (int x = bit * 16; x < bit * 16 + 16; x++) row[x] = c;
+    // the frame's number, and below it the wall clock's milliseconds as it is sent (low 16
+    // bits), in squares big enough to come through scaling and encoding
+    struct timespec now;
+    clock_gettime(CLOCK_REALTIME, &now);
+    uint64_t ms = (uint64_t)now.tv_sec * 1000 + (uint64_t)now.tv_nsec / 1000000;
+    uint64_t codes[2] = { n->seq, ms };
+    for (int line = 0; line < 2 && n->height >= 32; line++) {
+      for (int bit = 0; bit < 16 && (bit + 1) * 16 <= n->width; bit++) {
+        uint32_t c = (codes[line] >> bit) & 1 ? 0xffffff : 0x000000;
+        for (int y = line * 16; y < line * 16 + 16; y++) {
+          uint32_t *row = (uint32_t *)(p + (size_t)y * n->stride);
+          for (int x = bit * 16; x < bit * 16 + 16; x++) row[x] = c;
+        }
       }
     }
     struct spa_meta_header *h = spa_buffer_find_meta_data(buf, SPA_META_Header, sizeof(*h));
