@@ -35,6 +35,10 @@ export function openFeedTrack(cast: WindowCast): FeedTrack {
     return true;
   };
 
+  // A feed that sends nothing (GStreamer stuck on a node that went) still lets go of the
+  // host's end once the recording has stopped the track.
+  const watch = setInterval(() => { if (generator.readyState === 'ended') abort.abort(); }, 500);
+
   void (async () => {
     const res = await fetch(FEED_PREFIX + encodeURIComponent(cast.feed), { cache: 'no-store', signal: abort.signal });
     if (!res.ok || !res.body) throw new Error(`feed ${res.status}`);
@@ -57,6 +61,7 @@ export function openFeedTrack(cast: WindowCast): FeedTrack {
       }
     }
   })().catch(() => {}).finally(() => {
+    clearInterval(watch);
     noFirst(new Error('window feed ended'));
     void writer.close().catch(() => {});
   });
