@@ -102,6 +102,10 @@ export function releaseSourceCapture(stream: MediaStream | null): void {
  */
 export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry, o: CaptureOptions, endShare: boolean): Promise<SourceCapture> {
   const track = source.clone();
+  // A desktop's screen cast may send a frame only when something changes (wlroots does), and
+  // the browser passes on only what it is sent: a still screen would record nothing. With its
+  // frame rate as a minimum, the browser repeats the last frame.
+  await track.applyConstraints({ frameRate: { min: o.fps, max: o.fps } }).catch(() => {});
   const endedCbs: Array<() => void> = [];
   let ended = false;
   const fireEnded = () => {
