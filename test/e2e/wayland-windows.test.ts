@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../support/app';
 import { colourNear, frameAt, probe } from '../support/media';
-import { chooseSource, click, history, recordedAtLeast, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
 import { onWayland, pixel, type Rgb } from '../support/wayland';
 import {
   SOURCE_MONITOR, SOURCE_WINDOW, WINDOW_BARS, startScreenCastStandIn, useStandIn, type ScreenCastStandIn,
@@ -149,4 +149,19 @@ test('the window closes while it is recorded: the recording stops by itself and 
   checkBars(await frameAt(entry.path, 1), WINDOW.height / 2, 'what was recorded before the window closed');
   await until('the window cast to end', () => windowSessions().filter((s) => s.shared).every((s) => s.closed), 15000)
     .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
+});
+
+test('no screen share is ended while the app runs: a faster recording opens one beside those held, a slower one takes a held one', async () => {
+  const { main } = app;
+  await chooseSource(main, 'screen');
+  // the earlier test's recording at 30 FPS holds one
+  const before = monitorSessions().filter((s) => s.shared).length;
+  assert.ok(before >= 1, `a screen share is held: ${JSON.stringify(standIn.sessions)}`);
+  await setChoice(main, 'opt-fps', '60');
+  await record(1);
+  assert.equal(monitorSessions().filter((s) => s.shared).length, before + 1, `a share at 60 FPS beside the held one: ${JSON.stringify(standIn.sessions)}`);
+  await setChoice(main, 'opt-fps', '30');
+  await record(1);
+  assert.equal(monitorSessions().filter((s) => s.shared).length, before + 1, `the 30 FPS recording asked for no new share: ${JSON.stringify(standIn.sessions)}`);
+  assert.ok(monitorSessions().every((s) => !s.closed), `none was ended: ${JSON.stringify(standIn.sessions)}`);
 });

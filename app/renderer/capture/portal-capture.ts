@@ -20,14 +20,20 @@ export function portalErrorText(e: unknown): string {
 }
 
 /**
- * The screen cast this page holds between recordings. The desktop's choice is not kept by
+ * The screen casts this page holds between recordings. The desktop's choice is not kept by
  * the browser, so a cast ended would mean asking the user again at the next recording; and
- * the browser's PipeWire capture crashes now and then when a cast ends (seen here with
- * Chromium 156 on a software-rendering compositor). So the first cast stays open while the
- * app runs, each recording takes a clone of its track, and only leaving the app (or a
- * recording of another screen or at another frame rate) ends it.
+ * the browser's PipeWire capture now and then takes the whole browser down when a cast ends
+ * (Chromium 156: its frame callback runs on after the stream is taken down). So no cast is
+ * ended while the app runs: each recording takes a clone of one, at the recording's own
+ * frame rate, and a recording of another screen, or at a higher frame rate than any cast of
+ * that screen was opened with, opens another beside those held.
  */
-let held: { track: MediaStreamTrack; fps: number; sourceId: string } | null = null;
+interface HeldShare {
+  track: MediaStreamTrack;
+  fps: number;
+  sourceId: string;
+}
+const held: HeldShare[] = [];
 
 /**
  * The size of the pictures the track delivers, from its first frame: its settings tell
@@ -63,19 +69,22 @@ async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo:
   return found.kind === 'other' ? { text: wrongOutputText(size, chosen, found.shared), sharedId: found.shared?.id ?? null } : null;
 }
 
-function heldLive(): typeof held {
-  return held && held.track.readyState === 'live' ? held : null;
+function liveShares(): HeldShare[] {
+  // a cast the desktop ended (its own panel, the output gone) is no longer held
+  for (let i = held.length - 1; i >= 0; i--) if (held[i].track.readyState !== 'live') held.splice(i, 1);
+  return held;
 }
 
-/** Whether a share of `sourceId` at `fps` is held, so that using it asks the desktop nothing. */
-export function holdsShareOf(sourceId: string, fps: number): boolean {
-  const h = heldLive();
-  return !!h && h.sourceId === sourceId && h.fps === Math.max(1, Math.round(fps));
+/** The held share of `sourceId` a recording at `fps` can take (the slowest that is fast enough), if any. */
+function heldShareFor(sourceId: string, fps: number): HeldShare | null {
+  const want = Math.max(1, Math.round(fps));
+  const fit = liveShares().filter((h) => h.sourceId === sourceId && h.fps >= want).sort((a, b) => a.fps - b.fps);
+  return fit[0] ?? null;
 }
 
 /** Whether any share is held (a still for another screen would mean asking the desktop again). */
-export function holdsAnyShare(): boolean {
-  return !!heldLive();
+function holdsAnyShare(): boolean {
+  return liveShares().length > 0;
 }
 
 /**
@@ -95,7 +104,8 @@ export function shareRequest(surface: 'monitor' | 'window', fps: number): Displa
 }
 
 async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
-  if (holdsShareOf(sourceId, fps)) return held!.track;
+  const have = heldShareFor(sourceId, fps);
+  if (have) return have.track;
   let display: MediaStream;
   try {
     // The browser's picker opens on its screen pane, which starts the portal at once.
@@ -108,21 +118,18 @@ async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Pr
   const wrong = await checkSharedOutput(track, sourceId, geo);
   if (wrong) {
     // Ending a cast now and then takes the browser down with it (Chromium 156, PipeWire): a
-    // share of another screen is kept as that screen's when none is held, and only a second
-    // one is let go.
-    if (wrong.sharedId && !heldLive()) {
-      held = { track, fps, sourceId: wrong.sharedId };
+    // share of another screen is kept as that screen's when none of it is held, and only a
+    // second one is let go.
+    if (wrong.sharedId && !liveShares().some((h) => h.sourceId === wrong.sharedId)) {
+      held.push({ track, fps, sourceId: wrong.sharedId });
       await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
     } else {
       display.getTracks().forEach((t) => t.stop());
     }
     throw new Error(wrong.text);
   }
-  // A cast of another screen, or at another frame rate (a source runs at the rate it was
-  // opened with), replaces the one held.
-  const old = held;
-  held = { track, fps, sourceId };
-  old?.track.stop();
+  // held beside the others: ending one could take the browser down
+  held.push({ track, fps, sourceId });
   await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
   return track;
 }
@@ -162,10 +169,12 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
 export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
   const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
   if (!geo.rect || !geo.portal) return null;
-  // With a share of another screen held, the desktop would be asked again (and a share of
-  // the wrong screen let go) only for a picture: the recording's start asks instead.
-  if (!holdsShareOf(sourceId, fps) && holdsAnyShare()) return null;
-  const source = await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
+  // A share of that screen at any rate shows it. With only shares of other screens held, the
+  // desktop would be asked again (and a share of the wrong screen let go) only for a
+  // picture: the recording's start asks instead.
+  const have = heldShareFor(sourceId, 1);
+  if (!have && holdsAnyShare()) return null;
+  const source = have ? have.track : await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
   const probe = source.clone();
   let frame: VideoFrame | null = null;
   try {
