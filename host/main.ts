@@ -32,6 +32,8 @@ import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
 import { windowFeeds } from './recording/window-feeds';
+import { castScreenOf, screenTokens } from './recording/screen-casts';
+import { pickPortalScreen } from './platform/wayland/window-cast';
 import { captureSurfaceOf, desktopChoiceGeometry, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
@@ -133,6 +135,8 @@ export async function startHost(): Promise<void> {
 
   let stopSoundWatch = () => {};
   const windowCasts = windowFeeds();
+  // the desktop's screen choices, kept where only the user can read them
+  const screenShareTokens = screenTokens(join(folders.data, 'screen-shares.json'));
   const quit = async (code = 0) => {
     if (st.quitting) return;
     st.quitting = true;
@@ -354,7 +358,8 @@ export async function startHost(): Promise<void> {
       }
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
       // the page checks the screen the desktop shares against these
-      return (await desktopSession()).wayland ? { ...g, portal: true, outputs: await portalOutputs() } : g;
+      const session = await desktopSession();
+      return session.wayland ? { ...g, portal: true, hostCast: session.windowFeed, outputs: await portalOutputs() } : g;
     },
     desktopSession: () => desktopSession(),
     captureSurface: (label) => captureSurfaceOf(label),
@@ -395,6 +400,15 @@ export async function startHost(): Promise<void> {
       const session = await desktopSession();
       if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
       return windowCasts.open(a.fps);
+    },
+    screenCastOpen: async (a) => {
+      const session = await desktopSession();
+      if (!session.portalCapture || !session.windowFeed) throw new Error(NO_SCREEN_CAST);
+      const outputs = await portalOutputs();
+      // only a card the host listed
+      if (!outputs.some((o) => o.id === a.sourceId)) throw new Error('没有这块屏幕：请重新选择录制源');
+      const tokens = await screenShareTokens;
+      return windowCasts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)));
     },
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),

@@ -6,7 +6,7 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  regionStill, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
@@ -129,6 +129,8 @@ export const platformOps = {
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
   // a window of a Wayland desktop: the desktop's own dialog picks it, the host feeds its frames
   windowCastOpen: request(windowCastRequest, answer<WindowCast>(), MAIN),
+  // a screen card of a Wayland desktop, cast by the host when it can: its choice kept by the desktop's token
+  screenCastOpen: request(screenCastRequest, answer<WindowCast>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
   // the part of the screen a recording shows, which the indicator keeps clear of where it can

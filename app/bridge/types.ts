@@ -129,6 +129,8 @@ export const sourceIdArg = text({ max: 200 });
 export const DESKTOP_WINDOW_SOURCE_ID = 'window:desktop-choice';
 /** A window cast is asked for with the frame rate the recording wants. */
 export const windowCastRequest = record({ fps: int(1, 60) });
+/** A screen card's cast, at the recording's frame rate. */
+export const screenCastRequest = record({ sourceId: sourceIdArg, fps: int(1, 60) });
 /**
  * A window the desktop handed over, fed by the host as raw I420 frames of this size (even
  * sides; rows laid out as GStreamer lays them out) at `FEED_PREFIX` + `feed`, once.
@@ -233,6 +235,8 @@ export interface SourceGeometry {
   hidden?: boolean;
   /** captured through the desktop's screen-sharing portal: the frame is the output itself */
   portal?: boolean;
+  /** with `portal`: the host casts the screen and feeds its frames (GStreamer is there), instead of the browser's share */
+  hostCast?: boolean;
   /**
    * with `portal`: a window the user picks in the desktop's own dialog; the frame is that
    * window, whose place on the screen nobody tells (`rect` is then the whole screen)

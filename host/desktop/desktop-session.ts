@@ -38,7 +38,7 @@ export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<De
   if (!cached) {
     const wayland = isWaylandSession(env);
     cached = wayland
-      ? Promise.all([readPortalCaps(env), hasPipeWireFeed()]).then(([caps, feed]) => sessionFrom(true, caps, feed))
+      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env)]).then(([caps, feed]) => sessionFrom(true, caps, feed))
       : Promise.resolve(X11_SESSION);
   }
   return cached;

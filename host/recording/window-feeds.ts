@@ -1,5 +1,5 @@
-// The window casts of a Wayland desktop, from the desktop's dialog to the page: the host
-// picks the window through the portal, reads its node with GStreamer and hands the frames
+// The casts of a Wayland desktop (a window, a screen), from the portal to the page: the host
+// opens the cast through the portal, reads its node with GStreamer and hands the frames
 // to the main page over the bridge, once, by an id only that page was given. A feed ends
 // with its reader, with GStreamer, or when the desktop ends the cast; either way the rest
 // goes with it (GStreamer stopped, the portal's session closed).
@@ -20,7 +20,8 @@ export interface FeedTake {
 }
 
 export interface WindowFeeds {
-  open(fps: number): Promise<WindowCast>;
+  /** a cast of what `pick` opens (a window in the desktop's dialog when not given) */
+  open(fps: number, pick?: () => Promise<PortalWindow>): Promise<WindowCast>;
   /** the feed of this id, the first time it is asked for; null otherwise */
   take(id: string): FeedTake | null;
   closeAll(): Promise<void>;
@@ -71,10 +72,10 @@ export function windowFeeds(parts: WindowFeedParts = realParts): WindowFeeds {
   }
 
   return {
-    async open(fps) {
-      // one window cast at a time: a new start lets go of one left over
+    async open(fps, pick = parts.pick) {
+      // one cast at a time: a new start lets go of one left over
       await Promise.all([...live.values()].map((l) => l.end()));
-      const window = await parts.pick();
+      const window = await pick();
       if (!window.width || !window.height) {
         await window.close().catch(() => {});
         throw new Error(WINDOW_CAST_TEXT.none);

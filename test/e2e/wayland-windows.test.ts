@@ -77,14 +77,16 @@ test('the window tab shows one card, whose window is picked in the desktop\'s ow
   assert.deepEqual(cards, [{ id: DESKTOP_WINDOW_SOURCE_ID, name: '由桌面选择窗口', note: DESKTOP_TEXT.windowPick }]);
 });
 
-test('a recording of the window card is the stream the desktop handed over, at its size; its share ends with it and the held screen share stays', async () => {
+test('a recording of the window card is the stream the desktop handed over, at its size; its cast ends with it, as a screen recording\'s does', async () => {
   const { main } = app;
   await setSwitch(main, 'opt-indicator', false);
-  // a screen recording first: its share is held between recordings
+  // a screen recording first: the host's cast of it ends with it
   await chooseSource(main, 'screen');
   await record(1);
   const screens = monitorSessions().filter((s) => s.shared);
-  assert.equal(screens.length, 1, `one screen share: ${JSON.stringify(standIn.sessions)}`);
+  assert.equal(screens.length, 1, `one screen cast: ${JSON.stringify(standIn.sessions)}`);
+  await until('the screen cast to end', () => screens.every((s) => s.closed), 15000)
+    .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
 
   await chooseSource(main, 'window');
   const entry = await record(2);
@@ -96,10 +98,8 @@ test('a recording of the window card is the stream the desktop handed over, at i
   const d = Number(p.format.duration);
   assert.ok(d >= 1.5, `duration ${d}`);
   for (const t of [0.3, d - 0.3]) checkBars(await frameAt(entry.path, t), WINDOW.height / 2, `the recording at ${t.toFixed(1)} s`);
-  // the window's share is let go with its recording; the screen share is not
-  await until('the window share to end', () => windowSessions().filter((s) => s.shared).every((s) => s.closed), 15000)
+  await until('the window cast to end', () => windowSessions().filter((s) => s.shared).every((s) => s.closed), 15000)
     .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
-  assert.ok(screens.every((s) => !s.closed), `the screen share is held: ${JSON.stringify(standIn.sessions)}`);
 });
 
 test('a cancelled dialog: the start says so in Chinese and records nothing; the next start records the window with the text watermark', async () => {
@@ -151,17 +151,17 @@ test('the window closes while it is recorded: the recording stops by itself and 
     .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
 });
 
-test('no screen share is ended while the app runs: a faster recording opens one beside those held, a slower one takes a held one', async () => {
+test('the desktop\'s choice of a screen is kept: later recordings of it, at any frame rate, do not ask again', async () => {
   const { main } = app;
   await chooseSource(main, 'screen');
-  // the earlier test's recording at 30 FPS holds one
-  const before = monitorSessions().filter((s) => s.shared).length;
-  assert.ok(before >= 1, `a screen share is held: ${JSON.stringify(standIn.sessions)}`);
-  await setChoice(main, 'opt-fps', '60');
-  await record(1);
-  assert.equal(monitorSessions().filter((s) => s.shared).length, before + 1, `a share at 60 FPS beside the held one: ${JSON.stringify(standIn.sessions)}`);
-  await setChoice(main, 'opt-fps', '30');
-  await record(1);
-  assert.equal(monitorSessions().filter((s) => s.shared).length, before + 1, `the 30 FPS recording asked for no new share: ${JSON.stringify(standIn.sessions)}`);
-  assert.ok(monitorSessions().every((s) => !s.closed), `none was ended: ${JSON.stringify(standIn.sessions)}`);
+  const before = monitorSessions().length;
+  for (const fps of ['60', '30']) {
+    await setChoice(main, 'opt-fps', fps);
+    await record(1);
+  }
+  const later = monitorSessions().slice(before);
+  assert.equal(later.length, 2, `a cast for each recording: ${JSON.stringify(standIn.sessions)}`);
+  assert.ok(later.every((s) => s.shared && s.restored), `each came with the kept choice, so a desktop would not ask: ${JSON.stringify(later)}`);
+  await until('every screen cast to end', () => monitorSessions().every((s) => !s.shared || s.closed), 15000)
+    .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
 });

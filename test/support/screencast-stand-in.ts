@@ -40,6 +40,8 @@ export interface StandInSession {
   shared: boolean;
   /** the portal closed it (the browser ended its share) */
   closed: boolean;
+  /** SelectSources came with the data of an earlier choice: a desktop would not ask again */
+  restored: boolean;
 }
 
 export const SOURCE_MONITOR = 1;
@@ -141,7 +143,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
     if (msg.interface !== IMPL) return false;
     if (msg.member === 'CreateSession') {
       const [, session] = msg.body as [string, string];
-      const seen: StandInSession = { types: 0, shared: false, closed: false };
+      const seen: StandInSession = { types: 0, shared: false, closed: false, restored: false };
       standIn.sessions.push(seen);
       shares.set(session, { node: null, seen });
       reply(msg, 0, { session_id: new Variant('s', session) });
@@ -152,7 +154,11 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       const types = Number(options.types?.value ?? MONITOR);
       standIn.asked.push(types);
       const share = shares.get(session);
-      if (share) share.seen.types = types;
+      if (share) {
+        share.seen.types = types;
+        // the portal hands back what this backend gave to keep, for a token the app passed
+        share.seen.restored = options.restore_data !== undefined;
+      }
       reply(msg, 0, {});
       return true;
     }
@@ -169,12 +175,18 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       node.id.then((id) => {
         share.seen.shared = true;
         const { width, height } = standIn.picture;
-        reply(msg, 0, {
+        const results: Record<string, dbus.Variant> = {
           streams: new Variant('a(ua{sv})', [[id, {
             source_type: new Variant('u', share.seen.types & WINDOW ? WINDOW : MONITOR),
             size: new Variant('(ii)', [width, height]),
           }]]),
-        });
+        };
+        // a screen's choice may be kept, as a desktop keeps it: the portal makes a token of it
+        if (!(share.seen.types & WINDOW)) {
+          results.persist_mode = new Variant('u', 2);
+          results.restore_data = new Variant('(suv)', ['kivra-test', 1, new Variant('s', 'monitor')]);
+        }
+        reply(msg, 0, results);
       }, () => {
         node.proc.kill('SIGKILL');
         reply(msg, 2, {});

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PortalOutput } from '../../app/bridge/types';
-import { outputsOfSize, sharedOutput, wrongOutputText } from '../../app/renderer/capture/portal-output';
+import { outputsOfSize, sharedOutput, wrongOutputText } from '../../app/bridge/portal-output';
 
 const out = (id: string, width: number, height: number, x = 0): PortalOutput => ({ id, name: `屏幕 ${id} (${width}×${height})`, rect: { x, y: 0, width, height } });
 const A = out('a', 1920, 1080);

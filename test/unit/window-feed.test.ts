@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
-import { firstStream, WINDOW_CAST_TEXT, type PortalWindow } from '../../host/platform/wayland/window-cast';
+import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalWindow } from '../../host/platform/wayland/window-cast';
 import { feedPipeline, feedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
 import { windowFeeds } from '../../host/recording/window-feeds';
@@ -17,15 +17,21 @@ test('the stream of the portal\'s answer: its node and size, and nothing from a 
   const streams = (v: unknown) => ({ streams: new Variant('a(ua{sv})', v) });
   const size = (w: number, h: number) => ({ size: new Variant('(ii)', [w, h]) });
   const cases: Array<[string, Record<string, dbus.Variant>, ReturnType<typeof firstStream>]> = [
-    ['a window', streams([[43, { source_type: new Variant('u', 2), ...size(1100, 620) }]]), { node: 43, width: 1100, height: 620 }],
-    ['no size', streams([[7, {}]]), { node: 7, width: 0, height: 0 }],
-    ['a size out of range', streams([[7, size(0, 620)]]), { node: 7, width: 0, height: 0 }],
+    ['a window', streams([[43, { source_type: new Variant('u', 2), ...size(1100, 620) }]]), { node: 43, width: 1100, height: 620, position: null }],
+    ['a screen in its place', streams([[44, { ...size(1280, 720), position: new Variant('(ii)', [1920, 0]) }]]), { node: 44, width: 1280, height: 720, position: { x: 1920, y: 0 } }],
+    ['a screen left of the first', streams([[44, { ...size(1280, 720), position: new Variant('(ii)', [-1280, 0]) }]]), { node: 44, width: 1280, height: 720, position: { x: -1280, y: 0 } }],
+    ['no size', streams([[7, {}]]), { node: 7, width: 0, height: 0, position: null }],
+    ['a size out of range', streams([[7, size(0, 620)]]), { node: 7, width: 0, height: 0, position: null }],
     ['no streams', {}, null],
     ['an empty list', streams([]), null],
     ['a node that is no number', streams([['43', size(10, 10)]]), null],
     ['a negative node', streams([[-1, size(10, 10)]]), null],
   ];
   for (const [what, results, want] of cases) assert.deepEqual(firstStream(results), want, what);
+  const token = (v: unknown) => ({ restore_token: new Variant('s', v) });
+  assert.equal(restoreTokenOf(token('5de17f25-80e4-42c8-a3ad-b486b1564805')), '5de17f25-80e4-42c8-a3ad-b486b1564805');
+  for (const bad of ['', 'a b', 'x'.repeat(201), 42, 'a\nb']) assert.equal(restoreTokenOf(token(bad)), null, JSON.stringify(bad));
+  assert.equal(restoreTokenOf({}), null);
 });
 
 test('the feed keeps the window\'s size where it can: even sides, at most 4096, aspect kept', () => {
@@ -87,7 +93,7 @@ function fakeParts(size = { width: 1100, height: 620 }) {
     const c: FakeCast = {
       closed: false,
       stopped: false,
-      window: { node: 43, ...size, closed: closedP, close: async () => { c.closed = true; desktopEnd(); } },
+      window: { node: 43, ...size, position: null, restoreToken: null, closed: closedP, close: async () => { c.closed = true; desktopEnd(); } },
       feed: { pid: 0, frames: new PassThrough(), ended, stop: () => { c.stopped = true; gstEnd(''); } },
       endDesktop: () => desktopEnd(),
       endGst: () => gstEnd('gone'),

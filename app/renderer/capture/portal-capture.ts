@@ -6,7 +6,8 @@
 import type { SourceGeometry } from '../../bridge/types';
 import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
-import { sharedOutput, wrongOutputText } from './portal-output';
+import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
+import { castFps, hostCastTrack } from './portal-window';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -169,6 +170,15 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
 export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
   const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
   if (!geo.rect || !geo.portal) return null;
+  if (geo.hostCast) {
+    // the host's cast of that screen, for this one picture (the desktop's kept choice skips its dialog)
+    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(fps) }));
+    try {
+      return await stillOf(track, since);
+    } finally {
+      track.stop();
+    }
+  }
   // A share of that screen at any rate shows it. With only shares of other screens held, the
   // desktop would be asked again (and a share of the wrong screen let go) only for a
   // picture: the recording's start asks instead.
@@ -176,9 +186,18 @@ export async function portalStill(sourceId: string, fps: number, since: number):
   if (!have && holdsAnyShare()) return null;
   const source = have ? have.track : await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
   const probe = source.clone();
+  try {
+    return await stillOf(probe, since);
+  } finally {
+    probe.stop();
+  }
+}
+
+/** A JPEG of the track's frame after `since`. */
+async function stillOf(track: MediaStreamTrack, since: number): Promise<Blob | null> {
   let frame: VideoFrame | null = null;
   try {
-    frame = await frameAfter(probe, since);
+    frame = await frameAfter(track, since);
     if (!frame) return null;
     const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
     const ctx = canvas.getContext('2d');
@@ -187,11 +206,17 @@ export async function portalStill(sourceId: string, fps: number, since: number):
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
   } finally {
     frame?.close();
-    probe.stop();
   }
 }
 
 export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
+  if (geo.hostCast) {
+    // The host casts the screen for this recording alone and ends the cast with it; the
+    // desktop's kept choice (its token) means the next recording does not ask again.
+    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }));
+    await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+    return shareCapture(track, geo, o, true);
+  }
   const source = await castTrack(sourceId, geo, Math.max(1, Math.round(o.fps)));
   return shareCapture(source, geo, o, false);
 }

@@ -10,13 +10,21 @@ import { shareCapture, CAPTURE_DEADLINE_MS, type CaptureOptions, type SourceCapt
 import { openFeedTrack } from './window-feed';
 
 export const WINDOW_SHARE_TEXT = {
-  none: '没有得到窗口画面',
-  noFrames: '桌面交出了窗口，但 10 秒内没有送来画面',
+  none: '没有得到桌面的画面',
+  noFrames: '桌面交出了画面，但 10 秒内没有送来任何一帧',
 } as const;
 
-export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
-  // the host's answer comes once the user has picked in the desktop's dialog (or not)
-  const cast = (await window.kivraPlatform.call('windowCastOpen', { fps: Math.max(1, Math.min(60, Math.round(o.fps))) })) as WindowCast;
+/** The frame rate a host cast is asked for. */
+export function castFps(fps: number): number {
+  return Math.max(1, Math.min(60, Math.round(fps)));
+}
+
+/**
+ * The track of a cast the host answered with (a window, or a screen), once its first frame
+ * is there; the track's end lets go of the cast.
+ */
+export async function hostCastTrack(answer: unknown): Promise<MediaStreamTrack> {
+  const cast = answer as WindowCast | null;
   if (!cast || typeof cast.feed !== 'string' || !(cast.width > 0) || !(cast.height > 0)) throw new Error(WINDOW_SHARE_TEXT.none);
   const feed = openFeedTrack(cast);
   try {
@@ -25,7 +33,13 @@ export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): 
     feed.track.stop();
     throw new Error(e instanceof Error && e.message === WINDOW_SHARE_TEXT.noFrames ? e.message : WINDOW_SHARE_TEXT.none);
   }
+  return feed.track;
+}
+
+export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
+  // the host's answer comes once the user has picked in the desktop's dialog (or not)
+  const track = await hostCastTrack(await window.kivraPlatform.call('windowCastOpen', { fps: castFps(o.fps) }));
   await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
   // the cast is this recording's own: it ends with it, after the recording's clone
-  return shareCapture(feed.track, geo, o, true);
+  return shareCapture(track, geo, o, true);
 }

@@ -7,6 +7,8 @@ export const DESKTOP_TEXT = {
   sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制（或首次框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
     + '请选择与所选卡片相同的屏幕。浏览器不保留桌面给出的选择，所以这次共享会一直保持到退出 Kivra录屏（桌面的共享提示也会一直显示），'
     + '本次运行中之后的录制不再询问；换一个屏幕，或以比本次运行中用过的更高的帧率录制时，可能会再询问一次。',
+  sourcePickKept: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次录制某块屏幕（或首次在它上面框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
+    + '请选择与所选卡片相同的屏幕。桌面允许时会记住这次选择，之后录制同一块屏幕不再询问（重新启动 Kivra录屏 后也一样）；每次录制结束时共享随之结束。',
   windowTab: '在 Wayland 桌面上，Kivra录屏 只能经桌面的屏幕共享服务录制整个屏幕，不能单独录制窗口（程序看不到其他程序的窗口）。'
     + '请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
   windowPick: '开始录制时，在桌面自己弹出的对话框中选择要录制的窗口',
@@ -21,7 +23,7 @@ export const DESKTOP_TEXT = {
 /** The notes a session calls for, by the id of the line that shows each. */
 export function desktopNotes(s: DesktopSession): Record<string, string | null> {
   return {
-    'desktop-source-note': s.wayland && s.portalCapture ? DESKTOP_TEXT.sourcePick : null,
+    'desktop-source-note': s.wayland && s.portalCapture ? (s.windowFeed ? DESKTOP_TEXT.sourcePickKept : DESKTOP_TEXT.sourcePick) : null,
     'desktop-mouse-note': s.globalInput ? null : DESKTOP_TEXT.input,
     'desktop-keys-note': s.globalInput ? null : DESKTOP_TEXT.input,
     'desktop-hotkey-note': s.globalHotkeys ? null : DESKTOP_TEXT.hotkeys,

@@ -77,8 +77,13 @@ export function startPipeWireFeed(node: number, size: FeedSize, fps: number): Pi
   };
 }
 
-/** Whether GStreamer with its PipeWire source is there to read a window's node. */
-export function hasPipeWireFeed(): Promise<boolean> {
+/**
+ * Whether GStreamer with its PipeWire source is there to read a node. KIVRA_GSTREAMER=0
+ * leaves it unused: screens then go through the browser's own share, and windows are not
+ * offered.
+ */
+export function hasPipeWireFeed(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (env.KIVRA_GSTREAMER === '0') return Promise.resolve(false);
   return new Promise((resolve) => {
     // (`--exists` also compares versions, and PipeWire's plugin is not numbered like GStreamer)
     const c = spawn('gst-inspect-1.0', ['pipewiresrc'], { stdio: 'ignore' });

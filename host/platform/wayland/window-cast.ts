@@ -1,11 +1,12 @@
-// One window of a Wayland desktop, through xdg-desktop-portal's ScreenCast: the desktop's
-// own dialog picks it, and the portal hands over the PipeWire node that shows it. The
-// session is this recording's own and is closed with it; the desktop may also end it (the
-// user stops the sharing in the desktop's panel, the window closes).
+// One window or screen of a Wayland desktop, through xdg-desktop-portal's ScreenCast: the
+// desktop's own dialog picks it, and the portal hands over the PipeWire node that shows it.
+// The session is this recording's own and is closed with it; the desktop may also end it
+// (the user stops the sharing in the desktop's panel, the window closes). A screen's choice
+// may be remembered by the desktop: the token it gives back skips its dialog next time.
 import type { MessageBus } from 'dbus-next';
 import { addMatch, connectSessionBus, dbus } from '../../desktop/session-bus';
 import { closePortalSession, portalToken, requestCall, type RequestTexts } from './portal-request';
-import { SOURCE_WINDOW } from './portal-caps';
+import { SOURCE_MONITOR, SOURCE_WINDOW } from './portal-caps';
 
 const IFACE = 'org.freedesktop.portal.ScreenCast';
 const { Variant, MessageType } = dbus;
@@ -22,29 +23,52 @@ export const WINDOW_CAST_TEXT = {
   none: '桌面没有交出窗口画面',
 } as const;
 
-const PICK_TEXTS: RequestTexts = { late: WINDOW_CAST_TEXT.late, cancelled: WINDOW_CAST_TEXT.cancelled, failed: WINDOW_CAST_TEXT.failed };
-const CALL_TEXTS: RequestTexts = { late: WINDOW_CAST_TEXT.failed, cancelled: WINDOW_CAST_TEXT.cancelled, failed: WINDOW_CAST_TEXT.failed };
+export const SCREEN_CAST_TEXT = {
+  cancelled: '桌面的屏幕共享被取消或拒绝：录制没有开始，没有录制任何内容。',
+  late: '桌面在 2 分钟内没有交出屏幕画面（它的屏幕共享对话框没有得到回答）',
+  failed: '桌面没有提供屏幕画面（请确认 xdg-desktop-portal 与 PipeWire 正在运行）',
+  none: '桌面没有交出屏幕画面',
+} as const;
+
+type CastTexts = typeof WINDOW_CAST_TEXT | typeof SCREEN_CAST_TEXT;
+const pickTexts = (t: CastTexts): RequestTexts => ({ late: t.late, cancelled: t.cancelled, failed: t.failed });
+const callTexts = (t: CastTexts): RequestTexts => ({ late: t.failed, cancelled: t.cancelled, failed: t.failed });
 
 export interface PortalWindow {
-  /** the PipeWire node that shows the window */
+  /** the PipeWire node that shows the window or screen */
   node: number;
-  /** the window's size as the desktop gave it (0 when it did not say) */
+  /** its size as the desktop gave it (0 when it did not say) */
   width: number;
   height: number;
+  /** a screen's place on the desktop, when the desktop says */
+  position: { x: number; y: number } | null;
+  /** what skips the desktop's dialog for the same screen next time, when it gives one */
+  restoreToken: string | null;
   /** resolves when the desktop ends the session, or it is closed */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
-/** The first stream of Start's answer `streams` a(ua{sv}): its node and size. */
-export function firstStream(results: Record<string, dbus.Variant>): { node: number; width: number; height: number } | null {
+type Stream = Pick<PortalWindow, 'node' | 'width' | 'height' | 'position'>;
+
+const pair = (v: unknown, min: number): number[] | null =>
+  (Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= 65535) ? v as number[] : null);
+
+/** The first stream of Start's answer `streams` a(ua{sv}): its node, size and place. */
+export function firstStream(results: Record<string, dbus.Variant>): Stream | null {
   const list = results?.streams?.value as unknown;
   if (!Array.isArray(list) || !Array.isArray(list[0])) return null;
   const [node, props] = list[0] as [unknown, Record<string, dbus.Variant> | undefined];
   if (typeof node !== 'number' || !Number.isSafeInteger(node) || node < 0) return null;
-  const size = props?.size?.value as unknown;
-  const ok = Array.isArray(size) && size.length === 2 && size.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && n <= 65535);
-  return { node, width: ok ? (size as number[])[0] : 0, height: ok ? (size as number[])[1] : 0 };
+  const size = pair(props?.size?.value, 1);
+  const at = pair(props?.position?.value, -65535);
+  return { node, width: size ? size[0] : 0, height: size ? size[1] : 0, position: at ? { x: at[0], y: at[1] } : null };
+}
+
+/** The token of Start's answer, when it is one the portal could have made. */
+export function restoreTokenOf(results: Record<string, dbus.Variant>): string | null {
+  const t = results?.restore_token?.value;
+  return typeof t === 'string' && /^[\x21-\x7e]{1,200}$/.test(t) ? t : null;
 }
 
 async function cursorModes(bus: MessageBus): Promise<number> {
@@ -61,7 +85,17 @@ async function cursorModes(bus: MessageBus): Promise<number> {
 }
 
 /** Opens the desktop's dialog for one window; rejects with the user's words when it ends otherwise. */
-export async function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+export function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+  return pickPortalCast({ types: SOURCE_WINDOW }, env);
+}
+
+/** One screen, the desktop's choice remembered where it allows (persist mode 2, until revoked). */
+export function pickPortalScreen(restoreToken: string | null, env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+  return pickPortalCast({ types: SOURCE_MONITOR, restoreToken }, env);
+}
+
+async function pickPortalCast(o: { types: number; restoreToken?: string | null }, env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+  const texts: CastTexts = o.types === SOURCE_MONITOR ? SCREEN_CAST_TEXT : WINDOW_CAST_TEXT;
   const bus = await connectSessionBus(env);
   let session = '';
   let closedByDesktop!: () => void;
@@ -78,23 +112,27 @@ export async function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalW
   try {
     const created = await requestCall(bus, IFACE, 'CreateSession', 'a{sv}', (t) => [{
       handle_token: t, session_handle_token: new Variant('s', portalToken()),
-    }], CALL_TEXTS, CALL_TIMEOUT_MS);
+    }], callTexts(texts), CALL_TIMEOUT_MS);
     const handle = created.session_handle?.value;
-    if (typeof handle !== 'string' || !handle) throw new Error(WINDOW_CAST_TEXT.failed);
+    if (typeof handle !== 'string' || !handle) throw new Error(texts.failed);
     session = handle;
     bus.on('message', onClosed);
     await addMatch(bus, `type='signal',interface='org.freedesktop.portal.Session',member='Closed',path='${session}'`);
     const options: Record<string, dbus.Variant> = {
-      types: new Variant('u', SOURCE_WINDOW),
+      types: new Variant('u', o.types),
       multiple: new Variant('b', false),
     };
+    if (o.types === SOURCE_MONITOR) {
+      options.persist_mode = new Variant('u', 2);
+      if (o.restoreToken) options.restore_token = new Variant('s', o.restoreToken);
+    }
     if ((await cursorModes(bus)) & CURSOR_EMBEDDED) options.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
-    await requestCall(bus, IFACE, 'SelectSources', 'oa{sv}', (t) => [session, { handle_token: t, ...options }], CALL_TEXTS, CALL_TIMEOUT_MS);
+    await requestCall(bus, IFACE, 'SelectSources', 'oa{sv}', (t) => [session, { handle_token: t, ...options }], callTexts(texts), CALL_TIMEOUT_MS);
     // The dialog shows now; the user may take their time.
-    const started = await requestCall(bus, IFACE, 'Start', 'osa{sv}', (t) => [session, '', { handle_token: t }], PICK_TEXTS, PICK_TIMEOUT_MS);
+    const started = await requestCall(bus, IFACE, 'Start', 'osa{sv}', (t) => [session, '', { handle_token: t }], pickTexts(texts), PICK_TIMEOUT_MS);
     const stream = firstStream(started);
-    if (!stream) throw new Error(WINDOW_CAST_TEXT.none);
-    return { ...stream, closed, close: end };
+    if (!stream) throw new Error(texts.none);
+    return { ...stream, restoreToken: restoreTokenOf(started), closed, close: end };
   } catch (e) {
     await end();
     throw e;

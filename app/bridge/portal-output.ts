@@ -2,7 +2,7 @@
 // its output that the page can read but its size, so the size is held against the
 // screens the desktop has: the chooser (or the user) may have picked another screen than
 // the card, and recording the wrong one silently would lose what the user meant to record.
-import type { PortalOutput } from '../../bridge/types';
+import type { PortalOutput } from './types';
 
 /** Scales a desktop may draw an output at: the stream is in the output's own pixels. */
 const SCALES = [1, 1.25, 1.5, 1.75, 2, 2.5, 3];

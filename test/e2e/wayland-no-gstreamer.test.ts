@@ -1,0 +1,71 @@
+// desktop: --wayland --alone
+// A Wayland desktop without GStreamer's PipeWire source (here: KIVRA_GSTREAMER=0): screens go
+// through the browser's own share, which is held between recordings and never ended while
+// the app runs (ending one now and then takes the browser down); the window tab says what to
+// install. The desktop's portal is the stand-in, which offers windows and shows its sessions.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp, type RunningApp } from '../support/app';
+import { probe } from '../support/media';
+import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../support/ui';
+import { onWayland } from '../support/wayland';
+import { SOURCE_MONITOR, startScreenCastStandIn, useStandIn, type ScreenCastStandIn } from '../support/screencast-stand-in';
+import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
+
+let dir: string;
+let standIn: ScreenCastStandIn;
+let portal: ChildProcess;
+let app: RunningApp;
+
+before(async () => {
+  assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
+  dir = await mkdtemp(join(tmpdir(), 'kivra-wl-nogst-'));
+  standIn = await startScreenCastStandIn({ width: 1100, height: 620 }, dir);
+  portal = await useStandIn(dir);
+  app = await startApp({ env: { KIVRA_GSTREAMER: '0' } });
+  await waitReady(app.main, 40000);
+});
+
+after(async () => {
+  await app?.stop();
+  portal?.kill('SIGKILL');
+  await standIn?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const monitorSessions = () => standIn.sessions.filter((s) => s.types === SOURCE_MONITOR);
+
+async function record(seconds: number) {
+  const { main } = app;
+  await startRecording(main);
+  await recordedAtLeast(main, seconds);
+  const n = (await history(main)).length;
+  await click(main, '#btn-stop');
+  return (await waitHistory(main, n + 1))[0];
+}
+
+test('the window tab says what to install to record windows', async () => {
+  const { main } = app;
+  await click(main, '#source-tabs [data-type="window"]');
+  await main.waitForFunction((t) => document.getElementById('source-grid')?.textContent?.includes(t), { timeout: 20000, polling: 100 }, DESKTOP_TEXT.windowFeed);
+  assert.equal(await main.$$eval('#source-grid .source-card', (els) => els.length), 0, 'no window card');
+});
+
+test('screens through the browser\'s share: none is ended while the app runs, a faster recording opens one beside, a slower one takes a held one', async () => {
+  const { main } = app;
+  await setSwitch(main, 'opt-indicator', false);
+  await chooseSource(main, 'screen');
+  for (const [fps, shares] of [['30', 1], ['60', 2], ['30', 2]] as const) {
+    await setChoice(main, 'opt-fps', fps);
+    const entry = await record(1);
+    const p = await probe(entry.path);
+    assert.ok(Number(p.format.duration) >= 0.8, `the ${fps} FPS recording: duration ${p.format.duration}`);
+    assert.equal(monitorSessions().filter((s) => s.shared).length, shares, `${fps} FPS: ${JSON.stringify(standIn.sessions)}`);
+  }
+  assert.ok(monitorSessions().every((s) => !s.closed), `none was ended: ${JSON.stringify(standIn.sessions)}`);
+  await setChoice(main, 'opt-fps', '30');
+});
