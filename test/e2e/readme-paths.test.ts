@@ -14,7 +14,8 @@ import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, until,
 
 const run = promisify(execFile);
 
-interface Place { text: string; re: RegExp; folder: boolean; pattern: boolean }
+/** `wayland`: a row the table says is written on a Wayland desktop only (this test runs on X11) */
+interface Place { text: string; re: RegExp; folder: boolean; pattern: boolean; wayland: boolean }
 
 /** The paths in the table's "where" column, as patterns over this test's folders. */
 async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
@@ -24,13 +25,14 @@ async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
   assert.ok(rows.length >= 8, 'the table is there');
   const places: Place[] = [];
   for (const row of rows) {
+    const what = row.split(' | ')[0];
     const where = row.split(' | ').slice(1).join(' | ');
     for (const [, p] of where.matchAll(/`([^`]+)`/g)) {
       if (!/^(\$XDG_|~\/)/.test(p)) continue;
       const abs = p.replace('$XDG_CONFIG_HOME', dirs.config).replace('$XDG_DATA_HOME', dirs.data).replace(/^~/, dirs.home);
       const esc = abs.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/<N>x<N>/g, '\\d+x\\d+');
       const folder = abs.endsWith('/');
-      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>') });
+      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop/.test(what) });
     }
   }
   return places;
@@ -89,7 +91,8 @@ test('every file the app writes is in the README table, and everything the table
     assert.deepEqual(strays, [], 'written but not in the README');
     for (const place of places) {
       const hits = found.filter((p) => place.re.test(p) || (place.folder && place.re.test(`${p}/`)));
-      if (place.pattern) assert.equal(hits.length, 7, `${place.text}: one per size`);
+      if (place.wayland) assert.equal(hits.length, 0, `${place.text} is written on X11 too`);
+      else if (place.pattern) assert.equal(hits.length, 7, `${place.text}: one per size`);
       else assert.ok(hits.length > 0, `${place.text} is in the README but not on disk`);
     }
     assert.ok(found.some((p) => /\/recovery\/Kivra录屏_\d{8}_\d{6}\.mp4$/.test(p)), 'the failed save is in the recovery folder');

@@ -7,7 +7,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../support/app';
@@ -162,6 +162,10 @@ test('the desktop\'s choice of a screen is kept: later recordings of it, at any 
   const later = monitorSessions().slice(before);
   assert.equal(later.length, 2, `a cast for each recording: ${JSON.stringify(standIn.sessions)}`);
   assert.ok(later.every((s) => s.shared && s.restored), `each came with the kept choice, so a desktop would not ask: ${JSON.stringify(later)}`);
+  // kept where only the user can read it, for the next start too
+  const kept = join(app.dirs.data, 'kivra', 'screen-shares.json');
+  assert.equal((await stat(kept)).mode & 0o777, 0o600);
+  assert.equal(Object.keys(JSON.parse(await readFile(kept, 'utf8'))).length, 1, 'one screen card, one kept choice');
   await until('every screen cast to end', () => monitorSessions().every((s) => !s.shared || s.closed), 15000)
     .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
 });

@@ -49,7 +49,13 @@ export async function setChoice(main: Page, id: string, value: string): Promise<
 
 export async function startRecording(main: Page): Promise<void> {
   await click(main, '#btn-record');
-  await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
+  await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 })
+    .catch(async (e: Error) => {
+      // what the app said is what tells why it did not start
+      const said = await main.evaluate(() => [document.getElementById('status-text')?.textContent ?? '',
+        ...[...document.querySelectorAll('#toast-wrap > *')].map((t) => t.textContent ?? '')]).catch(() => []);
+      throw new Error(`${e.message}; the app said: ${JSON.stringify(said)}`);
+    });
 }
 
 /** Waits until the timer shows at least `seconds` of recorded time. */

@@ -7,7 +7,7 @@ import type { SourceGeometry } from '../../bridge/types';
 import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
-import { castFps, hostCastTrack } from './portal-window';
+import { castFps, hostCastTrack, WINDOW_SHARE_TEXT } from './portal-window';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -213,7 +213,12 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
   if (geo.hostCast) {
     // The host casts the screen for this recording alone and ends the cast with it; the
     // desktop's kept choice (its token) means the next recording does not ask again.
-    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }));
+    const open = async () => hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }));
+    // a cast that sent no frame is opened once more (the kept choice asks nothing)
+    const track = await open().catch((e: Error) => {
+      if (e.message !== WINDOW_SHARE_TEXT.noFrames) throw e;
+      return open();
+    });
     await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
     return shareCapture(track, geo, o, true);
   }
