@@ -31,9 +31,9 @@ import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } f
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
 import type { CaptureEntry } from './platform/capture-source';
-import { windowFeeds } from './recording/window-feeds';
+import { castFeeds } from './recording/cast-feeds';
 import { castScreenOf, screenTokens } from './recording/screen-casts';
-import { pickPortalScreen } from './platform/wayland/window-cast';
+import { pickPortalScreen } from './platform/wayland/portal-cast';
 import { captureSurfaceOf, desktopChoiceGeometry, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
 import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
 import { grabScreen } from './platform/x11/capture';
@@ -134,7 +134,7 @@ export async function startHost(): Promise<void> {
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
 
   let stopSoundWatch = () => {};
-  const windowCasts = windowFeeds();
+  const casts = castFeeds();
   // the desktop's screen choices, kept where only the user can read them
   const screenShareTokens = screenTokens(join(folders.data, 'screen-shares.json'));
   const quit = async (code = 0) => {
@@ -147,7 +147,7 @@ export async function startHost(): Promise<void> {
     stopSoundWatch();
     await Promise.allSettled([
       stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
-      st.shortcuts?.close(), windowCasts.closeAll(),
+      st.shortcuts?.close(), casts.closeAll(),
     ]);
     closeBadge();
     await st.engine?.close().catch(() => {});
@@ -359,7 +359,7 @@ export async function startHost(): Promise<void> {
       const g = { ...await resolveSourceGeometry(id), picker: st.captureEntry?.rect ?? null };
       // the page checks the screen the desktop shares against these
       const session = await desktopSession();
-      return session.wayland ? { ...g, portal: true, hostCast: session.windowFeed, outputs: await portalOutputs() } : g;
+      return session.wayland ? { ...g, portal: true, hostCast: session.hostScreens, outputs: await portalOutputs() } : g;
     },
     desktopSession: () => desktopSession(),
     captureSurface: (label) => captureSurfaceOf(label),
@@ -399,16 +399,16 @@ export async function startHost(): Promise<void> {
     windowCastOpen: async (a) => {
       const session = await desktopSession();
       if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
-      return windowCasts.open(a.fps);
+      return casts.open(a.fps);
     },
     screenCastOpen: async (a) => {
       const session = await desktopSession();
-      if (!session.portalCapture || !session.windowFeed) throw new Error(NO_SCREEN_CAST);
+      if (!session.portalCapture || !session.hostScreens) throw new Error(NO_SCREEN_CAST);
       const outputs = await portalOutputs();
       // only a card the host listed
       if (!outputs.some((o) => o.id === a.sourceId)) throw new Error('没有这块屏幕：请重新选择录制源');
       const tokens = await screenShareTokens;
-      return windowCasts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)));
+      return casts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)));
     },
     captureConfirmEnd: () => { st.confirming = null; },
     storeSet: (a) => pageStore.set(a.key, a.value),
@@ -431,7 +431,7 @@ export async function startHost(): Promise<void> {
     platform,
     // a recording's pieces go straight from the request into the spool
     inMemory: SPOOL_IN_MEMORY,
-    feed: (id) => windowCasts.take(id),
+    feed: (id) => casts.take(id),
     dynamic: (path) => {
       if (path === '/store.js') {
         const told = notices.splice(0);

@@ -11,7 +11,7 @@ import {
   type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
-  type SoundServerMessage, type SpoolProgress, type StatusUpdate, type WindowCast,
+  type SoundServerMessage, type SpoolProgress, type StatusUpdate, type HostCast,
 } from './types';
 import { none, optional, type Infer, type PageType, type Schema } from './schema';
 
@@ -128,9 +128,9 @@ export const platformOps = {
   captureConfirmAnswer: request(none(), answer<boolean>(), MAIN),
   captureConfirmEnd: request(none(), answer<void>(), MAIN),
   // a window of a Wayland desktop: the desktop's own dialog picks it, the host feeds its frames
-  windowCastOpen: request(windowCastRequest, answer<WindowCast>(), MAIN),
+  windowCastOpen: request(windowCastRequest, answer<HostCast>(), MAIN),
   // a screen card of a Wayland desktop, cast by the host when it can: its choice kept by the desktop's token
-  screenCastOpen: request(screenCastRequest, answer<WindowCast>(), MAIN),
+  screenCastOpen: request(screenCastRequest, answer<HostCast>(), MAIN),
   // the minimised main window no longer shows over the recorded area (false: not in time)
   mainWindowAway: request(screenRectArg, answer<boolean>(), MAIN),
   // the part of the screen a recording shows, which the indicator keeps clear of where it can

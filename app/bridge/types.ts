@@ -132,10 +132,10 @@ export const windowCastRequest = record({ fps: int(1, 60) });
 /** A screen card's cast, at the recording's frame rate. */
 export const screenCastRequest = record({ sourceId: sourceIdArg, fps: int(1, 60) });
 /**
- * A window the desktop handed over, fed by the host as raw I420 frames of this size (even
- * sides; rows laid out as GStreamer lays them out) at `FEED_PREFIX` + `feed`, once.
+ * A window or screen the desktop handed over, fed by the host as raw I420 frames of this
+ * size (even sides; rows laid out as GStreamer lays them out) at `FEED_PREFIX` + `feed`, once.
  */
-export interface WindowCast {
+export interface HostCast {
   feed: string;
   width: number;
   height: number;
@@ -271,6 +271,8 @@ export interface DesktopSession {
   portalWindows: boolean;
   /** GStreamer with its PipeWire source is there to read such a window (the host feeds its frames) */
   windowFeed: boolean;
+  /** screens too are cast by the host (KIVRA_SCREEN_CAST=host, with `windowFeed`); else through the browser's share */
+  hostScreens: boolean;
   /** desktop-wide pointer and keys reach the app (click rings, halo, key captions) */
   globalInput: boolean;
   /** F9 and F10 work whichever program has the focus */

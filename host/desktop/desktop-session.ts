@@ -6,14 +6,14 @@ import { readPortalCaps, SOURCE_MONITOR, SOURCE_WINDOW, type PortalCaps } from '
 import { hasPipeWireFeed } from '../platform/wayland/pipewire-feed';
 
 export const X11_SESSION: DesktopSession = {
-  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, windowFeed: false, globalInput: true, globalHotkeys: true,
+  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: true, globalHotkeys: true,
 };
 
 /**
  * The session from the portal's answer and whether GStreamer can read a window's node; an
  * X11 desktop needs neither.
  */
-export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = false): DesktopSession {
+export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = false, hostScreens = false): DesktopSession {
   if (!wayland) return X11_SESSION;
   const cast = caps.screenCast > 0;
   return {
@@ -24,6 +24,10 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = fal
     windowCapture: false,
     portalWindows: cast && (caps.sourceTypes & SOURCE_WINDOW) !== 0,
     windowFeed,
+    // Not by default: a wlroots desktop sends a new cast of a screen nothing until the screen
+    // changes after the last copy it made, so a second recording of a still screen got no
+    // picture at all, where the browser's held share shows the last one.
+    hostScreens: windowFeed && hostScreens,
     // Wayland gives no program the pointer and keys of other programs.
     globalInput: false,
     // Without the GlobalShortcuts portal F9 / F10 are X11 grabs, which under XWayland
@@ -38,7 +42,7 @@ export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<De
   if (!cached) {
     const wayland = isWaylandSession(env);
     cached = wayland
-      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env)]).then(([caps, feed]) => sessionFrom(true, caps, feed))
+      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env)]).then(([caps, feed]) => sessionFrom(true, caps, feed, env.KIVRA_SCREEN_CAST === 'host'))
       : Promise.resolve(X11_SESSION);
   }
   return cached;

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { PortalOutput } from '../../app/bridge/types';
 import { sharedOutput, wrongOutputText, type SharedOutput } from '../../app/bridge/portal-output';
 import { writeFileAtomic } from '../files/files';
-import type { PortalWindow } from '../platform/wayland/window-cast';
+import type { PortalCast } from '../platform/wayland/portal-cast';
 
 export interface ScreenTokens {
   get(sourceId: string): string | null;
@@ -51,7 +51,7 @@ export async function screenTokens(file: string): Promise<ScreenTokens> {
 }
 
 /** Which screen a cast shows: by its place where the desktop says it, else by its size. */
-export function castScreen(cast: Pick<PortalWindow, 'width' | 'height' | 'position'>, chosenId: string, outputs: PortalOutput[]): SharedOutput {
+export function castScreen(cast: Pick<PortalCast, 'width' | 'height' | 'position'>, chosenId: string, outputs: PortalOutput[]): SharedOutput {
   if (cast.position) {
     const at = outputs.filter((o) => o.rect.x === cast.position!.x && o.rect.y === cast.position!.y);
     if (at.length === 1) return at[0].id === chosenId ? { kind: 'chosen' } : { kind: 'other', shared: at[0] };
@@ -65,7 +65,7 @@ export function castScreen(cast: Pick<PortalWindow, 'width' | 'height' | 'positi
  * closed, its token forgotten, and refused with the user's words.
  */
 export async function castScreenOf(sourceId: string, outputs: PortalOutput[], tokens: ScreenTokens,
-  pick: (token: string | null) => Promise<PortalWindow>): Promise<PortalWindow> {
+  pick: (token: string | null) => Promise<PortalCast>): Promise<PortalCast> {
   const cast = await pick(tokens.get(sourceId));
   const chosen = outputs.find((o) => o.id === sourceId);
   const shown = chosen && outputs.length > 1 ? castScreen(cast, sourceId, outputs) : { kind: 'chosen' as const };

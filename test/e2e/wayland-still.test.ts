@@ -22,21 +22,25 @@ after(async () => {
   await app?.stop();
 });
 
-test('a still screen records at its frame rate', async () => {
+test('a still screen records at its frame rate, the first time and the next', async () => {
   const { main } = app;
   await setSwitch(main, 'opt-indicator', false);
   await chooseSource(main, 'screen');
-  const n = (await history(main)).length;
-  await startRecording(main);
-  await recordedAtLeast(main, 3);
-  await click(main, '#btn-stop');
-  const [entry] = await waitHistory(main, n + 1, 30000)
-    .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(await toasts(main))}`); });
-  const p = await probe(entry.path, true);
-  const v = p.streams.find((s) => s.codec_type === 'video')!;
-  const duration = Number(p.format.duration);
-  const frames = Number(v.nb_read_frames);
-  assert.ok(duration >= 2.5, `duration ${duration}`);
-  // 30 FPS asked for; a loaded machine may lose some, a still screen alone gave none
-  assert.ok(frames >= duration * 30 * 0.5, `${frames} frames in ${duration} s`);
+  // the second recording opens no new picture of the screen: a new cast of a still screen
+  // gets nothing from wlroots until something changes
+  for (const which of ['first', 'second']) {
+    const n = (await history(main)).length;
+    await startRecording(main);
+    await recordedAtLeast(main, 3);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, n + 1, 30000)
+      .catch(async (e: Error) => { throw new Error(`${which}: ${e.message}: ${JSON.stringify(await toasts(main))}`); });
+    const p = await probe(entry.path, true);
+    const v = p.streams.find((s) => s.codec_type === 'video')!;
+    const duration = Number(p.format.duration);
+    const frames = Number(v.nb_read_frames);
+    assert.ok(duration >= 2.5, `${which}: duration ${duration}`);
+    // 30 FPS asked for; a loaded machine may lose some, a still screen alone gave none
+    assert.ok(frames >= duration * 30 * 0.5, `${which}: ${frames} frames in ${duration} s`);
+  }
 });

@@ -19,7 +19,7 @@ import {
 } from '../support/screencast-stand-in';
 import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
-import { WINDOW_CAST_TEXT } from '../../host/platform/wayland/window-cast';
+import { WINDOW_CAST_TEXT } from '../../host/platform/wayland/portal-cast';
 
 const WINDOW = { width: 1100, height: 620 };
 let dir: string;
@@ -32,7 +32,8 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivra-wl-windows-'));
   standIn = await startScreenCastStandIn(WINDOW, dir);
   portal = await useStandIn(dir);
-  app = await startApp();
+  // screens cast by the host as well, so that its sessions show here too
+  app = await startApp({ env: { KIVRA_SCREEN_CAST: 'host' } });
   await waitReady(app.main, 40000);
 });
 

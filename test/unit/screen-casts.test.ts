@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PortalOutput } from '../../app/bridge/types';
 import { castScreen, castScreenOf, screenTokens } from '../../host/recording/screen-casts';
-import type { PortalWindow } from '../../host/platform/wayland/window-cast';
+import type { PortalCast } from '../../host/platform/wayland/portal-cast';
 
 const out = (id: string, x: number, width: number, height: number): PortalOutput => ({ id, name: `屏幕 ${id}`, rect: { x, y: 0, width, height } });
 const A = out('a', 0, 1920, 1080);
@@ -17,7 +17,7 @@ const C = out('c', 3840, 1280, 720);
 const outputs = [A, B, C];
 
 test('the screen a cast shows: by its place where the desktop says it, else by its size', () => {
-  const cases: Array<[string, Pick<PortalWindow, 'width' | 'height' | 'position'>, string, ReturnType<typeof castScreen>]> = [
+  const cases: Array<[string, Pick<PortalCast, 'width' | 'height' | 'position'>, string, ReturnType<typeof castScreen>]> = [
     ['the place of the chosen screen', { width: 1920, height: 1080, position: { x: 0, y: 0 } }, 'a', { kind: 'chosen' }],
     // two screens of one size are told apart by their place
     ['the same size, another place', { width: 1920, height: 1080, position: { x: 1920, y: 0 } }, 'a', { kind: 'other', shared: B }],
@@ -30,7 +30,7 @@ test('the screen a cast shows: by its place where the desktop says it, else by i
 
 function fakeCast(at: { x: number; y: number } | null, token: string | null) {
   const state = { closed: false, askedWith: undefined as string | null | undefined };
-  const pick = async (t: string | null): Promise<PortalWindow> => {
+  const pick = async (t: string | null): Promise<PortalCast> => {
     state.askedWith = t;
     return { node: 1, width: 1920, height: 1080, position: at, restoreToken: token, closed: new Promise(() => {}), close: async () => { state.closed = true; } };
   };

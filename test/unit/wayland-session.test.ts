@@ -40,18 +40,22 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
   const cases: Array<[string, ReturnType<typeof sessionFrom>, ReturnType<typeof sessionFrom>]> = [
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
     // windows are picked in the portal's own dialog: the X window list stays closed
     ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: false, globalInput: false, globalHotkeys: true }],
+    ['screens cast by the host where asked for and GStreamer is there', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true, true),
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: true, globalInput: false, globalHotkeys: true }],
+    ['asked for, GStreamer missing: the browser\'s share', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false, true),
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true }],
     ['windows offered, GStreamer missing', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true }],
     ['windows only', sessionFrom(true, { screenCast: 5, sourceTypes: 2, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, windowFeed: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
     ['no portal at all', sessionFrom(true, NO_PORTAL),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
     ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });

@@ -1,5 +1,6 @@
-// A screen on a Wayland desktop: the browser asks xdg-desktop-portal for a screen cast
-// and receives the output through PipeWire. The portal hands over one output as it is,
+// A screen on a Wayland desktop, through xdg-desktop-portal's screen cast and PipeWire: the
+// host casts it and feeds its frames where GStreamer is there, else the browser's own share
+// is used (and held). The portal hands over one output as it is,
 // so the frame is the output itself and nothing is cut out of a larger picture; a region
 // is cut from it later, like on any screen. The desktop may show its own dialog to choose
 // the output, so the first start waits for the user.
@@ -7,7 +8,7 @@ import type { SourceGeometry } from '../../bridge/types';
 import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
-import { castFps, hostCastTrack, WINDOW_SHARE_TEXT } from './portal-window';
+import { castFps, hostCastTrack } from './cast-feed';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -167,18 +168,8 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
  * share of another screen is held.
  * `since`: when the main window went off the screen.
  */
-export async function portalStill(sourceId: string, fps: number, since: number): Promise<Blob | null> {
-  const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
-  if (!geo.rect || !geo.portal) return null;
-  if (geo.hostCast) {
-    // the host's cast of that screen, for this one picture (the desktop's kept choice skips its dialog)
-    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(fps) }));
-    try {
-      return await stillOf(track, since);
-    } finally {
-      track.stop();
-    }
-  }
+async function portalStill(sourceId: string, geo: SourceGeometry, fps: number, since: number): Promise<Blob | null> {
+
   // A share of that screen at any rate shows it. With only shares of other screens held, the
   // desktop would be asked again (and a share of the wrong screen let go) only for a
   // picture: the recording's start asks instead.
@@ -209,16 +200,32 @@ async function stillOf(track: MediaStreamTrack, since: number): Promise<Blob | n
   }
 }
 
+/** Where a still of a screen comes from, opened before the main window goes. */
+export interface StillSource {
+  /** a JPEG of the screen as it is `STILL_SETTLE_MS` after `since` (performance.now()), null when there is none */
+  take(since: number): Promise<Blob | null>;
+  close(): void;
+}
+
+/**
+ * Opens what a still of `sourceId` for the region selector is taken from. The host's cast
+ * of the screen is opened before the main window goes: a screen that has not changed since
+ * this desktop last copied it sends nothing until it does, and the window going is that
+ * change. Through the browser's share, the held share is used when the still is taken.
+ */
+export async function openPortalStill(sourceId: string, fps: number): Promise<StillSource | null> {
+  const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
+  if (!geo.rect || !geo.portal) return null;
+  if (!geo.hostCast) return { take: (since) => portalStill(sourceId, geo, fps, since), close() { /* the share stays held */ } };
+  const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(fps) }), { firstFrame: 'brief' });
+  return { take: (since) => stillOf(track, since), close: () => track.stop() };
+}
+
 export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   if (geo.hostCast) {
     // The host casts the screen for this recording alone and ends the cast with it; the
     // desktop's kept choice (its token) means the next recording does not ask again.
-    const open = async () => hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }));
-    // a cast that sent no frame is opened once more (the kept choice asks nothing)
-    const track = await open().catch((e: Error) => {
-      if (e.message !== WINDOW_SHARE_TEXT.noFrames) throw e;
-      return open();
-    });
+    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }), { firstFrame: 'brief' });
     await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
     return shareCapture(track, geo, o, true);
   }

@@ -12,7 +12,7 @@ import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,
 } from './source-logic';
-import { portalStill } from './portal-capture';
+import { openPortalStill, type StillSource } from './portal-capture';
 
 /** What the source controls work with: the record view's elements, the choice in the recorder state, and the host. */
 export interface SourceControls {
@@ -148,27 +148,39 @@ const HIDE_WAIT_MS = 1000;
 
 /**
  * On a desktop that shares screens only through its portal the host cannot take the
- * still: the page hands it one from its screen share. Without one (the desktop refused,
- * or shared another screen) the selector shows a dark screen, and a recording's start
- * says what went wrong.
+ * still: the page hands it one from the screen's cast, opened before the main window goes.
+ * Without one (the desktop refused, or shared another screen) the selector shows a dark
+ * screen, and a recording's start says what went wrong.
  */
-async function offerPortalStill(app: SourceControls, sourceId: string, hiddenAt: number): Promise<void> {
-  if (!desktopSessionOf(app)?.portalCapture) return;
+async function openStill(app: SourceControls, sourceId: string | undefined): Promise<StillSource | null> {
+  if (!sourceId || !desktopSessionOf(app)?.portalCapture) return null;
+  return openPortalStill(sourceId, Number(app.settings?.fps) || 30).catch(() => null);
+}
+
+async function offerStill(still: StillSource | null, sourceId: string | undefined, hiddenAt: number): Promise<void> {
+  if (!still || !sourceId) return;
   try {
-    const still = await portalStill(sourceId, Number(app.settings?.fps) || 30, hiddenAt);
-    if (still) await window.kivraPlatform.call('regionStill', { sourceId, data: still });
+    const blob = await still.take(hiddenAt);
+    if (blob) await window.kivraPlatform.call('regionStill', { sourceId, data: blob });
   } catch {
     // the selector opens over a dark screen instead
+  } finally {
+    still.close();
   }
 }
 
 export async function pickRegion(app: SourceControls): Promise<void> {
   const { bridge, rec, el } = app;
   try {
-    bridge.hideWin();
-    await whenHidden(HIDE_WAIT_MS);
     const screen = rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined;
-    if (screen) await offerPortalStill(app, screen, performance.now());
+    const still = await openStill(app, screen);
+    try {
+      bridge.hideWin();
+      await whenHidden(HIDE_WAIT_MS);
+      await offerStill(still, screen, performance.now());
+    } finally {
+      still?.close();
+    }
     const answer: unknown = await bridge.selectRegion(screen);
     bridge.showWin();
     if (answer === null || answer === undefined) return; // cancelled: nothing changes

@@ -23,7 +23,7 @@ export const DESKTOP_TEXT = {
 /** The notes a session calls for, by the id of the line that shows each. */
 export function desktopNotes(s: DesktopSession): Record<string, string | null> {
   return {
-    'desktop-source-note': s.wayland && s.portalCapture ? (s.windowFeed ? DESKTOP_TEXT.sourcePickKept : DESKTOP_TEXT.sourcePick) : null,
+    'desktop-source-note': s.wayland && s.portalCapture ? (s.hostScreens ? DESKTOP_TEXT.sourcePickKept : DESKTOP_TEXT.sourcePick) : null,
     'desktop-mouse-note': s.globalInput ? null : DESKTOP_TEXT.input,
     'desktop-keys-note': s.globalInput ? null : DESKTOP_TEXT.input,
     'desktop-hotkey-note': s.globalHotkeys ? null : DESKTOP_TEXT.hotkeys,

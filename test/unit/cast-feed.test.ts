@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
-import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalWindow } from '../../host/platform/wayland/window-cast';
+import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
 import { feedPipeline, feedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
-import { windowFeeds } from '../../host/recording/window-feeds';
+import { castFeeds } from '../../host/recording/cast-feeds';
 
 const { Variant } = dbus;
 
@@ -74,7 +74,7 @@ test('the page reads a frame as GStreamer lays it out, padded rows included', as
 });
 
 interface FakeCast {
-  window: PortalWindow;
+  window: PortalCast;
   feed: PipeWireFeed;
   closed: boolean;
   stopped: boolean;
@@ -114,7 +114,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 test('a feed is handed out once, to its id, and ends with its reader', async () => {
   const { casts, parts } = fakeParts();
-  const feeds = windowFeeds(parts);
+  const feeds = castFeeds(parts);
   const cast = await feeds.open(30);
   assert.deepEqual({ width: cast.width, height: cast.height }, { width: 1100, height: 620 });
   assert.match(cast.feed, /^[A-Za-z0-9_-]{32}$/);
@@ -131,7 +131,7 @@ test('a feed is handed out once, to its id, and ends with its reader', async () 
 
 test('a feed ends when GStreamer ends, when the desktop ends the cast, when nobody reads it, and at the next start', async () => {
   const { casts, parts } = fakeParts();
-  const feeds = windowFeeds(parts);
+  const feeds = castFeeds(parts);
   const ends: Array<[string, (c: FakeCast, id: string) => Promise<void>]> = [
     ['GStreamer ended (the window closed)', async (c) => { c.endGst(); await settle(); }],
     ['the desktop ended the cast', async (c) => { c.endDesktop(); await settle(); }],
@@ -152,7 +152,7 @@ test('a feed ends when GStreamer ends, when the desktop ends the cast, when nobo
 
 test('a window the desktop gives without a size is refused, and its session closed', async () => {
   const { casts, parts } = fakeParts({ width: 0, height: 0 });
-  const feeds = windowFeeds(parts);
+  const feeds = castFeeds(parts);
   await assert.rejects(feeds.open(30), new RegExp(WINDOW_CAST_TEXT.none));
   assert.equal(casts[0].closed, true);
 });

@@ -1,11 +1,13 @@
-// A window cast's frames as a track: the host feeds raw I420 frames of one size over the
-// bridge, and each becomes a VideoFrame of a generated track that the recording takes like
-// any capture. Frames the track cannot take yet are dropped, so a slow moment costs frames,
+// A host cast's frames (a window or a screen of a Wayland desktop) as a track: the host
+// feeds raw I420 frames of one size over the bridge, and each becomes a VideoFrame of a
+// generated track that the recording takes like any capture. Frames the track cannot take yet are dropped, so a slow moment costs frames,
 // not a growing delay. The feed ends with the track (stopped by the recording) and the
 // track with the feed (the window closed, the desktop ended the cast).
-import type { WindowCast } from '../../bridge/types';
+import type { HostCast } from '../../bridge/types';
 import { FEED_PREFIX } from '../../bridge/wire';
 import { i420Bytes, i420Layout } from '../../bridge/feed-layout';
+import { withDeadline } from './deadline';
+import { CAPTURE_DEADLINE_MS } from './source-capture';
 
 export interface FeedTrack {
   track: MediaStreamTrack;
@@ -13,7 +15,7 @@ export interface FeedTrack {
   firstFrame: Promise<void>;
 }
 
-export function openFeedTrack(cast: WindowCast): FeedTrack {
+export function openFeedTrack(cast: HostCast): FeedTrack {
   const { width, height } = cast;
   const bytes = i420Bytes(width, height);
   const layout = i420Layout(width, height);
@@ -68,3 +70,40 @@ export function openFeedTrack(cast: WindowCast): FeedTrack {
 
   return { track: generator, firstFrame };
 }
+
+export const CAST_TEXT = {
+  none: '没有得到桌面的画面',
+  noFrames: '桌面交出了画面，但 10 秒内没有送来任何一帧',
+} as const;
+
+/** The frame rate a host cast is asked for. */
+export function castFps(fps: number): number {
+  return Math.max(1, Math.min(60, Math.round(fps)));
+}
+
+/**
+ * The track of a cast the host answered with (a window, or a screen), once its first frame
+ * is there; the track's end lets go of the cast.
+ */
+export async function hostCastTrack(answer: unknown, o: { firstFrame: 'wait' | 'brief' } = { firstFrame: 'wait' }): Promise<MediaStreamTrack> {
+  const cast = answer as HostCast | null;
+  if (!cast || typeof cast.feed !== 'string' || !(cast.width > 0) || !(cast.height > 0)) throw new Error(CAST_TEXT.none);
+  const feed = openFeedTrack(cast);
+  try {
+    if (o.firstFrame === 'wait') {
+      await withDeadline(feed.firstFrame, CAPTURE_DEADLINE_MS, CAST_TEXT.noFrames);
+    } else {
+      // A screen that has not changed since this desktop last copied it sends nothing until
+      // it does (wlroots): the main window going away is such a change, so the start goes on.
+      // A feed that has ended already is a failure all the same.
+      await Promise.race([feed.firstFrame, new Promise((r) => setTimeout(r, SCREEN_FIRST_FRAME_MS))]);
+    }
+  } catch (e) {
+    feed.track.stop();
+    throw new Error(e instanceof Error && e.message === CAST_TEXT.noFrames ? e.message : CAST_TEXT.none);
+  }
+  return feed.track;
+}
+
+/** How long a screen's cast is given for a first frame before the start goes on without it. */
+const SCREEN_FIRST_FRAME_MS = 1000;

@@ -5,8 +5,8 @@
 // goes with it (GStreamer stopped, the portal's session closed).
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { WindowCast } from '../../app/bridge/types';
-import { pickPortalWindow, WINDOW_CAST_TEXT, type PortalWindow } from '../platform/wayland/window-cast';
+import type { HostCast } from '../../app/bridge/types';
+import { pickPortalWindow, WINDOW_CAST_TEXT, type PortalCast } from '../platform/wayland/portal-cast';
 import { feedSize, startPipeWireFeed, type PipeWireFeed } from '../platform/wayland/pipewire-feed';
 
 /** A feed nobody reads in this time was not wanted after all. */
@@ -19,35 +19,35 @@ export interface FeedTake {
   release(): void;
 }
 
-export interface WindowFeeds {
+export interface CastFeeds {
   /** a cast of what `pick` opens (a window in the desktop's dialog when not given) */
-  open(fps: number, pick?: () => Promise<PortalWindow>): Promise<WindowCast>;
+  open(fps: number, pick?: () => Promise<PortalCast>): Promise<HostCast>;
   /** the feed of this id, the first time it is asked for; null otherwise */
   take(id: string): FeedTake | null;
   closeAll(): Promise<void>;
 }
 
-export interface WindowFeedParts {
-  pick(): Promise<PortalWindow>;
+export interface CastFeedParts {
+  pick(): Promise<PortalCast>;
   start(node: number, size: { width: number; height: number }, fps: number): PipeWireFeed;
   unclaimedMs?: number;
 }
 
-const realParts: WindowFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed };
+const realParts: CastFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed };
 
 interface Live {
   id: string;
-  window: PortalWindow;
+  window: PortalCast;
   feed: PipeWireFeed;
   taken: boolean;
   timer: NodeJS.Timeout;
   end(): Promise<void>;
 }
 
-export function windowFeeds(parts: WindowFeedParts = realParts): WindowFeeds {
+export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
   const live = new Map<string, Live>();
 
-  function track(window: PortalWindow, feed: PipeWireFeed): Live {
+  function track(window: PortalCast, feed: PipeWireFeed): Live {
     const id = randomBytes(24).toString('base64url');
     let ending: Promise<void> | null = null;
     const entry: Live = {

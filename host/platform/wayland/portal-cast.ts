@@ -34,7 +34,7 @@ type CastTexts = typeof WINDOW_CAST_TEXT | typeof SCREEN_CAST_TEXT;
 const pickTexts = (t: CastTexts): RequestTexts => ({ late: t.late, cancelled: t.cancelled, failed: t.failed });
 const callTexts = (t: CastTexts): RequestTexts => ({ late: t.failed, cancelled: t.cancelled, failed: t.failed });
 
-export interface PortalWindow {
+export interface PortalCast {
   /** the PipeWire node that shows the window or screen */
   node: number;
   /** its size as the desktop gave it (0 when it did not say) */
@@ -49,7 +49,7 @@ export interface PortalWindow {
   close(): Promise<void>;
 }
 
-type Stream = Pick<PortalWindow, 'node' | 'width' | 'height' | 'position'>;
+type Stream = Pick<PortalCast, 'node' | 'width' | 'height' | 'position'>;
 
 const pair = (v: unknown, min: number): number[] | null =>
   (Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= 65535) ? v as number[] : null);
@@ -85,16 +85,16 @@ async function cursorModes(bus: MessageBus): Promise<number> {
 }
 
 /** Opens the desktop's dialog for one window; rejects with the user's words when it ends otherwise. */
-export function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+export function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalCast> {
   return pickPortalCast({ types: SOURCE_WINDOW }, env);
 }
 
 /** One screen, the desktop's choice remembered where it allows (persist mode 2, until revoked). */
-export function pickPortalScreen(restoreToken: string | null, env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+export function pickPortalScreen(restoreToken: string | null, env?: NodeJS.ProcessEnv): Promise<PortalCast> {
   return pickPortalCast({ types: SOURCE_MONITOR, restoreToken }, env);
 }
 
-async function pickPortalCast(o: { types: number; restoreToken?: string | null }, env?: NodeJS.ProcessEnv): Promise<PortalWindow> {
+async function pickPortalCast(o: { types: number; restoreToken?: string | null }, env?: NodeJS.ProcessEnv): Promise<PortalCast> {
   const texts: CastTexts = o.types === SOURCE_MONITOR ? SCREEN_CAST_TEXT : WINDOW_CAST_TEXT;
   const bus = await connectSessionBus(env);
   let session = '';
