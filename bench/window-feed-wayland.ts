@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { startScreenCastStandIn, useStandIn } from '../test/support/screencast-stand-in';
 import { startApp } from '../test/support/app';
 import { click, chooseSource, history, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../test/support/ui';
-import { pickPortalWindow } from '../host/platform/wayland/window-cast';
+import { pickPortalWindow } from '../host/platform/wayland/portal-cast';
 import { feedSize, startPipeWireFeed } from '../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../app/bridge/feed-layout';
 import { treeCpuSeconds } from './frames';
