@@ -12,6 +12,12 @@ export async function treeCpuSeconds(root: number): Promise<number> {
   return (await sumOverTree(root, (f) => Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]))) / CLK_TCK;
 }
 
+/** CPU seconds (user + system) of process `pid` alone; 0 when it is gone. */
+export async function processCpuSeconds(pid: number): Promise<number> {
+  const f = statFields(await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ''));
+  return f.length > 14 ? (Number(f[11]) + Number(f[12])) / CLK_TCK : 0;
+}
+
 /** This process's reaped children's CPU seconds: a child that ended and was waited for is counted here. */
 export async function childrenCpuSeconds(): Promise<number> {
   const f = statFields(await readFile('/proc/self/stat', 'utf8'));

@@ -1,6 +1,6 @@
 // The window feed's figures, on a Wayland desktop that window-feed.bench.ts has started.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,8 +10,7 @@ import { click, chooseSource, history, recordedAtLeast, setChoice, setSwitch, st
 import { pickPortalWindow } from '../host/platform/wayland/portal-cast';
 import { feedSize, startPipeWireFeed } from '../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../app/bridge/feed-layout';
-import { treeCpuSeconds } from './frames';
-import { statFields } from './proc-tree';
+import { processCpuSeconds, treeCpuSeconds } from './frames';
 
 const runFile = promisify(execFile);
 const W = 1920;
@@ -29,11 +28,6 @@ function frameNumber(luma: (x: number, y: number) => number, line = 0): number {
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : Number.NaN;
-}
-
-async function cpuOf(pid: number): Promise<number> {
-  const f = statFields(await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => ''));
-  return f.length > 14 ? (Number(f[11]) + Number(f[12])) / 100 : 0;
 }
 
 async function gstPid(): Promise<number> {
@@ -73,11 +67,11 @@ async function floor(): Promise<{ distinct: number; cpu: number; seconds: number
   });
   await new Promise((r) => setTimeout(r, 1000));
   counting = true;
-  const c0 = await cpuOf(feed.pid);
+  const c0 = await processCpuSeconds(feed.pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const seconds = (performance.now() - t0) / 1000;
-  const cpu = (await cpuOf(feed.pid)) - c0;
+  const cpu = (await processCpuSeconds(feed.pid)) - c0;
   counting = false;
   feed.stop();
   await win.close();
@@ -115,12 +109,12 @@ async function main(): Promise<void> {
       await startRecording(main);
       await recordedAtLeast(main, 1);
       const gst = await gstPid();
-      const g0 = await cpuOf(gst);
+      const g0 = await processCpuSeconds(gst);
       const a0 = await treeCpuSeconds(app.proc.pid!);
       const t0 = performance.now();
       await recordedAtLeast(main, 1 + SECONDS);
       const seconds = (performance.now() - t0) / 1000;
-      const gstCpu = ((await cpuOf(gst)) - g0) / seconds;
+      const gstCpu = ((await processCpuSeconds(gst)) - g0) / seconds;
       const appCpu = ((await treeCpuSeconds(app.proc.pid!)) - a0) / seconds;
       await click(main, '#btn-stop');
       const entry = (await waitHistory(main, n + 1))[0];

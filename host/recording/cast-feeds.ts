@@ -37,7 +37,7 @@ const realParts: CastFeedParts = { pick: () => pickPortalWindow(), start: startP
 
 interface Live {
   id: string;
-  window: PortalCast;
+  cast: PortalCast;
   feed: PipeWireFeed;
   taken: boolean;
   timer: NodeJS.Timeout;
@@ -47,18 +47,18 @@ interface Live {
 export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
   const live = new Map<string, Live>();
 
-  function track(window: PortalCast, feed: PipeWireFeed): Live {
+  function track(cast: PortalCast, feed: PipeWireFeed): Live {
     const id = randomBytes(24).toString('base64url');
     let ending: Promise<void> | null = null;
     const entry: Live = {
-      id, window, feed, taken: false,
+      id, cast, feed, taken: false,
       timer: setTimeout(() => void entry.end(), parts.unclaimedMs ?? UNCLAIMED_MS),
       end() {
         ending ??= (async () => {
           clearTimeout(entry.timer);
           live.delete(id);
           feed.stop();
-          await window.close().catch(() => {});
+          await cast.close().catch(() => {});
           await feed.ended;
         })();
         return ending;
@@ -66,7 +66,7 @@ export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
     };
     // GStreamer gone (the window closed, PipeWire ended) or the desktop ended the cast.
     void feed.ended.then(() => entry.end());
-    void window.closed.then(() => entry.end());
+    void cast.closed.then(() => entry.end());
     live.set(id, entry);
     return entry;
   }
@@ -75,13 +75,13 @@ export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
     async open(fps, pick = parts.pick) {
       // one cast at a time: a new start lets go of one left over
       await Promise.all([...live.values()].map((l) => l.end()));
-      const window = await pick();
-      if (!window.width || !window.height) {
-        await window.close().catch(() => {});
+      const cast = await pick();
+      if (!cast.width || !cast.height) {
+        await cast.close().catch(() => {});
         throw new Error(WINDOW_CAST_TEXT.none);
       }
-      const size = feedSize(window.width, window.height);
-      const entry = track(window, parts.start(window.node, size, fps));
+      const size = feedSize(cast.width, cast.height);
+      const entry = track(cast, parts.start(cast.node, size, fps));
       return { feed: entry.id, width: size.width, height: size.height };
     },
     take(id) {

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { PortalOutput } from '../../app/bridge/types';
 import { sharedOutput, wrongOutputText, type SharedOutput } from '../../app/bridge/portal-output';
 import { writeFileAtomic } from '../files/files';
-import type { PortalCast } from '../platform/wayland/portal-cast';
+import { RESTORE_TOKEN, type PortalCast } from '../platform/wayland/portal-cast';
 
 export interface ScreenTokens {
   get(sourceId: string): string | null;
@@ -14,7 +14,6 @@ export interface ScreenTokens {
 }
 
 const MAX_TOKENS = 64;
-const TOKEN = /^[\x21-\x7e]{1,200}$/;
 
 /**
  * The tokens, in a file of their own that only the user can read: a token lets this app
@@ -26,7 +25,7 @@ export async function screenTokens(file: string): Promise<ScreenTokens> {
     const saved = JSON.parse(await readFile(file, 'utf8')) as unknown;
     if (saved && typeof saved === 'object') {
       for (const [k, v] of Object.entries(saved as Record<string, unknown>)) {
-        if (typeof v === 'string' && TOKEN.test(v) && k.length <= 200 && tokens.size < MAX_TOKENS) tokens.set(k, v);
+        if (typeof v === 'string' && RESTORE_TOKEN.test(v) && k.length <= 200 && tokens.size < MAX_TOKENS) tokens.set(k, v);
       }
     }
   } catch {
@@ -36,7 +35,7 @@ export async function screenTokens(file: string): Promise<ScreenTokens> {
   return {
     get: (id) => tokens.get(id) ?? null,
     set(id, token) {
-      if (token && TOKEN.test(token)) {
+      if (token && RESTORE_TOKEN.test(token)) {
         tokens.delete(id);
         tokens.set(id, token);
         while (tokens.size > MAX_TOKENS) tokens.delete(tokens.keys().next().value as string);

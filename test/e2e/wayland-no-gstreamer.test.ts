@@ -5,48 +5,29 @@
 // install. The desktop's portal is the stand-in, which offers windows and shows its sessions.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startApp, type RunningApp } from '../support/app';
+import type { RunningApp } from '../support/app';
 import { probe } from '../support/media';
-import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../support/ui';
+import { chooseSource, click, recordFor, setChoice, setSwitch } from '../support/ui';
 import { onWayland } from '../support/wayland';
-import { SOURCE_MONITOR, startScreenCastStandIn, useStandIn, type ScreenCastStandIn } from '../support/screencast-stand-in';
+import { SOURCE_MONITOR, startStandInDesktop, type ScreenCastStandIn, type StandInDesktop } from '../support/screencast-stand-in';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
 
-let dir: string;
+let desktop: StandInDesktop;
 let standIn: ScreenCastStandIn;
-let portal: ChildProcess;
 let app: RunningApp;
 
 before(async () => {
   assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
-  dir = await mkdtemp(join(tmpdir(), 'kivra-wl-nogst-'));
-  standIn = await startScreenCastStandIn({ width: 1100, height: 620 }, dir);
-  portal = await useStandIn(dir);
-  app = await startApp({ env: { KIVRA_GSTREAMER: '0' } });
-  await waitReady(app.main, 40000);
+  desktop = await startStandInDesktop({ width: 1100, height: 620 }, { KIVRA_GSTREAMER: '0' });
+  ({ standIn, app } = desktop);
 });
 
 after(async () => {
-  await app?.stop();
-  portal?.kill('SIGKILL');
-  await standIn?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await desktop?.stop();
 });
 
 const monitorSessions = () => standIn.sessions.filter((s) => s.types === SOURCE_MONITOR);
-
-async function record(seconds: number) {
-  const { main } = app;
-  await startRecording(main);
-  await recordedAtLeast(main, seconds);
-  const n = (await history(main)).length;
-  await click(main, '#btn-stop');
-  return (await waitHistory(main, n + 1))[0];
-}
+const record = (seconds: number) => recordFor(app.main, seconds);
 
 test('the window tab says what to install to record windows', async () => {
   const { main } = app;

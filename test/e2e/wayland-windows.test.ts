@@ -6,53 +6,37 @@
 // hands over a PipeWire node of colour bars it makes itself (test/support/screencast-stand-in.ts).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startApp, type RunningApp } from '../support/app';
+import type { RunningApp } from '../support/app';
 import { colourNear, frameAt, probe } from '../support/media';
-import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { chooseSource, click, history, recordedAtLeast, recordFor, setChoice, setSwitch, startRecording, toasts, until, waitHistory } from '../support/ui';
 import { onWayland, pixel, type Rgb } from '../support/wayland';
 import {
-  SOURCE_MONITOR, SOURCE_WINDOW, WINDOW_BARS, startScreenCastStandIn, useStandIn, type ScreenCastStandIn,
+  SOURCE_MONITOR, SOURCE_WINDOW, WINDOW_BARS, startStandInDesktop, type ScreenCastStandIn, type StandInDesktop,
 } from '../support/screencast-stand-in';
 import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
 import { WINDOW_CAST_TEXT } from '../../host/platform/wayland/portal-cast';
 
 const WINDOW = { width: 1100, height: 620 };
-let dir: string;
+let desktop: StandInDesktop;
 let standIn: ScreenCastStandIn;
-let portal: ChildProcess;
 let app: RunningApp;
 
 before(async () => {
   assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
-  dir = await mkdtemp(join(tmpdir(), 'kivra-wl-windows-'));
-  standIn = await startScreenCastStandIn(WINDOW, dir);
-  portal = await useStandIn(dir);
   // screens cast by the host as well, so that its sessions show here too
-  app = await startApp({ env: { KIVRA_SCREEN_CAST: 'host' } });
-  await waitReady(app.main, 40000);
+  desktop = await startStandInDesktop(WINDOW, { KIVRA_SCREEN_CAST: 'host' });
+  ({ standIn, app } = desktop);
 });
 
 after(async () => {
-  await app?.stop();
-  portal?.kill('SIGKILL');
-  await standIn?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await desktop?.stop();
 });
 
 /** Records `seconds` of the chosen source and answers the saved entry. */
-async function record(seconds: number) {
-  const { main } = app;
-  await startRecording(main).catch((e: Error) => { throw new Error(`${e.message}; the portal saw ${JSON.stringify(standIn.sessions)}`); });
-  await recordedAtLeast(main, seconds);
-  const n = (await history(main)).length;
-  await click(main, '#btn-stop');
-  return (await waitHistory(main, n + 1))[0];
-}
+const record = (seconds: number) => recordFor(app.main, seconds, () => `the portal saw ${JSON.stringify(standIn.sessions)}`);
 
 /** The node's bars across the frame, at a height where nothing else is drawn. */
 function checkBars(img: Rgb, y: number, what: string): void {

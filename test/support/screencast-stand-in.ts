@@ -7,11 +7,14 @@
 // own replaces the running one, with its own `.portal` folder and portals.conf.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectSessionBus, dbus } from '../../host/desktop/session-bus';
 import { repoRoot } from './page-host';
+import { startApp, type RunningApp } from './app';
+import { waitReady } from './ui';
 
 const run = promisify(execFile);
 const { Message, MessageType, Variant } = dbus;
@@ -237,4 +240,35 @@ export async function useStandIn(dir: string): Promise<ChildProcess> {
     await new Promise((r) => setTimeout(r, 100));
   }
   return proc;
+}
+
+export interface StandInDesktop {
+  standIn: ScreenCastStandIn;
+  app: RunningApp;
+  stop(): Promise<void>;
+}
+
+/** The stand-in portal with its picture, and the app started beside it with `env`. */
+export async function startStandInDesktop(picture: StandInPicture, env: Record<string, string> = {}): Promise<StandInDesktop> {
+  const dir = await mkdtemp(join(tmpdir(), 'kivra-stand-in-'));
+  let standIn: ScreenCastStandIn | undefined;
+  let portal: ChildProcess | undefined;
+  let app: RunningApp | undefined;
+  const stop = async () => {
+    await app?.stop().catch(() => {});
+    portal?.kill('SIGKILL');
+    await standIn?.stop().catch(() => {});
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    standIn = await startScreenCastStandIn(picture, dir);
+    portal = await useStandIn(dir);
+    app = await startApp({ env });
+    await waitReady(app.main, 40000);
+    return { standIn, app, stop };
+  } catch (e) {
+    // nothing of a half-made desktop is left running
+    await stop();
+    throw e;
+  }
 }

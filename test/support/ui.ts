@@ -58,6 +58,18 @@ export async function startRecording(main: Page): Promise<void> {
     });
 }
 
+/**
+ * Records `seconds` of the chosen source and answers the saved entry; `context` adds what
+ * the caller can tell of why a start failed.
+ */
+export async function recordFor(main: Page, seconds: number, context?: () => string): Promise<HistoryEntry> {
+  await startRecording(main).catch((e: Error) => { throw new Error(context ? `${e.message}; ${context()}` : e.message); });
+  await recordedAtLeast(main, seconds);
+  const n = (await history(main)).length;
+  await click(main, '#btn-stop');
+  return (await waitHistory(main, n + 1))[0];
+}
+
 /** Waits until the timer shows at least `seconds` of recorded time. */
 export async function recordedAtLeast(main: Page, seconds: number): Promise<void> {
   await main.waitForFunction((s) => {

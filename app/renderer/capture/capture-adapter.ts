@@ -7,7 +7,7 @@ import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
 import { withDeadline } from './deadline';
 import { openPortalCapture } from './portal-capture';
 import { openPortalWindow } from './portal-window';
-import { CAPTURE_DEADLINE_MS, onReleaseCapture, openSystemSoundInTime, type CaptureOptions, type SourceCapture } from './source-capture';
+import { CAPTURE_DEADLINE_MS, captureStarted, onReleaseCapture, withSystemSound, type CaptureOptions, type SourceCapture } from './source-capture';
 
 export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 
@@ -232,7 +232,7 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   const origin = { x: surface.x, y: surface.y };
   // The browser's own "sharing your screen" bar must not end up in the picture: the
   // recording starts once it is put away (or a second has shown there is none).
-  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  await captureStarted();
 
   const endedCbs: Array<() => void> = [];
   const hiddenCbs: Array<(hidden: boolean) => void> = [];
@@ -276,17 +276,12 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   }
   screenTrack.addEventListener('ended', fireEnded);
 
-  const tracks: MediaStreamTrack[] = [video];
-  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
-  if (soundTrack) tracks.push(soundTrack);
-  const stream = new MediaStream(tracks);
-
+  const { stream, soundProblem, stopSound } = await withSystemSound(video, o);
   onReleaseCapture(stream, () => {
     if (poll) clearInterval(poll);
     crop?.stop();
     screenTrack.stop();
-    soundTrack?.stop();
-    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    stopSound();
   });
 
   return {

@@ -1,8 +1,9 @@
 // A host cast's frames (a window or a screen of a Wayland desktop) as a track: the host
 // feeds raw I420 frames of one size over the bridge, and each becomes a VideoFrame of a
-// generated track that the recording takes like any capture. Frames the track cannot take yet are dropped, so a slow moment costs frames,
-// not a growing delay. The feed ends with the track (stopped by the recording) and the
-// track with the feed (the window closed, the desktop ended the cast).
+// generated track that the recording takes like any capture. Frames the track cannot take
+// yet are dropped, so a slow moment costs frames, not a growing delay. The feed ends with
+// the track (stopped by the recording) and the track with the feed (the window closed, the
+// desktop ended the cast).
 import type { HostCast } from '../../bridge/types';
 import { FEED_PREFIX } from '../../bridge/wire';
 import { i420Bytes, i420Layout } from '../../bridge/feed-layout';

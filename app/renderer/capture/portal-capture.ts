@@ -1,11 +1,11 @@
 // A screen on a Wayland desktop, through xdg-desktop-portal's screen cast and PipeWire: the
-// host casts it and feeds its frames where GStreamer is there, else the browser's own share
-// is used (and held). The portal hands over one output as it is,
-// so the frame is the output itself and nothing is cut out of a larger picture; a region
-// is cut from it later, like on any screen. The desktop may show its own dialog to choose
-// the output, so the first start waits for the user.
+// browser's own share, held between recordings, or (KIVRA_SCREEN_CAST=host) the host's cast
+// of it, fed to the page. The portal hands over one output as it is, so the frame is the
+// output itself and nothing is cut out of a larger picture; a region is cut from it later,
+// like on any screen. The desktop may show its own dialog to choose the output, so the
+// first start waits for the user.
 import type { SourceGeometry } from '../../bridge/types';
-import { CAPTURE_DEADLINE_MS, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
+import { CAPTURE_DEADLINE_MS, captureStarted, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
 import { castFps, hostCastTrack } from './cast-feed';
@@ -124,7 +124,7 @@ async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Pr
     // second one is let go.
     if (wrong.sharedId && !liveShares().some((h) => h.sourceId === wrong.sharedId)) {
       held.push({ track, fps, sourceId: wrong.sharedId });
-      await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+      await captureStarted();
     } else {
       display.getTracks().forEach((t) => t.stop());
     }
@@ -132,7 +132,7 @@ async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Pr
   }
   // held beside the others: ending one could take the browser down
   held.push({ track, fps, sourceId });
-  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  await captureStarted();
   return track;
 }
 
@@ -169,13 +169,12 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
  * `since`: when the main window went off the screen.
  */
 async function portalStill(sourceId: string, geo: SourceGeometry, fps: number, since: number): Promise<Blob | null> {
-
   // A share of that screen at any rate shows it. With only shares of other screens held, the
   // desktop would be asked again (and a share of the wrong screen let go) only for a
   // picture: the recording's start asks instead.
   const have = heldShareFor(sourceId, 1);
   if (!have && holdsAnyShare()) return null;
-  const source = have ? have.track : await castTrack(sourceId, geo, Math.max(1, Math.round(fps)));
+  const source = have ? have.track : await castTrack(sourceId, geo, castFps(fps));
   const probe = source.clone();
   try {
     return await stillOf(probe, since);
@@ -226,9 +225,9 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
     // The host casts the screen for this recording alone and ends the cast with it; the
     // desktop's kept choice (its token) means the next recording does not ask again.
     const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }), { firstFrame: 'brief' });
-    await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+    await captureStarted();
     return shareCapture(track, geo, o, true);
   }
-  const source = await castTrack(sourceId, geo, Math.max(1, Math.round(o.fps)));
+  const source = await castTrack(sourceId, geo, castFps(o.fps));
   return shareCapture(source, geo, o, false);
 }

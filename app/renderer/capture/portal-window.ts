@@ -5,14 +5,13 @@
 // the browser down now and then). Nothing is cut (the frame is the feed's size), and the
 // cast is this recording's own.
 import type { SourceGeometry } from '../../bridge/types';
-import { withDeadline } from './deadline';
-import { shareCapture, CAPTURE_DEADLINE_MS, type CaptureOptions, type SourceCapture } from './source-capture';
+import { captureStarted, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { castFps, hostCastTrack } from './cast-feed';
 
 export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   // the host's answer comes once the user has picked in the desktop's dialog (or not)
   const track = await hostCastTrack(await window.kivraPlatform.call('windowCastOpen', { fps: castFps(o.fps) }));
-  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  await captureStarted();
   // the cast is this recording's own: it ends with it, after the recording's clone
   return shareCapture(track, geo, o, true);
 }

@@ -86,6 +86,33 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
   }
 }
 
+/**
+ * Tells the host the capture has begun, so that it puts away what must not be in the picture
+ * (the browser's "sharing your screen" bar); bounded, and a host that does not answer is no
+ * reason to stop.
+ */
+export async function captureStarted(): Promise<void> {
+  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+}
+
+/**
+ * The capture's stream: its picture, and the system sound beside it when asked for.
+ * `stopSound` lets go of the sound and the host's loopback.
+ */
+export async function withSystemSound(video: MediaStreamTrack, o: CaptureOptions): Promise<{ stream: MediaStream; soundProblem: string | null; stopSound(): void }> {
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  const stream = new MediaStream(soundTrack ? [video, soundTrack] : [video]);
+  return {
+    stream,
+    soundProblem,
+    stopSound() {
+      if (!soundTrack) return;
+      soundTrack.stop();
+      void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    },
+  };
+}
+
 /** Frees what a capture opened beyond its tracks: the cut, the look-ups, the loopback. */
 export function releaseSourceCapture(stream: MediaStream | null): void {
   if (!stream) return;
@@ -117,18 +144,14 @@ export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry
   source.addEventListener('ended', fireEnded);
   track.addEventListener('ended', fireEnded);
 
-  const tracks: MediaStreamTrack[] = [track];
-  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
-  if (soundTrack) tracks.push(soundTrack);
-  const stream = new MediaStream(tracks);
+  const { stream, soundProblem, stopSound } = await withSystemSound(track, o);
   onReleaseCapture(stream, () => {
     source.removeEventListener('ended', fireEnded);
     track.removeEventListener('ended', fireEnded);
     // the clone first, then the share, once the recording has stopped with them
     track.stop();
     if (endShare) source.stop();
-    soundTrack?.stop();
-    if (soundTrack) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    stopSound();
   });
   const rect = geo.rect ?? { x: 0, y: 0, width: geo.screen.width, height: geo.screen.height };
   return {

@@ -39,7 +39,8 @@ async function property(bus: MessageBus, iface: string, name: string): Promise<u
   return v?.value;
 }
 
-async function numberProperty(bus: MessageBus, iface: string, name: string): Promise<number> {
+/** A number the portal tells of itself; 0 when it does not have that property, or does not answer. */
+export async function numberProperty(bus: MessageBus, iface: string, name: string): Promise<number> {
   try {
     const v = await property(bus, iface, name);
     return typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -3,10 +3,9 @@
 // The session is this recording's own and is closed with it; the desktop may also end it
 // (the user stops the sharing in the desktop's panel, the window closes). A screen's choice
 // may be remembered by the desktop: the token it gives back skips its dialog next time.
-import type { MessageBus } from 'dbus-next';
 import { addMatch, connectSessionBus, dbus } from '../../desktop/session-bus';
 import { closePortalSession, portalToken, requestCall, type RequestTexts } from './portal-request';
-import { SOURCE_MONITOR, SOURCE_WINDOW } from './portal-caps';
+import { numberProperty, SOURCE_MONITOR, SOURCE_WINDOW } from './portal-caps';
 
 const IFACE = 'org.freedesktop.portal.ScreenCast';
 const { Variant, MessageType } = dbus;
@@ -65,23 +64,13 @@ export function firstStream(results: Record<string, dbus.Variant>): Stream | nul
   return { node, width: size ? size[0] : 0, height: size ? size[1] : 0, position: at ? { x: at[0], y: at[1] } : null };
 }
 
+/** What a restore token the portal could have made looks like. */
+export const RESTORE_TOKEN = /^[\x21-\x7e]{1,200}$/;
+
 /** The token of Start's answer, when it is one the portal could have made. */
 export function restoreTokenOf(results: Record<string, dbus.Variant>): string | null {
   const t = results?.restore_token?.value;
-  return typeof t === 'string' && /^[\x21-\x7e]{1,200}$/.test(t) ? t : null;
-}
-
-async function cursorModes(bus: MessageBus): Promise<number> {
-  try {
-    const reply = await bus.call(new dbus.Message({
-      destination: 'org.freedesktop.portal.Desktop', path: '/org/freedesktop/portal/desktop',
-      interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [IFACE, 'AvailableCursorModes'],
-    }));
-    const v = (reply?.body[0] as { value?: unknown } | undefined)?.value;
-    return typeof v === 'number' ? v : 0;
-  } catch {
-    return 0;
-  }
+  return typeof t === 'string' && RESTORE_TOKEN.test(t) ? t : null;
 }
 
 /** Opens the desktop's dialog for one window; rejects with the user's words when it ends otherwise. */
@@ -126,7 +115,7 @@ async function pickPortalCast(o: { types: number; restoreToken?: string | null }
       options.persist_mode = new Variant('u', 2);
       if (o.restoreToken) options.restore_token = new Variant('s', o.restoreToken);
     }
-    if ((await cursorModes(bus)) & CURSOR_EMBEDDED) options.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
+    if ((await numberProperty(bus, IFACE, 'AvailableCursorModes')) & CURSOR_EMBEDDED) options.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
     await requestCall(bus, IFACE, 'SelectSources', 'oa{sv}', (t) => [session, { handle_token: t, ...options }], callTexts(texts), CALL_TIMEOUT_MS);
     // The dialog shows now; the user may take their time.
     const started = await requestCall(bus, IFACE, 'Start', 'osa{sv}', (t) => [session, '', { handle_token: t }], pickTexts(texts), PICK_TIMEOUT_MS);
