@@ -50,6 +50,8 @@ import { setBadge, closeBadge } from './desktop/badge';
 import { desktopSession } from './desktop/desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
 import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/global-shortcuts';
+import { logError, logInfo, openLog } from './log';
+import { gatherDiagnostics } from './diagnostics';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
@@ -99,6 +101,8 @@ interface HostState {
 }
 
 export async function startHost(): Promise<void> {
+  openLog();
+  logInfo(`启动 v${readVersion()}（进程 ${process.pid}，${process.env.XDG_SESSION_TYPE || '未知'} 会话）`);
   const folders = appFolders();
   // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
   const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
@@ -106,9 +110,7 @@ export async function startHost(): Promise<void> {
   for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
   // The host must outlive whatever one request does: a fault that escapes its handler is
   // written down, and the host goes on answering the others.
-  process.on('unhandledRejection', (reason) => {
-    process.stderr.write(`Kivra录屏：未处理的错误：${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}\n`);
-  });
+  process.on('unhandledRejection', (reason) => logError('未处理的错误', reason));
   // What the user must hear of state found damaged at the start: shown by the main window once.
   const notices: string[] = [];
   const config = createConfigStore({ folders, onNotice: (m) => notices.push(m) });
@@ -416,6 +418,12 @@ export async function startHost(): Promise<void> {
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
     recordedArea: async (area) => { (await st.windows).recordedArea = area; },
     monitorCount: async () => (await listMonitors().catch(() => [])).length,
+    diagnostics: () => gatherDiagnostics({
+      version: readVersion(),
+      chromium: st.engine?.version ?? '未启动',
+      session: () => desktopSession(),
+      monitors: () => listMonitors(),
+    }),
     savedFileSize: (path) => savedSize(path),
     loopbackStart: () => makeLoopback(),
     soundRestart: async () => {

@@ -148,6 +148,8 @@ export const platformOps = {
   spoolDiscard: request(spoolRef, answer<OpResult>(), MAIN),
   // the loopback device is missing: the browser's audio service may hold a sound server that has restarted
   soundRestart: request(none(), answer<void>(), MAIN),
+  // version, desktop facts and the log's tail, for the user to paste into a bug report
+  diagnostics: request(none(), answer<string>(), MAIN),
 } as const satisfies Record<string, AnyOpSpec>;
 
 /** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */

@@ -16,6 +16,7 @@ import { wireRecording } from '../renderer/capture/recording/controls';
 import { takeScreenshot } from '../renderer/capture/screenshot';
 import { showToast } from '../renderer/shell/toast';
 import { markUnseen } from '../renderer/shell/seen';
+import { wireDiagnostics } from '../renderer/shell/about';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -69,6 +70,13 @@ function wirePage(): MainApp {
   // 12. recording buttons, host commands and the sound server's news; the screenshot button
   wireRecording(app);
   app.el.btnShot.addEventListener('click', () => void takeScreenshot(app));
+
+  // 「复制诊断信息」 in the about section
+  wireDiagnostics({
+    el: app.el,
+    diagnostics: () => window.kivraPlatform.call('diagnostics'),
+    copy: (text) => navigator.clipboard.writeText(text),
+  });
 
   // A change the host could not write to disk is said at once; the page keeps it.
   window.kivraStore.onError((msg) => showToast(app, `设置或历史保存失败：${msg}`, 'err'));

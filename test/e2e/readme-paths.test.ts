@@ -29,7 +29,7 @@ async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
     const where = row.split(' | ').slice(1).join(' | ');
     for (const [, p] of where.matchAll(/`([^`]+)`/g)) {
       if (!/^(\$XDG_|~\/)/.test(p)) continue;
-      const abs = p.replace('$XDG_CONFIG_HOME', dirs.config).replace('$XDG_DATA_HOME', dirs.data).replace(/^~/, dirs.home);
+      const abs = p.replace('$XDG_CONFIG_HOME', dirs.config).replace('$XDG_STATE_HOME', dirs.state).replace('$XDG_DATA_HOME', dirs.data).replace(/^~/, dirs.home);
       const esc = abs.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/<N>x<N>/g, '\\d+x\\d+');
       const folder = abs.endsWith('/');
       places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop/.test(what) });

@@ -13,6 +13,7 @@ export interface AppDirs {
   home: string;
   config: string;
   data: string;
+  state: string;
   videos: string;
 }
 
@@ -33,7 +34,7 @@ export interface RunningApp {
 export async function makeAppDirs(): Promise<AppDirs> {
   const root = await mkdtemp(join(tmpdir(), 'kivra-app-'));
   const home = join(root, 'home');
-  const dirs = { root, home, config: join(home, '.config'), data: join(home, '.local/share'), videos: join(home, 'Videos') };
+  const dirs = { root, home, config: join(home, '.config'), data: join(home, '.local/share'), state: join(home, '.local/state'), videos: join(home, 'Videos') };
   await mkdir(dirs.config, { recursive: true });
   await mkdir(dirs.data, { recursive: true });
   return dirs;
@@ -67,6 +68,7 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
       HOME: dirs.home,
       XDG_CONFIG_HOME: dirs.config,
       XDG_DATA_HOME: dirs.data,
+      XDG_STATE_HOME: dirs.state,
       KIVRA_CHROMIUM_FLAGS: '--remote-debugging-port=0',
       ...opts.env,
     },

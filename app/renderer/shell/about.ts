@@ -97,3 +97,39 @@ export async function fillAboutPanel(app: AboutPanel): Promise<void> {
     // whatever was filled stays; start-up carries on
   }
 }
+
+/** What 「复制诊断信息」 needs: where it writes its result, the host's text, the clipboard. */
+export interface DiagnosticsButton {
+  el: Pick<ElementMap, 'btnDiagnostics' | 'diagnosticsNote'>;
+  diagnostics: () => Promise<string>;
+  copy: (text: string) => Promise<void>;
+}
+
+/**
+ * Copies the version, the desktop's facts and the log's tail for a bug report. Where the
+ * clipboard refuses, the text is put in a box to copy by hand, so the report is never lost.
+ */
+export function wireDiagnostics(d: DiagnosticsButton): void {
+  d.el.btnDiagnostics.addEventListener('click', () => void (async () => {
+    const note = d.el.diagnosticsNote;
+    let text: string;
+    try {
+      text = await d.diagnostics();
+    } catch (e) {
+      note.textContent = `无法取得诊断信息：${e instanceof Error ? e.message : String(e)}`;
+      return;
+    }
+    try {
+      await d.copy(text);
+      note.textContent = '诊断信息已复制，可粘贴到问题报告中';
+    } catch {
+      const box = document.createElement('textarea');
+      box.className = 'about-diag-text';
+      box.readOnly = true;
+      box.value = text;
+      box.setAttribute('aria-label', '诊断信息');
+      note.replaceChildren('无法写入剪贴板，请手动复制：', box);
+      box.select();
+    }
+  })());
+}

@@ -41,6 +41,8 @@ export const ELEMENT_TAGS = {
   historyBadge: 'span',
   aboutGrid: 'div',
   aboutNote: 'div',
+  btnDiagnostics: 'button',
+  diagnosticsNote: 'span',
   brandVer: 'span',
   toastWrap: 'div',
   fxClickOn: 'input',
