@@ -20,6 +20,17 @@ export function savingText(progress: unknown): string {
   return `${p}%`;
 }
 
+/**
+ * The state in words, for the bar's tooltip and for screen readers: the bar's colour alone
+ * tells nothing to someone who cannot tell amber from red.
+ */
+export function stateWords(look: BarLook, progress?: unknown): string {
+  if (look === 'recording') return '录制中';
+  if (look === 'paused') return '已暂停';
+  if (look === 'saving') return `正在保存 ${savingText(progress)}`;
+  return '未在录制';
+}
+
 /** The warning mark beside the lamp, or '' for none; a state without a recording has none. */
 export function noticeText(look: BarLook, notice: unknown): string {
   if (look !== 'recording' && look !== 'paused') return '';

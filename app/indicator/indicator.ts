@@ -4,7 +4,7 @@ import type { StatusUpdate } from '../bridge/types';
 import { formatDuration } from '../renderer/shell/format';
 import { markUnseen } from '../renderer/shell/seen';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, steadyElapsed,
+  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
   type BarLook, type TimerAnchor,
 } from './indicator-logic';
 
@@ -20,6 +20,7 @@ const bar = byId<HTMLDivElement>('bar');
 const timer = byId<HTMLSpanElement>('timer');
 const label = byId<HTMLSpanElement>('label');
 const notice = byId<HTMLSpanElement>('notice');
+const stateText = byId<HTMLSpanElement>('state');
 const buttons = ['btn-pause', 'btn-stop', 'btn-restore'].map((id) => byId<HTMLButtonElement>(id));
 
 let look: BarLook = 'idle';
@@ -58,6 +59,10 @@ function onState(update: StatusUpdate): void {
   label.hidden = mark !== '';
   anchor = anchorFor(next, update?.elapsed, performance.now());
   applyLook(next);
+  const words = stateWords(next, update?.progress);
+  // the live region speaks only when the words change, not at every second's update
+  if (stateText.textContent !== words) stateText.textContent = words;
+  bar.title = mark ? `${words} · ${mark}` : words;
   renderTimer(sameRun);
   // Only a running recording needs the local tick; paused and idle stand still.
   if (next === 'recording' && tick === undefined) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, steadyElapsed,
+  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
 } from '../../app/indicator/indicator-logic';
 
 test('state texts choose the look; anything unknown is the plain one', () => {
@@ -52,4 +52,12 @@ test('relay jitter never steps the shown time back within a run', () => {
   // a real step back (new recording, pause correction) is shown as it is
   assert.equal(steadyElapsed(6100, 2000, true), 2000);
   assert.equal(steadyElapsed(6100, 5950, false), 5950);
+});
+
+test('the bar says its state in words, paused apart from recording', () => {
+  const cases: Array<[Parameters<typeof stateWords>[0], unknown, string]> = [
+    ['recording', undefined, '录制中'], ['paused', undefined, '已暂停'], ['idle', undefined, '未在录制'],
+    ['saving', 45.2, '正在保存 45%'], ['saving', 'x', '正在保存 0%'],
+  ];
+  for (const [look, progress, want] of cases) assert.equal(stateWords(look, progress), want, look);
 });

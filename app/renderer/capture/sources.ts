@@ -115,6 +115,7 @@ export function setRangeMode(app: SourceControls, mode: RangeMode): void {
   rec.rangeMode = mode;
   for (const b of el.rangeSeg.querySelectorAll<HTMLElement>('[data-range]')) {
     b.classList.toggle('active', b.dataset.range === mode);
+    b.setAttribute('aria-pressed', String(b.dataset.range === mode));
   }
   if (mode === 'full') {
     el.regionHint.hidden = true;
@@ -202,7 +203,10 @@ function onSourceTab(app: SourceControls, tab: HTMLElement): void {
   const { rec, el } = app;
   const type = tab.dataset.type;
   if (isRecording(rec) || !isSourceType(type)) return;
-  for (const t of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) t.classList.toggle('active', t === tab);
+  for (const t of el.sourceTabs.querySelectorAll<HTMLElement>('[data-type]')) {
+    t.classList.toggle('active', t === tab);
+    t.setAttribute('aria-selected', String(t === tab));
+  }
   rec.sourceType = type;
   rec.selectedSourceId = null;
   if (type === 'window' && rec.rangeMode !== 'full') setRangeMode(app, 'full');

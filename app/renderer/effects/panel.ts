@@ -194,6 +194,8 @@ export function buildPositionGrid(
     cell.title = CELL_NAMES[i]!;
     cell.setAttribute('aria-label', CELL_NAMES[i]!);
     cell.dataset.cell = String(i);
+    cell.setAttribute('role', 'radio');
+    cell.setAttribute('aria-checked', String(i === active));
     if (i === active) cell.classList.add('active');
     cell.addEventListener('click', () => {
       set(i);

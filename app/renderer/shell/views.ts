@@ -24,9 +24,14 @@ export interface ViewSwitch extends MicSettings {
 }
 
 export function switchView(app: ViewSwitch, view: ViewName): void {
-  for (const n of document.querySelectorAll('.nav-item')) n.classList.remove('active');
+  for (const n of document.querySelectorAll<HTMLElement>('.nav-item')) {
+    const on = n.dataset.view === view;
+    n.classList.toggle('active', on);
+    // a screen reader hears which view is open, not only a colour
+    if (on) n.setAttribute('aria-current', 'page');
+    else n.removeAttribute('aria-current');
+  }
   for (const v of document.querySelectorAll('.view')) v.classList.remove('active');
-  document.querySelector(`.nav-item[data-view="${view}"]`)?.classList.add('active');
   document.getElementById(`view-${view}`)?.classList.add('active');
   app.view = view;
   if (view === 'settings') void refreshMicDevices(app, false).catch(() => undefined);
