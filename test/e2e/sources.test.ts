@@ -195,6 +195,32 @@ test('the window tab lists other programs\' windows by title with their thumbnai
   await screenshot('record-window-tab');
 });
 
+test('windows of older programs, titled in COMPOUND_TEXT or Latin-1 STRING, show their titles on the cards', async () => {
+  const cases: Array<{ type: 'STRING' | 'COMPOUND_TEXT'; bytes: Buffer; want: string }> = [
+    // GB 2312 in G0, the form the cards showed raw as "\u001b$(AVU6K\u001b(B…"
+    { type: 'COMPOUND_TEXT', bytes: Buffer.from('\x1b$(AVU6K\x1b(B \x1b$(A2bJT\x1b(B', 'latin1'), want: '终端 测试' },
+    // what Xlib writes: GB 2312 in GR, then Latin-1 after a switch back
+    { type: 'COMPOUND_TEXT', bytes: Buffer.from([0x1b, 0x24, 0x29, 0x41, 0xd6, 0xd5, 0xb6, 0xcb, 0x1b, 0x2d, 0x41, 0x20, 0x63, 0x61, 0x66, 0xe9]), want: '终端 café' },
+    { type: 'STRING', bytes: Buffer.from('Gr\xfc\xdfe aus M\xfcnchen', 'latin1'), want: 'Grüße aus München' },
+  ];
+  const opened = await Promise.all(cases.map((c, i) => openTestWindow({ oldTitle: c, x: 1200, y: 40 + i * 200, width: 160, height: 120, color: '#ffff00' })));
+  try {
+    await clickTab(app.main, 'window', 3 + cases.length);
+    await app.main.waitForFunction((ids: string[]) => ids.every((id) => document.querySelector(`#source-grid .source-card[data-id="${id}"]`)),
+      { timeout: 15000 }, opened.map((w) => `window:${w.xid}`));
+    const list = await cards(app.main);
+    cases.forEach((c, i) => {
+      const card = list.find((x) => x.id === `window:${opened[i].xid}`);
+      assert.ok(card, `${c.type} window listed: ${JSON.stringify(list.map((x) => x.name))}`);
+      assert.equal(card.name, c.want, c.type);
+      assert.equal(card.title, c.want);
+    });
+    await screenshot('record-window-tab-old-titles');
+  } finally {
+    for (const w of opened) await w.close();
+  }
+});
+
 test('choosing a card gives it the selected look and the record button its normal look', async () => {
   await clickTab(app.main, 'window', 3);
   const id = `window:${windows[1].xid}`;

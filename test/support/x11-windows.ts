@@ -19,6 +19,8 @@ export interface TestWindowLook {
   pid?: number;
   /** time to wait for the window manager to list it (default 10 s) */
   timeoutMs?: number;
+  /** WM_NAME alone, as an older program writes it (no _NET_WM_NAME): its type and bytes */
+  oldTitle?: { type: 'STRING' | 'COMPOUND_TEXT'; bytes: Buffer };
   /** runs after the properties are set and before the window is mapped */
   beforeMap?: (xid: number) => Promise<void>;
 }
@@ -123,6 +125,10 @@ export async function openTestWindow(spec: TestWindowLook = {}): Promise<TestWin
     // WM_NAME (39) as STRING (31) when Latin-1 holds it, as older clients do
     // eslint-disable-next-line no-control-regex
     if (/^[\u0000-\u00ff]*$/.test(spec.title)) await setProp(39, 31, 8, Buffer.from(spec.title, 'latin1'));
+  }
+  if (spec.oldTitle) {
+    const type = spec.oldTitle.type === 'STRING' ? 31 : await atom(X, spec.oldTitle.type);
+    await setProp(39, type, 8, spec.oldTitle.bytes);
   }
   await setProp(67, 31, 8, Buffer.from('kivra-test\0KivraTest\0', 'latin1')); // WM_CLASS
   await setProp('_NET_WM_PID', cardinal, 32, [spec.pid ?? process.pid]);

@@ -4,6 +4,7 @@
 
 import x11 from 'x11';
 import type { XCallback, XClient, XDisplay, XError, XEvent, XScreen } from 'x11';
+import { decodeTextProperty, encodingOfType } from './text-decode';
 
 export interface XConn {
   client: XClient;
@@ -219,15 +220,13 @@ function longs(data: Buffer): number[] {
   return out;
 }
 
-/** A text property: UTF8_STRING is read as UTF-8, anything else as Latin-1. */
+/** A text property, decoded by its type: UTF8_STRING, STRING (Latin-1) or COMPOUND_TEXT. */
 export async function getTextProperty(wid: number, prop: number | string): Promise<string | null> {
   const p = await getProperty(wid, prop);
   if (!p || p.format !== 8) return null;
-  const utf8 = await atom('UTF8_STRING');
-  // strip a trailing NUL some clients add
-  let end = p.data.length;
-  while (end > 0 && p.data[end - 1] === 0) end--;
-  return p.data.subarray(0, end).toString(p.type === utf8 ? 'utf8' : 'latin1');
+  const typeName = await atomName(p.type);
+  // a type that names no text encoding is read as Latin-1, which any byte is
+  return decodeTextProperty(p.data, encodingOfType(typeName) ?? 'latin1');
 }
 
 export async function getCardinals(wid: number, prop: number | string): Promise<number[] | null> {
