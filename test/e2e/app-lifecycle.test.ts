@@ -17,7 +17,8 @@ function windowsNamed(name: string): string[] {
   }
 }
 
-async function until<T>(fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
+// A cap, not a wait: on a machine loaded by other work the first window took more than 15 s.
+async function until<T>(fn: () => T | null | undefined | false, ms = 60000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();

@@ -95,6 +95,20 @@ interface Damage {
 
 const GARBAGE = 64 * 1024;
 
+/**
+ * Where "40 % into the data" is, moved on to the next fragment (an MP4 `moof`) or cluster
+ * (Matroska): garbage that started inside one large key frame could end inside it too, and
+ * then which case the test met depended on how large the recording's frames came out.
+ */
+function damageAt(data: Buffer, share: number): number {
+  const from = Math.floor(data.length * share);
+  const cluster = data.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]), from);
+  const moof = data.indexOf(Buffer.from('moof'), from);
+  const found = [cluster, moof >= 4 ? moof - 4 : -1].filter((x) => x >= 0);
+  assert.ok(found.length > 0, 'a fragment or cluster after the point');
+  return Math.min(...found);
+}
+
 async function overwrite(file: string, at: number, bytes: Buffer): Promise<void> {
   const fh = await open(file, 'r+');
   try {
@@ -121,14 +135,14 @@ const DAMAGE: Damage[] = [
   },
   {
     name: '64 KB of garbage at 40 % of the data, the index intact',
-    apply: async (dir, id, f) => overwrite(join(dir, `${id}.${f.ext}`), Math.floor(made[f.name].data.length * 0.4), garbage(GARBAGE, 7)),
+    apply: async (dir, id, f) => overwrite(join(dir, `${id}.${f.ext}`), damageAt(made[f.name].data, 0.4), garbage(GARBAGE, 7)),
     keeps: 0.6,
     tailKept: true,
   },
   {
     name: '64 KB of garbage at 40 % and an index of garbage',
     apply: async (dir, id, f) => {
-      await overwrite(join(dir, `${id}.${f.ext}`), Math.floor(made[f.name].data.length * 0.4), garbage(GARBAGE, 11));
+      await overwrite(join(dir, `${id}.${f.ext}`), damageAt(made[f.name].data, 0.4), garbage(GARBAGE, 11));
       await writeFile(join(dir, `${id}.idx`), garbage(300, 3));
     },
     keeps: 0.5,
