@@ -25,6 +25,7 @@ import { saveDialog, setDialogParent, closeDialogs } from './files/dialogs';
 import { chooseImage, readImage as readImageFile, sniffImageType } from './files/images';
 import { openExternal, openPath, showItem } from './files/open';
 import * as wins from './desktop/app-windows';
+import { cancelCountdown, runCountdown, type CountdownHolder } from './desktop/countdown-window';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { rememberSaved, savedSize } from './recording/saved-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
@@ -133,6 +134,8 @@ export async function startHost(): Promise<void> {
     confirming: null,
   };
   const emit = <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => st.server?.emit(page, channel, payload);
+  // the count before a recording, while one runs
+  const counting: CountdownHolder = { countdown: null };
   const command = (c: HostCommand) => emit('main', 'onCommand', c);
 
   let stopSoundWatch = () => {};
@@ -417,6 +420,8 @@ export async function startHost(): Promise<void> {
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
     recordedArea: async (area) => { (await st.windows).recordedArea = area; },
+    countdown: async (a) => runCountdown(await st.windows, counting, a.seconds, a.area),
+    countdownCancel: () => cancelCountdown(counting),
     monitorCount: async () => (await listMonitors().catch(() => [])).length,
     diagnostics: () => gatherDiagnostics({
       version: readVersion(),

@@ -13,7 +13,7 @@ export const repoRoot = new URL('..', import.meta.url).pathname;
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 /** The app's pages: folder under app/ and entry file. */
-const PAGES = { index: 'main.ts', indicator: 'indicator.ts', 'region-select': 'region-select.ts' };
+const PAGES = { index: 'main.ts', indicator: 'indicator.ts', 'region-select': 'region-select.ts', countdown: 'countdown.ts' };
 
 /** The bridge, a classic script so that it is in place before any module script runs, as `outApp`/bridge.js. */
 export async function buildBridge(outApp) {

@@ -6,9 +6,9 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  countdownRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type CountdownOutcome, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type StatusUpdate, type HostCast,
@@ -136,6 +136,10 @@ export const platformOps = {
   // the part of the screen a recording shows, which the indicator keeps clear of where it can
   recordedArea: request(screenRectArg, answer<void>(), MAIN),
   monitorCount: request(none(), answer<number>(), MAIN),
+  // the count before a recording, over the part to be recorded; resolves once its window is off the screen
+  countdown: request(countdownRequest, answer<CountdownOutcome>(), MAIN),
+  // F9 or the record button during the count: it ends with nothing recorded
+  countdownCancel: request(none(), answer<boolean>(), MAIN),
   // the size of a file the host saved in this run; null for any other path
   savedFileSize: request(pathArg, answer<number | null>(), MAIN),
   // a value of 8 M characters may take three bytes each in UTF-8

@@ -7,8 +7,8 @@ import {
 } from './schema';
 
 /** The pages the host serves; each request names the page it came from. */
-export type PageName = 'main' | 'indicator' | 'region-select';
-export const PAGE_NAMES: readonly PageName[] = ['main', 'indicator', 'region-select'];
+export type PageName = 'main' | 'indicator' | 'region-select' | 'countdown';
+export const PAGE_NAMES: readonly PageName[] = ['main', 'indicator', 'region-select', 'countdown'];
 
 /** Global name under which the bridge is installed in every page. */
 export const BRIDGE_GLOBAL = 'kivra';
@@ -56,6 +56,15 @@ export const screenRectArg = record({
   width: int(0, MAX_COORD),
   height: int(0, MAX_COORD),
 });
+
+/** The count before a recording: how many seconds, over which part of the screen (pixels). */
+export const countdownRequest = record({
+  seconds: oneOf(3, 5),
+  area: screenRectArg,
+});
+export type CountdownRequest = Infer<typeof countdownRequest>;
+/** How a count before a recording ended: its last second, or Esc / a cancel. */
+export type CountdownOutcome = 'done' | 'cancelled';
 
 export const fileFilter = record({
   name: text({ max: 200 }),

@@ -12,6 +12,8 @@ import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
 export const MAIN_TITLE = 'Kivra录屏';
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
 export const REGION_TITLE = '选择录制区域';
+/** the count before a recording (its window is opened by countdown-window.ts) */
+export const COUNTDOWN_TITLE = 'Kivra录屏 · 倒计时';
 
 
 export interface AppWindow {
@@ -220,7 +222,7 @@ export { getDisplayInfo };
  * of the app's; it is put away the way its own "Hide" button does, out of the taskbar.
  */
 export async function hideCaptureBar(s: WindowsState, waitMs = 3000): Promise<boolean> {
-  const own = new Set([MAIN_TITLE, INDICATOR_TITLE, REGION_TITLE]);
+  const own = new Set([MAIN_TITLE, INDICATOR_TITLE, REGION_TITLE, COUNTDOWN_TITLE]);
   const end = Date.now() + waitMs;
   for (;;) {
     const list = await xw.listClientWindows({ allKinds: true }).catch(() => []);

@@ -61,6 +61,7 @@ const PAGE_PATHS: Record<PageName, string> = {
   main: '/index/index.html',
   indicator: '/indicator/index.html',
   'region-select': '/region-select/index.html',
+  countdown: '/countdown/index.html',
 };
 
 function pageOfUrl(origin: string, url: string): PageName | null {

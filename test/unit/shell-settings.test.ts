@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   FX_DEFAULTS, SETTINGS_DEFAULTS, SETTINGS_KEY, buildSettings, loadSettings, mergeControls, migrateEffects,
-  settingsToText, type KeyValueStore, type TopLevelControls,
+  countdownSeconds, settingsToText, type KeyValueStore, type TopLevelControls,
 } from '../../app/renderer/shell/settings';
 
 function memoryStore(initial?: string): KeyValueStore & { data: Map<string, string> } {
@@ -104,7 +104,7 @@ test('only the number 4 counts as current: the text "4" is migrated', () => {
 
 const controls = (over: Partial<TopLevelControls> = {}): TopLevelControls => ({
   fps: '60', quality: 'ultra', format: 'webm', sysAudio: false, micEnabled: true, minimize: false,
-  showIndicator: false, micDevice: '', micGain: '205', noiseSuppression: false, echoCancellation: true, ...over,
+  showIndicator: false, countdown: '0', micDevice: '', micGain: '205', noiseSuppression: false, echoCancellation: true, ...over,
 });
 
 test('an unknown member survives a load and a save', () => {
@@ -129,4 +129,16 @@ test('a stored microphone survives saves until the chooser lists the devices', (
   assert.equal(s.micDeviceId, '');
   mergeControls(s, controls({ micDevice: 'other' }), true);
   assert.equal(s.micDeviceId, 'other');
+});
+
+test('the count before a start is off by default and only 3 or 5 seconds otherwise', () => {
+  assert.equal(load().countdown, 0);
+  const cases: Array<[string, number]> = [['3', 3], ['5', 5], ['0', 0], ['4', 0], ['', 0], ['5.0', 5], ['-3', 0], ['abc', 0]];
+  for (const [shown, want] of cases) {
+    const s = load();
+    mergeControls(s, controls({ countdown: shown }), true);
+    assert.equal(s.countdown, want, shown);
+  }
+  assert.equal(countdownSeconds(undefined), 0);
+  assert.equal(countdownSeconds(3), 3);
 });

@@ -17,6 +17,7 @@ export const ELEMENT_TAGS = {
   optMic: 'input',
   optMinimize: 'input',
   optIndicator: 'input',
+  optCountdown: 'select',
   saveDirText: 'div',
   btnChooseDir: 'button',
   btnOpenDir: 'button',

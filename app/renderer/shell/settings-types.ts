@@ -30,6 +30,8 @@ export interface Settings {
   micEnabled: boolean;
   minimize: boolean;
   showIndicator: boolean;
+  /** seconds counted down before a recording starts; 0: none */
+  countdown: number;
   micDeviceId: string;
   micGain: number;
   noiseSuppression: boolean;

@@ -50,6 +50,7 @@ export const SETTINGS_DEFAULTS: Readonly<Omit<Settings, 'fx'>> = Object.freeze({
   micEnabled: false,
   minimize: true,
   showIndicator: true,
+  countdown: 0,
   micDeviceId: '',
   micGain: 100,
   noiseSuppression: true,
@@ -133,6 +134,7 @@ export interface TopLevelControls {
   micEnabled: boolean;
   minimize: boolean;
   showIndicator: boolean;
+  countdown: string;
   micDevice: string;
   micGain: string;
   noiseSuppression: boolean;
@@ -151,10 +153,17 @@ export function mergeControls(s: Settings, c: TopLevelControls, micListFilled: b
   s.micEnabled = c.micEnabled;
   s.minimize = c.minimize;
   s.showIndicator = c.showIndicator;
+  s.countdown = countdownSeconds(c.countdown);
   if (micListFilled) s.micDeviceId = c.micDevice;
   s.micGain = parseInt(c.micGain, 10);
   s.noiseSuppression = c.noiseSuppression;
   s.echoCancellation = c.echoCancellation;
+}
+
+/** The count before a start: 3 or 5 seconds, anything else none. */
+export function countdownSeconds(v: unknown): 0 | 3 | 5 {
+  const n = Number(v);
+  return n === 3 || n === 5 ? n : 0;
 }
 
 function setChoice(sel: HTMLSelectElement, value: unknown): void {
@@ -172,6 +181,7 @@ export function applySettings(app: SettingsControls): void {
   el.optMic.checked = Boolean(s.micEnabled);
   el.optMinimize.checked = Boolean(s.minimize);
   el.optIndicator.checked = Boolean(s.showIndicator);
+  setChoice(el.optCountdown, countdownSeconds(s.countdown));
   el.micNs.checked = Boolean(s.noiseSuppression);
   el.micEc.checked = Boolean(s.echoCancellation);
   el.micGain.value = String(s.micGain);
@@ -188,6 +198,7 @@ export function readTopLevelControls(el: ElementMap): TopLevelControls {
     micEnabled: el.optMic.checked,
     minimize: el.optMinimize.checked,
     showIndicator: el.optIndicator.checked,
+    countdown: el.optCountdown.value,
     micDevice: el.micDevice.value,
     micGain: el.micGain.value,
     noiseSuppression: el.micNs.checked,
@@ -210,7 +221,7 @@ export function wireSettingsControls(app: SettingsControls): void {
   const { el } = app;
   const plain = [
     el.optFps, el.optQuality, el.optFormat, el.optSysAudio, el.optMic, el.optMinimize,
-    el.optIndicator, el.micDevice, el.micNs, el.micEc,
+    el.optIndicator, el.optCountdown, el.micDevice, el.micNs, el.micEc,
   ];
   for (const c of plain) c.addEventListener('change', () => saveSettings(app));
 }

@@ -6,8 +6,20 @@ import type { RecorderParts } from './parts';
 import { stopRecording, togglePause } from './run';
 import { onSoundServer } from './sound';
 import { startRecording } from './start';
+import { cancelCountdown } from './countdown';
+import { showToast } from '../../shell/toast';
+
+/** F9 or the record button during the count before the start calls the start off. */
+function cancelCount(parts: RecorderParts): boolean {
+  if (!parts.rec.current?.counting) return false;
+  void cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
+  return true;
+}
 
 export function onHostCommand(parts: RecorderParts, cmd: HostCommand): void {
+  if (cmd === 'toggle' || cmd === 'stop') {
+    if (cancelCount(parts)) return;
+  }
   if (cmd === 'toggle') {
     if (isRecording(parts.rec)) stopRecording(parts);
     else void startRecording(parts);
@@ -19,6 +31,7 @@ export function onHostCommand(parts: RecorderParts, cmd: HostCommand): void {
 export function wireRecording(parts: RecorderParts): void {
   const { el } = parts;
   el.btnRecord.addEventListener('click', () => {
+    if (cancelCount(parts)) return;
     if (isRecording(parts.rec)) stopRecording(parts);
     else void startRecording(parts);
   });

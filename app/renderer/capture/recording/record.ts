@@ -76,6 +76,8 @@ export interface Recording {
   area: Rect | null;
   /** what the overlay keeps from frame to frame, painted bitmaps included */
   overlay: OverlayCaches;
+  /** the count before the first frame is on the screen */
+  counting: boolean;
 }
 
 export function newRecording(): Recording {
@@ -84,7 +86,7 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(),
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false,
   };
 }
 

@@ -15,6 +15,8 @@ import { effectsOn, openPicture, regionOf } from './picture';
 import { mixSound, openMic } from './sound';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
+import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
+import { countdownSeconds } from '../../shell/settings';
 
 function onCaptureEnded(parts: RecorderParts, r: Recording): void {
   if (r.phase !== 'running') return;
@@ -124,6 +126,16 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
         capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       if (!away) showToast(parts, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
     }
+    const seconds = countdownSeconds(settings.countdown);
+    if (seconds) {
+      setStatus(parts, `${seconds} 秒后开始录制 · 按 Esc 或 F9 取消`, true);
+      r.counting = true;
+      try {
+        await countDown(seconds, area, capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
+      } finally {
+        r.counting = false;
+      }
+    }
     // the sound from this moment on, as the picture: none from while the start was under way
     r.mix?.startNow();
     recorder.start(1000);
@@ -160,8 +172,13 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     if (fx.input) void bridge.fxStop().catch(() => {});
     // the user is to see why nothing records
     if (minimised) bridge.showWin();
-    setStatus(parts, `录制启动失败：${msg}`);
-    showToast(parts, `无法开始录制：${msg}`, 'err');
+    if (e instanceof StartCancelled) {
+      setStatus(parts, CANCELLED_TEXT);
+      showToast(parts, CANCELLED_TEXT);
+    } else {
+      setStatus(parts, `录制启动失败：${msg}`);
+      showToast(parts, `无法开始录制：${msg}`, 'err');
+    }
     // nothing of it is left: the next start may begin
     if (rec.current === r) rec.current = null;
   }
