@@ -8,9 +8,17 @@
 //   a file in place with it the save got through: the spool is discarded, never saved twice
 //   the hidden file with it the save is finished now, under the name it was going to get
 //   neither                 the file was placed and then moved away by the user: offered again
+//
+// The journal's room is taken when the spool is made (`reserveJournal`) and written in place
+// from then on, so that a save needs no new space on the data folder's disk: that disk may be
+// full by the time the recording is saved somewhere else. It holds two slots, written in
+// turn, each with a sequence number and a checksum: a write cut short spoils only its own
+// slot, and the other one still says where the save was.
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { lstat, open, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { moveIntoPlace, numberedName, partWriter, writeFileAtomic } from '../files/files';
 
 export interface SaveFingerprint {
@@ -69,8 +77,101 @@ export function parseJournal(text: string): SaveJournal | null {
   }
 }
 
-export function writeJournal(file: string, j: SaveJournal): Promise<void> {
-  return writeFileAtomic(file, JSON.stringify(j), 0o600);
+/** One slot's room; a journal is three paths and a few fields, each path at most 4096 bytes. */
+export const JOURNAL_SLOT_BYTES = 16 * 1024;
+export const JOURNAL_BYTES = 2 * JOURNAL_SLOT_BYTES;
+const SLOT_MAGIC = 'KJ1';
+
+/** A slot: "KJ1 <seq> <length> <crc32>\n" and the journal's JSON, padded with zeros. */
+export function encodeSlot(seq: number, j: SaveJournal): Buffer {
+  const body = Buffer.from(JSON.stringify(j), 'utf8');
+  const head = Buffer.from(`${SLOT_MAGIC} ${seq} ${body.length} ${crc32(body).toString(16).padStart(8, '0')}\n`, 'ascii');
+  if (head.length + body.length > JOURNAL_SLOT_BYTES) throw new Error('保存记录过长（文件夹路径太长）');
+  const slot = Buffer.alloc(JOURNAL_SLOT_BYTES);
+  head.copy(slot, 0);
+  body.copy(slot, head.length);
+  return slot;
+}
+
+/** A slot's sequence number and journal; 'empty' for a slot never written, null for a spoilt one. */
+export function decodeSlot(slot: Buffer): { seq: number; journal: SaveJournal | null } | 'empty' | null {
+  if (slot.every((b) => b === 0)) return 'empty';
+  const nl = slot.indexOf(0x0a);
+  if (nl < 0 || nl > 64) return null;
+  const m = /^KJ1 (\d+) (\d+) ([0-9a-f]{8})$/.exec(slot.subarray(0, nl).toString('ascii'));
+  if (!m) return null;
+  const len = Number(m[2]);
+  if (nl + 1 + len > slot.length) return null;
+  const body = slot.subarray(nl + 1, nl + 1 + len);
+  if (crc32(body).toString(16).padStart(8, '0') !== m[3]) return null;
+  return { seq: Number(m[1]), journal: parseJournal(body.toString('utf8')) };
+}
+
+/** What a journal file holds: the newest whole slot, 'none' when no save was ever written into it. */
+export function decodeJournal(bytes: Buffer): SaveJournal | null | 'none' {
+  // a journal written whole by an earlier version
+  if (bytes.length > 0 && bytes[0] === 0x7b) return parseJournal(bytes.toString('utf8'));
+  if (bytes.length === 0) return 'none';
+  const slots = [0, 1].map((i) => decodeSlot(bytes.subarray(i * JOURNAL_SLOT_BYTES, (i + 1) * JOURNAL_SLOT_BYTES)));
+  const whole = slots.filter((s): s is { seq: number; journal: SaveJournal | null } => s !== null && s !== 'empty');
+  if (whole.length === 0) return slots.every((s) => s === 'empty') ? 'none' : null;
+  return whole.reduce((a, b) => (b.seq > a.seq ? b : a)).journal;
+}
+
+/**
+ * Takes the journal's room on the disk, empty, before anything needs it: the zeros are
+ * written (not a hole), so the writes in place later need no new blocks.
+ */
+export async function reserveJournal(file: string): Promise<void> {
+  const fh = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    await fh.writeFile(Buffer.alloc(JOURNAL_BYTES));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Writes the journal into its room, in the slot after the newest. A journal file without
+ * its room (a spool of an earlier version, or one whose room could not be taken) is made
+ * whole, which needs the space then.
+ */
+export async function writeJournal(file: string, j: SaveJournal): Promise<void> {
+  let fh;
+  try {
+    fh = await open(file, constants.O_RDWR | constants.O_NOFOLLOW);
+  } catch {
+    fh = null;
+  }
+  if (fh) {
+    try {
+      const st = await fh.stat();
+      if (st.isFile() && st.size === JOURNAL_BYTES) {
+        const bytes = Buffer.alloc(JOURNAL_BYTES);
+        await fh.read(bytes, 0, JOURNAL_BYTES, 0);
+        const slots = [0, 1].map((i) => decodeSlot(bytes.subarray(i * JOURNAL_SLOT_BYTES, (i + 1) * JOURNAL_SLOT_BYTES)));
+        const seqs = slots.map((s) => (s && s !== 'empty' ? s.seq : -1));
+        const seq = Math.max(...seqs) + 1;
+        // the slot not holding the newest whole journal
+        const at = seqs[0] >= seqs[1] && seqs[0] >= 0 ? 1 : 0;
+        const slot = encodeSlot(seq, j);
+        let off = 0;
+        while (off < slot.length) {
+          const { bytesWritten } = await fh.write(slot, off, slot.length - off, at * JOURNAL_SLOT_BYTES + off);
+          if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+          off += bytesWritten;
+        }
+        await fh.datasync();
+        return;
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+  const whole = Buffer.alloc(JOURNAL_BYTES);
+  encodeSlot(0, j).copy(whole, 0);
+  await writeFileAtomic(file, whole, 0o600);
 }
 
 async function sameFile(path: string, fp: SaveFingerprint): Promise<boolean> {
@@ -134,13 +235,13 @@ export async function settleJournal(j: SaveJournal | null): Promise<SettledSave>
 }
 
 export async function readJournal(file: string): Promise<SaveJournal | null | 'none'> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch {
     return 'none';
   }
-  return parseJournal(text);
+  return decodeJournal(bytes);
 }
 
 /** A legacy part file untouched this long has no writer left: no save pauses that long between writes. */

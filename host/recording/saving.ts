@@ -11,7 +11,7 @@ import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types';
 import { isHostBytes, type HostBytes } from '../bridge/bytes';
 import { saveDialog, type SaveDialog } from '../files/dialogs/index';
 import {
-  checkFolderPath, describeFsError, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
+  checkFolderPath, describeFsError, errCode, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
 } from '../files/files';
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
@@ -58,7 +58,7 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
   const tmp = join(dir, partName(safeName(name)));
   const journalFile = save.journal;
   const journal: SaveJournal = { v: 1, tmp, dir, name, replace, done: null };
-  await writeJournal(journalFile, journal);
+  await noteJournal(journalFile, journal);
   save.progress(0, src.size);
   await finaliseSpool(src.path, src.ext, tmp, {
     size: src.size,
@@ -67,12 +67,25 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
   });
   try {
     journal.done = await fingerprint(tmp);
-    await writeJournal(journalFile, journal);
+    await noteJournal(journalFile, journal);
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
     throw e;
   }
   return tmp;
+}
+
+/**
+ * The journal is written where the spool is, not where the file goes: its failure names
+ * the spool's folder, so that a full data disk is not taken for a full videos disk. The
+ * spool stays, since the recovery folder is on that same disk.
+ */
+async function noteJournal(file: string, journal: SaveJournal): Promise<void> {
+  try {
+    await writeJournal(file, journal);
+  } catch (e) {
+    throw new FinaliseError(`无法写入保存记录 ${showPath(file)}：${describeFsError(e)}`, errCode(e));
+  }
 }
 
 /**

@@ -6,7 +6,7 @@
 //   <id>.<ext> the pieces, back to back, in arrival order
 //   <id>.idx   one line per piece that reached the disk: the data length after it and the
 //              piece's CRC-32, so that recovery can tell a damaged piece
-//   <id>.save  while the spool is being saved: where to, and how far (see save-journal.ts)
+//   <id>.save  the save's journal, its room taken at the start: where to, and how far (see save-journal.ts)
 // The index tells recovery where the last complete piece ends: after a power cut a file may
 // be longer than what was synced, and its tail is not to be trusted.
 import { randomBytes } from 'node:crypto';
@@ -19,7 +19,7 @@ import { MAX_SOUND_DELAY_US, type AppendResult, type LowSpace, type PendingSpool
 import { heldData, type HostBytes } from '../bridge/bytes';
 import { describeFsError, errCode, showPath, writeFileAtomic } from '../files/files';
 import { ensurePrivateDir } from '../files/paths';
-import { readJournal, settleJournal } from './save-journal';
+import { readJournal, reserveJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
 
 export type { AppendResult, LowSpace, PendingSpool, SpoolExt };
@@ -788,6 +788,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       try {
         if (!(await claim(id))) return { error: '无法创建录制缓存' };
         await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
+        // the save's journal has its room before the disk can fill up
+        await reserveJournal(f.save);
         data = await open(dataPath(id, ext), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
         idx = await open(f.idx, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
       } catch (e) {

@@ -3,11 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile, link, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, utimes, writeFile, link, unlink } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fingerprint, settleJournal, sweepParts, writeJournal, type SaveJournal } from '../../host/recording/save-journal';
+import {
+  fingerprint, JOURNAL_BYTES, JOURNAL_SLOT_BYTES, readJournal, reserveJournal, settleJournal, sweepParts, writeJournal, type SaveJournal,
+} from '../../host/recording/save-journal';
 import { createSpoolStore, ownerAlive, processStart } from '../../host/recording/spool';
 import { partName, partWriter } from '../../host/files/files';
 
@@ -250,5 +252,60 @@ describe('part files in the output folder', () => {
     assert.equal(w.pid, process.pid);
     assert.equal(partWriter('.x.mp4.part-0a0b0c0d'), 'legacy');
     assert.equal(partWriter('x.mp4'), null);
+  });
+});
+
+describe('the journal written in its reserved room', () => {
+  const j = (name: string, done: SaveJournal['done'] = null): SaveJournal =>
+    ({ v: 1, tmp: `/v/.${name}.part-1.2-00000000`, dir: '/v', name, replace: false, done });
+
+  test('a reserved journal holds no save; each write is read back, newest first, in the same blocks', async () => {
+    const dir = await tempDir();
+    const file = join(dir, 'a.save');
+    await reserveJournal(file);
+    assert.equal(await readJournal(file), 'none');
+    const st0 = await stat(file);
+    assert.equal(st0.size, JOURNAL_BYTES);
+    const steps = [j('one.mp4'), j('one.mp4', { size: 5, sum: 'ab' }), j('two 视频.mp4'), j('two 视频.mp4', { size: 9, sum: 'cd' })];
+    for (const step of steps) {
+      await writeJournal(file, step);
+      assert.deepEqual(await readJournal(file), step);
+      const st = await stat(file);
+      assert.equal(st.ino, st0.ino, 'written in place, not replaced');
+      assert.equal(st.size, JOURNAL_BYTES);
+      assert.ok(st.blocks <= st0.blocks, 'no new blocks');
+    }
+  });
+
+  test('a write cut short spoils only its slot: the one before it is read', async () => {
+    const dir = await tempDir();
+    const file = join(dir, 'b.save');
+    await reserveJournal(file);
+    await writeJournal(file, j('first.mp4'));
+    const second = j('first.mp4', { size: 7, sum: 'ef' });
+    await writeJournal(file, second);
+    // the third write goes to the slot of the first; it is torn half way
+    const fh = await open(file, 'r+');
+    await fh.write(Buffer.from('KJ1 2 300 0000'), 0, 14, 0);
+    await fh.close();
+    assert.deepEqual(await readJournal(file), second);
+    // both slots spoilt: damaged, not "no save"
+    const fh2 = await open(file, 'r+');
+    await fh2.write(Buffer.from('garbage'), 0, 7, JOURNAL_SLOT_BYTES);
+    await fh2.close();
+    assert.equal(await readJournal(file), null);
+  });
+
+  test('a journal of an earlier version, written whole as JSON, is still read; a missing one is made whole', async () => {
+    const dir = await tempDir();
+    const old = join(dir, 'old.save');
+    await writeFile(old, JSON.stringify(j('old.mp4')));
+    assert.deepEqual(await readJournal(old), j('old.mp4'));
+    await writeJournal(old, j('old.mp4', { size: 1, sum: '00' }));
+    assert.deepEqual(await readJournal(old), j('old.mp4', { size: 1, sum: '00' }));
+    const fresh = join(dir, 'fresh.save');
+    await writeJournal(fresh, j('fresh.mp4'));
+    assert.deepEqual(await readJournal(fresh), j('fresh.mp4'));
+    assert.equal((await stat(fresh)).size, JOURNAL_BYTES);
   });
 });
