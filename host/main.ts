@@ -19,6 +19,7 @@ import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest
 import { closeNotices, notify } from './desktop/notify';
 import { saveNotice, savedKindOf } from './desktop/save-notice';
 import { sweepParts } from './recording/save-journal';
+import { keptNotice, keptRecordings } from './recording/kept-recordings';
 import { ownerAlive } from './recording/spool';
 import { hostname } from 'node:os';
 import { saveDialog, setDialogParent, closeDialogs } from './files/dialogs';
@@ -231,6 +232,7 @@ export async function startHost(): Promise<void> {
   const told = async (req: HostSaveRequest, result: SaveResult): Promise<SaveResult> => {
     // before the answer: the page asks the saved size next
     if (typeof result === 'string') await rememberSaved(result);
+    else if (result?.kept) await rememberSaved(result.kept);
     void tellDesktop(req, result).catch(() => {});
     return result;
   };
@@ -475,6 +477,9 @@ export async function startHost(): Promise<void> {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
     for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
   }).catch(() => {});
+  // Recordings a failed save kept in the recovery folder: said at every start until they are moved.
+  const kept = keptNotice(await keptRecordings(folders.recovery));
+  if (kept) notices.push(kept);
   st.engine = await launchEngine({
     captureTitle: st.captureEntry?.title ?? 'Entire screen',
     origin: st.server.origin,

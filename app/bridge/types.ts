@@ -196,7 +196,11 @@ export interface DisplayInfo {
   scaleFactor?: number;
 }
 
-export type SaveResult = string | { error: string } | null;
+/**
+ * The saved file's path; a failure, with `kept` when the file was kept in the recovery folder
+ * instead; null for a save the user cancelled.
+ */
+export type SaveResult = string | { error: string; kept?: string } | null;
 
 export interface HostConfig {
   dir: string;

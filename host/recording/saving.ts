@@ -94,7 +94,7 @@ async function noteJournal(file: string, journal: SaveJournal): Promise<void> {
  * recovery at the next start.
  */
 async function spoolToRecovery(save: SpoolSave, src: SpoolSource, folders: AppFolders, name: unknown,
-  reason: string): Promise<{ error: string }> {
+  reason: string): Promise<KeptOrNot> {
   let tmp: string | null = null;
   try {
     const dir = await ensureRecoveryDir(folders);
@@ -102,11 +102,18 @@ async function spoolToRecovery(save: SpoolSave, src: SpoolSource, folders: AppFo
     const kept = await saveToRecovery(tmp, dir, name);
     tmp = null;
     await save.discard();
-    return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
+    return keptIn(reason, kept);
   } catch (e) {
     if (tmp) await unlink(tmp).catch(() => undefined);
     return keepingSpool(src, e instanceof FinaliseError ? `${reason}；${e.message}` : reason);
   }
+}
+
+/** A failure: with the file kept in the recovery folder, or with the bytes still where they were. */
+type KeptOrNot = { error: string; kept?: string };
+
+function keptIn(reason: string, kept: string): KeptOrNot {
+  return { error: `${reason}。录制内容已另存到 ${showPath(kept)}`, kept };
 }
 
 function keepingSpool(src: SpoolSource, reason: string): { error: string } {
@@ -115,7 +122,7 @@ function keepingSpool(src: SpoolSource, reason: string): { error: string } {
 
 /** A spool whose contents cannot be finalised anywhere stays as it is; a full disk or a closed folder goes to recovery. */
 function afterFinaliseFailure(save: SpoolSave, src: SpoolSource, folders: AppFolders, name: string, dest: string,
-  e: unknown): Promise<{ error: string }> | { error: string } {
+  e: unknown): Promise<KeptOrNot> | KeptOrNot {
   if (e instanceof FinaliseError) return keepingSpool(src, e.message);
   return spoolToRecovery(save, src, folders, name, writeFailure(dest, e));
 }
@@ -152,7 +159,7 @@ async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, di
     try {
       const kept = await saveToRecovery(tmp, (await ensureRecoveryDir(folders)), name);
       await save.discard();
-      return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
+      return keptIn(reason, kept);
     } catch {
       await unlink(tmp).catch(() => undefined);
       return spoolToRecovery(save, src, folders, name, reason);
@@ -180,10 +187,9 @@ async function existsFile(p: string): Promise<boolean> {
 }
 
 /** A failed save: the bytes go to the recovery folder and the message says so. */
-async function failKeeping(bytes: HostBytes, folders: AppFolders, name: unknown, reason: string): Promise<{ error: string }> {
+async function failKeeping(bytes: HostBytes, folders: AppFolders, name: unknown, reason: string): Promise<KeptOrNot> {
   try {
-    const kept = await saveToRecovery(bytes.path, folders.recovery, name);
-    return { error: `${reason}。录制内容已另存到 ${showPath(kept)}` };
+    return keptIn(reason, await saveToRecovery(bytes.path, folders.recovery, name));
   } catch {
     if (await existsFile(bytes.path)) return { error: `${reason}。录制内容仍保存在 ${showPath(bytes.path)}` };
     return { error: `${reason}。录制内容未能保留` };
@@ -199,7 +205,7 @@ function writeFailure(dest: string, e: unknown): string {
  * elsewhere after a failure, put it in place, or drop it when the user cancels.
  */
 interface SavePayload {
-  fail(name: unknown, reason: string): Promise<{ error: string }>;
+  fail(name: unknown, reason: string): Promise<KeptOrNot>;
   place(dir: string, name: string, replace: boolean): Promise<SaveResult>;
   drop(): Promise<void>;
 }

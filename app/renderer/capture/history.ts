@@ -50,7 +50,7 @@ export function historyToText(list: readonly HistoryEntry[]): string {
   return JSON.stringify(
     list.map((e) => ({
       path: e.path, name: e.name, size: e.size, duration: e.duration,
-      bitrate: e.bitrate, res: e.res, date: e.date,
+      bitrate: e.bitrate, res: e.res, date: e.date, ...(e.kept === 'recovery' ? { kept: e.kept } : {}),
     })),
   );
 }
@@ -62,6 +62,13 @@ export function historyMetaLine(e: HistoryEntry): string {
   if (str(e.bitrate)) parts.push(str(e.bitrate));
   parts.push(formatBytes(e.size));
   return parts.join(META_SEPARATOR);
+}
+
+/** The mark of an entry kept in the recovery folder, with where it is. */
+export const KEPT_MARK = '已保存到恢复文件夹';
+
+export function keptLine(e: HistoryEntry): string | null {
+  return e.kept === 'recovery' ? `${KEPT_MARK}：${str(e.path)}` : null;
 }
 
 export const EMPTY_HISTORY_TEXT = '暂无录制记录 · 开始你的第一次录制吧';
@@ -114,6 +121,14 @@ function historyRow(app: HistoryView, e: HistoryEntry): HTMLElement {
   meta.className = 'history-meta';
   meta.textContent = historyMetaLine(e);
   info.append(name, meta);
+  const kept = keptLine(e);
+  if (kept) {
+    row.classList.add('kept');
+    const mark = document.createElement('div');
+    mark.className = 'history-kept';
+    mark.textContent = kept;
+    info.append(mark);
+  }
 
   const actions = document.createElement('div');
   actions.className = 'history-actions';

@@ -112,7 +112,8 @@ export async function saveRecovered(app: RecoveryParts, p: PendingRecording, inf
   const stop = watchFinalise(p.spoolId, (pr) => setStatus(app, `恢复录制：${finaliseStatusText(pr)}`));
   const result = await saveAutoOrAsk(app, req, videoFilter(p.ext)).finally(stop);
   // the saved file is written anew from the spool: its own size goes into the history
-  const size = typeof result === 'string' ? await savedFileSize(result, p.size) : p.size;
+  const file = typeof result === 'string' ? result : result?.kept;
+  const size = file ? await savedFileSize(file, p.size) : p.size;
   if (settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS) === 'saved') await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
 }
 

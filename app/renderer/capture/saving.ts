@@ -82,6 +82,8 @@ export function settleRecordingSave(
     return 'cancelled';
   }
   if (typeof result !== 'string') {
+    // kept in the recovery folder: the history says where, so that it is not lost from sight
+    if (typeof result.kept === 'string' && result.kept) addHistoryEntry(parts, { ...historyEntryFor(result.kept, r), kept: 'recovery' });
     setStatus(parts, `${words.failedStatus}${result.error}`);
     showToast(parts, `${words.failedToast}${result.error}`, 'err');
     return 'failed';

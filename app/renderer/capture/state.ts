@@ -11,6 +11,8 @@ export interface HistoryEntry {
   bitrate: string;
   res: string;
   date: string;
+  /** set for a recording whose save failed and that the host kept in its recovery folder */
+  kept?: 'recovery';
 }
 
 export interface RecorderState {

@@ -110,7 +110,8 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     });
     const result = await saveAutoOrAsk(parts, req, videoFilter(r.ext)).finally(stopWatch);
     // the saved file is written anew from the pieces: its own size goes into the history
-    const saved = typeof result === 'string' ? await savedFileSize(result, size) : size;
+    const file = typeof result === 'string' ? result : result?.kept;
+    const saved = file ? await savedFileSize(file, size) : size;
     // a failed save keeps the timer as it stood
     const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
     if (outcome !== 'failed') el.timer.textContent = '00:00:00';
