@@ -40,6 +40,11 @@ function track<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/** Whether a save of a spool has begun and not yet ended (its dialog may be open). */
+export function savesUnderWay(): boolean {
+  return inFlight.size > 0;
+}
+
 /**
  * Resolves once every save of a spool that has begun has ended, however it ended. A save
  * that got its file into place keeps its journal until the page has its history entry;
@@ -202,12 +207,12 @@ function writeFailure(dest: string, e: unknown): string {
 
 /**
  * What is being saved, a file of bytes or a spool, by what a save does with it: keep it
- * elsewhere after a failure, put it in place, or drop it when the user cancels.
+ * elsewhere after a failure, put it in place, or what follows when the user cancels.
  */
 interface SavePayload {
   fail(name: unknown, reason: string): Promise<KeptOrNot>;
   place(dir: string, name: string, replace: boolean): Promise<SaveResult>;
-  drop(): Promise<void>;
+  cancelled(): Promise<void>;
 }
 
 function bytesPayload(bytes: HostBytes, folders: AppFolders): SavePayload {
@@ -220,7 +225,8 @@ function bytesPayload(bytes: HostBytes, folders: AppFolders): SavePayload {
         return failKeeping(bytes, folders, name, writeFailure(join(dir, name), e));
       }
     },
-    drop: () => unlink(bytes.path).catch(() => undefined),
+    // a screenshot's bytes go at once: nothing long is lost by a cancel
+    cancelled: () => unlink(bytes.path).catch(() => undefined),
   };
 }
 
@@ -236,9 +242,9 @@ function spoolPayload(save: SpoolSave, src: SpoolSource, folders: AppFolders): S
       }
       return placeFinalised(save, src, tmp, dir, name, replace, folders);
     },
-    async drop() {
-      await save.discard();
-    },
+    // A recording stays: the page asks the user before it is dropped (spoolDiscard), and a
+    // page that is gone by then leaves it to be offered at the next start.
+    async cancelled() {},
   };
 }
 
@@ -281,7 +287,8 @@ async function dialogStart(dir: unknown, folders: AppFolders): Promise<string> {
 /**
  * `saveRecording`: asks where, then writes there. The dialog has already asked
  * before replacing a file, so an existing file of the chosen name is replaced.
- * A cancel answers null and drops the bytes, as the user asked.
+ * A cancel answers null; a screenshot's bytes go, a recording's spool stays for the page
+ * to drop once the user has confirmed it, or to save again.
  */
 export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = saveDialog,
   folders: AppFolders = appFolders(), store?: SpoolStore): Promise<SaveResult> {
@@ -291,8 +298,7 @@ export async function saveRecording(req: HostSaveRequest, dialog: SaveDialog = s
     const name = req.filename as string;
     const chosen = await askWhere(req, name, dialog, folders);
     if (chosen === null) {
-      // the user chose not to keep it
-      await p.drop();
+      await p.cancelled();
       return null;
     }
     if (typeof chosen !== 'string') return p.fail(name, chosen.error);

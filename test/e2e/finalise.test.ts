@@ -197,7 +197,7 @@ describe('a spool cut short by a crash', () => {
 });
 
 describe('saving through the dialog', () => {
-  test('finalises where the user chose; a cancelled dialog drops the spool', { timeout: 120_000 }, async () => {
+  test('finalises where the user chose; a cancelled dialog keeps the spool until the page drops it, or saves it again', { timeout: 120_000 }, async () => {
     const out = await tempDir('dlg');
     const first = await recordAndKeep('webm', CASES[1].mime, 3);
     const chosen = join(out, '我的录制.webm');
@@ -211,8 +211,22 @@ describe('saving through the dialog', () => {
     const c = await saveRecording({ dir: out, filename: 'y.webm', filters: [], data: { spoolId: second.rec.spoolId } },
       async () => null, host.folders, host.store);
     assert.equal(c, null);
-    assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(second.rec.spoolId)), []);
+    // the page asks the user before anything goes: a second try saves it whole
+    assert.ok((await readdir(host.store.dir)).includes(`${second.rec.spoolId}.webm`), 'the spool stays');
     assert.deepEqual(await readdir(out), ['我的录制.webm']);
+    const again = join(out, '第二次.webm');
+    assert.equal(await saveRecording({ dir: out, filename: 'y.webm', filters: [], data: { spoolId: second.rec.spoolId } },
+      async () => again, host.folders, host.store), again);
+    assert.notEqual(await formatDuration(again), null);
+    await host.store.discard(second.rec.spoolId);
+
+    // cancelled, then dropped as the user confirmed
+    const third = await recordAndKeep('webm', CASES[1].mime, 2);
+    assert.equal(await saveRecording({ dir: out, filename: 'z.webm', filters: [], data: { spoolId: third.rec.spoolId } },
+      async () => null, host.folders, host.store), null);
+    assert.equal(await host.store.discard(third.rec.spoolId), true);
+    assert.deepEqual((await readdir(host.store.dir)).filter((f) => f.startsWith(third.rec.spoolId)), []);
+    assert.deepEqual((await readdir(out)).sort(), ['我的录制.webm', '第二次.webm']);
   });
 
   test('an output folder that cannot be made: the finalised file goes to the recovery folder and the message says where', { timeout: 120_000 }, async () => {

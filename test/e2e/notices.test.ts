@@ -111,7 +111,8 @@ test('saves made while the main window is out of sight are told by the notificat
     await startRecording(main);
     await recordedAtLeast(main, 1);
     await click(main, '#btn-stop');
-    const after = await waitHistory(main, 3).catch(async (e) => { throw new Error(`${(e as Error).message}; status: ${await main.$eval('#status-text', (x) => x.textContent)}; toasts: ${await main.$$eval('.toast', (xs) => xs.map((x) => x.textContent).join(' / '))}`); });
+    // two saved, the one kept in the recovery folder, and this one
+    const after = await waitHistory(main, 4).catch(async (e) => { throw new Error(`${(e as Error).message}; status: ${await main.$eval('#status-text', (x) => x.textContent)}; toasts: ${await main.$$eval('.toast', (xs) => xs.map((x) => x.textContent).join(' / '))}`); });
     assert.ok(existsSync(after[0].path));
     assert.equal(basename(dirname(after[0].path)), 'Videos');
     assert.equal(daemon.seen.length, seenBefore);

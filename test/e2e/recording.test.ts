@@ -4,12 +4,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, pixelAt, meanVolume, colourNear, decodedDuration, playTone, stopTone } from '../support/media';
-import { click, dragRegion, until, windowsTitled, xdo, waitReady, chooseSource, setSwitch, setChoice, startRecording, recordedAtLeast, waitHistory, waitStatus } from '../support/ui';
+import { click, dragRegion, until, windowsTitled, xdo, waitReady, chooseSource, setSwitch, setChoice, startRecording, recordedAtLeast, statusText, waitHistory, waitStatus } from '../support/ui';
 
 let pattern: ChildProcess;
 let red: TestWindow;
@@ -121,31 +122,80 @@ test('a region of a screen in WebM without sound is cut to the region and has no
   });
 });
 
-test('with auto-save off, cancelling the save dialog keeps no file and says so', async () => {
+/** Esc in the save dialog (zenity here), until it is gone: keys that come while it is still building are lost. */
+async function escapeSaveDialog(): Promise<void> {
+  const [dialog] = await until('the save dialog', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30000);
+  await until('the dialog to close', () => {
+    xdo(['windowactivate', '--sync', dialog]);
+    xdo(['key', '--clearmodifiers', 'Escape']);
+    return windowsTitled('保存录制文件').length === 0;
+  }, 30000);
+}
+
+/** The question after a cancel, as the main window shows it: its title, and whether the page is in sight. */
+async function dropQuestion(main: Page): Promise<{ title: string; visible: boolean }> {
+  await main.waitForFunction(() => !!document.querySelector('.drop-dialog'), { timeout: 30000, polling: 100 });
+  return main.evaluate(() => ({
+    title: document.querySelector('.drop-dialog .drop-title')?.textContent ?? '',
+    visible: document.visibilityState === 'visible',
+  }));
+}
+
+function spoolData(app: RunningApp): string[] {
+  const dir = join(app.dirs.data, 'kivra/spool');
+  return existsSync(dir) ? readdirSync(dir).filter((f) => /\.(mp4|webm)$/.test(f)) : [];
+}
+
+test('with auto-save off, cancelling the save dialog asks once: 放弃 drops the recording, 返回保存 opens the dialog again and saves', async () => {
   await withApp(async (app) => {
     const { main } = app;
     await setSwitch(main, 'opt-autosave', false);
     await main.waitForFunction(() => !(document.getElementById('opt-autosave') as HTMLInputElement).checked, { polling: 100 });
-    await setSwitch(main, 'opt-minimize', false);
+    await setSwitch(main, 'opt-indicator', false);
     await chooseSource(main, 'screen');
+    const videos = app.dirs.videos;
+
+    // 1. the window stays in sight; the user confirms the drop
+    await setSwitch(main, 'opt-minimize', false);
     await startRecording(main);
     await recordedAtLeast(main, 1);
     await click(main, '#btn-stop');
-    // The desktop's save dialog (zenity here) opens; the user presses Esc.
-    const [dialog] = await until('the save dialog', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30000);
-    // Esc until the dialog is gone: keys that come while it is still building are lost.
-    await until('the dialog to close', () => {
-      xdo(['windowactivate', '--sync', dialog]);
-      xdo(['key', '--clearmodifiers', 'Escape']);
-      return windowsTitled('保存录制文件').length === 0;
-    }, 30000);
+    await escapeSaveDialog();
+    assert.equal((await dropQuestion(main)).title, '放弃这段录制？');
+    assert.equal(spoolData(app).length, 1, 'nothing is dropped while the question is open');
+    await click(main, '.drop-dialog .drop-drop');
     const s = await waitStatus(main, /^已取消保存（录制/).catch(async (e) => {
       throw new Error(`${(e as Error).message}; status: ${await main.$eval('#status-text', (x) => x.textContent)}`);
     });
-    assert.ok(s.startsWith('已取消保存（录制'));
+    assert.equal(s, '已取消保存（录制内容已丢弃）');
     assert.equal(await main.$eval('#timer', (e) => e.textContent), '00:00:00');
     assert.deepEqual(await main.evaluate(() => JSON.parse(window.kivraStore.getItem('kivra.history') ?? '[]')), []);
-    const videos = app.dirs.videos;
     assert.deepEqual(existsSync(videos) ? readdirSync(videos) : [], []);
+    await until('the spool to go', () => spoolData(app).length === 0);
+    assert.equal(windowsTitled('保存录制文件').length, 0, 'no second dialog after a drop');
+
+    // 2. the window out of sight while recording: the question brings it back; the user goes back to the save
+    await setSwitch(main, 'opt-minimize', true);
+    await startRecording(main);
+    await recordedAtLeast(main, 2);
+    await click(main, '#btn-stop');
+    await escapeSaveDialog();
+    const q = await dropQuestion(main);
+    assert.equal(q.title, '放弃这段录制？');
+    await main.waitForFunction(() => document.visibilityState === 'visible', { timeout: 15000, polling: 100 });
+    await click(main, '.drop-dialog .drop-back');
+    const [dialog] = await until('the save dialog again', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30000);
+    assert.equal(await main.evaluate(() => !!document.querySelector('.drop-dialog')), false, 'the question is gone');
+    // Return takes the proposed name in the proposed folder
+    await until('the dialog to take the name', () => {
+      xdo(['windowactivate', '--sync', dialog]);
+      xdo(['key', '--clearmodifiers', 'Return']);
+      return windowsTitled('保存录制文件').length === 0;
+    }, 30000);
+    const [entry] = await waitHistory(main, 1);
+    assert.match(entry.name, /^Kivra录屏_\d{8}_\d{6}\.mp4$/);
+    assert.ok(existsSync(entry.path), entry.path);
+    assert.ok(await decodedDuration(entry.path) > 1, 'the recording is in the file');
+    assert.match(await statusText(main), /^已保存：/);
   });
 });

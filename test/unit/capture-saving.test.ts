@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { historyEntryFor, saveAutoOrAsk, videoFilter, type SaveTarget } from '../../app/renderer/capture/saving';
+import { historyEntryFor, saveAutoOrAsk, saveOrDrop, videoFilter, type SaveTarget } from '../../app/renderer/capture/saving';
+import type { DropChoice } from '../../app/renderer/capture/drop-question';
 import type { SaveRequest, SaveResult } from '../../app/bridge/types';
 
 type Call = { op: 'saveAuto' | 'saveRecording'; req: SaveRequest };
@@ -50,4 +51,30 @@ test('a saved recording’s history entry: its name, size, length, rate and loca
     res: '1920×1080',
     date: finishedAt.toLocaleString('zh-CN', { hour12: false }),
   });
+});
+
+test('a cancelled dialog drops nothing until the user says so; 返回保存 opens it again', async () => {
+  const cases: Array<[string, SaveResult[], DropChoice[], SaveResult, number]> = [
+    // name, the dialog's answers in turn, the question's answers in turn, the result, drops
+    ['saved at once: no question', ['/tmp/a.mp4'], [], '/tmp/a.mp4', 0],
+    ['a failure is no cancel: no question', [{ error: '磁盘已满' }], [], { error: '磁盘已满' }, 0],
+    ['cancelled, then dropped', [null], ['drop'], null, 1],
+    ['cancelled, back, saved', [null, '/tmp/b.mp4'], ['back'], '/tmp/b.mp4', 0],
+    ['cancelled twice, asked twice, then dropped', [null, null], ['back', 'drop'], null, 1],
+  ];
+  for (const [name, answers, choices, want, drops] of cases) {
+    const left = [...answers];
+    const { to, calls } = target(false, async () => (left.length > 0 ? left.shift()! : '/never'));
+    const asked: DropChoice[] = [...choices];
+    let dropped = 0;
+    let questions = 0;
+    const r = await saveOrDrop(to, REQ, videoFilter('webm'), {
+      ask: async () => { questions++; return asked.shift() ?? 'back'; },
+      drop: async () => { dropped++; },
+    });
+    assert.deepEqual(r, want, name);
+    assert.equal(calls.length, answers.length, `${name}: dialogs`);
+    assert.equal(questions, choices.length, `${name}: questions`);
+    assert.equal(dropped, drops, `${name}: drops`);
+  }
 });

@@ -8,9 +8,10 @@ import { showToast } from '../shell/toast';
 import { addHistoryEntry, savedFileSize, type HistoryView } from './history';
 import { historyDateText, recordingFileName, splitSavedPath } from './naming';
 import {
-  historyEntryFor, letGoOfSaved, RECOVERY_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,
+  historyEntryFor, letGoOfSaved, RECOVERY_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,
 } from './saving';
 import { finaliseStatusText, watchFinalise } from './spool';
+import { askDrop } from './drop-question';
 
 /** A spool the host found with no running recording behind it. */
 export type PendingRecording = PendingSpool;
@@ -110,7 +111,13 @@ export async function saveRecovered(app: RecoveryParts, p: PendingRecording, inf
   const req: SaveRequest = { dir: app.saveLoc.dir, filename: recordingFileName(finishedAt, p.ext), data: { spoolId: p.spoolId } };
   setStatus(app, '正在恢复录制文件…');
   const stop = watchFinalise(p.spoolId, (pr) => setStatus(app, `恢复录制：${finaliseStatusText(pr)}`));
-  const result = await saveAutoOrAsk(app, req, videoFilter(p.ext)).finally(stop);
+  const result = await saveOrDrop(app, req, videoFilter(p.ext), {
+    ask: () => askDrop(),
+    drop: async () => {
+      const r = await discardSpool(p.spoolId).catch((e: unknown) => ({ ok: false, error: e }));
+      if (r?.ok !== true) showToast(app, '未能删除这段录制的缓存，下次启动时会再次提供恢复', 'err');
+    },
+  }).finally(stop);
   // the saved file is written anew from the spool: its own size goes into the history
   const file = typeof result === 'string' ? result : result?.kept;
   const size = file ? await savedFileSize(file, p.size) : p.size;

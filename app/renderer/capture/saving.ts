@@ -12,6 +12,7 @@ import { addHistoryEntry, type HistoryView } from './history';
 import { bitrateText, historyDateText, splitSavedPath } from './naming';
 import type { HistoryEntry } from './state';
 import type { KeyValueStore } from '../shell/settings';
+import type { DropChoice } from './drop-question';
 
 export interface SaveTarget {
   saveLoc: SaveLocation;
@@ -29,6 +30,28 @@ export async function saveAutoOrAsk(to: SaveTarget, req: SaveRequest, filter: Fi
     return to.saveLoc.autoSave ? await to.bridge.saveAuto(req) : await to.bridge.saveRecording({ ...req, filters: [filter] });
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** What a cancelled save dialog leads to: the question, and the drop once the user has confirmed it. */
+export interface IfCancelled {
+  ask(): Promise<DropChoice>;
+  drop(): Promise<unknown>;
+}
+
+/**
+ * `saveAutoOrAsk`, where a cancelled dialog drops nothing until the user has said so: the
+ * question comes once per cancel, and 返回保存 opens the dialog again. Answers null only
+ * for a confirmed drop, once it is done.
+ */
+export async function saveOrDrop(to: SaveTarget, req: SaveRequest, filter: FileFilter, ifCancelled: IfCancelled): Promise<SaveResult> {
+  for (;;) {
+    const result = await saveAutoOrAsk(to, req, filter);
+    if (result !== null && result !== undefined) return result;
+    if ((await ifCancelled.ask()) === 'drop') {
+      await ifCancelled.drop();
+      return null;
+    }
   }
 }
 

@@ -6,7 +6,8 @@ import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
 import { savedFileSize } from '../history';
 import { recordingFileName } from '../naming';
-import { letGoOfSaved, RECORDING_SAVE_WORDS, saveAutoOrAsk, settleRecordingSave, videoFilter } from '../saving';
+import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter } from '../saving';
+import { askDrop } from '../drop-question';
 import { updateRecordButton } from '../sources';
 import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../spool';
 import type { RecorderParts } from './parts';
@@ -108,7 +109,14 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
       setStatus(parts, finaliseStatusText(p));
       shown.progress(progressPercent(p));
     });
-    const result = await saveAutoOrAsk(parts, req, videoFilter(r.ext)).finally(stopWatch);
+    const result = await saveOrDrop(parts, req, videoFilter(r.ext), {
+      // the question is shown where the user can see it, even when the window was out of sight
+      ask: () => {
+        bridge.showWin();
+        return askDrop();
+      },
+      drop: () => spool.discard(),
+    }).finally(stopWatch);
     // the saved file is written anew from the pieces: its own size goes into the history
     const file = typeof result === 'string' ? result : result?.kept;
     const saved = file ? await savedFileSize(file, size) : size;
