@@ -6,8 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { HostCast } from '../../app/bridge/types';
+import { logged } from '../log';
 import { pickPortalWindow, WINDOW_CAST_TEXT, type PortalCast } from '../platform/wayland/portal-cast';
-import { feedSize, startPipeWireFeed, type PipeWireFeed } from '../platform/wayland/pipewire-feed';
+import { feedSize, probeNodeSize, startPipeWireFeed, type FeedSize, type PipeWireFeed } from '../platform/wayland/pipewire-feed';
 
 /** A feed nobody reads in this time was not wanted after all. */
 const UNCLAIMED_MS = 15_000;
@@ -30,10 +31,12 @@ export interface CastFeeds {
 export interface CastFeedParts {
   pick(): Promise<PortalCast>;
   start(node: number, size: { width: number; height: number }, fps: number): PipeWireFeed;
+  /** the node's own size, where the desktop's answer left it out */
+  probe(node: number): Promise<FeedSize | null>;
   unclaimedMs?: number;
 }
 
-const realParts: CastFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed };
+const realParts: CastFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed, probe: (node) => probeNodeSize(node) };
 
 interface Live {
   id: string;
@@ -76,11 +79,13 @@ export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
       // one cast at a time: a new start lets go of one left over
       await Promise.all([...live.values()].map((l) => l.end()));
       const cast = await pick();
-      if (!cast.width || !cast.height) {
-        await cast.close().catch(() => {});
+      // the stream's size is optional in the portal's answer: without it, the node says its own
+      const given = cast.width && cast.height ? { width: cast.width, height: cast.height } : await parts.probe(cast.node);
+      if (!given) {
+        await cast.close().catch(logged('关闭没有画面的桌面共享'));
         throw new Error(WINDOW_CAST_TEXT.none);
       }
-      const size = feedSize(cast.width, cast.height);
+      const size = feedSize(given.width, given.height);
       const entry = track(cast, parts.start(cast.node, size, fps));
       return { feed: entry.id, width: size.width, height: size.height };
     },

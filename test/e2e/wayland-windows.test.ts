@@ -136,6 +136,20 @@ test('the window closes while it is recorded: the recording stops by itself and 
     .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(standIn.sessions)}`); });
 });
 
+test('a desktop that leaves the stream\'s size out of its answer: the window is recorded at the node\'s own size', async () => {
+  const { main } = app;
+  await chooseSource(main, 'window');
+  standIn.sizeless = true;
+  try {
+    const entry = await record(1);
+    const v = (await probe(entry.path)).streams.find((s) => s.codec_type === 'video')!;
+    assert.equal(`${v.width}×${v.height}`, `${WINDOW.width}×${WINDOW.height}`);
+    checkBars(await frameAt(entry.path, 0.5), WINDOW.height / 2, 'the window without a size in the answer');
+  } finally {
+    standIn.sizeless = false;
+  }
+});
+
 test('the desktop\'s choice of a screen is kept: later recordings of it, at any frame rate, do not ask again', async () => {
   const { main } = app;
   await chooseSource(main, 'screen');

@@ -61,6 +61,8 @@ export interface ScreenCastStandIn {
   answer: number;
   /** the picture each share hands over */
   picture: StandInPicture;
+  /** Start's answer leaves the stream's optional `size` out, as KDE's portal does */
+  sizeless: boolean;
   /** PipeWire nodes made so far, one a share */
   nodes: number;
   /** the shared windows close: their nodes go, as a closed window's would */
@@ -99,7 +101,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
   const bus = await connectSessionBus();
   const shares = new Map<string, Share>();
   const standIn: ScreenCastStandIn = {
-    asked: [], sessions: [], answer: 0, picture, nodes: 0,
+    asked: [], sessions: [], answer: 0, picture, sizeless: false, nodes: 0,
     closeWindows() {
       // as a desktop does: the window's node goes, and the session is closed with it
       for (const [session, s] of shares) {
@@ -181,7 +183,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
         const results: Record<string, dbus.Variant> = {
           streams: new Variant('a(ua{sv})', [[id, {
             source_type: new Variant('u', share.seen.types & WINDOW ? WINDOW : MONITOR),
-            size: new Variant('(ii)', [width, height]),
+            ...(standIn.sizeless ? {} : { size: new Variant('(ii)', [width, height]) }),
           }]]),
         };
         // a screen's choice may be kept, as a desktop keeps it: the portal makes a token of it

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
 import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
-import { feedPipeline, feedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
+import { feedPipeline, feedSize, negotiatedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
 import { castFeeds } from '../../host/recording/cast-feeds';
 
@@ -82,8 +82,9 @@ interface FakeCast {
   endGst(): void;
 }
 
-function fakeParts(size = { width: 1100, height: 620 }) {
+function fakeParts(size = { width: 1100, height: 620 }, nodeSize: { width: number; height: number } | null = null) {
   const casts: FakeCast[] = [];
+  const started: Array<{ width: number; height: number }> = [];
   let next: FakeCast | null = null;
   const make = (): FakeCast => {
     let desktopEnd!: () => void;
@@ -102,9 +103,11 @@ function fakeParts(size = { width: 1100, height: 620 }) {
   };
   return {
     casts,
+    started,
     parts: {
       pick: async () => { next = make(); casts.push(next); return next.window; },
-      start: () => next!.feed,
+      start: (_node: number, s: { width: number; height: number }) => { started.push(s); return next!.feed; },
+      probe: async () => nodeSize,
       unclaimedMs: 200,
     },
   };
@@ -150,9 +153,27 @@ test('a feed ends when GStreamer ends, when the desktop ends the cast, when nobo
   assert.ok(casts.every((c) => c.stopped && c.closed), 'nothing left running');
 });
 
-test('a window the desktop gives without a size is refused, and its session closed', async () => {
-  const { casts, parts } = fakeParts({ width: 0, height: 0 });
+test('a window the desktop gives without a size takes the node\'s own; one whose node says none either is refused, and its session closed', async () => {
+  const sized = fakeParts({ width: 0, height: 0 }, { width: 801, height: 487 });
+  const cast = await castFeeds(sized.parts).open(30);
+  assert.deepEqual({ width: cast.width, height: cast.height }, { width: 800, height: 486 });
+  assert.deepEqual(sized.started, [{ width: 800, height: 486 }]);
+
+  const { casts, parts } = fakeParts({ width: 0, height: 0 }, null);
   const feeds = castFeeds(parts);
   await assert.rejects(feeds.open(30), new RegExp(WINDOW_CAST_TEXT.none));
   assert.equal(casts[0].closed, true);
+});
+
+test('the node\'s size as GStreamer settled on it: the last video format it names', () => {
+  const line = (w: number, h: number) => `/GstPipeline:pipeline0/GstPipeWireSrc:pipewiresrc0.GstPad:src: caps = video/x-raw, format=(string)BGRx, width=(int)${w}, height=(int)${h}, framerate=(fraction)0/1`;
+  const cases: Array<[string, string, { width: number; height: number } | null]> = [
+    ['one format', `Setting pipeline to PAUSED ...\n${line(1100, 620)}\n`, { width: 1100, height: 620 }],
+    ['renegotiated', `${line(1920, 1080)}\n${line(798, 486)}\n`, { width: 798, height: 486 }],
+    ['the source\'s own pad before a scaled one', `${line(1100, 620)}\n/GstPipeline:pipeline0/GstFakeSink:fakesink0.GstPad:sink: caps = video/x-raw, width=(int)640, height=(int)360\n`, { width: 1100, height: 620 }],
+    ['no frame came', 'ERROR: from element /GstPipeline:pipeline0/GstPipeWireSrc:pipewiresrc0: target not found\n', null],
+    ['a zero size', line(0, 620), null],
+    ['sound, not video', 'caps = audio/x-raw, width=(int)16, height=(int)2', null],
+  ];
+  for (const [what, text, want] of cases) assert.deepEqual(negotiatedSize(text), want, what);
 });

@@ -43,6 +43,45 @@ export function feedPipeline(node: number, size: FeedSize, fps: number): string[
   ];
 }
 
+/** How long a node may take to say its size: a desktop that does not send a frame in this time will not. */
+const PROBE_MS = 5000;
+
+/**
+ * The size of the last video format GStreamer settled on, from `gst-launch-1.0 -v`'s lines
+ * (`… caps = video/x-raw, format=(string)BGRx, width=(int)1100, height=(int)620, …`).
+ */
+export function negotiatedSize(verbose: string): FeedSize | null {
+  let found: FeedSize | null = null;
+  // the source's own pad where it is named: what follows it may have been scaled
+  const lines = verbose.split('\n').filter((l) => /caps = video\/x-raw/.test(l));
+  const own = lines.filter((l) => l.includes('GstPipeWireSrc'));
+  for (const line of own.length ? own : lines) {
+    const w = /width=\(int\)(\d+)/.exec(line);
+    const h = /height=\(int\)(\d+)/.exec(line);
+    if (w && h && Number(w[1]) > 0 && Number(h[1]) > 0) found = { width: Number(w[1]), height: Number(h[1]) };
+  }
+  return found;
+}
+
+/**
+ * The node's own size, for a desktop whose portal leaves the stream's optional `size` out
+ * (KDE's does): GStreamer takes one frame of it and says what it was. Null when no frame
+ * comes in time.
+ */
+export function probeNodeSize(node: number, timeoutMs = PROBE_MS): Promise<FeedSize | null> {
+  if (!Number.isSafeInteger(node) || node < 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    // straight into a fakesink the source settles on no format; through videoconvert it does
+    const child = spawn(LAUNCH, ['-v', 'pipewiresrc', `path=${node}`, 'always-copy=true', '!', 'videoconvert', '!', 'fakesink', 'num-buffers=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => { if (out.length < 64_000) out += d.toString(); });
+    child.stderr!.on('data', (d: Buffer) => { if (out.length < 64_000) out += d.toString(); });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', () => { clearTimeout(timer); resolve(null); });
+    child.once('exit', () => { clearTimeout(timer); resolve(negotiatedSize(out)); });
+  });
+}
+
 export interface PipeWireFeed {
   /** GStreamer's process (0 when it did not start) */
   pid: number;
