@@ -13,6 +13,7 @@ import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './fi
 import { createConfigStore } from './files/config';
 import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
+import { windowWatchHandlers } from './recording/window-watches';
 import { createSpoolStore, spoolDirOf } from './recording/spool';
 import { ensureDir } from './files/files';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
@@ -355,6 +356,7 @@ export async function startHost(): Promise<void> {
 
   const platform: PlatformHandlers = {
     ...spoolHandlers({ emit, store: spools }),
+    ...windowWatchHandlers({ emit, canWatch: async () => !(await desktopSession()).wayland }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
     sourceGeometry: async (id) => {
       if (id === DESKTOP_WINDOW_SOURCE_ID) {

@@ -11,7 +11,7 @@ import {
   type AppInfo, type AppendResult, type CountdownOutcome, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
-  type SoundServerMessage, type SpoolProgress, type StatusUpdate, type HostCast,
+  type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
 } from './types';
 import { none, optional, type Infer, type PageType, type Schema } from './schema';
 
@@ -117,6 +117,9 @@ export const bridgeEvents = {
 export const platformOps = {
   sourceGeometry: request(sourceIdArg, answer<SourceGeometry>(), MAIN),
   desktopSession: request(none(), answer<DesktopSession>(), MAIN),
+  // a recorded X window's moves, resizes and unmaps are told (windowPlace) from the moment they happen
+  windowWatch: request(sourceIdArg, answer<boolean>(), MAIN),
+  windowUnwatch: request(sourceIdArg, answer<void>(), MAIN),
   loopbackStart: request(none(), answer<LoopbackInfo>(), MAIN),
   loopbackStop: request(none(), answer<void>(), MAIN),
   captureStarted: request(none(), answer<boolean>(), MAIN),
@@ -160,6 +163,7 @@ export const platformOps = {
 export const platformEvents = {
   spoolProgress: event<SpoolProgress>(MAIN),
   soundServer: event<SoundServerMessage>(MAIN),
+  windowPlace: event<WindowPlaceMessage>(MAIN),
 } as const satisfies Record<string, EventSpec<unknown>>;
 
 export type BridgeOps = typeof bridgeOps;

@@ -234,6 +234,20 @@ export type FxEvent =
  * resolving a source id to its current rectangle, the system-sound loopback,
  * and the recording spool.
  */
+/** Where a watched window is after a change of it (X11): the host tells at once. */
+export interface WindowPlaceMessage {
+  /** the watched source's id */
+  id: string;
+  /** the window's whole content area in X screen pixels, on the screen or not; null: the window is gone */
+  rect: Rect | null;
+  /** mapped and not minimised: its pixels are on the screen where not covered */
+  viewable: boolean;
+  /** when the change was first heard, epoch milliseconds (the page's `performance.timeOrigin + performance.now()`) */
+  changedAt: number;
+  /** when the place was read back, epoch milliseconds; from then on it holds */
+  lookedAt: number;
+}
+
 export interface SourceGeometry {
   /** rectangle to cut out of the captured X screen, in screen pixels; null: gone */
   rect: Rect | null;

@@ -4,28 +4,15 @@
 // the host's loopback of the default output, opened like a microphone.
 import type { Rect, SourceGeometry } from '../../bridge/types';
 import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
+import { alignRect } from './align-rect';
 import { withDeadline } from './deadline';
 import { openPortalCapture } from './portal-capture';
 import { openPortalWindow } from './portal-window';
+import { followWindow, type WindowCrop } from './window-crop';
 import { CAPTURE_DEADLINE_MS, captureStarted, onReleaseCapture, withSystemSound, type CaptureOptions, type SourceCapture } from './source-capture';
 
+export { alignRect } from './align-rect';
 export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';
-
-/** How often a window's place is looked up while it is recorded: also how long a window gone from the screen may show what lies there instead. */
-const GEOMETRY_POLL_MS = 200;
-
-/** The chroma planes of Chromium's I420 frames need even offsets and sizes. */
-export function alignRect(r: Rect, bounds: { width: number; height: number }): Rect {
-  let w = Math.max(2, Math.min(bounds.width, Math.round(r.width))) & ~1;
-  let h = Math.max(2, Math.min(bounds.height, Math.round(r.height))) & ~1;
-  w = Math.min(w, bounds.width & ~1);
-  h = Math.min(h, bounds.height & ~1);
-  let x = Math.max(0, Math.min(bounds.width - w, Math.round(r.x))) & ~1;
-  let y = Math.max(0, Math.min(bounds.height - h, Math.round(r.y))) & ~1;
-  if (x + w > bounds.width) x = Math.max(0, bounds.width - w) & ~1;
-  if (y + h > bounds.height) y = Math.max(0, bounds.height - h) & ~1;
-  return { x, y, width: w, height: h };
-}
 
 /** The source's rectangle inside the delivered picture, or null when it lies outside it. */
 export function rectWithin(source: Rect, surface: Rect): Rect | null {
@@ -43,66 +30,19 @@ async function geometryOf(id: string): Promise<SourceGeometry> {
   return (await window.kivraPlatform.call('sourceGeometry', id)) as SourceGeometry;
 }
 
-/** How often a frame of a window source is copied aside, to be shown should it leave the screen. */
-const COPY_EVERY_MS = 150;
-const COPIES_KEPT = 6;
-/** The copy shown is this much older than the moment the window was seen gone. */
-const FREEZE_LOOKBACK_MS = GEOMETRY_POLL_MS + 300;
-
 interface CropPipe {
   track: MediaStreamTrack;
-  setRect(r: Rect): void;
-  /** while frozen, every frame repeats the last one cut while the source was on the screen */
-  setFrozen(on: boolean): void;
   stop(): void;
 }
 
-/** Cuts a fixed-size rectangle out of every frame; the rectangle may move between frames. */
-function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; height: number }): CropPipe {
+/** Cuts a fixed rectangle (a monitor) out of every frame. */
+function cropTrack(src: MediaStreamTrack, rect: Rect, screen: { width: number; height: number }): CropPipe {
   const processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack });
   const generator = new MediaStreamTrackGenerator({ kind: 'video' });
-  const size = { width: first.width, height: first.height };
-  let rect = first;
   let stopped = false;
-  // A frame of the capture shares the capturer's buffer, which is written again once the
-  // capturer needs it: a frame kept to be shown later must be a copy of its own. A copy is
-  // taken a few times a second; the one shown while frozen is from before the window left
-  // the screen (it is noticed up to a poll late, and may have been moving away meanwhile).
-  let frozen: VideoFrame | null = null;
-  let freezeWanted = false;
-  const copies: Array<{ at: number; frame: VideoFrame }> = [];
-  let lastCopy = -Infinity;
-  let copying = false;
-  const keepCopy = async (out: VideoFrame) => {
-    if (copying || !out.format) return;
-    copying = true;
-    try {
-      const buf = new Uint8Array(out.allocationSize());
-      const layout = await out.copyTo(buf);
-      copies.push({
-        at: performance.now(),
-        frame: new VideoFrame(buf, {
-          format: out.format, codedWidth: out.visibleRect!.width, codedHeight: out.visibleRect!.height, timestamp: out.timestamp, layout,
-        }),
-      });
-      while (copies.length > COPIES_KEPT) copies.shift()!.frame.close();
-    } catch { /* this one is skipped; the next is taken in a moment */ } finally {
-      copying = false;
-    }
-  };
   const transform = new TransformStream<VideoFrame, VideoFrame>({
     transform(frame, controller) {
       try {
-        if (freezeWanted && !frozen) {
-          const before = performance.now() - FREEZE_LOOKBACK_MS;
-          const pick = [...copies].reverse().find((c) => c.at <= before) ?? copies[0];
-          if (pick) frozen = new VideoFrame(pick.frame, { timestamp: pick.frame.timestamp });
-        }
-        if (frozen) {
-          // the screen there shows something else now: the source's last frame, at this time
-          controller.enqueue(new VideoFrame(frozen, { timestamp: frame.timestamp }));
-          return;
-        }
         // The capture may arrive at another size than the screen; map into its pixels.
         const kx = frame.codedWidth / screen.width;
         const ky = frame.codedHeight / screen.height;
@@ -110,14 +50,7 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
           rectOfBox(screenBoxToFrame(boxOfRect(rect), kx, ky)),
           { width: frame.codedWidth, height: frame.codedHeight },
         );
-        const out = new VideoFrame(frame, { visibleRect: r, displayWidth: r.width, displayHeight: r.height });
-        const now = performance.now();
-        if (now - lastCopy >= COPY_EVERY_MS) {
-          lastCopy = now;
-          const c = out.clone();
-          void keepCopy(c).finally(() => c.close());
-        }
-        controller.enqueue(out);
+        controller.enqueue(new VideoFrame(frame, { visibleRect: r, displayWidth: r.width, displayHeight: r.height }));
       } finally {
         frame.close();
       }
@@ -126,23 +59,9 @@ function cropTrack(src: MediaStreamTrack, first: Rect, screen: { width: number; 
   processor.readable.pipeThrough(transform).pipeTo(generator.writable).catch(() => { /* ends with the source */ });
   return {
     track: generator as unknown as MediaStreamTrack,
-    setRect(r) {
-      // A window that grew or shrank keeps the size the recording started with.
-      rect = alignRect({ x: r.x, y: r.y, width: size.width, height: size.height }, screen);
-    },
-    setFrozen(on) {
-      freezeWanted = on;
-      if (!on && frozen) {
-        frozen.close();
-        frozen = null;
-      }
-    },
     stop() {
       if (stopped) return;
       stopped = true;
-      frozen?.close();
-      frozen = null;
-      for (const c of copies.splice(0)) c.frame.close();
       generator.stop();
       src.stop();
     },
@@ -236,7 +155,7 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
 
   const endedCbs: Array<() => void> = [];
   const hiddenCbs: Array<(hidden: boolean) => void> = [];
-  let hidden = false;
+  const problemCbs: Array<(text: string) => void> = [];
   let ended = false;
   const fireEnded = () => {
     if (ended) return;
@@ -248,37 +167,32 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   let frameRect: Rect = absolute({ x: 0, y: 0, width: surfaceSize.width, height: surfaceSize.height });
   let video: MediaStreamTrack = screenTrack;
   let crop: CropPipe | null = null;
-  let poll: ReturnType<typeof setInterval> | null = null;
-  if (!isWholeScreen(within, surfaceSize)) {
+  let follow: WindowCrop | null = null;
+  if (sourceId.startsWith('window:')) {
+    const first = alignRect(within, surfaceSize);
+    follow = followWindow(screenTrack, sourceId, first, surfaceSize, origin, {
+      onHidden(h) {
+        for (const cb of hiddenCbs) cb(h);
+      },
+      onGone: fireEnded,
+      onProblem: (what, e) => {
+        const text = `${what}出错：${(e as Error)?.message ?? String(e)}`;
+        for (const cb of problemCbs) cb(text);
+      },
+    });
+    video = follow.track;
+    frameRect = absolute(first);
+  } else if (!isWholeScreen(within, surfaceSize)) {
     const first = alignRect(within, surfaceSize);
     frameRect = absolute(first);
     crop = cropTrack(screenTrack, first, surfaceSize);
     video = crop.track;
-    if (sourceId.startsWith('window:')) {
-      poll = setInterval(() => {
-        geometryOf(sourceId).then((g) => {
-          if (!g.rect) {
-            fireEnded();
-            return;
-          }
-          if (!!g.hidden !== hidden) {
-            hidden = !!g.hidden;
-            crop!.setFrozen(hidden);
-            for (const cb of hiddenCbs) cb(hidden);
-          }
-          if (hidden) return;
-          const rel = { ...g.rect, x: g.rect.x - origin.x, y: g.rect.y - origin.y };
-          crop!.setRect(rel);
-          frameRect = absolute(alignRect({ ...rel, width: first.width, height: first.height }, surfaceSize));
-        }).catch(() => { /* the next look-up decides */ });
-      }, GEOMETRY_POLL_MS);
-    }
   }
   screenTrack.addEventListener('ended', fireEnded);
 
   const { stream, soundProblem, stopSound } = await withSystemSound(video, o);
   onReleaseCapture(stream, () => {
-    if (poll) clearInterval(poll);
+    follow?.stop();
     crop?.stop();
     screenTrack.stop();
     stopSound();
@@ -286,12 +200,15 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
 
   return {
     stream,
-    frameRect: () => frameRect,
+    frameRect: () => follow?.rect() ?? frameRect,
     onEnded(cb) {
       endedCbs.push(cb);
     },
     onHidden(cb) {
       hiddenCbs.push(cb);
+    },
+    onProblem(cb) {
+      problemCbs.push(cb);
     },
     soundProblem,
   };

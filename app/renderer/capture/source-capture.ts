@@ -19,6 +19,8 @@ export interface SourceCapture {
   soundProblem: string | null;
   /** called each time a window source leaves the screen (minimised, another workspace) or comes back */
   onHidden(cb: (hidden: boolean) => void): void;
+  /** a fault that does not stop the recording (the picture may be held meanwhile), in Chinese */
+  onProblem?(cb: (text: string) => void): void;
 }
 
 interface CaptureHandle {

@@ -64,6 +64,14 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
       hiddenSaid = true;
       showToast(parts, '所录窗口已最小化或不在当前工作区：画面停在它的最后一帧，窗口重新显示后继续录制', 'err');
     });
+    const problemsSaid = new Set<string>();
+    capture.onProblem?.((text) => {
+      // each kind once a recording: a fault of every frame must not bury the window in toasts
+      const kind = text.split('：')[0];
+      if (problemsSaid.has(kind)) return;
+      problemsSaid.add(kind);
+      showToast(parts, text, 'err');
+    });
     if (capture.soundProblem) showToast(parts, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}`, 'err');
 
     if (settings.micEnabled) {
