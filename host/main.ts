@@ -30,6 +30,7 @@ import * as wins from './desktop/app-windows';
 import { cancelCountdown, runCountdown, type CountdownHolder } from './desktop/countdown-window';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { rememberSaved, savedSize } from './recording/saved-files';
+import { createHistoryFiles, historyPaths } from './files/history-files';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
@@ -119,6 +120,13 @@ export async function startHost(): Promise<void> {
   const config = createConfigStore({ folders, onNotice: (m) => notices.push(m) });
   const pageStore = await openPageStore(join(folders.data, 'store.json'));
   if (pageStore.notice) notices.push(pageStore.notice);
+  const historyFiles = createHistoryFiles({
+    dataDir: folders.data,
+    // the home trash: beside the app's data folder, in $XDG_DATA_HOME
+    trashDir: join(folders.data, '..', 'Trash'),
+    savedHere: (p) => savedSize(p) !== null,
+    listed: () => historyPaths(pageStore.snapshot()['kivra.history']),
+  });
   await config.getConfig().catch(() => undefined);
   let resolveWindows!: (w: wins.WindowsState) => void;
   const st: HostState = {
@@ -306,6 +314,9 @@ export async function startHost(): Promise<void> {
     ensureDir: (dir) => ensureDir(dir),
     openPath: (p) => openPath(p),
     showItem: (p) => showItem(p),
+    historyFiles: (paths) => historyFiles.states(paths),
+    saveThumb: (a) => historyFiles.saveThumb(a.path, a.image),
+    trashFile: (p) => historyFiles.trash(p),
     openExternal: (u) => { openExternal(u); },
     minimize: async () => wins.minimizeMain(await st.windows),
     toggleMax: async () => wins.toggleMaxMain(await st.windows),

@@ -6,9 +6,9 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  countdownRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  countdownRequest, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type CountdownOutcome, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type CountdownOutcome, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
@@ -88,6 +88,12 @@ export const bridgeOps = {
   ensureDir: request(pathArg, answer<OpResult>(), MAIN),
   openPath: request(pathArg, answer<string>(), MAIN),
   showItem: request(pathArg, answer<string>(), MAIN),
+  // the history's files: whether each is there, and its thumbnail
+  historyFiles: request(historyPathsArg, answer<HistoryFileState[]>(), MAIN),
+  // a thumbnail for a file the host saved in this run; false for any other path or picture
+  saveThumb: request(thumbRequest, answer<boolean>(), MAIN),
+  // to the desktop's trash, only a file the history lists
+  trashFile: request(pathArg, answer<OpResult>(), MAIN),
   openExternal: oneWay(urlArg, MAIN),
   minimize: oneWay(none(), MAIN),
   toggleMax: oneWay(none(), MAIN),

@@ -129,6 +129,17 @@ export const fxStartRequest = record({ click: flag(), keys: flag(), highlight: f
 export type FxStartRequest = Infer<typeof fxStartRequest>;
 
 export { path as pathArg };
+
+/** the history's rows at most, whose files the host looks at in one call */
+export const MAX_HISTORY_PATHS = 50;
+export const historyPathsArg = list(path, MAX_HISTORY_PATHS);
+
+/** a recording's thumbnail, a JPEG as a `data:` address, for the file the host just saved */
+export const thumbRequest = record({
+  path,
+  image: text({ max: 400_000 }),
+});
+export type ThumbRequest = Infer<typeof thumbRequest>;
 export const urlArg = text({ max: MAX_URL });
 export const sourceIdArg = text({ max: 200 });
 /**
@@ -210,6 +221,12 @@ export interface HostConfig {
 export interface OpResult {
   ok: boolean;
   error?: string;
+}
+
+/** A history row's file: still there or not, and its thumbnail as a `data:` address where one was kept. */
+export interface HistoryFileState {
+  exists: boolean;
+  thumb: string | null;
 }
 
 export type ImageChoice = { path: string } | { error: string } | null;

@@ -14,8 +14,8 @@ function check(table: Record<string, AnyOpSpec>, op: string, arg: unknown, ctx =
   return table[op].arg.check(arg, op, ctx);
 }
 
-test('the bridge has its 32 operations, each for at least one page, and every message has a receiver', () => {
-  assert.equal(Object.keys(bridgeOps).length + Object.keys(bridgeEvents).length, 32);
+test('the bridge has its 35 operations, each for at least one page, and every message has a receiver', () => {
+  assert.equal(Object.keys(bridgeOps).length + Object.keys(bridgeEvents).length, 35);
   for (const [name, spec] of [...Object.entries(bridgeOps), ...Object.entries(platformOps)]) {
     assert.ok(spec.pages.length > 0, name);
   }

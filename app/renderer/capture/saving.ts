@@ -8,7 +8,7 @@ import type { StatusLine } from '../shell/status';
 import { setStatus } from '../shell/status';
 import { showToast } from '../shell/toast';
 import { formatBytes, formatDuration } from '../shell/format';
-import { addHistoryEntry, type HistoryView } from './history';
+import { addHistoryEntry, openSavedFile, showSavedFolder, type HistoryView } from './history';
 import { bitrateText, historyDateText, splitSavedPath } from './naming';
 import type { HistoryEntry } from './state';
 import type { KeyValueStore } from '../shell/settings';
@@ -113,7 +113,10 @@ export function settleRecordingSave(
   }
   addHistoryEntry(parts, historyEntryFor(result, r));
   setStatus(parts, `${words.savedStatus}${result}`);
-  showToast(parts, `${words.savedToast} · ${formatBytes(r.size)} · ${splitSavedPath(result).folder}`, 'ok');
+  showToast(parts, `${words.savedToast} · ${formatBytes(r.size)} · ${splitSavedPath(result).folder}`, 'ok', [
+    { label: '播放', run: () => void openSavedFile(parts, result) },
+    { label: '打开文件夹', run: () => void showSavedFolder(parts, result) },
+  ]);
   return 'saved';
 }
 

@@ -91,7 +91,11 @@ export async function openSaveFolder(app: SaveLocationControls): Promise<void> {
     showToast(app, `无法创建保存文件夹：${errText(e)}`, 'err');
     return;
   }
-  void app.bridge.openPath(dir).catch(() => undefined);
+  // without a file manager or opener the user is told which folder to open by hand
+  const said = await app.bridge.openPath(dir).catch((e: unknown) => `错误：${errText(e)}`);
+  if (typeof said === 'string' && said.includes('错误')) {
+    showToast(app, `无法打开文件夹（${said.replace(/^错误：/, '')}），请在文件管理器中打开：${dir}`, 'err');
+  }
 }
 
 export function wireSaveLocation(app: SaveLocationControls): void {

@@ -18,7 +18,8 @@ export interface RecorderParts {
   el: Pick<ElementMap, 'preview' | 'previewWrap' | 'btnRecord' | 'btnPause' | 'btnStop' | 'btnShot' | 'timer'
     | 'statusText' | 'toastWrap' | 'historyList' | 'historyBadge'>;
   bridge: Pick<HostBridge, 'updateStatus' | 'getDisplayInfo' | 'fxStart' | 'fxStop' | 'minimize' | 'showWin'
-    | 'showIndicator' | 'hideIndicator' | 'saveAuto' | 'saveRecording' | 'openPath' | 'showItem' | 'onCommand'>;
+    | 'showIndicator' | 'hideIndicator' | 'saveAuto' | 'saveRecording' | 'openPath' | 'showItem' | 'historyFiles'
+    | 'trashFile' | 'saveThumb' | 'onCommand'>;
   settings: Settings;
   fx: EffectsRuntime;
   saveLoc: SaveLocation;

@@ -78,6 +78,8 @@ export interface Recording {
   overlay: OverlayCaches;
   /** the count before the first frame is on the screen */
   counting: boolean;
+  /** the history's thumbnail, taken as the stop was asked for */
+  thumb: Promise<string | Error | null> | null;
 }
 
 export function newRecording(): Recording {
@@ -86,7 +88,7 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, thumb: null,
   };
 }
 

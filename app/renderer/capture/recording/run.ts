@@ -9,6 +9,7 @@ import { PAUSE_LABEL, RESUME_LABEL, type Recording } from './record';
 import { effectsOn, regionOf } from './picture';
 import { watchSilence } from './sound';
 import { finaliseRecording } from './save';
+import { thumbOf } from './thumb';
 
 export function onTick(parts: RecorderParts, r: Recording): void {
   parts.el.timer.textContent = formatDuration(Math.max(0, elapsedMs(r, Date.now())));
@@ -47,6 +48,8 @@ export function stopRecording(parts: RecorderParts, r = parts.rec.current): void
   if (r.paused) togglePause(parts, r);
   r.phase = 'finishing';
   setStatus(parts, '正在结束录制…');
+  // the picture as it stands now, while the capture still runs, for the history's row
+  r.thumb = thumbOf(parts.el.preview).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
   try {
     r.recorder.stop();
   } catch {

@@ -4,7 +4,8 @@
 import type { SaveRequest, StatusUpdate } from '../../../bridge/types';
 import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
-import { savedFileSize } from '../history';
+import { refreshHistoryFiles, savedFileSize } from '../history';
+import { keepThumb } from './thumb';
 import { recordingFileName } from '../naming';
 import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter } from '../saving';
 import { askDrop } from '../drop-question';
@@ -125,6 +126,10 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     if (outcome !== 'failed') el.timer.textContent = '00:00:00';
     // not waited for: the next recording may start at once
     if (outcome === 'saved') void letGoOfSaved(parts.store, () => spool.discard());
+    if (outcome === 'saved' && typeof result === 'string') {
+      // the row is drawn before the host has the thumbnail: it is drawn again with it
+      void keepThumb(parts, r.thumb, result).then(() => refreshHistoryFiles(parts));
+    }
   } finally {
     saving?.end();
     if (parts.rec.current === r) parts.rec.current = null;
