@@ -51,9 +51,9 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test('the bridge is in place before page scripts, frozen, with all 32 operations', async () => {
+test('the bridge is in place before page scripts, frozen, with all 35 operations', async () => {
   const ops = await page.evaluate(() => ({ n: Object.keys(window.kivra).length, frozen: Object.isFrozen(window.kivra), cookie: document.cookie }));
-  assert.equal(ops.n, 32);
+  assert.equal(ops.n, 35);
   assert.equal(ops.frozen, true);
   assert.equal(ops.cookie, '', 'the session secret is not readable by page scripts');
 });
