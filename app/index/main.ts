@@ -17,6 +17,7 @@ import { takeScreenshot } from '../renderer/capture/screenshot';
 import { showToast } from '../renderer/shell/toast';
 import { markUnseen } from '../renderer/shell/seen';
 import { wireDiagnostics } from '../renderer/shell/about';
+import { refreshCameraList, wireCameraPanel } from '../renderer/effects/camera-panel';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -60,6 +61,10 @@ function wirePage(): MainApp {
   // 9. live effect input
   app.fx = createEffectsRuntime();
   app.bridge.onFxEvent((ev) => handleFxEvent(app, ev));
+
+  // the camera's list and its preview in the effects view
+  wireCameraPanel(app);
+  void refreshCameraList(app);
 
   // 10. source tabs, range buttons, re-select
   wireSourceControls(app);

@@ -1,5 +1,5 @@
-// Burns the enabled effects into each composed frame, lowest first: cursor halo,
-// click rings, image watermark, text watermark, key caption.
+// Burns the enabled effects into each composed frame, lowest first: the camera's picture,
+// cursor halo, click rings, image watermark, text watermark, key caption.
 // Runs once per frame for the whole recording, so it keeps per-frame allocation to the
 // gradients, the measured text and a pruned click list: everything derived is kept in
 // an OverlayCaches record that the recording creates at its start and releases at its end.
@@ -11,6 +11,7 @@ import { createHaloCache, drawCursorHalo, type HaloCache } from './cursor-halo';
 import { drawClickRings } from './click-rings';
 import { createImageMarkCache, drawImageWatermark, releaseImageMarkCache, type ImageMarkCache } from './image-watermark';
 import { createTextMarkCache, drawTextWatermark, releaseTextMarkCache, type TextMarkCache } from './text-watermark';
+import { drawCamera } from './camera';
 import { createCaptionCache, drawKeyCaption, releaseCaptionCache, type CaptionCache } from './key-caption';
 
 export interface OverlayCaches {
@@ -66,6 +67,9 @@ export function renderOverlay(
   const sc = caches.sprites;
 
   // each effect skips only itself for this frame when it throws
+  if (fx.cam && fx.cam.on === true && rt.cam) {
+    try { drawCamera(ctx, fx, rt, W, H, marks); } catch { /* skipped */ }
+  }
   if (fx.highlight && fx.highlight.on === true && geo !== null && geo.cursorOk === true && rt.cursor) {
     try { drawCursorHalo(ctx, fx, rt, ox, oy, s, caches.halo, marks); } catch { /* skipped */ }
   }

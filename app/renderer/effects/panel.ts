@@ -6,12 +6,14 @@ import type { ElementKey, ElementMap } from '../shell/elements';
 import { isPlainRecord, type Plain } from '../shell/plain-record';
 import { showToast } from '../shell/toast';
 import type { EffectsRuntime } from './runtime';
+import { cameraSettings } from './camera';
 
 /** Anchor cells the position grids show; ahead of the record between a click and its save. */
 export interface AnchorPositions {
   posKeys: number;
   posImg: number;
   posText: number;
+  posCam: number;
 }
 
 /** What the effects view works with; `saveSettings` writes the whole record after a change. */
@@ -24,7 +26,7 @@ export interface EffectsView {
   saveSettings(): void;
 }
 
-type SubKey = 'click' | 'highlight' | 'keys' | 'img' | 'text';
+type SubKey = 'click' | 'highlight' | 'keys' | 'img' | 'text' | 'cam';
 
 const sub = (fx: EffectsSettings, k: SubKey): Plain => {
   const v: unknown = fx[k];
@@ -36,6 +38,7 @@ export function createAnchorPositions(fx: EffectsSettings): AnchorPositions {
     posKeys: Number(sub(fx, 'keys').pos),
     posImg: Number(sub(fx, 'img').pos),
     posText: Number(sub(fx, 'text').pos),
+    posCam: cameraSettings(fx.cam).pos,
   };
 }
 
@@ -60,6 +63,8 @@ const SLIDERS: readonly EffectSlider[] = [
   { key: 'fxImgMy', label: 'fxImgMyV', unit: '%', sub: 'img', field: 'my' },
   { key: 'fxTextSize', label: 'fxTextSizeV', unit: '%', sub: 'text', field: 'size' },
   { key: 'fxTextOp', label: 'fxTextOpV', unit: '%', sub: 'text', field: 'opacity' },
+  { key: 'fxCamSize', label: 'fxCamSizeV', unit: '%', sub: 'cam', field: 'size' },
+  { key: 'fxCamMargin', label: 'fxCamMarginV', unit: '%', sub: 'cam', field: 'margin' },
 ];
 
 const SWITCH_BODIES = [
@@ -68,6 +73,7 @@ const SWITCH_BODIES = [
   ['fxKeysOn', 'fxKeysBody'],
   ['fxImgOn', 'fxImgBody'],
   ['fxTextOn', 'fxTextBody'],
+  ['fxCamOn', 'fxCamBody'],
 ] as const;
 
 export const NO_IMAGE_TEXT = '未选择图片';
@@ -101,6 +107,9 @@ export function applyEffectsSettings(app: EffectsView): void {
   const keys = sub(fx, 'keys');
   const img = sub(fx, 'img');
   const txt = sub(fx, 'text');
+  const cam = cameraSettings(fx.cam);
+  // a record stored before the camera came gets the camera's defaults, so the sliders read them
+  fx.cam = cam;
 
   el.fxClickOn.checked = Boolean(click.on);
   el.fxHlOn.checked = Boolean(hl.on);
@@ -109,6 +118,17 @@ export function applyEffectsSettings(app: EffectsView): void {
   el.fxTextOn.checked = Boolean(txt.on);
   el.fxTextOutline.checked = Boolean(txt.outline);
   el.fxTextShadow.checked = Boolean(txt.shadow);
+  el.fxCamOn.checked = cam.on;
+  el.fxCamMirror.checked = cam.mirror;
+  el.fxCamDetail.value = String(cam.detail);
+  el.fxCamShape.value = cam.shape;
+  if (![...el.fxCamDevice.options].some((o) => o.value === cam.deviceId)) {
+    const opt = document.createElement('option');
+    opt.value = cam.deviceId;
+    opt.textContent = '所选摄像头';
+    el.fxCamDevice.append(opt);
+  }
+  el.fxCamDevice.value = cam.deviceId;
 
   for (const s of SLIDERS) {
     const input = sliderInput(app, s.key);
@@ -125,10 +145,12 @@ export function applyEffectsSettings(app: EffectsView): void {
   anchors.posKeys = Number(keys.pos);
   anchors.posImg = Number(img.pos);
   anchors.posText = Number(txt.pos);
+  anchors.posCam = cam.pos;
 
   buildPositionGrid(app, el.fxKeysPos, () => anchors.posKeys, (i) => { anchors.posKeys = i; });
   buildPositionGrid(app, el.fxImgPos, () => anchors.posImg, (i) => { anchors.posImg = i; });
   buildPositionGrid(app, el.fxTextPos, () => anchors.posText, (i) => { anchors.posText = i; });
+  buildPositionGrid(app, el.fxCamPos, () => anchors.posCam, (i) => { anchors.posCam = i; });
 
   updateEffectBodies(app);
   updateImageLabel(app);
@@ -172,6 +194,16 @@ export function collectEffectsSettings(app: EffectsView): void {
     shadow: el.fxTextShadow.checked,
     pos: anchors.posText,
   };
+  fx.cam = cameraSettings({
+    on: el.fxCamOn.checked,
+    deviceId: el.fxCamDevice.value,
+    detail: Number(el.fxCamDetail.value),
+    shape: el.fxCamShape.value === 'rounded' ? 'rounded' : 'circle',
+    size: num(el.fxCamSize),
+    pos: anchors.posCam,
+    margin: num(el.fxCamMargin),
+    mirror: el.fxCamMirror.checked,
+  });
 }
 
 function imagePath(app: EffectsView): string {
@@ -284,7 +316,9 @@ export function wireEffectOtherControls(app: EffectsView): void {
   for (const c of [el.fxClickLeft, el.fxClickRight, el.fxHlColor, el.fxTextContent, el.fxTextColor]) {
     c.addEventListener('input', () => app.saveSettings());
   }
-  for (const c of [el.fxTextOutline, el.fxTextShadow]) c.addEventListener('change', () => app.saveSettings());
+  for (const c of [el.fxTextOutline, el.fxTextShadow, el.fxCamMirror, el.fxCamDevice, el.fxCamDetail, el.fxCamShape]) {
+    c.addEventListener('change', () => app.saveSettings());
+  }
 }
 
 export function wireImageButton(app: EffectsView): void {

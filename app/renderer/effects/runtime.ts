@@ -19,8 +19,10 @@ export interface EffectsRuntime {
   clicks: ClickMark[];
   keys: KeyMark[];
   wmImg: HTMLImageElement | ImageBitmap | null;
+  /** the camera's picture while a recording with it runs */
+  cam: HTMLVideoElement | null;
 }
 
 export function createEffectsRuntime(): EffectsRuntime {
-  return { cursor: null, clicks: [], keys: [], wmImg: null };
+  return { cursor: null, clicks: [], keys: [], wmImg: null, cam: null };
 }

@@ -12,6 +12,22 @@ export interface TextFx {
   outline: boolean; shadow: boolean; pos: number;
 }
 
+/** The camera's picture in the picture: its device, level of detail, shape, size and place. */
+export interface CameraFx {
+  on: boolean;
+  /** the browser's id of the camera; '' the system's first */
+  deviceId: string;
+  /** lines of the camera's picture asked for: 240, 360 or 480 */
+  detail: number;
+  shape: 'circle' | 'rounded';
+  /** % of the frame's height */
+  size: number;
+  pos: number;
+  /** % of the frame kept free at its edges */
+  margin: number;
+  mirror: boolean;
+}
+
 export interface EffectsSettings {
   v: number;
   click: ClickFx;
@@ -19,6 +35,8 @@ export interface EffectsSettings {
   keys: KeysFx;
   img: ImageFx;
   text: TextFx;
+  /** missing from records stored before the camera came */
+  cam?: CameraFx;
   [extra: string]: unknown;
 }
 

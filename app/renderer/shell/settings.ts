@@ -40,6 +40,7 @@ export const FX_DEFAULTS: Readonly<EffectsSettings> = deepFreeze({
     on: false, text: 'Kivra录屏 · {日期} {时间}', size: 4, opacity: 80, color: '#ffffff',
     outline: true, shadow: false, pos: 8,
   },
+  cam: { on: false, deviceId: '', detail: 360, shape: 'circle', size: 20, pos: 8, margin: 2, mirror: true },
 });
 
 export const SETTINGS_DEFAULTS: Readonly<Omit<Settings, 'fx'>> = Object.freeze({

@@ -45,6 +45,7 @@ export interface EffectsOn {
   click: boolean;
   keys: boolean;
   highlight: boolean;
+  cam: boolean;
 }
 
 export function effectsOn(fx: Partial<EffectsSettings>): EffectsOn {
@@ -53,7 +54,8 @@ export function effectsOn(fx: Partial<EffectsSettings>): EffectsOn {
   const keys = !!fx.keys?.on;
   const img = !!fx.img?.on;
   const text = !!fx.text?.on;
-  return { any: click || highlight || keys || img || text, input: click || highlight || keys, click, keys, highlight };
+  const cam = !!fx.cam?.on;
+  return { any: click || highlight || keys || img || text || cam, input: click || highlight || keys, click, keys, highlight, cam };
 }
 
 /**

@@ -12,6 +12,7 @@ import type { SpoolWriter } from '../spool';
 import type { FrameGeometry } from '../compose';
 import type { MixSource } from '../sound-mixer';
 import type { SoundMix } from './sound-mix';
+import type { OpenCamera } from '../../effects/camera';
 
 export const PAUSE_LABEL = '⏸ 暂停';
 export const RESUME_LABEL = '▶ 继续';
@@ -80,6 +81,8 @@ export interface Recording {
   counting: boolean;
   /** the history's thumbnail, taken as the stop was asked for */
   thumb: Promise<string | Error | null> | null;
+  /** the camera of the picture in the picture, while the recording has it */
+  camera: OpenCamera | null;
 }
 
 export function newRecording(): Recording {
@@ -88,7 +91,7 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, thumb: null,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, thumb: null, camera: null,
   };
 }
 
@@ -117,6 +120,8 @@ export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'preview
     r.sink = null;
   }
   r.capture = null;
+  r.camera?.close();
+  r.camera = null;
   releaseOverlayCaches(r.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
   if (r.rejoined.length && r.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});

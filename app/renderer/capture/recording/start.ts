@@ -17,6 +17,7 @@ import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
 import { countdownSeconds } from '../../shell/settings';
+import { cameraErrorText, cameraSettings, openCamera } from '../../effects/camera';
 
 function onCaptureEnded(parts: RecorderParts, r: Recording): void {
   if (r.phase !== 'running') return;
@@ -79,6 +80,20 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
         r.micStream = await withDeadline(openMic(settings), STEP_DEADLINE_MS, '打开麦克风超时', (late) => late.getTracks().forEach((t) => t.stop()));
       } catch (e) {
         showToast(parts, `麦克风不可用，本次录制不含麦克风：${mediaErrorText(e)}`, 'err');
+      }
+    }
+
+    if (fx.cam) {
+      try {
+        const cam = await withDeadline(openCamera(cameraSettings(settings.fx.cam)), STEP_DEADLINE_MS, '打开摄像头超时', (late) => late.close());
+        r.camera = { ...cam, close: () => { cam.close(); if (parts.fx.cam === cam.video) parts.fx.cam = null; } };
+        parts.fx.cam = cam.video;
+        cam.onEnded(() => {
+          if (parts.fx.cam === cam.video) parts.fx.cam = null;
+          if (r.phase === 'running') showToast(parts, '摄像头已断开：录制继续，之后的画面不含摄像头画中画', 'err');
+        });
+      } catch (e) {
+        showToast(parts, `摄像头不可用，本次录制不含摄像头画中画：${cameraErrorText(e)}`, 'err');
       }
     }
 
