@@ -31,6 +31,7 @@ import { cancelCountdown, runCountdown, type CountdownHolder } from './desktop/c
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { rememberSaved, savedSize } from './recording/saved-files';
 import { createHistoryFiles, historyPaths } from './files/history-files';
+import { freeSpace } from './files/free-space';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
@@ -437,6 +438,7 @@ export async function startHost(): Promise<void> {
     recordedArea: async (area) => { (await st.windows).recordedArea = area; },
     countdown: async (a) => runCountdown(await st.windows, counting, a.seconds, a.area),
     countdownCancel: () => cancelCountdown(counting),
+    freeSpace: async () => freeSpace((await config.getConfig()).dir, spoolDirOf(folders.data)),
     monitorCount: async () => (await listMonitors().catch(() => [])).length,
     diagnostics: () => gatherDiagnostics({
       version: readVersion(),

@@ -8,7 +8,7 @@ import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
   countdownRequest, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type CountdownOutcome, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type CountdownOutcome, type FreeSpace, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
@@ -145,6 +145,8 @@ export const platformOps = {
   // the part of the screen a recording shows, which the indicator keeps clear of where it can
   recordedArea: request(screenRectArg, answer<void>(), MAIN),
   monitorCount: request(none(), answer<number>(), MAIN),
+  // the room left in the save folder (the host's own setting) and the spool
+  freeSpace: request(none(), answer<FreeSpace>(), MAIN),
   // the count before a recording, over the part to be recorded; resolves once its window is off the screen
   countdown: request(countdownRequest, answer<CountdownOutcome>(), MAIN),
   // F9 or the record button during the count: it ends with nothing recorded

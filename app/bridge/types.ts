@@ -229,6 +229,13 @@ export interface HistoryFileState {
   thumb: string | null;
 }
 
+/** The free bytes where a recording goes: the save folder's disk, the spool's, and whether they are one. */
+export interface FreeSpace {
+  saveFree: number;
+  spoolFree: number;
+  sameDisk: boolean;
+}
+
 export type ImageChoice = { path: string } | { error: string } | null;
 
 export type ImageData = { dataUrl: string } | null;

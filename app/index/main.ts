@@ -3,6 +3,7 @@ import type { MainApp } from '../renderer/app';
 import { buildElementMap } from '../renderer/shell/elements';
 import { buildSettings, loadSettings, saveSettings, wireGainSlider, wireSettingsControls } from '../renderer/shell/settings';
 import { createSaveLocation, wireSaveLocation } from '../renderer/shell/save-location';
+import { wireFreeSpace } from '../renderer/shell/free-space';
 import { createMicTest, toggleMicTest } from '../renderer/shell/mic';
 import { startUp, wireNavigation, wireWindowButtons } from '../renderer/shell/views';
 import {
@@ -54,6 +55,7 @@ function wirePage(): MainApp {
   wireEffectSwitches(app);
   wireSettingsControls(app);
   wireGainSlider(app);
+  wireFreeSpace(app);
   wireEffectSliders(app);
   wireEffectOtherControls(app);
   wireImageButton(app);

@@ -19,6 +19,7 @@ export const ELEMENT_TAGS = {
   optIndicator: 'input',
   optCountdown: 'select',
   saveDirText: 'div',
+  saveSpace: 'div',
   btnChooseDir: 'button',
   btnOpenDir: 'button',
   optAutoSave: 'input',

@@ -1,0 +1,62 @@
+// The recording time that fits beside the save folder, in the real app: it is the free
+// space of the folder's disk at the current settings' bit rate, and follows the settings.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { statfs } from 'node:fs/promises';
+import { startApp, type RunningApp } from '../support/app';
+import { setChoice, setSwitch, waitReady } from '../support/ui';
+import { recordingBitRate } from '../../app/renderer/shell/free-space';
+
+/** Minutes the text tells: 「可录制约 3 小时 20 分钟」 is 200. */
+function minutesOf(text: string): number {
+  const m = /^可录制约 (?:(\d+) 小时)?\s*(?:(\d+) 分钟)?/.exec(text);
+  assert.ok(m && (m[1] || m[2]), `the text ${JSON.stringify(text)}`);
+  return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0);
+}
+
+describe('the recording time that fits', () => {
+  let app: RunningApp;
+
+  before(async () => {
+    app = await startApp();
+    await waitReady(app.main);
+  });
+
+  after(async () => {
+    await app?.stop();
+  });
+
+  test('is the save folder\'s free space at the bit rate, and follows quality, frame rate and sound', async () => {
+    const main = app.main;
+    const shown = async (): Promise<string> => {
+      await main.waitForFunction(() => /^可录制/.test(document.getElementById('save-space')?.textContent ?? ''), { timeout: 10000, polling: 100 });
+      return main.$eval('#save-space', (e) => e.textContent ?? '');
+    };
+    const settle = async (before: string) => {
+      await main.waitForFunction((b) => (document.getElementById('save-space')?.textContent ?? '') !== b, { timeout: 10000, polling: 100 }, before)
+        .catch(() => undefined); // the same minutes may be told again; the check below tells
+      return shown();
+    };
+    await setSwitch(main, 'opt-sysaudio', true);
+    await setChoice(main, 'opt-quality', 'high');
+    await setChoice(main, 'opt-fps', '30');
+    const high = await shown();
+    // the videos folder and the spool are on one disk here: half of it for each copy
+    const fs = await statfs(app.dirs.home);
+    const free = fs.bavail * fs.bsize;
+    const rateHigh = recordingBitRate({ quality: 'high', fps: 30, sysAudio: true, micEnabled: false });
+    const want = Math.floor((free / 2) * 8 / rateHigh / 60);
+    assert.ok(Math.abs(minutesOf(high) - want) <= Math.max(2, want * 0.02), `${high} for ${free} bytes free: ${want} minutes`);
+
+    for (const [quality, fps, sound] of [['low', '15', false], ['ultra', '60', true]] as const) {
+      const before = await shown();
+      await setChoice(main, 'opt-quality', quality);
+      await setChoice(main, 'opt-fps', fps);
+      await setSwitch(main, 'opt-sysaudio', sound);
+      const now = await settle(before);
+      const rate = recordingBitRate({ quality, fps: Number(fps), sysAudio: sound, micEnabled: false });
+      const ratio = minutesOf(now) / minutesOf(high);
+      assert.ok(Math.abs(ratio - rateHigh / rate) <= 0.05 * (rateHigh / rate) + 1 / minutesOf(high), `${quality} ${fps}: ${now} against ${high}`);
+    }
+  });
+});
