@@ -320,12 +320,15 @@ test('a host that cannot answer getAppInfo still loads sources and reaches the r
   assert.equal(await text(page, '#about-note'), '');
 });
 
-test('history: rows show names as typed, the meta line and the badge; a failed open is reported', async () => {
+test('history: rows show names as typed, the meta line and the badge; a file gone and a failed open are told apart', async () => {
   const entries = [
     { path: '/v/<b>x</b>.mp4', name: '<b>x</b>.mp4', size: 1048576, duration: '00:00:50', bitrate: '', res: '', date: '2025/1/2 10:00:00' },
     { path: '/v/b.webm', name: 'b.webm', size: 1024, duration: '00:01:00', bitrate: '8.0 Mbps', res: '1920×1080', date: '2025/1/1 09:00:00' },
   ];
-  reset({ openPath: () => '打开失败：错误 找不到文件' });
+  reset({
+    openPath: (p) => (String(p).includes('<b>') ? '错误：找不到 /v/<b>x</b>.mp4' : '错误：没有找到能打开它的程序：/v/b.webm'),
+    historyFiles: (paths) => (paths as string[]).map(() => ({ exists: true, thumb: null })),
+  });
   const { page } = await openMain({ [HISTORY_KEY]: JSON.stringify(entries) });
   const rows = await page.$$eval('#history-list .history-item', (rs) => rs.map((r) => ({
     name: r.querySelector('.history-name')!.textContent, tip: (r.querySelector('.history-name') as HTMLElement).title,
@@ -340,7 +343,12 @@ test('history: rows show names as typed, the meta line and the badge; a failed o
 
   await page.click('.nav-item[data-view="history"]');
   await page.click('#history-list .history-item .btn');
-  assert.match((await waitForToast(page, '无法打开文件')).cls, /\berr\b/);
+  assert.match((await waitForToast(page, '文件不存在：/v/<b>x</b>.mp4')).cls, /\berr\b/);
+  await page.waitForFunction(() => document.querySelector('#history-list .history-item')?.classList.contains('missing'), { timeout: 5000, polling: 50 });
+  assert.equal(await text(page, '#history-list .history-item .history-state'), '文件不存在');
+  await page.click('#history-list .history-item:nth-child(2) .btn');
+  assert.match((await waitForToast(page, '无法打开文件：没有找到能打开它的程序')).cls, /\berr\b/);
+  assert.equal(await page.$eval('#history-list .history-item:nth-child(2)', (r) => r.classList.contains('missing')), false);
 });
 
 test('history that is not JSON shows the empty line and no badge', async () => {

@@ -272,6 +272,10 @@ export async function refreshHistoryFiles(app: HistoryView): Promise<void> {
     showToast(app, `无法读取录制文件的状态：${e instanceof Error ? e.message : String(e)}`, 'err');
     return;
   }
+  if (!Array.isArray(states)) {
+    showToast(app, '无法读取录制文件的状态：主程序没有回答', 'err');
+    return;
+  }
   rows.forEach((row, i) => {
     const s = states[i];
     if (!s || !row.isConnected) return;
