@@ -462,13 +462,14 @@ export async function startHost(): Promise<void> {
     // a recording's pieces go straight from the request into the spool
     inMemory: SPOOL_IN_MEMORY,
     feed: (id) => casts.take(id),
-    dynamic: (path) => {
-      if (path === '/store.js') {
+    // the page store is the main window's, the still of the screen the selector's
+    dynamic: (path, page) => {
+      if (path === '/store.js' && page === 'main') {
         const told = notices.splice(0);
         const tell = told.length ? `window.__kivraHostNotices = ${JSON.stringify(told)};\n` : '';
         return { type: 'text/javascript; charset=utf-8', body: Buffer.concat([pageStore.script(), Buffer.from(tell, 'utf8')]) };
       }
-      if (path === '/region-still.bmp' && st.regionStill) return { type: st.regionStill.type, body: st.regionStill.body };
+      if (path === '/region-still.bmp' && page === 'region-select' && st.regionStill) return { type: st.regionStill.type, body: st.regionStill.body };
       return null;
     },
   });
@@ -497,9 +498,9 @@ export async function startHost(): Promise<void> {
   if (kept) notices.push(kept);
   st.engine = await launchEngine({
     captureTitle: st.captureEntry?.title ?? 'Entire screen',
-    origin: st.server.origin,
+    sites: st.server.sites,
+    cookieName: st.server.cookieName,
     profileDir: join(folders.data, 'chromium'),
-    cookie: { name: st.server.cookieName, value: st.server.secret },
     width: 1180,
     height: 800,
     openExternal: (url) => void openExternal(url),

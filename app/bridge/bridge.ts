@@ -20,7 +20,7 @@ const listeners = new Map<string, Set<Listener>>();
 
 // The event stream opens at once; the first message waits for it, so that anything the
 // host sends in answer to a request (a hot key right after registration) finds the stream.
-const events = new EventSource(`${EVENTS_PATH}?page=${page}&inst=${instance}`);
+const events = new EventSource(`${EVENTS_PATH}?inst=${instance}`);
 const eventsOpen = new Promise<void>((resolve) => {
   events.addEventListener('open', () => resolve(), { once: true });
   // A stream that cannot open must not hold every request back for ever.

@@ -3,7 +3,7 @@
 // alone: the operations, the platform calls and the window drags all go through here.
 import type { PageName } from './types';
 import {
-  BRIDGE_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
+  BRIDGE_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_SEQ, PLATFORM_PREFIX,
   type Answer, type FrameHeader,
 } from './wire';
 
@@ -72,7 +72,6 @@ export function createTransport(page: PageName, instance: string, ready: Promise
       await ready;
       const headers: Record<string, string> = {
         'content-type': type,
-        [HDR_PAGE]: page,
         [HDR_INSTANCE]: instance,
         [HDR_KIND]: kind,
       };

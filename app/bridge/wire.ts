@@ -16,8 +16,7 @@ export const PLATFORM_PREFIX = '/__platform/';
 export const FEED_PREFIX = '/__feed/';
 export const FRAMED_TYPE = 'application/x-kivra-frame';
 
-/** Headers every bridge POST carries. */
-export const HDR_PAGE = 'x-kivra-page';
+/** Headers every bridge POST carries. Which page sends is known from its origin, never said. */
 export const HDR_INSTANCE = 'x-kivra-instance';
 export const HDR_SEQ = 'x-kivra-seq';
 export const HDR_KIND = 'x-kivra-kind';

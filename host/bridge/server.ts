@@ -1,9 +1,13 @@
 // The host end of the bridge: serves the app's own built pages and answers the pages'
-// messages. It listens on loopback only, and every request must carry the session secret
-// that the host hands to its own Chromium over the DevTools pipe (an HttpOnly,
-// SameSite=Strict cookie), so neither another local program nor a web page in the
-// user's browser can call it. Host and Origin are checked as well.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// messages. Each page (main window, indicator, region selector) has an origin of its own:
+// a random loopback address of 127.0.0.0/8 with a port, and a secret of its own that the
+// host hands to its own Chromium over the DevTools pipe (an HttpOnly, SameSite=Strict
+// cookie of that address alone). Which page calls is known from where the request came
+// in and which secret it carries, never from anything the page says of itself; a page
+// cannot read its secret, and other pages' secrets never reach it. No other server on
+// 127.0.0.1 is ever sent a secret, and neither another local program nor a web page in
+// the user's browser can call the host. Host and Origin are checked as well.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { open, readdir, readFile, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, extname, join, resolve, sep } from 'node:path';
@@ -16,7 +20,7 @@ import {
 } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
 import {
-  BRIDGE_PREFIX, EVENTS_PATH, FEED_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_PAGE, HDR_SEQ, PLATFORM_PREFIX,
+  BRIDGE_PREFIX, EVENTS_PATH, FEED_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
 } from '../../app/bridge/wire';
 import { heldBytes, receivedBytes, type HostBytes } from './bytes';
@@ -41,19 +45,31 @@ export interface BridgeServerOptions {
    * of their own at once: a detour through a file of the server's would write them twice.
    */
   inMemory?: { calls: readonly string[]; maxBytes: number };
-  /** files the host makes at run time, served under their path */
-  dynamic?: (path: string) => { type: string; body: Buffer } | null;
-  /** a byte feed by the id the host gave a page: its bytes, and what to do when the reader goes */
+  /** files the host makes at run time, served under their path to the page they are for */
+  dynamic?: (path: string, page: PageName) => { type: string; body: Buffer } | null;
+  /** a byte feed by the id the host gave the main window: its bytes, and what to do when the reader goes */
   feed?: (id: string) => { frames: Readable; release(): void } | null;
   /** tighter limits, for tests */
   limits?: Partial<typeof LIMITS>;
 }
 
-export interface BridgeServer {
+/** Where one page is served, and the secret its requests carry. */
+export interface PageSite {
+  page: PageName;
+  /** the loopback address, e.g. 127.83.4.201 */
+  address: string;
   port: number;
   origin: string;
-  cookieName: string;
   secret: string;
+}
+
+export interface BridgeServer {
+  /** the main window's site (the other pages' are in `sites`) */
+  port: number;
+  origin: string;
+  secret: string;
+  sites: Readonly<Record<PageName, PageSite>>;
+  cookieName: string;
   emit<E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>): void;
   /** how many event streams a page kind has open */
   listeners(page: PageName): number;
@@ -93,8 +109,8 @@ export const LIMITS = {
   requestMs: 5 * 60_000,
   /** sockets at once: three pages need a handful each */
   connections: 64,
-  /** event streams one page kind may hold open */
-  streamsPerPage: 8,
+  /** event streams one page may hold open: below the browser's six connections per host, so its calls still go */
+  streamsPerPage: 3,
   /** page loads the host keeps the order of messages for */
   instances: 64,
 };
@@ -270,6 +286,34 @@ async function clearIncoming(dir: string): Promise<void> {
   }
 }
 
+/** A random address of 127.0.0.0/8, never 127.0.0.1 (where other local servers listen) nor one taken. */
+export function randomLoopback(taken: ReadonlySet<string> = new Set()): string {
+  for (;;) {
+    const [a, b, c] = randomBytes(3);
+    const addr = `127.${1 + (a % 254)}.${b}.${1 + (c % 254)}`;
+    if (!taken.has(addr)) return addr;
+  }
+}
+
+/** Listens on a random loopback address of its own; a few addresses are tried. */
+async function listenOnLoopback(server: Server, taken: Set<string>): Promise<string> {
+  let last: unknown = null;
+  for (let i = 0; i < 8; i++) {
+    const addr = randomLoopback(taken);
+    taken.add(addr);
+    try {
+      await new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(0, addr, () => { server.off('error', fail); ok(); });
+      });
+      return addr;
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw new Error(`无法在本机回环地址上监听：${last instanceof Error ? last.message : String(last)}`);
+}
+
 interface Turns {
   page: PageName;
   next: number;
@@ -288,18 +332,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const incomingDir = resolve(opts.incomingDir);
   await ensurePrivateDir(incomingDir);
   await clearIncoming(incomingDir);
-  const secret = randomBytes(32).toString('base64url');
+  const secrets = new Map<PageName, string>(PAGE_NAMES.map((p) => [p, randomBytes(32).toString('base64url')]));
   const appRoot = resolve(opts.appRoot);
   const streams = new Map<PageName, Set<ServerResponse>>(PAGE_NAMES.map((p) => [p, new Set()]));
   const buffered = new Map<PageName, EventMessage[]>(PAGE_NAMES.map((p) => [p, []]));
   const turns = new Map<string, Turns>();
   const bridge: Channel = { ops: bridgeOps, handlers: opts.handlers as Channel['handlers'], sequenced: true };
   const platform: Channel = { ops: platformOps, handlers: (opts.platform ?? {}) as Channel['handlers'], sequenced: false };
-  let port = 0;
   let fileSeq = 0;
-
-  const expectedHost = () => `127.0.0.1:${port}`;
-  const origin = () => `http://127.0.0.1:${port}`;
 
   function deny(req: IncomingMessage, res: ServerResponse, code = 403): void {
     // The body of a refused request is not read; the connection goes with the answer, so
@@ -309,32 +349,29 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     res.once('finish', () => req.socket.destroySoon());
   }
 
-  function trusted(req: IncomingMessage, needSecret: boolean): boolean {
-    if (req.headers.host !== expectedHost()) return false;
+  /** A request to the site of one page: for its own origin, from its own origin, with its own secret. */
+  function trusted(req: IncomingMessage, needSecret: boolean, site: PageSite): boolean {
+    if (req.headers.host !== `${site.address}:${site.port}`) return false;
     const o = req.headers.origin;
-    if (req.method !== 'GET' && req.method !== 'HEAD' && o !== origin()) return false;
-    if (o !== undefined && o !== origin()) return false;
-    const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD' && o !== site.origin) return false;
+    if (o !== undefined && o !== site.origin) return false;
+    const fetchSite = req.headers['sec-fetch-site'];
+    if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') return false;
     if (!needSecret) return true;
-    return sameSecret(parseCookies(req.headers.cookie).get(COOKIE_NAME), secret);
-  }
-
-  function pageOf(v: unknown): PageName | null {
-    return PAGE_NAMES.includes(v as PageName) ? (v as PageName) : null;
+    return sameSecret(parseCookies(req.headers.cookie).get(COOKIE_NAME), site.secret);
   }
 
   /**
-   * The page load a message comes from. A load keeps the page it first named: one that
-   * later names another page is refused. Only so many loads are remembered; the longest
+   * The page load a message comes from: the page is the site's, the load is the one its
+   * instance header names within that page. Only so many loads are remembered; the longest
    * idle one is forgotten first.
    */
-  function identify(pageHeader: unknown, instHeader: unknown): { page: PageName; instance: string; turns: Turns } | null {
-    const page = pageOf(pageHeader);
+  function identify(page: PageName, instHeader: unknown): { page: PageName; instance: string; turns: Turns } | null {
     const instance = typeof instHeader === 'string' ? instHeader : '';
-    if (!page || !INSTANCE_RE.test(instance)) return null;
-    let t = turns.get(instance);
-    if (t && t.page !== page) return null;
+    if (!INSTANCE_RE.test(instance)) return null;
+    // one page's loads cannot take the turns of another's
+    const key = `${page} ${instance}`;
+    let t = turns.get(key);
     if (!t) {
       if (turns.size >= limits.instances) {
         for (const [k, v] of turns) {
@@ -344,9 +381,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       }
       t = { page, next: 1, waiters: new Map(), gapTimer: null };
     } else {
-      turns.delete(instance);
+      turns.delete(key);
     }
-    turns.set(instance, t);
+    turns.set(key, t);
     return { page, instance, turns: t };
   }
 
@@ -459,9 +496,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     return m || '主程序处理失败';
   }
 
-  async function onMessage(req: IncomingMessage, res: ServerResponse, op: string, ch: Channel): Promise<void> {
+  async function onMessage(req: IncomingMessage, res: ServerResponse, op: string, ch: Channel, site: PageSite): Promise<void> {
     if (req.method !== 'POST') return deny(req, res);
-    const who = identify(req.headers[HDR_PAGE], req.headers[HDR_INSTANCE]);
+    const who = identify(site.page, req.headers[HDR_INSTANCE]);
     if (!who) return deny(req, res);
     const spec = specOf(ch.ops, op);
     const handler = spec ? ch.handlers[op] : undefined;
@@ -518,12 +555,19 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
   }
 
-  function onEvents(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const page = pageOf(url.searchParams.get('page'));
+  /** A page's own event stream: the site's page, whatever the request's query says. */
+  function onEvents(req: IncomingMessage, res: ServerResponse, url: URL, site: PageSite) {
+    const page = site.page;
     const inst = url.searchParams.get('inst');
-    if (!page || (inst !== null && !INSTANCE_RE.test(inst))) return deny(req, res);
+    if (inst !== null && !INSTANCE_RE.test(inst)) return deny(req, res);
     const set = streams.get(page)!;
-    if (set.size >= limits.streamsPerPage) return deny(req, res, 429);
+    if (set.size >= limits.streamsPerPage) {
+      // a page holding more would leave its own calls no connection
+      res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+      res.end(`此窗口已打开 ${set.size} 条消息通道，不能再打开`);
+      res.once('finish', () => req.socket.destroySoon());
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -537,8 +581,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   }
 
   /** A feed streams until either side ends it; its reader going ends the feed. */
-  function onFeed(req: IncomingMessage, res: ServerResponse, id: string) {
+  function onFeed(req: IncomingMessage, res: ServerResponse, id: string, site: PageSite) {
     if (req.method !== 'GET') return deny(req, res, 405);
+    if (site.page !== 'main') return deny(req, res);
     const feed = opts.feed?.(id);
     if (!feed) return deny(req, res, 404);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
@@ -577,10 +622,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
   }
 
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  function handle(site: PageSite, req: IncomingMessage, res: ServerResponse): void {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      url = new URL(req.url ?? '/', site.origin);
     } catch {
       return deny(req, res, 404);
     }
@@ -588,42 +633,51 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     // The first page a window opens: blank, needs no secret; the host then sets the
     // cookie over the DevTools pipe and sends the window on to the real page.
     if (path === '/boot') {
-      if (!trusted(req, false)) return deny(req, res);
+      if (!trusted(req, false, site)) return deny(req, res);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP, 'cache-control': 'no-store' });
       res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kivra录屏</title></head><body></body></html>');
       return;
     }
-    if (!trusted(req, true)) return deny(req, res);
-    if (path === EVENTS_PATH) return onEvents(req, res, url);
-    if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge).catch(() => res.destroy());
-    if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform).catch(() => res.destroy());
-    if (path.startsWith(FEED_PREFIX)) return onFeed(req, res, path.slice(FEED_PREFIX.length));
-    const dyn = opts.dynamic?.(path);
+    if (!trusted(req, true, site)) return deny(req, res);
+    if (path === EVENTS_PATH) return onEvents(req, res, url, site);
+    if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge, site).catch(() => res.destroy());
+    if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform, site).catch(() => res.destroy());
+    if (path.startsWith(FEED_PREFIX)) return onFeed(req, res, path.slice(FEED_PREFIX.length), site);
+    const dyn = opts.dynamic?.(path, site.page);
     if (dyn) {
       res.writeHead(200, { 'content-type': dyn.type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       res.end(dyn.body);
       return;
     }
     void onStatic(req, res, path);
-  });
-  server.keepAliveTimeout = 60000;
-  server.headersTimeout = limits.headersMs;
-  server.requestTimeout = limits.requestMs;
-  server.maxConnections = limits.connections;
-  // a client error (a malformed request, a timeout) ends that connection and nothing else
-  server.on('clientError', (_err, socket) => { socket.destroy(); });
+  }
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
-  });
-  port = (server.address() as AddressInfo).port;
+  const servers: Server[] = [];
+  const sites = {} as Record<PageName, PageSite>;
+  const taken = new Set<string>();
+  for (const page of PAGE_NAMES) {
+    const site: PageSite = { page, address: '', port: 0, origin: '', secret: secrets.get(page)! };
+    const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => handle(site, req, res));
+    server.keepAliveTimeout = 60000;
+    server.headersTimeout = limits.headersMs;
+    server.requestTimeout = limits.requestMs;
+    server.maxConnections = limits.connections;
+    // a client error (a malformed request, a timeout) ends that connection and nothing else
+    server.on('clientError', (_err, socket) => { socket.destroy(); });
+    site.address = await listenOnLoopback(server, taken);
+    site.port = (server.address() as AddressInfo).port;
+    site.origin = `http://${site.address}:${site.port}`;
+    servers.push(server);
+    sites[page] = site;
+  }
+  const main = sites.main;
 
   return {
-    port,
-    origin: origin(),
+    port: main.port,
+    origin: main.origin,
+    secret: main.secret,
+    sites,
     cookieName: COOKIE_NAME,
-    secret,
     emit(page, channel, payload) {
       const msg: EventMessage = { c: channel, p: payload };
       const set = streams.get(page)!;
@@ -641,8 +695,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     },
     async close() {
       for (const set of streams.values()) for (const res of set) res.end();
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      for (const server of servers) server.closeAllConnections();
+      await Promise.all(servers.map((server) => new Promise<void>((ok) => server.close(() => ok()))));
     },
   };
 }

@@ -37,6 +37,7 @@ export interface Engine {
   /** the browser's product and version, for example "Chromium/156.0.8078.159" */
   version: string;
   browser: Browser;
+  /** the main window's origin */
   origin: string;
   /** the first window, opened by the launch itself */
   main: EngineWindow;
@@ -45,10 +46,17 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-export interface EngineOptions {
+/** Where a page is served and the secret its window is given (an HttpOnly cookie of that origin alone). */
+export interface EngineSite {
   origin: string;
+  secret: string;
+}
+
+export interface EngineOptions {
+  /** every page on an origin of its own */
+  sites: Readonly<Record<PageName, EngineSite>>;
+  cookieName: string;
   profileDir: string;
-  cookie: { name: string; value: string };
   width: number;
   height: number;
   /** where a navigation to the web goes instead of the app window */
@@ -71,18 +79,52 @@ function pageOfUrl(origin: string, url: string): PageName | null {
   return null;
 }
 
-/** Keeps a page's navigations inside the app; links to the web open in the user's browser. */
-async function guardNavigation(cdp: CDPSession, origin: string, openExternal: (url: string) => void): Promise<void> {
-  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string } }) => {
+function onOrigin(url: string, origins: readonly string[]): boolean {
+  return origins.some((o) => url.startsWith(o + '/'));
+}
+
+function logEngine(what: string, err: unknown): void {
+  process.stderr.write(`Kivra录屏：${what}：${err instanceof Error ? err.message : String(err)}\n`);
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+}
+
+/**
+ * Holds every navigation of the whole browser (any window, any popup, before any window
+ * of it is known) until it is seen to go to one of the app's origins; any other is
+ * answered here, so it never leaves the machine, and an address of the web is handed to
+ * the user's own browser. A 204 answer leaves a page where it is (a failed one would show
+ * the browser's error page instead of the app).
+ */
+async function guardAllNavigation(browser: Browser, origins: readonly string[], openExternal: (url: string) => void): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  session.on('Fetch.requestPaused', (ev: PausedRequest) => {
     const url = ev.request.url;
-    if (url.startsWith(origin + '/')) {
-      cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+    if (onOrigin(url, origins)) {
+      session.send('Fetch.continueRequest', { requestId: ev.requestId }).catch((e: unknown) => logEngine('放行本程序的页面失败', e));
       return;
     }
-    // A 204 answer to a navigation leaves the page where it is (a failed one would show
-    // the browser's error page instead of the app).
-    cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
+    session.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] })
+      .catch((e: unknown) => logEngine(`拦截外部页面 ${url.slice(0, 200)} 失败`, e));
     if (/^https?:\/\//i.test(url)) openExternal(url);
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+/**
+ * Keeps a window on its own origin: a page that sends its window to another page's origin
+ * would be loaded there with that page's secret. The rest is the browser-wide guard's.
+ */
+async function guardNavigation(cdp: CDPSession, origin: string): Promise<void> {
+  cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+    const own = ev.request.url.startsWith(origin + '/');
+    const done = own
+      ? cdp.send('Fetch.continueRequest', { requestId: ev.requestId })
+      : cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] });
+    done.catch((e: unknown) => logEngine('窗口导航的检查失败', e));
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
@@ -97,11 +139,11 @@ async function grantMedia(browser: Browser, origin: string): Promise<void> {
   });
 }
 
-async function windowOf(browser: Browser, target: Target, page: PageName, origin: string, openExternal: (url: string) => void): Promise<EngineWindow> {
+async function windowOf(browser: Browser, target: Target, page: PageName, origin: string): Promise<EngineWindow> {
   const p = await target.page();
   if (!p) throw new Error('窗口没有页面');
   const cdp = await target.createCDPSession();
-  await guardNavigation(cdp, origin, openExternal);
+  await guardNavigation(cdp, origin);
   const targetId = (target as unknown as { _targetId: string })._targetId;
   const browserSession = await browser.target().createCDPSession();
   const windowId = async () => (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId;
@@ -223,30 +265,38 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     handleSIGHUP: false,
     protocolTimeout: 60000,
     env: waylandBrowserEnv(browserEnv(process.env)),
-    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
+    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.sites.main.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
   });
   const pid = browser.process()?.pid ?? 0;
   startWatchdog(browser.process());
   const version = (await browser.version()).replace(/^HeadlessChrome/, 'Chromium');
-  await grantMedia(browser, o.origin);
-  await browser.setCookie({
-    name: o.cookie.name, value: o.cookie.value, domain: '127.0.0.1', path: '/',
-    httpOnly: true, sameSite: 'Strict', secure: false,
-  });
+  const origins = Object.values(o.sites).map((s) => s.origin);
+  await guardAllNavigation(browser, origins, o.openExternal);
+  // only the main window captures
+  await grantMedia(browser, o.sites.main.origin);
+  for (const site of Object.values(o.sites)) {
+    await browser.setCookie({
+      name: o.cookieName, value: site.secret, domain: new URL(site.origin).hostname, path: '/',
+      httpOnly: true, sameSite: 'Strict', secure: false,
+    });
+  }
 
-  // Any other window (a link with a target, window.open to the web) is closed at once.
-  browser.on('targetcreated', async (t: Target) => {
+  // A window a page opens (window.open, a link with a target, blank or not) is closed as
+  // soon as it shows; the guard above has already kept its address from loading.
+  browser.on('targetcreated', (t: Target) => {
     if (t.type() !== 'page') return;
     const url = t.url();
-    if (url === 'about:blank' || url.startsWith(o.origin + '/')) return;
-    const p = await t.page().catch(() => null);
-    await p?.close().catch(() => {});
-    if (/^https?:\/\//i.test(url)) o.openExternal(url);
+    if (!t.opener() && (url === 'about:blank' || onOrigin(url, origins))) return;
+    void (async () => {
+      const p = await t.page();
+      await p?.close();
+    })().catch((e: unknown) => logEngine(`关闭页面打开的窗口 ${url.slice(0, 200)} 失败`, e));
   });
 
-  const bootTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(o.origin), { timeout: 30000 });
-  const main = await windowOf(browser, bootTarget, 'main', o.origin, o.openExternal);
-  await main.puppeteerPage.goto(o.origin + PAGE_PATHS.main, { waitUntil: 'domcontentloaded' });
+  const mainOrigin = o.sites.main.origin;
+  const bootTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(mainOrigin), { timeout: 30000 });
+  const main = await windowOf(browser, bootTarget, 'main', mainOrigin);
+  await main.puppeteerPage.goto(mainOrigin + PAGE_PATHS.main, { waitUntil: 'domcontentloaded' });
 
   const exitCbs: Array<() => void> = [];
   // Each further window comes from a launcher that hands its --app to the running browser
@@ -259,11 +309,11 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     pid,
     version,
     browser,
-    origin: o.origin,
+    origin: mainOrigin,
     main,
     async openWindow(page, w) {
       if (closing) throw new Error('程序正在退出，不再打开窗口');
-      const url = o.origin + PAGE_PATHS[page];
+      const url = o.sites[page].origin + PAGE_PATHS[page];
       const wait = browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 20000 });
       // The running browser opens an app window when its binary runs again with the
       // same profile and --app; a DevTools-made window would be a tabbed one.
@@ -274,7 +324,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
       child.on('exit', () => launchers.delete(child));
       child.on('error', () => launchers.delete(child));
       const target = await wait;
-      return windowOf(browser, target, page, o.origin, o.openExternal);
+      return windowOf(browser, target, page, o.sites[page].origin);
     },
     onExit(cb) {
       exitCbs.push(cb);

@@ -131,7 +131,7 @@ test('a caller without the secret, or from another origin or host, is refused an
   for (const c of cases) {
     const res = await fetch(`${o}/__bridge/openPath`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-kivra-page': 'main', 'x-kivra-instance': 'x', 'x-kivra-seq': '1', ...c.headers },
+      headers: { 'content-type': 'application/json', 'x-kivra-instance': 'x', 'x-kivra-seq': '1', ...c.headers },
       body: JSON.stringify({ a: '/etc/passwd' }),
     });
     assert.equal(res.status, 403, c.name);
@@ -139,7 +139,7 @@ test('a caller without the secret, or from another origin or host, is refused an
   // A rebinding name that resolves to loopback still names the wrong host.
   const { request } = await import('node:http');
   const status = await new Promise<number>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.server.port, path: '/__bridge/openPath', method: 'POST',
+    const req = request({ host: host.server.sites.main.address, port: host.server.port, path: '/__bridge/openPath', method: 'POST',
       headers: { host: 'attacker.example', origin: 'http://attacker.example', cookie, 'content-type': 'application/json' } },
     (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', reject);

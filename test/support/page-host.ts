@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { startBridgeServer, type BridgeServer, type BridgeContext } from '../../host/bridge/server';
+import { startBridgeServer, type BridgeServer, type BridgeContext, type PageSite } from '../../host/bridge/server';
 import type { PageName } from '../../app/bridge/types';
 import { BRIDGE_OP_NAMES, type BridgeHandlers, type EventName, type EventPayload } from '../../app/bridge/contract';
 import { chromiumPath } from '../../host/platform/chromium-flags';
@@ -89,12 +89,17 @@ export async function startScriptedHost(handlers: ScriptedHandlers = {}, appRoot
       });
     },
     emit: (page, channel, payload) => server.emit(page, channel, payload),
-    url: (page) => `${server.origin}/${page}/index.html`,
+    url: (page) => `${siteOf(server, page).origin}/${page}/index.html`,
     async close() {
       await server.close();
       await rm(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** Each page is served on an origin of its own, with a secret of its own. */
+export function siteOf(server: BridgeServer, which: 'index' | 'indicator' | 'region-select'): PageSite {
+  return server.sites[which === 'index' ? 'main' : which];
 }
 
 function defaultAnswer(op: string): unknown {
@@ -168,9 +173,10 @@ export async function openPage(host: ScriptedHost, which: 'index' | 'indicator' 
   const page = await tb.browser.newPage();
   await preparePage(page);
   await page.setViewport({ width: opts.width ?? 1180, height: opts.height ?? 800 });
-  await page.goto(`${host.server.origin}/boot`);
+  const site = siteOf(host.server, which);
+  await page.goto(`${site.origin}/boot`);
   await page.setCookie({
-    name: host.server.cookieName, value: host.server.secret, url: host.server.origin,
+    name: host.server.cookieName, value: site.secret, url: site.origin,
     httpOnly: true, sameSite: 'Strict',
   });
   if (opts.beforeLoad) await opts.beforeLoad(page);

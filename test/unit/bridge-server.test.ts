@@ -33,7 +33,7 @@ after(async () => {
 
 function open(): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(server.port, '127.0.0.1', () => resolve(s));
+    const s = connect(server.port, server.sites.main.address, () => resolve(s));
     s.once('error', reject);
   });
 }
@@ -59,15 +59,15 @@ function closedWithin(s: Socket, ms: number): Promise<string | null> {
 }
 
 function head(path: string, extra: Record<string, string | number>): string {
-  const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${server.port}`, `origin: ${server.origin}`,
-    `cookie: ${server.cookieName}=${server.secret}`, 'x-kivra-page: main', 'x-kivra-instance: 1-1'];
+  const lines = [`POST ${path} HTTP/1.1`, `host: ${server.sites.main.address}:${server.port}`, `origin: ${server.origin}`,
+    `cookie: ${server.cookieName}=${server.secret}`, 'x-kivra-instance: 1-1'];
   for (const [k, v] of Object.entries(extra)) lines.push(`${k}: ${v}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 test('a refused request loses its connection at once, however slowly its body follows', async () => {
   const s = await open();
-  s.write(`POST /__bridge/getConfig HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-length: 100000\r\n\r\n`);
+  s.write(`POST /__bridge/getConfig HTTP/1.1\r\nhost: ${server.sites.main.address}:${server.port}\r\ncontent-length: 100000\r\n\r\n`);
   const dribble = setInterval(() => { if (!s.destroyed) s.write('x'); }, 50);
   const got = await closedWithin(s, 3000);
   clearInterval(dribble);
@@ -77,7 +77,7 @@ test('a refused request loses its connection at once, however slowly its body fo
 
 test('headers that never end, and a body that stalls, are cut off by the timeouts', async () => {
   const slowHead = await open();
-  slowHead.write(`POST /__bridge/getConfig HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n`);
+  slowHead.write(`POST /__bridge/getConfig HTTP/1.1\r\nhost: ${server.sites.main.address}:${server.port}\r\n`);
   const slowBody = await open();
   slowBody.write(head('/__bridge/getConfig', { 'content-type': 'application/json', 'content-length': 50 }));
   slowBody.write('{"a":');
@@ -99,7 +99,7 @@ test('no more connections than the cap are taken, and the host answers again onc
   for (let i = 0; i < 50 && !answered; i++) {
     const res = await fetch(`${server.origin}/__bridge/getConfig`, {
       method: 'POST',
-      headers: { cookie: `${server.cookieName}=${server.secret}`, origin: server.origin, 'content-type': 'application/json', 'x-kivra-page': 'main', 'x-kivra-instance': '1-2' },
+      headers: { cookie: `${server.cookieName}=${server.secret}`, origin: server.origin, 'content-type': 'application/json', 'x-kivra-instance': '1-2' },
       body: '{"a":null}',
       signal: AbortSignal.timeout(1000),
     }).catch(() => null);
