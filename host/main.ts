@@ -15,7 +15,9 @@ import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
 import { windowWatchHandlers } from './recording/window-watches';
 import { createSpoolStore, spoolDirOf } from './recording/spool';
-import { ensureDir } from './files/files';
+import { ensureDir, showPath } from './files/files';
+import { checkSaveName } from './files/page-paths';
+import { pickedImages } from './files/picked-images';
 import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify } from './desktop/notify';
 import { saveNotice, savedKindOf } from './desktop/save-notice';
@@ -60,11 +62,17 @@ import { gatherDiagnostics } from './diagnostics';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
+const NO_RECORDING_NO_INPUT = '只在录制进行时才读取鼠标与键盘';
 /** How long the browser's yes-or-no capture question is answered for. */
 const CONFIRM_ANSWER_MS = 10_000;
 const NO_WINDOW_CAST = '此桌面的屏幕共享服务不能共享单个窗口：请在「🖥 屏幕」中录制';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
+
+/** What the host did not do for a page, and why: for the log, where the user does not look. */
+function logHost(message: string): void {
+  process.stderr.write(`Kivra录屏：${message}\n`);
+}
 
 /** A page's still as the host serves it on: only a JPEG (the page may have been subverted). */
 async function readStill(b: ReceivedBytes): Promise<Buffer | null> {
@@ -119,6 +127,7 @@ export async function startHost(): Promise<void> {
   // What the user must hear of state found damaged at the start: shown by the main window once.
   const notices: string[] = [];
   const config = createConfigStore({ folders, onNotice: (m) => notices.push(m) });
+  const images = pickedImages(join(folders.config, 'images.json'), logHost);
   const pageStore = await openPageStore(join(folders.data, 'store.json'));
   if (pageStore.notice) notices.push(pageStore.notice);
   const historyFiles = createHistoryFiles({
@@ -175,8 +184,13 @@ export async function startHost(): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGHUP', () => void quit(0));
 
+  const recordingRuns = () => (st.lastStatus?.state === 'recording' || st.lastStatus?.state === 'paused') && spools.openCount() > 0;
   const onStatus = (s: StatusUpdate) => {
     st.lastStatus = s;
+    // the input capture ends with the recording, whatever the page does
+    if (!recordingRuns()) {
+      void stopInputCapture().catch((e: unknown) => process.stderr.write(`Kivra录屏：停止输入捕获失败：${e instanceof Error ? e.message : String(e)}\n`));
+    }
     void st.windows.then((w) => relayIndicatorState(w, s, (u) => emit('indicator', 'onIndicatorState', u)));
     const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';
     setTrayState(state, s.elapsed, trayNoteOf(s));
@@ -305,14 +319,27 @@ export async function startHost(): Promise<void> {
       await dialogsOverMain();
       return told(req, await saveRecording(req, saveDialog, folders, spools));
     },
-    saveAuto: async (req) => told(req, await saveAuto(req, folders, spools)),
+    // Into the save folder only: the page's folder is not taken, and its name is a name.
+    saveAuto: async (req) => {
+      const bad = checkSaveName(req.filename);
+      if (bad) {
+        logHost(`拒绝了窗口的保存请求：${bad}`);
+        return { error: `保存失败：${bad}` };
+      }
+      const { dir } = await config.getConfig();
+      return told(req, await saveAuto({ ...req, dir }, folders, spools));
+    },
     getConfig: () => config.getConfig(),
     chooseSaveDir: async () => {
       await dialogsOverMain();
       return config.chooseSaveDir();
     },
     setConfig: (patch) => config.setConfig(patch),
-    ensureDir: (dir) => ensureDir(dir),
+    // the save folder, which a save would make anyway, and no other
+    ensureDir: async (dir) => {
+      const cfg = await config.getConfig();
+      return dir === cfg.dir ? ensureDir(dir) : { ok: false, error: `只能创建保存文件夹 ${showPath(cfg.dir)}` };
+    },
     openPath: (p) => openPath(p),
     showItem: (p) => showItem(p),
     historyFiles: (paths) => historyFiles.states(paths),
@@ -330,16 +357,28 @@ export async function startHost(): Promise<void> {
     },
     hideIndicator: async () => hideIndicator(await st.windows),
     sendCommand: (c) => command(c),
+    // The desktop's keys and pointer are taken only while a recording runs: one the host
+    // was told of (the tray and the indicator show it) that writes its spool.
     fxStart: async (req) => {
       if (!(await desktopSession()).globalInput) return { ok: false, error: WAYLAND_NO_INPUT };
+      if (!recordingRuns()) return { ok: false, error: NO_RECORDING_NO_INPUT };
       return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
     },
     fxStop: async () => { await stopInputCapture(); },
     chooseImage: async () => {
       await dialogsOverMain();
-      return chooseImage();
+      const choice = await chooseImage();
+      if (choice && 'path' in choice) await images.add(choice.path);
+      return choice;
     },
-    readImage: (p) => readImageFile(p),
+    // only a picture the user picked in the dialog, in this run or an earlier one
+    readImage: async (p) => {
+      if (!(await images.has(p))) {
+        logHost(`拒绝读取未在对话框中选择的图片 ${showPath(p)}`);
+        return null;
+      }
+      return readImageFile(p);
+    },
     getAppInfo: (): AppInfo => ({
       name: 'Kivra录屏',
       version: readVersion(),

@@ -6,6 +6,7 @@ import type { SaveResult } from '../../app/bridge/types';
 import { formatDuration } from '../../app/bridge/duration';
 import { formatBytes } from '../../app/bridge/size';
 import type { Notice } from './notify';
+import { visibleText } from '../../app/bridge/visible-text';
 
 export type SavedKind = 'recording' | 'screenshot';
 
@@ -37,7 +38,7 @@ export function saveNotice(o: SaveOutcome, deps: NoticeDeps): Notice | null {
   const base = { appName: 'Kivra录屏', icon: deps.icon, desktopEntry: 'kivra' };
   if (o.result === null || o.result === undefined) return null;
   if (typeof o.result !== 'string') {
-    return { ...base, summary: FAILED_TITLE[o.kind], body: o.result.error, urgency: 'critical' };
+    return { ...base, summary: FAILED_TITLE[o.kind], body: visibleText(o.result.error), urgency: 'critical' };
   }
   const path = o.result;
   const facts: string[] = [];
@@ -46,7 +47,7 @@ export function saveNotice(o: SaveOutcome, deps: NoticeDeps): Notice | null {
   return {
     ...base,
     summary: SAVED_TITLE[o.kind],
-    body: facts.length ? `${basename(path)}\n${facts.join(' · ')}` : basename(path),
+    body: facts.length ? `${visibleText(basename(path))}\n${facts.join(' · ')}` : visibleText(basename(path)),
     actions: [
       // a click on the notice itself opens the file, as the first button does
       { key: 'default', label: '打开', run: () => deps.open(path) },

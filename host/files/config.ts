@@ -2,13 +2,14 @@
 // runs in config.json of the app's config folder.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { HostConfig } from '../../app/bridge/types';
 import { folderDialog } from './dialogs/index';
 import { describeFsError, errCode, showPath, writeFileAtomic } from './files';
 import { setAside } from './damaged-file';
 import { appFolders, homeOf, type AppFolders, type Env } from './paths';
+import { checkSaveFolder, foreignFile } from './page-paths';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -102,6 +103,20 @@ export interface ConfigStoreOptions {
 }
 
 /**
+ * The config folder is the user's alone (0700, whatever mode it was left in); one that
+ * is another user's, or not a folder, is refused: why, or null.
+ */
+async function privateConfigDir(dir: string): Promise<string | null> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (!st.isDirectory()) return `设置文件夹 ${showPath(dir)} 不是文件夹`;
+  const uid = process.getuid?.() ?? st.uid;
+  if (st.uid !== uid) return `设置文件夹 ${showPath(dir)} 不属于你（属于用户编号 ${st.uid}）`;
+  if ((st.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
+  return null;
+}
+
+/**
  * The host's configuration, read once and then kept in memory; every change is
  * written at once. Writes run one after another so the file always holds the
  * last change. A failed write leaves this run's value in place and fails the
@@ -114,11 +129,25 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
   let loading: Promise<HostConfig> | undefined;
   let value: HostConfig | undefined;
   let writing: Promise<unknown> = Promise.resolve();
+  /** set when the folder is not the user's: nothing is read from it or written into it */
+  let refusedDir: string | null = null;
 
   const load = async (): Promise<HostConfig> => {
     loading ??= defaultVideosDir(env).then(async (dir) => {
+      const defaults = { dir, autoSave: true };
+      refusedDir = await privateConfigDir(folders.config).catch((e: unknown) => `无法创建设置文件夹 ${showPath(folders.config)}：${describeFsError(e)}`);
+      if (refusedDir) {
+        opts.onNotice?.(`${refusedDir}，其中的设置未使用，本次使用默认设置，更改不会保存`);
+        return defaults;
+      }
+      // another user's file (or a link) is never read: it could send the recordings to their folder
+      const foreign = await foreignFile(file);
+      if (foreign) {
+        opts.onNotice?.(`保存位置设置文件 ${foreign}，未使用：本次使用默认设置，下次更改设置时会被替换`);
+        return defaults;
+      }
       await keepPrivate(file);
-      const r = await readConfigChecked(file, { dir, autoSave: true }, true);
+      const r = await readConfigChecked(file, defaults, true);
       if (r.notice) opts.onNotice?.(r.notice);
       return r.config;
     });
@@ -129,14 +158,15 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
 
   const store = async (next: HostConfig): Promise<void> => {
     const write = writing.then(async () => {
-      await mkdir(folders.config, { recursive: true });
+      if (refusedDir) throw new Error(refusedDir);
+      await mkdir(folders.config, { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, 0o600);
     });
     writing = write.catch(() => undefined);
     try {
       await write;
     } catch (e) {
-      const reason = describeFsError(e);
+      const reason = errCode(e) ? describeFsError(e) : e instanceof Error ? e.message : String(e);
       throw new Error(`无法保存设置到 ${showPath(file)}：${reason}`);
     }
   };
@@ -154,8 +184,15 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
     async getConfig() {
       return { ...(await load()) };
     },
-    setConfig(patch) {
-      return apply(pickConfigFields(patch));
+    async setConfig(patch) {
+      const fields = pickConfigFields(patch);
+      // a page may name only a real folder of the user's, outside the system's; any other
+      // comes through the folder dialog
+      if (fields.dir !== undefined) {
+        const bad = await checkSaveFolder(fields.dir);
+        if (bad) throw new Error(bad);
+      }
+      return apply(fields);
     },
     async chooseSaveDir() {
       const dialog = opts.folderDialog ?? folderDialog;

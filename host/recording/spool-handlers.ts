@@ -17,6 +17,9 @@ export const SPOOL_PIECE_IN_MEMORY_MAX = 64 * 1024 * 1024;
 /** The bridge server's setting that hands the recording's pieces over in memory. */
 export const SPOOL_IN_MEMORY = { calls: ['spoolAppend'], maxBytes: SPOOL_PIECE_IN_MEMORY_MAX } as const;
 
+/** spools the main window may have open at once */
+export const MAX_OPEN_SPOOLS = 3;
+
 export interface SpoolDeps {
   emit: <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => void;
   /** the host's one store of spools: the saves use the same, as it alone knows which spools are ours */
@@ -48,7 +51,12 @@ export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
   store.onProgress((spoolId, done, total) => deps.emit('main', 'spoolProgress', { spoolId, done, total }));
 
   return {
-    spoolOpen: (a) => store.open(a.ext, a.mime, a.dir, a.soundDelayUs),
+    spoolOpen: async (a) => {
+      // one recording writes one spool; a few allow for one whose save is getting under way
+      const open = store.openCount();
+      if (open >= MAX_OPEN_SPOOLS) return { error: `已有 ${open} 段录制缓存正在写入，不能再打开：请先停止录制` };
+      return store.open(a.ext, a.mime, a.dir, a.soundDelayUs);
+    },
     spoolAppend: (a) => store.append(a.spoolId, a.data),
     spoolPending: () => store.pending(),
     spoolProbe: async ({ spoolId }) => {

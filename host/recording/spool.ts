@@ -102,6 +102,8 @@ export interface SpoolStore {
   discard(id: unknown): Promise<boolean>;
   /** a spool of ours that is still open */
   isOpen(id: unknown): boolean;
+  /** how many spools of ours are open (being written) */
+  openCount(): number;
   /**
    * Lets go of every open spool, as a crash would: the page that fed them is gone (its
    * renderer died), so they are closed, their locks removed, and the next look for
@@ -815,6 +817,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
 
     isOpen: (id) => isSpoolId(id) && writerOf(id) !== null,
+    openCount: () => [...entries.values()].filter((e) => e.writer !== null).length,
 
     pending() {
       // one look at a time: a second would skip what the first is still settling

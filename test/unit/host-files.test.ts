@@ -111,20 +111,24 @@ describe('host config', () => {
     for (const patch of ignored) {
       assert.deepEqual(await store.setConfig(patch), { dir: join(home, 'Videos'), autoSave: false }, JSON.stringify(patch));
     }
-    await store.setConfig({ dir: '/srv/新 文件夹' });
+    const chosen = join(home, '新 文件夹');
+    await mkdir(chosen);
+    await store.setConfig({ dir: chosen });
     const again = await createConfigStore({ env, folders }).getConfig();
-    assert.deepEqual(again, { dir: '/srv/新 文件夹', autoSave: false });
+    assert.deepEqual(again, { dir: chosen, autoSave: false });
     const onDisk = JSON.parse(await readFile(join(folders.config, CONFIG_FILE), 'utf8')) as unknown;
-    assert.deepEqual(onDisk, { dir: '/srv/新 文件夹', autoSave: false });
+    assert.deepEqual(onDisk, { dir: chosen, autoSave: false });
     assert.deepEqual(await readdir(folders.config), [CONFIG_FILE], 'no temporary file is left');
   });
 
   test('changes made at the same time are all kept', async () => {
-    const { env, folders } = await sandbox();
+    const { env, folders, home } = await sandbox();
     const store = createConfigStore({ env, folders });
-    await Promise.all([store.setConfig({ autoSave: false }), store.setConfig({ dir: '/a' })]);
+    const a = join(home, 'a');
+    await mkdir(a);
+    await Promise.all([store.setConfig({ autoSave: false }), store.setConfig({ dir: a })]);
     const fresh = await createConfigStore({ env, folders }).getConfig();
-    assert.deepEqual(fresh, { dir: '/a', autoSave: false });
+    assert.deepEqual(fresh, { dir: a, autoSave: false });
   });
 
   test('a config that cannot be written fails the request in Chinese and keeps this run going', async () => {

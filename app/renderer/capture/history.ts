@@ -1,5 +1,6 @@
 // The last 50 saved recordings: kept in the page's store, shown in the history view.
 import type { HistoryEntry } from './state';
+import { visibleText } from '../../bridge/visible-text';
 import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import type { KeyValueStore } from '../shell/settings';
@@ -229,8 +230,8 @@ function historyRow(app: HistoryView, e: HistoryEntry): HTMLElement {
   info.className = 'history-info';
   const name = document.createElement('div');
   name.className = 'history-name';
-  name.textContent = str(e.name);
-  name.title = str(e.path);
+  name.textContent = visibleText(str(e.name));
+  name.title = visibleText(str(e.path));
   const meta = document.createElement('div');
   meta.className = 'history-meta';
   meta.textContent = historyMetaLine(e);

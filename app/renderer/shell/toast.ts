@@ -1,6 +1,7 @@
 // Toast notifications: text, stacked bottom right, gone after 3.2 s plus the fade; a toast
 // with buttons beside its text stays longer, and while the pointer or the focus is on it.
 import type { ElementMap } from './elements';
+import { visibleText } from '../../bridge/visible-text';
 
 /** Where toasts are stacked. */
 export interface ToastShelf {
@@ -23,12 +24,14 @@ export function showToast(app: ToastShelf, message: string, kind: ToastKind | st
   const toast = document.createElement('div');
   toast.className = 'toast';
   if (kind === 'ok' || kind === 'err') toast.classList.add(kind);
+  // a file name in the message cannot reorder what it says
+  const shown = visibleText(message);
   if (actions.length === 0) {
-    toast.textContent = message;
+    toast.textContent = shown;
   } else {
     const text = document.createElement('span');
     text.className = 'toast-text';
-    text.textContent = message;
+    text.textContent = shown;
     const row = document.createElement('span');
     row.className = 'toast-actions';
     for (const a of actions) {

@@ -101,12 +101,6 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.wantsMic = !!r.micStream;
     const sound = mixSound(settings, r, capture.stream, r.micStream, !!settings.sysAudio);
 
-    if (fx.input) {
-      const answer = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
-        .catch((e: Error) => ({ ok: false, error: e.message }));
-      if (!answer?.ok) showToast(parts, `鼠标与按键特效不可用：${answer?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
-    }
-
     const videoTracks = await openPicture(parts, r, fps, region, fx.any);
 
     const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
@@ -181,6 +175,13 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     showToast(parts, `开始录制 · ${r.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(parts, r, 'recording');
     if (settings.showIndicator) bridge.showIndicator();
+    // The host takes the desktop's keys and pointer only while it has been told that a
+    // recording runs (the tray and the indicator show it), so this comes after.
+    if (fx.input) {
+      const answer = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
+        .catch((e: Error) => ({ ok: false, error: e.message }));
+      if (!answer?.ok) showToast(parts, `鼠标与按键特效不可用：${answer?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
+    }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (r.recorder && r.recorder.state !== 'inactive') {
