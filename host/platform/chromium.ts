@@ -116,15 +116,18 @@ async function guardAllNavigation(browser: Browser, origins: readonly string[], 
 
 /**
  * Keeps a window on its own origin: a page that sends its window to another page's origin
- * would be loaded there with that page's secret. The rest is the browser-wide guard's.
+ * would be loaded there with that page's secret; an address of the web goes to the
+ * user's browser. (A window's own requests come here before the browser-wide guard.)
  */
-async function guardNavigation(cdp: CDPSession, origin: string): Promise<void> {
+async function guardNavigation(cdp: CDPSession, origin: string, origins: readonly string[], openExternal: (url: string) => void): Promise<void> {
   cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
-    const own = ev.request.url.startsWith(origin + '/');
+    const url = ev.request.url;
+    const own = url.startsWith(origin + '/');
     const done = own
       ? cdp.send('Fetch.continueRequest', { requestId: ev.requestId })
       : cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] });
     done.catch((e: unknown) => logEngine('窗口导航的检查失败', e));
+    if (!own && /^https?:\/\//i.test(url) && !onOrigin(url, origins)) openExternal(url);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
@@ -139,11 +142,18 @@ async function grantMedia(browser: Browser, origin: string): Promise<void> {
   });
 }
 
-async function windowOf(browser: Browser, target: Target, page: PageName, origin: string): Promise<EngineWindow> {
+/** The guard of one window: its own origin, the app's others, where the web goes. */
+interface WindowGuard {
+  origin: string;
+  origins: readonly string[];
+  openExternal: (url: string) => void;
+}
+
+async function windowOf(browser: Browser, target: Target, page: PageName, guard: WindowGuard): Promise<EngineWindow> {
   const p = await target.page();
   if (!p) throw new Error('窗口没有页面');
   const cdp = await target.createCDPSession();
-  await guardNavigation(cdp, origin);
+  await guardNavigation(cdp, guard.origin, guard.origins, guard.openExternal);
   const targetId = (target as unknown as { _targetId: string })._targetId;
   const browserSession = await browser.target().createCDPSession();
   const windowId = async () => (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId;
@@ -295,7 +305,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
 
   const mainOrigin = o.sites.main.origin;
   const bootTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(mainOrigin), { timeout: 30000 });
-  const main = await windowOf(browser, bootTarget, 'main', mainOrigin);
+  const main = await windowOf(browser, bootTarget, 'main', { origin: mainOrigin, origins, openExternal: o.openExternal });
   await main.puppeteerPage.goto(mainOrigin + PAGE_PATHS.main, { waitUntil: 'domcontentloaded' });
 
   const exitCbs: Array<() => void> = [];
@@ -324,7 +334,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
       child.on('exit', () => launchers.delete(child));
       child.on('error', () => launchers.delete(child));
       const target = await wait;
-      return windowOf(browser, target, page, o.sites[page].origin);
+      return windowOf(browser, target, page, { origin: o.sites[page].origin, origins, openExternal: o.openExternal });
     },
     onExit(cb) {
       exitCbs.push(cb);

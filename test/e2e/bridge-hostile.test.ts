@@ -41,7 +41,7 @@ async function send(p: Probe): Promise<Sent> {
       framed?: { header: unknown; declaredLen?: number; bytes: number };
     };
     const headers: Record<string, string> = {
-      'x-kivra-page': 'main', 'x-kivra-instance': '4242-1', ...probe.headers,
+      'x-kivra-instance': '4242-1', ...probe.headers,
     };
     let body: BodyInit;
     if (probe.framed) {
@@ -87,7 +87,7 @@ before(async () => {
   await chmod(join(planted, 'elsewhere'), 0o755);
   // what an older version, or someone else, left: wide folders, a link for a folder, a readable config
   const data = join(dirs.data, 'kivra');
-  for (const d of [data, join(data, 'spool'), join(data, 'incoming')]) {
+  for (const d of [data, join(data, 'spool'), join(data, 'incoming'), join(dirs.config, 'kivra')]) {
     await mkdir(d, { recursive: true });
     await chmod(d, 0o777);
   }
@@ -124,9 +124,9 @@ test('hostile messages from a page are refused, the host stays up, and nothing o
     { name: 'a part standing in two places', path: '/__bridge/saveAuto', framed: { header: { a: { ...save({ $bytes: 0 }), filters: [{ $bytes: 0 }] }, parts: [3] }, bytes: 3 }, expect: /引用无效/ },
     // what would end or hold the host
     { name: 'openExternal with a 200 KB address', path: '/__bridge/openExternal', json: bigUrl, expect: /openExternal 太长/ },
-    { name: 'ensureDir under /proc', path: '/__bridge/ensureDir', json: '/proc/self/x', expect: /特殊文件夹/ },
-    { name: 'ensureDir under /sys', path: '/__bridge/ensureDir', json: '/sys/kernel/kivra', expect: /特殊文件夹/ },
-    { name: 'ensureDir through a link into /proc', path: '/__bridge/ensureDir', json: join(planted, 'to-proc', 'x'), expect: /特殊文件夹/ },
+    { name: 'ensureDir under /proc', path: '/__bridge/ensureDir', json: '/proc/self/x', expect: /只能创建保存文件夹/ },
+    { name: 'ensureDir under /sys', path: '/__bridge/ensureDir', json: '/sys/kernel/kivra', expect: /只能创建保存文件夹/ },
+    { name: 'ensureDir through a link into /proc', path: '/__bridge/ensureDir', json: join(planted, 'to-proc', 'x'), expect: /只能创建保存文件夹/ },
     { name: 'openPath on /dev/zero', path: '/__bridge/openPath', json: '/dev/zero', expect: /特殊文件夹/ },
     { name: 'openPath on a FIFO', path: '/__bridge/openPath', json: fifo, expect: /不是普通文件或文件夹/ },
     { name: 'showItem on a FIFO', path: '/__bridge/showItem', json: fifo, expect: /不是普通文件或文件夹/ },
@@ -136,9 +136,8 @@ test('hostile messages from a page are refused, the host stays up, and nothing o
     { name: 'an unknown operation', path: '/__bridge/deleteEverything', json: null, expect: /未知操作/ },
     { name: 'an inherited name', path: '/__platform/constructor', json: null, expect: /未知操作/ },
     { name: 'a removed platform call', path: '/__platform/spoolClose', json: { spoolId }, expect: /未知操作/ },
-    { name: 'an unknown page', path: '/__bridge/getConfig', json: null, headers: { 'x-kivra-page': 'evil' }, expect: 403 },
     { name: 'a malformed instance', path: '/__bridge/getConfig', json: null, headers: { 'x-kivra-instance': '../x' }, expect: 403 },
-    { name: 'a page load claiming another page', path: '/__bridge/getConfig', json: null, headers: { 'x-kivra-page': 'indicator' }, expect: 403 },
+    { name: "the indicator's command from the main window naming itself the indicator", path: '/__bridge/sendCommand', json: 'stop', headers: { 'x-kivra-page': 'indicator' }, expect: 403 },
     { name: "the indicator's command from the main window", path: '/__bridge/sendCommand', json: 'stop', expect: /不能调用 sendCommand/ },
     { name: "the selector's answer from the main window", path: '/__bridge/regionSelected', json: { x: 0, y: 0, w: 1, h: 1 }, expect: /不能调用 regionSelected/ },
     // wrong types and ranges
@@ -199,7 +198,7 @@ test('hostile messages from a page are refused, the host stays up, and nothing o
 
 test("the host's folders are private real folders, and its config 0600, whatever was there before", async () => {
   const data = join(app.dirs.data, 'kivra');
-  for (const dir of [data, join(data, 'spool'), join(data, 'recovery'), join(data, 'incoming')]) {
+  for (const dir of [data, join(data, 'spool'), join(data, 'recovery'), join(data, 'incoming'), join(app.dirs.config, 'kivra')]) {
     const st = await lstat(dir);
     assert.ok(st.isDirectory(), `${dir} is a real folder`);
     assert.equal(st.mode & 0o777, 0o700, dir);
@@ -211,9 +210,13 @@ test("the host's folders are private real folders, and its config 0600, whatever
 });
 
 test('a save folder under /proc is refused with a message the user can read, and nothing is made', async () => {
+  // a page cannot set it
+  const refused = await app.main.evaluate(() => window.kivra.setConfig({ dir: '/proc/self' }).then(() => 'taken', (e: Error) => e.message));
+  assert.match(refused, /“\/proc\/self” 属于系统文件夹（\/proc），不能用作保存位置/);
   // as if the setting had come from an older version: the host keeps it, every use refuses it
-  await app.main.evaluate(() => window.kivra.setConfig({ dir: '/proc/self/kivra' }));
-  await app.main.reload({ waitUntil: 'load' });
+  await app.stop({ keepDirs: true });
+  await writeFile(join(app.dirs.config, 'kivra', 'config.json'), JSON.stringify({ dir: '/proc/self/kivra', autoSave: true }), { mode: 0o600 });
+  app = await startApp({ dirs: app.dirs });
   await app.main.waitForFunction(() => document.getElementById('dir-path')?.textContent?.includes('/proc/self/kivra')
     || document.body.textContent?.includes('/proc/self/kivra'), { timeout: 15000, polling: 100 });
   await click(app.main, '.nav-item[data-view="settings"]');

@@ -109,8 +109,11 @@ async function clickTab(p: Page, type: 'screen' | 'window', expectAtLeast: numbe
 }
 
 /** Waits for the selector window to cover the display, hold the focus and run its script. */
+let regionOrigin = '';
+
 async function openSelector(): Promise<{ page: Page; xid: string }> {
   const page = await app.page('region-select', 20000);
+  regionOrigin = new URL(page.url()).origin;
   await page.waitForFunction(() => document.readyState === 'complete', { timeout: 10000 });
   const [xid] = await until('the selector window', async () => {
     const w = await windowsNamed(REGION_TITLE);
@@ -234,8 +237,18 @@ test('choosing a card gives it the selected look and the record button its norma
   assert.deepEqual(look, { disabled: false, events: 'auto' });
 });
 
-/** What the app answers for the still of the display the selector shows. */
-const stillStatus = () => app.main.evaluate(() => fetch('/region-still.bmp', { cache: 'no-store' }).then((r) => r.status));
+/**
+ * What the app answers for the still of the display the selector shows: asked at the
+ * selector's own address (the still is served to it alone), from a new tab of the app's browser.
+ */
+async function stillStatus(): Promise<number> {
+  const tab = await app.browser.newPage();
+  try {
+    return (await tab.goto(`${regionOrigin}/region-still.bmp`))?.status() ?? 0;
+  } finally {
+    await tab.close();
+  }
+}
 
 test('region mode on the screen card: the main window goes, the drag comes back in either direction, Esc keeps it', async () => {
   await clickTab(app.main, 'screen', 1);
