@@ -149,7 +149,7 @@ test('picked images are kept across runs, the latest last, and another user\'s l
   assert.equal(await again.has(`/x/${MAX_PICKS + 1}.png`), true);
   assert.equal(await again.has('/x/0.png'), false, 'the oldest fell off');
   assert.equal((await stat(file)).mode & 0o777, 0o600);
-  assert.deepEqual(log, []);
+  assert.equal(log.length, 0, log.join('\n'));
   if (asRoot) {
     await chown(file, OTHER_UID, OTHER_UID);
     const theirs = pickedImages(file, (m) => log.push(m));
