@@ -90,8 +90,11 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(`/${which}/index.html`), { timeout: timeoutMs });
     const p = await target.page();
     if (!p) throw new Error(`no page for ${which}`);
-    await p.evaluate('globalThis.__name = (f) => f;').catch(() => {});
+    // for every document from now on, then for the one there once it has loaded: a page
+    // caught while its first document was still on its way would otherwise lack it
     await p.evaluateOnNewDocument('globalThis.__name = (f) => f;').catch(() => {});
+    await p.waitForFunction('document.readyState !== "loading"', { timeout: timeoutMs, polling: 50 }).catch(() => {});
+    await p.evaluate('globalThis.__name = (f) => f;').catch(() => {});
     return p;
   };
   const main = await page('index', 30000);
