@@ -38,7 +38,7 @@ test('the main window opens frameless, titled Kivra录屏, as an app window', as
     });
     assert.match(props, /"kivra"/);
     const url = app.main.url();
-    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/index\/index\.html$/);
+    assert.match(url, /^http:\/\/127\.(?!0\.0\.1:)\d+\.\d+\.\d+:\d+\/index\/index\.html$/);
     // An app window: no tab strip or address bar, so the page fills the window.
     const fill = await app.main.evaluate(() => ({ outer: window.outerHeight, inner: window.innerHeight }));
     assert.ok(fill.outer - fill.inner < 5, `window chrome of ${fill.outer - fill.inner}px`);

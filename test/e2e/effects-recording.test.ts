@@ -94,11 +94,14 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
   await run('convert', ['-size', '400x160', 'xc:#3a7bd5', '-fill', 'white', '-pointsize', '72', '-gravity', 'center', '-annotate', '0', 'LOGO', logo]);
   const dirs = await makeAppDirs();
   // The image comes from the host's file dialog in normal use; here it is in the stored
-  // settings (the host keeps the page's store in its data folder), as if chosen in an earlier run.
+  // settings (the host keeps the page's store in its data folder) and among the pictures
+  // the host remembers the user picked, as if chosen in an earlier run.
   await mkdir(join(dirs.data, 'kivra'), { recursive: true });
   await writeFile(join(dirs.data, 'kivra/store.json'), JSON.stringify({
     'kivra.settings': JSON.stringify({ fx: { v: 4, img: { on: true, path: logo, opacity: 80, scale: 20, pos: 2, mx: 2, my: 2 } } }),
   }));
+  await mkdir(join(dirs.config, 'kivra'), { recursive: true, mode: 0o700 });
+  await writeFile(join(dirs.config, 'kivra/images.json'), JSON.stringify([logo]), { mode: 0o600 });
   const app = await startApp({ dirs });
   try {
     const { main } = app;

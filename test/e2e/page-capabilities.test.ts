@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
 import { makeAppDirs, startApp, type AppDirs, type RunningApp } from '../support/app';
-import { until } from '../support/ui';
+import { pickImageInDialog, until } from '../support/ui';
 import { openTestWindow } from '../support/x11-windows';
 
 const run = promisify(execFile);
@@ -228,23 +228,9 @@ test('saves go into the save folder under a checked name, the save folder is a f
 
   assert.equal(await app.main.evaluate((p) => window.kivra.readImage(p), notPicked), null, 'a picture nobody picked');
   assert.equal(await app.main.evaluate((p) => window.kivra.readImage(p), picked), null, 'not yet picked');
-  // picked in the desktop's own dialog, as a person does: the path typed into its location field
-  const choice = app.main.evaluate(() => window.kivra.chooseImage());
-  const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '选择水印图片'], { timeout: 30000 });
-  const dialog = stdout.trim().split('\n')[0];
-  await run('xdotool', ['windowactivate', '--sync', dialog]);
-  let answered = false;
-  void choice.finally(() => { answered = true; }).catch(() => undefined);
-  // keys that come while the location field is still appearing can be lost: typed again then
-  for (let attempt = 0; attempt < 5 && !answered; attempt++) {
-    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
-    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+a']);
-    await run('xdotool', ['type', '--clearmodifiers', '--delay', '20', picked]);
-    await run('xdotool', ['key', '--clearmodifiers', 'Return']);
-    await until('the dialog answered', () => answered, 4000).catch(() => undefined);
-  }
-  if (!answered) await run('import', ['-window', 'root', join(dirs.root, 'stuck.png')]).catch(() => undefined);
-  assert.deepEqual(await choice, { path: picked });
+  // picked in the desktop's own dialog, as a person does
+  const choice = await pickImageInDialog(app.main.evaluate(() => window.kivra.chooseImage()), picked);
+  assert.deepEqual(choice, { path: picked });
   const data = await app.main.evaluate((p) => window.kivra.readImage(p), picked);
   assert.match(data?.dataUrl ?? '', /^data:image\/png;base64,/);
   assert.equal(await app.main.evaluate((p) => window.kivra.readImage(p), notPicked), null);

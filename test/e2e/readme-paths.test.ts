@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { makeAppDirs, startApp, type AppDirs } from '../support/app';
 import { repoRoot } from '../support/page-host';
-import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, waitStatus } from '../support/ui';
+import { click, chooseSource, pickImageInDialog, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, waitStatus } from '../support/ui';
 
 const run = promisify(execFile);
 
@@ -59,6 +59,10 @@ test('every file the app writes is in the README table, and everything the table
     await waitReady(main);
     await setSwitch(main, 'opt-autosave', false);
     await setSwitch(main, 'opt-autosave', true);
+    // a picture picked for the image watermark
+    const picture = join(dirs.root, 'mark.png');
+    await run('convert', ['-size', '40x20', 'xc:#3a7bd5', picture]);
+    await pickImageInDialog(main.evaluate(() => window.kivra.chooseImage()), picture);
     await chooseSource(main, 'screen');
     await startRecording(main);
     await recordedAtLeast(main, 1);

@@ -147,3 +147,23 @@ export async function dragRegion(sel: Page, from: [number, number], to: [number,
 }
 
 export { xdo };
+
+/**
+ * Picks `file` in the desktop's image dialog that `open` brings up (the portal's, else
+ * zenity's), as a person does: its path typed into the location field. Keys that come
+ * while the field is still appearing can be lost, so a try that got no answer is typed again.
+ */
+export async function pickImageInDialog<T>(open: Promise<T>, file: string): Promise<T> {
+  let answered = false;
+  void open.finally(() => { answered = true; }).catch(() => undefined);
+  const [dialog] = await until('the image dialog', () => { const w = windowsTitled('选择水印图片'); return w.length ? w : null; }, 30000);
+  xdo(['windowactivate', '--sync', dialog]);
+  for (let attempt = 0; attempt < 5 && !answered; attempt++) {
+    xdo(['key', '--clearmodifiers', 'ctrl+l']);
+    xdo(['key', '--clearmodifiers', 'ctrl+a']);
+    xdo(['type', '--clearmodifiers', '--delay', '20', file]);
+    xdo(['key', '--clearmodifiers', 'Return']);
+    await until('the dialog to answer', () => answered, 4000).catch(() => undefined);
+  }
+  return open;
+}

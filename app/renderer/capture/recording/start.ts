@@ -53,6 +53,8 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
   const r = newRecording();
   rec.current = r;
   let minimised = false;
+  /** the host was told the recording runs before it did */
+  let told = false;
   try {
     setStatus(parts, '正在启动录制…');
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
@@ -117,6 +119,16 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.spool = spool;
     // the sound is about 128 kbit/s beside the picture
     if (spool.lowSpace) showToast(parts, lowSpaceText(spool.lowSpace, videoBitRate({ quality: String(settings.quality), fps }) + 128_000), 'err');
+    // The host takes the desktop's keys and pointer only once it has been told that a
+    // recording runs (the tray shows it) and its spool is open; before the first frame, so
+    // that the halo is in it.
+    if (fx.input) {
+      pushStatus(parts, r, 'recording');
+      told = true;
+      const answer = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
+        .catch((e: Error) => ({ ok: false, error: e.message }));
+      if (!answer?.ok) showToast(parts, `鼠标与按键特效不可用：${answer?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
+    }
     spool.onFailure((msg, diskFull) => {
       if (r.phase !== 'running') return;
       showToast(parts, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `录制缓存写入失败，录制已停止：${msg}`, 'err');
@@ -175,13 +187,6 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     showToast(parts, `开始录制 · ${r.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(parts, r, 'recording');
     if (settings.showIndicator) bridge.showIndicator();
-    // The host takes the desktop's keys and pointer only while it has been told that a
-    // recording runs (the tray and the indicator show it), so this comes after.
-    if (fx.input) {
-      const answer = await withDeadline(bridge.fxStart({ click: fx.click, keys: fx.keys, highlight: fx.highlight }), STEP_DEADLINE_MS, '输入捕获没有响应')
-        .catch((e: Error) => ({ ok: false, error: e.message }));
-      if (!answer?.ok) showToast(parts, `鼠标与按键特效不可用：${answer?.error ?? '未知原因'}（录制继续，不含这些特效）`, 'err');
-    }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (r.recorder && r.recorder.state !== 'inactive') {
@@ -194,6 +199,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     void r.spool?.discard().catch(() => {});
     r.spool = null;
     if (fx.input) void bridge.fxStop().catch(() => {});
+    if (told) pushStatus(parts, r, 'idle');
     // the user is to see why nothing records
     if (minimised) bridge.showWin();
     if (e instanceof StartCancelled) {
