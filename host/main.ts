@@ -57,7 +57,7 @@ import { setBadge, closeBadge } from './desktop/badge';
 import { desktopSession } from './desktop/desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
 import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/global-shortcuts';
-import { logError, logInfo, openLog } from './log';
+import { logError, logged, logInfo, openLog, writeLog } from './log';
 import { gatherDiagnostics } from './diagnostics';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
@@ -71,7 +71,7 @@ const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 x
 
 /** What the host did not do for a page, and why: for the log, where the user does not look. */
 function logHost(message: string): void {
-  process.stderr.write(`Kivra录屏：${message}\n`);
+  writeLog('warn', message);
 }
 
 /** A page's still as the host serves it on: only a JPEG (the page may have been subverted). */
@@ -189,7 +189,7 @@ export async function startHost(): Promise<void> {
     st.lastStatus = s;
     // the input capture ends with the recording, whatever the page does
     if (!recordingRuns()) {
-      void stopInputCapture().catch((e: unknown) => process.stderr.write(`Kivra录屏：停止输入捕获失败：${e instanceof Error ? e.message : String(e)}\n`));
+      void stopInputCapture().catch(logged('录制结束后停止输入捕获'));
     }
     void st.windows.then((w) => relayIndicatorState(w, s, (u) => emit('indicator', 'onIndicatorState', u)));
     const state = s.state === 'recording' || s.state === 'paused' ? s.state : 'idle';

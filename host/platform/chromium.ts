@@ -12,6 +12,7 @@ import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-fla
 import { browserEnv } from './capture-source';
 import { checkXWayland, waylandBrowserEnv } from './wayland/session';
 import type { PageName } from '../../app/bridge/types';
+import { writeLog } from '../log';
 
 export interface WindowBounds {
   left: number;
@@ -84,7 +85,7 @@ function onOrigin(url: string, origins: readonly string[]): boolean {
 }
 
 function logEngine(what: string, err: unknown): void {
-  process.stderr.write(`Kivra录屏：${what}：${err instanceof Error ? err.message : String(err)}\n`);
+  writeLog('error', what, err);
 }
 
 interface PausedRequest {

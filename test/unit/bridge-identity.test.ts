@@ -65,8 +65,8 @@ function send(to: PageSite, from: PageSite, path: string, extra: Record<string, 
 
 test('every page has an address of its own on 127.0.0.0/8, never 127.0.0.1, and a secret of its own', () => {
   const sites = PAGE_NAMES.map((p) => server.sites[p]);
-  assert.equal(new Set(sites.map((s) => s.address)).size, 3);
-  assert.equal(new Set(sites.map((s) => s.secret)).size, 3);
+  assert.equal(new Set(sites.map((s) => s.address)).size, PAGE_NAMES.length);
+  assert.equal(new Set(sites.map((s) => s.secret)).size, PAGE_NAMES.length);
   for (const s of sites) {
     assert.match(s.address, /^127\.\d+\.\d+\.\d+$/);
     assert.notEqual(s.address, '127.0.0.1');
