@@ -63,7 +63,9 @@ export async function bundleScript(entry, format = 'iife') {
 
 export async function buildAll() {
   const out = join(repoRoot, 'dist');
-  await rm(out, { recursive: true, force: true });
+  // a fresh build, but the packages `npm run package` wrote beside it stay
+  await mkdir(out, { recursive: true });
+  for (const f of await readdir(out)) if (!f.endsWith('.deb')) await rm(join(out, f), { recursive: true, force: true });
   await mkdir(join(out, 'app'), { recursive: true });
 
   await build({
