@@ -180,7 +180,11 @@ async function libraryDepends(stage: string, root: string): Promise<string[]> {
   return parseShlibdeps(r.stdout);
 }
 
-export async function buildPackage(opts: { node: NodeChoice; outDir?: string; log?: (s: string) => void }): Promise<string> {
+/**
+ * The package of the app. `build: false` packs the dist/ already built (a test beside others
+ * that run that build must not rebuild it under them).
+ */
+export async function buildPackage(opts: { node: NodeChoice; outDir?: string; build?: boolean; log?: (s: string) => void }): Promise<string> {
   const log = opts.log ?? ((s: string) => { process.stdout.write(s + '\n'); });
   await needTools();
   const pkg = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
@@ -192,8 +196,12 @@ export async function buildPackage(opts: { node: NodeChoice; outDir?: string; lo
   const platform = prebuildPlatformOf(arch);
   const outDir = opts.outDir ?? join(repoRoot, 'dist');
 
-  log('正在构建…');
-  await buildAll();
+  if (opts.build !== false) {
+    log('正在构建…');
+    await buildAll();
+  } else if (!existsSync(join(repoRoot, 'dist/boot-main.js'))) {
+    throw new Error('dist/ 尚未构建：请先运行 node scripts/build.mjs');
+  }
   const stage = await mkdtemp(join(tmpdir(), 'kivra-deb-'));
   try {
     // laid out as a source tree's debian/<package>, where dpkg-shlibdeps looks for it

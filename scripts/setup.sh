@@ -9,6 +9,8 @@ runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-co
 # a window of a Wayland desktop is read from PipeWire by GStreamer
 runtime+=(gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-pipewire)
 testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps libglib2.0-bin chromium-l10n dunst xfce4-panel)
+# `npm run package` and its test: Debian's packaging tools and lintian
+testing+=(dpkg-dev binutils lintian)
 # the private Wayland desktop of scripts/with-wayland-desktop.sh (gcc builds its small portal shim)
 testing+=(sway xwayland pipewire wireplumber pipewire-pulse xdg-desktop-portal xdg-desktop-portal-wlr grim foot gcc libc6-dev)
 # the window test's stand-in screen-cast portal builds its PipeWire video node (test/support/window-node.c)

@@ -55,14 +55,16 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined>,
   throw new Error(`timed out waiting for ${what}${lastErr ? `: ${String(lastErr)}` : ''}`);
 }
 
-export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, string> } = {}): Promise<RunningApp> {
+/** `command`: how the app is started (by default the clone's built host), e.g. an installed launcher. */
+export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, string>; command?: string[] } = {}): Promise<RunningApp> {
   const dirs = opts.dirs ?? await makeAppDirs();
   const portFile = join(dirs.data, 'kivra/chromium/DevToolsActivePort');
   // A restart on the same folders must not read the port of the browser before it.
   await rm(portFile, { force: true });
   let out = '';
-  const proc = spawn(process.execPath, [join(repoRoot, 'dist/boot-main.js')], {
-    cwd: repoRoot,
+  const [cmd, ...args] = opts.command ?? [process.execPath, join(repoRoot, 'dist/boot-main.js')];
+  const proc = spawn(cmd, args, {
+    cwd: opts.command ? dirs.root : repoRoot,
     env: {
       ...process.env,
       HOME: dirs.home,
