@@ -49,7 +49,7 @@ import { heldData } from './bridge/bytes';
 import type { ReceivedBytes } from '../app/bridge/schema';
 import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../app/bridge/coords';
 import { startInputCapture, stopInputCapture } from './platform/input-capture';
-import { makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
+import { defaultSourceIsMonitor, makeLoopback, removeLoopback, removeStaleLoopbacks, watchSoundServer } from './platform/pulse';
 import { restartAudioService } from './platform/audio-service';
 import { startTray, setTrayState, stopTray } from './desktop/tray';
 import { trayNoteOf } from './desktop/tray-menu';
@@ -185,7 +185,16 @@ export async function startHost(): Promise<void> {
   process.on('SIGHUP', () => void quit(0));
 
   const recordingRuns = () => (st.lastStatus?.state === 'recording' || st.lastStatus?.state === 'paused') && spools.openCount() > 0;
+  // a warning that comes up while the user looks elsewhere is told to the desktop as well
+  let lastNotice = '';
+  const noticeToDesktop = async (notice: string) => {
+    if (await wins.isMainInFront(await st.windows)) return;
+    await notify({ appName: 'Kivra录屏', summary: notice, body: '录制仍在继续', icon: appIcon, desktopEntry: 'kivra' });
+  };
   const onStatus = (s: StatusUpdate) => {
+    const notice = s.state === 'recording' || s.state === 'paused' ? s.notice ?? '' : '';
+    if (notice && notice !== lastNotice) void noticeToDesktop(notice).catch(logged('把录制中的提示告诉桌面'));
+    lastNotice = notice;
     st.lastStatus = s;
     // the input capture ends with the recording, whatever the page does
     if (!recordingRuns()) {
@@ -524,6 +533,13 @@ export async function startHost(): Promise<void> {
       if (st.engine) await restartAudioService(st.engine.pid);
     },
     onReady: (loopback) => emit('main', 'soundServer', { state: 'back', loopback }),
+    // a microphone unplugged: the page stops listening to it rather than to what the server puts in its place
+    onSources: () => {
+      void defaultSourceIsMonitor().then(
+        (defaultIsMonitor) => emit('main', 'soundServer', { state: 'sources', defaultIsMonitor }),
+        (e: unknown) => logError('读取声音服务的默认输入', e),
+      );
+    },
   });
   // Part files a killed save left in the output folder or the recovery folder go; those of a
   // save in a folder of the user's choosing are found through the save's journal instead.

@@ -366,8 +366,12 @@ export interface PendingSpool {
   damaged?: string;
 }
 
-/** The sound server went away, or is back (with the loopback loaded again when a recording wants it). */
-export type SoundServerMessage = { state: 'lost' } | { state: 'back'; loopback: LoopbackInfo | null };
+/**
+ * The sound server went away, or is back (with the loopback loaded again when a recording
+ * wants it), or its sources changed (a device came or went; whether the default source is
+ * now an output's monitor, that is system sound).
+ */
+export type SoundServerMessage = { state: 'lost' } | { state: 'back'; loopback: LoopbackInfo | null } | { state: 'sources'; defaultIsMonitor: boolean };
 
 /** What the start-up offer can say about a spool besides its size. */
 export interface SpoolProbe {

@@ -109,6 +109,22 @@ export interface SoundServerWatch {
   onBack(): Promise<void>;
   /** the server is back and the loopback, if a recording wants it, is loaded */
   onReady(loopback: LoopbackInfo | null): void;
+  /** a source came or went, or the server's default changed (a burst of events is told once) */
+  onSources?(): void;
+}
+
+/** Whether a line of `pactl subscribe` tells of a source that came or went, or of the server's defaults. */
+export function isSourceEvent(line: string): boolean {
+  return /^Event '(new|remove)' on source #\d+/.test(line) || /^Event 'change' on server/.test(line);
+}
+
+/** Tells of sources: a burst of events (a module's sink and its monitor) is told once. */
+const SOURCES_SETTLE_MS = 50;
+
+/** Whether the default source is the monitor of an output (or this app's loopback of one): system sound, not a microphone. */
+export async function defaultSourceIsMonitor(): Promise<boolean> {
+  const name = (await pactl(['get-default-source'])).trim();
+  return name.endsWith('.monitor') || name.startsWith(SOURCE_PREFIX);
 }
 
 /**
@@ -120,9 +136,21 @@ export function watchSoundServer(w: SoundServerWatch): () => void {
   let up = true;
   const follow = () => {
     if (st.stopped) return;
-    const p = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const p = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
     st.proc = p;
     p.on('error', () => { /* no pactl: nothing to follow */ });
+    let rest = '';
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    p.stdout?.setEncoding('utf8');
+    p.stdout?.on('data', (d: string) => {
+      const lines = (rest + d).split('\n');
+      rest = lines.pop() ?? '';
+      if (!w.onSources || !lines.some(isSourceEvent) || settle) return;
+      settle = setTimeout(() => {
+        settle = null;
+        try { w.onSources?.(); } catch { /* the listener's fault */ }
+      }, SOURCES_SETTLE_MS);
+    });
     p.on('exit', () => {
       st.proc = null;
       if (st.stopped) return;

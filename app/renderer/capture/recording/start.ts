@@ -13,6 +13,7 @@ import { pushStatus, type RecorderParts } from './parts';
 import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
 import { effectsOn, openPicture, regionOf } from './picture';
 import { mixSound, openMic } from './sound';
+import { watchMic } from './mic-loss';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
@@ -102,6 +103,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.wantsSys = !!settings.sysAudio;
     r.wantsMic = !!r.micStream;
     const sound = mixSound(settings, r, capture.stream, r.micStream, !!settings.sysAudio);
+    watchMic(parts, r, settings);
 
     const videoTracks = await openPicture(parts, r, fps, region, fx.any);
 
