@@ -159,6 +159,11 @@ export interface CopyrightInput {
   node: { version: string } | null;
 }
 
+/** Libraries compiled into a module's native addon, under a licence of their own. */
+const BUILT_INSIDE = [
+  { module: 'uiohook-napi', what: 'libuiohook', licence: 'LGPL-3.0-or-later', source: 'libuiohook/' },
+];
+
 export function copyrightText(c: CopyrightInput): string {
   const lines = [
     'Kivra录屏 (kivra-recorder)',
@@ -174,7 +179,12 @@ export function copyrightText(c: CopyrightInput): string {
     const where = m.file ? `/${LIB_DIR}/node_modules/${m.name}/${m.file}` : 'no licence file shipped';
     lines.push(` ${m.name} ${m.version}: ${m.licence} (${where})`);
   }
-  const common = commonLicencesOf(c.modules.map((m) => m.licence));
+  const inside = BUILT_INSIDE.filter((b) => c.modules.some((m) => m.name === b.module));
+  for (const b of inside) {
+    lines.push('', `The addon of ${b.module} is built with ${b.what} (${b.licence}), whose source is in`,
+      `/${LIB_DIR}/node_modules/${b.module}/${b.source}.`);
+  }
+  const common = commonLicencesOf([...c.modules.map((m) => m.licence), ...inside.map((b) => b.licence)]);
   if (common.length) {
     lines.push('', 'Those licences are also on every Debian system:', '');
     for (const [name, file] of common) lines.push(` ${name}: ${file}`);

@@ -139,6 +139,15 @@ test('licences: read from package.json in both shapes, their files found, the co
   assert.ok(text.indexOf(' aa 2.0.0: MIT (/usr/lib/kivra-recorder/node_modules/aa/LICENSE)') < text.indexOf(' zz 1.0.0: Apache-2.0 (no licence file shipped)'));
   assert.match(text, /Apache-2\.0: \/usr\/share\/common-licenses\/Apache-2\.0/);
   assert.match(text, /node\.LICENSE/);
+  assert.doesNotMatch(text, /libuiohook/);
+  const withHook = copyrightText({
+    maintainer: 'A <a@b.example>', year: '2027', appLicence: 'MIT', node: null,
+    modules: [{ name: 'uiohook-napi', version: '1.5.5', licence: 'MIT', file: 'LICENSE' }],
+  });
+  assert.match(withHook, /libuiohook \(LGPL-3\.0-or-later\)/);
+  assert.match(withHook, /LGPL-3: \/usr\/share\/common-licenses\/LGPL-3/);
+  assert.match(withHook, /^License: MIT$/m);
+  assert.doesNotMatch(withHook, /node\.LICENSE/);
 });
 
 test('the native addon folder of each architecture', () => {
