@@ -59,6 +59,8 @@ import { isWaylandSession } from './platform/wayland/session';
 import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/global-shortcuts';
 import { logError, logged, logInfo, openLog, writeLog } from './log';
 import { gatherDiagnostics } from './diagnostics';
+import { createSharedFiles } from './files/shared-files';
+import { saveGif } from './files/gif-save';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
@@ -137,6 +139,8 @@ export async function startHost(): Promise<void> {
     savedHere: (p) => savedSize(p) !== null,
     listed: () => historyPaths(pageStore.snapshot()['kivra.history']),
   });
+  // recordings of the history lent to the main window to read (a GIF made of one)
+  const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
   await config.getConfig().catch(() => undefined);
   let resolveWindows!: (w: wins.WindowsState) => void;
   const st: HostState = {
@@ -488,6 +492,16 @@ export async function startHost(): Promise<void> {
     countdownCancel: () => cancelCountdown(counting),
     freeSpace: async () => freeSpace((await config.getConfig()).dir, spoolDirOf(folders.data)),
     monitorCount: async () => (await listMonitors().catch(() => [])).length,
+    historyFileLend: (p) => shared.lend(p),
+    historyFileReturn: (id) => shared.giveBack(id),
+    gifSave: async (a) => {
+      if (!historyPaths(pageStore.snapshot()['kivra.history']).includes(a.source)) return { error: '只能为录制历史中的文件导出 GIF' };
+      const body = heldData(a.data) ?? (a.data.path ? await readFile(a.data.path).catch(() => null) : null);
+      if (!body) return { error: '没有收到 GIF 的数据' };
+      const saved = await saveGif((await config.getConfig()).dir, a.source, body);
+      if (typeof saved === 'string') await rememberSaved(saved);
+      return saved;
+    },
     diagnostics: () => gatherDiagnostics({
       version: readVersion(),
       chromium: st.engine?.version ?? '未启动',
@@ -510,6 +524,7 @@ export async function startHost(): Promise<void> {
     // a recording's pieces go straight from the request into the spool
     inMemory: SPOOL_IN_MEMORY,
     feed: (id) => casts.take(id),
+    lent: (id) => shared.lent(id),
     // the page store is the main window's, the still of the screen the selector's
     dynamic: (path, page) => {
       if (path === '/store.js' && page === 'main') {

@@ -92,6 +92,14 @@ export async function buildAll() {
     platform: 'browser',
     format: 'iife',
   });
+  // the history's GIF export worker: decodes the recording and encodes the GIF apart from the page
+  await build({
+    ...common,
+    entryPoints: [join(repoRoot, 'app/renderer/capture/export/gif-worker.ts')],
+    outfile: join(out, 'app/index/gif-worker.js'),
+    platform: 'browser',
+    format: 'iife',
+  });
   if (existsSync(join(repoRoot, 'app/assets'))) await cp(join(repoRoot, 'app/assets'), join(out, 'app/assets'), { recursive: true });
 }
 

@@ -6,9 +6,9 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  countdownRequest, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  countdownRequest, gifSaveRequest, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type CountdownOutcome, type FreeSpace, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
@@ -165,6 +165,11 @@ export const platformOps = {
   soundRestart: request(none(), answer<void>(), MAIN),
   // version, desktop facts and the log's tail, for the user to paste into a bug report
   diagnostics: request(none(), answer<string>(), MAIN),
+  // a recording of the history lent to the main window to read by ranges (a GIF is made of it), and given back
+  historyFileLend: request(pathArg, answer<FileLoan>(), MAIN),
+  historyFileReturn: oneWay(loanIdArg, MAIN),
+  // a GIF of a recording of the history: the host names it and saves it in the save folder
+  gifSave: request(gifSaveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_GIF_BYTES }),
 } as const satisfies Record<string, AnyOpSpec>;
 
 /** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */

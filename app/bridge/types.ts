@@ -134,6 +134,13 @@ export { path as pathArg };
 export const MAX_HISTORY_PATHS = 50;
 export const historyPathsArg = list(path, MAX_HISTORY_PATHS);
 
+/** A GIF made of a recording of the history, to be saved beside the recordings. */
+export const MAX_GIF_BYTES = 512 * 1024 * 1024;
+export const gifSaveRequest = record({ source: path, data: bytes(MAX_GIF_BYTES) });
+/** the id of a file the host lent the main window */
+export const loanIdArg = text({ max: 64, noNul: true });
+export type FileLoan = { id: string; size: number } | { error: string };
+
 /** a recording's thumbnail, a JPEG as a `data:` address, for the file the host just saved */
 export const thumbRequest = record({
   path,

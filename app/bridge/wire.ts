@@ -14,6 +14,8 @@ export const EVENTS_PATH = '/__bridge/events';
 export const PLATFORM_PREFIX = '/__platform/';
 /** A byte feed the host hands one page once, by an id it gave that page. */
 export const FEED_PREFIX = '/__feed/';
+/** a recording of the history the host lent the main window, by the loan's id, read by byte ranges */
+export const FILE_PREFIX = '/__file/';
 export const FRAMED_TYPE = 'application/x-kivra-frame';
 
 /** Headers every bridge POST carries. Which page sends is known from its origin, never said. */

@@ -19,6 +19,7 @@ import { showToast } from '../renderer/shell/toast';
 import { markUnseen } from '../renderer/shell/seen';
 import { wireDiagnostics } from '../renderer/shell/about';
 import { refreshCameraList, wireCameraPanel } from '../renderer/effects/camera-panel';
+import { openGifExport } from '../renderer/capture/export/gif-dialog';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -63,6 +64,9 @@ function wirePage(): MainApp {
   // 9. live effect input
   app.fx = createEffectsRuntime();
   app.bridge.onFxEvent((ev) => handleFxEvent(app, ev));
+
+  // 「导出 GIF」 in the history
+  app.exportGif = (entry) => void openGifExport({ el: app.el, bridge: app.bridge, platform: window.kivraPlatform }, entry);
 
   // the camera's list and its preview in the effects view
   wireCameraPanel(app);

@@ -27,4 +27,6 @@ export interface MainApp {
   micListFilled: boolean;
   /** reads every settings control into `settings` and writes the whole record to the store */
   saveSettings(): void;
+  /** 「导出 GIF」 of a history entry */
+  exportGif?: (entry: import('./capture/state').HistoryEntry) => void;
 }

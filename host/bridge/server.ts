@@ -20,10 +20,12 @@ import {
 } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
 import {
-  BRIDGE_PREFIX, EVENTS_PATH, FEED_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_SEQ, PLATFORM_PREFIX,
+  BRIDGE_PREFIX, EVENTS_PATH, FEED_PREFIX, FILE_PREFIX, FRAMED_TYPE, HDR_INSTANCE, HDR_KIND, HDR_SEQ, PLATFORM_PREFIX,
   isBytesMarker, type EventMessage, type FrameHeader,
 } from '../../app/bridge/wire';
 import { heldBytes, receivedBytes, type HostBytes } from './bytes';
+import { serveLentFile } from './file-route';
+import type { LentFile } from '../files/shared-files';
 import { ensurePrivateDir } from '../files/paths';
 import { describeFsError, errCode, showPath } from '../files/files';
 
@@ -49,6 +51,8 @@ export interface BridgeServerOptions {
   dynamic?: (path: string, page: PageName) => { type: string; body: Buffer } | null;
   /** a byte feed by the id the host gave the main window: its bytes, and what to do when the reader goes */
   feed?: (id: string) => { frames: Readable; release(): void } | null;
+  /** a file the host lent the main window, by the loan's id */
+  lent?: (id: string) => LentFile | null;
   /** tighter limits, for tests */
   limits?: Partial<typeof LIMITS>;
 }
@@ -643,6 +647,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge, site).catch(() => res.destroy());
     if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform, site).catch(() => res.destroy());
     if (path.startsWith(FEED_PREFIX)) return onFeed(req, res, path.slice(FEED_PREFIX.length), site);
+    // a file lent to the main window is the main window's alone, as its feeds are
+    if (path.startsWith(FILE_PREFIX)) return serveLentFile(req, res, site.page === 'main' ? opts.lent?.(path.slice(FILE_PREFIX.length)) ?? null : null);
     const dyn = opts.dynamic?.(path, site.page);
     if (dyn) {
       res.writeHead(200, { 'content-type': dyn.type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });

@@ -11,6 +11,8 @@ export interface HistoryView {
   rec: { history: HistoryEntry[] };
   store: KeyValueStore;
   bridge: Pick<HostBridge, 'openPath' | 'showItem' | 'historyFiles' | 'trashFile'>;
+  /** 「导出 GIF」 of an entry, where the page offers it */
+  exportGif?: (entry: HistoryEntry) => void;
 }
 import { formatBytes } from '../shell/format';
 import { showToast } from '../shell/toast';
@@ -255,7 +257,14 @@ function historyRow(app: HistoryView, e: HistoryEntry): HTMLElement {
   play.dataset.needsFile = '1';
   const folder = button('📂 打开文件夹', `打开 ${str(e.name)} 所在文件夹`, () => void showSavedFolder(app, path));
   const del = button('🗑 删除', `删除 ${str(e.name)}`, () => askDelete(app, row, e));
-  actions.append(play, folder, del);
+  actions.append(play, folder);
+  const exportGif = app.exportGif;
+  if (exportGif) {
+    const gif = button('🎞 导出 GIF', `把 ${str(e.name)} 导出为 GIF`, () => exportGif(e));
+    gif.dataset.needsFile = '1';
+    actions.append(gif);
+  }
+  actions.append(del);
 
   row.append(bar, thumb, info, actions);
   return row;

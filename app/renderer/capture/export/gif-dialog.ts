@@ -1,0 +1,180 @@
+// 「导出 GIF」 from a history entry: a small dialog with the frame rate, the width and the
+// range, a progress bar while the worker makes the GIF, 取消 at any time, and the result
+// said like a saved recording. The host lends the recording for the dialog's life only.
+import type { HostBridge, PlatformBridge } from '../../../bridge/contract';
+import { FILE_PREFIX } from '../../../bridge/wire';
+import type { ElementMap } from '../../shell/elements';
+import { formatBytes } from '../../shell/format';
+import { showToast } from '../../shell/toast';
+import type { HistoryEntry } from '../state';
+import { GIF_RATES, gifPlan, gifRangeProblem, type GifWidth } from './gif-plan';
+import type { GifWorkerReply, GifWorkerRequest } from './gif-worker';
+
+export interface GifExportView {
+  el: Pick<ElementMap, 'toastWrap'>;
+  bridge: Pick<HostBridge, 'openPath' | 'showItem'>;
+  platform: Pick<PlatformBridge, 'call'>;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text) e.textContent = text;
+  return e;
+}
+
+function labelled(text: string, control: HTMLElement): HTMLLabelElement {
+  const l = el('label', 'gif-field');
+  l.append(el('span', 'gif-label', text), control);
+  return l;
+}
+
+function select(name: string, options: Array<[string, string]>, value: string): HTMLSelectElement {
+  const s = el('select', 'gif-select');
+  s.setAttribute('aria-label', name);
+  for (const [v, t] of options) {
+    const o = document.createElement('option');
+    o.value = v;
+    o.textContent = t;
+    s.append(o);
+  }
+  s.value = value;
+  return s;
+}
+
+function seconds(name: string, value: number): HTMLInputElement {
+  const i = el('input', 'gif-seconds');
+  i.type = 'number';
+  i.min = '0';
+  i.step = '0.1';
+  i.value = value.toFixed(1);
+  i.setAttribute('aria-label', name);
+  return i;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export async function openGifExport(app: GifExportView, entry: HistoryEntry): Promise<void> {
+  const source = str(entry.path);
+  const loan = await app.platform.call('historyFileLend', source).catch((e: Error) => ({ error: e.message }));
+  if ('error' in loan) {
+    showToast(app, `无法导出 GIF：${loan.error}`, 'err');
+    return;
+  }
+  const url = FILE_PREFIX + loan.id;
+  const worker = new Worker(new URL('./gif-worker.js', import.meta.url));
+  let closed = false;
+
+  const veil = el('div', 'drop-veil gif-veil');
+  const box = el('div', 'drop-dialog gif-dialog');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', '导出 GIF');
+  const title = el('div', 'drop-title', '导出 GIF');
+  const name = el('div', 'gif-name', str(entry.name));
+  const fps = select('帧率', GIF_RATES.map((r) => [String(r), `${r} FPS`]), '15');
+  const width = select('宽度', [['480', '480 像素'], ['720', '720 像素'], ['source', '原始宽度']], '720');
+  const from = seconds('开始时间（秒）', 0);
+  const to = seconds('结束时间（秒）', 0);
+  const note = el('div', 'gif-note', '正在读取录制文件…');
+  note.setAttribute('role', 'status');
+  const bar = el('progress', 'gif-progress');
+  bar.max = 1;
+  bar.value = 0;
+  bar.hidden = true;
+  bar.setAttribute('aria-label', '导出进度');
+  const go = el('button', 'btn gif-go', '导出');
+  go.type = 'button';
+  go.disabled = true;
+  const cancel = el('button', 'btn', '取消');
+  cancel.type = 'button';
+  const actions = el('div', 'drop-actions');
+  actions.append(cancel, go);
+  const fields = el('div', 'gif-fields');
+  fields.append(labelled('帧率', fps), labelled('宽度', width), labelled('开始（秒）', from), labelled('结束（秒）', to));
+  box.append(title, name, fields, note, bar, actions);
+  veil.append(box);
+  document.body.append(veil);
+
+  let duration = 0;
+  let srcW = 0;
+  let srcH = 0;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    worker.terminate();
+    app.platform.call('historyFileReturn', loan.id).catch(() => undefined);
+    veil.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key === 'Escape') { ev.preventDefault(); close(); }
+  };
+  document.addEventListener('keydown', onKey, true);
+  cancel.addEventListener('click', close);
+
+  const fail = (message: string): void => {
+    note.textContent = `导出失败：${message}`;
+    note.classList.add('err');
+    bar.hidden = true;
+    go.disabled = false;
+  };
+
+  const send = (m: GifWorkerRequest): void => worker.postMessage(m);
+  worker.onerror = (ev) => fail(ev.message || '导出程序出错');
+  worker.onmessage = (ev: MessageEvent<GifWorkerReply>) => {
+    const m = ev.data;
+    if (closed) return;
+    if (m.kind === 'error') return fail(m.message);
+    if (m.kind === 'info') {
+      duration = m.duration;
+      srcW = m.width;
+      srcH = m.height;
+      to.value = Math.min(duration, 10).toFixed(1);
+      to.max = from.max = duration.toFixed(1);
+      note.textContent = `录制长度 ${duration.toFixed(1)} 秒 · ${srcW}×${srcH}`;
+      go.disabled = false;
+      return;
+    }
+    if (m.kind === 'progress') {
+      bar.value = m.done / Math.max(1, m.total);
+      note.textContent = `正在制作 GIF… ${m.done} / ${m.total} 帧`;
+      return;
+    }
+    // done: the host names the file and keeps it beside the recordings
+    note.textContent = '正在保存…';
+    void (async () => {
+      const saved = await app.platform.call('gifSave', { source, data: new Blob([m.bytes], { type: 'image/gif' }) })
+        .catch((e: Error) => ({ error: e.message }));
+      if (closed) return;
+      if (typeof saved !== 'string') return fail(saved?.error ?? '未能保存');
+      close();
+      showToast(app, `GIF 已保存 · ${m.frames} 帧 · ${formatBytes(m.bytes.byteLength)} · ${saved}`, 'ok', [
+        { label: '打开', run: () => void app.bridge.openPath(saved) },
+        { label: '打开文件夹', run: () => void app.bridge.showItem(saved) },
+      ]);
+    })();
+  };
+
+  go.addEventListener('click', () => {
+    const start = Number(from.value);
+    const end = Number(to.value);
+    const problem = gifRangeProblem(start, end, duration);
+    if (problem) {
+      note.textContent = problem;
+      note.classList.add('err');
+      return;
+    }
+    note.classList.remove('err');
+    const w = width.value === 'source' ? 'source' : (Number(width.value) as GifWidth);
+    const plan = gifPlan(start, Math.min(end, duration || end), Number(fps.value), w, srcW, srcH);
+    go.disabled = true;
+    bar.hidden = false;
+    bar.value = 0;
+    note.textContent = '正在制作 GIF…';
+    send({ kind: 'export', url, ...plan });
+  });
+
+  send({ kind: 'info', url });
+  fps.focus();
+}
