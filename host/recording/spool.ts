@@ -617,7 +617,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
   async function appendNow(s: OpenSpool, bytes: HostBytes): Promise<AppendResult> {
     if (s.failure) return { ok: false, ...s.failure, size: s.size };
-    if (!s.data || !s.idx) return { ok: false, error: '录制缓存已关闭', diskFull: false, size: s.size };
+    if (!s.data || !s.idx) return { ok: false, error: '临时录制文件已关闭', diskFull: false, size: s.size };
     if (bytes.size === 0) return { ok: true, size: s.size };
     const before = s.size;
     try {
@@ -637,8 +637,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       await s.data.truncate(before).catch(() => undefined);
       await s.data.datasync().catch(() => undefined);
       s.failure = {
-        error: diskFull ? `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足，录制已停止`
-          : `录制缓存写入失败（${showPath(dir)}：${describeFsError(e)}），录制已停止`,
+        error: diskFull ? `临时录制文件夹 ${showPath(dir)} 所在磁盘空间不足，录制已停止`
+          : `临时录制文件写入失败（${showPath(dir)}：${describeFsError(e)}），录制已停止`,
         diskFull,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -650,7 +650,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     const needed = reserve + (s.sameDisk ? s.size : 0);
     if (free < needed) {
       s.failure = {
-        error: `录制缓存文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
+        error: `临时录制文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
         diskFull: true,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -763,7 +763,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       try {
         await ensureDir();
       } catch (e) {
-        return { error: `无法创建录制缓存文件夹 ${showPath(dir)}：${describeFsError(e)}` };
+        return { error: `无法创建临时录制文件夹 ${showPath(dir)}：${describeFsError(e)}` };
       }
       let free: number;
       try {
@@ -788,7 +788,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       let data: FileHandle | null = null;
       let idx: FileHandle | null = null;
       try {
-        if (!(await claim(id))) return { error: '无法创建录制缓存' };
+        if (!(await claim(id))) return { error: '无法创建临时录制文件' };
         await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
         // the save's journal has its room before the disk can fill up
         await reserveJournal(f.save);
@@ -798,7 +798,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         await data?.close().catch(() => undefined);
         await idx?.close().catch(() => undefined);
         await removeFiles(id, ext);
-        return { error: `无法在 ${showPath(dir)} 创建录制缓存：${describeFsError(e)}` };
+        return { error: `无法在 ${showPath(dir)} 创建临时录制文件：${describeFsError(e)}` };
       }
       entryOf(id).writer = { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk };
       return free < floor ? { spoolId: id, lowSpace: { free, usable, dir } } : { spoolId: id };
@@ -806,10 +806,10 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
     append(id, bytes) {
       const s = isSpoolId(id) ? writerOf(id) : null;
-      if (!s) return Promise.resolve({ ok: false, error: '录制缓存不存在', diskFull: false, size: 0 });
+      if (!s) return Promise.resolve({ ok: false, error: '临时录制文件不存在', diskFull: false, size: 0 });
       const run = s.chain.then(() => appendNow(s, bytes));
       s.chain = run.catch(() => undefined);
-      return run.catch((e: unknown) => ({ ok: false as const, error: `录制缓存写入失败（${showPath(dir)}）：${describeFsError(e)}`, diskFull: false, size: s.size }));
+      return run.catch((e: unknown) => ({ ok: false as const, error: `临时录制文件写入失败（${showPath(dir)}）：${describeFsError(e)}`, diskFull: false, size: s.size }));
     },
 
     async close(id) {

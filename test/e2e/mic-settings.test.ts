@@ -77,7 +77,10 @@ test('the tone source is listed by name, chosen, and moves the meter until the v
     const o = await page.$$eval('#mic-device option', (os) => os.map((x) => ({ value: (x as HTMLOptionElement).value, text: x.textContent ?? '' })));
     return o.some((x) => x.text === TONE_MIC) ? o : null;
   });
-  assert.deepEqual(options[0], { value: '', text: '系统默认麦克风' });
+  assert.equal(options[0].value, '');
+  assert.match(options[0].text, /^系统默认麦克风(（.+）)?$/);
+  // the browser's own "Default" and "Communications" entries are not passed on
+  assert.ok(!options.some((x) => /^(Default|Communications)\b/i.test(x.text)), JSON.stringify(options));
   assert.ok(!options.some((x) => x.text === 'Kivra系统声音'), 'the system-sound loopback is no microphone');
   const tone = options.find((x) => x.text === TONE_MIC)!;
   assert.notEqual(tone.value, '');
@@ -148,7 +151,8 @@ test('an unplugged device: the test fails with a toast, the list falls back to t
     const ts = await page.$$eval('#toast-wrap .toast.err', (xs) => xs.map((x) => x.textContent ?? ''));
     return ts.find((t) => t.startsWith('麦克风测试失败：')) ?? null;
   });
-  assert.match(toast, /^麦克风测试失败：(找不到所选的麦克风|所选的麦克风不可用)/);
+  assert.match(toast, /^麦克风测试失败：(找不到所选的麦克风|所选的麦克风已不可用)：请/);
+  assert.doesNotMatch(toast, /[A-Za-z]{4,}/, 'no words of the browser\'s English');
   assert.equal(await page.$eval('#btn-mic-test', (e) => e.textContent), '🎙 开始测试');
   assert.equal(await page.$eval('#level-fill', (e) => (e as HTMLElement).style.width || '0%'), '0%');
 
@@ -195,7 +199,9 @@ test('a recording does not end a running test, and its system-sound loopback is 
   await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 1, { timeout: 5000, polling: 100 });
   // let the listing that the click started finish
   await until('a listing after the loopback appeared', async () => page.evaluate(async () => {
-    const n = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.label !== 'Kivra系统声音').length;
+    // the browser's "default" and "communications" entries stand in the first option
+    const n = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.label !== 'Kivra系统声音'
+      && d.deviceId !== 'default' && d.deviceId !== 'communications').length;
     return document.querySelectorAll('#mic-device option').length === n + 1;
   }));
   const texts = await page.$$eval('#mic-device option', (os) => os.map((o) => o.textContent ?? ''));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LIST_ERROR_HINT, LOOPBACK_LABEL, NO_MIC_HINT, UNNAMED_MIC, listFailureHint, mediaErrorText, micEntries, micLevel,
+  LIST_ERROR_HINT, LOOPBACK_LABEL, NO_MIC_HINT, UNNAMED_MIC, defaultMicText, listFailureHint, mediaErrorText, micEntries, micLevel,
 } from '../../app/renderer/shell/mic';
 
 const N = 512;
@@ -68,11 +68,11 @@ test('device entries: audio inputs in order, unnamed ones by position, no loopba
   assert.equal(UNNAMED_MIC, '麦克风');
 });
 
-test('capture failures name their kind in Chinese and keep the platform text', () => {
+test('capture failures of a known kind are said in Chinese with what to do; others keep the platform text', () => {
   const cases: Array<[unknown, string]> = [
-    [new DOMException('Requested device not found', 'NotFoundError'), '找不到所选的麦克风（Requested device not found）'],
-    [new DOMException('Permission denied', 'NotAllowedError'), '没有使用麦克风的权限（Permission denied）'],
-    [new DOMException('', 'NotReadableError'), '麦克风被占用或无法读取'],
+    [new DOMException('Requested device not found', 'NotFoundError'), '找不到所选的麦克风：请确认它已连接，或在「设置」里选择其他麦克风'],
+    [new DOMException('Permission denied', 'NotAllowedError'), '系统不允许使用麦克风：请在系统的隐私或声音设置中允许使用麦克风'],
+    [new DOMException('', 'NotReadableError'), '麦克风被其他程序占用或无法读取：请关闭正在使用麦克风的程序，或重新插拔麦克风后再试'],
     [new DOMException('Could not start audio source', 'WeirdError'), 'Could not start audio source'],
     [new Error('boom'), 'boom'],
     ['plain text', 'plain text'],
@@ -91,4 +91,19 @@ test('a rebuild that finds no microphone says so; a refusal keeps the permission
     ['text', LIST_ERROR_HINT],
   ];
   for (const [e, want] of cases) assert.equal(listFailureHint(e), want, String(e));
+});
+
+test('the browser\'s Default entry names the system\'s choice in our own words and is not listed again', () => {
+  const devices = [
+    { kind: 'audioinput', deviceId: 'default', label: 'Default - USB Mic' },
+    { kind: 'audioinput', deviceId: 'communications', label: 'Communications - USB Mic' },
+    { kind: 'audioinput', deviceId: 'usb', label: 'USB Mic' },
+  ] as const;
+  assert.deepEqual(micEntries(devices), [{ value: 'usb', text: 'USB Mic' }]);
+  const cases: Array<[string, string]> = [
+    ['Default - USB Mic', '系统默认麦克风（USB Mic）'], ['Default', '系统默认麦克风'], ['', '系统默认麦克风'],
+    [`Default - ${LOOPBACK_LABEL}`, '系统默认麦克风'],
+  ];
+  for (const [label, want] of cases) assert.equal(defaultMicText([{ kind: 'audioinput', deviceId: 'default', label }]), want, label);
+  assert.equal(defaultMicText([]), '系统默认麦克风');
 });

@@ -88,7 +88,7 @@ async function openScreen(fps: number): Promise<MediaStream> {
   } catch (e) {
     const name = (e as { name?: string })?.name;
     if (name === 'NotAllowedError' || name === 'AbortError') {
-      throw new Error('浏览器没有交出屏幕画面：显示器的布局可能在程序启动后改变了，请重新启动 Kivra录屏 后再试');
+      throw new Error('没有得到屏幕画面：显示器的布局可能在程序启动后改变了，请重新启动 Kivra录屏 后再试');
     }
     throw e;
   } finally {

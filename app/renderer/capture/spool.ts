@@ -37,11 +37,11 @@ export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBri
   try {
     answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir, ...(soundDelayUs ? { soundDelayUs } : {}) });
   } catch (e) {
-    return { error: `无法创建录制缓存：${e instanceof Error ? e.message : String(e)}` };
+    return { error: `无法创建临时录制文件：${e instanceof Error ? e.message : String(e)}` };
   }
   const a = answer as { spoolId?: unknown; error?: unknown; lowSpace?: unknown } | null | undefined;
   if (!a || typeof a.spoolId !== 'string') {
-    return { error: typeof a?.error === 'string' ? a.error : '无法创建录制缓存' };
+    return { error: typeof a?.error === 'string' ? a.error : '无法创建临时录制文件' };
   }
   const w = createWriter(a.spoolId, bridge);
   const low = a.lowSpace as { free?: unknown; usable?: unknown; dir?: unknown } | undefined;
@@ -101,7 +101,7 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
           w.bytes = answer.size;
         } else {
           if (typeof answer?.size === 'number') w.bytes = answer.size;
-          fail(typeof answer?.error === 'string' ? answer.error : '录制缓存写入失败', answer?.diskFull === true);
+          fail(typeof answer?.error === 'string' ? answer.error : '临时录制文件写入失败', answer?.diskFull === true);
         }
       }
     } finally {

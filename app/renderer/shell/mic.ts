@@ -91,8 +91,21 @@ export interface MicEntry {
  * without the host's loopback; an unnamed input is called by its position from 1.
  */
 export function micEntries(devices: ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>>): MicEntry[] {
-  const inputs = devices.filter((d) => d.kind === 'audioinput' && d.label !== LOOPBACK_LABEL);
+  // the browser's "Default" and "Communications" entries are the system's choice listed once more
+  const inputs = devices.filter((d) => d.kind === 'audioinput' && d.label !== LOOPBACK_LABEL && !SYSTEM_CHOICE_IDS.has(d.deviceId));
   return inputs.map((d, i) => ({ value: d.deviceId, text: d.label || `${UNNAMED_MIC} ${i + 1}` }));
+}
+
+const SYSTEM_CHOICE_IDS = new Set(['default', 'communications']);
+
+/**
+ * The first entry: 「系统默认麦克风」, with the name of the input the system takes by default
+ * where the browser tells it ("Default - USB Mic" gives 「系统默认麦克风（USB Mic）」).
+ */
+export function defaultMicText(devices: ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>>): string {
+  const d = devices.find((x) => x.kind === 'audioinput' && x.deviceId === 'default');
+  const name = d ? d.label.replace(/^Default(\s*-\s*)?/i, '').trim() : '';
+  return name && name !== LOOPBACK_LABEL ? `${DEFAULT_MIC_TEXT}（${name}）` : DEFAULT_MIC_TEXT;
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -107,9 +120,10 @@ export async function refreshMicDevices(app: MicSettings, force: boolean): Promi
       const s = await navigator.mediaDevices.getUserMedia({ audio: true });
       stopTracks(s);
     }
-    const entries = micEntries(await navigator.mediaDevices.enumerateDevices());
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    const entries = micEntries(devices);
     const keep = sel.value || app.settings.micDeviceId || '';
-    sel.replaceChildren(new Option(DEFAULT_MIC_TEXT, ''));
+    sel.replaceChildren(new Option(defaultMicText(devices), ''));
     for (const e of entries) sel.appendChild(new Option(e.text, e.value));
     sel.value = keep;
     // An unplugged device: the default entry stands in; the stored id stays until the next save.
@@ -137,23 +151,24 @@ export function meterFrame(app: MicSettings): void {
   t.frame = requestAnimationFrame(t.tick);
 }
 
-// Chromium's media errors come in English; the kind of failure is said in Chinese first.
+// Chromium's media errors come in English: a known kind is said in Chinese alone, with what
+// to do next; the browser's words are kept only for a kind it has no name for here.
 const MEDIA_ERRORS: Readonly<Record<string, string>> = {
-  NotFoundError: '找不到所选的麦克风',
-  OverconstrainedError: '所选的麦克风不可用',
-  NotAllowedError: '没有使用麦克风的权限',
-  SecurityError: '没有使用麦克风的权限',
-  NotReadableError: '麦克风被占用或无法读取',
-  AbortError: '麦克风未能启动',
+  NotFoundError: '找不到所选的麦克风：请确认它已连接，或在「设置」里选择其他麦克风',
+  OverconstrainedError: '所选的麦克风已不可用：请在「设置」里重新选择麦克风',
+  NotAllowedError: '系统不允许使用麦克风：请在系统的隐私或声音设置中允许使用麦克风',
+  SecurityError: '系统不允许使用麦克风：请在系统的隐私或声音设置中允许使用麦克风',
+  NotReadableError: '麦克风被其他程序占用或无法读取：请关闭正在使用麦克风的程序，或重新插拔麦克风后再试',
+  AbortError: '麦克风未能启动：请重新插拔麦克风，或在「设置」里选择其他麦克风后再试',
 };
 
-/** A capture failure for the user: the kind in Chinese, then the platform's own words. */
+/** A capture failure for the user: the kind in Chinese with the next step; other failures keep the platform's words. */
 export function mediaErrorText(e: unknown): string {
   const name = e instanceof Error || e instanceof DOMException ? e.name : '';
   const raw = e instanceof Error || e instanceof DOMException ? e.message : String(e);
   const kind = MEDIA_ERRORS[name];
-  if (!kind) return raw || name || '未知错误';
-  return raw && raw !== kind ? `${kind}（${raw}）` : kind;
+  if (kind) return kind;
+  return raw || name || '未知错误';
 }
 
 export async function toggleMicTest(app: MicSettings): Promise<void> {

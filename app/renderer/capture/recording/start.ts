@@ -17,6 +17,9 @@ import { watchMic } from './mic-loss';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
+
+/** What to do about system sound that did not come. */
+export const SOUND_NEXT_STEP = '请确认声音服务（PulseAudio 或 PipeWire）在运行，或在录制前关掉「系统声音」';
 import { countdownSeconds } from '../../shell/settings';
 import { cameraErrorText, cameraSettings, openCamera } from '../../effects/camera';
 
@@ -76,7 +79,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
       problemsSaid.add(kind);
       showToast(parts, text, 'err');
     });
-    if (capture.soundProblem) showToast(parts, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}`, 'err');
+    if (capture.soundProblem) showToast(parts, `系统声音不可用，本次录制不含系统声音：${capture.soundProblem}。${SOUND_NEXT_STEP}`, 'err');
 
     if (settings.micEnabled) {
       try {
@@ -114,7 +117,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     // what the encoder writes, which the spool keeps until the save makes the file of `ext`
     const recordAs = recorderMimeType(r.mime, supported);
     const delay = sound ? r.soundDelayUs : 0;
-    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay), STEP_DEADLINE_MS, '打开录制缓存超时', (late) => {
+    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
     if ('error' in spool) throw new Error(spool.error);
@@ -133,7 +136,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     }
     spool.onFailure((msg, diskFull) => {
       if (r.phase !== 'running') return;
-      showToast(parts, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `录制缓存写入失败，录制已停止：${msg}`, 'err');
+      showToast(parts, diskFull ? `磁盘空间不足，录制已停止，已录制的内容会保存：${msg}` : `临时录制文件写入失败，录制已停止：${msg}`, 'err');
       stopRecording(parts, r);
     });
     const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
