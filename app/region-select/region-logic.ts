@@ -63,3 +63,42 @@ export function oneAnswer(deliver: (o: RegionOutcome) => void): (o: RegionOutcom
     return true;
   };
 }
+
+/** Pixels an arrow key moves or resizes the box by; with Ctrl, one. */
+export const KEY_STEP = 10;
+
+export type ArrowKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
+
+export function isArrowKey(key: string): key is ArrowKey {
+  return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'ArrowUp' || key === 'ArrowDown';
+}
+
+/** The box the keyboard starts from: half the viewport each way, in its middle. */
+export function keyboardStart(viewport: Size): RegionRect {
+  const w = Math.round(viewport.width / 2);
+  const h = Math.round(viewport.height / 2);
+  return { x: Math.round((viewport.width - w) / 2), y: Math.round((viewport.height - h) / 2), w, h };
+}
+
+/**
+ * The box after one arrow key: moved, or with Shift resized from its bottom-right corner
+ * (right and down grow it, left and up shrink it, never below MIN_SIDE); always inside
+ * the viewport. With no box yet, the first key shows the starting box.
+ */
+export function keyStep(r: RegionRect | null, key: ArrowKey, o: { shift: boolean; fine: boolean }, viewport: Size): RegionRect {
+  if (!r) return keyboardStart(viewport);
+  const step = o.fine ? 1 : KEY_STEP;
+  const dx = key === 'ArrowLeft' ? -step : key === 'ArrowRight' ? step : 0;
+  const dy = key === 'ArrowUp' ? -step : key === 'ArrowDown' ? step : 0;
+  if (o.shift) {
+    const w = clamp(r.w + dx, MIN_SIDE, viewport.width - r.x);
+    const h = clamp(r.h + dy, MIN_SIDE, viewport.height - r.y);
+    return { x: r.x, y: r.y, w, h };
+  }
+  return {
+    x: clamp(r.x + dx, 0, viewport.width - r.w),
+    y: clamp(r.y + dy, 0, viewport.height - r.h),
+    w: r.w,
+    h: r.h,
+  };
+}

@@ -1,8 +1,9 @@
-// The region selector: drag out a rectangle with the primary button, Esc or a right
-// click cancels. Exactly one answer goes to the host, once.
+// The region selector: drag out a rectangle with the primary button, or by keyboard (the
+// arrows move a box, Shift+arrows resize it, Enter takes it); Esc or a right click cancels.
+// Exactly one answer goes to the host, once.
 import type { RegionRect } from '../bridge/types';
 import {
-  dragRect, isSelection, oneAnswer, placeLabel, sizeText,
+  dragRect, isArrowKey, isSelection, keyStep, oneAnswer, placeLabel, sizeText,
   type Point, type RegionOutcome,
 } from './region-logic';
 
@@ -25,6 +26,8 @@ const answer = oneAnswer((o: RegionOutcome) => {
 
 type Phase = { kind: 'waiting' } | { kind: 'dragging'; from: Point; pointerId: number } | { kind: 'done' };
 let phase: Phase = { kind: 'waiting' };
+/** the box the keyboard holds while no drag runs */
+let keyBox: RegionRect | null = null;
 
 function viewport() {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -61,6 +64,7 @@ root.addEventListener('pointerdown', (e) => {
   }
   if (e.button !== 0 || phase.kind !== 'waiting') return;
   e.preventDefault();
+  keyBox = null;
   phase = { kind: 'dragging', from: { x: e.clientX, y: e.clientY }, pointerId: e.pointerId };
   root.setPointerCapture(e.pointerId);
   show(dragRect(phase.from, phase.from, viewport()));
@@ -87,6 +91,18 @@ window.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') {
     e.preventDefault();
     finish({ kind: 'cancelled' });
+    return;
+  }
+  if (phase.kind !== 'waiting') return;
+  if (isArrowKey(e.key)) {
+    e.preventDefault();
+    keyBox = keyStep(keyBox, e.key, { shift: e.shiftKey, fine: e.ctrlKey }, viewport());
+    show(keyBox);
+    return;
+  }
+  if (e.key === 'Enter' && keyBox && isSelection(keyBox)) {
+    e.preventDefault();
+    finish({ kind: 'selected', rect: keyBox });
   }
 });
 

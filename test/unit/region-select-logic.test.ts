@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dragRect, isSelection, oneAnswer, placeLabel, sizeText, type RegionOutcome,
+  MIN_SIDE, dragRect, isArrowKey, isSelection, keyStep, keyboardStart, oneAnswer, placeLabel, sizeText, type ArrowKey, type RegionOutcome,
 } from '../../app/region-select/region-logic';
+import type { RegionRect } from '../../app/bridge/types';
 
 const view = { width: 1280, height: 720 };
 
@@ -70,4 +71,26 @@ test('only the first answer reaches the host', () => {
   second({ kind: 'selected', rect });
   second({ kind: 'cancelled' });
   assert.deepEqual(other, [{ kind: 'selected', rect }]);
+});
+
+test('the keyboard box starts in the middle, moves and resizes inside the screen', () => {
+  const vp = { width: 1920, height: 1080 };
+  const o = { shift: false, fine: false };
+  const start = keyStep(null, 'ArrowRight', o, vp);
+  assert.deepEqual(start, keyboardStart(vp));
+  assert.deepEqual(start, { x: 480, y: 270, w: 960, h: 540 });
+  const cases: Array<[RegionRect, ArrowKey, { shift: boolean; fine: boolean }, RegionRect]> = [
+    [start, 'ArrowRight', o, { x: 490, y: 270, w: 960, h: 540 }],
+    [start, 'ArrowUp', { shift: false, fine: true }, { x: 480, y: 269, w: 960, h: 540 }],
+    [start, 'ArrowDown', { shift: true, fine: false }, { x: 480, y: 270, w: 960, h: 550 }],
+    [start, 'ArrowLeft', { shift: true, fine: false }, { x: 480, y: 270, w: 950, h: 540 }],
+    // kept inside: at the edge a move stops, a growth stops at the edge
+    [{ x: 1915, y: 0, w: 5, h: 8 }, 'ArrowRight', o, { x: 1915, y: 0, w: 5, h: 8 }],
+    [{ x: 3, y: 3, w: 100, h: 100 }, 'ArrowLeft', o, { x: 0, y: 3, w: 100, h: 100 }],
+    [{ x: 1900, y: 0, w: 15, h: 100 }, 'ArrowRight', { shift: true, fine: false }, { x: 1900, y: 0, w: 20, h: 100 }],
+    // never smaller than a selection
+    [{ x: 0, y: 0, w: 12, h: 12 }, 'ArrowUp', { shift: true, fine: false }, { x: 0, y: 0, w: 12, h: MIN_SIDE }],
+  ];
+  for (const [r, key, opts, want] of cases) assert.deepEqual(keyStep(r, key, opts, vp), want, `${JSON.stringify(r)} ${key} ${JSON.stringify(opts)}`);
+  assert.ok(isArrowKey('ArrowLeft') && !isArrowKey('Enter'));
 });
