@@ -9,6 +9,7 @@ import { readFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errCode, showPath, writeFileAtomic } from './files';
 import { moveAside, setAside } from './damaged-file';
+import { foreignFile } from './page-paths';
 
 export interface PageStore {
   snapshot(): Record<string, string>;
@@ -30,11 +31,17 @@ export async function openPageStore(file: string, maxBytes = MAX_STORE_BYTES): P
   let data: Record<string, string> = {};
   let notice: string | null = null;
   let text: string | null = null;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    // none yet is a fresh store; one that cannot be read is put aside like a broken one
-    if (errCode(e) !== 'ENOENT') notice = await setAside(file, WHAT);
+  // another user's file (or a link) is never read: its settings would be theirs
+  const foreign = await foreignFile(file);
+  if (foreign) {
+    notice = `${WHAT} ${foreign}，未使用：本次从空白开始，下次更改设置时会被替换`;
+  } else {
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (e) {
+      // none yet is a fresh store; one that cannot be read is put aside like a broken one
+      if (errCode(e) !== 'ENOENT') notice = await setAside(file, WHAT);
+    }
   }
   if (text !== null) {
     let parsed: unknown = null;

@@ -8,13 +8,13 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
 import { makeAppDirs, startApp, type AppDirs, type RunningApp } from '../support/app';
-import { pickImageInDialog, until } from '../support/ui';
+import { chooseSource, click, pickImageInDialog, recordedAtLeast, statusText, setSwitch, startRecording, toasts, until, waitHistory, waitReady } from '../support/ui';
 import { openTestWindow } from '../support/x11-windows';
 
 const run = promisify(execFile);
@@ -68,6 +68,11 @@ before(async () => {
   await until('the indicator page', () => indicator.evaluate(() => document.readyState === 'complete' && 'kivra' in window));
 });
 
+/** The addresses of the browser's page targets (a window that is just opening has no page to ask yet). */
+function pageUrls(): string[] {
+  return app.browser.targets().filter((t) => t.type() === 'page').map((t) => t.url());
+}
+
 /** The region selector, opened as the main window opens it; `closeRegion` ends it. */
 async function openRegion(): Promise<void> {
   void app.main.evaluate(() => window.kivra.selectRegion().catch(() => null));
@@ -77,7 +82,7 @@ async function openRegion(): Promise<void> {
 
 async function closeRegion(): Promise<void> {
   await region.evaluate(() => { window.kivra.regionCancel(); });
-  await until('the selector gone', async () => !(await app.browser.pages()).some((p) => p.url().includes('/region-select/')));
+  await until('the selector gone', () => !pageUrls().some((u) => u.includes('/region-select/')));
 }
 
 after(async () => {
@@ -243,7 +248,7 @@ test('saves go into the save folder under a checked name, the save folder is a f
 test('windows opened from any page to a server on 127.0.0.1 send it nothing and are handed to the desktop\'s browser', async () => {
   await openRegion();
   const pages: Array<[string, Page]> = [['main', app.main], ['indicator', indicator], ['region-select', region]];
-  const before = new Set((await app.browser.pages()).map((p) => p.url()));
+  const before = new Set(pageUrls());
   const wanted: string[] = [];
   for (const [name, page] of pages) {
     const urls = { open: `${outsideUrl}/${name}/open`, blank: `${outsideUrl}/${name}/blank`, noopener: `${outsideUrl}/${name}/noopener` };
@@ -275,8 +280,8 @@ test('windows opened from any page to a server on 127.0.0.1 send it nothing and 
   }, 20000).catch(async (e: Error) => {
     throw new Error(`${e.message}; handed on: ${await readFile(handedOn, 'utf8').catch(() => 'nothing')}; the test server saw ${outsideSeen.join(' ')}`);
   });
-  await until('every opened window closed', async () => {
-    const now = (await app.browser.pages()).map((p) => p.url());
+  await until('every opened window closed', () => {
+    const now = pageUrls();
     return now.length === before.size && now.every((u) => before.has(u));
   }, 20000);
   assert.deepEqual(outsideSeen, [], 'the test server saw a request');
@@ -289,4 +294,66 @@ test('windows opened from any page to a server on 127.0.0.1 send it nothing and 
   await until('the indicator still at home', async () => /\/indicator\/index\.html$/.test(indicator.url()) && await indicator.evaluate(() => document.readyState === 'complete'));
   assert.equal(outsideSeen.length, 0);
   await closeRegion();
+});
+
+/** Types `text` into a window of another program and waits until that program has every key. */
+async function typeElsewhere(text: string): Promise<void> {
+  const other = await openTestWindow({ title: 'Terminal', x: 900, y: 500, width: 300, height: 200 });
+  try {
+    await run('xdotool', ['windowactivate', '--sync', String(other.xid)]);
+    await run('xdotool', ['type', '--delay', '20', text]);
+    await until('the other program has the keys', () => other.keyPresses.length >= text.length);
+  } finally {
+    await other.close();
+  }
+}
+
+test('the key capture of a recording ends with it, even when the page asks for no end', async () => {
+  const keys = () => app.main.evaluate(() => (window as unknown as { fx: Array<{ type: string }> }).fx.filter((e) => e.type === 'key').length);
+  await click(app.main, '.nav-item[data-view="effects"]');
+  await setSwitch(app.main, 'fx-keys-on', true);
+  await click(app.main, '.nav-item[data-view="record"]');
+  await setSwitch(app.main, 'opt-minimize', false);
+  await chooseSource(app.main, 'screen');
+  await startRecording(app.main);
+  await recordedAtLeast(app.main, 1);
+  // while it runs the keys reach the main window
+  await typeElsewhere('abc');
+  await until('keys in the recording', async () => (await keys()) >= 3);
+  // a subverted page that says the recording is over but keeps the capture: the host ends it
+  await app.main.evaluate(() => { window.kivra.updateStatus({ state: 'idle', elapsed: 0, source: '' }); });
+  const before = await keys();
+  await typeElsewhere('hunter2');
+  // pause and go on: the commands come after the keys on the same stream, had they been taken
+  await indicator.evaluate(() => { window.kivra.sendCommand('pause'); window.kivra.sendCommand('pause'); });
+  await until('the fence', () => app.main.evaluate(() => (window as unknown as { gotCommands: string[] }).gotCommands.filter((c) => c === 'pause').length >= 4));
+  assert.equal(await keys(), before, 'no key after the host was told the recording ended');
+  await recordedAtLeast(app.main, 2);
+  await click(app.main, '#btn-stop');
+  await waitHistory(app.main, 1).catch(async (e: Error) => {
+    throw new Error(`${e.message}; the app said ${await statusText(app.main)} ${JSON.stringify(await toasts(app.main))}; log: ${app.log().slice(-1500)}`);
+  });
+  // once it is saved, the page cannot take the keys up again
+  assert.deepEqual(await app.main.evaluate(() => window.kivra.fxStart({ click: false, keys: true, highlight: false })), { ok: false, error: '只在录制进行时才读取鼠标与键盘' });
+});
+
+test('a config.json another user left in the config folder is not used, and the user is told', { skip: process.getuid?.() !== 0 && 'needs root to give a file to another uid' }, async () => {
+  await app.stop();
+  const second = await makeAppDirs();
+  const theirs = join(second.root, 'theirs');
+  await mkdir(theirs);
+  await chown(theirs, 64123, 64123);
+  await mkdir(join(second.config, 'kivra'), { recursive: true });
+  await chmod(join(second.config, 'kivra'), 0o777);
+  const file = join(second.config, 'kivra', 'config.json');
+  await writeFile(file, JSON.stringify({ dir: theirs, autoSave: true }));
+  await chown(file, 64123, 64123);
+  app = await startApp({ dirs: second });
+  await waitReady(app.main);
+  const said = await until('the notice', async () => (await toasts(app.main)).find((t) => t.includes('不属于你')));
+  assert.match(said, /属于用户编号 64123/);
+  const shots = process.env.KIVRA_SHOTS;
+  if (shots) await app.main.screenshot({ path: join(shots, 'foreign-config-notice.png') });
+  assert.equal((await app.main.evaluate(() => window.kivra.getConfig())).dir, join(second.home, 'Videos'), 'their folder is not the save folder');
+  assert.equal((await stat(join(second.config, 'kivra'))).mode & 0o777, 0o700, 'the config folder is the user\'s alone');
 });

@@ -13,6 +13,9 @@ import { pickedImages, MAX_PICKS } from '../../host/files/picked-images';
 import { appFolders } from '../../host/files/paths';
 import { visibleText } from '../../app/bridge/visible-text';
 import { saveNotice } from '../../host/desktop/save-notice';
+import { openPageStore } from '../../host/files/page-store';
+import { createSpoolStore } from '../../host/recording/spool';
+import { MAX_OPEN_SPOOLS, spoolHandlers } from '../../host/recording/spool-handlers';
 
 const OTHER_UID = 64123;
 const asRoot = process.getuid?.() === 0;
@@ -166,4 +169,36 @@ test('names are shown with their direction marks and controls escaped, in the no
   assert.ok(n);
   assert.equal(n.body.split('\n')[0], 'shot\\u{202E}gpj.mp4');
   assert.doesNotMatch(n.body, /\u202E/);
+});
+
+test('a page store of another user is not read, is said, and the next change replaces it', { skip: !asRoot && 'needs root to give a file to another uid' }, async () => {
+  const { home } = await sandbox();
+  const file = join(home, 'store.json');
+  await writeFile(file, JSON.stringify({ 'kivra.settings': '{"theirs":true}' }));
+  await chown(file, OTHER_UID, OTHER_UID);
+  const s = await openPageStore(file);
+  assert.deepEqual(s.snapshot(), {});
+  assert.match(s.notice ?? '', new RegExp(`不属于你（属于用户编号 ${OTHER_UID}）.*未使用`));
+  await s.set('kivra.settings', '{}');
+  assert.equal((await stat(file)).uid, process.getuid!());
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { 'kivra.settings': '{}' });
+});
+
+test('the main window holds at most a few spools open, the one over told why; a closed one makes room', async () => {
+  const { home } = await sandbox();
+  const store = createSpoolStore({ dir: join(home, 'spool'), floorBytes: 1024 * 1024, reserveBytes: 1024 });
+  const h = spoolHandlers({ store, emit: () => undefined });
+  const ctx = { page: 'main' as const, instance: '1-1' };
+  const opened: string[] = [];
+  for (let i = 0; i < MAX_OPEN_SPOOLS + 2; i++) {
+    const r = await h.spoolOpen({ ext: 'webm', mime: 'video/webm' }, ctx);
+    if ('spoolId' in r) opened.push(r.spoolId);
+    else assert.match(r.error, new RegExp(`已有 ${MAX_OPEN_SPOOLS} 段录制缓存正在写入，不能再打开`));
+  }
+  assert.equal(opened.length, MAX_OPEN_SPOOLS);
+  assert.equal(store.openCount(), MAX_OPEN_SPOOLS);
+  assert.deepEqual(await h.spoolDiscard({ spoolId: opened[0] }, ctx), { ok: true });
+  const again = await h.spoolOpen({ ext: 'webm', mime: 'video/webm' }, ctx);
+  assert.ok('spoolId' in again, JSON.stringify(again));
+  await store.releaseOpen();
 });

@@ -1,5 +1,6 @@
 // The status line of the record view.
 import type { ElementMap } from './elements';
+import { visibleText } from '../../bridge/visible-text';
 
 /** Where the status line is shown. */
 export interface StatusLine {
@@ -7,6 +8,7 @@ export interface StatusLine {
 }
 
 export function setStatus(app: StatusLine, text: string, active = false): void {
-  app.el.statusText.textContent = text;
+  // a file name in it ("已保存：…") cannot reorder what it says
+  app.el.statusText.textContent = visibleText(text);
   app.el.statusText.classList.toggle('active', active);
 }
