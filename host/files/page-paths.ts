@@ -68,12 +68,13 @@ export async function checkSaveFolder(dir: unknown, me: FolderOwner = { uid: pro
 
 /**
  * Why a file of the app's settings cannot be read as the user's own, or null: it is
- * there and it is a link, not a plain file, or another user's. Nothing there: null.
+ * there and it is a link, or another user's. Nothing there, or something the reader sets
+ * aside as damaged (a folder in its place): null.
  */
 export async function foreignFile(file: string, me: FolderOwner = { uid: process.getuid?.() ?? 0 }): Promise<string | null> {
   const st = await lstat(file).catch(() => null);
   if (!st) return null;
-  if (!st.isFile()) return `${showPath(file)} 不是普通文件`;
+  if (st.isSymbolicLink()) return `${showPath(file)} 是一个链接，不是普通文件`;
   if (st.uid !== me.uid) return `${showPath(file)} 不属于你（属于用户编号 ${st.uid}）`;
   return null;
 }
