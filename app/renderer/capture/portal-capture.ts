@@ -71,6 +71,44 @@ async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo:
   return found.kind === 'other' ? { text: wrongOutputText(size, chosen, found.shared), sharedId: found.shared?.id ?? null } : null;
 }
 
+/** How long a new share is given to show that it brings a picture; a still screen may send none for a while. */
+const SHARE_FIRST_FRAME_MS = 3000;
+/** A frame this small is the browser's stand-in for a share that never started. */
+const PLACEHOLDER_MAX = 16;
+
+export const SHARE_NO_PICTURE = '桌面的屏幕共享被取消、出错或没有交出画面：录制没有开始，没有录制任何内容。';
+
+/**
+ * Whether a new share brings a picture: its first frame (of a real size) within `ms`, or the
+ * track still live when none has come by then (a still screen); 'none' when it ended first
+ * or its first frame is a placeholder.
+ */
+async function firstPicture(track: MediaStreamTrack, ms: number): Promise<{ kind: 'picture' | 'waiting' | 'none' }> {
+  if (track.readyState !== 'live') return { kind: 'none' };
+  const probe = track.clone();
+  const reader = new MediaStreamTrackProcessor({ track: probe as MediaStreamVideoTrack }).readable.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onEnded: (() => void) | undefined;
+  try {
+    const ended = new Promise<'ended'>((r) => { onEnded = () => r('ended'); track.addEventListener('ended', onEnded); });
+    const got = await Promise.race([
+      reader.read().then((x) => x, () => ({ done: true as const, value: undefined })),
+      ended,
+      new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); }),
+    ]);
+    if (got === 'late') return { kind: track.readyState === 'live' ? 'waiting' : 'none' };
+    if (got === 'ended' || got.done || !got.value) return { kind: 'none' };
+    const small = got.value.displayWidth <= PLACEHOLDER_MAX || got.value.displayHeight <= PLACEHOLDER_MAX;
+    got.value.close();
+    return { kind: small || track.readyState !== 'live' ? 'none' : 'picture' };
+  } finally {
+    clearTimeout(timer);
+    if (onEnded) track.removeEventListener('ended', onEnded);
+    void reader.cancel().catch(() => {});
+    probe.stop();
+  }
+}
+
 function liveShares(): HeldShare[] {
   // a cast the desktop ended (its own panel, the output gone) is no longer held
   for (let i = held.length - 1; i >= 0; i--) if (held[i].track.readyState !== 'live') held.splice(i, 1);
@@ -117,6 +155,13 @@ async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Pr
   }
   const track = display.getVideoTracks()[0];
   if (!track) throw new Error('没有得到屏幕画面');
+  const first = await firstPicture(track, SHARE_FIRST_FRAME_MS);
+  if (first.kind === 'none') {
+    // the desktop gave no picture (its dialog cancelled, its backend failed, the output gone):
+    // the browser's track then ends, or brings a placeholder of a few pixels
+    display.getTracks().forEach((t) => t.stop());
+    throw new Error(SHARE_NO_PICTURE);
+  }
   const wrong = await checkSharedOutput(track, sourceId, geo);
   if (wrong) {
     // Ending a cast now and then takes the browser down with it (Chromium 156, PipeWire): a

@@ -12,6 +12,7 @@ import type { SpoolWriter } from '../spool';
 import type { FrameGeometry } from '../compose';
 import type { MixSource } from '../sound-mixer';
 import type { SoundMix } from './sound-mix';
+import type { FrameCount } from './frame-count';
 import type { OpenCamera } from '../../effects/camera';
 
 export const PAUSE_LABEL = '⏸ 暂停';
@@ -79,6 +80,8 @@ export interface Recording {
   overlay: OverlayCaches;
   /** the count before the first frame is on the screen */
   counting: boolean;
+  /** the pictures that reached the encoder */
+  frames: FrameCount | null;
   /** the history's thumbnail, taken as the stop was asked for */
   thumb: Promise<string | Error | null> | null;
   /** the camera of the picture in the picture, while the recording has it */
@@ -91,7 +94,7 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, thumb: null, camera: null,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, frames: null, thumb: null, camera: null,
   };
 }
 

@@ -95,8 +95,10 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     // Every piece the encoder delivered is on the host's disk before the save names it.
     await spool?.flush();
     const size = spool?.bytes ?? 0;
-    if (!spool || size === 0) {
-      void spool?.discard().catch(() => {});
+    // sound alone, without a single picture, is no recording of the screen
+    const noPicture = r.frames !== null && r.frames.seen === 0;
+    if (!spool || size === 0 || noPicture) {
+      void spool?.discard().catch((e: unknown) => showToast(parts, `无法删除未保存的录制数据：${e instanceof Error ? e.message : String(e)}`, 'err'));
       setStatus(parts, '未录制到任何内容');
       showToast(parts, '没有录制到任何画面，未保存文件', 'err');
       el.timer.textContent = '00:00:00';

@@ -14,6 +14,7 @@ import { closeAudio, newRecording, releaseCapture, type Recording } from './reco
 import { effectsOn, openPicture, regionOf } from './picture';
 import { mixSound, openMic } from './sound';
 import { watchMic } from './mic-loss';
+import { countFrames } from './frame-count';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
@@ -109,6 +110,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     watchMic(parts, r, settings);
 
     const videoTracks = await openPicture(parts, r, fps, region, fx.any);
+    r.frames = countFrames(videoTracks[0], (e) => showToast(parts, `无法统计录到的画面：${e instanceof Error ? e.message : String(e)}`, 'err'));
 
     const out = new MediaStream([...videoTracks, ...(sound ? [sound] : [])]);
     const supported = (t: string) => MediaRecorder.isTypeSupported(t);
