@@ -42,7 +42,11 @@ import { castFeeds } from './recording/cast-feeds';
 import { castScreenOf, screenTokens } from './recording/screen-casts';
 import { pickPortalScreen } from './platform/wayland/portal-cast';
 import { captureSurfaceOf, desktopChoiceGeometry, displayOfSource, getSources, launchCaptureEntry, portalOutputs, resolveSourceGeometry } from './recording/sources';
-import { grabHotkeys, releaseHotkeys, tapKey } from './platform/x11/hotkeys';
+import { tapKey } from './platform/x11/hotkeys';
+import { hotkeyBinder, type HotkeyBinder } from './desktop/hot-keys';
+import { claimInstance } from './desktop/single-instance';
+import { MAIN_SIZE, placeMain, placeOfBounds, readMainPlace, workArea, writeMainPlace, type MainPlace } from './desktop/main-place';
+import { mkdir } from 'node:fs/promises';
 import { grabScreen } from './platform/x11/capture';
 import { encodeBmp } from './platform/bmp';
 import { heldData } from './bridge/bytes';
@@ -56,7 +60,6 @@ import { trayNoteOf } from './desktop/tray-menu';
 import { setBadge, closeBadge } from './desktop/badge';
 import { desktopSession } from './desktop/desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
-import { bindPortalShortcuts, type ShortcutSession } from './platform/wayland/global-shortcuts';
 import { logError, logged, logInfo, openLog, writeLog } from './log';
 import { gatherDiagnostics } from './diagnostics';
 import { createSharedFiles } from './files/shared-files';
@@ -100,9 +103,8 @@ interface HostState {
   engine: Engine | null;
   windows: Promise<wins.WindowsState>;
   lastStatus: StatusUpdate | null;
-  hotkeys: boolean;
-  /** F9 / F10 bound through the desktop's GlobalShortcuts portal (Wayland) */
-  shortcuts: ShortcutSession | null;
+  /** the desktop-wide hot keys, once the main window has asked for them */
+  hotkeys: HotkeyBinder | null;
   /** the picture the region selector shows under its veil */
   regionStill: { type: string; body: Buffer } | null;
   /** a still the main window took from its screen share (Wayland), for the selector that opens next */
@@ -115,13 +117,19 @@ interface HostState {
   confirming: object | null;
 }
 
-export async function startHost(): Promise<void> {
+/** 'running': another host has this data folder, and was asked to show its window. */
+export async function startHost(): Promise<'started' | 'running'> {
   openLog();
   logInfo(`启动 v${readVersion()}（进程 ${process.pid}，${process.env.XDG_SESSION_TYPE || '未知'} 会话）`);
   const folders = appFolders();
   // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
   const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
   await ensureDataDir(folders);
+  // One host per data folder: a second start brings the first one's window forward.
+  let resolveWindows!: (w: wins.WindowsState) => void;
+  const windows = new Promise<wins.WindowsState>((r) => { resolveWindows = r; });
+  const claim = await claimInstance(folders.data, async () => wins.showMain(await windows));
+  if (!claim.first) return 'running';
   for (const dir of privateDirsOf(folders)) await ensurePrivateDir(dir);
   // The host must outlive whatever one request does: a fault that escapes its handler is
   // written down, and the host goes on answering the others.
@@ -142,14 +150,12 @@ export async function startHost(): Promise<void> {
   // recordings of the history lent to the main window to read (a GIF made of one)
   const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
   await config.getConfig().catch(() => undefined);
-  let resolveWindows!: (w: wins.WindowsState) => void;
   const st: HostState = {
     server: null,
     engine: null,
-    windows: new Promise((r) => { resolveWindows = r; }),
+    windows,
     lastStatus: null,
-    hotkeys: false,
-    shortcuts: null,
+    hotkeys: null,
     regionStill: null,
     offeredStill: null,
     badged: false,
@@ -166,22 +172,38 @@ export async function startHost(): Promise<void> {
   const casts = castFeeds();
   // the desktop's screen choices, kept where only the user can read them
   const screenShareTokens = screenTokens(join(folders.data, 'screen-shares.json'));
+  // the main window's place as the last run left it, and as this one leaves it
+  let place: MainPlace | null = await readMainPlace(folders.config);
+  const keepPlace = async () => {
+    const b = await st.engine?.main.getBounds().catch(() => null);
+    const next = b ? placeOfBounds(b, place) : null;
+    if (!next) return;
+    place = next;
+    try {
+      await mkdir(folders.config, { recursive: true });
+      await writeMainPlace(folders.config, next);
+    } catch (e) {
+      logError('无法记下主窗口的位置', e);
+    }
+  };
   const quit = async (code = 0) => {
     if (st.quitting) return;
     st.quitting = true;
+    await keepPlace();
     closeDialogs();
     // A save under way is finished first, even when the browser is gone: its answer has
     // nowhere to go, but the file does, and the next start finds it in place.
     await savesSettled();
     stopSoundWatch();
     await Promise.allSettled([
-      stopInputCapture(), releaseHotkeys(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
-      st.shortcuts?.close(), casts.closeAll(),
+      stopInputCapture(), st.hotkeys?.close(), stopTray(), removeLoopback(), setBadge(null), closeNotices(),
+      casts.closeAll(),
     ]);
     closeBadge();
     await st.engine?.close().catch(() => {});
     await st.server?.close().catch(() => {});
     await closeX11().catch(() => {});
+    await claim.release().catch(() => {});
     process.exit(code);
   };
   process.on('SIGINT', () => void quit(0));
@@ -265,6 +287,15 @@ export async function startHost(): Promise<void> {
       icon: appIcon,
     });
     if (n) await notify(n);
+  };
+  /** What the main window has to say, told to the desktop while the window is not where the user looks. */
+  const tellIfHidden = async (body: string) => {
+    try {
+      if (await wins.isMainInFront(await st.windows)) return;
+      await notify({ appName: 'Kivra录屏', summary: 'Kivra录屏', body, icon: appIcon, desktopEntry: 'kivra' });
+    } catch (e) {
+      logError(`无法发出桌面通知（${body}）`, e);
+    }
   };
   const told = async (req: HostSaveRequest, result: SaveResult): Promise<SaveResult> => {
     // before the answer: the page asks the saved size next
@@ -399,23 +430,18 @@ export async function startHost(): Promise<void> {
       detail: st.engine ? `Chromium ${st.engine.version.replace(/^[^/]*\//, '')}` : 'Chromium',
       homepage: HOMEPAGE,
     }),
-    registerHotkeys: async () => {
-      if (st.hotkeys) return;
-      if ((await desktopSession()).globalHotkeys && isWaylandSession()) {
-        // Wayland: the desktop binds them (and may ask the user, or give other keys).
-        st.shortcuts = await bindPortalShortcuts([
-          { id: 'toggle', description: '开始 / 停止录制', trigger: 'F9', onPress: () => command('toggle') },
-          { id: 'pause', description: '暂停 / 继续录制', trigger: 'F10', onPress: () => command('pause') },
-        ]);
-        st.hotkeys = true;
-        return;
-      }
-      await grabHotkeys([
-        { key: 'F9', onPress: () => command('toggle') },
-        { key: 'F10', onPress: () => command('pause') },
-      ]);
-      st.hotkeys = true;
+    registerHotkeys: async (keys) => {
+      // Wayland: the desktop binds them (and may ask the user, or give other keys).
+      st.hotkeys ??= hotkeyBinder({
+        portal: (await desktopSession()).globalHotkeys && isWaylandSession(),
+        press: (action) => command(action),
+      });
+      const answer = await st.hotkeys.bind(keys);
+      // a key that could not be had is said where the user looks
+      if (answer.failed.length) void tellIfHidden(answer.failed.map((f) => f.error).join('\n'));
+      return answer;
     },
+    tellIfHidden: (text) => { void tellIfHidden(text); },
   };
 
   const platform: PlatformHandlers = {
@@ -566,13 +592,20 @@ export async function startHost(): Promise<void> {
   // Recordings a failed save kept in the recovery folder: said at every start until they are moved.
   const kept = keptNotice(await keptRecordings(folders.recovery));
   if (kept) notices.push(kept);
+  // inside the work area: a window taller than a small screen would hide its lower part
+  const opening = await workArea().then((area) => placeMain(area, place)).catch((e: unknown) => {
+    logError('读不到桌面的工作区，主窗口按默认大小打开', e);
+    return null;
+  });
   st.engine = await launchEngine({
     captureTitle: st.captureEntry?.title ?? 'Entire screen',
     sites: st.server.sites,
     cookieName: st.server.cookieName,
     profileDir: join(folders.data, 'chromium'),
-    width: 1180,
-    height: 800,
+    width: opening?.width ?? MAIN_SIZE.width,
+    height: opening?.height ?? MAIN_SIZE.height,
+    x: opening?.x,
+    y: opening?.y,
     openExternal: (url) => void openExternal(url),
   });
   st.engine.onExit(() => void quit(0));
@@ -591,6 +624,7 @@ export async function startHost(): Promise<void> {
   };
   st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
   const w = await wins.adoptMainWindow(st.engine, join(appRoot(), 'icons'));
+  if (opening) await wins.placeMainWindow(w, opening);
   resolveWindows(w);
 
   await startTray({
@@ -602,4 +636,5 @@ export async function startHost(): Promise<void> {
     },
   }).catch(() => {});
   void prepareIndicator(await st.windows);
+  return 'started';
 }

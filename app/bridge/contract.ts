@@ -5,10 +5,10 @@
 // these tables, so a missing handler, an unknown call or a message no page can listen to
 // does not compile. Imports nothing but the records and their checks.
 import {
-  dragMessage, fxStartRequest, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
+  dragMessage, fxStartRequest, hotkeyRequest, noticeText, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
   countdownRequest, gifSaveRequest, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type HotkeyAnswer, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
@@ -109,7 +109,10 @@ export const bridgeOps = {
   chooseImage: request(none(), answer<ImageChoice>(), MAIN),
   readImage: request(pathArg, answer<ImageData>(), MAIN),
   getAppInfo: request(none(), answer<AppInfo>(), MAIN),
-  registerHotkeys: request(none(), answer<void>(), MAIN),
+  // the keys asked for replace those held; a key the host cannot have leaves the one before in place
+  registerHotkeys: request(hotkeyRequest, answer<HotkeyAnswer>(), MAIN),
+  // said to the desktop as a notification when the main window is not where the user looks
+  tellIfHidden: oneWay(noticeText, MAIN),
 } as const satisfies Record<string, AnyOpSpec>;
 
 /** The bridge's subscriptions: the host's messages to the pages' `window.kivra.onX`. */

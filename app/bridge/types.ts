@@ -1,8 +1,9 @@
 // The records that cross the host bridge, shared by the host and every page. One
 // definition only: a record that a page sends is written as its check (see schema.ts) and
 // its type is read from that; a record that only the host sends is written as a type.
+import { hotkeyRefusal, type HotkeyAction, type HotkeyMap } from './hotkey-keys';
 import {
-  bytes, either, flag, int, list, num, oneOf, optional, record, text,
+  bytes, either, invalid, flag, int, list, num, oneOf, optional, record, text,
   type Infer, type PageBytes, type PageType, type ReceivedBytes, type Schema,
 } from './schema';
 
@@ -122,8 +123,31 @@ export const statusUpdate = record({
 });
 export type StatusUpdate = Infer<typeof statusUpdate>;
 
-export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start');
+export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot');
 export type HostCommand = Infer<typeof hostCommand>;
+
+/** A hot key as the pages and the host write it ("F9", "Ctrl+Shift+r"): only a key one may choose. */
+const hotkeyKey: Schema<string> = {
+  check(v, at, ctx) {
+    const t = text({ max: 40 }).check(v, at, ctx);
+    const why = hotkeyRefusal(t);
+    if (why) throw invalid(at, why);
+    return t;
+  },
+};
+/** A short message for the desktop's notification. */
+export const noticeText = text({ max: 500, min: 1 });
+
+/** The keys the main window asks the host to hold. */
+export const hotkeyRequest = record({ toggle: hotkeyKey, pause: hotkeyKey, shot: hotkeyKey });
+
+/** What the host holds after a request: the keys that work, and each one it could not have, with the reason. */
+export interface HotkeyAnswer {
+  keys: HotkeyMap;
+  failed: Array<{ action: HotkeyAction; key: string; error: string }>;
+  /** the desktop binds the keys (Wayland's shortcut portal) and may have given others: its words for them */
+  given?: Partial<Record<HotkeyAction, string>>;
+}
 
 export const fxStartRequest = record({ click: flag(), keys: flag(), highlight: flag() });
 export type FxStartRequest = Infer<typeof fxStartRequest>;

@@ -20,6 +20,7 @@ import { markUnseen } from '../renderer/shell/seen';
 import { wireDiagnostics } from '../renderer/shell/about';
 import { refreshCameraList, wireCameraPanel } from '../renderer/effects/camera-panel';
 import { openGifExport } from '../renderer/capture/export/gif-dialog';
+import { createHotkeyState, wireHotkeySettings } from '../renderer/shell/hotkeys';
 
 function wirePage(): MainApp {
   // 1. the bridge and the element map. The other records are added by their own steps
@@ -31,6 +32,7 @@ function wirePage(): MainApp {
     view: 'record',
     micListFilled: false,
     mic: createMicTest(),
+    hotkeys: createHotkeyState(),
   };
   const app = first as MainApp;
 
@@ -60,6 +62,7 @@ function wirePage(): MainApp {
   wireEffectSliders(app);
   wireEffectOtherControls(app);
   wireImageButton(app);
+  wireHotkeySettings(app);
 
   // 9. live effect input
   app.fx = createEffectsRuntime();

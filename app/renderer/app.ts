@@ -8,6 +8,7 @@ import type { MicTest } from './shell/mic';
 import type { EffectsRuntime } from './effects/runtime';
 import type { AnchorPositions } from './effects/panel';
 import type { RecorderState } from './capture/state';
+import type { HotkeyState } from './shell/hotkeys';
 
 export type ViewName = 'record' | 'effects' | 'history' | 'settings';
 
@@ -25,6 +26,8 @@ export interface MainApp {
   mic: MicTest;
   /** set once the microphone chooser lists the system's inputs; until then it must not overwrite a stored device */
   micListFilled: boolean;
+  /** the desktop-wide hot keys: what the host holds, and the settings' key being changed */
+  hotkeys: HotkeyState;
   /** reads every settings control into `settings` and writes the whole record to the store */
   saveSettings(): void;
   /** 「导出 GIF」 of a history entry */

@@ -1,6 +1,7 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
+import { logError } from '../log';
 import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from '../platform/wayland/sway';
 import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
@@ -61,6 +62,22 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
   await giveAppIcon(s, xid);
   return s;
+}
+
+/**
+ * The main window where it was meant to open (a window manager may have placed it by its
+ * own rules), then maximised when it was left so.
+ */
+export async function placeMainWindow(s: WindowsState, p: { x: number; y: number; width: number; height: number; maximized: boolean }): Promise<void> {
+  try {
+    const b = await s.main.win.getBounds();
+    if (b.left !== p.x || b.top !== p.y || b.width !== p.width || b.height !== p.height) {
+      await s.main.win.setBounds({ left: p.x, top: p.y, width: p.width, height: p.height });
+    }
+    if (p.maximized) await s.main.win.setBounds({ windowState: 'maximized' });
+  } catch (e) {
+    logError('无法把主窗口放到上次的位置', e);
+  }
 }
 
 /** The main window is on screen and has the focus: what the user is looking at. */

@@ -3,7 +3,7 @@
 import { formatDuration } from '../../app/bridge/duration';
 import type { TrayState } from './tray-icon';
 
-export type TrayAction = 'show' | 'start' | 'stop' | 'pause' | 'quit';
+export type TrayAction = 'show' | 'start' | 'stop' | 'pause' | 'shot' | 'quit';
 
 export interface TrayMenuItem {
   id: number;
@@ -22,6 +22,8 @@ export function trayMenuItems(state: TrayState): TrayMenuItem[] {
     { id: 1, label: '显示主界面', enabled: true, action: 'show' },
     { id: 2, label: running ? '停止录制' : '开始录制', enabled: true, action: running ? 'stop' : 'start' },
     { id: 3, label: state === 'paused' ? '继续' : '暂停', enabled: running, action: 'pause' },
+    // a still of what is being recorded: there is none before a recording runs
+    { id: 6, label: '截图', enabled: running, action: 'shot' },
     { id: 4, type: 'separator', enabled: true },
     { id: 5, label: '退出', enabled: true, action: 'quit' },
   ];

@@ -74,6 +74,9 @@ export interface LaunchFlagsInput {
   appUrl: string;
   width: number;
   height: number;
+  /** the main window's place on the screen; the window manager's choice without it */
+  x?: number;
+  y?: number;
   extra?: string[];
   asRoot?: boolean;
   /** the title of the browser's screen picker entry that a capture takes */
@@ -121,6 +124,7 @@ export function launchFlags(i: LaunchFlagsInput): string[] {
     ...baseFlags(i.profileDir, i.asRoot ?? process.getuid?.() === 0, i.captureTitle),
     '--remote-debugging-pipe',
     `--window-size=${i.width},${i.height}`,
+    ...(i.x !== undefined && i.y !== undefined ? [`--window-position=${i.x},${i.y}`] : []),
     `--app=${i.appUrl}`,
     ...(i.extra ?? []),
   ];

@@ -60,6 +60,9 @@ export interface EngineOptions {
   profileDir: string;
   width: number;
   height: number;
+  /** the main window's place; the window manager's choice without it */
+  x?: number;
+  y?: number;
   /** where a navigation to the web goes instead of the app window */
   openExternal: (url: string) => void;
   /** the screen picker entry a capture takes, by its title */
@@ -276,7 +279,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     handleSIGHUP: false,
     protocolTimeout: 60000,
     env: waylandBrowserEnv(browserEnv(process.env)),
-    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.sites.main.origin}/boot`, width: o.width, height: o.height, extra, asRoot, captureTitle: o.captureTitle }),
+    args: launchFlags({ profileDir: o.profileDir, appUrl: `${o.sites.main.origin}/boot`, width: o.width, height: o.height, x: o.x, y: o.y, extra, asRoot, captureTitle: o.captureTitle }),
   });
   const pid = browser.process()?.pid ?? 0;
   startWatchdog(browser.process());

@@ -62,7 +62,7 @@ describe('the count before a recording', () => {
     await waitReady(app.main);
     await setSwitch(app.main, 'opt-sysaudio', false);
     await chooseSource(app.main, 'screen');
-    await app.main.evaluate(() => window.kivra.registerHotkeys());
+    await app.main.evaluate(() => window.kivra.registerHotkeys({ toggle: 'F9', pause: 'F10', shot: 'F8' }));
   });
 
   after(async () => {

@@ -427,8 +427,9 @@ describe('status without the indicator: tray and badge', () => {
 
   test('F9 and F10 reach the main window once each, with another window focused, after two registrations', async () => {
     const commands = await recordCommands(app);
-    await app.main.evaluate(() => Promise.all([window.kivra.registerHotkeys(), window.kivra.registerHotkeys()]));
-    await app.main.evaluate(() => window.kivra.registerHotkeys());
+    const keys = { toggle: 'F9', pause: 'F10', shot: 'F8' };
+    await app.main.evaluate((k) => Promise.all([window.kivra.registerHotkeys(k), window.kivra.registerHotkeys(k)]), keys);
+    await app.main.evaluate((k) => window.kivra.registerHotkeys(k), keys);
     const tw = await focusedTestWindow();
     try {
       const before = (await commands()).length;

@@ -163,7 +163,7 @@ test('menu items follow the state and clicks reach onMenu', async () => {
     const idOf = (root: MenuNode, label: string) => root.children.find((c) => c.props.label === label)!.id;
 
     const idle = await layout();
-    assert.deepEqual(labels(idle.root), ['显示主界面', '开始录制', '暂停(off)', '—', '退出']);
+    assert.deepEqual(labels(idle.root), ['显示主界面', '开始录制', '暂停(off)', '截图(off)', '—', '退出']);
     assert.equal(idle.root.props['children-display'], 'submenu');
 
     const signals = await recordSignals(name, 'com.canonical.dbusmenu');
@@ -179,20 +179,21 @@ test('menu items follow the state and clicks reach onMenu', async () => {
     await waitFor('LayoutUpdated', () => updates.length >= 1);
     const rec = await layout();
     assert.ok(rec.revision > idle.revision);
-    assert.deepEqual(labels(rec.root), ['显示主界面', '停止录制', '暂停', '—', '退出']);
+    assert.deepEqual(labels(rec.root), ['显示主界面', '停止录制', '暂停', '截图', '—', '退出']);
 
     setTrayState('paused', 2000);
     await waitFor('LayoutUpdated', () => updates.length >= 2);
     const paused = await layout();
-    assert.deepEqual(labels(paused.root), ['显示主界面', '停止录制', '继续', '—', '退出']);
+    assert.deepEqual(labels(paused.root), ['显示主界面', '停止录制', '继续', '截图', '—', '退出']);
 
     await click(idOf(paused.root, '继续'));
     await click(idOf(paused.root, '停止录制'));
+    await click(idOf(paused.root, '截图'));
     await click(idOf(paused.root, '显示主界面'));
     await menu.Event(idOf(paused.root, '退出'), 'hovered', new dbus.Variant('s', ''), 0);
     await click(idOf(paused.root, '退出'));
-    await waitFor('menu clicks', () => menuCalls.length >= 5);
-    assert.deepEqual(menuCalls, ['start', 'pause', 'stop', 'show', 'quit']);
+    await waitFor('menu clicks', () => menuCalls.length >= 6);
+    assert.deepEqual(menuCalls, ['start', 'pause', 'stop', 'shot', 'show', 'quit']);
 
     // the group calls that hosts use
     const group = (await menu.GetGroupProperties([idOf(paused.root, '继续')], ['label'])) as Array<[number, Record<string, Variant>]>;

@@ -63,7 +63,8 @@ export async function grabScreenshot(app: ScreenshotParts): Promise<Blob | null>
   return pngOf(canvas);
 }
 
-export async function takeScreenshot(app: ScreenshotParts): Promise<void> {
+/** Takes and saves one; answers what it told the user (nothing for a cancelled dialog). */
+export async function takeScreenshot(app: ScreenshotParts): Promise<string> {
   let image: Blob | null;
   try {
     image = await grabScreenshot(app);
@@ -72,9 +73,10 @@ export async function takeScreenshot(app: ScreenshotParts): Promise<void> {
   }
   if (!image) {
     showToast(app, NO_IMAGE_TEXT, 'err');
-    return;
+    return NO_IMAGE_TEXT;
   }
   const req: SaveRequest = { dir: app.saveLoc.dir, filename: screenshotFileName(new Date()), data: image };
   const t = screenshotAnswerToast(await saveAutoOrAsk(app, req, { name: PNG_FILTER_NAME, extensions: ['png'] }));
   if (t) showToast(app, t.message, t.kind);
+  return t?.message ?? '';
 }

@@ -75,7 +75,8 @@ export async function fillAboutPanel(app: AboutPanel): Promise<void> {
 
     el.aboutNote.replaceChildren(
       para('官方网站：', link, '，可在此获取新版本与使用帮助。'),
-      para('全局快捷键：', kbd('F9'), ' 开始 / 停止录制，', kbd('F10'), ' 暂停 / 继续录制（主窗口最小化时同样有效）。'),
+      para('全局快捷键（默认）：', kbd('F9'), ' 开始 / 停止录制，', kbd('F10'), ' 暂停 / 继续录制，', kbd('F8'),
+        ' 截图（主窗口最小化时同样有效，可在上方「全局快捷键」中更改）。'),
       para(
         '主窗口可最小化到托盘，托盘图标以颜色表示录制状态：',
         dot('green', '空闲'), '、', dot('red', '录制中'), '、', dot('amber', '已暂停'), '。',

@@ -16,7 +16,7 @@ export const DESKTOP_TEXT = {
     + '（Debian/Ubuntu：sudo apt-get install gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-pipewire），装好后重新启动 Kivra录屏。'
     + '在此之前请在「🖥 屏幕」中录制，或用「区域框选」只录窗口所在的区域。',
   input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
-  hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），F9 / F10 只在本程序的窗口有焦点时有效。'
+  hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），热键只在本程序的窗口有焦点时有效。'
     + '录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。',
 } as const;
 

@@ -11,7 +11,8 @@ import { loadSaveLocation, type SaveLocationControls } from './save-location';
 import { fillAboutPanel, type AboutPanel } from './about';
 import { refreshMicDevices, stopMicTest, type MicSettings } from './mic';
 import { setStatus } from './status';
-import { showToast, type ToastShelf } from './toast';
+import { type ToastShelf } from './toast';
+import { registerStoredHotkeys, type HotkeyParts } from './hotkeys';
 
 export const VIEW_NAMES: readonly ViewName[] = ['record', 'effects', 'history', 'settings'];
 export const READY_TEXT = '准备就绪 · 请选择录制源';
@@ -68,7 +69,7 @@ async function step(work: () => unknown): Promise<void> {
 
 /** What the start-up fills in: the history, the settings' controls, the save location, the about panel, the sources and the microphones. */
 export type StartUpParts = HistoryView & SettingsControls & SaveLocationControls & AboutPanel & SourceControls & MicSettings
-  & RecoveryParts & ToastShelf & { bridge: Pick<HostBridge, 'registerHotkeys'> };
+  & RecoveryParts & ToastShelf & HotkeyParts;
 
 export async function startUp(app: StartUpParts): Promise<void> {
   await step(() => loadHistory(app));
@@ -77,11 +78,8 @@ export async function startUp(app: StartUpParts): Promise<void> {
   await step(() => fillAboutPanel(app));
   await step(() => applyDesktopSession(app));
   await step(() => applyIndicatorNote());
-  try {
-    await app.bridge.registerHotkeys();
-  } catch (e) {
-    showToast(app, `全局快捷键 F9 / F10 注册失败：${e instanceof Error ? e.message : String(e)}`, 'err');
-  }
+  // says itself what it could not have
+  await step(() => registerStoredHotkeys(app));
   await step(() => loadSources(app));
   void refreshMicDevices(app, false).catch(() => undefined);
   setStatus(app, READY_TEXT);

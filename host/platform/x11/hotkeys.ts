@@ -3,10 +3,11 @@
 
 import x11 from 'x11';
 import type { XEvent } from 'x11';
+import { parseHotkey, showHotkey, type HotkeyModifier } from '../../../app/bridge/hotkey-keys';
 import { getX, isXError, onXEvent, peekX, xcall, XErrorCode, type XConn } from './connection';
 
 export interface HotkeyBinding {
-  /** keysym name without the XK_ prefix, such as "F9" or "a" */
+  /** a key as the settings write it: "F9", "Ctrl+Shift+r" (keysym names without XK_) */
   key: string;
   onPress: () => void;
 }
@@ -23,10 +24,15 @@ const GrabModeAsync = 1;
 const LockMask = 2;
 const Mod2Mask = 16; // NumLock on common keymaps
 /** the key must work with Caps Lock and Num Lock on or off */
-const MODIFIER_SETS = [0, LockMask, Mod2Mask, LockMask | Mod2Mask];
+const LOCK_SETS = [0, LockMask, Mod2Mask, LockMask | Mod2Mask];
+const MOD_MASKS: Record<HotkeyModifier, number> = { Shift: 1, Ctrl: 4, Alt: 8, Super: 64 };
+/** the modifiers a hot key may hold; the others (the locks) do not tell keys apart */
+const MOD_BITS = 1 | 4 | 8 | 64;
 
 interface Grab {
   keycodes: number[];
+  /** the modifier bits the key is pressed with */
+  mods: number;
   onPress: () => void;
 }
 
@@ -42,7 +48,8 @@ const REPEAT_GAP_MS = 600;
 function handleEvent(ev: XEvent): void {
   if (ev.type !== KeyPress && ev.type !== KeyRelease) return;
   const keycode = ev.keycode ?? -1;
-  const grab = [...grabs.values()].find((g) => g.keycodes.includes(keycode));
+  const mods = (ev.buttons ?? 0) & MOD_BITS;
+  const grab = [...grabs.values()].find((g) => g.keycodes.includes(keycode) && (ev.type === KeyRelease || g.mods === mods));
   if (!grab) return;
   const time = ev.time ?? 0;
   if (ev.type === KeyRelease) {
@@ -79,14 +86,15 @@ async function keycodesOf(conn: XConn, keysym: number): Promise<number[]> {
   return primary.length > 0 ? primary : any;
 }
 
-async function grabKeycode(conn: XConn, keycode: number): Promise<void> {
-  await Promise.all(MODIFIER_SETS.map((mods) =>
-    xcall<void>((c, cb) => c.GrabKey(conn.root, 0, mods, keycode, GrabModeAsync, GrabModeAsync, cb))));
+async function grabKeycode(conn: XConn, keycode: number, mods: number): Promise<void> {
+  await Promise.all(LOCK_SETS.map((locks) =>
+    xcall<void>((c, cb) => c.GrabKey(conn.root, 0, mods | locks, keycode, GrabModeAsync, GrabModeAsync, cb))));
 }
 
-async function ungrabKeycode(conn: XConn, keycode: number): Promise<void> {
-  await Promise.all(MODIFIER_SETS.map((mods) =>
-    xcall<void>((c, cb) => c.UngrabKey(conn.root, keycode, mods, cb)).catch(() => undefined)));
+async function ungrabKeycode(conn: XConn, keycode: number, mods: number): Promise<void> {
+  // an ungrab of a grab that is not ours, or is gone, changes nothing
+  await Promise.all(LOCK_SETS.map((locks) =>
+    xcall<void>((c, cb) => c.UngrabKey(conn.root, keycode, mods | locks, cb)).catch(() => undefined)));
 }
 
 /**
@@ -110,24 +118,27 @@ export async function grabHotkeys(keys: HotkeyBinding[]): Promise<HotkeyResult> 
       known.onPress = onPress;
       continue;
     }
-    const keysym = keysymOf(key);
-    if (keysym === null) {
+    const parsed = parseHotkey(key);
+    const keysym = parsed ? keysymOf(parsed.key) : null;
+    if (!parsed || keysym === null) {
       failed.push({ key, error: `未知的按键名称：${key}` });
       continue;
     }
+    const shown = showHotkey(key);
     const keycodes = await keycodesOf(conn, keysym);
     if (keycodes.length === 0) {
-      failed.push({ key, error: `键盘布局中没有按键 ${key}` });
+      failed.push({ key, error: `键盘布局中没有按键 ${shown}` });
       continue;
     }
+    const mods = parsed.mods.reduce((m, x) => m | MOD_MASKS[x], 0);
     try {
-      for (const kc of keycodes) await grabKeycode(conn, kc);
-      grabs.set(key, { keycodes, onPress });
+      for (const kc of keycodes) await grabKeycode(conn, kc, mods);
+      grabs.set(key, { keycodes, mods, onPress });
     } catch (e) {
-      for (const kc of keycodes) await ungrabKeycode(conn, kc);
+      for (const kc of keycodes) await ungrabKeycode(conn, kc, mods);
       failed.push({
         key,
-        error: isXError(e, XErrorCode.BadAccess) ? `热键 ${key} 已被其他程序占用` : `无法注册热键 ${key}：${(e as Error).message}`,
+        error: isXError(e, XErrorCode.BadAccess) ? `热键 ${shown} 已被其他程序占用` : `无法注册热键 ${shown}：${(e as Error).message}`,
       });
     }
   }
@@ -143,7 +154,7 @@ export async function releaseHotkeys(keys?: string[]): Promise<void> {
     const g = grabs.get(name);
     if (!g) continue;
     grabs.delete(name);
-    if (conn) for (const kc of g.keycodes) await ungrabKeycode(conn, kc).catch(() => undefined);
+    if (conn) for (const kc of g.keycodes) await ungrabKeycode(conn, kc, g.mods);
   }
   if (grabs.size === 0 && removeListener) {
     removeListener();

@@ -8,6 +8,15 @@ import { onSoundServer } from './sound';
 import { startRecording } from './start';
 import { cancelCountdown } from './countdown';
 import { showToast } from '../../shell/toast';
+import { NO_IMAGE_TEXT, takeScreenshot, type ScreenshotParts } from '../screenshot';
+import type { HotkeyState } from '../../shell/hotkeys';
+import type { HostBridge } from '../../../bridge/contract';
+
+/** What the host's commands work with beyond the recording: the screenshot, the hot keys' settings. */
+export type CommandParts = RecorderParts & ScreenshotParts & {
+  bridge: Pick<HostBridge, 'tellIfHidden'>;
+  hotkeys?: Pick<HotkeyState, 'onOwnKey'>;
+};
 
 /** F9 or the record button during the count before the start calls the start off. */
 function cancelCount(parts: RecorderParts): boolean {
@@ -16,11 +25,24 @@ function cancelCount(parts: RecorderParts): boolean {
   return true;
 }
 
-export function onHostCommand(parts: RecorderParts, cmd: HostCommand): void {
+/** A screenshot the tray or a hot key asked for: with the main window hidden, the desktop hears the answer. */
+async function shotFromHost(parts: CommandParts): Promise<void> {
+  const said = await takeScreenshot(parts);
+  if (said === NO_IMAGE_TEXT) parts.bridge.tellIfHidden(`${NO_IMAGE_TEXT}：截图取自正在进行的录制，请先开始录制`);
+}
+
+export function onHostCommand(parts: CommandParts, cmd: HostCommand): void {
+  // the settings wait for a new key, and the user pressed one the app holds
+  const own = parts.hotkeys?.onOwnKey;
+  if (own && (cmd === 'toggle' || cmd === 'pause' || cmd === 'shot')) {
+    own(cmd);
+    return;
+  }
   if (cmd === 'toggle' || cmd === 'stop') {
     if (cancelCount(parts)) return;
   }
-  if (cmd === 'toggle') {
+  if (cmd === 'shot') void shotFromHost(parts);
+  else if (cmd === 'toggle') {
     if (isRecording(parts.rec)) stopRecording(parts);
     else void startRecording(parts);
   } else if (cmd === 'pause') togglePause(parts);
@@ -28,7 +50,7 @@ export function onHostCommand(parts: RecorderParts, cmd: HostCommand): void {
   else if (cmd === 'start' && !isRecording(parts.rec)) void startRecording(parts);
 }
 
-export function wireRecording(parts: RecorderParts): void {
+export function wireRecording(parts: CommandParts): void {
   const { el } = parts;
   el.btnRecord.addEventListener('click', () => {
     if (cancelCount(parts)) return;

@@ -38,17 +38,27 @@ function onEncodedData(r: Recording, piece: Blob): void {
   if (piece && piece.size > 0) r.spool?.append(piece);
 }
 
+/**
+ * A start without a source to record: the choice is in the main window, so the window
+ * comes forward with the message (a hot key or the tray may have asked while it was hidden).
+ */
+function askForSource(parts: RecorderParts, text: string): void {
+  parts.bridge.showWin();
+  setStatus(parts, text);
+  showToast(parts, text, 'err');
+}
+
 export async function startRecording(parts: RecorderParts): Promise<void> {
   const { rec, settings, el, bridge } = parts;
   // One recording at a time: a start while another is starting, runs or is being saved is dropped.
   if (rec.current) return;
   if (!rec.selectedSourceId) {
-    showToast(parts, '请先选择录制源', 'err');
+    askForSource(parts, '请先选择录制源');
     return;
   }
   const src = rec.sources.find((s) => s.id === rec.selectedSourceId);
   if (!src) {
-    showToast(parts, '所选录制源已不可用，请重新选择', 'err');
+    askForSource(parts, '所选录制源已不可用，请重新选择');
     return;
   }
   const fps = Number(settings.fps) > 0 ? Number(settings.fps) : 30;
