@@ -27,8 +27,9 @@ after(async () => {
   await closeTestDisplay();
 });
 
+/** The main window of the one app running (that of an app just stopped may still be there a moment). */
 async function mainXid(): Promise<string> {
-  return until('the main window', () => windowsTitled('Kivra录屏')[0]);
+  return until('one main window', () => { const w = windowsTitled('Kivra录屏'); return w.length === 1 ? w[0] : null; });
 }
 
 async function netStates(xid: string): Promise<string> {
@@ -41,8 +42,12 @@ async function activeXid(): Promise<string> {
 }
 
 async function focus(xid: string): Promise<void> {
-  await run('xdotool', ['windowactivate', '--sync', xid]).catch(() => undefined);
-  await until(`window ${xid} active`, async () => (await activeXid()) === xid);
+  // asked again while it is not: a window that has just opened may take the focus after the first ask
+  await until(`window ${xid} active`, async () => {
+    if ((await activeXid()) === xid) return true;
+    await run('xdotool', ['windowactivate', '--sync', xid]).catch(() => undefined);
+    return (await activeXid()) === xid;
+  });
 }
 
 async function recordCommands(main: Page): Promise<() => Promise<string[]>> {
