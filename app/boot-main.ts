@@ -2,7 +2,7 @@
 import { startHost } from '../host/main';
 import { writeLog } from '../host/log';
 import { appFolders } from '../host/files/paths';
-import { showStartupFailure, startupFailureText } from '../host/desktop/startup-failure';
+import { refineStartupFailure, showStartupFailure, startupFailureText } from '../host/desktop/startup-failure';
 
 startHost().then((started) => {
   if (started === 'running') {
@@ -11,7 +11,7 @@ startHost().then((started) => {
     process.exit(0);
   }
 }, async (err: unknown) => {
-  const text = startupFailureText(err, appFolders());
+  const text = startupFailureText(await refineStartupFailure(err), appFolders());
   process.stderr.write(`${text}\n`);
   // the line above is the terminal's; the log keeps the whole error for a bug report
   writeLog('error', '启动失败', err, { echo: false });

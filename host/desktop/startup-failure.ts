@@ -2,6 +2,9 @@
 // where there is a display, in a dialog, since a start from the desktop's menu has no
 // terminal to read.
 import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { AppFolders } from '../files/paths';
 
 const REASONS: Record<string, string> = {
@@ -35,16 +38,43 @@ export function startupFailureText(err: unknown, folders?: Pick<AppFolders, 'dat
     return `Kivra录屏 无法启动：${msg}`;
   }
   const doing = DOING[e.syscall ?? ''] ?? '使用';
+  const within = (dir: string) => e.path === dir || e.path!.startsWith(`${dir}/`) || dir.startsWith(`${e.path}/`);
   let where = '';
   let advice = '请检查该位置能否写入';
-  if (folders && (e.path === folders.data || e.path.startsWith(`${folders.data}/`) || folders.data.startsWith(`${e.path}/`))) {
-    where = '数据文件夹中的';
+  if (folders && within(folders.data)) {
+    where = '（数据文件夹）';
     advice = `请确认数据文件夹 “${folders.data}” 可以写入，或用环境变量 XDG_DATA_HOME 指定另一个位置`;
-  } else if (folders && (e.path === folders.config || e.path.startsWith(`${folders.config}/`) || folders.config.startsWith(`${e.path}/`))) {
-    where = '设置文件夹中的';
+  } else if (folders && within(folders.config)) {
+    where = '（设置文件夹）';
     advice = `请确认设置文件夹 “${folders.config}” 可以写入，或用环境变量 XDG_CONFIG_HOME 指定另一个位置`;
   }
-  return `Kivra录屏 无法启动：无法${doing}${where} “${e.path}”：${reason}。${advice}。`;
+  return `Kivra录屏 无法启动：无法${doing} “${e.path}”${where}：${reason}。${advice}。`;
+}
+
+/**
+ * A folder that could not be made is told by the nearest folder above it that is there:
+ * a made-many-at-once folder reports only ENOENT, whatever held it back (a read-only disk,
+ * a folder of another user's).
+ */
+export async function refineStartupFailure(err: unknown): Promise<unknown> {
+  const e = (typeof err === 'object' && err !== null ? err : {}) as SystemError;
+  if (e.code !== 'ENOENT' || e.syscall !== 'mkdir' || !e.path) return err;
+  let dir = dirname(e.path);
+  for (let i = 0; i < 64 && dir !== dirname(dir); i++, dir = dirname(dir)) {
+    try {
+      await access(dir, constants.F_OK);
+    } catch {
+      continue;
+    }
+    try {
+      await access(dir, constants.W_OK);
+      return err;
+    } catch (why) {
+      const code = (why as SystemError).code;
+      return code ? Object.assign(new Error((why as Error).message), { code, syscall: 'mkdir', path: e.path }) : err;
+    }
+  }
+  return err;
 }
 
 /** The zenity dialog's arguments for the text. */
