@@ -14,8 +14,8 @@ function check(table: Record<string, AnyOpSpec>, op: string, arg: unknown, ctx =
   return table[op].arg.check(arg, op, ctx);
 }
 
-test('the bridge has its 35 operations, each for at least one page, and every message has a receiver', () => {
-  assert.equal(Object.keys(bridgeOps).length + Object.keys(bridgeEvents).length, 35);
+test('the bridge has its 36 operations, each for at least one page, and every message has a receiver', () => {
+  assert.equal(Object.keys(bridgeOps).length + Object.keys(bridgeEvents).length, 36);
   for (const [name, spec] of [...Object.entries(bridgeOps), ...Object.entries(platformOps)]) {
     assert.ok(spec.pages.length > 0, name);
   }
@@ -53,7 +53,7 @@ test('each wrong argument is refused with the field named and what it should be'
     [bridgeOps, 'saveRecording', { dir: '/', filename: 'a', filters: [{ name: 'x', extensions: 'mp4' }], data: { spoolId: 'a'.repeat(24) } }, /filters\[0\]\.extensions 应为列表/],
     [bridgeOps, 'ensureDir', '/a\u0000b', /ensureDir 不能包含空字符/],
     [bridgeOps, 'openExternal', `https://x/${'a'.repeat(9000)}`, /openExternal 太长：最多 8192 个字符/],
-    [bridgeOps, 'sendCommand', 'reboot', /sendCommand 应为 "toggle"、"pause"、"stop"、"start" 之一/],
+    [bridgeOps, 'sendCommand', 'reboot', /sendCommand 应为 "toggle"、"pause"、"stop"、"start"、"shot" 之一/],
     [bridgeOps, 'updateStatus', { state: 'recording', elapsed: 1 }, /updateStatus\.source 缺失/],
     [bridgeOps, 'fxStart', { click: true, keys: 'no', highlight: false }, /fxStart\.keys 应为真假值/],
     [bridgeOps, 'getAppInfo', 'please', /getAppInfo 不接受参数/],
