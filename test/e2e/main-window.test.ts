@@ -41,7 +41,10 @@ after(async () => {
 
 function reset(handlers: ScriptedHandlers = {}): void {
   for (const k of Object.keys(script)) delete script[k];
-  Object.assign(script, { getAppInfo: () => APP_INFO, getConfig: () => ({ dir: '/srv/录像', autoSave: true }) }, handlers);
+  Object.assign(script, {
+    getAppInfo: () => APP_INFO, getConfig: () => ({ dir: '/srv/录像', autoSave: true }),
+    registerHotkeys: (keys: unknown) => ({ keys, failed: [] }),
+  }, handlers);
 }
 
 /** Opens the main window with the given stored texts (none: an empty store). */
