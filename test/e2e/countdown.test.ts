@@ -80,7 +80,12 @@ describe('the count before a recording', () => {
     xdo(['key', 'F9']);
     const [xid] = await until('the count\'s window', () => { const w = windowsTitled(TITLE); return w.length ? w : null; });
     const shownAt = Date.now();
-    const box = geometryOf(xid);
+    // the browser opens a new window where its last one was; the host then moves it to the middle
+    const [sw, sh] = xdo(['getdisplaygeometry']).split(/\s+/).map(Number);
+    const box = await until('the count\'s window in the middle of the screen', () => {
+      const b = geometryOf(xid);
+      return Math.abs(b[0] + b[2] / 2 - sw / 2) < 4 && Math.abs(b[1] + b[3] / 2 - sh / 2) < 4 ? b : null;
+    }).catch(() => geometryOf(xid));
     // the window stands in the middle of the recorded (whole) screen
     const png = await until('the count to be drawn', async () => {
       const p = await screenshot('countdown-on-screen');

@@ -439,7 +439,9 @@ describe('status without the indicator: tray and badge', () => {
       await until('pause', async () => (await commands()).length > before + 1);
       // A duplicate F9 would have arrived before the pause, in stream order.
       assert.deepEqual((await commands()).slice(before), ['toggle', 'pause']);
-      assert.equal(await active(), tw.xid, 'the focus stays with the window');
+      // F9 without a chosen source brings the main window forward to choose one (the keys themselves take no focus)
+      const [mainXid] = await windowsNamed(MAIN);
+      await until('the main window in front to choose a source', async () => (await active()) === mainXid);
       assert.deepEqual(tw.keyPresses, [], 'the grabbed keys do not reach the focused window');
     } finally {
       await tw.close();
