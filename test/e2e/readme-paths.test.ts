@@ -14,8 +14,11 @@ import { click, chooseSource, pickImageInDialog, recordedAtLeast, setSwitch, sta
 
 const run = promisify(execFile);
 
-/** `wayland`: a row the table says is written on a Wayland desktop only (this test runs on X11) */
-interface Place { text: string; re: RegExp; folder: boolean; pattern: boolean; wayland: boolean }
+/**
+ * `wayland`: a row the table says is written on a Wayland desktop only (this test runs on X11);
+ * `running`: one that is there only while the app runs
+ */
+interface Place { text: string; re: RegExp; folder: boolean; pattern: boolean; wayland: boolean; running: boolean }
 
 /** The paths in the table's "where" column, as patterns over this test's folders. */
 async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
@@ -32,7 +35,7 @@ async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
       const abs = p.replace('$XDG_CONFIG_HOME', dirs.config).replace('$XDG_STATE_HOME', dirs.state).replace('$XDG_DATA_HOME', dirs.data).replace(/^~/, dirs.home);
       const esc = abs.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/<N>x<N>/g, '\\d+x\\d+');
       const folder = abs.endsWith('/');
-      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop/.test(what) });
+      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop/.test(what), running: /^\| while the app runs/.test(what) });
     }
   }
   return places;
@@ -54,9 +57,12 @@ test('every file the app writes is in the README table, and everything the table
   const app = await startApp({ dirs });
   const places = await readmePlaces(dirs);
   const covered = (p: string) => places.some((x) => x.re.test(p) || (x.folder && x.re.test(`${p}/`)));
+  // what is there only while the app runs
+  let whileRunning: string[] = [];
   try {
     const { main } = app;
     await waitReady(main);
+    whileRunning = await walk(dirs.home);
     await setSwitch(main, 'opt-autosave', false);
     await setSwitch(main, 'opt-autosave', true);
     // a picture picked for the image watermark
@@ -94,7 +100,8 @@ test('every file the app writes is in the README table, and everything the table
     const strays = found.filter((p) => !covered(p) && !named.some((n) => n.startsWith(`${p}/`))).map((p) => relative(dirs.home, p));
     assert.deepEqual(strays, [], 'written but not in the README');
     for (const place of places) {
-      const hits = found.filter((p) => place.re.test(p) || (place.folder && place.re.test(`${p}/`)));
+      const seen = place.running ? whileRunning : found;
+      const hits = seen.filter((p) => place.re.test(p) || (place.folder && place.re.test(`${p}/`)));
       if (place.wayland) assert.equal(hits.length, 0, `${place.text} is written on X11 too`);
       else if (place.pattern) assert.equal(hits.length, 7, `${place.text}: one per size`);
       else assert.ok(hits.length > 0, `${place.text} is in the README but not on disk`);
