@@ -6,6 +6,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectSessionBus, dbus } from '../../host/desktop/session-bus';
 import { bindPortalShortcuts } from '../../host/platform/wayland/global-shortcuts';
+import { hotkeyBinder } from '../../host/desktop/hot-keys';
 
 const { Message, Variant } = dbus;
 const IFACE = 'org.freedesktop.portal.GlobalShortcuts';
@@ -87,4 +88,32 @@ test('a desktop that refuses the shortcuts is an error in Chinese', async () => 
   await assert.rejects(bindPortalShortcuts([{ id: 'toggle', description: 'x', trigger: 'F9', onPress: () => {} }]), /全局快捷键被拒绝/);
   current.bus.disconnect();
   current = null;
+});
+
+test('the user\'s keys are asked of the portal in its own form; a change binds them anew and the old session presses nothing', async () => {
+  current = await fakePortal(0);
+  const pressed: string[] = [];
+  const binder = hotkeyBinder({ portal: true, press: (a) => pressed.push(a) });
+  try {
+    const first = await binder.bind({ toggle: 'F9', pause: 'F10', shot: 'F8' });
+    assert.deepEqual(first.failed, []);
+    assert.deepEqual(current.bound.map(([id, p]) => [id, p.preferred_trigger?.value]), [['toggle', 'F9'], ['pause', 'F10'], ['shot', 'F8']]);
+    const oldSession = current.session;
+    const second = await binder.bind({ toggle: 'Ctrl+Alt+r', pause: 'F10', shot: 'r' });
+    assert.deepEqual(second.failed.map((f) => [f.action, f.key]), [['shot', 'r']], 'a letter alone is refused before the portal is asked');
+    assert.deepEqual(second.keys, { toggle: 'Ctrl+Alt+r', pause: 'F10', shot: 'F8' });
+    assert.notEqual(current.session, oldSession, 'a new session');
+    assert.deepEqual(current.bound.map(([id, p]) => [id, p.preferred_trigger?.value]), [['toggle', 'CTRL+ALT+r'], ['pause', 'F10'], ['shot', 'F8']]);
+    assert.deepEqual(second.given, { toggle: 'CTRL+ALT+r', pause: 'F10', shot: 'F8' });
+    activate(current, oldSession, 'pause');
+    activate(current, current.session, 'shot');
+    activate(current, current.session, 'toggle');
+    const end = Date.now() + 5000;
+    while (pressed.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(pressed, ['shot', 'toggle'], 'the old session\'s signal pressed nothing');
+  } finally {
+    await binder.close();
+    current.bus.disconnect();
+    current = null;
+  }
 });
