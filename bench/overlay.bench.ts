@@ -1,7 +1,7 @@
 // Cost of drawOverlay per frame at 1920×1080 with all effects on, in Chromium:
 // twelve live rings, the cursor halo, both watermarks and a caption mid-fade.
 import { pathToFileURL } from 'node:url';
-import { startOverlayChromium, inPage, everythingScene } from '../test/support/overlay-chromium';
+import { startOverlayChromium, inPage, everythingScene, effectsOff } from '../test/support/overlay-chromium';
 
 export interface OverlayBenchFigures {
   frames: number;
@@ -46,6 +46,18 @@ export async function run(frames = 600): Promise<OverlayBenchFigures> {
     console.log(`  frame without overlay   median ${f(figures.baseMedianMs)} ms   p95 ${f(figures.baseP95Ms)} ms (image + raster)`);
     console.log(`  overlay cost per frame  median ${f(figures.overlayMedianMs)} ms   p95 ${f(figures.overlayP95Ms)} ms (frame with − without, paired)`);
     console.log(`  without cached bitmaps  median ${f(pick(direct.overlayMs, 0.5))} ms   p95 ${f(pick(direct.overlayMs, 0.95))} ms (same pairing)`);
+
+    // the camera's picture in the picture alone: a 640 × 480 camera drawn as a circle of 30 %
+    const cam = await inPage(chrome.page, 'startCamera', 640, 480);
+    const fx = effectsOff();
+    fx.cam = { on: true, deviceId: '', detail: 480, shape: 'circle', size: 30, pos: 8, margin: 2, mirror: true };
+    const scene = { ...everythingScene('light', 0, 2225), fx, clicks: [], keys: [], image: null, cursor: null, camera: true };
+    const c = await inPage(chrome.page, 'bench', scene, frames);
+    const camMedian = pick(c.overlayMs, 0.5);
+    const camP95 = pick(c.overlayMs, 0.95);
+    const floor = pick(c.baseMs, 0.5);
+    console.log(`  camera ${cam.width}×${cam.height} as a 30 % circle, per frame  median ${f(camMedian)} ms   p95 ${f(camP95)} ms`
+      + `   (${(camMedian / floor).toFixed(2)} × the frame's own copy and raster, median ${f(floor)} ms)`);
     return figures;
   } finally {
     await chrome.close();

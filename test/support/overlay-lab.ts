@@ -23,6 +23,8 @@ export interface FrameScene {
   keys?: Array<{ text: string; age: number }>;
   /** a generated watermark picture */
   image?: { w: number; h: number } | null;
+  /** the camera's picture: the playing stand-in camera of `startCamera` */
+  camera?: boolean;
 }
 
 export interface ChangedBox {
@@ -51,6 +53,33 @@ let before: Uint8ClampedArray | null = null;
 let lastRuntime: EffectsRuntime | null = null;
 // one set for the page, as one recording keeps it across its frames
 const caches = createOverlayCaches();
+/** a moving 640 × 480 picture playing in a video element, as a camera's would */
+let camVideo: HTMLVideoElement | null = null;
+
+async function startCamera(w = 640, h = 480): Promise<{ width: number; height: number }> {
+  const src = document.createElement('canvas');
+  src.width = w;
+  src.height = h;
+  const c = src.getContext('2d');
+  if (!c) throw new Error('no 2d context');
+  let n = 0;
+  const paint = () => {
+    n++;
+    c.fillStyle = `hsl(${(n * 7) % 360} 60% 45%)`;
+    c.fillRect(0, 0, w, h);
+    c.fillStyle = '#fff';
+    c.fillRect((n * 9) % w, h / 3, 60, 60);
+  };
+  paint();
+  setInterval(paint, 33);
+  const v = document.createElement('video');
+  v.muted = true;
+  v.srcObject = src.captureStream(30);
+  await v.play();
+  while (v.videoWidth === 0) await new Promise((r) => setTimeout(r, 20));
+  camVideo = v;
+  return { width: v.videoWidth, height: v.videoHeight };
+}
 
 function surface(W: number, H: number): CanvasRenderingContext2D {
   if (!canvas) {
@@ -118,6 +147,7 @@ function runtimeFor(frame: FrameScene): EffectsRuntime {
   rt.clicks = (frame.clicks ?? []).map((c) => ({ x: c.x, y: c.y, color: c.color, t0: frame.now - c.age }));
   rt.keys = (frame.keys ?? []).map((k) => ({ text: k.text, t0: frame.now - k.age }));
   rt.wmImg = frame.image ? makeImage(frame.image.w, frame.image.h) : null;
+  rt.cam = frame.camera ? camVideo : null;
   return rt;
 }
 
@@ -381,7 +411,7 @@ function compareI420(frame: FrameScene): I420Comparison {
   return { inked, missed, missedAt: missedAt.slice(0, 20), maxDiff: diffs.at(-1) ?? 0, p99Diff: diffs[Math.floor(diffs.length * 0.99)] ?? 0, patchShare: covered / (W * H) };
 }
 
-export const lab = { scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, compareI420, release: () => releaseOverlayCaches(caches), runtime: () => lastRuntime };
+export const lab = { startCamera, scene, changed, pixel, measure, png, bench, keep, compareKept, setSprites, compareI420, release: () => releaseOverlayCaches(caches), runtime: () => lastRuntime };
 export type Lab = typeof lab;
 
 (globalThis as unknown as { overlayLab: Lab }).overlayLab = lab;
