@@ -18,7 +18,7 @@ import { createSpoolStore, spoolDirOf } from './recording/spool';
 import { ensureDir, showPath } from './files/files';
 import { checkSaveName } from './files/page-paths';
 import { pickedImages } from './files/picked-images';
-import { isSpoolRef, saveAuto, savesSettled, saveRecording, type HostSaveRequest } from './recording/saving';
+import { isSpoolRef, saveAuto, savesSettled, savesUnderWay, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify } from './desktop/notify';
 import { saveNotice, savedKindOf } from './desktop/save-notice';
 import { sweepParts } from './recording/save-journal';
@@ -70,6 +70,10 @@ const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标�
 const NO_RECORDING_NO_INPUT = '只在录制进行时才读取鼠标与键盘';
 /** How long the browser's yes-or-no capture question is answered for. */
 const CONFIRM_ANSWER_MS = 10_000;
+/** While the main window saves before the host quits: how often it is looked at, and how long it may take to answer. */
+const MAIN_LOOK_EVERY_MS = 2_000;
+const MAIN_ANSWER_MS = 15_000;
+
 const NO_WINDOW_CAST = '此桌面的屏幕共享服务不能共享单个窗口：请在「🖥 屏幕」中录制';
 const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 xdg-desktop-portal 与桌面对应的后端'
   + '（GNOME：xdg-desktop-portal-gnome；KDE：xdg-desktop-portal-kde；sway 等：xdg-desktop-portal-wlr）以及 PipeWire';
@@ -77,6 +81,11 @@ const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 x
 /** What the host did not do for a page, and why: for the log, where the user does not look. */
 function logHost(message: string): void {
   writeLog('warn', message);
+}
+
+/** A recording runs, or is being saved: quitting waits for the main window to save it. */
+function recordingUnderWay(s: StatusUpdate | null): boolean {
+  return s?.state === 'recording' || s?.state === 'paused' || s?.state === 'saving' || savesUnderWay();
 }
 
 /** A page's still as the host serves it on: only a JPEG (the page may have been subverted). */
@@ -110,6 +119,8 @@ interface HostState {
   /** a still the main window took from its screen share (Wayland), for the selector that opens next */
   offeredStill: { sourceId: string; body: Buffer } | null;
   badged: boolean;
+  /** the user asked to quit; the main window is saving the recording first */
+  closing: boolean;
   quitting: boolean;
   /** the screen picker entry the browser was launched to take */
   captureEntry: CaptureEntry | null;
@@ -159,6 +170,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     regionStill: null,
     offeredStill: null,
     badged: false,
+    closing: false,
     quitting: false,
     captureEntry: null,
     confirming: null,
@@ -206,9 +218,45 @@ export async function startHost(): Promise<'started' | 'running'> {
     await claim.release().catch(() => {});
     process.exit(code);
   };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
-  process.on('SIGHUP', () => void quit(0));
+  /**
+   * Quitting as the user asks for it (the close button, the tray's 退出, a signal): a
+   * recording under way is stopped and saved first, by the main window, which says when it
+   * is done (closeWin). Asked again meanwhile, the host quits at once (still finishing a
+   * save that has begun); a main window that stops answering is not waited for.
+   */
+  const requestQuit = () => {
+    if (st.quitting) return;
+    if (st.closing || !recordingUnderWay(st.lastStatus)) {
+      void quit(0);
+      return;
+    }
+    st.closing = true;
+    command('quit');
+    void whileMainAnswers(() => st.quitting).then((answering) => {
+      if (!answering) logError('退出前保存录制：主窗口没有响应，录制内容留待下次启动时恢复');
+      return quit(0);
+    });
+  };
+  process.on('SIGINT', requestQuit);
+  process.on('SIGTERM', requestQuit);
+  process.on('SIGHUP', requestQuit);
+
+  /** Resolves once `over` holds (true), or once the main window's page stops answering (false). */
+  const whileMainAnswers = async (over: () => boolean): Promise<boolean> => {
+    while (!over()) {
+      const page = st.engine?.main.puppeteerPage;
+      if (!page || page.isClosed()) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const answered = await Promise.race([
+        page.evaluate('1').then(() => true, () => false),
+        new Promise<boolean>((r) => { timer = setTimeout(() => r(false), MAIN_ANSWER_MS); }),
+      ]).finally(() => clearTimeout(timer));
+      if (over()) return true;
+      if (!answered) return false;
+      await new Promise((r) => setTimeout(r, MAIN_LOOK_EVERY_MS));
+    }
+    return true;
+  };
 
   const recordingRuns = () => (st.lastStatus?.state === 'recording' || st.lastStatus?.state === 'paused') && spools.openCount() > 0;
   // a warning that comes up while the user looks elsewhere is told to the desktop as well
@@ -392,7 +440,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     openExternal: (u) => { openExternal(u); },
     minimize: async () => wins.minimizeMain(await st.windows),
     toggleMax: async () => wins.toggleMaxMain(await st.windows),
-    closeWin: () => { void quit(0); },
+    closeWin: () => requestQuit(),
     hideWin: async () => wins.hideMain(await st.windows),
     showWin: async () => wins.showMain(await st.windows),
     updateStatus: (s) => onStatus(s),
@@ -614,6 +662,12 @@ export async function startHost(): Promise<'started' | 'running'> {
   // recording is let go so that it is offered back, and the window starts afresh.
   const recoverMainPage = async () => {
     if (st.quitting || !st.engine) return;
+    // quitting: what it was saving is offered at the next start
+    if (st.closing) {
+      await spools.releaseOpen().catch(logged('退出前释放录制缓存'));
+      await quit(0);
+      return;
+    }
     await Promise.allSettled([
       spools.releaseOpen(), stopInputCapture(), removeLoopback(),
     ]);
@@ -631,7 +685,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     onActivate: async () => wins.showMain(await st.windows),
     onMenu: async (action) => {
       if (action === 'show') await wins.showMain(await st.windows);
-      else if (action === 'quit') await quit(0);
+      else if (action === 'quit') requestQuit();
       else command(action);
     },
   }).catch(() => {});

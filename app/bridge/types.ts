@@ -123,7 +123,8 @@ export const statusUpdate = record({
 });
 export type StatusUpdate = Infer<typeof statusUpdate>;
 
-export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot');
+/** 'quit': the user quit while a recording may be under way; it is saved first, then closeWin */
+export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot', 'quit');
 export type HostCommand = Infer<typeof hostCommand>;
 
 /** A hot key as the pages and the host write it ("F9", "Ctrl+Shift+r"): only a key one may choose. */

@@ -24,6 +24,7 @@ function cancelCount(parts: RecorderParts): boolean {
   void cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
   return true;
 }
+import { quitAfterSave } from './quit';
 
 /** A screenshot the tray or a hot key asked for: with the main window hidden, the desktop hears the answer. */
 async function shotFromHost(parts: CommandParts): Promise<void> {
@@ -48,6 +49,7 @@ export function onHostCommand(parts: CommandParts, cmd: HostCommand): void {
   } else if (cmd === 'pause') togglePause(parts);
   else if (cmd === 'stop') stopRecording(parts);
   else if (cmd === 'start' && !isRecording(parts.rec)) void startRecording(parts);
+  else if (cmd === 'quit') void quitAfterSave(parts);
 }
 
 export function wireRecording(parts: CommandParts): void {

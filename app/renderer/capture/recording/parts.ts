@@ -19,7 +19,7 @@ export interface RecorderParts {
     | 'statusText' | 'toastWrap' | 'historyList' | 'historyBadge'>;
   bridge: Pick<HostBridge, 'updateStatus' | 'getDisplayInfo' | 'fxStart' | 'fxStop' | 'minimize' | 'showWin'
     | 'showIndicator' | 'hideIndicator' | 'saveAuto' | 'saveRecording' | 'openPath' | 'showItem' | 'historyFiles'
-    | 'trashFile' | 'saveThumb' | 'onCommand'>;
+    | 'trashFile' | 'saveThumb' | 'onCommand' | 'closeWin'>;
   settings: Settings;
   fx: EffectsRuntime;
   saveLoc: SaveLocation;
