@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { DESKTOP_WINDOW_SOURCE_ID, type AppInfo, type HostCommand, type PageName, type SaveResult, type StatusUpdate } from '../app/bridge/types';
+import { DESKTOP_WINDOW_SOURCE_ID, type AppInfo, type MainCommand, type PageName, type SaveResult, type StatusUpdate } from '../app/bridge/types';
 import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../app/bridge/contract';
 import { startBridgeServer, type BridgeServer } from './bridge/server';
 import { launchEngine, type Engine } from './platform/chromium';
@@ -178,7 +178,7 @@ export async function startHost(): Promise<'started' | 'running'> {
   const emit = <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => st.server?.emit(page, channel, payload);
   // the count before a recording, while one runs
   const counting: CountdownHolder = { countdown: null };
-  const command = (c: HostCommand) => emit('main', 'onCommand', c);
+  const command = (c: MainCommand) => emit('main', 'onCommand', c);
 
   let stopSoundWatch = () => {};
   const casts = castFeeds();

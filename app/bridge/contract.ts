@@ -8,7 +8,8 @@ import {
   dragMessage, fxStartRequest, hotkeyRequest, noticeText, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
   countdownRequest, gifSaveRequest, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
-  type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type HotkeyAnswer, type DesktopSession, type DisplayInfo, type FxEvent, type HostCommand, type HostConfig,
+  type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type HotkeyAnswer, type DesktopSession, type DisplayInfo, type FxEvent, type HostConfig,
+  type MainCommand,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
   type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
@@ -118,7 +119,7 @@ export const bridgeOps = {
 /** The bridge's subscriptions: the host's messages to the pages' `window.kivra.onX`. */
 export const bridgeEvents = {
   onIndicatorState: event<StatusUpdate>(INDICATOR),
-  onCommand: event<HostCommand>(MAIN),
+  onCommand: event<MainCommand>(MAIN),
   onFxEvent: event<FxEvent>(MAIN),
 } as const satisfies Record<string, EventSpec<unknown>>;
 

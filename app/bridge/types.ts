@@ -123,9 +123,14 @@ export const statusUpdate = record({
 });
 export type StatusUpdate = Infer<typeof statusUpdate>;
 
-/** 'quit': the user quit while a recording may be under way; it is saved first, then closeWin */
-export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot', 'quit');
+export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot');
+/** what the indicator, the tray and the hot keys ask of the main window through the host */
 export type HostCommand = Infer<typeof hostCommand>;
+/**
+ * What the host tells the main window to do: a command, or 'quit' (the user quit while a
+ * recording is under way: it is saved first, then closeWin). Only the host says 'quit'.
+ */
+export type MainCommand = HostCommand | 'quit';
 
 /** A hot key as the pages and the host write it ("F9", "Ctrl+Shift+r"): only a key one may choose. */
 const hotkeyKey: Schema<string> = {

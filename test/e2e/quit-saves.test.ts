@@ -12,7 +12,7 @@ import type { MessageBus } from 'dbus-next';
 import { startApp, makeAppDirs, type AppDirs, type RunningApp } from '../support/app';
 import { decodedDuration, probe } from '../support/media';
 import { connectBus, startWatcher } from '../support/sni-watcher';
-import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, until } from '../support/ui';
+import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, until, windowsTitled, xdo } from '../support/ui';
 
 type Variant = InstanceType<typeof dbus.Variant>;
 type RawNode = [number, Record<string, Variant>, Variant[]];
@@ -56,14 +56,27 @@ interface Way {
   name: string;
   /** whether the main window is out of sight while recording, as the user has set it */
   minimise: boolean;
+  /** with auto-save off, the save dialog comes first, and Return takes its proposed name */
+  dialog?: boolean;
   quit(app: RunningApp): Promise<void>;
 }
 
 const WAYS: Way[] = [
   { name: 'the close button', minimise: false, quit: (app) => click(app.main, '#btn-close') },
+  { name: 'the close button, auto-save off', minimise: false, dialog: true, quit: (app) => click(app.main, '#btn-close') },
   { name: 'the tray\'s 退出', minimise: true, quit: () => trayQuit() },
   { name: 'SIGTERM to the host', minimise: true, quit: async (app) => { app.proc.kill('SIGTERM'); } },
 ];
+
+/** Return in the save dialog (zenity here) until it is gone: keys that come while it is still building are lost. */
+async function acceptSaveDialog(): Promise<void> {
+  const [dialog] = await until('the save dialog', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30_000);
+  await until('the dialog to take the name', () => {
+    xdo(['windowactivate', '--sync', dialog]);
+    xdo(['key', '--clearmodifiers', 'Return']);
+    return windowsTitled('保存录制文件').length === 0;
+  }, 30_000);
+}
 
 const isRecording = (f: string) => /^Kivra录屏_\d{8}_\d{6}\.mp4$/.test(f);
 
@@ -77,7 +90,7 @@ for (const way of WAYS) {
     const dirs = await makeAppDirs();
     await mkdir(dirs.videos, { recursive: true });
     await mkdir(join(dirs.config, 'kivra'), { recursive: true });
-    await writeFile(join(dirs.config, 'kivra/config.json'), JSON.stringify({ dir: dirs.videos, autoSave: true }));
+    await writeFile(join(dirs.config, 'kivra/config.json'), JSON.stringify({ dir: dirs.videos, autoSave: !way.dialog }));
     itemsBefore = watcher.registered.length;
     const app = await startApp({ dirs });
     let again: RunningApp | null = null;
@@ -90,6 +103,9 @@ for (const way of WAYS) {
       await startRecording(app.main);
       await recordedAtLeast(app.main, 3);
       await way.quit(app);
+      if (way.dialog) {
+        await acceptSaveDialog();
+      }
       const code = await app.exited(90_000);
       assert.equal(code, 0, `the app ended by itself: ${app.log().slice(-2000)}`);
 

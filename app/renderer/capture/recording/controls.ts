@@ -1,11 +1,12 @@
 // What starts, pauses and stops a recording: the record view's buttons, the host's
 // commands (tray, hot keys, indicator) and the sound server's comings and goings.
-import type { HostCommand } from '../../../bridge/types';
+import type { MainCommand } from '../../../bridge/types';
 import { isRecording } from '../state';
 import type { RecorderParts } from './parts';
 import { stopRecording, togglePause } from './run';
 import { onSoundServer } from './sound';
 import { startRecording } from './start';
+import { quitAfterSave } from './quit';
 import { cancelCountdown } from './countdown';
 import { showToast } from '../../shell/toast';
 import { NO_IMAGE_TEXT, takeScreenshot, type ScreenshotParts } from '../screenshot';
@@ -24,7 +25,6 @@ function cancelCount(parts: RecorderParts): boolean {
   void cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
   return true;
 }
-import { quitAfterSave } from './quit';
 
 /** A screenshot the tray or a hot key asked for: with the main window hidden, the desktop hears the answer. */
 async function shotFromHost(parts: CommandParts): Promise<void> {
@@ -32,7 +32,7 @@ async function shotFromHost(parts: CommandParts): Promise<void> {
   if (said === NO_IMAGE_TEXT) parts.bridge.tellIfHidden(`${NO_IMAGE_TEXT}：截图取自正在进行的录制，请先开始录制`);
 }
 
-export function onHostCommand(parts: CommandParts, cmd: HostCommand): void {
+export function onHostCommand(parts: CommandParts, cmd: MainCommand): void {
   // the settings wait for a new key, and the user pressed one the app holds
   const own = parts.hotkeys?.onOwnKey;
   if (own && (cmd === 'toggle' || cmd === 'pause' || cmd === 'shot')) {
