@@ -158,6 +158,8 @@ export async function startHost(): Promise<'started' | 'running'> {
     savedHere: (p) => savedSize(p) !== null,
     listed: () => historyPaths(pageStore.snapshot()['kivra.history']),
   });
+  // thumbnails of recordings that have left the history (it keeps the last 50)
+  void historyFiles.prune().catch(logged('清理录制缩略图'));
   // recordings of the history lent to the main window to read (a GIF made of one)
   const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
   await config.getConfig().catch(() => undefined);

@@ -3,7 +3,7 @@
 // folder (not in the page's store, which is small). The host takes a thumbnail only for a
 // file it saved in this run, and moves to the trash only a file the history lists.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { HistoryFileState, OpResult } from '../../app/bridge/types';
 import { logged } from '../log';
@@ -17,6 +17,8 @@ export interface HistoryFiles {
   saveThumb(path: string, dataUrl: string): Promise<boolean>;
   states(paths: readonly string[]): Promise<HistoryFileState[]>;
   trash(path: string): Promise<OpResult>;
+  /** removes the thumbnails of recordings the history no longer lists (it keeps the last 50) */
+  prune(): Promise<number>;
 }
 
 export interface HistoryFilesDeps {
@@ -81,6 +83,20 @@ export function createHistoryFiles(d: HistoryFilesDeps): HistoryFiles {
       const r = await moveToTrash(path, d.trashDir, run);
       if (r.ok || r.error === '文件不存在') await rm(join(dir, thumbName(path)), { force: true }).catch(logged('删除录制的缩略图'));
       return r;
+    },
+    async prune() {
+      const keep = new Set(d.listed().map(thumbName));
+      const names = await readdir(dir).catch((e: unknown) => {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') logged('读取缩略图文件夹')(e);
+        return [] as string[];
+      });
+      let removed = 0;
+      for (const n of names) {
+        if (keep.has(n) || !/^[0-9a-f]{32}\.jpg$/.test(n)) continue;
+        await rm(join(dir, n), { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }

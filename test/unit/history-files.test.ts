@@ -99,3 +99,22 @@ test('data addresses and stored histories are read defensively', () => {
   assert.deepEqual(historyPaths('{not json'), []);
   assert.deepEqual(historyPaths(undefined), []);
 });
+
+test('thumbnails of recordings the history no longer lists are pruned; other files are left', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'kivra-hist-'));
+  try {
+    const a = join(root, 'a.mp4');
+    const b = join(root, 'b.mp4');
+    let listed = [a, b];
+    const h = createHistoryFiles({ dataDir: root, trashDir: join(root, 'T'), savedHere: () => true, listed: () => listed });
+    assert.equal(await h.prune(), 0, 'no folder yet');
+    assert.equal(await h.saveThumb(a, url(JPEG)), true);
+    assert.equal(await h.saveThumb(b, url(JPEG)), true);
+    await writeFile(join(root, 'thumbs', 'notes.txt'), 'mine');
+    listed = [b];
+    assert.equal(await h.prune(), 1);
+    assert.deepEqual((await readdir(join(root, 'thumbs'))).sort(), [thumbName(b), 'notes.txt'].sort());
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
