@@ -106,6 +106,7 @@ describe('screen readers', () => {
         assert.equal(radios.length, 27, 'three position grids of nine');
         assert.equal(radios.filter((r) => r.props.checked === 'true').length, 3, 'one chosen place per grid');
       }
+      if (process.env.KIVRA_SHOTS_DIR) await main.screenshot({ path: `${process.env.KIVRA_SHOTS_DIR}/view-${view}.png` });
       if (view === 'settings') {
         assert.ok(list.some((c) => c.role === 'slider' && c.name === '麦克风增益'), 'the gain slider is named');
       }

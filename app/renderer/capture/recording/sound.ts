@@ -125,5 +125,5 @@ export async function onSoundServer(parts: Pick<RecorderParts, 'el' | 'settings'
   }
   if (r.phase !== 'running') return;
   if (problems.length === 0 && joined > 0) showToast(parts, '声音服务已恢复，录制已重新接上声音', 'ok');
-  else if (problems.length) showToast(parts, `声音服务已恢复，但声音未能接上：${problems.join('；')}`, 'err');
+  else if (problems.length) showToast(parts, `声音服务已恢复，但声音未能接上：${problems.join('；')}。要录到声音，请停止后重新开始录制`, 'err');
 }
