@@ -28,6 +28,27 @@ export function countdownBox(area: Rect, side = SIDE): Rect {
   };
 }
 
+/** How long the window manager may take to put the new window on the screen. */
+const SHOWN_WAIT_MS = 2000;
+
+/** Waits (a while at most) until the window is on the screen, so that the seconds count from when it shows. */
+async function shownOnScreen(xid: number): Promise<void> {
+  const end = Date.now() + SHOWN_WAIT_MS;
+  while (Date.now() < end) {
+    if (await xw.isViewable(xid).catch(logged('倒计时窗口是否已显示'))) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * The count stays in sight: the browser's sharing bar is put away at the capture's start by
+ * minimising the browser's windows it does not know, which a window still loading its page
+ * (with no title yet) can be taken for.
+ */
+async function keepShown(xid: number): Promise<void> {
+  if (await xw.isMinimized(xid).catch(logged('倒计时窗口是否被最小化'))) await xw.activate(xid).catch(logged('倒计时窗口重新显示'));
+}
+
 /** The running count, which a cancel from the main window ends. */
 export interface Countdown {
   cancel(): void;
@@ -81,10 +102,14 @@ export async function runCountdown(s: WindowsState, h: CountdownHolder, seconds:
       if (onSway()) await swayFloatAt(xid, box, 2000);
       // the focus, so that Esc reaches it
       await xw.activate(xid).catch(logged('倒计时窗口取得焦点'));
+      await shownOnScreen(xid);
     }
     await page.bringToFront().catch(logged('倒计时窗口提到前面'));
+    // the seconds count from when the number is drawn, not from when the window was asked for
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').catch(logged('等待倒计时窗口画出'));
     for (let n = seconds; n > 0 && !cancelled; n--) {
       if (n !== seconds) await show(n);
+      if (xid !== null) await keepShown(xid);
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 1000);
         wake = () => { clearTimeout(t); resolve(); };

@@ -1,7 +1,7 @@
 // The count before a recording: its window stands in the middle of the recorded screen for
 // the seconds chosen, the recording's first frame comes after it is gone (its colour is in
 // no part of frame 0), and Esc or F9 during it calls the start off with nothing recorded.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -18,6 +18,8 @@ const TITLE = 'Kivra录屏 · 倒计时';
 /** the count's face (app/countdown/countdown.css) */
 const FACE: [number, number, number] = [0x3a, 0x1d, 0x8c];
 const SHOTS = process.env.KIVRA_SHOTS_DIR;
+/** the test desktop's screen (scripts/with-desktop.sh) */
+const SCREEN = [1920, 1080];
 
 function near(rgb: ArrayLike<number>, i: number, want: [number, number, number], tol: number): boolean {
   return Math.abs(rgb[i] - want[0]) <= tol && Math.abs(rgb[i + 1] - want[1]) <= tol && Math.abs(rgb[i + 2] - want[2]) <= tol;
@@ -36,7 +38,8 @@ function faceShare(data: ArrayLike<number>, width: number, channels: number, box
 async function screenshot(name: string): Promise<PNG> {
   const dir = SHOTS ?? await mkdtemp(join(tmpdir(), 'kivra-shot-'));
   const file = join(dir, `${name}.png`);
-  await run('import', ['-window', 'root', file]);
+  // no compression: the count lasts seconds, and a loaded machine takes a while to encode a screen
+  await run('import', ['-window', 'root', '-quality', '0', file]);
   const png = PNG.sync.read(await readFile(file));
   if (!SHOTS) await rm(dir, { recursive: true, force: true });
   return png;
@@ -48,6 +51,16 @@ function geometryOf(xid: string): [number, number, number, number] {
   const size = /Geometry:\s+(\d+)x(\d+)/.exec(out);
   assert.ok(pos && size, `geometry of the count's window: ${out}`);
   return [Number(pos[1]), Number(pos[2]), Number(size[1]), Number(size[2])];
+}
+
+/** The count's window once it is on the screen; a timeout says what the app and X showed. */
+async function countWindow(app: RunningApp): Promise<string[]> {
+  return until('the count\'s window', () => { const w = windowsTitled(TITLE); return w.length ? w : null; }, 30000).catch(async (e: Error) => {
+    const any = xdo(['search', '--name', TITLE]);
+    const said = await app.main.evaluate(() => [document.getElementById('status-text')?.textContent ?? '',
+      ...[...document.querySelectorAll('#toast-wrap > *')].map((t) => t.textContent ?? '')]).catch(() => []);
+    throw new Error(`${e.message}; windows of that title, shown or not: ${JSON.stringify(any)}; the app said ${JSON.stringify(said)}`);
+  });
 }
 
 async function files(dir: string): Promise<string[]> {
@@ -69,6 +82,18 @@ describe('the count before a recording', () => {
     await app?.stop();
   });
 
+  // a test that failed half-way leaves no count or recording to the next
+  afterEach(async () => {
+    const main = app.main;
+    await main.evaluate(() => window.kivraPlatform.call('countdownCancel'));
+    if (await main.evaluate(() => document.getElementById('btn-record')?.classList.contains('recording'))) {
+      const n = (await history(main)).length;
+      await click(main, '#btn-stop');
+      await waitHistory(main, n + 1);
+    }
+    await until('no count on the screen', () => windowsTitled(TITLE).length === 0);
+  });
+
   test('off by default: the record button starts at once, with no count', async () => {
     assert.equal(await app.main.$eval('#opt-countdown', (e) => (e as HTMLSelectElement).value), '0');
   });
@@ -78,20 +103,19 @@ describe('the count before a recording', () => {
     await setChoice(main, 'opt-countdown', '3');
     const n = (await history(main)).length;
     xdo(['key', 'F9']);
-    const [xid] = await until('the count\'s window', () => { const w = windowsTitled(TITLE); return w.length ? w : null; });
+    const [xid] = await countWindow(app);
     const shownAt = Date.now();
-    // the browser opens a new window where its last one was; the host then moves it to the middle
-    const [sw, sh] = xdo(['getdisplaygeometry']).split(/\s+/).map(Number);
-    const box = await until('the count\'s window in the middle of the screen', () => {
-      const b = geometryOf(xid);
-      return Math.abs(b[0] + b[2] / 2 - sw / 2) < 4 && Math.abs(b[1] + b[3] / 2 - sh / 2) < 4 ? b : null;
-    }).catch(() => geometryOf(xid));
-    // the window stands in the middle of the recorded (whole) screen
+    // the window stands in the middle of the recorded (whole) screen, once the window manager has placed it
+    const box = await until('the count in the middle of the screen', () => {
+      const g = geometryOf(xid);
+      return Math.abs(g[0] + g[2] / 2 - SCREEN[0] / 2) < 4 && Math.abs(g[1] + g[3] / 2 - SCREEN[1] / 2) < 4 ? g : null;
+    }).catch((e: Error) => { throw new Error(`${e.message}: ${geometryOf(xid)}`); });
+    // a person sees it: the screen shows its face where it stands
     const png = await until('the count to be drawn', async () => {
       const p = await screenshot('countdown-on-screen');
       return faceShare(p.data, p.width, 4, box) > 0.5 ? p : null;
     });
-    assert.ok(Math.abs(box[0] + box[2] / 2 - png.width / 2) < 4 && Math.abs(box[1] + box[3] / 2 - png.height / 2) < 4, `centred: ${box}`);
+    assert.deepEqual([png.width, png.height], SCREEN);
     const count = await app.page('countdown');
     const numbers = new Set<string>();
     await until('the recording to start', async () => {
@@ -120,7 +144,7 @@ describe('the count before a recording', () => {
       const before = (await history(main)).length;
       const filesBefore = await files(app.dirs.videos);
       await click(main, '#btn-record');
-      const [xid] = await until('the count\'s window', () => { const w = windowsTitled(TITLE); return w.length ? w : null; });
+      const [xid] = await countWindow(app);
       if (how === 'Escape') {
         await until('the count to hold the focus', () => xdo(['getactivewindow']) === xid);
         xdo(['key', 'Escape']);
