@@ -74,8 +74,10 @@ function pageUrls(): string[] {
 }
 
 /** The region selector, opened as the main window opens it; `closeRegion` ends it. */
+let regionAnswer: Promise<unknown> = Promise.resolve();
+
 async function openRegion(): Promise<void> {
-  void app.main.evaluate(() => window.kivra.selectRegion().catch(() => null));
+  regionAnswer = app.main.evaluate(() => window.kivra.selectRegion().catch(() => null));
   region = await app.page('region-select');
   await until('the selector page', () => region.evaluate(() => document.readyState === 'complete' && 'kivra' in window));
 }
@@ -83,6 +85,8 @@ async function openRegion(): Promise<void> {
 async function closeRegion(): Promise<void> {
   await region.evaluate(() => { window.kivra.regionCancel(); });
   await until('the selector gone', () => !pageUrls().some((u) => u.includes('/region-select/')));
+  // the main window has its answer: nothing of the selection is left running
+  assert.equal(await regionAnswer, null);
 }
 
 after(async () => {
@@ -293,6 +297,11 @@ test('windows opened from any page to a server on 127.0.0.1 send it nothing and 
   await indicator.evaluate((u) => { location.href = u; }, `${mainOrigin}/index/index.html`);
   await until('the indicator still at home', async () => /\/indicator\/index\.html$/.test(indicator.url()) && await indicator.evaluate(() => document.readyState === 'complete'));
   assert.equal(outsideSeen.length, 0);
+  // no secret of the app is one the browser would send to a server on 127.0.0.1, whatever its port
+  const hosts = new Set([app.main.url(), indicator.url(), region.url()].map((u) => new URL(u).hostname));
+  const domains = (await app.browser.cookies()).map((c) => c.domain);
+  for (const h of hosts) assert.ok(domains.includes(h), `no secret for ${h} in ${domains}`);
+  for (const d of domains) assert.match(d, /^127\.(?!0\.0\.1$)\d+\.\d+\.\d+$/);
   await closeRegion();
 });
 
