@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildBridge } from '../../scripts/build.mjs';
 import { startScriptedHost, launchTestBrowser, preparePage, type ScriptedHost, type TestBrowser } from '../support/page-host';
 import type { Page } from 'puppeteer-core';
+import { BRIDGE_EVENT_NAMES, BRIDGE_OP_NAMES } from '../../app/bridge/contract';
 import type { HostBytes } from '../../host/bridge/bytes';
 
 let root: string;
@@ -51,9 +52,9 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test('the bridge is in place before page scripts, frozen, with all 35 operations', async () => {
-  const ops = await page.evaluate(() => ({ n: Object.keys(window.kivra).length, frozen: Object.isFrozen(window.kivra), cookie: document.cookie }));
-  assert.equal(ops.n, 35);
+test('the bridge is in place before page scripts, frozen, with every operation and subscription of the contract', async () => {
+  const ops = await page.evaluate(() => ({ names: Object.keys(window.kivra), frozen: Object.isFrozen(window.kivra), cookie: document.cookie }));
+  assert.deepEqual([...ops.names].sort(), [...BRIDGE_OP_NAMES, ...BRIDGE_EVENT_NAMES].sort());
   assert.equal(ops.frozen, true);
   assert.equal(ops.cookie, '', 'the session secret is not readable by page scripts');
 });
