@@ -180,7 +180,22 @@ export async function startHost(): Promise<'started' | 'running'> {
   const emit = <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => st.server?.emit(page, channel, payload);
   // the count before a recording, while one runs
   const counting: CountdownHolder = { countdown: null };
-  const command = (c: MainCommand) => emit('main', 'onCommand', c);
+  const command = (c: MainCommand) => {
+    const idle = st.lastStatus === null || (st.lastStatus.state !== 'recording' && st.lastStatus.state !== 'paused');
+    if ((c === 'toggle' || c === 'start') && idle) {
+      // A start while the region selector is open records the region dragged so far, or
+      // nothing (as with Esc): never the selector itself.
+      void st.windows.then(async (w) => {
+        if (!wins.isRegionOpen(w)) {
+          emit('main', 'onCommand', c);
+          return;
+        }
+        if (await wins.takeRegionNow(w)) emit('main', 'onCommand', c);
+      }).catch(logged('开始录制'));
+      return;
+    }
+    emit('main', 'onCommand', c);
+  };
 
   let stopSoundWatch = () => {};
   const casts = castFeeds();
@@ -268,6 +283,11 @@ export async function startHost(): Promise<'started' | 'running'> {
     await notify({ appName: 'Kivra录屏', summary: notice, body: '录制仍在继续', icon: appIcon, desktopEntry: 'kivra' });
   };
   const onStatus = (s: StatusUpdate) => {
+    const wasRecording = st.lastStatus?.state === 'recording' || st.lastStatus?.state === 'paused';
+    if (wasRecording && s.state !== 'recording' && s.state !== 'paused') {
+      // a main window withdrawn for the recording comes back now
+      void st.windows.then((w) => wins.recordingEnded(w)).catch(logged('恢复主窗口'));
+    }
     const notice = s.state === 'recording' || s.state === 'paused' ? s.notice ?? '' : '';
     if (notice && notice !== lastNotice) void noticeToDesktop(notice).catch(logged('把录制中的提示告诉桌面'));
     lastNotice = notice;

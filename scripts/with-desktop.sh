@@ -1,24 +1,43 @@
 #!/usr/bin/env bash
-# Runs a command inside a private desktop: its own Xvfb display, openbox, a D-Bus
-# session bus and a PulseAudio server whose default sink is a null sink.
-# Every run gets fresh ones, so parallel runs never share a display or a sound server.
+# Runs a command inside a private desktop: its own Xvfb display, a window manager (openbox
+# unless --wm names another), a D-Bus session bus and a PulseAudio server whose default sink
+# is a null sink. Every run gets fresh ones, so parallel runs never share a display or a
+# sound server.
 #
-#   scripts/with-desktop.sh [--size 1920x1080] [--dpi 96] -- command args...
+#   scripts/with-desktop.sh [--size 1920x1080] [--dpi 96] [--wm openbox|i3|xfwm4|fluxbox]
+#                           [--panel top] -- command args...
+#
+# --wm i3: a tiling manager (every ordinary window is tiled, nothing is minimised);
+# --wm xfwm4: Xfce's manager, which keeps windows out of the panels' struts;
+# --panel top: xfce4-panel along the top edge, with a task list and a status tray.
+# The command sees KIVRA_DESKTOP_WM and KIVRA_DESKTOP_PANEL (empty when there is none).
 set -euo pipefail
 
 size=1920x1080
 dpi=""
+wm=openbox
+panel=""
 while [ $# -gt 0 ]; do
   case "$1" in
     --size) size=$2; shift 2 ;;
     --dpi) dpi=$2; shift 2 ;;
+    --wm) wm=$2; shift 2 ;;
+    --panel) panel=$2; shift 2 ;;
     --) shift; break ;;
     *) break ;;
   esac
 done
-[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] [--dpi N] -- command..." >&2; exit 2; }
+[ $# -gt 0 ] || { echo "usage: $0 [--size WxH] [--dpi N] [--wm NAME] [--panel top] -- command..." >&2; exit 2; }
+case "$wm" in
+  openbox|i3|xfwm4|fluxbox) ;;
+  *) echo "未知的窗口管理器：$wm（可选 openbox、i3、xfwm4、fluxbox）" >&2; exit 2 ;;
+esac
+case "$panel" in
+  ""|top) ;;
+  *) echo "未知的面板位置：$panel（可选 top）" >&2; exit 2 ;;
+esac
 
-for tool in Xvfb openbox dbus-daemon pulseaudio pactl xdpyinfo; do
+for tool in Xvfb "$wm" dbus-daemon pulseaudio pactl xdpyinfo xprop; do
   command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh" >&2; exit 3; }
 done
 
@@ -80,12 +99,89 @@ pids+=($!)
 for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
 export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
 
-openbox --sm-disable >"$work/openbox.log" 2>&1 &
+# Xfce's pieces read their settings through xfconfd: one of this desktop's own, on a settings
+# folder of its own, started before anything asks the bus for one.
+xfconf_started=""
+xfce_settings() {
+  [ -n "$xfconf_started" ] && return 0
+  local d
+  mkdir -p "$work/xfce/xfce4/xfconf/xfce-perchannel-xml"
+  for d in /usr/lib/*/xfce4/xfconf/xfconfd /usr/lib/xfce4/xfconf/xfconfd; do
+    [ -x "$d" ] || continue
+    XDG_CONFIG_HOME="$work/xfce" "$d" >"$work/xfconfd.log" 2>&1 &
+    pids+=($!)
+    for _ in $(seq 1 100); do
+      dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+        org.freedesktop.DBus.NameHasOwner string:org.xfce.Xfconf 2>/dev/null | grep -q true && break
+      sleep 0.05
+    done
+    xfconf_started=1
+    return 0
+  done
+  echo "缺少 xfconfd：请先运行 scripts/setup.sh --with-test-tools" >&2
+  exit 3
+}
+
+case "$wm" in
+  openbox) openbox --sm-disable >"$work/wm.log" 2>&1 & ;;
+  i3)
+    cat >"$work/i3.config" <<'EOF'
+# i3 config file (v4)
+font pango:DejaVu Sans 8
+focus_follows_mouse no
+mouse_warping none
+EOF
+    i3 -c "$work/i3.config" >"$work/wm.log" 2>&1 & ;;
+  xfwm4)
+    xfce_settings
+    XDG_CONFIG_HOME="$work/xfce" xfwm4 --compositor=off --sm-client-disable >"$work/wm.log" 2>&1 & ;;
+  fluxbox)
+    # fluxbox keeps its settings under HOME: a folder of this desktop's own
+    mkdir -p "$work/fluxbox-home"
+    HOME="$work/fluxbox-home" fluxbox >"$work/wm.log" 2>&1 & ;;
+esac
 pids+=($!)
-# openbox owns the WM selection once it manages the screen
-for _ in $(seq 1 100); do
+# the manager owns the WM selection once it manages the screen
+for _ in $(seq 1 200); do
   xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && break; sleep 0.05
 done
+xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' || { echo "$wm 未能启动" >&2; cat "$work/wm.log" >&2; exit 4; }
+export KIVRA_DESKTOP_WM="$wm"
+
+export KIVRA_DESKTOP_PANEL="$panel"
+if [ "$panel" = top ]; then
+  xfce_settings
+  cat >"$work/xfce/xfce4/xfconf/xfce-perchannel-xml/xfce4-panel.xml" <<'EOF'
+<?xml version="1.0" encoding="UTF-8"?>
+<channel name="xfce4-panel" version="1.0">
+  <property name="configver" type="int" value="2"/>
+  <property name="panels" type="array">
+    <value type="int" value="1"/>
+    <property name="panel-1" type="empty">
+      <property name="position" type="string" value="p=6;x=0;y=0"/>
+      <property name="length" type="uint" value="100"/>
+      <property name="position-locked" type="bool" value="true"/>
+      <property name="size" type="uint" value="33"/>
+      <property name="plugin-ids" type="array">
+        <value type="int" value="1"/>
+        <value type="int" value="2"/>
+      </property>
+    </property>
+  </property>
+  <property name="plugins" type="empty">
+    <property name="plugin-1" type="string" value="tasklist"/>
+    <property name="plugin-2" type="string" value="systray"/>
+  </property>
+</channel>
+EOF
+  XDG_CONFIG_HOME="$work/xfce" xfce4-panel >"$work/panel.log" 2>&1 &
+  pids+=($!)
+  # ready once its strut is on the screen: the work area starts below it
+  for _ in $(seq 1 200); do
+    xprop -root _NET_WORKAREA 2>/dev/null | grep -Eq '= 0, [1-9]' && break; sleep 0.05
+  done
+  xprop -root _NET_WORKAREA 2>/dev/null | grep -Eq '= 0, [1-9]' || { echo "xfce4-panel 未能启动" >&2; cat "$work/panel.log" >&2; exit 4; }
+fi
 
 export PULSE_RUNTIME_PATH="$XDG_RUNTIME_DIR/pulse"
 export PULSE_STATE_PATH="$work/pulse-state"

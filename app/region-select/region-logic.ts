@@ -19,8 +19,12 @@ function clamp(v: number, lo: number, hi: number): number {
  * same two points give the same rectangle in either order.
  */
 export function dragRect(a: Point, b: Point, viewport: Size): RegionRect {
-  const ax = clamp(a.x, 0, viewport.width), bx = clamp(b.x, 0, viewport.width);
-  const ay = clamp(a.y, 0, viewport.height), by = clamp(b.y, 0, viewport.height);
+  // The pointer on the last column or row stands for the edge itself: a pointer can reach
+  // no further, and the region is to reach that column or row too.
+  const x = (v: number) => (v >= viewport.width - 1 ? viewport.width : clamp(v, 0, viewport.width));
+  const y = (v: number) => (v >= viewport.height - 1 ? viewport.height : clamp(v, 0, viewport.height));
+  const ax = x(a.x), bx = x(b.x);
+  const ay = y(a.y), by = y(b.y);
   const left = Math.round(Math.min(ax, bx)), right = Math.round(Math.max(ax, bx));
   const top = Math.round(Math.min(ay, by)), bottom = Math.round(Math.max(ay, by));
   return { x: left, y: top, w: right - left, h: bottom - top };

@@ -17,9 +17,12 @@ const sel = byId('sel');
 const label = byId('label');
 const root = document.documentElement;
 
+/** the host took the answer itself (F9 while this is open): nothing more goes to it */
+let takenByHost = false;
+
 const answer = oneAnswer((o: RegionOutcome) => {
   const host = (window as Partial<Window>).kivra;
-  if (!host) return;
+  if (!host || takenByHost) return;
   if (o.kind === 'selected') host.regionSelected(o.rect);
   else host.regionCancel();
 });
@@ -28,12 +31,15 @@ type Phase = { kind: 'waiting' } | { kind: 'dragging'; from: Point; pointerId: n
 let phase: Phase = { kind: 'waiting' };
 /** the box the keyboard holds while no drag runs */
 let keyBox: RegionRect | null = null;
+/** the rectangle shown now, while a drag or the keyboard's box is under way */
+let shown: RegionRect | null = null;
 
 function viewport() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
 function show(r: RegionRect): void {
+  shown = r;
   sel.style.transform = `translate(${r.x}px, ${r.y}px)`;
   sel.style.width = `${r.w}px`;
   sel.style.height = `${r.h}px`;
@@ -46,6 +52,7 @@ function show(r: RegionRect): void {
 
 function backToWaiting(): void {
   phase = { kind: 'waiting' };
+  shown = null;
   sel.hidden = true;
   label.hidden = true;
 }
@@ -107,6 +114,17 @@ window.addEventListener('keydown', (e) => {
 });
 
 window.addEventListener('contextmenu', (e) => e.preventDefault());
+
+// A recording started from elsewhere while this is open (F9, the tray) takes the box drawn
+// so far (by a drag or the keyboard), or ends the selection like Esc: the host asks once,
+// and closes the selector itself.
+(window as unknown as { kivraRegionNow: () => RegionRect | null }).kivraRegionNow = () => {
+  const r = (phase.kind === 'dragging' || keyBox) && shown && isSelection(shown) ? shown : null;
+  phase = { kind: 'done' };
+  takenByHost = true;
+  answer({ kind: 'cancelled' });
+  return r;
+};
 
 // Make sure Esc works without a click first.
 window.focus();

@@ -8,11 +8,16 @@ import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
 import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../../app/bridge/coords';
 import * as xw from '../platform/x11/windows';
 import { getDisplayInfo } from '../platform/x11/display';
+import { takenRegion } from './taken-region';
+import { logged, logInfo } from '../log';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
+import { traitsOf, windowManager, type WindowManager } from '../platform/x11/wm';
 
 export const MAIN_TITLE = 'Kivra录屏';
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
 export const REGION_TITLE = '选择录制区域';
+/** The class the browser gives the app's windows (its --class flag). */
+export const APP_CLASS = 'kivra';
 /** the count before a recording (its window is opened by countdown-window.ts) */
 export const COUNTDOWN_TITLE = 'Kivra录屏 · 倒计时';
 
@@ -37,11 +42,55 @@ export interface WindowsState {
   iconDir: string | null;
   /** the part of the screen (pixels) the running recording shows, which the indicator keeps clear of */
   recordedArea: Rect | null;
+  /**
+   * The main window was withdrawn (unmapped) to take it off the screen, where the window
+   * manager has no minimise (i3) or did not minimise it: it is mapped again to come back.
+   */
+  mainWithdrawn: boolean;
+  /** a closed region selector on its way off the screen, which a recording's start waits for */
+  regionGone: Promise<void> | null;
+  /**
+   * The main window's shows and hides, one after the other: a hide that overtook a show
+   * still under way left the browser taking the window for shown while it was minimised,
+   * and a window it opened then never came on the screen.
+   */
+  mainQueue: Promise<void>;
 }
 
-export async function xidOf(engine: Engine, title: string): Promise<number | null> {
+function queued(s: WindowsState, job: () => Promise<void>): Promise<void> {
+  const run = s.mainQueue.then(job);
+  s.mainQueue = run.catch(logged('改变主窗口的状态'));
+  return run;
+}
+
+/** The running window manager's traits; a manager that cannot be read counts as a stacking one. */
+export async function managerTraits(): Promise<WindowManager> {
   try {
-    const w = await xw.findWindow({ title, pid: engine.pid, timeoutMs: 5000 });
+    return await windowManager();
+  } catch (e) {
+    logged('读取窗口管理器的名称（按一般的窗口管理器处理）')(e);
+    return traitsOf('');
+  }
+}
+
+async function until(check: () => Promise<boolean>, ms: number, step = 15): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check().catch(() => false)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
+
+/** Minimised, withdrawn or otherwise not on the screen. */
+async function isAway(xid: number): Promise<boolean> {
+  if (await xw.isMinimized(xid).catch(() => false)) return true;
+  return (await xw.isViewable(xid)) !== true;
+}
+
+export async function xidOf(engine: Engine, title: string, timeoutMs = 5000): Promise<number | null> {
+  try {
+    const w = await xw.findWindow({ title, pid: engine.pid, timeoutMs });
     return w ? w.xid : null;
   } catch {
     return null;
@@ -57,7 +106,8 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   const xid = await xidOf(engine, MAIN_TITLE);
   const s: WindowsState = {
     engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
-    region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null,
+    region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null, mainWithdrawn: false, regionGone: null,
+    mainQueue: Promise.resolve(),
   };
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
   await giveAppIcon(s, xid);
@@ -88,12 +138,43 @@ export async function isMainInFront(s: WindowsState): Promise<boolean> {
   return (await xw.getActiveWindow().catch(() => null)) === xid;
 }
 
-export async function minimizeMain(s: WindowsState): Promise<void> {
+/** How long a stacking manager may take to minimise the main window before it is withdrawn. */
+const MINIMISE_WAIT_MS = 800;
+
+async function withdrawMain(s: WindowsState, xid: number): Promise<void> {
+  s.mainWithdrawn = true;
+  await xw.withdraw(xid);
+}
+
+export function minimizeMain(s: WindowsState): Promise<void> {
+  return queued(s, () => minimizeMainNow(s));
+}
+
+async function minimizeMainNow(s: WindowsState): Promise<void> {
   // sway knows no minimised state: the window goes to its scratchpad instead.
   if (onSway() && s.main.xid !== null && await swayPutAway(s.main.xid)) return;
+  const xid = s.main.xid;
+  // i3 has no minimised windows: a window it tiles leaves the screen only withdrawn.
+  if (xid !== null && !(await managerTraits()).minimises) {
+    await withdrawMain(s, xid);
+    return;
+  }
+  // Restored by the manager (the task list) while the browser still takes it for minimised:
+  // the browser is put right first, or it would do nothing at all.
+  const before = await s.main.win.getBounds().catch(() => null);
+  if (xid !== null && before?.windowState === 'minimized' && !await isAway(xid)) {
+    await s.main.win.setBounds({ windowState: 'normal' }).catch(logged('让浏览器知道主窗口已还原'));
+  }
   await s.main.win.setBounds({ windowState: 'minimized' }).catch(async () => {
-    if (s.main.xid !== null) await xw.minimize(s.main.xid);
+    if (xid !== null) await xw.minimize(xid);
   });
+  // A manager that does not minimise (or not this window): withdrawn all the same.
+  if (xid !== null && !await until(() => isAway(xid), MINIMISE_WAIT_MS)) await withdrawMain(s, xid);
+}
+
+/** A recording has ended: the main window that was withdrawn for it comes back. */
+export async function recordingEnded(s: WindowsState): Promise<void> {
+  if (s.mainWithdrawn) await showMain(s);
 }
 
 export async function toggleMaxMain(s: WindowsState): Promise<void> {
@@ -101,7 +182,12 @@ export async function toggleMaxMain(s: WindowsState): Promise<void> {
   await s.main.win.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
 }
 
-export async function showMain(s: WindowsState): Promise<void> {
+export function showMain(s: WindowsState): Promise<void> {
+  return queued(s, () => showMainNow(s));
+}
+
+async function showMainNow(s: WindowsState): Promise<void> {
+  s.mainWithdrawn = false;
   const b = await s.main.win.getBounds().catch(() => null);
   if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(() => {});
   if (onSway() && s.main.xid !== null) await swayBringBack(s.main.xid);
@@ -115,16 +201,12 @@ export async function showMain(s: WindowsState): Promise<void> {
  * screen (at most a second), so that a still of the display taken next does not show it.
  */
 export function hideMain(s: WindowsState): Promise<void> {
-  s.hiding = (async () => {
-    await minimizeMain(s);
+  s.hiding = queued(s, async () => {
+    await minimizeMainNow(s);
     const xid = s.main.xid;
     if (xid === null) return;
-    const end = Date.now() + 1000;
-    while (Date.now() < end) {
-      if (await xw.isMinimized(xid).catch(() => true)) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+    await until(() => isAway(xid), 1000, 20);
+  });
   return s.hiding;
 }
 
@@ -138,6 +220,8 @@ export const AWAY_WAIT_MS = 3000;
  */
 export async function waitMainAway(s: WindowsState, area: Rect, ms = AWAY_WAIT_MS): Promise<boolean> {
   const xid = s.main.xid;
+  // a region selector that was just closed leaves the screen first
+  await s.regionGone;
   if (xid === null) return true;
   const end = Date.now() + ms;
   // sway leaves a window in its scratchpad mapped for X: sway itself says whether it shows it
@@ -171,13 +255,17 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
         pending.win = a;
         if (xid !== null) {
           await giveAppIcon(s, xid);
-          await xw.setFrameless(xid).catch(() => {});
-          await xw.setSkipTaskbarPager(xid).catch(() => {});
-          await xw.setAbove(xid, true).catch(() => {});
-          await xw.moveResize(xid, px).catch(() => {});
-          // sway centres what it floats, at the size it likes: the selector must cover the display.
-          if (onSway()) await swayFloatAt(xid, px, 4000);
-          await xw.activate(xid).catch(() => {});
+          if (onSway()) {
+            await xw.setFrameless(xid).catch(() => {});
+            await xw.setSkipTaskbarPager(xid).catch(() => {});
+            await xw.setAbove(xid, true).catch(() => {});
+            await xw.moveResize(xid, px).catch(() => {});
+            // sway centres what it floats, at the size it likes: the selector must cover the display.
+            await swayFloatAt(xid, px, 4000);
+            await xw.activate(xid).catch(() => {});
+          } else {
+            await coverScreen(xid, px);
+          }
         }
         await win.puppeteerPage.bringToFront().catch(() => {});
         await win.puppeteerPage.focus('body').catch(() => {});
@@ -192,11 +280,63 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
   });
 }
 
+/**
+ * The selector takes the whole area it selects from, panels and docks included, on every
+ * manager: it is held out of the manager's hands (override-redirect), as a screen-covering
+ * overlay is, and given the keyboard itself. A manager would tile it (i3), keep it below a
+ * panel (xfwm4) or out of a dock's strut.
+ */
+async function coverScreen(xid: number, px: Rect): Promise<void> {
+  const held = async () => {
+    const w = await xw.getWindowRect(xid);
+    return !!w && await xw.isOverrideRedirect(xid) && (await xw.isViewable(xid)) === true && await xw.isTopLevel(xid)
+      && w.x === px.x && w.y === px.y && w.width === px.width && w.height === px.height;
+  };
+  try {
+    // The browser may map it once more while the manager takes it on: tried until it holds.
+    for (let i = 0; i < 3 && !await held(); i++) {
+      // set first: the map below then never reaches the manager
+      await xw.setOverrideRedirect(xid, true);
+      await xw.withdraw(xid);
+      await until(async () => (await xw.isViewable(xid)) === false, 1000, 10);
+      // out of the manager's frame, which it then takes down
+      if (!await xw.isTopLevel(xid)) await xw.reparentToRoot(xid, px.x, px.y);
+      await xw.configureDirect(xid, px);
+      await xw.map(xid);
+      await xw.raise(xid);
+      await until(held, 1000, 10);
+    }
+    if (!await held()) throw new Error('窗口管理器仍在摆放它');
+    await xw.focusWindow(xid);
+    // A manager that finishes minimising the main window just now may hand the focus on
+    // (fluxbox): given back to the selector for a moment, for Esc and the keys.
+    void (async () => {
+      const end = Date.now() + 1500;
+      while (Date.now() < end && await xw.isViewable(xid) === true) {
+        if (await xw.getInputFocus() !== xid) await xw.focusWindow(xid);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })().catch(logged('把键盘交给区域选择窗口'));
+  } catch (e) {
+    // still a selector, only one the manager places: said, and left as it is
+    logged('让区域选择窗口覆盖整个屏幕')(e);
+    await xw.map(xid).catch(logged('显示区域选择窗口'));
+  }
+}
+
 export function finishRegion(s: WindowsState, rect: RegionRect | null): void {
   const r = s.region;
   if (!r) return;
   s.region = null;
-  forgetAppIcon(r.win?.xid ?? null);
+  const xid = r.win?.xid ?? null;
+  forgetAppIcon(xid);
+  // Off the screen at once, before anything that follows (a recording's first frame) looks.
+  if (xid !== null) {
+    s.regionGone = (async () => {
+      await xw.unmap(xid).catch(logged('收起区域选择窗口'));
+      await until(async () => (await xw.isViewable(xid)) !== true, 2000);
+    })();
+  }
   r.resolve(rect);
   void r.win?.win.close();
 }
@@ -233,24 +373,84 @@ export async function dragWindow(s: WindowsState, instance: string, page: string
 
 export { getDisplayInfo };
 
+/** How long after a capture starts a late sharing bar is still looked for. */
+const LATE_BAR_MS = 5000;
+
+/**
+ * The browser's windows that are none of the app's: its sharing bar, on the screen now. A
+ * window of one of the app's pages carries the app's class and its page in the instance
+ * ("127.0.0.1__countdown_index.html"), from before its title is set; the bar carries none.
+ */
+async function browserBars(s: WindowsState): Promise<xw.ClientWindow[]> {
+  const own = new Set([MAIN_TITLE, INDICATOR_TITLE, REGION_TITLE, COUNTDOWN_TITLE]);
+  const list = (await xw.listClientWindows({ allKinds: true })).filter((w) => w.pid === s.engine.pid && !own.has(w.title)
+    && w.xid !== s.main.xid && w.xid !== s.indicator?.xid && w.xid !== s.region?.win?.xid);
+  const classes = await Promise.all(list.map((w) => xw.windowClass(w.xid)));
+  return list.filter((_w, i) => !isPageWindow(classes[i]));
+}
+
+/** A window of one of the app's own pages, by its WM_CLASS. */
+export function isPageWindow(c: { instance: string; klass: string } | null): boolean {
+  return !!c && c.klass === APP_CLASS && c.instance.includes('__');
+}
+
+/** Takes the bar off the screen: withdrawn (unmapped), which every manager honours. */
+async function withdrawBar(bar: xw.ClientWindow): Promise<void> {
+  const xid = bar.xid;
+  logInfo(`收起浏览器自己的窗口「${bar.title}」（${xid}）`);
+  if (onSway() && await swayPutAway(xid)) return;
+  await xw.withdraw(xid);
+  await until(async () => (await xw.isViewable(xid)) !== true, 1000, 10);
+}
+
 /**
  * Chromium shows a bar of its own while the screen is captured ("… is sharing your
- * screen"), which would be recorded with the screen. It is the browser's window but none
- * of the app's; it is put away the way its own "Hide" button does, out of the taskbar.
+ * screen"), in its own language, which would be recorded with the screen; a tiling manager
+ * tiles it and none minimises it for sure. It is the browser's window but none of the
+ * app's: it is withdrawn as soon as it shows, before the recording's first frame, and one
+ * that shows late (a busy machine) is withdrawn too, for a few seconds after.
  */
 export async function hideCaptureBar(s: WindowsState, waitMs = 3000): Promise<boolean> {
-  const own = new Set([MAIN_TITLE, INDICATOR_TITLE, REGION_TITLE, COUNTDOWN_TITLE]);
   const end = Date.now() + waitMs;
+  let found = false;
   for (;;) {
-    const list = await xw.listClientWindows({ allKinds: true }).catch(() => []);
-    const bars = list.filter((w) => w.pid === s.engine.pid && !own.has(w.title) && w.xid !== s.main.xid
-      && w.xid !== s.indicator?.xid && w.xid !== s.region?.win?.xid);
-    for (const b of bars) {
-      await xw.setSkipTaskbarPager(b.xid).catch(() => {});
-      if (!onSway() || !await swayPutAway(b.xid)) await xw.minimize(b.xid).catch(() => {});
-    }
-    if (bars.length) return true;
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
+    const bars = await browserBars(s).catch((e: unknown) => { logged('查找浏览器的共享提示条')(e); return []; });
+    for (const b of bars) await withdrawBar(b).catch(logged('收起浏览器的共享提示条'));
+    if (bars.length) { found = true; break; }
+    if (Date.now() > end) break;
+    await new Promise((r) => setTimeout(r, 20));
   }
+  void (async () => {
+    const late = Date.now() + LATE_BAR_MS;
+    while (Date.now() < late) {
+      await new Promise((r) => setTimeout(r, 100));
+      const bars = await browserBars(s).catch((e: unknown) => { logged('查找浏览器的共享提示条')(e); return []; });
+      for (const b of bars) await withdrawBar(b).catch(logged('收起浏览器的共享提示条'));
+    }
+  })();
+  return found;
+}
+
+/**
+ * A recording started from elsewhere (F9, the tray) while the selector is open: it takes
+ * the region dragged so far, or with none the selection ends as with Esc. Resolves with
+ * whether a region was taken; the selector is closed either way.
+ */
+export async function takeRegionNow(s: WindowsState): Promise<boolean> {
+  const r = s.region;
+  if (!r) return false;
+  let rect: RegionRect | null = null;
+  if (r.win) {
+    // A string, not a function: evaluated as is, whatever the bundler did to names.
+    const [v, size] = await Promise.all([
+      r.win.win.puppeteerPage.evaluate('window.kivraRegionNow ? window.kivraRegionNow() : null'),
+      r.win.win.puppeteerPage.evaluate('({ width: window.innerWidth, height: window.innerHeight })'),
+    ]).catch((e: unknown) => { logged('读取已拖出的区域')(e); return [null, null]; });
+    const viewport = size as { width?: unknown; height?: unknown } | null;
+    if (viewport && typeof viewport.width === 'number' && typeof viewport.height === 'number') {
+      rect = takenRegion(v, { width: viewport.width, height: viewport.height });
+    }
+  }
+  if (s.region === r) finishRegion(s, rect);
+  return rect !== null;
 }

@@ -9,6 +9,7 @@ import type { Rect, StatusUpdate } from '../../app/bridge/types';
 import * as xw from '../platform/x11/windows';
 import { getScaleFactor, listMonitors } from '../platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
+import { logged } from '../log';
 import { placeIndicator, INDICATOR_SIZE } from './indicator-place';
 import { onSway, swayFloatAt } from '../platform/wayland/sway';
 
@@ -39,7 +40,7 @@ async function until(check: () => Promise<boolean>, ms = WAIT_MS): Promise<boole
   }
 }
 
-const managed = xw.isManaged;
+const managed = async (xid: number) => !(await xw.isWithdrawn(xid));
 const viewable = async (xid: number) => (await xw.isViewable(xid)) === true;
 
 const rectOf = (m: Rect): Rect => ({ x: m.x, y: m.y, width: m.width, height: m.height });
@@ -66,7 +67,7 @@ async function pageReady(a: AppWindow): Promise<void> {
 
 /** Withdraws the window and waits until the window manager has let it go. */
 async function withdraw(xid: number): Promise<void> {
-  await xw.unmap(xid).catch(() => {});
+  await xw.withdraw(xid).catch(logged('收起状态条'));
   await until(async () => !(await managed(xid)));
 }
 
@@ -153,6 +154,15 @@ function serially(a: AppWindow, job: () => Promise<void>): Promise<void> {
   return run;
 }
 
+/** On the screen: mapped and not minimised. */
+async function shownNow(xid: number): Promise<boolean> {
+  const [v, min] = await Promise.all([xw.isViewable(xid), xw.isMinimized(xid)]).catch((e: unknown) => {
+    logged('查看窗口是否显示')(e);
+    return [false, true];
+  });
+  return v === true && !min;
+}
+
 /** Maps the withdrawn window floating above the others without giving it the focus. */
 async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<void> {
   const extra = extras.get(a);
@@ -168,6 +178,11 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   // Set while withdrawn, these are read by the window manager when it takes the window
   // on (it drops _NET_WM_STATE on withdrawal; Chromium may have moved the user time).
   await xw.setNoFocus(xid).catch(() => {});
+  // A small palette of buttons of one size, where it asks to be: a tiling manager floats
+  // such a window at its size rather than giving it a tile, a stacking one keeps its place.
+  await xw.setWindowType(xid, ['UTILITY']).catch(logged('标明状态条的窗口类型'));
+  await xw.leaveWindowGroup(xid).catch(logged('让状态条自成一组'));
+  await xw.setPlacementHints(xid, rect, true).catch(logged('标明状态条的位置与大小'));
   await xw.setFrameless(xid).catch(() => {});
   await xw.setSkipTaskbarPager(xid).catch(() => {});
   await xw.setAbove(xid, true).catch(() => {});
@@ -190,8 +205,10 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   const at = await xw.getWindowRect(xid).catch(() => null);
   if (at && (at.x !== rect.x || at.y !== rect.y)) await xw.moveResize(xid, { x: rect.x, y: rect.y }).catch(() => {});
   // A window manager that gave it the focus after all: back to where it was.
+  // Never a window that is off the screen: some managers (fluxbox) still name a minimised
+  // window active, and activating it would bring the main window back into the recording.
   const now = await xw.getActiveWindow().catch(() => null);
-  if (now === xid && focused && focused !== xid) await xw.activate(focused).catch(() => {});
+  if (now === xid && focused && focused !== xid && await shownNow(focused)) await xw.activate(focused).catch(() => {});
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   MIN_SIDE, dragRect, isArrowKey, isSelection, keyStep, keyboardStart, oneAnswer, placeLabel, sizeText, type ArrowKey, type RegionOutcome,
 } from '../../app/region-select/region-logic';
 import type { RegionRect } from '../../app/bridge/types';
+import { takenRegion } from '../../host/desktop/taken-region';
 
 const view = { width: 1280, height: 720 };
 
@@ -27,6 +28,32 @@ test('values are whole numbers and the pointer is kept inside the window', () =>
     assert.deepEqual(r, c.want);
     for (const v of Object.values(r)) assert.ok(Number.isInteger(v));
   }
+});
+
+test('a drag to the last column or row reaches the edge, from any side', () => {
+  const cases = [
+    { from: { x: 1000, y: 567 }, to: { x: 1279, y: 719 }, want: { x: 1000, y: 567, w: 280, h: 153 } },
+    { from: { x: 1279.5, y: 719.5 }, to: { x: 0, y: 0 }, want: { x: 0, y: 0, w: 1280, h: 720 } },
+    // one short of the last column is not the edge
+    { from: { x: 10, y: 10 }, to: { x: 1278, y: 718 }, want: { x: 10, y: 10, w: 1268, h: 708 } },
+  ];
+  for (const c of cases) assert.deepEqual(dragRect(c.from, c.to, view), c.want);
+});
+
+test('the host takes a dragged region only when it is a selection inside the selector', () => {
+  const cases: Array<{ v: unknown; want: ReturnType<typeof takenRegion> }> = [
+    { v: { x: 10, y: 20, w: 300, h: 200 }, want: { x: 10, y: 20, w: 300, h: 200 } },
+    { v: { x: 0, y: 0, w: 1280, h: 720 }, want: { x: 0, y: 0, w: 1280, h: 720 } },
+    { v: null, want: null },
+    { v: 'x', want: null },
+    { v: { x: 10, y: 20, w: 0, h: 200 }, want: null },
+    { v: { x: 10.5, y: 20, w: 300, h: 200 }, want: null },
+    { v: { x: 1000, y: 20, w: 300, h: 200 }, want: null },
+    { v: { x: -1, y: 20, w: 300, h: 200 }, want: null },
+    { v: { x: 10, y: 20, w: 300 }, want: null },
+    { v: { x: 10, y: 20, w: 300, h: Infinity }, want: null },
+  ];
+  for (const c of cases) assert.deepEqual(takenRegion(c.v, view), c.want, JSON.stringify(c.v));
 });
 
 test('clicks and slips are no selection', () => {

@@ -170,7 +170,26 @@ async function offerStill(still: StillSource | null, sourceId: string | undefine
   }
 }
 
-export async function pickRegion(app: SourceControls): Promise<void> {
+/** The region selection under way: resolves with whether a region was chosen. */
+let picking: Promise<boolean> | null = null;
+
+/**
+ * A selection under way, which a start from elsewhere (F9, the tray) waits for: the host
+ * ends it with the region dragged so far, and the recording starts only with one.
+ */
+export function regionPickUnderWay(): Promise<boolean> | null {
+  return picking;
+}
+
+export function pickRegion(app: SourceControls): Promise<void> {
+  const run = pickRegionOnce(app);
+  const mine = run.then((chosen) => chosen, () => false);
+  picking = mine;
+  void mine.then(() => { if (picking === mine) picking = null; });
+  return run.then(() => undefined);
+}
+
+async function pickRegionOnce(app: SourceControls): Promise<boolean> {
   const { bridge, rec, el } = app;
   try {
     const screen = rec.sourceType === 'screen' ? rec.selectedSourceId ?? undefined : undefined;
@@ -184,11 +203,12 @@ export async function pickRegion(app: SourceControls): Promise<void> {
     }
     const answer: unknown = await bridge.selectRegion(screen);
     bridge.showWin();
-    if (answer === null || answer === undefined) return; // cancelled: nothing changes
+    if (answer === null || answer === undefined) return false; // cancelled: nothing changes
     if (!isRegionRect(answer)) throw new Error('主进程返回的区域无效');
     rec.regionRect = answer;
     el.regionText.textContent = regionLabel(answer);
     setStatus(app, TEXT.regionChosen);
+    return true;
   } catch (e) {
     try {
       bridge.showWin();
@@ -196,6 +216,7 @@ export async function pickRegion(app: SourceControls): Promise<void> {
       // the window stays where it is; the toast below still tells the user
     }
     showToast(app, TEXT.regionFailedLead + failureText(e), 'err');
+    return false;
   }
 }
 

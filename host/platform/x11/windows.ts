@@ -6,7 +6,7 @@ import type { XGeometry, XPointer, XTranslated, XTree, XWindowAttributes } from 
 import type { Rect } from '../../../app/bridge/types';
 import {
   atom, atomName, atoms, getAtomList, getCardinal, getCardinals, getProperty, getTextProperty,
-  getWindowList, getX, isGoneError, MapState, sendRootMessage, setAtomList, setCardinals, xcall, XA,
+  eventMask, getWindowList, getX, isGoneError, MapState, sendRootMessage, setAtomList, setCardinals, xcall, XA,
 } from './connection';
 
 export type WindowKind = 'normal' | 'dialog' | 'other';
@@ -142,6 +142,20 @@ export async function findWindow(q: FindWindowQuery): Promise<ClientWindow | nul
   }
 }
 
+/** WM_CLASS as instance and class; null when unset. */
+export async function windowClass(xid: number): Promise<{ instance: string; klass: string } | null> {
+  let p: Awaited<ReturnType<typeof getProperty>>;
+  try {
+    p = await getProperty(xid, XA.WM_CLASS, XA.STRING);
+  } catch (e) {
+    if (isGoneError(e)) return null;
+    throw e;
+  }
+  if (!p || p.format !== 8) return null;
+  const [instance = '', klass = ''] = p.data.toString('latin1').split('\0');
+  return { instance, klass };
+}
+
 /** The window's content area in root coordinates; null when it no longer exists. */
 export async function getWindowRect(xid: number): Promise<Rect | null> {
   const { root } = await getX();
@@ -248,7 +262,7 @@ const NetWmStateAction = { Remove: 0, Add: 1 } as const;
  */
 async function changeState(xid: number, add: boolean, names: [string] | [string, string]): Promise<void> {
   const ids = await Promise.all(names.map((n) => atom(n)));
-  if (await isManaged(xid)) {
+  if (!(await isWithdrawn(xid))) {
     await sendRootMessage(xid, '_NET_WM_STATE', [add ? NetWmStateAction.Add : NetWmStateAction.Remove, ids[0], ids[1] ?? 0, 1, 0]);
     return;
   }
@@ -279,6 +293,23 @@ export async function setMaximized(xid: number, on: boolean): Promise<void> {
 export async function isMaximized(xid: number): Promise<boolean> {
   const s = await getWindowStates(xid);
   return s.includes('_NET_WM_STATE_MAXIMIZED_VERT') && s.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+}
+
+/**
+ * The window stands on its own, in no group with the app's other windows: a manager that
+ * shows a group's windows together (fluxbox) would otherwise bring the minimised main
+ * window back when this one is mapped.
+ */
+export async function leaveWindowGroup(xid: number): Promise<void> {
+  const p = await getProperty(xid, XA.WM_HINTS, XA.WM_HINTS);
+  if (!p || p.format !== 32 || p.data.length < 4) return;
+  const hints: number[] = [];
+  for (let i = 0; i < 9; i++) hints.push(i * 4 + 4 <= p.data.length ? p.data.readUInt32LE(i * 4) : 0);
+  const WindowGroupHint = 1 << 6;
+  if (!(hints[0] & WindowGroupHint)) return;
+  hints[0] &= ~WindowGroupHint;
+  hints[8] = 0;
+  await setCardinals(xid, XA.WM_HINTS, hints, XA.WM_HINTS);
 }
 
 /** Showing the window must not take the keyboard focus from the user's program. */
@@ -312,7 +343,9 @@ export async function moveResize(xid: number, rect: Partial<Rect>): Promise<void
     width: rect.width === undefined ? undefined : Math.max(1, Math.round(rect.width)),
     height: rect.height === undefined ? undefined : Math.max(1, Math.round(rect.height)),
   };
-  if (await isManaged(xid)) {
+  // A window its client withdrew may still carry the manager's WM_STATE (fluxbox leaves it):
+  // the manager no longer moves it, so it is configured directly.
+  if (!(await isWithdrawn(xid))) {
     let flags = 10; // StaticGravity
     if (r.x !== undefined) flags |= 1 << 8;
     if (r.y !== undefined) flags |= 1 << 9;
@@ -330,6 +363,20 @@ export async function moveResize(xid: number, rect: Partial<Rect>): Promise<void
   await xcall<void>((c, cb) => c.ConfigureWindow(xid, values, cb));
 }
 
+/**
+ * Withdrawn: no manager holds the window. Some managers (fluxbox) leave WM_STATE on a
+ * window its client unmapped; one that is unmapped right under the root is withdrawn too.
+ */
+export async function isWithdrawn(xid: number): Promise<boolean> {
+  return !(await isManaged(xid)) || await withdrawnAtRoot(xid);
+}
+
+async function withdrawnAtRoot(xid: number): Promise<boolean> {
+  const { root } = await getX();
+  const [attr, tree] = await Promise.all([attributes(xid), xcall<XTree>((c, cb) => c.QueryTree(xid, cb))]);
+  return attr.mapState === MapState.Unmapped && tree.parent === root;
+}
+
 export async function minimize(xid: number): Promise<void> {
   await sendRootMessage(xid, 'WM_CHANGE_STATE', [WmState.Iconic]);
 }
@@ -337,6 +384,21 @@ export async function minimize(xid: number): Promise<void> {
 export async function isMinimized(xid: number): Promise<boolean> {
   const [states, s] = await Promise.all([getWindowStates(xid), wmState(xid)]);
   return states.includes('_NET_WM_STATE_HIDDEN') || s === WmState.Iconic;
+}
+
+/**
+ * Withdraws the window the way ICCCM asks of a client: unmapped, and a synthetic
+ * UnmapNotify to the root, which a manager that took the real one for its own (a window
+ * it was still reparenting) does not miss.
+ */
+export async function withdraw(xid: number): Promise<void> {
+  const { root } = await getX();
+  await unmap(xid);
+  const ev = Buffer.alloc(32);
+  ev[0] = 18; // UnmapNotify
+  ev.writeUInt32LE(root >>> 0, 4);
+  ev.writeUInt32LE(xid >>> 0, 8);
+  await xcall<void>((c, cb) => c.SendEvent(root, 0, eventMask.SubstructureRedirect | eventMask.SubstructureNotify, ev, cb));
 }
 
 export async function map(xid: number): Promise<void> {
@@ -359,4 +421,85 @@ export async function getActiveWindow(): Promise<number | null> {
   const { root } = await getX();
   const v = await getWindowList(root, '_NET_ACTIVE_WINDOW').catch(() => null);
   return v && v.length > 0 && v[0] !== 0 ? v[0] : null;
+}
+
+/**
+ * What the window is, for the window manager (_NET_WM_WINDOW_TYPE, e.g. 'UTILITY'): set
+ * while the window is withdrawn, since managers read it when they take a window on.
+ */
+export async function setWindowType(xid: number, types: string[]): Promise<void> {
+  const ids = await Promise.all(types.map((t) => atom(`_NET_WM_WINDOW_TYPE_${t}`)));
+  await setAtomList(xid, '_NET_WM_WINDOW_TYPE', ids);
+}
+
+/** ICCCM WM_NORMAL_HINTS flags */
+const SizeHint = { USPosition: 1, USSize: 2, PPosition: 4, PSize: 8, PMinSize: 16, PMaxSize: 32 } as const;
+
+/**
+ * The place and size the window asks for when it is mapped (the user's, so a manager that
+ * places windows itself keeps them), and with `fixed` that it has no other size: a tiling
+ * manager floats such a window instead of stretching it into a tile.
+ */
+export async function setPlacementHints(xid: number, rect: Rect, fixed: boolean): Promise<void> {
+  const w = Math.max(1, Math.round(rect.width)), h = Math.max(1, Math.round(rect.height));
+  let flags = SizeHint.USPosition | SizeHint.USSize | SizeHint.PPosition | SizeHint.PSize;
+  if (fixed) flags |= SizeHint.PMinSize | SizeHint.PMaxSize;
+  // flags, x, y, width, height, min w/h, max w/h, increments, aspects, base w/h, gravity
+  const values = [flags, Math.round(rect.x), Math.round(rect.y), w, h, w, h, w, h, 0, 0, 0, 0, 0, 0, 0, 0, 1];
+  await setCardinals(xid, XA.WM_NORMAL_HINTS, values, XA.WM_SIZE_HINTS);
+}
+
+/**
+ * Whether the window manager leaves the window alone (override-redirect): only for a
+ * window that covers the screen for a moment and is no window of its own to manage.
+ * Changed only while the window is unmapped, where X lets a manager see the change.
+ */
+export async function setOverrideRedirect(xid: number, on: boolean): Promise<void> {
+  await xcall<void>((c, cb) => c.ChangeWindowAttributes(xid, { overrideRedirect: on ? 1 : 0 }, cb));
+}
+
+export async function isOverrideRedirect(xid: number): Promise<boolean> {
+  return !!(await attributes(xid)).overrideRedirect;
+}
+
+/** Keyboard focus straight to the window (for one no manager focuses). */
+export async function focusWindow(xid: number): Promise<void> {
+  // RevertToParent: when the window goes, the focus falls back to the root's choice
+  await xcall<void>((c, cb) => c.SetInputFocus(xid, 2, cb));
+}
+
+/** The window that holds the keyboard focus; null for none or the root. */
+export async function getInputFocus(): Promise<number | null> {
+  const { root } = await getX();
+  const f = await xcall<{ focus: number }>((c, cb) => c.GetInputFocus(cb));
+  return f.focus > 1 && f.focus !== root ? f.focus : null;
+}
+
+/** Whether the window sits right under the root (not in a manager's frame). */
+export async function isTopLevel(xid: number): Promise<boolean> {
+  const { root } = await getX();
+  const tree = await xcall<XTree>((c, cb) => c.QueryTree(xid, cb));
+  return tree.parent === root;
+}
+
+/**
+ * Takes an unmapped window out of the manager's frame, straight under the root at (x, y):
+ * the manager lets go of a client that leaves its frame.
+ */
+export async function reparentToRoot(xid: number, x: number, y: number): Promise<void> {
+  const { root } = await getX();
+  await xcall<void>((c, cb) => c.ReparentWindow(xid, root, Math.round(x), Math.round(y), cb));
+}
+
+/** Places and sizes the window directly, without asking the manager. */
+export async function configureDirect(xid: number, rect: Rect): Promise<void> {
+  await xcall<void>((c, cb) => c.ConfigureWindow(xid, {
+    x: Math.round(rect.x), y: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)),
+  }, cb));
+}
+
+/** Raises the window above its siblings (an override-redirect window stacks itself). */
+export async function raise(xid: number): Promise<void> {
+  await xcall<void>((c, cb) => c.RaiseWindow(xid, cb));
 }

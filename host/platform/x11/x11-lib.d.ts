@@ -157,6 +157,7 @@ declare module 'x11' {
     ): void;
     ChangeWindowAttributes(wid: number, values: XWindowValues, cb?: XCallback<void>): void;
     DestroyWindow(wid: number, cb?: XCallback<void>): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number, cb?: XCallback<void>): void;
     MapWindow(wid: number, cb?: XCallback<void>): void;
     UnmapWindow(wid: number, cb?: XCallback<void>): void;
     ConfigureWindow(wid: number, values: XConfigureValues, cb?: XCallback<void>): void;
@@ -177,7 +178,8 @@ declare module 'x11' {
       del: number, wid: number, prop: number, type: number, longOffset: number, longLength: number,
       cb: XCallback<XPropertyReply>,
     ): void;
-    SendEvent(destination: number, propagate: number, eventMask: number, event: XClientMessage, cb?: XCallback<void>): void;
+    /** `event`: an event object, or the raw 32 bytes of one */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: XClientMessage | Buffer, cb?: XCallback<void>): void;
     SendClientMessage(
       destination: number, wid: number, messageType: number, format: 8 | 16 | 32, data: number[],
       eventMask?: number, cb?: XCallback<void>,

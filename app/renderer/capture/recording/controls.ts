@@ -18,6 +18,7 @@ export type CommandParts = RecorderParts & ScreenshotParts & {
   bridge: Pick<HostBridge, 'tellIfHidden'>;
   hotkeys?: Pick<HotkeyState, 'onOwnKey'>;
 };
+import { regionPickUnderWay } from '../sources';
 
 /** F9 or the record button during the count before the start calls the start off. */
 function cancelCount(parts: RecorderParts): boolean {
@@ -37,6 +38,14 @@ export function onHostCommand(parts: CommandParts, cmd: MainCommand): void {
   const own = parts.hotkeys?.onOwnKey;
   if (own && (cmd === 'toggle' || cmd === 'pause' || cmd === 'shot')) {
     own(cmd);
+    return;
+  }
+  const pick = regionPickUnderWay();
+  if (pick && (cmd === 'toggle' || cmd === 'start') && !isRecording(parts.rec)) {
+    // the host has ended the selection with the region dragged so far: that region records
+    void pick.then((chosen) => {
+      if (chosen && !isRecording(parts.rec)) void startRecording(parts);
+    });
     return;
   }
   if (cmd === 'toggle' || cmd === 'stop') {

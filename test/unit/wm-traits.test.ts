@@ -1,0 +1,28 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { traitsOf } from '../../host/platform/x11/wm';
+
+test('a tiling manager without minimised windows is told apart by its name', () => {
+  const cases = [
+    { name: 'i3', minimises: false, tiles: true },
+    { name: ' i3 ', minimises: false, tiles: true },
+    { name: 'Openbox', minimises: true, tiles: false },
+    { name: 'Xfwm4', minimises: true, tiles: false },
+    { name: 'Fluxbox', minimises: true, tiles: false },
+    { name: 'i3bar', minimises: true, tiles: false },
+    { name: '', minimises: true, tiles: false },
+  ];
+  for (const c of cases) {
+    const t = traitsOf(c.name);
+    assert.deepEqual({ minimises: t.minimises, tiles: t.tiles }, { minimises: c.minimises, tiles: c.tiles }, c.name);
+  }
+});
+
+test('the app\'s page windows are told from the browser\'s own bar by their class', async () => {
+  const { isPageWindow } = await import('../../host/desktop/app-windows');
+  assert.equal(isPageWindow({ instance: '127.0.0.1__countdown_index.html', klass: 'kivra' }), true);
+  assert.equal(isPageWindow({ instance: '127.0.0.1__region-select_index.html', klass: 'kivra' }), true);
+  assert.equal(isPageWindow(null), false, 'the sharing bar has no class');
+  assert.equal(isPageWindow({ instance: 'chromium', klass: 'kivra' }), false);
+  assert.equal(isPageWindow({ instance: '127.0.0.1__boot', klass: 'Chromium' }), false);
+});
