@@ -11,7 +11,7 @@ import { getDisplayInfo } from '../platform/x11/display';
 import { takenRegion } from './taken-region';
 import { logged, logInfo } from '../log';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
-import { traitsOf, windowManager, type WindowManager } from '../platform/x11/wm';
+import { traitsOf, windowManager, workAreaHolds, type WindowManager } from '../platform/x11/wm';
 
 export const MAIN_TITLE = 'Kivra录屏';
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
@@ -255,16 +255,23 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
         pending.win = a;
         if (xid !== null) {
           await giveAppIcon(s, xid);
-          if (onSway()) {
+          const traits = await managerTraits();
+          // Held out of the manager's hands only where a managed window cannot cover it all:
+          // a tiling manager, or a panel's strut over the area.
+          const overlay = !onSway() && (traits.tiles || !await workAreaHolds(px).catch((e: unknown) => {
+            logged('读取桌面的工作区')(e);
+            return false;
+          }));
+          if (!overlay) {
             await xw.setFrameless(xid).catch(() => {});
             await xw.setSkipTaskbarPager(xid).catch(() => {});
             await xw.setAbove(xid, true).catch(() => {});
             await xw.moveResize(xid, px).catch(() => {});
             // sway centres what it floats, at the size it likes: the selector must cover the display.
-            await swayFloatAt(xid, px, 4000);
+            if (onSway()) await swayFloatAt(xid, px, 4000);
             await xw.activate(xid).catch(() => {});
           } else {
-            await coverScreen(xid, px);
+            await coverScreen(xid, px, win);
           }
         }
         await win.puppeteerPage.bringToFront().catch(() => {});
@@ -281,12 +288,12 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
 }
 
 /**
- * The selector takes the whole area it selects from, panels and docks included, on every
- * manager: it is held out of the manager's hands (override-redirect), as a screen-covering
- * overlay is, and given the keyboard itself. A manager would tile it (i3), keep it below a
- * panel (xfwm4) or out of a dock's strut.
+ * The selector takes the whole area it selects from, panels and docks included, where a
+ * managed window cannot (i3 tiles it, xfwm4 keeps it below a panel or out of a dock's
+ * strut): it is held out of the manager's hands (override-redirect), as a screen-covering
+ * overlay is, and given the keyboard itself.
  */
-async function coverScreen(xid: number, px: Rect): Promise<void> {
+async function coverScreen(xid: number, px: Rect, win: EngineWindow): Promise<void> {
   const held = async () => {
     const w = await xw.getWindowRect(xid);
     return !!w && await xw.isOverrideRedirect(xid) && (await xw.isViewable(xid)) === true && await xw.isTopLevel(xid)
@@ -307,6 +314,9 @@ async function coverScreen(xid: number, px: Rect): Promise<void> {
       await until(held, 1000, 10);
     }
     if (!await held()) throw new Error('窗口管理器仍在摆放它');
+    // the page is laid out at the new size before it takes keys (its keyboard box is half of it)
+    const laidOut = `Math.round(innerWidth * devicePixelRatio) === ${px.width} && Math.round(innerHeight * devicePixelRatio) === ${px.height}`;
+    await win.puppeteerPage.waitForFunction(laidOut, { timeout: 3000, polling: 20 }).catch(logged('等待区域选择页面按新大小排版'));
     await xw.focusWindow(xid);
     // A manager that finishes minimising the main window just now may hand the focus on
     // (fluxbox): given back to the selector for a moment, for Esc and the keys.

@@ -186,7 +186,7 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   await xw.setFrameless(xid).catch(() => {});
   await xw.setSkipTaskbarPager(xid).catch(() => {});
   await xw.setAbove(xid, true).catch(() => {});
-  await xw.moveResize(xid, rect).catch(() => {});
+  await xw.moveResize(xid, rect, { withdrawn: true }).catch(() => {});
   await xw.map(xid).catch(() => {});
   if (extra) extra.mapped = true;
   await until(() => managed(xid));

@@ -118,8 +118,24 @@ export async function shownIndicator(): Promise<{ xid: string; at: XWin }> {
   });
 }
 
-/** Presses a button of the indicator with the pointer, where X shows it. */
-export async function pressIndicatorButton(ind: Page, at: Rect, id: string): Promise<void> {
+/**
+ * Presses a button of the indicator with the pointer, where X shows it now: once the button
+ * is shown (the pause button comes with the recording state) and the window has stopped
+ * moving (a manager may still place a window it has just floated).
+ */
+export async function pressIndicatorButton(ind: Page, xid: string, id: string): Promise<void> {
+  await ind.waitForFunction((sel) => {
+    const el = document.getElementById(sel);
+    return !!el && !el.classList.contains('gone') && el.getBoundingClientRect().width > 0;
+  }, { timeout: 10000, polling: 50 }, id);
+  let last = '';
+  const at = await until('the status bar to stay in place', () => {
+    const w = xwin(xid);
+    const now = JSON.stringify(w);
+    const settled = w?.viewable && now === last;
+    last = now;
+    return settled ? w : null;
+  }, 10000);
   const b = await ind.evaluate((sel) => {
     const r = document.getElementById(sel)!.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2, dpr: window.devicePixelRatio };
@@ -162,21 +178,22 @@ export async function recordWholeScreen(app: RunningApp, say: (s: string) => voi
   await recordedAtLeast(main, 1);
 
   const ind = await app.page('indicator');
-  await pressIndicatorButton(ind, at, 'btn-pause');
+  await pressIndicatorButton(ind, xid, 'btn-pause');
   await until('paused by the status bar\'s button', () => paused(main), 10000);
-  await pressIndicatorButton(ind, at, 'btn-pause');
+  await pressIndicatorButton(ind, xid, 'btn-pause');
   await until('going on after the second press', async () => !(await paused(main)), 10000);
   await recordedAtLeast(main, 2);
   assert.deepEqual(browserBarsShown(), [], 'none of the browser\'s bars on the screen while recording');
   const still = xwin(xid);
   assert.ok(still?.viewable && still.width === 300 && still.height === 60, `the bar keeps its size: ${JSON.stringify(still)}`);
-  await pressIndicatorButton(ind, at, 'btn-stop');
+  await pressIndicatorButton(ind, xid, 'btn-stop');
   const [entry] = await waitHistory(main, 1);
 
   const k = 0.1;
   const frames = framesOf(entry.path, 10, 192, 108);
   assert.ok(frames.length >= 15, `frames: ${frames.length}`);
-  const skip = [scaled(at, k), ...panelStrips(screen).map((r) => scaled(r, k))];
+  // where the bar stood when it showed and later (a manager may place it once more)
+  const skip = [scaled(at, k), scaled(still, k), ...panelStrips(screen).map((r) => scaled(r, k))];
   const worst = frames.map((f) => ({ t: f.t, n: strayPixels(f, skip) })).sort((a, b) => b.n - a.n)[0];
   say(`frames ${frames.length}; most stray pixels ${worst.n} at ${worst.t.toFixed(1)} s`);
   // the pointer is a few scaled pixels; the main window or a browser bar hundreds

@@ -262,7 +262,7 @@ const NetWmStateAction = { Remove: 0, Add: 1 } as const;
  */
 async function changeState(xid: number, add: boolean, names: [string] | [string, string]): Promise<void> {
   const ids = await Promise.all(names.map((n) => atom(n)));
-  if (!(await isWithdrawn(xid))) {
+  if (await isManaged(xid)) {
     await sendRootMessage(xid, '_NET_WM_STATE', [add ? NetWmStateAction.Add : NetWmStateAction.Remove, ids[0], ids[1] ?? 0, 1, 0]);
     return;
   }
@@ -336,7 +336,7 @@ export async function setNoFocus(xid: number): Promise<void> {
  * keep their value. A managed window goes through the window manager with
  * static gravity, so x/y name the content's corner and not the frame's.
  */
-export async function moveResize(xid: number, rect: Partial<Rect>): Promise<void> {
+export async function moveResize(xid: number, rect: Partial<Rect>, opts: { withdrawn?: boolean } = {}): Promise<void> {
   const r = {
     x: rect.x === undefined ? undefined : Math.round(rect.x),
     y: rect.y === undefined ? undefined : Math.round(rect.y),
@@ -344,8 +344,8 @@ export async function moveResize(xid: number, rect: Partial<Rect>): Promise<void
     height: rect.height === undefined ? undefined : Math.max(1, Math.round(rect.height)),
   };
   // A window its client withdrew may still carry the manager's WM_STATE (fluxbox leaves it):
-  // the manager no longer moves it, so it is configured directly.
-  if (!(await isWithdrawn(xid))) {
+  // the manager no longer moves it, so the caller that withdrew it has it configured directly.
+  if (!opts.withdrawn && await isManaged(xid)) {
     let flags = 10; // StaticGravity
     if (r.x !== undefined) flags |= 1 << 8;
     if (r.y !== undefined) flags |= 1 << 9;

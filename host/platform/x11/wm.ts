@@ -1,7 +1,8 @@
 // Which window manager runs, and what the host can ask of it. Managers differ where the
 // conventions leave room: a tiling manager (i3) tiles every ordinary window and has no
 // minimised state at all, so the host withdraws the main window instead.
-import { getX, getTextProperty, getWindowList } from './connection';
+import type { Rect } from '../../../app/bridge/types';
+import { getCardinals, getX, getTextProperty, getWindowList } from './connection';
 
 export interface WindowManager {
   /** the manager's own name (_NET_WM_NAME of its check window), '' when none is told */
@@ -35,4 +36,16 @@ export function windowManager(): Promise<WindowManager> {
     known.catch(() => { known = null; });
   }
   return known;
+}
+
+/**
+ * Whether the manager lets ordinary windows have all of `area` (screen pixels): false where
+ * a panel or dock keeps a strut of it (_NET_WORKAREA), which a window cannot cover.
+ */
+export async function workAreaHolds(area: Rect): Promise<boolean> {
+  const { root } = await getX();
+  const wa = await getCardinals(root, '_NET_WORKAREA');
+  if (!wa || wa.length < 4) return true;
+  const [x, y, w, h] = wa;
+  return area.x >= x && area.y >= y && area.x + area.width <= x + w && area.y + area.height <= y + h;
 }
