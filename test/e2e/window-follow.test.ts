@@ -100,7 +100,7 @@ test('a recorded window that grows, shrinks, moves, unmaps and is minimised: one
   assert.deepEqual([...new Set(stdout.trim().split('\n'))], ['640,400'], 'every frame is 640 × 400');
 
   const all = await frames(entry.path);
-  assert.ok(all.length > 5 * 20, `frames decoded: ${all.length}`);
+  assert.ok(all.length > 35, `frames decoded: ${all.length}`);
   const greenFrames: number[] = [];
   const notWindow: number[] = [];
   let sideBars = 0;

@@ -14,6 +14,12 @@ import { decideFrame, frameClock, hostToPage, noteChange, placeLog, takenAt, typ
 export const HOLD_BACK_MS = 50;
 /** At most this many frames wait (the capture has only a few buffers). */
 const MAX_WAITING = 3;
+/**
+ * The picture held is one taken this long before the hold began: a busy host hears of a
+ * change late, and the frames just before it was heard may already show what lies beneath.
+ */
+const HOLD_LOOKBACK_MS = 250;
+const COPIES_KEPT = 8;
 /** How often a shown frame is copied aside, to be held should the window leave the screen. */
 const COPY_EVERY_MS = 100;
 /** Without the host's watch, how often the window's place is asked for. */
@@ -58,6 +64,9 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
   let hidden = false;
   let gone = false;
   let stopped = false;
+  /** copies of shown frames, oldest first */
+  const copies: Array<{ takenAt: number; frame: VideoFrame }> = [];
+  /** the copy shown while the window's picture is held, picked when the hold began */
   let held: VideoFrame | null = null;
   let lastCopy = -Infinity;
   let copying = false;
@@ -107,7 +116,7 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
     }, POLL_MS);
   });
 
-  const keepCopy = async (frame: VideoFrame) => {
+  const keepCopy = async (frame: VideoFrame, takenAt: number) => {
     if (copying || !frame.format || !frame.visibleRect) {
       frame.close();
       return;
@@ -122,8 +131,8 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
       });
       if (stopped) copy.close();
       else {
-        held?.close();
-        held = copy;
+        copies.push({ takenAt, frame: copy });
+        while (copies.length > COPIES_KEPT) copies.shift()!.frame.close();
       }
     } catch (e) {
       ev.onProblem('保留所录窗口的画面', e);
@@ -177,13 +186,22 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
         }
       }
       if (shown) {
+        held?.close();
+        held = null;
         const now = performance.now();
         if (now - lastCopy >= COPY_EVERY_MS) {
           lastCopy = now;
-          void keepCopy(shown.clone());
+          void keepCopy(shown.clone(), w.takenAt);
         }
         controller.enqueue(shown);
-      } else if (held) {
+        return;
+      }
+      if (!held) {
+        const before = w.takenAt - HOLD_LOOKBACK_MS;
+        const pick = [...copies].reverse().find((c) => c.takenAt <= before) ?? copies[0];
+        if (pick) held = new VideoFrame(pick.frame, { timestamp: pick.frame.timestamp });
+      }
+      if (held) {
         // the screen there shows something else: the window's last good picture, at this time
         controller.enqueue(new VideoFrame(held, { timestamp: frame.timestamp }));
       }
@@ -242,6 +260,7 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
       for (const w of waiting.splice(0)) w.frame.close();
       held?.close();
       held = null;
+      for (const c of copies.splice(0)) c.frame.close();
       generator.stop();
       src.stop();
     },
