@@ -72,20 +72,38 @@ async function recordAndKeep(ext: 'mp4' | 'webm', mime: string, seconds: number,
 const untimed = (ps: Packet[]): Packet[] => ps.map((p) => ({ ...p, pts: 0 }));
 
 /**
- * The same pictures at the same times: for a copy into another container, the decoded
- * pictures in order, and the times from the packets.
+ * How far the save may move a frame: onto the steady grid of its rate (up to a period at
+ * 30 FPS) beside the sound it was recorded with, which runs on across a pause.
  */
-async function sameVideo(from: string, to: string, decoded: boolean): Promise<void> {
-  if (!decoded) return samePackets(await packets(from, 'v'), await packets(to, 'v'), 'video');
-  samePackets(untimed(await packets(from, 'v', true)), untimed(await packets(to, 'v', true)), 'video pictures');
-  const times = (ps: Packet[]) => ps.map((p) => ({ ...p, size: 0, hash: '', side: '' }));
-  samePackets(times(await packets(from, 'v')), times(await packets(to, 'v')), 'video times');
+const MOVED_S = 0.06;
+
+/** The same pictures at nearly the same times, each after the one before. */
+function nearTimes(a: Packet[], b: Packet[], what: string): void {
+  assert.equal(b.length, a.length, `${what}: packet count`);
+  const x = a.map((p) => p.pts).sort((m, n) => m - n);
+  const y = b.map((p) => p.pts).sort((m, n) => m - n);
+  y.forEach((t, k) => {
+    assert.ok(Math.abs(t - x[k]) <= MOVED_S, `${what}: frame ${k} at ${t} s for ${x[k]} s`);
+    if (k) assert.ok(t > y[k - 1], `${what}: frame ${k} at ${t} s, not after ${y[k - 1]} s`);
+  });
 }
 
+/**
+ * The same pictures at nearly the same times: for a copy into another container, the
+ * decoded pictures in order, and the times from the packets.
+ */
+async function sameVideo(from: string, to: string, decoded: boolean): Promise<void> {
+  const [a, b] = await Promise.all([packets(from, 'v'), packets(to, 'v')]);
+  nearTimes(a, b, 'video times');
+  if (!decoded) return samePackets(a, b, 'video');
+  samePackets(await packets(from, 'v', true), await packets(to, 'v', true), 'video pictures');
+}
+
+/** The same packets (bytes and side data) in the same order, whatever their times. */
 function samePackets(a: Packet[], b: Packet[], what: string): void {
   assert.ok(a.length > 0, `${what}: no packets`);
   assert.equal(b.length, a.length, `${what}: packet count`);
-  assert.equal(packetsDiffer(a, b), null, what);
+  assert.equal(packetsDiffer(untimed(a), untimed(b)), null, what);
 }
 
 async function assertSeekable(file: string, ext: 'mp4' | 'webm', recordedS: number): Promise<number> {
@@ -120,7 +138,9 @@ describe('finalising a spooled recording', () => {
       assert.equal(result, join(out, `rec.${c.ext}`));
       await assertSeekable(result, c.ext, kept.rec.elapsedMs / 1000);
       await sameVideo(kept.spool, result, c.mime.includes('matroska'));
-      samePackets(await packets(kept.spool, 'a'), await packets(result, 'a'), 'audio');
+      const [sa, ra] = await Promise.all([packets(kept.spool, 'a'), packets(result, 'a')]);
+      samePackets(sa, ra, 'audio');
+      nearTimes(sa, ra, 'audio times');
       // the spool's data is gone; its journal stays until the page has kept the history entry,
       // so a start after a crash in between lists the save with where its file is
       const id = kept.rec.spoolId;
@@ -163,8 +183,8 @@ describe('a spool cut short by a crash', () => {
       await finaliseSpool(cutFile, c.ext, direct);
       assert.equal(await decodeErrors(direct), '');
       const decoded = c.mime.includes('matroska');
-      const full = await packets(kept.spool, 'v', decoded).then((ps) => (decoded ? untimed(ps) : ps));
-      const got = await packets(direct, 'v', decoded).then((ps) => (decoded ? untimed(ps) : ps));
+      const full = untimed(await packets(kept.spool, 'v', decoded));
+      const got = untimed(await packets(direct, 'v', decoded));
       assert.ok(got.length >= full.length * 0.6 && got.length < full.length, `${got.length} of ${full.length} video packets`);
       assert.equal(packetsDiffer(full, got), null, 'a prefix of the recorded packets, each unchanged');
 
@@ -283,7 +303,9 @@ describe('a full disk', () => {
       const saved = await saveAuto({ dir: out, filename: 'full.webm', data: { spoolId: rec.spoolId } }, full.folders, full.store);
       assert.equal(typeof saved, 'string', JSON.stringify(saved));
       assert.equal(await decodeErrors(saved as string), '');
-      samePackets(await packets(keptCopy, 'v'), await packets(saved as string, 'v'), 'video');
+      const [a, b] = await Promise.all([packets(keptCopy, 'v'), packets(saved as string, 'v')]);
+      samePackets(a, b, 'video');
+      nearTimes(a, b, 'video times');
     } finally {
       await full.close();
     }

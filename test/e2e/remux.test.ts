@@ -1,7 +1,9 @@
 // Matroska spools as Chromium's MediaRecorder writes them (VP9, VP8, H.264, with Opus),
 // finalised by the remux made for them into WebM and MP4: checked with ffprobe and ffmpeg
 // against the spool itself, frame by frame, with the index each container wants, the Opus
-// start-up delay carried, a spool cut short, and the sound moved earlier by its delay.
+// start-up delay carried, a spool cut short, and the sound moved earlier by its delay; the
+// frames on the steady grid of their rate and the sound played without a hole; and every
+// output taken by GStreamer's discoverer and playbin and by ffmpeg's strict stamp check.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
@@ -12,6 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
 import { remuxSpool } from '../../host/recording/remux/index';
 import { scanSpool } from '../../host/recording/remux/spool-scan';
+import { dtsNotIncreasing, playerVerdict } from '../support/players';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
 const run = promisify(execFile);
@@ -185,12 +188,13 @@ async function opusPreSkip(spool: string): Promise<{ preSkip: number; at: number
 }
 
 /**
- * `got` holds the packets of `want`, earlier by `shift` s. Where an MP4's edit list skips
- * into the first sound packet, ffmpeg gives that packet skip-samples side data: the delay
- * being honoured, so its side data is checked for that instead (a WebM's CodecDelay reaches
- * the decoder as the stream's initial padding, with no side data).
+ * `got` holds the packets of `want` in the same order, the same bytes and side data,
+ * whatever their times (checked apart). Where an MP4's edit list skips into the first
+ * sound packet, ffmpeg gives that packet skip-samples side data: the delay being honoured,
+ * so its side data is checked for that instead (a WebM's CodecDelay reaches the decoder as
+ * the stream's initial padding, with no side data).
  */
-function assertSamePackets(want: Packet[], got: Packet[], what: string, shift = 0, skipsAtStart = false): void {
+function assertSamePackets(want: Packet[], got: Packet[], what: string, skipsAtStart = false): void {
   assert.ok(want.length > 0, `${what}: no packets`);
   assert.equal(got.length, want.length, `${what}: packet count`);
   let g = got;
@@ -198,26 +202,87 @@ function assertSamePackets(want: Packet[], got: Packet[], what: string, shift = 
     assert.match(got[0].side, /^S=1,/, `${what}: the first packet says how much to skip`);
     g = [{ ...got[0], side: want[0].side }, ...got.slice(1)];
   }
-  assert.equal(packetsDiffer(want.map((p) => ({ ...p, pts: p.pts - shift })), g), null, what);
+  const untimed = (ps: Packet[]) => ps.map((p) => ({ ...p, pts: 0 }));
+  assert.equal(packetsDiffer(untimed(want), untimed(g)), null, what);
 }
 
+/** Rounding of a time to the WebM's millisecond, and of ffprobe's printing. */
+const ROUNDING_S = 0.0011;
+
+/** Where the remux moved the picture beside the sound: by how much at a time of the spool. */
+type Move = (t: number) => number;
+
 /**
- * The same sound packets, shown earlier by `shift` s. The times are ffprobe's, which shows a
- * stream by its declared delay whatever the file; `packets` (a copy through ffmpeg) may move
- * a stream that starts before zero.
+ * The frames shown at `got` (s) for the spool's `want`: each after the one before, moved
+ * as far as the sound beside it was (`move`) and, for a steady `period`, then less than half
+ * a period earlier or at most one later, nearly all a whole number of periods apart to
+ * within `exact` s (Chromium's first frames come in a hurry). Without a period the stamps
+ * are kept.
  */
-async function assertSameSound(spool: string, out: string, shift: number, mp4: boolean, skipsAtStart: boolean): Promise<void> {
-  const untimed = (ps: Packet[]) => ps.map((p) => ({ ...p, pts: 0 }));
-  const want = untimed(await packets(spool, 'a'));
-  const got = untimed(await packets(out, 'a'));
+function assertFrameTimes(want: number[], got: number[], period: number, exact: number, what: string, move: Move = () => 0): void {
+  assert.equal(got.length, want.length, `${what}: frame count`);
+  const w = [...want].sort((a, b) => a - b);
+  const g = [...got].sort((a, b) => a - b);
+  let uneven = 0;
+  for (let k = 0; k < g.length; k++) {
+    const off = g[k] - (w[k] + move(w[k]));
+    const ok = period ? off > -period / 2 - ROUNDING_S && off <= period + ROUNDING_S : Math.abs(off) <= ROUNDING_S;
+    assert.ok(ok, `${what}: frame ${k} at ${g[k]} s for ${w[k]} s, moved with the sound by ${move(w[k]).toFixed(4)} s`);
+    if (k === 0) continue;
+    assert.ok(g[k] > g[k - 1], `${what}: frame ${k} at ${g[k]} s, not after ${g[k - 1]} s`);
+    const periods = period ? (g[k] - g[k - 1]) / period : 0;
+    if (period && Math.abs(periods - Math.round(periods)) * period > exact) uneven++;
+  }
+  assert.ok(uneven <= g.length / 10, `${what}: ${uneven} of ${g.length - 1} frame gaps are no whole number of periods`);
+}
+
+/** An MP4's 90 kHz clock states a frame rate's period to a tick (ffprobe prints it to a µs). */
+const MP4_EXACT_S = 0.00002;
+
+/** How far the sound of a short recording may be moved to play without a hole. */
+const SOUND_MOVE_S = 0.1;
+
+/**
+ * The sound at `got` (start and length of each packet, s) for the spool's stamps `want`
+ * shown earlier by `shift` s: each packet where the one before it ended, none moved far.
+ * Answers how far it moved the sound at a time of the spool, less `keyShift`.
+ */
+function assertContinuousSound(want: number[], got: Array<{ pts: number; dur: number }>, shift: number, what: string, keyShift = 0): Move {
+  assert.equal(got.length, want.length, `${what}: packet count`);
+  const moved = got.map((p, k) => p.pts - (want[k] - shift));
+  for (let k = 0; k < got.length; k++) {
+    assert.ok(Math.abs(moved[k]) <= SOUND_MOVE_S, `${what}: sound packet ${k} at ${got[k].pts} s for ${want[k] - shift} s`);
+    if (k > 0) {
+      const hole = got[k].pts - (got[k - 1].pts + got[k - 1].dur);
+      assert.ok(Math.abs(hole) <= ROUNDING_S, `${what}: ${(hole * 1000).toFixed(1)} ms between sound packets ${k - 1} and ${k}`);
+    }
+  }
+  const keys = want.map((t) => t - keyShift);
+  return (t) => {
+    let k = -1;
+    while (k + 1 < keys.length && keys[k + 1] <= t + 1e-6) k++;
+    return k < 0 ? 0 : moved[k];
+  };
+}
+
+/** The same sound packets, played one after another near their stamps shown earlier by `shift` s; answers the sound's move. */
+async function assertSameSound(spool: string, out: string, shift: number, mp4: boolean, skipsAtStart: boolean): Promise<Move> {
+  const want = await packets(spool, 'a');
+  const got = await packets(out, 'a');
   // padding at the end of the last packet: an MP4's edit list ends before it, which ffmpeg
   // shows as a shorter last packet, not as side data
   if (mp4 && want.length && /^S=1,/.test(want.at(-1)!.side) && got.length === want.length) got[got.length - 1].side = want.at(-1)!.side;
-  assertSamePackets(want, got, 'audio', 0, skipsAtStart);
-  const wantT = (await probePackets(spool, 'a')).map((p) => p.pts - shift);
-  const gotT = (await probePackets(out, 'a')).map((p) => p.pts);
-  const off = gotT.findIndex((t, i) => Math.abs(t - wantT[i]) > 0.0011);
-  assert.equal(off, -1, `sound packet ${off}: ${gotT[off]} s for ${wantT[off]} s`);
+  assertSamePackets(want, got, 'audio', skipsAtStart);
+  const wantT = (await probePackets(spool, 'a')).map((p) => p.pts);
+  return assertContinuousSound(wantT, await soundPackets(out), shift, mp4 ? 'mp4' : 'webm');
+}
+
+/** Start and length (s) of each sound packet, as ffprobe reads them. */
+async function soundPackets(file: string): Promise<Array<{ pts: number; dur: number }>> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time,duration_time',
+    '-of', 'json', file], { maxBuffer: 64 * 1024 * 1024 });
+  const j = JSON.parse(stdout) as { packets: Array<{ pts_time: string; duration_time: string }> };
+  return j.packets.map((p) => ({ pts: Number(p.pts_time), dur: Number(p.duration_time) }));
 }
 
 // ---------------------------------------------------------------- the checks
@@ -225,25 +290,33 @@ async function assertSameSound(spool: string, out: string, shift: number, mp4: b
 /** Everything a finalised file must show, against the spool it came from. */
 async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase, preSkip: number): Promise<void> {
   // the probes are independent of one another: run together
-  const [names, buf, spoolBuf, sv, ov, sa, oa, duration, errors] = await Promise.all([
+  const [names, buf, spoolBuf, sv, ov, sa, oa, duration, errors, players] = await Promise.all([
     codecs(out), readFile(out), readFile(spool), probePackets(spool, 'v'), probePackets(out, 'v'), probePackets(spool, 'a'),
-    probePackets(out, 'a'), formatDuration(out), decodeErrors(out),
+    probePackets(out, 'a'), formatDuration(out), decodeErrors(out), playerVerdict(out),
   ]);
+  // (ffmpeg's stricter check of the stamps at the frame rate is made on the app's recordings:
+  // the lab's canvas sends its first frames a millisecond apart)
+  assert.deepEqual([players.discoverer, players.playbin], ['', ''], 'GStreamer plays it');
+  assert.deepEqual(await dtsNotIncreasing(out), [], 'every stamp after the one before, in every track');
   assert.deepEqual(names, [s.codec, 'opus']);
   // ffmpeg shows a sound stream earlier by its declared delay: by what the spool did not already declare
   const declared = ((webmIndex(spoolBuf).codecDelay ?? 0) * 48_000) / 1e9;
   const shift = (preSkip - declared) / 48_000;
   assert.equal(ov.length, sv.length, 'video packets');
   assert.equal(oa.length, sa.length, 'audio packets');
-  const lastEnd = Math.max(sv.at(-1)!.pts, sa.at(-1)!.pts);
+  const lastEnd = Math.max(ov.at(-1)!.pts, oa.at(-1)!.pts);
   assert.ok(duration !== null && duration >= lastEnd && duration < lastEnd + 0.1, `duration ${duration} for packets up to ${lastEnd}`);
   assert.equal(errors, '');
   assert.equal(await framesAt(out, duration / 2), 1, 'a frame decodes after seeking into the middle');
-  const keys = sv.filter((p) => p.key).map((p) => Math.round(p.pts * 1000));
+  // the lab draws 30 frames a second, which go on a steady grid; frames out of presentation order keep their stamps
+  const period = s.name === 'x264' ? 0 : 1 / 30;
+  const keys = ov.filter((p) => p.key).map((p) => Math.round(p.pts * 1000));
   assert.ok(keys.length >= 1);
+  assert.deepEqual(ov.map((p) => p.key), sv.map((p) => p.key), 'the same keyframes');
   if (format === 'webm') {
     assertSamePackets(await packets(spool, 'v'), await packets(out, 'v'), 'video');
-    await assertSameSound(spool, out, shift, false, false);
+    const move = await assertSameSound(spool, out, shift, false, false);
+    assertFrameTimes(sv.map((p) => p.pts), ov.map((p) => p.pts), period, ROUNDING_S, 'webm', move);
     const idx = webmIndex(buf);
     assert.deepEqual(idx.cueTimes, keys, 'a cue for every keyframe');
     assert.equal(idx.codecDelay, Math.round((preSkip * 1e9) / 48_000), 'CodecDelay from the pre-skip');
@@ -252,14 +325,13 @@ async function checkOutput(spool: string, out: string, format: Out, s: SpoolCase
     const boxes = mp4Boxes(buf);
     assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index up front: ${boxes.join(' ')}`);
     assert.deepEqual(await decodedFrames(out), await decodedFrames(spool), 'the same pictures');
-    await assertSameSound(spool, out, shift, true, preSkip > 0);
-    const shown = (ps: ProbePacket[]) => ps.map((p) => Math.round(p.pts * 1000)).sort((a, b) => a - b);
-    assert.deepEqual(shown(ov), shown(sv), 'each picture at its time');
+    const move = await assertSameSound(spool, out, shift, true, preSkip > 0);
+    const shown = (ps: ProbePacket[]) => ps.map((p) => p.pts);
+    assertFrameTimes(shown(sv), shown(ov), period, MP4_EXACT_S, 'mp4', move);
     const tracks = mp4Tracks(buf);
     assert.equal(tracks.get('vide')?.entry, 'avc1+avcC');
     assert.equal(tracks.get('soun')?.entry, 'Opus+dOps');
     assert.equal(tracks.get('vide')?.stss, keys.length, 'a sync sample for every keyframe');
-    assert.deepEqual(ov.filter((p) => p.key).map((p) => Math.round(p.pts * 1000)), keys);
     const soundEdits = tracks.get('soun')!.edits;
     assert.equal(soundEdits.at(-1)![1], preSkip, `the sound's edit starts after the pre-skip: ${JSON.stringify(soundEdits)}`);
   }
@@ -358,7 +430,7 @@ describe('finalising Matroska spools with the remux made for them', () => {
     const s = SPOOLS[2];
     const spool = spoolOf.get(s.name)!;
     const sa = await packets(spool, 'a');
-    const sv = await packets(spool, 'v');
+    const sv = await probePackets(spool, 'v');
     // more than the first sound packet's time, so that one at least falls before the start
     const delayS = Math.round((sa[0].pts + 0.03) * 1000) / 1000;
     const kept = sa.filter((p) => p.pts - delayS >= -0.0005);
@@ -369,11 +441,12 @@ describe('finalising Matroska spools with the remux made for them', () => {
       assert.equal(await decodeErrors(out), '');
       const oa = await packets(out, 'a');
       assert.equal(oa.length, kept.length, `${format}: sound packets`);
-      assert.equal(packetsDiffer(kept.map((p) => ({ ...p, pts: p.pts - delayS })), oa), null, `${format}: sound moved by ${delayS} s`);
+      assertSamePackets(kept, oa, `${format}: sound`);
+      const move = assertContinuousSound(kept.map((p) => p.pts), await soundPackets(out), delayS, `${format}: sound moved by ${delayS} s`, delayS);
       assert.ok(oa[0].pts >= 0);
-      // the picture stays where it was
-      if (format === 'webm') assertSamePackets(sv, await packets(out, 'v'), 'video');
-      else assert.equal((await probePackets(out, 'v')).length, sv.length);
+      // the picture stays where it was, beside the sound
+      const ov = await probePackets(out, 'v');
+      assertFrameTimes(sv.map((p) => p.pts), ov.map((p) => p.pts), 1 / 30, format === 'mp4' ? MP4_EXACT_S : ROUNDING_S, `${format}: picture`, move);
     }
   });
 

@@ -1,10 +1,12 @@
-// The remux's pure pieces: EBML numbers, Opus packet lengths, H.264 start codes to lengths.
+// The remux's pure pieces: EBML numbers, Opus packet lengths, H.264 start codes to lengths,
+// the sound played on without holes and the frames put on a steady grid.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { UNKNOWN_SIZE, readSize, sizeBytes, uintEl } from '../../host/recording/remux/ebml';
 import { annexBToLengths, avcCFromAnnexB, lengthsSize } from '../../host/recording/remux/h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from '../../host/recording/remux/opus';
 import { soundShift } from '../../host/recording/remux/timeline';
+import { framePeriodOf, movedBy, onGrid, soundCuts, type Cut } from '../../host/recording/remux/steady';
 
 describe('EBML sizes', () => {
   test('written and read back, the smallest width unless one is asked for', () => {
@@ -84,5 +86,74 @@ describe('the sound shift', () => {
     ];
     for (const [delay, units] of cases) assert.equal(soundShift(delay, 1_000_000), units, String(delay));
     assert.equal(soundShift(120_000, 100_000), 1200, 'a finer time-stamp unit');
+  });
+});
+
+describe('steady stamps', () => {
+  test('the sound\'s cuts: where a packet starts off the end of the one before, by a little; what later blocks move by', () => {
+    const cases: Array<{ what: string; at: number[]; cuts: Cut[] }> = [
+      { what: 'continuous', at: [0, 60, 120, 180], cuts: [] },
+      { what: 'a 10 ms overlap at a pause', at: [0, 60, 110, 170], cuts: [{ at: 110, by: 10 }] },
+      { what: 'a 15 ms hole, then a 39 ms overlap', at: [0, 60, 135, 195, 216], cuts: [{ at: 135, by: -15 }, { at: 216, by: 24 }] },
+      { what: 'sound missing for a while', at: [0, 60, 500, 560], cuts: [] },
+    ];
+    for (const c of cases) {
+      const cuts = soundCuts(c.at, c.at.map(() => 60), 200);
+      assert.deepEqual(cuts, c.cuts, c.what);
+      // every packet then starts where the one before it ended, or where it was
+      const moved = c.at.map((t) => t + movedBy(cuts, t));
+      for (let k = 1; k < moved.length; k++) {
+        const hole = moved[k] - moved[k - 1] - 60;
+        assert.ok(hole === 0 || hole > 200, `${c.what}: ${hole} ms before packet ${k}`);
+      }
+    }
+    const cuts = soundCuts([0, 60, 110, 170], [60, 60, 60, 60], 200);
+    assert.deepEqual([0, 109, 110, 5000].map((t) => movedBy(cuts, t)), [0, 0, 10, 10], 'a picture before the cut stays, one after it moves');
+  });
+
+  test('the frame rate from the stamps: drops, pauses and uneven screen refreshes left out; none for a picture that comes when it changes', () => {
+    const every = (ms: number, n: number, skip: (k: number) => boolean = () => false) => {
+      const out: number[] = [];
+      for (let k = 0; k < n; k++) if (!skip(k)) out.push(Math.round(k * ms));
+      return out;
+    };
+    const pause = [...every(1000 / 30, 60), ...every(1000 / 30, 60).map((t) => t + 2011)];
+    const cases: Array<{ what: string; at: number[]; fps: number }> = [
+      { what: '60 FPS in whole ms', at: every(1000 / 60, 300), fps: 60 },
+      { what: '60 FPS with one frame in twenty dropped', at: every(1000 / 60, 300, (k) => k % 20 === 7), fps: 60 },
+      { what: '30 FPS across a pause', at: pause, fps: 30 },
+      // 24 FPS of a 60 Hz screen: two refreshes, then three
+      { what: '24 FPS in gaps of 33 and 50 ms', at: every(1000 / 24, 100).map((t) => Math.round(t / (1000 / 60)) * (1000 / 60)), fps: 24 },
+      { what: '15 FPS', at: every(1000 / 15, 50), fps: 15 },
+      { what: 'a picture now and then', at: [0, 180, 420, 1000, 1100, 1900, 2500], fps: 0 },
+      { what: 'too few frames to tell', at: [0, 33, 67], fps: 0 },
+    ];
+    for (const c of cases) {
+      const p = framePeriodOf(c.at, 1000);
+      assert.equal(p ? Math.round(1000 / p) : 0, c.fps, c.what);
+    }
+  });
+
+  test('frames on the grid from 0: each less than half a period early and at most one late, strictly after the one before', () => {
+    const p = 1000 / 60;
+    const cases: Array<{ what: string; at: number[]; slots: Array<number | null> }> = [
+      { what: 'jitter of a few ms', at: [0, 17, 33, 50, 67, 83], slots: [0, 1, 2, 3, 4, 5] },
+      { what: 'a dropped frame leaves its slot empty', at: [0, 16, 50, 66], slots: [0, 1, 3, 4] },
+      { what: 'two frames near one slot go to two', at: [0, 16, 20, 50], slots: [0, 1, 2, 3] },
+      { what: 'after a pause, the grid goes on', at: [0, 17, 33, 41, 58], slots: [0, 1, 2, 3, 4] },
+      { what: 'a start later than 0', at: [40, 57, 73], slots: [2, 3, 4] },
+      // null: the frame keeps its stamp
+      { what: 'a burst of frames a millisecond apart at the start', at: [0, 1, 3, 36, 69], slots: [0, 1, null, 2, 4] },
+    ];
+    for (const c of cases) {
+      const got = [...onGrid(c.at, p, 1)];
+      const slots = got.map((t) => (Math.abs(t / p - Math.round(t / p)) < 1e-9 ? Math.round(t / p) : null));
+      assert.deepEqual(slots, c.slots, c.what);
+      got.forEach((t, k) => {
+        if (slots[k] === null) assert.equal(t, Math.max(c.at[k], got[k - 1] + 1), `${c.what}: frame ${k} keeps its stamp`);
+        else assert.ok(t - c.at[k] > -p / 2 && t - c.at[k] <= p, `${c.what}: frame ${k} moved by ${t - c.at[k]}`);
+        if (k) assert.ok(t > got[k - 1], `${c.what}: frame ${k} after the one before`);
+      });
+    }
   });
 });

@@ -22,6 +22,8 @@ export interface SpoolTrack {
   channels: number;
   /** ns, 0 when not given */
   defaultDuration: number;
+  /** some block carries data beside its frame (BlockAdditions: a VP9 or VP8 alpha plane) */
+  additions: boolean;
 }
 
 export interface SpoolBlock {
@@ -154,7 +156,7 @@ function* children(b: Buffer): Generator<{ id: number; at: number; size: number 
 
 function parseTrack(b: Buffer): SpoolTrack | null {
   const t: SpoolTrack = {
-    number: 0, kind: 'video', codecId: '', codecPrivate: null, entryBody: b, width: 0, height: 0, sampleRate: 0, channels: 0, defaultDuration: 0,
+    number: 0, kind: 'video', codecId: '', codecPrivate: null, entryBody: b, width: 0, height: 0, sampleRate: 0, channels: 0, defaultDuration: 0, additions: false,
   };
   let type = 0;
   for (const c of children(b)) {
@@ -289,6 +291,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
   let blockSize = c.size;
   let key: boolean;
   let discard = 0;
+  let withAdditions = false;
   if (c.id === ID.blockGroup) {
     if (!(await ensure(fh, w, c.body, Math.min(c.size, 64)))) return false;
     // the Block comes first in Chromium's groups; a ReferenceBlock, if any, after the frame
@@ -296,6 +299,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
     let found = false;
     let referenced = false;
     let discardNs = 0;
+    let additions = false;
     while (p < elemEnd) {
       const g = await head(fh, w, p);
       if (!g || g.size === UNKNOWN_SIZE || g.body + g.size > elemEnd) return false;
@@ -304,6 +308,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
         blockSize = g.size;
         found = true;
       } else if (g.id === ID.referenceBlock) referenced = true;
+      else if (g.id === ID.blockAdditions && g.size > 0) additions = true;
       else if (g.id === ID.discardPadding && g.size > 0 && g.size <= 6 && (await ensure(fh, w, g.body, g.size))) {
         discardNs = w.buf.readIntBE(g.body - w.start, g.size);
       }
@@ -312,6 +317,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
     if (!found) return true;
     key = !referenced;
     discard = Math.max(0, discardNs);
+    withAdditions = additions;
   } else {
     key = false;
   }
@@ -329,6 +335,7 @@ async function scanBlock(fh: FileHandle, w: Window, elemPos: number, c: Head, sc
   const dataSize = blockBody + blockSize - dataPos;
   if (dataSize <= 0) return true;
   const t = scan.tracks[track];
+  if (withAdditions) t.additions = true;
   let outSize = dataSize;
   let toc = 0;
   if (t.codecId === 'V_MPEG4/ISO/AVC' && !t.codecPrivate) {

@@ -3,6 +3,7 @@
 // the start dropped.
 import { opusPacketSamples, parseOpusHead } from './opus';
 import type { SpoolScan } from './spool-scan';
+import { framePeriodOf, movedBy, onGrid, soundCuts } from './steady';
 
 export interface Timeline {
   /** output time of each block, in TimecodeScale units */
@@ -15,6 +16,8 @@ export interface Timeline {
   ends: Map<number, number>;
   /** the whole recording, in TimecodeScale units */
   duration: number;
+  /** the picture's frame period, in TimecodeScale units, where its frames were put on a steady grid; else 0 */
+  framePeriod: number;
 }
 
 /** How long one block lasts when nothing after it says so, in TimecodeScale units. */
@@ -38,21 +41,74 @@ export function soundShift(soundDelayUs: unknown, timecodeScale: number): number
   return Math.round((soundDelayUs * 1000) / timecodeScale);
 }
 
+/** A hole in the sound longer than this is sound that is missing, not a cut to close. */
+const MAX_CUT_FIX_NS = 200_000_000;
+
+/**
+ * The sound made continuous across its cuts (see `soundCuts`), with every later block of
+ * every track moved as much, so that picture and sound stay together.
+ */
+function closeSoundCuts(scan: SpoolScan, time: Float64Array, kept: Uint8Array): void {
+  const sound = scan.tracks.findIndex((t) => t.kind === 'audio' && t.codecId === 'A_OPUS');
+  if (sound < 0) return;
+  const at: number[] = [];
+  const lengths: number[] = [];
+  const perSample = 1e9 / 48_000 / scan.timecodeScale;
+  for (let i = 0; i < scan.blocks.length; i++) {
+    const b = scan.blocks[i];
+    if (!kept[i] || b.track !== sound) continue;
+    at.push(time[i]);
+    lengths.push(opusPacketSamples(b.toc) * perSample);
+  }
+  const cuts = soundCuts(at, lengths, MAX_CUT_FIX_NS / scan.timecodeScale);
+  if (!cuts.length) return;
+  for (let i = 0; i < time.length; i++) if (kept[i]) time[i] = Math.max(0, time[i] + movedBy(cuts, time[i]));
+}
+
+/**
+ * The video's frames on the steady grid of their frame rate; answers the period, or 0 where the frames keep their own stamps (no usual rate, or frames
+ * out of presentation order).
+ */
+function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array): number {
+  const video = scan.tracks.findIndex((t) => t.kind === 'video');
+  if (video < 0) return 0;
+  const idx: number[] = [];
+  const at: number[] = [];
+  for (let i = 0; i < scan.blocks.length; i++) {
+    if (!kept[i] || scan.blocks[i].track !== video) continue;
+    // frames stored out of presentation order (B-frames) keep their stamps
+    if (idx.length && scan.blocks[i].time <= scan.blocks[idx[idx.length - 1]].time) return 0;
+    idx.push(i);
+    at.push(time[i]);
+  }
+  const period = framePeriodOf(at, 1e9 / scan.timecodeScale);
+  if (!period) return 0;
+  const grid = onGrid(at, period, 1);
+  for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
+  return period;
+}
+
 /** `soundDelayUs`: how late the sound's stamps run; its blocks are moved earlier by that much. */
 export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
   const n = scan.blocks.length;
   const time = new Float64Array(n);
   const kept = new Uint8Array(n);
   const shift = soundShift(soundDelayUs, scan.timecodeScale);
-  const last = new Map<number, { at: number; gap: number; toc: number; discardNs: number }>();
   for (let i = 0; i < n; i++) {
     const b = scan.blocks[i];
     const audio = scan.tracks[b.track].kind === 'audio';
     const t = audio ? b.time - shift : b.time;
     time[i] = t;
     // a packet that would start before the recording does is dropped whole, in both outputs
-    if (t < 0) continue;
-    kept[i] = 1;
+    if (t >= 0) kept[i] = 1;
+  }
+  closeSoundCuts(scan, time, kept);
+  const framePeriod = steadyFrames(scan, time, kept);
+  const last = new Map<number, { at: number; gap: number; toc: number; discardNs: number }>();
+  for (let i = 0; i < n; i++) {
+    if (!kept[i]) continue;
+    const b = scan.blocks[i];
+    const t = time[i];
     const prev = last.get(b.track);
     last.set(b.track, { at: t, gap: prev ? t - prev.at : 0, toc: b.toc, discardNs: b.discardNs });
   }
@@ -61,8 +117,9 @@ export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
     // the sound a decoder drops at the start (Opus pre-skip) and at the end (padding) shortens what is heard
     const t = scan.tracks[track];
     const skip = t.codecId === 'A_OPUS' ? ((parseOpusHead(t.codecPrivate)?.preSkip ?? 0) / 48_000) * (1e9 / scan.timecodeScale) : 0;
-    ends.set(track, l.at + lastBlockLength(scan, track, l.toc, l.gap) - skip - l.discardNs / scan.timecodeScale);
+    const length = framePeriod && t.kind === 'video' ? framePeriod : lastBlockLength(scan, track, l.toc, l.gap);
+    ends.set(track, l.at + length - skip - l.discardNs / scan.timecodeScale);
   }
   const tracks = [...last.keys()].sort((a, b) => a - b);
-  return { time, kept, tracks, ends, duration: Math.max(0, ...ends.values()) };
+  return { time, kept, tracks, ends, duration: Math.max(0, ...ends.values()), framePeriod };
 }

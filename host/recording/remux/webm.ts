@@ -18,25 +18,54 @@ function fixedUintEl(id: number, value: number, len: number): Buffer {
   return Buffer.concat([header(id, len), body]);
 }
 
-/** The TrackEntry with the Opus delay fields set from its OpusHead. */
-function trackEntry(scan: SpoolScan, track: number): Buffer {
-  const t = scan.tracks[track];
-  const b = t.entryBody;
-  const parts: Buffer[] = [];
+/** The children of the master element body `b`, each whole (header and body), with its id. */
+function childrenOf(b: Buffer): Array<{ id: number; bytes: Buffer }> {
+  const out: Array<{ id: number; bytes: Buffer }> = [];
   let i = 0;
   while (i < b.length) {
     const id = readId(b, i, b.length);
     const size = id ? readSize(b, i + id.len, b.length) : null;
     if (!id || !size || size.value < 0) break;
     const end = i + id.len + size.len + size.value;
-    if (id.value !== ID.codecDelay && id.value !== ID.seekPreRoll) parts.push(b.subarray(i, end));
+    out.push({ id: id.value, bytes: b.subarray(i, end) });
     i = end;
+  }
+  return out;
+}
+
+/**
+ * The Video element without an AlphaMode that no block bears out: Chromium's recorder marks
+ * VP9 from an RGBA picture as having alpha though it writes none, and a player that believes
+ * the mark waits for an alpha plane that never comes.
+ */
+function videoElement(el: Buffer, hasAlpha: boolean): Buffer {
+  if (hasAlpha) return el;
+  const id = readId(el, 0, el.length)!;
+  const size = readSize(el, id.len, el.length)!;
+  const kids = childrenOf(el.subarray(id.len + size.len, id.len + size.len + size.value));
+  if (!kids.some((k) => k.id === ID.alphaMode)) return el;
+  return master(ID.video, ...kids.filter((k) => k.id !== ID.alphaMode).map((k) => k.bytes));
+}
+
+/**
+ * The TrackEntry as the spool has it, with the Opus delay fields set from its OpusHead, the
+ * video's alpha mark only where there is alpha, and the video's frame length where the
+ * timeline put its frames on a steady grid.
+ */
+function trackEntry(scan: SpoolScan, track: number, frameNs: number): Buffer {
+  const t = scan.tracks[track];
+  const parts: Buffer[] = [];
+  for (const k of childrenOf(t.entryBody)) {
+    if (k.id === ID.codecDelay || k.id === ID.seekPreRoll) continue;
+    if (k.id === ID.defaultDuration && frameNs > 0) continue;
+    parts.push(k.id === ID.video ? videoElement(k.bytes, t.additions) : k.bytes);
   }
   if (t.codecId === 'A_OPUS') {
     const head = parseOpusHead(t.codecPrivate);
     parts.push(uintEl(ID.codecDelay, Math.round(((head?.preSkip ?? 0) * 1e9) / 48_000)));
     parts.push(uintEl(ID.seekPreRoll, OPUS_SEEK_PRE_ROLL_NS));
   }
+  if (frameNs > 0) parts.push(uintEl(ID.defaultDuration, Math.round(frameNs)));
   return master(ID.trackEntry, ...parts);
 }
 
@@ -45,14 +74,34 @@ export interface WebmPlan {
   size: number;
 }
 
+/**
+ * The timeline's times in whole TimecodeScale units, as blocks store them: each track's
+ * stamps kept strictly increasing where they were before rounding.
+ */
+function wholeTimes(scan: SpoolScan, tl: Timeline): Float64Array {
+  const out = new Float64Array(tl.time.length);
+  const last = new Map<number, { exact: number; whole: number }>();
+  for (let i = 0; i < tl.time.length; i++) {
+    if (!tl.kept[i]) continue;
+    const track = scan.blocks[i].track;
+    let whole = Math.round(tl.time[i]);
+    const prev = last.get(track);
+    if (prev && tl.time[i] > prev.exact && whole <= prev.whole) whole = prev.whole + 1;
+    out[i] = whole;
+    last.set(track, { exact: tl.time[i], whole });
+  }
+  return out;
+}
+
 export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
+  const time = wholeTimes(scan, tl);
   const ebml = master(ID.ebml,
     uintEl(0x4286, 1), uintEl(0x42f7, 1), uintEl(0x42f2, 4), uintEl(0x42f3, 8),
     stringEl(ID.docType, scan.docType), uintEl(0x4287, 4), uintEl(0x4285, 2));
   const info = master(ID.info,
     uintEl(ID.timecodeScale, scan.timecodeScale), stringEl(ID.muxingApp, APP), stringEl(ID.writingApp, APP),
     floatEl(ID.duration, tl.duration));
-  const tracks = master(ID.tracks, ...tl.tracks.map((t) => trackEntry(scan, t)));
+  const tracks = master(ID.tracks, ...tl.tracks.map((t) => trackEntry(scan, t, scan.tracks[t].kind === 'video' ? tl.framePeriod * scan.timecodeScale : 0)));
   const seekEntry = (id: number, pos: number) => master(ID.seek, binaryEl(ID.seekId, Buffer.from(id.toString(16), 'hex')),
     fixedUintEl(ID.seekPosition, pos, 8));
   // its positions have a fixed width, so its size is known before they are
@@ -71,7 +120,7 @@ export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
     for (let i = c.firstBlock; i < c.firstBlock + c.blockCount; i++) {
       if (!tl.kept[i]) continue;
       any = true;
-      tc = Math.min(tc, tl.time[i]);
+      tc = Math.min(tc, time[i]);
     }
     if (!any) continue;
     const timecode = uintEl(ID.timecode, tc);
@@ -82,7 +131,7 @@ export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
     for (let i = c.firstBlock; i < c.firstBlock + c.blockCount; i++) {
       if (!tl.kept[i]) continue;
       const b = scan.blocks[i];
-      const rel = tl.time[i] - tc;
+      const rel = time[i] - tc;
       if (rel < -32768 || rel > 32767) throw new RemuxUnsupported('a block too far from its cluster after the sound shift');
       let run = runs.at(-1);
       if (!run || run.pos + run.len !== b.elemPos) {
@@ -91,7 +140,7 @@ export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
       }
       if (rel !== b.time - c.time) run.patches.push([b.relTimePos - run.pos, rel]);
       if (b.track === cueTrack && (b.key || (!video && firstOfCluster))) {
-        cues.push(master(ID.cuePoint, uintEl(ID.cueTime, tl.time[i]), master(ID.cueTrackPositions,
+        cues.push(master(ID.cuePoint, uintEl(ID.cueTime, time[i]), master(ID.cueTrackPositions,
           uintEl(ID.cueTrack, scan.tracks[b.track].number), uintEl(ID.cueClusterPosition, clusterPos),
           uintEl(ID.cueRelativePosition, bodyLen))));
       }

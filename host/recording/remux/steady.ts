@@ -1,0 +1,97 @@
+// Even time stamps for a recording's tracks, in TimecodeScale units (fractions allowed):
+// the sound made continuous where a pause cut it, the rest of the recording moved with it
+// so that picture and sound stay together, and the picture's frames put on the steady grid
+// of their frame rate, which players and probes then read as a constant rate.
+
+/** A cut in the sound (a pause): from `at` (a time before the move) on, everything moves by `by` in all. */
+export interface Cut {
+  at: number;
+  by: number;
+}
+
+/**
+ * The cuts in a sound track whose packets start at `times` (in order) and last `lengths`:
+ * wherever a packet does not start where the one before it ended, by at most `maxFix`
+ * either way. Chromium's encoder stamps the first packet after a pause a few ms off the end
+ * of the one before it, which a player turns into a click of silence or a skip. A larger
+ * hole is sound that is really missing, and stays.
+ */
+export function soundCuts(times: ArrayLike<number>, lengths: ArrayLike<number>, maxFix: number): Cut[] {
+  const cuts: Cut[] = [];
+  let moved = 0;
+  for (let k = 1; k < times.length; k++) {
+    const d = times[k] - (times[k - 1] + lengths[k - 1]);
+    // a stamp rounded to the time scale is no cut
+    if (Math.abs(d) < 0.5 || Math.abs(d) > maxFix) continue;
+    moved -= d;
+    cuts.push({ at: times[k], by: moved });
+  }
+  return cuts;
+}
+
+/** How far the cuts (in time order) move a block stamped `t` (before the move). */
+export function movedBy(cuts: readonly Cut[], t: number): number {
+  let lo = 0;
+  let hi = cuts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cuts[mid].at <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 ? 0 : cuts[lo - 1].by;
+}
+
+/** The frame rates the recorder offers, and the common ones of other sources. */
+const RATES = [60, 50, 30, 25, 24, 15];
+/** how far the measured rate may lie from a rate for it to count as that rate */
+const RATE_TOLERANCE = 0.1;
+
+/**
+ * The frame period, in the units of `times` (`unitsPerSecond` of them a second), of frames
+ * stamped `times` in order: their mean spacing, leaving out holes of dropped frames and
+ * pauses, taken to the nearest usual rate. 0 when it is near none (a picture that comes
+ * only when it changes).
+ */
+export function framePeriodOf(times: ArrayLike<number>, unitsPerSecond: number): number {
+  const gaps: number[] = [];
+  for (let k = 1; k < times.length; k++) gaps.push(times[k] - times[k - 1]);
+  if (gaps.length < 4) return 0;
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const median = sorted[sorted.length >> 1];
+  if (!(median > 0)) return 0;
+  // a rate between two refreshes of the screen alternates short and long gaps (24 FPS of a 60 Hz screen: 33 and 50 ms)
+  const usual = gaps.filter((g) => g > 0 && g < 2.5 * median);
+  const mean = usual.reduce((a, g) => a + g, 0) / usual.length;
+  const rate = unitsPerSecond / mean;
+  let best = 0;
+  for (const r of RATES) if (Math.abs(rate - r) / r <= RATE_TOLERANCE && (!best || Math.abs(rate - r) < Math.abs(rate - best))) best = r;
+  return best ? unitsPerSecond / best : 0;
+}
+
+/** The furthest a frame is put after its own stamp, in periods. */
+const LATE_LIMIT = 1;
+
+/**
+ * The frames at `times` (in order) put on the grid of `period` that starts at 0: each in
+ * the nearest slot after the slot of the frame before it, so less than half a period
+ * earlier than its stamp and at most a period later. Any two frames then fall into two
+ * different frames of any player that reads the file at that rate. A frame of a burst
+ * (Chromium's first frames may come a millisecond apart), which no free slot near enough
+ * can take, keeps its stamp, at least `minStep` after the frame before it.
+ */
+export function onGrid(times: ArrayLike<number>, period: number, minStep: number): Float64Array {
+  const out = new Float64Array(times.length);
+  let slot = -Infinity;
+  for (let k = 0; k < times.length; k++) {
+    const t = times[k];
+    const want = Math.max(slot + 1, Math.round(t / period));
+    if (want * period - t <= LATE_LIMIT * period) {
+      slot = want;
+      out[k] = slot * period;
+    } else {
+      out[k] = k ? Math.max(t, out[k - 1] + minStep) : t;
+      slot = Math.floor(out[k] / period);
+    }
+  }
+  return out;
+}
