@@ -214,8 +214,8 @@ type Move = (t: number) => number;
 
 /**
  * The frames shown at `got` (s) for the spool's `want`: each after the one before, moved
- * as far as the sound beside it was (`move`) and, for a steady `period`, then less than half
- * a period earlier or at most one later, nearly all a whole number of periods apart to
+ * as far as the sound beside it was (`move`) and, for a steady `period`, then at most a
+ * period either way, nearly all a whole number of periods apart to
  * within `exact` s (Chromium's first frames come in a hurry). Without a period the stamps
  * are kept.
  */
@@ -226,7 +226,7 @@ function assertFrameTimes(want: number[], got: number[], period: number, exact: 
   let uneven = 0;
   for (let k = 0; k < g.length; k++) {
     const off = g[k] - (w[k] + move(w[k]));
-    const ok = period ? off > -period / 2 - ROUNDING_S && off <= period + ROUNDING_S : Math.abs(off) <= ROUNDING_S;
+    const ok = Math.abs(off) <= period + ROUNDING_S;
     assert.ok(ok, `${what}: frame ${k} at ${g[k]} s for ${w[k]} s, moved with the sound by ${move(w[k]).toFixed(4)} s`);
     if (k === 0) continue;
     assert.ok(g[k] > g[k - 1], `${what}: frame ${k} at ${g[k]} s, not after ${g[k - 1]} s`);

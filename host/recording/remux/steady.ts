@@ -68,24 +68,66 @@ export function framePeriodOf(times: ArrayLike<number>, unitsPerSecond: number):
   return best ? unitsPerSecond / best : 0;
 }
 
-/** The furthest a frame is put after its own stamp, in periods. */
-const LATE_LIMIT = 1;
+/** The furthest a frame is put from its own stamp, in periods. */
+const SHIFT_LIMIT = 1;
+
+/**
+ * Slots for the frames at `times` (in order) on the grid of `period` that starts at 0, none
+ * more than `d` from its frame; the lowest such slot for each, or null when there are none.
+ */
+function lowestSlots(times: ArrayLike<number>, period: number, d: number): Int32Array | null {
+  const out = new Int32Array(times.length);
+  let prev = -1;
+  for (let k = 0; k < times.length; k++) {
+    const s = Math.max(prev + 1, Math.ceil((times[k] - d) / period - 1e-9));
+    if (s * period > times[k] + d + 1e-9) return null;
+    out[k] = s;
+    prev = s;
+  }
+  return out;
+}
 
 /**
  * The frames at `times` (in order) put on the grid of `period` that starts at 0: each in
- * the nearest slot after the slot of the frame before it, so less than half a period
- * earlier than its stamp and at most a period later. Any two frames then fall into two
- * different frames of any player that reads the file at that rate. A frame of a burst
- * (Chromium's first frames may come a millisecond apart), which no free slot near enough
- * can take, keeps its stamp, at least `minStep` after the frame before it.
+ * its own slot, in order, as near its stamp as the frames around it allow. Any two frames
+ * then fall into two different frames of any player that reads the file at that rate. A
+ * burst of frames after a stall spreads into the empty slots before it; where even so some
+ * frame would move more than a period (Chromium's first frames may come a millisecond
+ * apart), the frames of the burst that find no slot near enough keep their stamps, at least
+ * `minStep` after the frame before.
  */
 export function onGrid(times: ArrayLike<number>, period: number, minStep: number): Float64Array {
   const out = new Float64Array(times.length);
-  let slot = -Infinity;
+  if (!times.length) return out;
+  // the least move that lets every frame have its own slot
+  let hi = SHIFT_LIMIT * period;
+  let low = lowestSlots(times, period, hi);
+  if (!low) return burstsOffGrid(times, period, minStep);
+  let lo = period / 2;
+  for (let i = 0; i < 20 && hi - lo > period / 1000; i++) {
+    const mid = (lo + hi) / 2;
+    const got = lowestSlots(times, period, mid);
+    if (got) { hi = mid; low = got; } else lo = mid;
+  }
+  // from the end back: each frame in its nearest slot that leaves room for the ones after it
+  let next = Infinity;
+  for (let k = times.length - 1; k >= 0; k--) {
+    const top = Math.min(next - 1, Math.floor((times[k] + hi) / period + 1e-9));
+    const s = Math.min(top, Math.max(low[k], Math.round(times[k] / period)));
+    out[k] = s * period;
+    next = s;
+  }
+  return out;
+}
+
+/** Each frame in the nearest free slot up to a period late; one that finds none keeps its stamp. */
+function burstsOffGrid(times: ArrayLike<number>, period: number, minStep: number): Float64Array {
+  const out = new Float64Array(times.length);
+  let slot = -1;
   for (let k = 0; k < times.length; k++) {
     const t = times[k];
     const want = Math.max(slot + 1, Math.round(t / period));
-    if (want * period - t <= LATE_LIMIT * period) {
+    if (want * period - t <= SHIFT_LIMIT * period) {
       slot = want;
       out[k] = slot * period;
     } else {
