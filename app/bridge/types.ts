@@ -212,9 +212,11 @@ export type DragMessage = Infer<typeof dragMessage>;
 /** a second: more than any sound path delays; a larger figure is a fault, not a delay */
 export const MAX_SOUND_DELAY_US = 1_000_000;
 // `dir`: the folder the recording is to be saved in, to tell whether its file needs room on the spool's disk;
-// `soundDelayUs`: how late the recorded sound's stamps run behind the true time, for the save to undo
+// `soundDelayUs`: how late the recorded sound's stamps run behind the true time, for the save to undo;
+// `frameRate`: the frames a second recorded, whose steady grid the save puts the frames on
 export const spoolOpenRequest = record({
   ext: oneOf('mp4', 'webm'), mime: text({ max: 200 }), dir: optional(path), soundDelayUs: optional(int(-MAX_SOUND_DELAY_US, MAX_SOUND_DELAY_US)),
+  frameRate: optional(int(1, 240)),
 });
 export type SpoolExt = Infer<typeof spoolOpenRequest>['ext'];
 

@@ -24,6 +24,8 @@ export interface FinaliseOptions {
    * start before the picture's first moment is left out.
    */
   soundDelayUs?: number;
+  /** the frames a second recorded, whose steady grid the frames are put on; 0 or none: told from the frames */
+  frameRate?: number;
 }
 
 export interface FinaliseResult {
@@ -226,6 +228,7 @@ async function remuxMatroskaSpool(src: string, ext: SpoolExt, dest: string, opts
     let last = 0;
     const r = await remuxSpool(src, ext, dest, {
       soundDelayUs: opts.soundDelayUs,
+      frameRate: opts.frameRate,
       onProgress: (fraction) => {
         const now = Date.now();
         if (!opts.onProgress || total <= 0 || now - last < PROGRESS_EVERY_MS) return;

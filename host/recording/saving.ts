@@ -68,6 +68,7 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
   await finaliseSpool(src.path, src.ext, tmp, {
     size: src.size,
     soundDelayUs: src.soundDelayUs,
+    frameRate: src.frameRate,
     onProgress: (done, total) => save.progress(done, total),
   });
   try {

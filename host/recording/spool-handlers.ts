@@ -55,7 +55,7 @@ export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
       // one recording writes one spool; a few allow for one whose save is getting under way
       const open = store.openCount();
       if (open >= MAX_OPEN_SPOOLS) return { error: `已有 ${open} 段录制缓存正在写入，不能再打开：请先停止录制` };
-      return store.open(a.ext, a.mime, a.dir, a.soundDelayUs);
+      return store.open(a.ext, a.mime, a.dir, a.soundDelayUs, a.frameRate);
     },
     spoolAppend: (a) => store.append(a.spoolId, a.data),
     spoolPending: () => store.pending(),

@@ -37,6 +37,8 @@ export interface SpoolMeta {
   startedAt: number;
   /** how late the sound's stamps run behind the true time, in µs; the save moves them back */
   soundDelayUs?: number;
+  /** the frames a second recorded; the save puts the frames on its steady grid */
+  frameRate?: number;
 }
 
 /** A process that owns a spool, told apart from a later process with the same pid by its start time. */
@@ -63,6 +65,8 @@ export interface SpoolSource {
   startedAt: number;
   /** see SpoolMeta */
   soundDelayUs: number;
+  /** see SpoolMeta; 0 when not known */
+  frameRate: number;
 }
 
 /** The file-system calls the spool makes that tests may replace (a full disk, say). */
@@ -91,7 +95,7 @@ export interface SpoolStore {
    * finalised file will need room on the same disk. Below the floor the answer says how
    * much there is, for the page to tell the user how long the recording can run.
    */
-  open(ext: unknown, mime: unknown, outDir?: unknown, soundDelayUs?: unknown): Promise<{ spoolId: string; lowSpace?: LowSpace } | { error: string }>;
+  open(ext: unknown, mime: unknown, outDir?: unknown, soundDelayUs?: unknown, frameRate?: unknown): Promise<{ spoolId: string; lowSpace?: LowSpace } | { error: string }>;
   append(id: unknown, bytes: HostBytes): Promise<AppendResult>;
   /** every piece is on disk and the file is closed; the spool stays ours until it is finalised or discarded */
   close(id: unknown): Promise<void>;
@@ -159,6 +163,11 @@ function isExt(v: unknown): v is SpoolExt {
 }
 
 /** A sound delay as recorded: whole microseconds within a second either way, else none. */
+/** A frame rate as the page gave it: a whole number of frames a second in 1–240, else none (0). */
+function frameRateOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 240 ? v : 0;
+}
+
 function soundDelayOf(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_SOUND_DELAY_US ? v : 0;
 }
@@ -238,6 +247,8 @@ function parseMeta(text: string, id: string): SpoolMeta | null {
     const meta: SpoolMeta = { v: 1, id, ext: m.ext, mime: m.mime, startedAt: m.startedAt };
     const delay = soundDelayOf(m.soundDelayUs);
     if (delay) meta.soundDelayUs = delay;
+    const rate = frameRateOf(m.frameRate);
+    if (rate) meta.frameRate = rate;
     return meta;
   } catch {
     return null;
@@ -757,7 +768,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       };
     },
 
-    async open(ext, mime, outDir, soundDelayUs) {
+    async open(ext, mime, outDir, soundDelayUs, frameRate) {
       if (!isExt(ext)) return { error: '不支持的容器格式' };
       const type = typeof mime === 'string' ? mime.slice(0, 200) : '';
       try {
@@ -785,6 +796,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const meta: SpoolMeta = { v: 1, id, ext, mime: type, startedAt: now() };
       const delay = soundDelayOf(soundDelayUs);
       if (delay) meta.soundDelayUs = delay;
+      const rate = frameRateOf(frameRate);
+      if (rate) meta.frameRate = rate;
       let data: FileHandle | null = null;
       let idx: FileHandle | null = null;
       try {
@@ -838,7 +851,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const path = dataPath(id, d.meta.ext);
       const idxText = await readText(files(id).idx);
       const size = durableLength(idxText, d.dataSize);
-      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt, soundDelayUs: d.meta.soundDelayUs ?? 0 };
+      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt, soundDelayUs: d.meta.soundDelayUs ?? 0,
+        frameRate: d.meta.frameRate ?? 0 };
       if (ours) {
         // a tail after the last synced piece is cut away: it may be half a piece, or zeros
         if (d.dataSize > size && !(await cutTo(path, size))) return null;

@@ -60,6 +60,8 @@ test('each wrong argument is refused with the field named and what it should be'
     [platformOps, 'spoolOpen', { ext: 'avi', mime: '' }, /spoolOpen\.ext 应为 "mp4"、"webm" 之一/],
     [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', soundDelayUs: 1e9 }, /spoolOpen\.soundDelayUs/],
     [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', soundDelayUs: 'late' }, /spoolOpen\.soundDelayUs/],
+    [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', frameRate: 1000 }, /spoolOpen\.frameRate/],
+    [platformOps, 'spoolOpen', { ext: 'mp4', mime: '', frameRate: 29.97 }, /spoolOpen\.frameRate/],
     [platformOps, 'spoolAppend', { spoolId: 'a'.repeat(24), data: { $bytes: 0 } }, /spoolAppend\.data 应为随本次请求以二进制发送的数据/],
     [platformOps, 'spoolDiscard', { spoolId: 'A'.repeat(24) }, /spoolDiscard\.spoolId 不是录制缓存的编号/],
     [platformOps, 'storeSet', { key: 'k', value: 7 }, /storeSet\.value 应为文本/],

@@ -134,25 +134,26 @@ describe('steady stamps', () => {
     }
   });
 
-  test('frames on the grid from 0: each in its own slot, at most a period from its stamp, strictly after the one before', () => {
+  test('frames on the grid from 0: each in its own slot, at most the allowed shift from its stamp, strictly after the one before', () => {
     const p = 1000 / 60;
-    const cases: Array<{ what: string; at: number[]; slots: Array<number | null> }> = [
+    const cases: Array<{ what: string; at: number[]; slots: Array<number | null>; shift?: number }> = [
       { what: 'jitter of a few ms', at: [0, 17, 33, 50, 67, 83], slots: [0, 1, 2, 3, 4, 5] },
       { what: 'a dropped frame leaves its slot empty', at: [0, 16, 50, 66], slots: [0, 1, 3, 4] },
       { what: 'two frames near one slot go to two', at: [0, 16, 20, 50], slots: [0, 1, 2, 3] },
       { what: 'after a pause, the grid goes on', at: [0, 17, 33, 41, 58], slots: [0, 1, 2, 3, 4] },
       { what: 'a start later than 0', at: [40, 57, 73], slots: [2, 3, 4] },
       { what: 'a burst after a stall spreads into the empty slots before it', at: [0, 17, 33, 96, 100, 117, 133], slots: [0, 1, 2, 5, 6, 7, 8] },
+      { what: 'a burst that fits within two periods, where that much is allowed', at: [0, 17, 33, 50, 52, 67, 83, 100], slots: [0, 1, 2, 3, 4, 5, 6, 7], shift: 2 * p },
       // null: the frame keeps its stamp
       { what: 'a burst of frames a millisecond apart at the start', at: [0, 1, 3, 36, 69], slots: [0, 1, null, 2, 4] },
     ];
     for (const c of cases) {
-      const got = [...onGrid(c.at, p, 1)];
+      const got = [...onGrid(c.at, p, c.shift ?? p, 1)];
       const slots = got.map((t) => (Math.abs(t / p - Math.round(t / p)) < 1e-9 ? Math.round(t / p) : null));
       assert.deepEqual(slots, c.slots, c.what);
       got.forEach((t, k) => {
         if (slots[k] === null) assert.equal(t, Math.max(c.at[k], got[k - 1] + 1), `${c.what}: frame ${k} keeps its stamp`);
-        else assert.ok(Math.abs(t - c.at[k]) <= p, `${c.what}: frame ${k} moved by ${t - c.at[k]}`);
+        else assert.ok(Math.abs(t - c.at[k]) <= (c.shift ?? p) + 1e-9, `${c.what}: frame ${k} moved by ${t - c.at[k]}`);
         if (k) assert.ok(t > got[k - 1], `${c.what}: frame ${k} after the one before`);
       });
     }

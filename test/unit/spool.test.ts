@@ -116,6 +116,21 @@ describe('pieces', () => {
     }
   });
 
+  test('the recording\'s frame rate is kept with the spool for its save; anything but a whole rate in 1–240 is not', async () => {
+    const dir = await tempDir();
+    const s = store(dir);
+    const cases: Array<[unknown, number]> = [[60, 60], [24, 24], [undefined, 0], [0, 0], [241, 0], [29.97, 0], ['30', 0]];
+    for (const [given, kept] of cases) {
+      const r = await s.open('webm', 'video/webm;codecs=vp9,opus', undefined, 0, given);
+      assert.ok('spoolId' in r, JSON.stringify(r));
+      await s.close(r.spoolId);
+      assert.equal((await s.take(r.spoolId))?.frameRate, kept, `given ${String(given)}`);
+      const meta = JSON.parse(await readFile(join(dir, 'spool', `${r.spoolId}.json`), 'utf8')) as { frameRate?: number };
+      assert.equal(meta.frameRate ?? 0, kept, `recovery reads it too: given ${String(given)}`);
+      await s.discard(r.spoolId);
+    }
+  });
+
   test('open refuses an unknown container', async () => {
     const s = store(await tempDir());
     const r = await s.open('exe', 'video/mp4');

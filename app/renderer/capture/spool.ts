@@ -30,12 +30,14 @@ function platform(): PlatformBridge {
 
 /**
  * Opens a spool on the host; the answer says why not when there is no room or no folder.
- * `soundDelayUs`, how late the sound's stamps run, goes with the spool to its save.
+ * `soundDelayUs`, how late the sound's stamps run, and `frameRate`, the frames a second
+ * recorded, go with the spool to its save.
  */
-export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = '', soundDelayUs = 0): Promise<SpoolWriter | { error: string }> {
+export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = '', soundDelayUs = 0,
+  frameRate = 0): Promise<SpoolWriter | { error: string }> {
   let answer: unknown;
   try {
-    answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir, ...(soundDelayUs ? { soundDelayUs } : {}) });
+    answer = await bridge.call('spoolOpen', { ext, mime, dir: outDir, ...(soundDelayUs ? { soundDelayUs } : {}), ...(frameRate ? { frameRate } : {}) });
   } catch (e) {
     return { error: `无法创建临时录制文件：${e instanceof Error ? e.message : String(e)}` };
   }

@@ -13,6 +13,8 @@ export { EbmlError } from './ebml';
 export interface RemuxOptions {
   /** how late the sound's stamps run, in µs: its packets are moved earlier by this much */
   soundDelayUs?: number;
+  /** the frames a second recorded; 0 or none: told from the frames' stamps */
+  frameRate?: number;
   /** the work done so far, 0 to 1 */
   onProgress?: (fraction: number) => void;
   /** MP4 chunk offsets above this are written 64 bits wide; lowered only to test that form */
@@ -53,7 +55,7 @@ async function remuxOnce(src: string, format: 'mp4' | 'webm', dest: string, opts
     const size = (await fh.stat()).size;
     const report = opts.onProgress ?? (() => undefined);
     const scan = await scanSpool(fh, size, (pos) => report(SCAN_SHARE * (pos / size)), { exactAnnexB });
-    const tl = buildTimeline(scan, opts.soundDelayUs ?? 0);
+    const tl = buildTimeline(scan, opts.soundDelayUs ?? 0, opts.frameRate ?? 0);
     const tracks = tl.tracks.length;
     const duration = tracks ? (tl.duration * scan.timecodeScale) / 1e9 : 0;
     if (tracks === 0) return { duration: 0, tracks: 0, size: 0 };

@@ -68,9 +68,6 @@ export function framePeriodOf(times: ArrayLike<number>, unitsPerSecond: number):
   return best ? unitsPerSecond / best : 0;
 }
 
-/** The furthest a frame is put from its own stamp, in periods. */
-const SHIFT_LIMIT = 1;
-
 /**
  * Slots for the frames at `times` (in order) on the grid of `period` that starts at 0, none
  * more than `d` from its frame; the lowest such slot for each, or null when there are none.
@@ -91,18 +88,18 @@ function lowestSlots(times: ArrayLike<number>, period: number, d: number): Int32
  * The frames at `times` (in order) put on the grid of `period` that starts at 0: each in
  * its own slot, in order, as near its stamp as the frames around it allow. Any two frames
  * then fall into two different frames of any player that reads the file at that rate. A
- * burst of frames after a stall spreads into the empty slots before it; where even so some
- * frame would move more than a period (Chromium's first frames may come a millisecond
+ * burst of frames after a stall spreads into the empty slots around it; where even so some
+ * frame would move more than `maxShift` (Chromium's first frames may come a millisecond
  * apart), the frames of the burst that find no slot near enough keep their stamps, at least
  * `minStep` after the frame before.
  */
-export function onGrid(times: ArrayLike<number>, period: number, minStep: number): Float64Array {
+export function onGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
   const out = new Float64Array(times.length);
   if (!times.length) return out;
   // the least move that lets every frame have its own slot
-  let hi = SHIFT_LIMIT * period;
+  let hi = Math.max(period, maxShift);
   let low = lowestSlots(times, period, hi);
-  if (!low) return burstsOffGrid(times, period, minStep);
+  if (!low) return burstsOffGrid(times, period, hi, minStep);
   let lo = period / 2;
   for (let i = 0; i < 20 && hi - lo > period / 1000; i++) {
     const mid = (lo + hi) / 2;
@@ -120,14 +117,14 @@ export function onGrid(times: ArrayLike<number>, period: number, minStep: number
   return out;
 }
 
-/** Each frame in the nearest free slot up to a period late; one that finds none keeps its stamp. */
-function burstsOffGrid(times: ArrayLike<number>, period: number, minStep: number): Float64Array {
+/** Each frame in the nearest free slot up to `maxShift` late; one that finds none keeps its stamp. */
+function burstsOffGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
   const out = new Float64Array(times.length);
   let slot = -1;
   for (let k = 0; k < times.length; k++) {
     const t = times[k];
     const want = Math.max(slot + 1, Math.round(t / period));
-    if (want * period - t <= SHIFT_LIMIT * period) {
+    if (want * period - t <= maxShift) {
       slot = want;
       out[k] = slot * period;
     } else {

@@ -66,10 +66,17 @@ function closeSoundCuts(scan: SpoolScan, time: Float64Array, kept: Uint8Array): 
 }
 
 /**
+ * How far a frame may be moved onto the grid at most (a period, where that is longer): at
+ * 60 FPS two periods, so that the bursts of a busy machine still fit, and no further than
+ * the sound may stand off the picture unnoticed.
+ */
+const MAX_FRAME_SHIFT_NS = 34_000_000;
+
+/**
  * The video's frames on the steady grid of their frame rate; answers the period, or 0 where the frames keep their own stamps (no usual rate, or frames
  * out of presentation order).
  */
-function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array): number {
+function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array, frameRate: number): number {
   const video = scan.tracks.findIndex((t) => t.kind === 'video');
   if (video < 0) return 0;
   const idx: number[] = [];
@@ -81,15 +88,20 @@ function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array): nu
     idx.push(i);
     at.push(time[i]);
   }
-  const period = framePeriodOf(at, 1e9 / scan.timecodeScale);
+  // the rate recorded, where the page said it: a busy machine's frames may come at any rate below it
+  const unitsPerSecond = 1e9 / scan.timecodeScale;
+  const period = frameRate >= 1 && frameRate <= 240 ? unitsPerSecond / frameRate : framePeriodOf(at, unitsPerSecond);
   if (!period) return 0;
-  const grid = onGrid(at, period, 1);
+  const grid = onGrid(at, period, Math.max(period, MAX_FRAME_SHIFT_NS / scan.timecodeScale), 1);
   for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
   return period;
 }
 
-/** `soundDelayUs`: how late the sound's stamps run; its blocks are moved earlier by that much. */
-export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
+/**
+ * `soundDelayUs`: how late the sound's stamps run; its blocks are moved earlier by that much.
+ * `frameRate`: the frames a second recorded, 0 when not known.
+ */
+export function buildTimeline(scan: SpoolScan, soundDelayUs: number, frameRate = 0): Timeline {
   const n = scan.blocks.length;
   const time = new Float64Array(n);
   const kept = new Uint8Array(n);
@@ -103,7 +115,7 @@ export function buildTimeline(scan: SpoolScan, soundDelayUs: number): Timeline {
     if (t >= 0) kept[i] = 1;
   }
   closeSoundCuts(scan, time, kept);
-  const framePeriod = steadyFrames(scan, time, kept);
+  const framePeriod = steadyFrames(scan, time, kept, frameRate);
   const last = new Map<number, { at: number; gap: number; toc: number; discardNs: number }>();
   for (let i = 0; i < n; i++) {
     if (!kept[i]) continue;

@@ -129,7 +129,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     // what the encoder writes, which the spool keeps until the save makes the file of `ext`
     const recordAs = recorderMimeType(r.mime, supported);
     const delay = sound ? r.soundDelayUs : 0;
-    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
+    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay, fps), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
       if (!('error' in late)) void late.discard().catch(() => {});
     });
     if ('error' in spool) throw new Error(spool.error);
