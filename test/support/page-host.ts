@@ -1,6 +1,5 @@
 // A scripted host for page tests: the real bridge server, serving the real built pages,
 // with answers chosen by the test, and a real headless Chromium to run the page in.
-import { HOTKEY_DEFAULTS } from '../../app/bridge/hotkey-keys';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +52,7 @@ export async function startScriptedHost(handlers: ScriptedHandlers = {}, appRoot
         }
       }
       const h = handlers[op];
-      return h ? h(arg, ctx) : defaultAnswer(op);
+      return h ? h(arg, ctx) : defaultAnswer(op, arg);
     };
   }
   const store: Record<string, string> = {};
@@ -103,7 +102,7 @@ export function siteOf(server: BridgeServer, which: 'index' | 'indicator' | 'reg
   return server.sites[which === 'index' ? 'main' : which];
 }
 
-function defaultAnswer(op: string): unknown {
+function defaultAnswer(op: string, arg: unknown): unknown {
   switch (op) {
     case 'getSources': return [];
     case 'getConfig': case 'setConfig': return { dir: '/tmp', autoSave: true };
@@ -111,7 +110,8 @@ function defaultAnswer(op: string): unknown {
     case 'getAppInfo': return { name: 'Kivra录屏', version: '1.0.0', publisher: 'Dorvane开发团队', detail: 'test', homepage: 'https://example.com/kivra' };
     case 'ensureDir': case 'fxStart': return { ok: true };
     case 'openPath': return '';
-    case 'registerHotkeys': return { keys: { ...HOTKEY_DEFAULTS }, failed: [] };
+    // the host holds the keys it is asked for
+    case 'registerHotkeys': return { keys: arg, failed: [] };
     default: return null;
   }
 }
