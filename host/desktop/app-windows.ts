@@ -121,8 +121,11 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
 export async function placeMainWindow(s: WindowsState, p: { x: number; y: number; width: number; height: number; maximized: boolean }): Promise<void> {
   try {
     const b = await s.main.win.getBounds();
-    if (b.left !== p.x || b.top !== p.y || b.width !== p.width || b.height !== p.height) {
-      await s.main.win.setBounds({ left: p.x, top: p.y, width: p.width, height: p.height });
+    if (s.main.xid !== null && (b.left !== p.x || b.top !== p.y || b.width !== p.width || b.height !== p.height)) {
+      // moved as X sees it: bounds set through the browser right after its start leave it
+      // unable to minimise the window later
+      const scale = pixelRatio((await getDisplayInfo()).scaleFactor);
+      await xw.moveResize(s.main.xid, { x: p.x * scale, y: p.y * scale, width: p.width * scale, height: p.height * scale });
     }
     if (p.maximized) await s.main.win.setBounds({ windowState: 'maximized' });
   } catch (e) {

@@ -43,7 +43,6 @@ function reset(handlers: ScriptedHandlers = {}): void {
   for (const k of Object.keys(script)) delete script[k];
   Object.assign(script, {
     getAppInfo: () => APP_INFO, getConfig: () => ({ dir: '/srv/录像', autoSave: true }),
-    registerHotkeys: (keys: unknown) => ({ keys, failed: [] }),
   }, handlers);
 }
 
