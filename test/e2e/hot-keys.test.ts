@@ -180,6 +180,25 @@ test('F9 with no source chosen while the main window is hidden brings it forward
   }
 });
 
+test('F8 with nothing recorded while the main window is hidden says so on the desktop, and saves nothing', async () => {
+  const app = await startApp();
+  const daemon = await startDunst(join(app.dirs.root, 'dunst'));
+  try {
+    await waitReady(app.main);
+    const xid = await mainXid();
+    await app.main.evaluate(() => { window.kivra.minimize(); });
+    await until('main minimised', async () => (await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'));
+    await key('F8');
+    const notice = await until('the notification', () => daemon.seen.find((n) => n.body.includes('没有可截取的画面')));
+    assert.match(notice.body, /请先开始录制/);
+    assert.ok((await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'), 'the window stays hidden');
+    assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), []);
+  } finally {
+    await app.stop();
+    await daemon.stop();
+  }
+});
+
 test('F8 during a recording saves a PNG without the main window in it, and the desktop is told while the window is hidden', async () => {
   const app = await startApp();
   const pattern: ChildProcess = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'color=c=0x20a040:size=640x360:rate=30', '-an',
