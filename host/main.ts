@@ -19,7 +19,7 @@ import { ensureDir, showPath } from './files/files';
 import { checkSaveName } from './files/page-paths';
 import { pickedImages } from './files/picked-images';
 import { isSpoolRef, saveAuto, savesSettled, savesUnderWay, saveRecording, type HostSaveRequest } from './recording/saving';
-import { closeNotices, notify } from './desktop/notify';
+import { closeNotices, notify, putAwayNotices } from './desktop/notify';
 import { saveNotice, savedKindOf } from './desktop/save-notice';
 import { sweepParts } from './recording/save-journal';
 import { keptNotice, keptRecordings } from './recording/kept-recordings';
@@ -583,7 +583,11 @@ export async function startHost(): Promise<'started' | 'running'> {
     storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
-    recordedArea: async (area) => { (await st.windows).recordedArea = area; },
+    recordedArea: async (area) => {
+      (await st.windows).recordedArea = area;
+      // a recording is about to start: the notices of earlier saves must not be in its picture
+      await putAwayNotices().catch(logged('在录制开始前收起桌面通知'));
+    },
     countdown: async (a) => runCountdown(await st.windows, counting, a.seconds, a.area),
     countdownCancel: () => cancelCountdown(counting),
     freeSpace: async () => freeSpace((await config.getConfig()).dir, spoolDirOf(folders.data)),

@@ -128,6 +128,20 @@ export async function notify(n: Notice): Promise<number | null> {
   }
 }
 
+/**
+ * Takes the app's notices with buttons off the screen and keeps the bus: a recording is
+ * about to start, and a notice over the screen would be in its picture.
+ */
+export async function putAwayNotices(): Promise<void> {
+  const c = await conn?.catch(() => null);
+  if (!c) return;
+  const ids = [...c.live.keys()];
+  c.live.clear();
+  const done = await Promise.allSettled(ids.map((id) => call(c.bus, 'CloseNotification', 'u', [id])));
+  const failed = done.find((d): d is PromiseRejectedResult => d.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Takes the app's notices off the screen (their buttons would answer nobody) and lets the bus go. */
 export async function closeNotices(): Promise<void> {
   const p = conn;

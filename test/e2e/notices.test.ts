@@ -2,7 +2,8 @@
 // a recording or a screenshot saved while the main window is minimised is told with its
 // name and length, and the notice's buttons open the file and its folder through the
 // desktop's own opener; a failed save is told with where the recording was kept; a save
-// the user watched in the main window is not told; and without a daemon nothing breaks.
+// the user watched in the main window is not told; and without a daemon nothing breaks. A
+// notice still showing when the next recording starts is taken away before its first frame.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
@@ -117,6 +118,31 @@ test('saves made while the main window is out of sight are told by the notificat
     assert.equal(basename(dirname(after[0].path)), 'Videos');
     assert.equal(daemon.seen.length, seenBefore);
     assert.equal(app.proc.exitCode, null);
+  } finally {
+    await app.stop();
+    await daemon.stop().catch(() => {});
+  }
+});
+
+test('a notice of a saved recording is off the screen before the next recording takes its first frame', async () => {
+  const dirs = await makeAppDirs();
+  const daemon = await startDunst(join(dirs.root, 'dunst'));
+  const app = await startApp({ dirs });
+  const displayed = async () => Number((await execFileP('dunstctl', ['count', 'displayed'])).stdout);
+  try {
+    const { main } = app;
+    await waitReady(main);
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    await recordedAtLeast(main, 1);
+    await click(main, '#btn-stop');
+    await waitHistory(main, 1);
+    await until('the recording notice on the screen', async () => daemon.seen.some((n) => n.summary === '录制已保存') && (await displayed()) >= 1);
+    // the notice never times out here: only the app can take it away
+    await startRecording(main);
+    assert.equal(await displayed(), 0, 'the notice is gone once the recording runs');
+    await click(main, '#btn-stop');
+    await waitHistory(main, 2);
   } finally {
     await app.stop();
     await daemon.stop().catch(() => {});
