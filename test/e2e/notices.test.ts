@@ -141,6 +141,7 @@ test('a notice of a saved recording is off the screen before the next recording 
     // the notice never times out here: only the app can take it away
     await startRecording(main);
     assert.equal(await displayed(), 0, 'the notice is gone once the recording runs');
+    await recordedAtLeast(main, 1);
     await click(main, '#btn-stop');
     await waitHistory(main, 2);
   } finally {
