@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { after, describe, test } from 'node:test';
 import { heldBytes, receivedBytes, type HostBytes } from '../../host/bridge/bytes';
+import { JOURNAL_BYTES } from '../../host/recording/save-journal';
 import {
   createSpoolStore, durableLength, ownerAlive, processStart, type SpoolOwner, type SpoolStore,
 } from '../../host/recording/spool';
@@ -409,6 +410,29 @@ describe('saves of a spool', () => {
     assert.ok(first && typeof first === 'object' && 'error' in first && first.error !== '这段录制正在保存中', JSON.stringify(first));
     const third = await saveAuto(req, folders, s);
     assert.ok(third && typeof third === 'object' && 'error' in third && third.error !== '这段录制正在保存中', JSON.stringify(third));
+  });
+
+  test('the journal has its room from the start; a journal that cannot be written names its own folder, not the videos folder, and the spool stays', async () => {
+    const { saveAuto } = await import('../../host/recording/saving');
+    const { appFolders } = await import('../../host/files/paths');
+    const dir = await tempDir();
+    const s = store(dir);
+    const id = await openOk(s, 'webm');
+    const journal = s.files(id).save;
+    assert.equal((await stat(journal)).size, JOURNAL_BYTES, 'reserved when the spool is made');
+    assert.equal((await s.append(id, await piece(dir, randomBytes(4096)))).ok, true);
+    // the journal's place taken by something that cannot be written as a file
+    await rm(journal);
+    await mkdir(join(journal, 'in-the-way'), { recursive: true });
+    const folders = appFolders({ HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') });
+    const out = join(dir, 'Videos');
+    const r = await saveAuto({ dir: out, filename: 'a.webm', data: { spoolId: id } }, folders, s);
+    assert.ok(r && typeof r === 'object' && 'error' in r, JSON.stringify(r));
+    assert.match(r.error, /^无法写入保存记录 “[^”]*\.save”：/);
+    assert.ok(!r.error.includes(join(out, 'a.webm')), r.error);
+    assert.match(r.error, /录制内容仍保留在/);
+    assert.ok((await readdir(s.dir)).includes(`${id}.webm`), 'the spool stays');
+    assert.deepEqual((await readdir(out).catch(() => [])).filter((f) => !f.startsWith('.')), []);
   });
 
   test('a spool saved without the store that holds it is not found', async () => {
