@@ -118,3 +118,29 @@ export function logTail(bytes = 16 * 1024): string {
   const nl = cut.indexOf('\n');
   return nl >= 0 ? cut.slice(nl + 1) : cut;
 }
+
+/**
+ * Lines from the pages: each page may write a few a second (a burst of 20, then 2 a second);
+ * beyond that lines are counted and the count written with the next line let through, so a
+ * page gone wrong cannot fill the disk or hide the host's own lines.
+ */
+export function pageLogWriter(now: () => number = Date.now, burst = 20, perSecond = 2): { write(page: string, what: string, error: string): void } {
+  const buckets = new Map<string, { tokens: number; at: number; dropped: number }>();
+  return {
+    write(page, what, error) {
+      const t = now();
+      const b = buckets.get(page) ?? { tokens: burst, at: t, dropped: 0 };
+      b.tokens = Math.min(burst, b.tokens + ((t - b.at) / 1000) * perSecond);
+      b.at = t;
+      buckets.set(page, b);
+      if (b.tokens < 1) {
+        b.dropped++;
+        return;
+      }
+      b.tokens -= 1;
+      const more = b.dropped ? `（此前另有 ${b.dropped} 行未记下）` : '';
+      b.dropped = 0;
+      writeLog('error', `[${page}] ${what}${more}`, error || undefined);
+    },
+  };
+}

@@ -60,7 +60,7 @@ import { trayNoteOf } from './desktop/tray-menu';
 import { setBadge, closeBadge } from './desktop/badge';
 import { desktopSession } from './desktop/desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
-import { logError, logged, logInfo, openLog, writeLog } from './log';
+import { logError, logged, logInfo, openLog, pageLogWriter, writeLog } from './log';
 import { gatherDiagnostics } from './diagnostics';
 import { createSharedFiles } from './files/shared-files';
 import { saveGif } from './files/gif-save';
@@ -160,6 +160,8 @@ export async function startHost(): Promise<'started' | 'running'> {
   });
   // thumbnails of recordings that have left the history (it keeps the last 50)
   void historyFiles.prune().catch(logged('清理录制缩略图'));
+  // what the pages could not show, into the app's log, at a pace no page can flood it with
+  const pageLines = pageLogWriter();
   // recordings of the history lent to the main window to read (a GIF made of one)
   const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
   await config.getConfig().catch(() => undefined);
@@ -602,6 +604,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       if (typeof saved === 'string') await rememberSaved(saved);
       return saved;
     },
+    pageLog: (a, ctx) => pageLines.write(ctx.page, a.what, a.error),
     diagnostics: () => gatherDiagnostics({
       version: readVersion(),
       chromium: st.engine?.version ?? '未启动',

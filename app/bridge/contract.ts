@@ -6,7 +6,7 @@
 // does not compile. Imports nothing but the records and their checks.
 import {
   dragMessage, fxStartRequest, hotkeyRequest, noticeText, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
-  countdownRequest, gifSaveRequest, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
+  countdownRequest, gifSaveRequest, pageLogEntry, PAGE_NAMES, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
   MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
   type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type HotkeyAnswer, type DesktopSession, type DisplayInfo, type FxEvent, type HostConfig,
   type MainCommand,
@@ -169,9 +169,11 @@ export const platformOps = {
   soundRestart: request(none(), answer<void>(), MAIN),
   // version, desktop facts and the log's tail, for the user to paste into a bug report
   diagnostics: request(none(), answer<string>(), MAIN),
+  // what went wrong in a page and was not shown, for the app's log
+  pageLog: request(pageLogEntry, answer<void>(), PAGE_NAMES),
   // a recording of the history lent to the main window to read by ranges (a GIF is made of it), and given back
   historyFileLend: request(pathArg, answer<FileLoan>(), MAIN),
-  historyFileReturn: oneWay(loanIdArg, MAIN),
+  historyFileReturn: request(loanIdArg, answer<void>(), MAIN),
   // a GIF of a recording of the history: the host names it and saves it in the save folder
   gifSave: request(gifSaveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_GIF_BYTES }),
 } as const satisfies Record<string, AnyOpSpec>;

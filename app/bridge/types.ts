@@ -171,6 +171,9 @@ export const gifSaveRequest = record({ source: path, data: bytes(MAX_GIF_BYTES) 
 export const loanIdArg = text({ max: 64, noNul: true });
 export type FileLoan = { id: string; size: number } | { error: string };
 
+/** a line for the app's log from a page: what it was doing, and the error's own words */
+export const pageLogEntry = record({ what: text({ max: 200 }), error: text({ max: 2000 }) });
+
 /** a recording's thumbnail, a JPEG as a `data:` address, for the file the host just saved */
 export const thumbRequest = record({
   path,

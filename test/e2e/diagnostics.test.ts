@@ -32,6 +32,9 @@ test('a start is in the log, and the about section copies version, desktop and t
     // the log's own start line, as the file has it
     const startLine = /^.*INFO 启动 v.*$/m.exec(log)![0];
     assert.ok(copied.includes(startLine), copied);
+    // a page's own trouble reaches the same log, said as the page's
+    await main.evaluate(() => window.kivraPlatform.call('pageLog', { what: '测试：页面的一行', error: 'Error: 页面出错' }));
+    await until('the page\'s line in the log', async () => /ERROR \[main\] 测试：页面的一行: Error: 页面出错/.test(await readFile(logPath, 'utf8')));
     // nothing secret: the bridge's cookie is in no part of it
     const cookies = await main.cookies();
     for (const c of cookies) assert.ok(!copied.includes(c.value), `cookie ${c.name} in the text`);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, writeFile, chmod, stat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { logLine, logPathOf, logTail, logged, openLog, writeLog } from '../../host/log';
+import { logLine, logPathOf, logTail, logged, openLog, pageLogWriter, writeLog } from '../../host/log';
 import { diagnosticsText } from '../../host/diagnostics';
 
 const at = new Date(2027, 0, 2, 9, 5, 7, 42);
@@ -80,4 +80,20 @@ test('the diagnostics text names versions, the desktop and the log, and says whe
     assert.ok(text.includes(want), want);
   }
   assert.match(diagnosticsText({ ...base, logTail: '' }), /（日志为空）/);
+});
+
+test('lines from a page: a burst, then a few a second, and what was held back is counted in the next line', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'kivra-log-'));
+  const path = openLog(join(dir, 'kivra', 'kivra.log'), { echo: false });
+  let now = 0;
+  const lines = pageLogWriter(() => now, 3, 2);
+  for (let i = 0; i < 10; i++) lines.write('indicator', `第 ${i} 行`, '');
+  lines.write('main', '主窗口自己的一行', 'Error: x');
+  now = 1000; // two more a second
+  lines.write('indicator', '一秒之后', '');
+  const text = await readFile(path, 'utf8');
+  const mine = text.split('\n').filter((l) => l.includes('[indicator]'));
+  assert.equal(mine.length, 4, text);
+  assert.match(mine[3], /一秒之后（此前另有 7 行未记下）/);
+  assert.match(text, /\[main\] 主窗口自己的一行: Error: x/, 'another page has its own allowance');
 });
