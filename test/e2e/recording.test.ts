@@ -162,6 +162,7 @@ test('with auto-save off, cancelling the save dialog asks once: 放弃 drops the
     await click(main, '#btn-stop');
     await escapeSaveDialog();
     assert.equal((await dropQuestion(main)).title, '放弃这段录制？');
+    assert.equal(await statusText(main), '未选择保存位置：放弃这段录制，或返回保存');
     if (process.env.KIVRA_SHOTS) await main.screenshot({ path: join(process.env.KIVRA_SHOTS, 'drop-question.png') });
     assert.equal(spoolData(app).length, 1, 'nothing is dropped while the question is open');
     await click(main, '.drop-dialog .drop-drop');

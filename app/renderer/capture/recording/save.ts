@@ -116,6 +116,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
       // the question is shown where the user can see it, even when the window was out of sight
       ask: () => {
         bridge.showWin();
+        setStatus(parts, '未选择保存位置：放弃这段录制，或返回保存');
         return askDrop();
       },
       drop: () => spool.discard(),
