@@ -16,6 +16,9 @@ async function openSelector(app: RunningApp): Promise<void> {
   await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   const [xid] = await until('the region selector', () => { const w = windowsTitled(SELECTOR); return w.length ? w : null; });
   await until('the selector to hold the focus', () => xdo(['getactivewindow']) === xid);
+  // the browser opens it at the size of its last window; the host then spreads it over the screen
+  await sel.waitForFunction(() => innerWidth === 1920 && innerHeight === 1080, { timeout: 10000, polling: 50 })
+    .catch(async (e: Error) => { throw new Error(`${e.message}: the selector is ${await sel.evaluate(() => `${innerWidth}×${innerHeight}`)}`); });
 }
 
 describe('choosing a region by keyboard', () => {
