@@ -55,8 +55,8 @@ function listen(channel: string, cb: Listener): () => void {
 const transport = createTransport(page, instance, eventsOpen);
 
 const bridge: Record<string, unknown> = {};
-for (const [op, spec] of Object.entries(bridgeOps)) {
-  bridge[op] = spec.kind === 'request'
+for (const [op, entry] of Object.entries(bridgeOps)) {
+  bridge[op] = entry.kind === 'request'
     ? (arg?: unknown) => transport.send('bridge', op, 'request', arg)
     : (arg?: unknown) => {
       transport.send('bridge', op, 'oneway', arg).catch(() => { /* one-way: nothing comes back */ });

@@ -33,19 +33,19 @@ export interface OpLimits {
   maxJson?: number;
 }
 
-export interface RequestSpec<H, P, R> extends OpLimits, AnswerOf<R> {
+export interface RequestOp<H, P, R> extends OpLimits, AnswerOf<R> {
   readonly kind: 'request';
   readonly arg: Schema<H, P>;
   readonly pages: readonly PageName[];
 }
 
-export interface OneWaySpec<H, P> extends OpLimits {
+export interface OneWayOp<H, P> extends OpLimits {
   readonly kind: 'oneway';
   readonly arg: Schema<H, P>;
   readonly pages: readonly PageName[];
 }
 
-export interface EventSpec<T> {
+export interface EventEntry<T> {
   readonly kind: 'event';
   /** the pages that receive it */
   readonly pages: readonly PageName[];
@@ -53,18 +53,18 @@ export interface EventSpec<T> {
 }
 
 /** Any entry of an operations table; the exact types are read where each is used. */
-export type AnyOpSpec = RequestSpec<unknown, unknown, unknown> | OneWaySpec<unknown, unknown>;
+export type AnyOp = RequestOp<unknown, unknown, unknown> | OneWayOp<unknown, unknown>;
 
 function request<H, P, R>(arg: Schema<H, P>, _answer: AnswerOf<R>, pages: readonly PageName[],
-  limits: OpLimits = {}): RequestSpec<H, P, R> {
+  limits: OpLimits = {}): RequestOp<H, P, R> {
   return { kind: 'request', arg, pages, ...limits };
 }
 
-function oneWay<H, P>(arg: Schema<H, P>, pages: readonly PageName[], limits: OpLimits = {}): OneWaySpec<H, P> {
+function oneWay<H, P>(arg: Schema<H, P>, pages: readonly PageName[], limits: OpLimits = {}): OneWayOp<H, P> {
   return { kind: 'oneway', arg, pages, ...limits };
 }
 
-function event<T>(pages: readonly PageName[]): EventSpec<T> {
+function event<T>(pages: readonly PageName[]): EventEntry<T> {
   return { kind: 'event', pages };
 }
 
@@ -114,14 +114,14 @@ export const bridgeOps = {
   registerHotkeys: request(hotkeyRequest, answer<HotkeyAnswer>(), MAIN),
   // said to the desktop as a notification when the main window is not where the user looks
   tellIfHidden: oneWay(noticeText, MAIN),
-} as const satisfies Record<string, AnyOpSpec>;
+} as const satisfies Record<string, AnyOp>;
 
 /** The bridge's subscriptions: the host's messages to the pages' `window.kivra.onX`. */
 export const bridgeEvents = {
   onIndicatorState: event<StatusUpdate>(INDICATOR),
   onCommand: event<MainCommand>(MAIN),
   onFxEvent: event<FxEvent>(MAIN),
-} as const satisfies Record<string, EventSpec<unknown>>;
+} as const satisfies Record<string, EventEntry<unknown>>;
 
 /** The media layer's calls on the platform channel: `window.kivraPlatform.call(name, arg)`. */
 export const platformOps = {
@@ -176,14 +176,14 @@ export const platformOps = {
   historyFileReturn: request(loanIdArg, answer<void>(), MAIN),
   // a GIF of a recording of the history: the host names it and saves it in the save folder
   gifSave: request(gifSaveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_GIF_BYTES }),
-} as const satisfies Record<string, AnyOpSpec>;
+} as const satisfies Record<string, AnyOp>;
 
 /** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */
 export const platformEvents = {
   spoolProgress: event<SpoolProgress>(MAIN),
   soundServer: event<SoundServerMessage>(MAIN),
   windowPlace: event<WindowPlaceMessage>(MAIN),
-} as const satisfies Record<string, EventSpec<unknown>>;
+} as const satisfies Record<string, EventEntry<unknown>>;
 
 export type BridgeOps = typeof bridgeOps;
 export type BridgeEvents = typeof bridgeEvents;
@@ -205,7 +205,7 @@ void opsDisjoint;
 export type ArgOf<S> = S extends { arg: Schema<infer H, unknown> } ? H : never;
 export type PageArgOf<S> = S extends { arg: infer A } ? PageType<A> : never;
 export type AnswerType<S> = S extends { kind: 'request' } & AnswerOf<infer R> ? R : void;
-export type PayloadOf<S> = S extends EventSpec<infer T> ? T : never;
+export type PayloadOf<S> = S extends EventEntry<infer T> ? T : never;
 export type EventPayload<E extends EventName> =
   E extends keyof BridgeEvents ? PayloadOf<BridgeEvents[E]> : E extends keyof PlatformEvents ? PayloadOf<PlatformEvents[E]> : never;
 
@@ -250,7 +250,7 @@ export const BRIDGE_EVENT_NAMES = Object.keys(bridgeEvents) as Array<keyof Bridg
 export const PLATFORM_OP_NAMES = Object.keys(platformOps) as PlatformOpName[];
 
 /** The entry of `op` in `table`, only for the table's own keys (never "constructor" and the like). */
-export function specOf(table: Readonly<Record<string, AnyOpSpec>>, op: string): AnyOpSpec | null {
+export function opOf(table: Readonly<Record<string, AnyOp>>, op: string): AnyOp | null {
   return Object.prototype.hasOwnProperty.call(table, op) ? table[op] : null;
 }
 

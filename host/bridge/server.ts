@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { PAGE_NAMES, type PageName } from '../../app/bridge/types';
 import {
-  bridgeOps, platformOps, specOf,
-  type AnyOpSpec, type BridgeContext, type BridgeHandlers, type EventName, type EventPayload, type PlatformHandlers,
+  bridgeOps, platformOps, opOf,
+  type AnyOp, type BridgeContext, type BridgeHandlers, type EventName, type EventPayload, type PlatformHandlers,
 } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
 import {
@@ -326,7 +326,7 @@ interface Turns {
 }
 
 interface Channel {
-  ops: Readonly<Record<string, AnyOpSpec>>;
+  ops: Readonly<Record<string, AnyOp>>;
   handlers: Readonly<Record<string, Handler | undefined>>;
   sequenced: boolean;
 }
@@ -427,12 +427,12 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
    * The message's argument, its byte sequences streamed to files of the host's own (listed
    * in `files`), or kept in memory when `memory` says so (listed in `held`).
    */
-  async function readArgument(req: IncomingMessage, spec: AnyOpSpec, files: HostBytes[], memory = false,
+  async function readArgument(req: IncomingMessage, entry: AnyOp, files: HostBytes[], memory = false,
     held: HostBytes[] = []): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim();
-    const maxJson = spec.maxJson ?? limits.json;
-    const maxParts = spec.maxParts ?? 0;
-    const maxBytes = spec.maxBytes ?? 0;
+    const maxJson = entry.maxJson ?? limits.json;
+    const maxParts = entry.maxParts ?? 0;
+    const maxBytes = entry.maxBytes ?? 0;
     const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
     if (declared !== null && !Number.isSafeInteger(declared)) throw refusal(400, '消息格式错误');
     if (declared !== null && declared > 4 + maxJson + maxBytes) throw refusal(413, '消息过大');
@@ -504,9 +504,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (req.method !== 'POST') return deny(req, res);
     const who = identify(site.page, req.headers[HDR_INSTANCE]);
     if (!who) return deny(req, res);
-    const spec = specOf(ch.ops, op);
-    const handler = spec ? ch.handlers[op] : undefined;
-    if (!spec || !handler) {
+    const entry = opOf(ch.ops, op);
+    const handler = entry ? ch.handlers[op] : undefined;
+    if (!entry || !handler) {
       answer(res, { ok: false, error: `未知操作：${op.slice(0, 80)}` }, 404);
       res.once('finish', () => req.socket.destroySoon());
       return;
@@ -517,17 +517,17 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const cleanUp = async () => {
       for (const f of files.splice(0)) await rm(f.path, { force: true }).catch(() => {});
     };
-    const oneWay = spec.kind === 'oneway';
+    const oneWay = entry.kind === 'oneway';
     try {
       let arg: unknown;
       let failure: unknown = null;
       try {
-        if (!spec.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
+        if (!entry.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
         const held: HostBytes[] = [];
-        const raw = await readArgument(req, spec, files, !ch.sequenced && inMemory.has(op), held);
+        const raw = await readArgument(req, entry, files, !ch.sequenced && inMemory.has(op), held);
         const own = new Set<unknown>([...files, ...held]);
         const ctx: CheckContext = { isOwnBytes: (v) => own.has(v) };
-        arg = spec.arg.check(raw, op, ctx);
+        arg = entry.arg.check(raw, op, ctx);
       } catch (e) {
         failure = e;
       }

@@ -11,13 +11,13 @@ import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, wa
 
 const zh = { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 
-interface MonitorSpec {
+interface MonitorLayout {
   name: string; x: number; y: number; width: number; height: number; color: [number, number, number];
   /** the output it is made of; none: a virtual monitor beside the screen's own */
   output?: string;
 }
 
-const layouts: Array<{ label: string; monitors: MonitorSpec[] }> = [
+const layouts: Array<{ label: string; monitors: MonitorLayout[] }> = [
   { label: 'one monitor', monitors: [] },
   {
     label: 'two monitors of different sizes',
@@ -47,13 +47,13 @@ const layouts: Array<{ label: string; monitors: MonitorSpec[] }> = [
 
 const hex = (c: [number, number, number]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
-function setMonitors(ms: MonitorSpec[]): void {
+function setMonitors(ms: MonitorLayout[]): void {
   for (const m of ms) {
     execFileSync('xrandr', ['--setmonitor', m.name, `${m.width}/${m.width}x${m.height}/${m.height}+${m.x}+${m.y}`, m.output ?? 'none']);
   }
 }
 
-function clearMonitors(ms: MonitorSpec[]): void {
+function clearMonitors(ms: MonitorLayout[]): void {
   for (const m of ms) {
     try { execFileSync('xrandr', ['--delmonitor', m.name], { stdio: 'ignore' }); } catch { /* already gone */ }
   }
@@ -67,7 +67,7 @@ function movingPattern(x: number, y: number): ChildProcess {
     '-window_title', 'Pattern', '-left', String(x), '-top', String(y), '-noborder'], { stdio: 'ignore' });
 }
 
-async function furnish(ms: MonitorSpec[]): Promise<void> {
+async function furnish(ms: MonitorLayout[]): Promise<void> {
   for (const m of ms) {
     windows.push(await openTestWindow({ title: `Fill ${m.name}`, x: m.x, y: m.y, width: m.width, height: m.height, color: hex(m.color) }));
     patterns.push(movingPattern(m.x + 20, m.y + 20));
@@ -156,7 +156,7 @@ async function pixelOf(frame: { width: number; rgb: Buffer }, x: number, y: numb
 
 test('a capture that never comes ends the start within 10 s with the reason, and the next start records', async () => {
   const app = await startApp({ env: zh });
-  const extra: MonitorSpec[] = [
+  const extra: MonitorLayout[] = [
     { name: 'LATE1', x: 0, y: 0, width: 960, height: 1080, color: [0, 0, 0] },
     { name: 'LATE2', x: 960, y: 0, width: 960, height: 1080, color: [0, 0, 0] },
   ];
@@ -194,7 +194,7 @@ test('a capture that never comes ends the start within 10 s with the reason, and
 });
 
 test('a region dragged out on the second of two outputs records that rectangle of that monitor', async () => {
-  const ms: MonitorSpec[] = [
+  const ms: MonitorLayout[] = [
     { name: 'LEFT', x: 0, y: 0, width: 1200, height: 1080, color: [200, 120, 30], output: 'screen' },
     { name: 'RIGHT', x: 1200, y: 240, width: 720, height: 600, color: [30, 160, 60] },
   ];

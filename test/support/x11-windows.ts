@@ -105,13 +105,13 @@ async function clientList(c: Conn): Promise<number[]> {
 }
 
 /** Create, title, colour and map a window; resolves once the window manager lists it. */
-export async function openTestWindow(spec: TestWindowLook = {}): Promise<TestWindow> {
+export async function openTestWindow(look: TestWindowLook = {}): Promise<TestWindow> {
   const c = await connect();
   const X = c.client;
   const xid = X.AllocID();
-  const { x = 100, y = 100, width = 320, height = 240 } = spec;
+  const { x = 100, y = 100, width = 320, height = 240 } = look;
   await call<void>((cl, cb) => cl.CreateWindow(xid, c.root, x, y, width, height, 0, 0, 1, 0, {
-    backgroundPixel: colorPixel(spec.color),
+    backgroundPixel: colorPixel(look.color),
     eventMask: x11.eventMask.KeyPress | x11.eventMask.StructureNotify,
   }, cb), X);
   const utf8 = await atom(X, 'UTF8_STRING');
@@ -120,24 +120,24 @@ export async function openTestWindow(spec: TestWindowLook = {}): Promise<TestWin
     (typeof name === 'number' ? Promise.resolve(name) : atom(X, name)).then((p) =>
       call<void>((cl, cb) => cl.ChangeProperty(0, xid, p, type, format, data, cb), X));
 
-  if (spec.title !== undefined) {
-    await setProp('_NET_WM_NAME', utf8, 8, Buffer.from(spec.title, 'utf8'));
+  if (look.title !== undefined) {
+    await setProp('_NET_WM_NAME', utf8, 8, Buffer.from(look.title, 'utf8'));
     // WM_NAME (39) as STRING (31) when Latin-1 holds it, as older clients do
     // eslint-disable-next-line no-control-regex
-    if (/^[\u0000-\u00ff]*$/.test(spec.title)) await setProp(39, 31, 8, Buffer.from(spec.title, 'latin1'));
+    if (/^[\u0000-\u00ff]*$/.test(look.title)) await setProp(39, 31, 8, Buffer.from(look.title, 'latin1'));
   }
-  if (spec.oldTitle) {
-    const type = spec.oldTitle.type === 'STRING' ? 31 : await atom(X, spec.oldTitle.type);
-    await setProp(39, type, 8, spec.oldTitle.bytes);
+  if (look.oldTitle) {
+    const type = look.oldTitle.type === 'STRING' ? 31 : await atom(X, look.oldTitle.type);
+    await setProp(39, type, 8, look.oldTitle.bytes);
   }
   await setProp(67, 31, 8, Buffer.from('kivra-test\0KivraTest\0', 'latin1')); // WM_CLASS
-  await setProp('_NET_WM_PID', cardinal, 32, [spec.pid ?? process.pid]);
+  await setProp('_NET_WM_PID', cardinal, 32, [look.pid ?? process.pid]);
   // WM_NORMAL_HINTS: user-given position and size, so the manager keeps them
   const hints = new Array<number>(18).fill(0);
   hints[0] = 1 | 2; // USPosition | USSize
   hints[1] = x; hints[2] = y; hints[3] = width; hints[4] = height;
   await setProp(40, 41, 32, hints);
-  const type = spec.type ?? 'normal';
+  const type = look.type ?? 'normal';
   if (type !== 'normal') {
     const typeAtom = await atom(X, `_NET_WM_WINDOW_TYPE_${type.toUpperCase()}`);
     await setProp('_NET_WM_WINDOW_TYPE', 4, 32, [typeAtom]);
@@ -157,9 +157,9 @@ export async function openTestWindow(spec: TestWindowLook = {}): Promise<TestWin
   windowsByXid.set(xid, win);
   openCount++;
 
-  if (spec.beforeMap) await spec.beforeMap(xid);
+  if (look.beforeMap) await look.beforeMap(xid);
   await call<void>((cl, cb) => cl.MapWindow(xid, cb), X);
-  const timeoutMs = spec.timeoutMs ?? 10_000;
+  const timeoutMs = look.timeoutMs ?? 10_000;
   await waitFor(`window ${xid} to be viewable`, timeoutMs, async () => {
     const a = await call<{ mapState: number }>((cl, cb) => cl.GetWindowAttributes(xid, cb), X);
     return a.mapState === 2;

@@ -3,24 +3,24 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { bridgeOps, bridgeEvents, platformEvents, platformOps, type AnyOpSpec } from '../../app/bridge/contract';
+import { bridgeOps, bridgeEvents, platformEvents, platformOps, type AnyOp } from '../../app/bridge/contract';
 import type { CheckContext } from '../../app/bridge/schema';
 import { receivedBytes } from '../../host/bridge/bytes';
 
 const root = resolve(new URL('../..', import.meta.url).pathname);
 const noBytes: CheckContext = { isOwnBytes: () => false };
 
-function check(table: Record<string, AnyOpSpec>, op: string, arg: unknown, ctx = noBytes): unknown {
+function check(table: Record<string, AnyOp>, op: string, arg: unknown, ctx = noBytes): unknown {
   return table[op].arg.check(arg, op, ctx);
 }
 
 test('the bridge has its 36 operations, each for at least one page, and every message has a receiver', () => {
   assert.equal(Object.keys(bridgeOps).length + Object.keys(bridgeEvents).length, 36);
-  for (const [name, spec] of [...Object.entries(bridgeOps), ...Object.entries(platformOps)]) {
-    assert.ok(spec.pages.length > 0, name);
+  for (const [name, entry] of [...Object.entries(bridgeOps), ...Object.entries(platformOps)]) {
+    assert.ok(entry.pages.length > 0, name);
   }
-  for (const [name, spec] of [...Object.entries(bridgeEvents), ...Object.entries(platformEvents)]) {
-    assert.ok(spec.pages.length > 0, name);
+  for (const [name, entry] of [...Object.entries(bridgeEvents), ...Object.entries(platformEvents)]) {
+    assert.ok(entry.pages.length > 0, name);
   }
 });
 
@@ -40,7 +40,7 @@ test('arguments that fit the contract pass, cleaned of fields it does not name',
 });
 
 test('each wrong argument is refused with the field named and what it should be', () => {
-  const cases: Array<[Record<string, AnyOpSpec>, string, unknown, RegExp]> = [
+  const cases: Array<[Record<string, AnyOp>, string, unknown, RegExp]> = [
     [bridgeOps, 'getSources', null, /参数无效：getSources 应为记录，收到的是null$/],
     [bridgeOps, 'getSources', { types: ['screen', 'window', 'screen'], thumbW: 1, thumbH: 1 }, /types 太长：最多 2 项/],
     [bridgeOps, 'getSources', { types: ['screen'], thumbW: 1.5, thumbH: 1 }, /thumbW 应为整数，收到的是数字/],
@@ -84,8 +84,8 @@ async function importsOf(file: string): Promise<string[]> {
   const text = await readFile(file, 'utf8');
   const out: string[] = [];
   for (const m of text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm)) {
-    const spec = m[1] ?? m[2];
-    if (spec.startsWith('.')) out.push(relative(root, resolve(dirname(file), spec)));
+    const target = m[1] ?? m[2];
+    if (target.startsWith('.')) out.push(relative(root, resolve(dirname(file), target)));
   }
   return out;
 }

@@ -21,7 +21,7 @@ export interface PortalShortcut {
   id: string;
   /** what it does, as the desktop shows it */
   description: string;
-  /** the key asked for, in the shortcuts spec's form ("F9") */
+  /** the key asked for, in the form the portal documents ("F9") */
   trigger: string;
   onPress(): void;
 }
