@@ -25,7 +25,15 @@ export interface SourceOptions {
 
 export type ParsedSourceId =
   | { type: 'screen'; index: number; name: string }
+  | { type: 'desktop' }
   | { type: 'window'; xid: number };
+
+/** The card of the whole desktop, every monitor together, where there are several. */
+export const ALL_SCREENS_ID = 'screen:all';
+
+export function allScreensLabel(width: number, height: number): string {
+  return `全部显示器 (${width}×${height})`;
+}
 
 export function screenSourceId(index: number, m: Monitor): string {
   return `screen:${index}:${m.name}`;
@@ -40,6 +48,7 @@ export function windowSourceId(xid: number): string {
 
 export function parseSourceId(id: string): ParsedSourceId | null {
   if (typeof id !== 'string') return null;
+  if (id === ALL_SCREENS_ID) return { type: 'desktop' };
   let m = /^screen:(\d+):(.*)$/s.exec(id);
   if (m) return { type: 'screen', index: Number(m[1]), name: m[2] };
   m = /^window:(\d+)$/.exec(id);
@@ -112,6 +121,12 @@ export async function getSources(query: SourceQuery, opts: SourceOptions = {}): 
     monitors.forEach((m, i) => {
       out.push({ id: screenSourceId(i, m), name: screenLabel(i, m, monitors.length), thumbnail: thumbnailOf(img, m, size) });
     });
+    // several monitors: also all of them together, so that a region may span them
+    if (monitors.length > 1) {
+      const { screen: xs } = await getX();
+      const whole = { x: 0, y: 0, width: xs.pixel_width, height: xs.pixel_height };
+      out.push({ id: ALL_SCREENS_ID, name: allScreensLabel(whole.width, whole.height), thumbnail: thumbnailOf(img, whole, size) });
+    }
   }
   if (wantDesktopWindow) out.push({ ...DESKTOP_WINDOW_CARD });
   for (const w of windows) {
@@ -127,6 +142,7 @@ export async function resolveSourceGeometry(id: string): Promise<SourceGeometry>
   if (!parsed) throw new Error(`无法识别的录制源：${String(id)}`);
   const { screen: xs } = await getX();
   const screen = { width: xs.pixel_width, height: xs.pixel_height };
+  if (parsed.type === 'desktop') return { rect: { x: 0, y: 0, width: screen.width, height: screen.height }, screen };
   if (parsed.type === 'screen') {
     const monitors = await listMonitors();
     const m = monitors[parsed.index]?.name === parsed.name
@@ -153,6 +169,11 @@ export async function desktopChoiceGeometry(): Promise<SourceGeometry> {
 /** A screen source's monitor as a display, in device-independent units; null for others. */
 export async function displayOfSource(id: unknown, scaleFactor: number): Promise<DisplayInfo | null> {
   const parsed = typeof id === 'string' ? parseSourceId(id.slice(0, 300)) : null;
+  if (parsed?.type === 'desktop') {
+    // the selector covers every monitor: the whole X screen
+    const { screen: xs } = await getX();
+    return { bounds: toDip({ x: 0, y: 0, width: xs.pixel_width, height: xs.pixel_height }, scaleFactor), scaleFactor };
+  }
   if (!parsed || parsed.type !== 'screen') return null;
   const monitors = await listMonitors();
   const m = monitors[parsed.index]?.name === parsed.name ? monitors[parsed.index] : monitors.find((x) => x.name === parsed.name);

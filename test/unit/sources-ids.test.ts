@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseSourceId, screenLabel, screenSourceId, windowSourceId } from '../../host/recording/sources';
+import { ALL_SCREENS_ID, allScreensLabel, parseSourceId, screenLabel, screenSourceId, windowSourceId } from '../../host/recording/sources';
 import { parseXftDpi } from '../../host/platform/x11/display';
 
 test('source ids round-trip and bad ones are refused', () => {
@@ -8,7 +8,9 @@ test('source ids round-trip and bad ones are refused', () => {
   assert.deepEqual(parseSourceId(screenSourceId(1, m)), { type: 'screen', index: 1, name: 'HDMI-1' });
   assert.deepEqual(parseSourceId(windowSourceId(4194305)), { type: 'window', xid: 4194305 });
   assert.deepEqual(parseSourceId('screen:0:'), { type: 'screen', index: 0, name: '' });
-  for (const bad of ['', 'window:', 'window:0', 'window:-1', 'window:12a', 'window:0x400001', 'window:99999999999', 'screen:x:y', 'tab:1']) {
+  assert.deepEqual(parseSourceId(ALL_SCREENS_ID), { type: 'desktop' });
+  assert.equal(allScreensLabel(1920, 1080), '全部显示器 (1920×1080)');
+  for (const bad of ['', 'window:', 'window:0', 'window:-1', 'window:12a', 'window:0x400001', 'window:99999999999', 'screen:x:y', 'tab:1', 'screen:all:', 'screen:al']) {
     assert.equal(parseSourceId(bad), null, bad);
   }
 });
