@@ -255,7 +255,10 @@ export async function f9WhileSelecting(app: RunningApp, say: (s: string) => void
     const sel = await app.page('region-select');
     await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
     const [xid] = await shownSelector(app);
-    await until('the selector to cover the screen', () => xwin(xid)?.width === 1920)
+    await until('the selector to cover the screen', () => {
+      const w = xwin(xid);
+      return w?.viewable && w.x === 0 && w.y === 0 && w.width === 1920 && w.height === 1080;
+    })
       .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(xwin(xid))}; ${app.log().slice(-1500)}`); });
     return { sel, xid };
   };
@@ -270,10 +273,23 @@ export async function f9WhileSelecting(app: RunningApp, say: (s: string) => void
   // a drag under way: F9 takes it
   const second = await open();
   await until('the selector to hold the keyboard', () => xdo(['getwindowfocus']) === second.xid || xdo(['getactivewindow']) === second.xid);
-  xdo(['mousemove', '200', '300', 'mousedown', '1']);
-  xdo(['mousemove', '400', '400']);
-  xdo(['mousemove', '840', '780']);
-  await second.sel.waitForFunction(() => document.getElementById('label')?.textContent === '640 × 480', { timeout: 10000, polling: 50 });
+  // A busy selector may not have taken the press yet: the pointer moves on until the box
+  // shows; a press it never took is let go and made again (a release with no press is nothing).
+  await until('the selector to show the dragged box', async () => {
+    xdo(['mousemove', '200', '300', 'mousedown', '1']);
+    const end = Date.now() + 4000;
+    for (let i = 0; Date.now() < end; i++) {
+      xdo(['mousemove', String(830 + (i % 2) * 10), String(770 + (i % 2) * 10)]);
+      xdo(['mousemove', '840', '780']);
+      const shown = await second.sel.evaluate(() => document.getElementById('label')?.textContent ?? '').catch(() => '');
+      if (shown === '640 × 480') return true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // a drag that is under way is not let go (that would choose its box)
+    const dragging = await second.sel.evaluate(() => !document.getElementById('label')?.hidden).catch(() => false);
+    if (!dragging) xdo(['mouseup', '1']);
+    return false;
+  }, 20000);
   xdo(['key', 'F9']);
   await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 20000, polling: 100 });
   xdo(['mouseup', '1']);
