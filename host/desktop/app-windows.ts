@@ -7,6 +7,7 @@ import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
 import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../../app/bridge/coords';
 import * as xw from '../platform/x11/windows';
+import { isGoneError } from '../platform/x11/connection';
 import { getDisplayInfo } from '../platform/x11/display';
 import { takenRegion } from './taken-region';
 import { logged, logInfo } from '../log';
@@ -49,19 +50,8 @@ export interface WindowsState {
   mainWithdrawn: boolean;
   /** a closed region selector on its way off the screen, which a recording's start waits for */
   regionGone: Promise<void> | null;
-  /**
-   * The main window's shows and hides, one after the other: a hide that overtook a show
-   * still under way left the browser taking the window for shown while it was minimised,
-   * and a window it opened then never came on the screen.
-   */
-  mainQueue: Promise<void>;
 }
 
-function queued(s: WindowsState, job: () => Promise<void>): Promise<void> {
-  const run = s.mainQueue.then(job);
-  s.mainQueue = run.catch(logged('改变主窗口的状态'));
-  return run;
-}
 
 /** The running window manager's traits; a manager that cannot be read counts as a stacking one. */
 export async function managerTraits(): Promise<WindowManager> {
@@ -81,6 +71,8 @@ async function until(check: () => Promise<boolean>, ms: number, step = 15): Prom
     await new Promise((r) => setTimeout(r, step));
   }
 }
+
+const EVERYWHERE: Rect = { x: -32768, y: -32768, width: 65535, height: 65535 };
 
 /** Minimised, withdrawn or otherwise not on the screen. */
 async function isAway(xid: number): Promise<boolean> {
@@ -107,7 +99,6 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
   const s: WindowsState = {
     engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
     region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null, mainWithdrawn: false, regionGone: null,
-    mainQueue: Promise.resolve(),
   };
   if (xid !== null) await xw.setFrameless(xid).catch(() => {});
   await giveAppIcon(s, xid);
@@ -141,19 +132,12 @@ export async function isMainInFront(s: WindowsState): Promise<boolean> {
   return (await xw.getActiveWindow().catch(() => null)) === xid;
 }
 
-/** How long a stacking manager may take to minimise the main window before it is withdrawn. */
-const MINIMISE_WAIT_MS = 800;
-
 async function withdrawMain(s: WindowsState, xid: number): Promise<void> {
   s.mainWithdrawn = true;
   await xw.withdraw(xid);
 }
 
-export function minimizeMain(s: WindowsState): Promise<void> {
-  return queued(s, () => minimizeMainNow(s));
-}
-
-async function minimizeMainNow(s: WindowsState): Promise<void> {
+export async function minimizeMain(s: WindowsState): Promise<void> {
   // sway knows no minimised state: the window goes to its scratchpad instead.
   if (onSway() && s.main.xid !== null && await swayPutAway(s.main.xid)) return;
   const xid = s.main.xid;
@@ -171,8 +155,6 @@ async function minimizeMainNow(s: WindowsState): Promise<void> {
   await s.main.win.setBounds({ windowState: 'minimized' }).catch(async () => {
     if (xid !== null) await xw.minimize(xid);
   });
-  // A manager that does not minimise (or not this window): withdrawn all the same.
-  if (xid !== null && !await until(() => isAway(xid), MINIMISE_WAIT_MS)) await withdrawMain(s, xid);
 }
 
 /** A recording has ended: the main window that was withdrawn for it comes back. */
@@ -185,11 +167,7 @@ export async function toggleMaxMain(s: WindowsState): Promise<void> {
   await s.main.win.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
 }
 
-export function showMain(s: WindowsState): Promise<void> {
-  return queued(s, () => showMainNow(s));
-}
-
-async function showMainNow(s: WindowsState): Promise<void> {
+export async function showMain(s: WindowsState): Promise<void> {
   s.mainWithdrawn = false;
   const b = await s.main.win.getBounds().catch(() => null);
   if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(() => {});
@@ -204,12 +182,13 @@ async function showMainNow(s: WindowsState): Promise<void> {
  * screen (at most a second), so that a still of the display taken next does not show it.
  */
 export function hideMain(s: WindowsState): Promise<void> {
-  s.hiding = queued(s, async () => {
-    await minimizeMainNow(s);
+  s.hiding = (async () => {
+    await minimizeMain(s);
     const xid = s.main.xid;
     if (xid === null) return;
-    await until(() => isAway(xid), 1000, 20);
-  });
+    // off the screen with its frame too: a still of the display is taken next
+    await until(async () => await isAway(xid) && !await xw.showsOver(xid, EVERYWHERE), AWAY_WAIT_MS, 20);
+  })();
   return s.hiding;
 }
 
@@ -272,6 +251,7 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
             await xw.moveResize(xid, px).catch(() => {});
             // sway centres what it floats, at the size it likes: the selector must cover the display.
             if (onSway()) await swayFloatAt(xid, px, 4000);
+            await laidOut(win, px);
             await xw.activate(xid).catch(() => {});
           } else {
             await coverScreen(xid, px, win);
@@ -296,6 +276,15 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
  * strut): it is held out of the manager's hands (override-redirect), as a screen-covering
  * overlay is, and given the keyboard itself.
  */
+/**
+ * The selector's page is laid out at the size of the area before it takes keys or a drag:
+ * its keyboard box is half of it, and a drag is kept inside it.
+ */
+async function laidOut(win: EngineWindow, px: Rect): Promise<void> {
+  const check = `Math.round(innerWidth * devicePixelRatio) === ${Math.round(px.width)} && Math.round(innerHeight * devicePixelRatio) === ${Math.round(px.height)}`;
+  await win.puppeteerPage.waitForFunction(check, { timeout: 3000, polling: 20 }).catch(logged('等待区域选择页面按新大小排版'));
+}
+
 async function coverScreen(xid: number, px: Rect, win: EngineWindow): Promise<void> {
   const held = async () => {
     const w = await xw.getWindowRect(xid);
@@ -317,17 +306,16 @@ async function coverScreen(xid: number, px: Rect, win: EngineWindow): Promise<vo
       await until(held, 1000, 10);
     }
     if (!await held()) throw new Error('窗口管理器仍在摆放它');
-    // the page is laid out at the new size before it takes keys (its keyboard box is half of it)
-    const laidOut = `Math.round(innerWidth * devicePixelRatio) === ${px.width} && Math.round(innerHeight * devicePixelRatio) === ${px.height}`;
-    await win.puppeteerPage.waitForFunction(laidOut, { timeout: 3000, polling: 20 }).catch(logged('等待区域选择页面按新大小排版'));
+    await laidOut(win, px);
     await xw.focusWindow(xid);
-    // A manager that finishes minimising the main window just now may hand the focus on
-    // (fluxbox): given back to the selector for a moment, for Esc and the keys.
+    // A manager that finishes minimising or withdrawing the main window later may hand the
+    // focus on (fluxbox, i3): while the selector covers the screen nothing else can be
+    // pointed at, so the keys (Esc, the arrows) stay with it until it closes.
     void (async () => {
-      const end = Date.now() + 1500;
-      while (Date.now() < end && await xw.isViewable(xid) === true) {
-        if (await xw.getInputFocus() !== xid) await xw.focusWindow(xid);
-        await new Promise((r) => setTimeout(r, 50));
+      while (await xw.isViewable(xid) === true) {
+        // the selector may close between the look and the call: that is the end, no fault
+        if (await xw.getInputFocus() !== xid) await xw.focusWindow(xid).catch((e: unknown) => { if (!isGoneError(e)) throw e; });
+        await new Promise((r) => setTimeout(r, 100));
       }
     })().catch(logged('把键盘交给区域选择窗口'));
   } catch (e) {

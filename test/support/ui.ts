@@ -129,7 +129,8 @@ export async function dragRegion(sel: Page, from: [number, number], to: [number,
   await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   const [xid] = await until('the region selector', () => { const w = windowsTitled('选择录制区域'); return w.length ? w : null; });
   // the selector is held out of the window manager's hands: the keyboard is given to it directly
-  await until('the selector to hold the focus', () => xdo(['getwindowfocus']) === xid || xdo(['getactivewindow']) === xid);
+  await until('the selector to hold the focus', () => xdo(['getwindowfocus']) === xid || xdo(['getactivewindow']) === xid)
+    .catch((e: Error) => { throw new Error(`${e.message}: focus ${xdo(['getwindowfocus'])}, active ${xdo(['getactivewindow'])}, selector ${xid}`); });
   // A busy selector may not yet take the press; a drag it did not take leaves it open and
   // waiting, and is made again (one it did take closes it).
   await until('the selector to take the drag', async () => {
