@@ -17,6 +17,8 @@ export interface BareRecordCase {
   seconds: number;
   /** MediaRecorder's key-frame interval in ms, as the app asks for it; 0 leaves it to the encoder */
   keyFrameMs: number;
+  /** MediaRecorder's rate control, when one is asked for */
+  bitrateMode?: 'constant' | 'variable';
 }
 
 export interface BareRecordResult {
@@ -115,8 +117,11 @@ async function recordWithMediaRecorder(c: BareRecordCase): Promise<BareRecordRes
   const captured = await openScreen(c.fps);
   if (c.via === 'motion') captured.getVideoTracks()[0].contentHint = 'motion';
   const stream = !c.via || c.via === 'none' || c.via === 'motion' ? captured : throughGenerator(captured, c.via === 'copied');
-  const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = { mimeType: c.mime, videoBitsPerSecond: c.bitRate };
+  const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number; videoBitrateMode?: 'constant' | 'variable' } = {
+    mimeType: c.mime, videoBitsPerSecond: c.bitRate,
+  };
   if (c.keyFrameMs > 0) options.videoKeyFrameIntervalDuration = c.keyFrameMs;
+  if (c.bitrateMode) options.videoBitrateMode = c.bitrateMode;
   const rec = new MediaRecorder(stream, options);
   const pieces: Blob[] = [];
   rec.ondataavailable = (e) => { if (e.data.size) pieces.push(e.data); };

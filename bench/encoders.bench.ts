@@ -21,10 +21,12 @@ export async function run(): Promise<BareFigure[]> {
   const lab = await openBareLab();
   try {
     const cases: Array<Omit<BareRecordCase, 'fps' | 'seconds'>> = [];
-    for (const quality of ['high', 'std', 'low']) {
+    // 原画 too: Chromium's MediaRecorder H.264 gives about the same bits there as at 超清, WebCodecs' reaches the rate
+    for (const quality of ['ultra', 'high', 'std', 'low']) {
       const bitRate = videoBitRate({ quality, fps: FPS });
       cases.push(
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000 },
+        { kind: 'mediarecorder', mime: 'video/x-matroska;codecs=avc1,opus', bitRate, keyFrameMs: 1000, bitrateMode: 'constant' },
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 1000, via: 'piped' },
         // what the key frame every second (the spool's piece a second) costs
         { kind: 'mediarecorder', mime: 'video/mp4;codecs=avc1.64001F,opus', bitRate, keyFrameMs: 0, via: 'piped' },
@@ -47,7 +49,7 @@ export async function run(): Promise<BareFigure[]> {
     const ceiling = caps.reduce((a, c) => a + c.share, 0) / caps.length;
     console.log(`  capture alone: ${range(caps.map((c) => c.share), 3)} of ${FPS} FPS (the ceiling)`);
     for (const c of cases) {
-      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s${c.via === 'motion' ? ', contentHint motion' : c.via && c.via !== 'none' ? `, frames ${c.via}` : ''}${c.keyFrameMs ? '' : ', key frames left to the encoder'}`;
+      const label = `${c.kind === 'webcodecs' ? 'WebCodecs ' : 'MediaRecorder '}${c.mime} ${(c.bitRate / 1e6).toFixed(0)} Mbit/s${c.bitrateMode ? ` ${c.bitrateMode}` : ''}${c.via === 'motion' ? ', contentHint motion' : c.via && c.via !== 'none' ? `, frames ${c.via}` : ''}${c.keyFrameMs ? '' : ', key frames left to the encoder'}`;
       if (only && !label.includes(only)) continue;
       const runs: BareFigure[] = [];
       for (let i = 0; i < REPEAT; i++) {
