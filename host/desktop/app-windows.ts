@@ -11,6 +11,7 @@ import { isGoneError } from '../platform/x11/connection';
 import { getDisplayInfo } from '../platform/x11/display';
 import { takenRegion } from './taken-region';
 import { logged, logInfo } from '../log';
+import { noteWm } from './wm-notes';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
 import { traitsOf, windowManager, workAreaHolds, type WindowManager } from '../platform/x11/wm';
 
@@ -321,6 +322,7 @@ async function coverScreen(xid: number, px: Rect, win: EngineWindow): Promise<vo
   } catch (e) {
     // still a selector, only one the manager places: said, and left as it is
     logged('让区域选择窗口覆盖整个屏幕')(e);
+    noteWm('selector');
     await xw.map(xid).catch(logged('显示区域选择窗口'));
   }
 }

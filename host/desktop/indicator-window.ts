@@ -10,6 +10,7 @@ import * as xw from '../platform/x11/windows';
 import { getScaleFactor, listMonitors } from '../platform/x11/display';
 import { giveAppIcon, INDICATOR_TITLE, xidOf, type AppWindow, type WindowsState } from './app-windows';
 import { logged } from '../log';
+import { noteWm } from './wm-notes';
 import { placeIndicator, INDICATOR_SIZE } from './indicator-place';
 import { onSway, swayFloatAt } from '../platform/wayland/sway';
 
@@ -204,6 +205,11 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   }
   const at = await xw.getWindowRect(xid).catch(() => null);
   if (at && (at.x !== rect.x || at.y !== rect.y)) await xw.moveResize(xid, { x: rect.x, y: rect.y }).catch(() => {});
+  // A manager that would not leave the bar its size (a tiling one that tiles it): said once.
+  if (at && (at.width !== Math.round(rect.width) || at.height !== Math.round(rect.height))) {
+    const again = await xw.getWindowRect(xid).catch(logged('读取状态条的大小'));
+    if (again && (again.width !== Math.round(rect.width) || again.height !== Math.round(rect.height))) noteWm('indicator');
+  }
   // A window manager that gave it the focus after all: back to where it was.
   // Never a window that is off the screen: some managers (fluxbox) still name a minimised
   // window active, and activating it would bring the main window back into the recording.

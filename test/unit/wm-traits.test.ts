@@ -26,3 +26,15 @@ test('the app\'s page windows are told from the browser\'s own bar by their clas
   assert.equal(isPageWindow({ instance: 'chromium', klass: 'kivra' }), false);
   assert.equal(isPageWindow({ instance: '127.0.0.1__boot', klass: 'Chromium' }), false);
 });
+
+test('what a window manager did that cannot be undone is told once per kind, in Chinese', async () => {
+  const { onceNotes, WM_NOTES } = await import('../../host/desktop/wm-notes');
+  const told: string[] = [];
+  const note = onceNotes((k) => told.push(k));
+  assert.equal(note('selector'), true);
+  assert.equal(note('selector'), false);
+  assert.equal(note('indicator'), true);
+  assert.deepEqual(told, ['selector', 'indicator']);
+  // key names (F9) aside, no untranslated words
+  for (const n of Object.values(WM_NOTES)) assert.match((n.summary + n.body).replace(/\bF\d+\b/g, ''), /^[^a-zA-Z]*$/u);
+});
