@@ -36,6 +36,13 @@ async function netStates(xid: string): Promise<string> {
   return (await run('xprop', ['-id', xid, '_NET_WM_STATE'])).stdout;
 }
 
+/** Out of sight: minimised, or withdrawn (what the app does where the manager has not minimised it in time). */
+async function hidden(xid: string): Promise<boolean> {
+  if ((await netStates(xid)).includes('_NET_WM_STATE_HIDDEN')) return true;
+  const { stdout } = await run('xwininfo', ['-id', xid]).catch(() => ({ stdout: '' }));
+  return /Map State: Is(UnMapped|Unviewable)/.test(stdout);
+}
+
 async function activeXid(): Promise<string> {
   const { stdout } = await run('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
   return stdout.trim();
@@ -169,10 +176,11 @@ test('F9 with no source chosen while the main window is hidden brings it forward
   try {
     await waitReady(app.main);
     const xid = await mainXid();
-    await app.main.evaluate(() => { window.kivra.minimize(); });
-    await until('main minimised', async () => (await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'));
+    // minimised as the desktop's task list does it
+    await run('xdotool', ['windowminimize', '--sync', xid]);
+    await until('main hidden', () => hidden(xid));
     await key('F9');
-    await until('main shown and active', async () => (await activeXid()) === xid && !(await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'));
+    await until('main shown and active', async () => (await activeXid()) === xid && !(await hidden(xid)));
     assert.equal(await app.main.$eval('#status-text', (e) => e.textContent), '请先选择录制源');
     assert.ok((await toasts(app.main)).includes('请先选择录制源'));
   } finally {
@@ -186,12 +194,13 @@ test('F8 with nothing recorded while the main window is hidden says so on the de
   try {
     await waitReady(app.main);
     const xid = await mainXid();
-    await app.main.evaluate(() => { window.kivra.minimize(); });
-    await until('main minimised', async () => (await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'));
+    // minimised as the desktop's task list does it
+    await run('xdotool', ['windowminimize', '--sync', xid]);
+    await until('main hidden', () => hidden(xid));
     await key('F8');
     const notice = await until('the notification', () => daemon.seen.find((n) => n.body.includes('没有可截取的画面')));
     assert.match(notice.body, /请先开始录制/);
-    assert.ok((await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'), 'the window stays hidden');
+    assert.ok(await hidden(xid), 'the window stays hidden');
     assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), []);
   } finally {
     await app.stop();
@@ -214,7 +223,7 @@ test('F8 during a recording saves a PNG without the main window in it, and the d
     const xid = await mainXid();
     await startRecording(app.main);
     await recordedAtLeast(app.main, 1);
-    await until('main minimised', async () => (await netStates(xid)).includes('_NET_WM_STATE_HIDDEN'));
+    await until('main hidden', () => hidden(xid));
     await key('F8');
     const shots = await until('a screenshot in the videos folder', async () => {
       const names = await readdir(app.dirs.videos).catch(() => [] as string[]);
@@ -235,7 +244,7 @@ test('F8 during a recording saves a PNG without the main window in it, and the d
     assert.ok(pattern2 > 1000, `the screen is (${pattern2} pattern pixels)`);
     const notice = await until('the notification', () => daemon.seen.find((n) => n.summary === '截图已保存'));
     assert.match(notice.body, /\.png/);
-    assert.equal(await netStates(xid).then((s) => s.includes('_NET_WM_STATE_HIDDEN')), true, 'the window stays hidden');
+    assert.equal(await hidden(xid), true, 'the window stays hidden');
   } finally {
     pattern.kill('SIGKILL');
     await app.stop();
