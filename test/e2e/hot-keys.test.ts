@@ -197,11 +197,13 @@ test('F8 with nothing recorded while the main window is hidden says so on the de
     // minimised as the desktop's task list does it
     await run('xdotool', ['windowminimize', '--sync', xid]);
     await until('main hidden', () => hidden(xid));
+    // the browser has taken it in too
+    await app.main.waitForFunction(() => document.visibilityState === 'hidden', { polling: 100, timeout: 20000 });
     await key('F8');
     const notice = await until('the notification', () => daemon.seen.find((n) => n.body.includes('没有可截取的画面')));
-    assert.match(notice.body, /请先开始录制/);
-    assert.ok(await hidden(xid), 'the window stays hidden');
-    assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), []);
+    assert.match(notice.body, /请先开始录制/, JSON.stringify(daemon.seen));
+    assert.ok(await hidden(xid), `the window stays hidden: ${await netStates(xid)}`);
+    assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), [], 'no screenshot');
   } finally {
     await app.stop();
     await daemon.stop();
