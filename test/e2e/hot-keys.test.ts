@@ -188,23 +188,21 @@ test('F9 with no source chosen while the main window is hidden brings it forward
   }
 });
 
-test('F8 with nothing recorded while the main window is hidden says so on the desktop, and saves nothing', async () => {
+test('F8 with nothing recorded while the main window is behind another program says so on the desktop, and saves nothing', async () => {
   const app = await startApp();
   const daemon = await startDunst(join(app.dirs.root, 'dunst'));
+  const tw = await openTestWindow({ title: 'kivra-keys-front', x: 0, y: 0, width: 1920, height: 1080, color: '#304050' });
   try {
     await waitReady(app.main);
-    const xid = await mainXid();
-    // minimised as the desktop's task list does it
-    await run('xdotool', ['windowminimize', '--sync', xid]);
-    await until('main hidden', () => hidden(xid));
-    // the browser has taken it in too
-    await app.main.waitForFunction(() => document.visibilityState === 'hidden', { polling: 100, timeout: 20000 });
+    await mainXid();
+    await focus(String(tw.xid));
     await key('F8');
     const notice = await until('the notification', () => daemon.seen.find((n) => n.body.includes('没有可截取的画面')));
     assert.match(notice.body, /请先开始录制/, JSON.stringify(daemon.seen));
-    assert.ok(await hidden(xid), `the window stays hidden: ${await netStates(xid)}`);
+    assert.equal(await activeXid(), String(tw.xid), 'the other program keeps the focus');
     assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), [], 'no screenshot');
   } finally {
+    await tw.close();
     await app.stop();
     await daemon.stop();
   }
