@@ -6,6 +6,7 @@ import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, 
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../../app/bridge/types';
 import { ensurePrivateDir } from './paths';
+import { logError, logged } from '../log';
 
 // ---------------------------------------------------------------- texts
 
@@ -80,6 +81,18 @@ export function numberedName(name: string, n: number): string {
   if (n <= 1) return name;
   const dot = name.lastIndexOf('.');
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * Deletes the file `path` if it is there. One already gone is what was wanted; any other
+ * failure is written to the log with the path. Never throws: it is for clearing up.
+ */
+export async function removeIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (e) {
+    if (errCode(e) !== 'ENOENT') logError(`删除文件 ${path}`, e);
+  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -184,7 +197,7 @@ async function placeSameFs(from: string, dir: string, name: string, replace: boo
     if (hardLinks) {
       try {
         await link(from, dest);
-        await unlink(from).catch(() => undefined);
+        await removeIfThere(from);
         return dest;
       } catch (e) {
         const code = errCode(e);
@@ -221,12 +234,12 @@ export async function moveIntoPlace(src: string, dir: string, name: string, opts
       await fsyncPath(part);
       dest = await placeSameFs(part, dir, name, opts.replace);
     } catch (err) {
-      await unlink(part).catch(() => undefined);
+      await removeIfThere(part);
       throw err;
     }
-    await unlink(src).catch(() => undefined);
+    await removeIfThere(src);
   }
-  await chmod(dest, mode).catch(() => undefined);
+  await chmod(dest, mode).catch(logged('设置保存文件的权限'));
   await syncDir(dir);
   return dest;
 }
@@ -240,7 +253,7 @@ export async function saveToRecovery(src: string, recoveryDir: string, name: unk
   await ensurePrivateDir(recoveryDir);
   const dest = await placeSameFsOrCopy(src, recoveryDir, safeName(name));
   // recovered recordings stay private, as the data folder is
-  await chmod(dest, 0o600).catch(() => undefined);
+  await chmod(dest, 0o600).catch(logged('设置恢复文件的权限'));
   return dest;
 }
 
@@ -340,7 +353,7 @@ export async function writeFileAtomic(file: string, contents: string | Uint8Arra
     }
     await rename(tmp, file);
   } catch (e) {
-    await unlink(tmp).catch(() => undefined);
+    await removeIfThere(tmp);
     throw e;
   }
   await syncDir(dir);

@@ -4,12 +4,13 @@
 // older spool of fragmented MP4 goes through mediabunny's general conversion. The file is
 // read and written streaming, so the size of the recording does not matter; a spool cut
 // short by a crash gives everything up to the last whole packet.
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import {
   ALL_FORMATS, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, FilePathSource, Input, Mp4OutputFormat, Output,
   StreamTarget, WebMOutputFormat, type EncodedPacket, type InputTrack, type StreamTargetChunk,
 } from 'mediabunny';
-import { errCode } from '../files/files';
+import { errCode, removeIfThere } from '../files/files';
+import { logged } from '../log';
 import { EbmlError, isMatroska, RemuxUnsupported, remuxSpool } from './remux/index';
 import type { SpoolExt } from '../../app/bridge/types';
 
@@ -122,7 +123,7 @@ function fileSink(path: string): FileSink {
           sink.error ??= e;
           throw e;
         } finally {
-          await fh?.close().catch(() => undefined);
+          await fh?.close().catch(logged('关闭正在写入的录制文件'));
           fh = null;
         }
       },
@@ -130,7 +131,7 @@ function fileSink(path: string): FileSink {
     async close() {
       const h = fh;
       fh = null;
-      await h?.close().catch(() => undefined);
+      await h?.close().catch(logged('关闭写完的录制文件'));
     },
   };
   return sink;
@@ -240,7 +241,7 @@ async function remuxMatroskaSpool(src: string, ext: SpoolExt, dest: string, opts
     if (opts.onProgress && total > 0) opts.onProgress(total, total);
     return { duration: r.duration, tracks: r.tracks };
   } catch (e) {
-    await unlink(dest).catch(() => undefined);
+    await removeIfThere(dest);
     if (e instanceof RemuxUnsupported) return null;
     if (e instanceof FinaliseError) throw e;
     if (e instanceof EbmlError) throw new FinaliseError('录制内容无法读取：文件头不完整或已损坏');
@@ -303,9 +304,9 @@ export async function finaliseWithMediabunny(src: string, ext: SpoolExt, dest: s
     return { duration, tracks: usable.length };
   } catch (err) {
     let e = err;
-    await output?.cancel().catch(() => undefined);
+    await output?.cancel().catch(logged('停止写出失败的录制文件'));
     await sink?.close();
-    await unlink(dest).catch(() => undefined);
+    await removeIfThere(dest);
     if (sink?.error && !(e instanceof FinaliseError)) e = sink.error;
     if (e instanceof FinaliseError) throw e;
     const code = errCode(e); // mediabunny passes the file system's errors through as they are

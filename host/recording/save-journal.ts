@@ -19,7 +19,7 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { moveIntoPlace, numberedName, partWriter, writeFileAtomic } from '../files/files';
+import { moveIntoPlace, numberedName, partWriter, removeIfThere, writeFileAtomic } from '../files/files';
 
 export interface SaveFingerprint {
   size: number;
@@ -210,14 +210,14 @@ async function candidates(dir: string, name: string): Promise<string[]> {
 export async function settleJournal(j: SaveJournal | null): Promise<SettledSave> {
   if (!j) return { state: 'offer' };
   if (!j.done) {
-    await unlink(j.tmp).catch(() => undefined);
+    await removeIfThere(j.tmp);
     return { state: 'offer' };
   }
   for (const p of await candidates(j.dir, j.name)) {
     if (p === j.tmp) continue;
     if (await sameFile(p, j.done)) {
       // a hard-linked placement may have been cut before the hidden name was dropped
-      await unlink(j.tmp).catch(() => undefined);
+      await removeIfThere(j.tmp);
       return { state: 'placed', path: p };
     }
   }
@@ -226,11 +226,11 @@ export async function settleJournal(j: SaveJournal | null): Promise<SettledSave>
       return { state: 'finished', path: await moveIntoPlace(j.tmp, j.dir, j.name, { replace: j.replace }) };
     } catch {
       // the folder is gone or closed now: the spool is still there to be offered
-      await unlink(j.tmp).catch(() => undefined);
+      await removeIfThere(j.tmp);
       return { state: 'offer' };
     }
   }
-  await unlink(j.tmp).catch(() => undefined);
+  await removeIfThere(j.tmp);
   return { state: 'offer' };
 }
 

@@ -5,14 +5,15 @@
 // A recording arrives as a spool the host has been filling piece by piece (a
 // `SpoolRef`); it is finalised into a seekable file right where it is going, under a
 // hidden temporary name, and only then given its name.
-import { stat, unlink } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { FileFilter, SaveResult, SpoolRef } from '../../app/bridge/types';
 import { isHostBytes, type HostBytes } from '../bridge/bytes';
 import { saveDialog, type SaveDialog } from '../files/dialogs/index';
 import {
-  checkFolderPath, describeFsError, errCode, makeFolder, moveIntoPlace, partName, safeName, saveToRecovery, showPath, validateFilename,
+  checkFolderPath, describeFsError, errCode, makeFolder, moveIntoPlace, partName, removeIfThere, safeName, saveToRecovery, showPath, validateFilename,
 } from '../files/files';
+import { logged } from '../log';
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
 import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
@@ -36,7 +37,9 @@ const inFlight = new Set<Promise<unknown>>();
 
 function track<T>(p: Promise<T>): Promise<T> {
   inFlight.add(p);
-  void p.finally(() => inFlight.delete(p)).catch(() => undefined);
+  // bookkeeping only: p's own failure goes to whoever awaits it
+  const done = () => { inFlight.delete(p); };
+  void p.then(done, done);
   return p;
 }
 
@@ -75,7 +78,7 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
     journal.done = await fingerprint(tmp);
     await noteJournal(journalFile, journal);
   } catch (e) {
-    await unlink(tmp).catch(() => undefined);
+    await removeIfThere(tmp);
     throw e;
   }
   return tmp;
@@ -110,7 +113,7 @@ async function spoolToRecovery(save: SpoolSave, src: SpoolSource, folders: AppFo
     await save.discard();
     return keptIn(reason, kept);
   } catch (e) {
-    if (tmp) await unlink(tmp).catch(() => undefined);
+    if (tmp) await removeIfThere(tmp);
     return keepingSpool(src, e instanceof FinaliseError ? `${reason}；${e.message}` : reason);
   }
 }
@@ -157,7 +160,7 @@ async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, di
   try {
     const dest = await moveIntoPlace(tmp, dir, name, { replace });
     // the journal stays until the page has the history entry: a crash before then is found at the next start
-    await save.placed(dest).catch(() => undefined);
+    await save.placed(dest).catch(logged('在保存记录中记下文件已放好'));
     return dest;
   } catch (e) {
     // the finished file is good; it is what the recovery folder keeps
@@ -167,7 +170,7 @@ async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, di
       await save.discard();
       return keptIn(reason, kept);
     } catch {
-      await unlink(tmp).catch(() => undefined);
+      await removeIfThere(tmp);
       return spoolToRecovery(save, src, folders, name, reason);
     }
   }
@@ -227,7 +230,7 @@ function bytesPayload(bytes: HostBytes, folders: AppFolders): SavePayload {
       }
     },
     // a screenshot's bytes go at once: nothing long is lost by a cancel
-    cancelled: () => unlink(bytes.path).catch(() => undefined),
+    cancelled: () => removeIfThere(bytes.path),
   };
 }
 

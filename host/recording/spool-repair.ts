@@ -5,8 +5,10 @@
 // Either way a damaged stretch is skipped by dropping the fragments or clusters it touches
 // and carrying on at the next one that is whole: what follows the damage is kept.
 import { constants } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { SpoolExt } from '../../app/bridge/types';
+import { removeIfThere } from '../files/files';
+import { logged } from '../log';
 
 export interface ByteRange {
   start: number;
@@ -548,7 +550,7 @@ export async function repairSpool(path: string, ext: SpoolExt, end: number, bad:
     return { path, size: contiguous, dropped };
   }
   const tmp = repairedPath(path);
-  await unlink(tmp).catch(() => undefined);
+  await removeIfThere(tmp);
   const src = await open(path, READ);
   const out = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   let size = 0;
@@ -562,9 +564,9 @@ export async function repairSpool(path: string, ext: SpoolExt, end: number, bad:
     }
     await out.sync();
   } catch (e) {
-    await out.close().catch(() => undefined);
-    await src.close().catch(() => undefined);
-    await unlink(tmp).catch(() => undefined);
+    await out.close().catch(logged('关闭修复中的临时录制文件'));
+    await src.close().catch(logged('关闭要修复的临时录制文件'));
+    await removeIfThere(tmp);
     throw e;
   }
   await out.close();

@@ -11,13 +11,14 @@
 // be longer than what was synced, and its tail is not to be trusted.
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync, type Stats } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { dirname, isAbsolute, join } from 'node:path';
 import { MAX_SOUND_DELAY_US, type AppendResult, type LowSpace, type PendingSpool, type SpoolExt } from '../../app/bridge/types';
 import { heldData, type HostBytes } from '../bridge/bytes';
-import { describeFsError, errCode, showPath, writeFileAtomic } from '../files/files';
+import { describeFsError, errCode, removeIfThere, showPath, writeFileAtomic } from '../files/files';
+import { logged } from '../log';
 import { ensurePrivateDir } from '../files/paths';
 import { readJournal, reserveJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
@@ -380,7 +381,7 @@ async function readText(p: string): Promise<string | null> {
   } catch {
     return null;
   } finally {
-    await fh?.close().catch(() => undefined);
+    await fh?.close().catch(logged('关闭读取的临时录制文件'));
   }
 }
 
@@ -502,7 +503,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const aside = `${lock}.stale-${randomBytes(4).toString('hex')}`;
       try {
         await rename(lock, aside);
-        await unlink(aside).catch(() => undefined);
+        await removeIfThere(aside);
       } catch (e) {
         if (errCode(e) !== 'ENOENT') throw e;
       }
@@ -513,10 +514,10 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   async function removeFiles(id: string, ext: SpoolExt | null): Promise<void> {
     const f = files(id);
     await removeData(id, ext);
-    await unlink(f.save).catch(() => undefined);
-    await unlink(f.meta).catch(() => undefined);
+    await removeIfThere(f.save);
+    await removeIfThere(f.meta);
     // the lock goes last: until then nobody else may take the spool
-    await unlink(f.lock).catch(() => undefined);
+    await removeIfThere(f.lock);
     clear(id, { owned: false, progress: null });
   }
 
@@ -524,18 +525,18 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     const { data, idx } = s;
     s.data = null;
     s.idx = null;
-    await data?.sync().catch(() => undefined);
-    await data?.close().catch(() => undefined);
-    await idx?.close().catch(() => undefined);
+    await data?.sync().catch(logged('把临时录制文件写入磁盘'));
+    await data?.close().catch(logged('关闭临时录制文件'));
+    await idx?.close().catch(logged('关闭临时录制文件的索引'));
   }
 
   /** The spool's recorded data goes; its description, journal and lock stay for a settled save. */
   async function removeData(id: string, ext: SpoolExt | null): Promise<void> {
     for (const e of ext ? [ext] : (['mp4', 'webm'] as const)) {
-      await unlink(dataPath(id, e)).catch(() => undefined);
-      await unlink(repairedPath(dataPath(id, e))).catch(() => undefined);
+      await removeIfThere(dataPath(id, e));
+      await removeIfThere(repairedPath(dataPath(id, e)));
     }
-    await unlink(files(id).idx).catch(() => undefined);
+    await removeIfThere(files(id).idx);
   }
 
   /** A save whose file is at `saved`: it is listed, and its journal kept, until the page has kept it. */
@@ -587,7 +588,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   /** Gives up a claim made only to look: the spool is an orphan again, to be offered. */
   async function letGo(id: string): Promise<void> {
     if (writerOf(id)) return;
-    await unlink(files(id).lock).catch(() => undefined);
+    await removeIfThere(files(id).lock);
     clear(id, { owned: false });
   }
 
@@ -645,8 +646,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const diskFull = code === 'ENOSPC' || code === 'EDQUOT';
       // a piece is on disk whole or not at all, so that what follows stays readable
       s.size = before;
-      await s.data.truncate(before).catch(() => undefined);
-      await s.data.datasync().catch(() => undefined);
+      await s.data.truncate(before).catch(logged('截去写了一半的录制片段'));
+      await s.data.datasync().catch(logged('截去片段后把临时录制文件写入磁盘'));
       s.failure = {
         error: diskFull ? `临时录制文件夹 ${showPath(dir)} 所在磁盘空间不足，录制已停止`
           : `临时录制文件写入失败（${showPath(dir)}：${describeFsError(e)}），录制已停止`,
@@ -696,7 +697,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
           await settle(id, r.path);
           continue;
         }
-        await unlink(files(id).save).catch(() => undefined);
+        await removeIfThere(files(id).save);
         await letGo(id);
       }
       const d = await describeSpool(id);
@@ -728,9 +729,9 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       for (const e of open) {
         const sp = e.writer!;
         e.writer = null;
-        await sp.chain.catch(() => undefined);
+        await sp.chain; // never rejects (see append), as in finishWriter
         await closeHandles(sp);
-        await unlink(files(e.id).lock).catch(() => undefined);
+        await removeIfThere(files(e.id).lock);
         clear(e.id, { owned: false });
       }
       return open.map((e) => e.id);
@@ -808,8 +809,8 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         data = await open(dataPath(id, ext), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
         idx = await open(f.idx, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
       } catch (e) {
-        await data?.close().catch(() => undefined);
-        await idx?.close().catch(() => undefined);
+        await data?.close().catch(logged('关闭未建成的临时录制文件'));
+        await idx?.close().catch(logged('关闭未建成的临时录制文件的索引'));
         await removeFiles(id, ext);
         return { error: `无法在 ${showPath(dir)} 创建临时录制文件：${describeFsError(e)}` };
       }
@@ -821,6 +822,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const s = isSpoolId(id) ? writerOf(id) : null;
       if (!s) return Promise.resolve({ ok: false, error: '临时录制文件不存在', diskFull: false, size: 0 });
       const run = s.chain.then(() => appendNow(s, bytes));
+      // the chain keeps the order only: the failure is answered to this caller below
       s.chain = run.catch(() => undefined);
       return run.catch((e: unknown) => ({ ok: false as const, error: `临时录制文件写入失败（${showPath(dir)}）：${describeFsError(e)}`, diskFull: false, size: s.size }));
     },
@@ -835,6 +837,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     pending() {
       // one look at a time: a second would skip what the first is still settling
       const run = pendingChain.then(() => findPending());
+      // the chain keeps the order only: the failure goes to this caller through `run`
       pendingChain = run.catch(() => undefined);
       return run;
     },

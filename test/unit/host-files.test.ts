@@ -11,8 +11,9 @@ import { receivedBytes, type HostBytes } from '../../host/bridge/bytes';
 import { createConfigStore, CONFIG_FILE } from '../../host/files/config';
 import { readAnswer, saveArgs, folderArgs, imageArgs, NO_DIALOG_TOOL } from '../../host/files/dialogs/zenity';
 import {
-  ensureDir, freeName, moveIntoPlace, numberedName, showPath, validateFilename,
+  ensureDir, freeName, moveIntoPlace, numberedName, removeIfThere, showPath, validateFilename,
 } from '../../host/files/files';
+import { openLog } from '../../host/log';
 import { MAX_IMAGE_BYTES, readImage } from '../../host/files/images';
 import { openExternal, openPath, showItem, type Launcher, type LaunchResult } from '../../host/files/open';
 import { appFolders, type AppFolders } from '../../host/files/paths';
@@ -631,6 +632,29 @@ describe('zenity arguments and answers', () => {
         assert.ok(a && typeof a === 'object');
         assert.match(a.error, want);
       } else assert.equal(a, want);
+    });
+  }
+});
+
+describe('removeIfThere', () => {
+  // what is left on disk and what the log says, for each kind of path
+  const cases: { name: string; make(p: string): Promise<void>; gone: boolean; logged: RegExp | null }[] = [
+    { name: 'a file there is deleted, nothing logged', make: (p) => writeFile(p, 'x'), gone: true, logged: null },
+    { name: 'a file already gone is no failure', make: async () => undefined, gone: true, logged: null },
+    { name: 'a folder is not deleted and the failure is logged with its path', make: (p) => mkdir(p), gone: false, logged: /ERROR 删除文件 .*kivra-rm-.*\/victim: .*EISDIR/ },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = await tempDir('rm');
+      const logPath = openLog(join(dir, 'state', 'kivra.log'), { echo: false });
+      const p = join(dir, 'victim');
+      await c.make(p);
+      await removeIfThere(p);
+      const left = await stat(p).then(() => true, () => false);
+      assert.equal(left, !c.gone);
+      const log = await readFile(logPath, 'utf8').catch(() => '');
+      if (c.logged) assert.match(log, c.logged);
+      else assert.equal(log, '');
     });
   }
 });
