@@ -164,7 +164,7 @@ export async function startHost(): Promise<'started' | 'running'> {
   const pageLines = pageLogWriter();
   // recordings of the history lent to the main window to read (a GIF made of one)
   const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
-  await config.getConfig().catch(() => undefined);
+  await config.getConfig().catch(logged('启动时读取设置'));
   const st: HostState = {
     server: null,
     engine: null,
@@ -231,10 +231,10 @@ export async function startHost(): Promise<'started' | 'running'> {
       casts.closeAll(),
     ]);
     closeBadge();
-    await st.engine?.close().catch(() => {});
-    await st.server?.close().catch(() => {});
-    await closeX11().catch(() => {});
-    await claim.release().catch(() => {});
+    await st.engine?.close().catch(logged('退出时关闭浏览器'));
+    await st.server?.close().catch(logged('退出时关闭页面服务'));
+    await closeX11().catch(logged('退出时断开 X 连接'));
+    await claim.release().catch(logged('退出时放开单实例锁'));
     process.exit(code);
   };
   /**
@@ -373,7 +373,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     // before the answer: the page asks the saved size next
     if (typeof result === 'string') await rememberSaved(result);
     else if (result?.kept) await rememberSaved(result.kept);
-    void tellDesktop(req, result).catch(() => {});
+    void tellDesktop(req, result).catch(logged('告知桌面新保存的文件'));
     return result;
   };
 
@@ -406,7 +406,7 @@ export async function startHost(): Promise<'started' | 'running'> {
         } else {
           // A still of the display, taken once the main window is gone and before the
           // selector covers it.
-          await w.hiding?.catch(() => {});
+          await w.hiding?.catch(logged('截取选区底图前隐藏主窗口'));
           try {
             const img = await grabScreen();
             st.regionStill = {
@@ -558,7 +558,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       if (ctx.page !== 'main') return false;
       const w = await st.windows;
       if (w.main.xid === null) return false;
-      await activate(w.main.xid).catch(() => {});
+      await activate(w.main.xid).catch(logged('激活主窗口'));
       const until = Date.now() + 2000;
       while (Date.now() < until && await getActiveWindow().catch(() => null) !== w.main.xid) {
         await new Promise((r) => setTimeout(r, 50));
@@ -640,7 +640,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     },
   });
 
-  await removeStaleLoopbacks().catch(() => {});
+  await removeStaleLoopbacks().catch(logged('移除上次留下的系统声音回环'));
   // On Wayland the browser's picker has one screen entry, the portal's, whatever the outputs.
   st.captureEntry = isWaylandSession() ? null : await launchCaptureEntry().catch(() => null);
   // The sound server going away and coming back: the main window hears of both, and the
@@ -665,7 +665,7 @@ export async function startHost(): Promise<'started' | 'running'> {
   void spools.pending().then(() => config.getConfig()).then(async (c) => {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
     for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
-  }).catch(() => {});
+  }).catch(logged('清理保存中断留下的半成品文件'));
   // Recordings a failed save kept in the recovery folder: said at every start until they are moved.
   const kept = keptNotice(await keptRecordings(folders.recovery));
   if (kept) notices.push(kept);
@@ -701,9 +701,9 @@ export async function startHost(): Promise<'started' | 'running'> {
       spools.releaseOpen(), stopInputCapture(), removeLoopback(),
     ]);
     const w = await st.windows;
-    await hideIndicator(w).catch(() => {});
+    await hideIndicator(w).catch(logged('页面重载时隐藏录制指示器'));
     onStatus({ state: 'idle', elapsed: 0, source: '' });
-    await st.engine.main.puppeteerPage.goto(`${st.server!.origin}/index/index.html`).catch(() => {});
+    await st.engine.main.puppeteerPage.goto(`${st.server!.origin}/index/index.html`).catch(logged('重新载入主窗口页面'));
   };
   st.engine.main.puppeteerPage.on('error', () => void recoverMainPage());
   const w = await wins.adoptMainWindow(st.engine, join(appRoot(), 'icons'));
@@ -717,7 +717,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       else if (action === 'quit') requestQuit();
       else command(action);
     },
-  }).catch(() => {});
+  }).catch(logged('显示托盘图标'));
   void prepareIndicator(await st.windows);
   return 'started';
 }

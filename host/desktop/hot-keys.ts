@@ -95,6 +95,7 @@ export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
   return {
     bind(wanted) {
       const run = queue.then(() => (o.portal ? bindPortal(wanted) : bindX(wanted)));
+      // the queue keeps the order only: the failure goes to this caller through `run`
       queue = run.catch(() => undefined);
       return run;
     },

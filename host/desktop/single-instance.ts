@@ -3,7 +3,7 @@
 // the process that holds it, killed or not. The wish of a later start, "show the main
 // window", travels over a socket file in the private data folder, so that only the user
 // who owns the folder can send it.
-import { logError } from '../log';
+import { logError, logged } from '../log';
 import { createHash } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { rm } from 'node:fs/promises';
@@ -154,7 +154,7 @@ export async function claimInstance(dataDir: string, onShow: () => Promise<void>
     async release() {
       await new Promise<void>((r) => lock.close(() => r()));
       if (wishes) await new Promise<void>((r) => wishes!.close(() => r()));
-      await rm(path, { force: true }).catch(() => undefined);
+      await rm(path, { force: true }).catch(logged('退出时删除单实例套接字'));
     },
   };
 }

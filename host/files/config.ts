@@ -162,6 +162,7 @@ export function createConfigStore(opts: ConfigStoreOptions = {}): ConfigStore {
       await mkdir(folders.config, { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, 0o600);
     });
+    // the queue keeps the order only: the failure is answered to this caller below
     writing = write.catch(() => undefined);
     try {
       await write;

@@ -4,6 +4,7 @@ import { open, realpath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { MAX_PATH } from '../../app/bridge/types';
 import { plainKind, refuseSystemPath } from './files';
+import { logged } from '../log';
 import type { ImageChoice, ImageData } from '../../app/bridge/types';
 import { imageDialog } from './dialogs/index';
 import type { DialogAnswer } from './dialogs/types';
@@ -60,7 +61,7 @@ export async function readImage(path: unknown): Promise<ImageData> {
   } catch {
     return null;
   } finally {
-    await fh.close().catch(() => undefined);
+    await fh.close().catch(logged('关闭读取的图片文件'));
   }
 }
 

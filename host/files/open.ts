@@ -4,6 +4,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MAX_PATH, MAX_URL } from '../../app/bridge/types';
 import { plainKind, refuseSystemPath, showPath } from './files';
+import { logged } from '../log';
 import { dbus, nameAvailable, withSessionBus } from '../desktop/session-bus';
 
 export interface LaunchResult {
@@ -102,7 +103,7 @@ export function webAddress(url: unknown): string | null {
 export function openExternal(url: unknown, launch: Launcher = launchProgram): boolean {
   const href = webAddress(url);
   if (!href) return false;
-  launch('xdg-open', [href]).catch(() => undefined);
+  launch('xdg-open', [href]).catch(logged('用 xdg-open 打开网址'));
   return true;
 }
 
@@ -124,7 +125,7 @@ export const fileManagerShow: FileManagerShow = async (fileUri) => {
         signature: 'ass',
         body: [[fileUri], ''],
       }));
-      call.catch(() => undefined); // may fail after the timeout has won
+      call.catch(() => undefined); // a failure after the timeout has won: the fallback already answered
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), FILE_MANAGER_TIMEOUT_MS); });
       try {

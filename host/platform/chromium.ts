@@ -12,7 +12,7 @@ import { baseFlags, chromiumPath, launchFlags, parseFlags } from './chromium-fla
 import { browserEnv } from './capture-source';
 import { checkXWayland, waylandBrowserEnv } from './wayland/session';
 import type { PageName } from '../../app/bridge/types';
-import { writeLog } from '../log';
+import { logged, writeLog } from '../log';
 
 export interface WindowBounds {
   left: number;
@@ -193,7 +193,7 @@ async function windowOf(browser: Browser, target: Target, page: PageName, guard:
       }
     },
     async close() {
-      await p.close().catch(() => {});
+      await p.close().catch(logged('关闭浏览器页面'));
     },
   };
 }
@@ -346,7 +346,7 @@ export async function launchEngine(o: EngineOptions): Promise<Engine> {
     async close() {
       closing = true;
       const proc = browser.process();
-      await Promise.race([browser.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+      await Promise.race([browser.close().catch(logged('关闭浏览器')), new Promise((r) => setTimeout(r, 5000))]);
       if (proc && proc.exitCode === null) {
         try { process.kill(-proc.pid!, 'SIGKILL'); } catch { proc.kill('SIGKILL'); }
       }

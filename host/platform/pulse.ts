@@ -12,6 +12,7 @@
 // loopback again if a recording wants it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { LoopbackInfo } from '../../app/bridge/types';
+import { logged } from '../log';
 
 export const LOOPBACK_LABEL = 'Kivra系统声音';
 const SOURCE_PREFIX = 'kivra_loopback_';
@@ -63,7 +64,7 @@ async function modulesOf(pred: (pid: number) => boolean): Promise<number[]> {
 /** Removes loopbacks left behind by an instance that was killed. */
 export async function removeStaleLoopbacks(): Promise<number> {
   const mods = await modulesOf((pid) => pid !== process.pid && !alive(pid));
-  for (const m of mods) await pactl(['unload-module', String(m)]).catch(() => {});
+  for (const m of mods) await pactl(['unload-module', String(m)]).catch(logged(`卸载上次留下的系统声音回环模块 ${m}`));
   return mods.length;
 }
 
@@ -95,7 +96,7 @@ export async function makeLoopback(): Promise<LoopbackInfo> {
 export async function removeLoopback(): Promise<void> {
   wanted = false;
   const mods = await modulesOf((pid) => pid === process.pid).catch(() => [] as number[]);
-  for (const m of mods) await pactl(['unload-module', String(m)]).catch(() => {});
+  for (const m of mods) await pactl(['unload-module', String(m)]).catch(logged(`卸载系统声音回环模块 ${m}`));
 }
 
 // ---------------------------------------------------------------- the server coming and going
@@ -168,7 +169,7 @@ export function watchSoundServer(w: SoundServerWatch): () => void {
       pactl(['info']).then(async () => {
         if (st.stopped) return;
         up = true;
-        await w.onBack().catch(() => undefined);
+        await w.onBack().catch(logged('声音服务恢复后重新接上系统声音'));
         const lb = wanted ? await makeLoopback() : null;
         try { w.onReady(lb); } catch { /* the listener's fault */ }
         follow();

@@ -61,7 +61,7 @@ export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
           clearTimeout(entry.timer);
           live.delete(id);
           feed.stop();
-          await cast.close().catch(() => {});
+          await cast.close().catch(logged('结束画面传送时关闭屏幕共享'));
           await feed.ended;
         })();
         return ending;

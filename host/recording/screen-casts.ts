@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { PortalOutput } from '../../app/bridge/types';
 import { sharedOutput, wrongOutputText, type SharedOutput } from '../../app/bridge/portal-output';
 import { writeFileAtomic } from '../files/files';
+import { logged } from '../log';
 import { RESTORE_TOKEN, type PortalCast } from '../platform/wayland/portal-cast';
 
 export interface ScreenTokens {
@@ -43,7 +44,7 @@ export async function screenTokens(file: string): Promise<ScreenTokens> {
         tokens.delete(id);
       }
       const body = JSON.stringify(Object.fromEntries(tokens));
-      writing = writing.then(() => writeFileAtomic(file, body, 0o600)).catch(() => {});
+      writing = writing.then(() => writeFileAtomic(file, body, 0o600)).catch(logged('保存屏幕共享的授权记录'));
       return writing;
     },
   };
@@ -69,7 +70,7 @@ export async function castScreenOf(sourceId: string, outputs: PortalOutput[], to
   const chosen = outputs.find((o) => o.id === sourceId);
   const shown = chosen && outputs.length > 1 ? castScreen(cast, sourceId, outputs) : { kind: 'chosen' as const };
   if (shown.kind === 'other') {
-    await cast.close().catch(() => {});
+    await cast.close().catch(logged('关闭不是所选屏幕的屏幕共享'));
     await tokens.set(sourceId, null);
     throw new Error(wrongOutputText({ width: cast.width, height: cast.height }, chosen!, shown.shared));
   }
