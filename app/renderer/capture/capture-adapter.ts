@@ -10,6 +10,7 @@ import { openPortalCapture } from './portal-capture';
 import { openPortalWindow } from './portal-window';
 import { followWindow, type WindowCrop } from './window-crop';
 import { CAPTURE_DEADLINE_MS, captureStarted, onReleaseCapture, withSystemSound, type CaptureOptions, type SourceCapture } from './source-capture';
+import { pageLogged } from '../../bridge/page-log';
 
 export { alignRect } from './align-rect';
 export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';
@@ -80,7 +81,7 @@ async function openScreen(fps: number): Promise<MediaStream> {
   });
   // A picker that shows anyway (the desktop's monitors changed since the app started) is
   // closed after a moment, which ends the request.
-  const dismiss = setTimeout(() => { void window.kivraPlatform.call('capturePickerDismiss').catch(() => {}); }, 3000);
+  const dismiss = setTimeout(() => { void window.kivraPlatform.call('capturePickerDismiss').catch(pageLogged('关闭多余的屏幕选择框')); }, 3000);
   try {
     return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出屏幕画面', (late) => {
       late.getTracks().forEach((t) => t.stop());
@@ -108,9 +109,9 @@ async function openWholeDesktop(fps: number, screen: { width: number; height: nu
     audio: false,
     video: { mandatory: { chromeMediaSource: 'desktop', maxWidth: screen.width, maxHeight: screen.height, maxFrameRate: fps } },
   } as unknown as MediaStreamConstraints;
-  await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('请主机确认录制整个桌面'));
   const request = navigator.mediaDevices.getUserMedia(constraints);
-  void window.kivraPlatform.call('captureConfirmAnswer').catch(() => {});
+  void window.kivraPlatform.call('captureConfirmAnswer').catch(pageLogged('请主机回答浏览器的录制确认'));
   try {
     return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出整个桌面的画面', (late) => {
       late.getTracks().forEach((t) => t.stop());
@@ -120,7 +121,7 @@ async function openWholeDesktop(fps: number, screen: { width: number; height: nu
     if (name === 'NotAllowedError') throw new Error('浏览器没有允许录制整个桌面');
     throw e;
   } finally {
-    void window.kivraPlatform.call('captureConfirmEnd').catch(() => {});
+    void window.kivraPlatform.call('captureConfirmEnd').catch(pageLogged('结束录制确认'));
   }
 }
 

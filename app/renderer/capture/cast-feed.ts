@@ -9,6 +9,7 @@ import { FEED_PREFIX } from '../../bridge/wire';
 import { i420Bytes, i420Layout } from '../../bridge/feed-layout';
 import { withDeadline } from './deadline';
 import { CAPTURE_DEADLINE_MS } from './source-capture';
+import { pageLog } from '../../bridge/page-log';
 
 export interface FeedTrack {
   track: MediaStreamTrack;
@@ -26,7 +27,7 @@ export function openFeedTrack(cast: HostCast): FeedTrack {
   let gotFirst!: () => void;
   let noFirst!: (e: Error) => void;
   const firstFrame = new Promise<void>((resolve, reject) => { gotFirst = resolve; noFirst = reject; });
-  firstFrame.catch(() => {});
+  firstFrame.catch(() => {}); // only marked as seen: the caller awaits it and is told
 
   const hand = (frame: Uint8Array): boolean => {
     if (generator.readyState === 'ended') return false;
@@ -63,10 +64,13 @@ export function openFeedTrack(cast: HostCast): FeedTrack {
         if (!hand(frame)) { abort.abort(); return; }
       }
     }
-  })().catch(() => {}).finally(() => {
+  })().catch((e: unknown) => {
+    // an abort is this feed being ended on purpose
+    if (!abort.signal.aborted) pageLog('读取窗口画面传送', e);
+  }).finally(() => {
     clearInterval(watch);
     noFirst(new Error('window feed ended'));
-    void writer.close().catch(() => {});
+    void writer.close().catch(() => {}); // a track already ended or failed closes with an error: nothing lost
   });
 
   return { track: generator, firstFrame };

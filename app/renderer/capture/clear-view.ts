@@ -36,7 +36,7 @@ export async function framesArriving(track: MediaStreamTrack | undefined, n: num
     }
   } finally {
     clearTimeout(timer);
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
     copy.stop();
   }
   return got;

@@ -82,7 +82,7 @@ export function openFrameFeed(track: MediaStreamTrack | undefined, cut: Box, own
         frame.close();
       }
     }
-    if (!stopped) void reader.cancel().catch(() => {});
+    if (!stopped) void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
   };
   void pump();
 
@@ -97,7 +97,7 @@ export function openFrameFeed(track: MediaStreamTrack | undefined, cut: Box, own
       stopped = true;
       front = null;
       back = null;
-      void reader.cancel().catch(() => {});
+      void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
     },
   };
   feeds.set(owner, feed);

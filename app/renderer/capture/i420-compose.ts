@@ -97,7 +97,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
   ]);
   clearTimeout(timer);
   if (!first || first.done || !first.value) {
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
     return null;
   }
   const f = first.value;
@@ -108,7 +108,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     && cut.x % 2 === 0 && cut.y % 2 === 0 && cut.w % 2 === 0 && cut.h % 2 === 0 && vr.x % 2 === 0 && vr.y % 2 === 0;
   f.close();
   if (!usable || !cut) {
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
     return null;
   }
   reader.releaseLock();

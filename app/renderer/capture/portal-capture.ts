@@ -104,7 +104,7 @@ async function firstPicture(track: MediaStreamTrack, ms: number): Promise<{ kind
   } finally {
     clearTimeout(timer);
     if (onEnded) track.removeEventListener('ended', onEnded);
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
     probe.stop();
   }
 }
@@ -202,7 +202,7 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
     }
     return latest;
   } finally {
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
   }
 }
 

@@ -13,6 +13,7 @@ import { bitrateText, historyDateText, splitSavedPath } from './naming';
 import type { HistoryEntry } from './state';
 import type { KeyValueStore } from '../shell/settings';
 import type { DropChoice } from './drop-question';
+import { pageLogged } from '../../bridge/page-log';
 
 export interface SaveTarget {
   saveLoc: SaveLocation;
@@ -125,6 +126,6 @@ export function settleRecordingSave(
  * until then a start after a crash finds the file in place and gives it its entry.
  */
 export async function letGoOfSaved(store: KeyValueStore, discard: () => Promise<unknown>): Promise<void> {
-  await store.flush?.().catch(() => undefined);
-  await discard().catch(() => undefined);
+  await store.flush?.().catch(pageLogged('写下录制历史'));
+  await discard().catch(pageLogged('放开已保存录制的保存记录'));
 }

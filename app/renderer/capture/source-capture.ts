@@ -3,6 +3,7 @@
 // tracks, the start's deadline, and the system sound opened beside the picture.
 import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
 import { withDeadline } from './deadline';
+import { pageLogged } from '../../bridge/page-log';
 
 export interface CaptureOptions {
   fps: number;
@@ -47,7 +48,7 @@ async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | unde
 export function openSystemSoundInTime(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
   return withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
     late.track?.stop();
-    void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止超时后才打开的系统声音回环'));
   }).catch((e: Error) => ({ track: null, problem: e.message }));
 }
 
@@ -63,7 +64,7 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
     let dev = await findLoopbackDevice(info.label);
     if (!dev) {
       // the browser's audio service may still hold a sound server that has since restarted
-      await window.kivraPlatform.call('soundRestart').catch(() => {});
+      await window.kivraPlatform.call('soundRestart').catch(pageLogged('重启浏览器的声音服务'));
       // the new service lists the devices once it has connected
       for (let i = 0; i < 15 && !dev; i++) {
         await new Promise((r) => setTimeout(r, 200));
@@ -83,7 +84,7 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
     });
     return { track: s.getAudioTracks()[0] ?? null, problem: null };
   } catch (e) {
-    void window.kivraPlatform.call('loopbackStop').catch(() => {});
+    void window.kivraPlatform.call('loopbackStop').catch(pageLogged('打开系统声音失败后停止回环'));
     return { track: null, problem: (e as Error).message };
   }
 }
@@ -94,7 +95,7 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
  * reason to stop.
  */
 export async function captureStarted(): Promise<void> {
-  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(() => {});
+  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('告知主机录制已开始'));
 }
 
 /**
@@ -110,7 +111,7 @@ export async function withSystemSound(video: MediaStreamTrack, o: CaptureOptions
     stopSound() {
       if (!soundTrack) return;
       soundTrack.stop();
-      void window.kivraPlatform.call('loopbackStop').catch(() => {});
+      void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
     },
   };
 }
@@ -134,7 +135,7 @@ export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry
   // A desktop's screen cast may send a frame only when something changes (wlroots does), and
   // the browser passes on only what it is sent: a still screen would record nothing. With its
   // frame rate as a minimum, the browser repeats the last frame.
-  await track.applyConstraints({ frameRate: { min: o.fps, max: o.fps } }).catch(() => {});
+  await track.applyConstraints({ frameRate: { min: o.fps, max: o.fps } }).catch(pageLogged('设定屏幕画面的最低帧率'));
   const endedCbs: Array<() => void> = [];
   let ended = false;
   const fireEnded = () => {

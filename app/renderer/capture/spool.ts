@@ -4,6 +4,7 @@
 // carrying the bytes.
 import type { AppendResult, SpoolExt, SpoolProgress, SpoolRef } from '../../bridge/types';
 import type { PlatformBridge } from '../../bridge/contract';
+import { pageLogged } from '../../bridge/page-log';
 
 export interface SpoolWriter {
   spoolId: string;
@@ -133,7 +134,7 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
     async discard() {
       queue.length = 0;
       await w.flush();
-      await bridge.call('spoolDiscard', { spoolId }).catch(() => undefined);
+      await bridge.call('spoolDiscard', { spoolId }).catch(pageLogged('丢弃临时录制文件'));
     },
   };
   return w;

@@ -96,7 +96,7 @@ export function wireCameraPanel(app: CameraPanel): { update(): void } {
         openedFor = key;
         app.el.fxCamPreview.srcObject = c.video.srcObject;
         app.el.fxCamPreview.hidden = false;
-        void app.el.fxCamPreview.play().catch(() => undefined);
+        void app.el.fxCamPreview.play().catch(() => undefined); // cut short when the preview's source changes: the next play follows
         app.el.fxCamNote.textContent = '';
         c.onEnded(() => {
           close();

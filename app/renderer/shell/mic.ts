@@ -2,6 +2,7 @@
 // stopMicTest is the one place that releases them.
 import type { ElementMap } from './elements';
 import { showToast } from './toast';
+import { pageLogged } from '../../bridge/page-log';
 
 /** The analyser of a running test and the one buffer it reads into, made once per test. */
 export interface MicGraph {
@@ -211,7 +212,7 @@ export async function toggleMicTest(app: MicSettings): Promise<void> {
     ctx.createMediaStreamSource(stream).connect(analyser);
     t.graph.buf = new Uint8Array(analyser.fftSize);
     // a context made after the click's await may start suspended
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    if (ctx.state === 'suspended') void ctx.resume().catch(pageLogged('开始麦克风音量表'));
     t.tick = () => meterFrame(app);
     meterFrame(app);
   } catch (e) {
@@ -232,7 +233,7 @@ export function stopMicTest(app: MicSettings): void {
   if (t.frame !== null) cancelAnimationFrame(t.frame);
   if (t.graph) {
     try {
-      void t.graph.ctx.close().catch(() => undefined);
+      void t.graph.ctx.close().catch(pageLogged('关闭麦克风音量表'));
     } catch {
       // a graph that will not close is dropped all the same
     }

@@ -13,6 +13,7 @@ import { refreshMicDevices, stopMicTest, type MicSettings } from './mic';
 import { setStatus } from './status';
 import { type ToastShelf } from './toast';
 import { registerStoredHotkeys, type HotkeyParts } from './hotkeys';
+import { pageLogged } from '../../bridge/page-log';
 
 export const VIEW_NAMES: readonly ViewName[] = ['record', 'effects', 'history', 'settings'];
 export const READY_TEXT = '准备就绪 · 请选择录制源';
@@ -35,7 +36,7 @@ export function switchView(app: ViewSwitch, view: ViewName): void {
   for (const v of document.querySelectorAll('.view')) v.classList.remove('active');
   document.getElementById(`view-${view}`)?.classList.add('active');
   app.view = view;
-  if (view === 'settings') void refreshMicDevices(app, false).catch(() => undefined);
+  if (view === 'settings') void refreshMicDevices(app, false).catch(pageLogged('列出麦克风'));
   else stopMicTest(app);
 }
 
@@ -81,8 +82,8 @@ export async function startUp(app: StartUpParts): Promise<void> {
   // says itself what it could not have
   await step(() => registerStoredHotkeys(app));
   await step(() => loadSources(app));
-  void refreshMicDevices(app, false).catch(() => undefined);
+  void refreshMicDevices(app, false).catch(pageLogged('列出麦克风'));
   setStatus(app, READY_TEXT);
   // A recording cut short by a crash is offered back once the window is ready.
-  void offerRecovery(app).catch(() => undefined);
+  void offerRecovery(app).catch(pageLogged('提供恢复中断的录制'));
 }

@@ -9,6 +9,7 @@ import { showToast } from '../../shell/toast';
 import type { HistoryEntry } from '../state';
 import { GIF_RATES, gifPlan, gifRangeProblem, type GifWidth } from './gif-plan';
 import type { GifWorkerReply, GifWorkerRequest } from './gif-worker';
+import { pageLogged } from '../../../bridge/page-log';
 
 export interface GifExportView {
   el: Pick<ElementMap, 'toastWrap'>;
@@ -103,7 +104,7 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
     if (closed) return;
     closed = true;
     worker.terminate();
-    app.platform.call('historyFileReturn', loan.id).catch(() => undefined);
+    app.platform.call('historyFileReturn', loan.id).catch(pageLogged('归还借来做 GIF 的录制文件'));
     veil.remove();
     document.removeEventListener('keydown', onKey, true);
   };

@@ -152,7 +152,7 @@ export async function openPicture(parts: PictureParts, r: Recording, fps: number
     const tracks = r.pipe ? [r.pipe.track] : stream.getVideoTracks();
     el.preview.srcObject = stream;
     el.preview.hidden = false;
-    void el.preview.play().catch(() => {});
+    void el.preview.play().catch(() => {}); // cut short when the preview's source changes: the next play follows
     return tracks;
   }
   if ((r.i420 = await composeInI420(parts, r, fps, region))) {
@@ -160,7 +160,7 @@ export async function openPicture(parts: PictureParts, r: Recording, fps: number
     r.surfaceStream = new MediaStream(tracks);
     el.preview.srcObject = r.surfaceStream;
     el.preview.hidden = false;
-    void el.preview.play().catch(() => {});
+    void el.preview.play().catch(() => {}); // cut short when the preview's source changes: the next play follows
     return tracks;
   }
   return composeOnCanvas(parts, r, stream, fps, region);

@@ -14,6 +14,7 @@ import type { MixSource } from '../sound-mixer';
 import type { SoundMix } from './sound-mix';
 import type { FrameCount } from './frame-count';
 import type { OpenCamera } from '../../effects/camera';
+import { pageLogged } from '../../../bridge/page-log';
 
 export const PAUSE_LABEL = '⏸ 暂停';
 export const RESUME_LABEL = '▶ 继续';
@@ -127,7 +128,7 @@ export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'preview
   r.camera = null;
   releaseOverlayCaches(r.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
-  if (r.rejoined.length && r.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(() => {});
+  if (r.rejoined.length && r.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
   for (const t of r.rejoined.splice(0)) t.stop();
   view.el.preview.srcObject = null;
   view.el.previewWrap.hidden = true;

@@ -8,6 +8,7 @@
 // on while no source delivers (the sound server gone), so the sound track never stalls the
 // file, and a source that comes back joins the same track.
 import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixChunk, type MixSource } from '../sound-mixer';
+import { pageLogged } from '../../../bridge/page-log';
 
 export interface SoundMix {
   /** the mixed track the recorder records */
@@ -113,10 +114,10 @@ export function openSoundMix(rate = 48000): SoundMix {
     close() {
       if (closed) return;
       closed = true;
-      for (const r of readers.splice(0)) void r.cancel().catch(() => {});
+      for (const r of readers.splice(0)) void r.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
       clockTrack?.stop();
-      void ctx.close().catch(() => {});
-      void writing.then(() => writer.close()).catch(() => {});
+      void ctx.close().catch(pageLogged('关闭混音'));
+      void writing.then(() => writer.close()).catch(pageLogged('结束混音后的声音输出'));
     },
   };
 }

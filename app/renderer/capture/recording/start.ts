@@ -23,6 +23,7 @@ import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
 export const SOUND_NEXT_STEP = '请确认声音服务（PulseAudio 或 PipeWire）在运行，或在录制前关掉「系统声音」';
 import { countdownSeconds } from '../../shell/settings';
 import { cameraErrorText, cameraSettings, openCamera } from '../../effects/camera';
+import { pageLogged } from '../../../bridge/page-log';
 
 function onCaptureEnded(parts: RecorderParts, r: Recording): void {
   if (r.phase !== 'running') return;
@@ -130,7 +131,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     const recordAs = recorderMimeType(r.mime, supported);
     const delay = sound ? r.soundDelayUs : 0;
     const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay, fps), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
-      if (!('error' in late)) void late.discard().catch(() => {});
+      if (!('error' in late)) void late.discard().catch(pageLogged('丢弃超时后才打开的临时录制文件'));
     });
     if ('error' in spool) throw new Error(spool.error);
     r.spool = spool;
@@ -164,7 +165,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.recorder = recorder;
     const area = r.area ?? capture.frameRect();
     // the indicator is to stand clear of it
-    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(() => {});
+    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(pageLogged('告知主机录制区域'));
     // The main window leaves the screen before the first frame is taken, not in it.
     if (settings.minimize) {
       minimised = true;
@@ -213,9 +214,9 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.recorder = null;
     releaseCapture(parts, r);
     closeAudio(r);
-    void r.spool?.discard().catch(() => {});
+    void r.spool?.discard().catch(pageLogged('开始失败后丢弃临时录制文件'));
     r.spool = null;
-    if (fx.input) void bridge.fxStop().catch(() => {});
+    if (fx.input) void bridge.fxStop().catch(pageLogged('开始失败后停止特效窗口'));
     if (told) pushStatus(parts, r, 'idle');
     // the user is to see why nothing records
     if (minimised) bridge.showWin();
