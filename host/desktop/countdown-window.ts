@@ -5,6 +5,7 @@
 import type { CountdownOutcome, Rect } from '../../app/bridge/types';
 import { onSway, swayFloatAt } from '../platform/wayland/sway';
 import * as xw from '../platform/x11/windows';
+import { windowManager } from '../platform/x11/wm';
 import { logged } from '../log';
 import { forgetAppIcon } from '../platform/x11/app-icon';
 import { COUNTDOWN_TITLE, giveAppIcon, xidOf, type WindowsState } from './app-windows';
@@ -47,6 +48,22 @@ async function shownOnScreen(xid: number): Promise<void> {
  */
 async function keepShown(xid: number): Promise<void> {
   if (await xw.isMinimized(xid).catch(logged('倒计时窗口是否被最小化'))) await xw.activate(xid).catch(logged('倒计时窗口重新显示'));
+}
+
+async function floatOnTiling(xid: number, box: Rect): Promise<void> {
+  const managedNow = () => xw.isManaged(xid).catch(() => false);
+  const waitFor = async (want: boolean) => {
+    for (let i = 0; i < 40 && (await managedNow()) !== want; i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  await xw.withdraw(xid).catch(logged('收起倒计时窗口以标明类型'));
+  await waitFor(false);
+  await xw.setWindowType(xid, ['UTILITY']).catch(logged('标明倒计时窗口的类型'));
+  await xw.setPlacementHints(xid, box, true).catch(logged('标明倒计时窗口的位置与大小'));
+  await xw.moveResize(xid, box, { withdrawn: true }).catch(logged('倒计时窗口放到录制范围中间'));
+  await xw.map(xid).catch(logged('显示倒计时窗口'));
+  await waitFor(true);
+  // floated, it is placed as i3 likes: asked again, a floating window goes where it asks
+  await xw.moveResize(xid, box).catch(logged('倒计时窗口放到录制范围中间'));
 }
 
 /** The running count, which a cancel from the main window ends. */
@@ -99,6 +116,9 @@ export async function runCountdown(s: WindowsState, h: CountdownHolder, seconds:
       await xw.setSkipTaskbarPager(xid).catch(logged('倒计时窗口不进任务栏'));
       await xw.setAbove(xid, true).catch(logged('倒计时窗口置顶'));
       await xw.moveResize(xid, box).catch(logged('倒计时窗口放到录制范围中间'));
+      // A tiling manager (i3) tiles an ordinary window: the count says, while withdrawn, that
+      // it is a small utility window of a fixed size where it asks to be, which it floats.
+      if ((await windowManager().catch(() => null))?.tiles) await floatOnTiling(xid, box);
       if (onSway()) await swayFloatAt(xid, box, 2000);
       // the focus, so that Esc reaches it
       await xw.activate(xid).catch(logged('倒计时窗口取得焦点'));
