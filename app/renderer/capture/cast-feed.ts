@@ -10,6 +10,7 @@ import { i420Bytes, i420Layout } from '../../bridge/feed-layout';
 import { withDeadline } from './deadline';
 import { CAPTURE_DEADLINE_MS } from './source-capture';
 import { pageLog } from '../../bridge/page-log';
+import { letGoOf } from './let-go';
 
 export interface FeedTrack {
   track: MediaStreamTrack;
@@ -70,7 +71,7 @@ export function openFeedTrack(cast: HostCast): FeedTrack {
   }).finally(() => {
     clearInterval(watch);
     noFirst(new Error('window feed ended'));
-    void writer.close().catch(() => {}); // a track already ended or failed closes with an error: nothing lost
+    letGoOf(writer);
   });
 
   return { track: generator, firstFrame };

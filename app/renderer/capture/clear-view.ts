@@ -5,6 +5,7 @@
 // window go and fresh frames have come through the capture and the composition.
 import type { Rect } from '../../bridge/types';
 import { withDeadline } from './deadline';
+import { letGoOf } from './let-go';
 
 /** Frames that must arrive after the window is gone, on the capture and then on the recorded track. */
 const FRESH_FRAMES = 2;
@@ -36,7 +37,7 @@ export async function framesArriving(track: MediaStreamTrack | undefined, n: num
     }
   } finally {
     clearTimeout(timer);
-    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    letGoOf(reader);
     copy.stop();
   }
   return got;

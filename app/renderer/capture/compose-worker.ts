@@ -4,6 +4,7 @@
 import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
 import { ENCODER_START_MS } from './encoder-start';
 import { createSimdBlender } from './i420-simd';
+import { letGoOf } from './let-go';
 
 export interface ComposeStart {
   kind: 'start';
@@ -188,8 +189,8 @@ async function run(m: ComposeStart): Promise<void> {
   } catch (e) {
     if (!stopped) error = e instanceof Error ? e.message : String(e);
   } finally {
-    void reader.cancel().catch(() => {});
-    void writer.close().catch(() => {});
+    letGoOf(reader);
+    letGoOf(writer);
     scope.postMessage({ kind: 'ended', error, received });
   }
 }
@@ -257,7 +258,7 @@ scope.onmessage = (e) => {
   }
   else if (m.kind === 'stop') {
     stopped = true;
-    void reader?.cancel().catch(() => {});
-    void pipeReadable?.cancel().catch(() => {});
+    letGoOf(reader);
+    letGoOf(pipeReadable);
   }
 };

@@ -4,6 +4,7 @@
 // 10 ms at 1920×1080 without a GPU); VideoFrame.copyTo converts just the cut into a
 // buffer that is reused, in about half that, and a region costs in proportion to its size.
 import type { Box } from '../../bridge/coords';
+import { letGoOf } from './let-go';
 
 export interface FrameFeed {
   /** puts the newest converted frame at the surface's corner; false while there is none */
@@ -82,7 +83,7 @@ export function openFrameFeed(track: MediaStreamTrack | undefined, cut: Box, own
         frame.close();
       }
     }
-    if (!stopped) void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    if (!stopped) letGoOf(reader);
   };
   void pump();
 
@@ -97,7 +98,7 @@ export function openFrameFeed(track: MediaStreamTrack | undefined, cut: Box, own
       stopped = true;
       front = null;
       back = null;
-      void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+      letGoOf(reader);
     },
   };
   feeds.set(owner, feed);

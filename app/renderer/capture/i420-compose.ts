@@ -7,6 +7,7 @@
 import { chromaAligned } from './i420';
 import type { Box } from '../../bridge/coords';
 import type { ComposeEnded, ComposeStart, ComposeTimings, OverlayPatchMessage, PipeStart } from './compose-worker';
+import { letGoOf } from './let-go';
 
 export interface I420Composition {
   /** the composed video, for the encoder and the preview */
@@ -97,7 +98,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
   ]);
   clearTimeout(timer);
   if (!first || first.done || !first.value) {
-    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    letGoOf(reader);
     return null;
   }
   const f = first.value;
@@ -108,7 +109,7 @@ export async function openI420Composition(src: MediaStreamTrack, cutFor: (frameW
     && cut.x % 2 === 0 && cut.y % 2 === 0 && cut.w % 2 === 0 && cut.h % 2 === 0 && vr.x % 2 === 0 && vr.y % 2 === 0;
   f.close();
   if (!usable || !cut) {
-    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    letGoOf(reader);
     return null;
   }
   reader.releaseLock();

@@ -9,6 +9,7 @@ import { CAPTURE_DEADLINE_MS, captureStarted, shareCapture, type CaptureOptions,
 import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
 import { castFps, hostCastTrack } from './cast-feed';
+import { letGoOf } from './let-go';
 
 /** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
 export const PORTAL_DEADLINE_MS = 120_000;
@@ -104,7 +105,7 @@ async function firstPicture(track: MediaStreamTrack, ms: number): Promise<{ kind
   } finally {
     clearTimeout(timer);
     if (onEnded) track.removeEventListener('ended', onEnded);
-    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    letGoOf(reader);
     probe.stop();
   }
 }
@@ -202,7 +203,7 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
     }
     return latest;
   } finally {
-    void reader.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+    letGoOf(reader);
   }
 }
 

@@ -9,6 +9,7 @@
 // file, and a source that comes back joins the same track.
 import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixChunk, type MixSource } from '../sound-mixer';
 import { pageLogged } from '../../../bridge/page-log';
+import { letGoOf } from '../let-go';
 
 export interface SoundMix {
   /** the mixed track the recorder records */
@@ -114,7 +115,7 @@ export function openSoundMix(rate = 48000): SoundMix {
     close() {
       if (closed) return;
       closed = true;
-      for (const r of readers.splice(0)) void r.cancel().catch(() => {}); // a stream already ended or failed: nothing left to let go
+      for (const r of readers.splice(0)) letGoOf(r);
       clockTrack?.stop();
       void ctx.close().catch(pageLogged('关闭混音'));
       void writing.then(() => writer.close()).catch(pageLogged('结束混音后的声音输出'));
