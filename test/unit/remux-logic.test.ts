@@ -159,3 +159,16 @@ describe('steady stamps', () => {
     }
   });
 });
+
+test('WebM block times: whole units, strictly increasing in each track, also where two stamps came out alike', async () => {
+  const { wholeTimes } = await import('../../host/recording/remux/webm');
+  const blocks = [0, 0, 1, 0, 1, 0, 0].map((track) => ({ track })) as unknown as Parameters<typeof wholeTimes>[0]['blocks'];
+  // video: 100, 123.6, 124 (alike after rounding), 124 (alike before), and sound in between
+  const time = Float64Array.from([100, 123.6, 110, 124, 130, 124, 200]);
+  const kept = Uint8Array.from([1, 1, 1, 1, 1, 1, 1]);
+  const out = [...wholeTimes({ blocks }, { time, kept })];
+  assert.deepEqual(out, [100, 124, 110, 125, 130, 126, 200]);
+  // a frame before the one before it (stored out of presentation order) keeps its own time
+  const back = [...wholeTimes({ blocks: blocks.slice(0, 2) }, { time: Float64Array.from([200, 100]), kept: Uint8Array.from([1, 1]) })];
+  assert.deepEqual(back, [200, 100]);
+});

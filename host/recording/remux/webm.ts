@@ -76,9 +76,11 @@ export interface WebmPlan {
 
 /**
  * The timeline's times in whole TimecodeScale units, as blocks store them: each track's
- * stamps kept strictly increasing where they were before rounding.
+ * stamps strictly increasing, also where two came out alike before rounding (a frame
+ * kept at its own stamp in a burst can land on the grid time of the one before it), since
+ * a player takes a block stamped like the one before it for a fault.
  */
-function wholeTimes(scan: SpoolScan, tl: Timeline): Float64Array {
+export function wholeTimes(scan: Pick<SpoolScan, 'blocks'>, tl: Pick<Timeline, 'time' | 'kept'>): Float64Array {
   const out = new Float64Array(tl.time.length);
   const last = new Map<number, { exact: number; whole: number }>();
   for (let i = 0; i < tl.time.length; i++) {
@@ -86,7 +88,7 @@ function wholeTimes(scan: SpoolScan, tl: Timeline): Float64Array {
     const track = scan.blocks[i].track;
     let whole = Math.round(tl.time[i]);
     const prev = last.get(track);
-    if (prev && tl.time[i] > prev.exact && whole <= prev.whole) whole = prev.whole + 1;
+    if (prev && tl.time[i] >= prev.exact && whole <= prev.whole) whole = prev.whole + 1;
     out[i] = whole;
     last.set(track, { exact: tl.time[i], whole });
   }
