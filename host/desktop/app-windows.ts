@@ -1,7 +1,6 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
-import { logError } from '../log';
 import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from '../platform/wayland/sway';
 import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
@@ -10,7 +9,7 @@ import * as xw from '../platform/x11/windows';
 import { isGoneError } from '../platform/x11/connection';
 import { getDisplayInfo } from '../platform/x11/display';
 import { takenRegion } from './taken-region';
-import { logged, logInfo } from '../log';
+import { logError, logged, logInfo } from '../log';
 import { noteWm } from './wm-notes';
 import { applyAppIcon, forgetAppIcon } from '../platform/x11/app-icon';
 import { traitsOf, windowManager, workAreaHolds, type WindowManager } from '../platform/x11/wm';
@@ -101,7 +100,7 @@ export async function adoptMainWindow(engine: Engine, iconDir: string | null = n
     engine, main: { win: engine.main, xid }, indicator: null, indicatorOpening: null, indicatorShown: false,
     region: null, hiding: null, drags: new Map(), iconDir, recordedArea: null, mainWithdrawn: false, regionGone: null,
   };
-  if (xid !== null) await xw.setFrameless(xid).catch(() => {});
+  if (xid !== null) await xw.setFrameless(xid).catch(logged('窗口去掉边框'));
   await giveAppIcon(s, xid);
   return s;
 }
@@ -171,10 +170,10 @@ export async function toggleMaxMain(s: WindowsState): Promise<void> {
 export async function showMain(s: WindowsState): Promise<void> {
   s.mainWithdrawn = false;
   const b = await s.main.win.getBounds().catch(() => null);
-  if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(() => {});
+  if (b && b.windowState === 'minimized') await s.main.win.setBounds({ windowState: 'normal' }).catch(logged('恢复最小化的主窗口'));
   if (onSway() && s.main.xid !== null) await swayBringBack(s.main.xid);
-  if (s.main.xid !== null) await xw.activate(s.main.xid).catch(() => {});
-  await s.main.win.puppeteerPage.bringToFront().catch(() => {});
+  if (s.main.xid !== null) await xw.activate(s.main.xid).catch(logged('激活主窗口'));
+  await s.main.win.puppeteerPage.bringToFront().catch(logged('主窗口提到前面'));
 }
 
 /**
@@ -246,20 +245,20 @@ export function selectRegion(s: WindowsState, display: DisplayInfo): Promise<Reg
             return false;
           }));
           if (!overlay) {
-            await xw.setFrameless(xid).catch(() => {});
-            await xw.setSkipTaskbarPager(xid).catch(() => {});
-            await xw.setAbove(xid, true).catch(() => {});
-            await xw.moveResize(xid, px).catch(() => {});
+            await xw.setFrameless(xid).catch(logged('区域选择窗口去掉边框'));
+            await xw.setSkipTaskbarPager(xid).catch(logged('区域选择窗口不进任务栏'));
+            await xw.setAbove(xid, true).catch(logged('区域选择窗口置顶'));
+            await xw.moveResize(xid, px).catch(logged('区域选择窗口铺满屏幕'));
             // sway centres what it floats, at the size it likes: the selector must cover the display.
             if (onSway()) await swayFloatAt(xid, px, 4000);
             await laidOut(win, px);
-            await xw.activate(xid).catch(() => {});
+            await xw.activate(xid).catch(logged('区域选择窗口取得焦点'));
           } else {
             await coverScreen(xid, px, win);
           }
         }
-        await win.puppeteerPage.bringToFront().catch(() => {});
-        await win.puppeteerPage.focus('body').catch(() => {});
+        await win.puppeteerPage.bringToFront().catch(logged('区域选择窗口提到前面'));
+        await win.puppeteerPage.focus('body').catch(logged('区域选择窗口取得键盘焦点'));
         // Closed any other way than by its own message: no rectangle. Its close may be
         // seen only once the next selection is open: that one is left alone.
         void win.closed.then(() => { if (s.region === pending) finishRegion(s, null); });
@@ -370,7 +369,7 @@ export async function dragWindow(s: WindowsState, instance: string, page: string
     const left = Math.round(d.left + msg.x - d.x);
     const top = Math.round(d.top + msg.y - d.y);
     // Browser bounds are in the same device-independent units as the page's screenX/Y.
-    await d.win.win.setBounds({ left, top }).catch(() => {});
+    await d.win.win.setBounds({ left, top }).catch(logged('拖动窗口'));
   }
 }
 

@@ -118,7 +118,7 @@ async function openIndicator(s: WindowsState): Promise<AppWindow> {
       // Chromium activated it; the focus goes back to whoever had it.
       focus.stop();
       const back = focus.restoreTarget(xid, await xw.getActiveWindow().catch(() => null));
-      if (back !== null) await xw.activate(back).catch(() => {});
+      if (back !== null) await xw.activate(back).catch(logged('把焦点交还给之前的窗口'));
     }
     await pageReady(a);
     extra.ready = true;
@@ -144,14 +144,14 @@ function ensureIndicator(s: WindowsState): Promise<AppWindow> {
 
 /** Opens the indicator hidden, so that the first show needs no new window. */
 export async function prepareIndicator(s: WindowsState): Promise<void> {
-  await ensureIndicator(s).catch(() => {});
+  await ensureIndicator(s).catch(logged('准备状态条窗口'));
 }
 
 function serially(a: AppWindow, job: () => Promise<void>): Promise<void> {
   const extra = extras.get(a);
   if (!extra) return job();
   const run = extra.queue.then(job, job);
-  extra.queue = run.catch(() => {});
+  extra.queue = run.catch(() => undefined); // only keeps the order: the failure reaches the caller through `run`
   return run;
 }
 
@@ -168,7 +168,7 @@ async function shownNow(xid: number): Promise<boolean> {
 async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<void> {
   const extra = extras.get(a);
   if (await viewable(xid).catch(() => false)) {
-    await xw.setAbove(xid, true).catch(() => {});
+    await xw.setAbove(xid, true).catch(logged('状态条置顶'));
     return;
   }
   await until(async () => !(await managed(xid)));
@@ -178,17 +178,17 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   const rect = placeIndicator(monitors, mon, scale, extra?.lastRect ?? null, s.recordedArea).rect;
   // Set while withdrawn, these are read by the window manager when it takes the window
   // on (it drops _NET_WM_STATE on withdrawal; Chromium may have moved the user time).
-  await xw.setNoFocus(xid).catch(() => {});
+  await xw.setNoFocus(xid).catch(logged('状态条不取焦点'));
   // A small palette of buttons of one size, where it asks to be: a tiling manager floats
   // such a window at its size rather than giving it a tile, a stacking one keeps its place.
   await xw.setWindowType(xid, ['UTILITY']).catch(logged('标明状态条的窗口类型'));
   await xw.leaveWindowGroup(xid).catch(logged('让状态条自成一组'));
   await xw.setPlacementHints(xid, rect, true).catch(logged('标明状态条的位置与大小'));
-  await xw.setFrameless(xid).catch(() => {});
-  await xw.setSkipTaskbarPager(xid).catch(() => {});
-  await xw.setAbove(xid, true).catch(() => {});
-  await xw.moveResize(xid, rect, { withdrawn: true }).catch(() => {});
-  await xw.map(xid).catch(() => {});
+  await xw.setFrameless(xid).catch(logged('状态条去掉边框'));
+  await xw.setSkipTaskbarPager(xid).catch(logged('状态条不进任务栏'));
+  await xw.setAbove(xid, true).catch(logged('状态条置顶'));
+  await xw.moveResize(xid, rect, { withdrawn: true }).catch(logged('放置收起的状态条'));
+  await xw.map(xid).catch(logged('显示状态条'));
   if (extra) extra.mapped = true;
   await until(() => managed(xid));
   // sway brings a window mapped again back tiled, and centres what it floats.
@@ -196,15 +196,15 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   // is told. Asked by the window itself (as X11 lets a floating window ask), sway gives it;
   // on a busy machine that too may take a few goes.
   if (onSway()) {
-    for (let i = 0; i < 5 && !(await swayFloatAt(xid, rect)); i++) await xw.moveResize(xid, rect).catch(() => {});
+    for (let i = 0; i < 5 && !(await swayFloatAt(xid, rect)); i++) await xw.moveResize(xid, rect).catch(logged('在 sway 中放置状态条'));
   }
   const states = await xw.getWindowStates(xid).catch((): string[] => []);
-  if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(() => {});
+  if (!states.includes('_NET_WM_STATE_ABOVE')) await xw.setAbove(xid, true).catch(logged('状态条置顶'));
   if (!states.includes('_NET_WM_STATE_SKIP_TASKBAR') || !states.includes('_NET_WM_STATE_SKIP_PAGER')) {
-    await xw.setSkipTaskbarPager(xid).catch(() => {});
+    await xw.setSkipTaskbarPager(xid).catch(logged('状态条不进任务栏'));
   }
   const at = await xw.getWindowRect(xid).catch(() => null);
-  if (at && (at.x !== rect.x || at.y !== rect.y)) await xw.moveResize(xid, { x: rect.x, y: rect.y }).catch(() => {});
+  if (at && (at.x !== rect.x || at.y !== rect.y)) await xw.moveResize(xid, { x: rect.x, y: rect.y }).catch(logged('把状态条移回它的位置'));
   // A manager that would not leave the bar its size (a tiling one that tiles it): said once.
   if (at && (at.width !== Math.round(rect.width) || at.height !== Math.round(rect.height))) {
     const again = await xw.getWindowRect(xid).catch(logged('读取状态条的大小'));
@@ -214,7 +214,7 @@ async function mapQuietly(s: WindowsState, a: AppWindow, xid: number): Promise<v
   // Never a window that is off the screen: some managers (fluxbox) still name a minimised
   // window active, and activating it would bring the main window back into the recording.
   const now = await xw.getActiveWindow().catch(() => null);
-  if (now === xid && focused && focused !== xid && await shownNow(focused)) await xw.activate(focused).catch(() => {});
+  if (now === xid && focused && focused !== xid && await shownNow(focused)) await xw.activate(focused).catch(logged('把焦点交还给之前的窗口'));
 }
 
 /**
@@ -249,14 +249,14 @@ export async function hideIndicator(s: WindowsState): Promise<void> {
     if (a.xid === null) {
       // Without its X window there is no hiding it, only closing it.
       s.indicator = null;
-      await a.win.close().catch(() => {});
+      await a.win.close().catch(logged('关闭状态条窗口'));
       return;
     }
     const xid = a.xid;
     // The unmap goes out in the same flush as the position query, before anything else
     // (a save that follows must find the bar gone); the reply still tells where it was.
     const where = xw.rootPosition(xid).catch(() => null);
-    const gone = xw.unmap(xid).catch(() => {});
+    const gone = xw.unmap(xid).catch(logged('收起状态条'));
     const at = await where;
     if (at && extra?.mapped) extra.lastRect = { x: at.x, y: at.y, width: 0, height: 0 };
     if (extra) extra.mapped = false;
