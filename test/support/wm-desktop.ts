@@ -5,8 +5,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
-import type { RunningApp } from './app';
-import { click, recordedAtLeast, until, waitHistory, windowsTitled, xdo } from './ui';
+import { after, before, test } from 'node:test';
+import { startApp, type RunningApp } from './app';
+import { chooseSource, click, recordedAtLeast, setSwitch, until, waitHistory, waitReady, windowsTitled, xdo } from './ui';
+import { closeTestDisplay } from './x11-windows';
 
 export const ROOT_COLOUR: [number, number, number] = [0x20, 0xa0, 0x40];
 export const INDICATOR_TITLE = 'Kivra录屏 · 状态条';
@@ -307,4 +309,37 @@ export async function f9WhileSelecting(app: RunningApp, say: (s: string) => void
   const worst = frames.map((f) => ({ t: f.t, n: strayPixels(f, [{ x: 60, y: 44, width: 4, height: 4 }]) })).sort((a, b) => b.n - a.n)[0];
   say(`region recording: ${frames.length} frames; most stray pixels ${worst.n} at ${worst.t.toFixed(1)} s`);
   assert.ok(worst.n < 20, `a frame at ${worst.t.toFixed(1)} s shows ${worst.n} pixels that are not the root's: the selector or its still`);
+}
+
+/**
+ * The same three cases on whatever window manager the file's desktop runs: a whole-screen
+ * recording, the selector over the whole screen, F9 while it is open. The app runs with a
+ * Chinese desktop's language; `app()` gives it to a file's own further cases.
+ */
+export function windowManagerSuite(): { app(): RunningApp } {
+  const zh = { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
+  let app: RunningApp;
+  before(async () => {
+    paintRoot();
+    app = await startApp({ env: zh });
+    await waitReady(app.main);
+    await setSwitch(app.main, 'opt-minimize', true);
+    await setSwitch(app.main, 'opt-indicator', true);
+    await setSwitch(app.main, 'opt-sysaudio', false);
+    await chooseSource(app.main, 'screen');
+  });
+  after(async () => {
+    await app?.stop();
+    await closeTestDisplay();
+  });
+  test('a whole-screen recording: the status bar floats at its size and its buttons work by pointer; no frame shows the main window or a browser bar', async (t) => {
+    await recordWholeScreen(app, (m) => t.diagnostic(m));
+  });
+  test('the region selector covers the whole screen, and a drag to the last row and column reaches them', async (t) => {
+    await selectorCoversScreen(app, (m) => t.diagnostic(m));
+  });
+  test('F9 while the selector is open: with nothing dragged it cancels; with a drag under way it records that region, never the selector', async (t) => {
+    await f9WhileSelecting(app, (m) => t.diagnostic(m));
+  });
+  return { app: () => app };
 }
