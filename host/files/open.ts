@@ -1,6 +1,7 @@
 // Handing files, folders and web addresses to the desktop's own programs.
 import { spawn } from 'node:child_process';
-import { dirname, isAbsolute } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { dirname, extname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MAX_PATH, MAX_URL } from '../../app/bridge/types';
 import { plainKind, refuseSystemPath, showPath } from './files';
@@ -68,6 +69,24 @@ async function refusePath(path: unknown): Promise<string | null> {
   return sys && `错误：${sys}`;
 }
 
+/** The kinds of file the app writes: what a page may have opened by the desktop. */
+export const OPENABLE_EXTENSIONS: readonly string[] = ['.mp4', '.webm', '.gif', '.png', '.jpg', '.jpeg'];
+
+function openable(p: string): boolean {
+  return OPENABLE_EXTENSIONS.includes(extname(p).toLowerCase());
+}
+
+/**
+ * Why the file at `p` is not one a page may have opened, or null. The desktop's opener may run
+ * what it is given (a launcher file, a script marked executable), so a page opens only the
+ * kinds of file the app makes, by the name it gives and by the name of what a link points to.
+ */
+async function refuseFileKind(p: string): Promise<string | null> {
+  const real = await realpath(p).catch(() => p);
+  if (openable(p) && openable(real)) return null;
+  return `错误：只能打开录制文件、截图或文件夹：${showPath(p)}`;
+}
+
 /** `openPath`: "" when the default program was started, else a message with "错误". */
 export async function openPath(path: unknown, launch: Launcher = launchProgram): Promise<string> {
   const bad = await refusePath(path);
@@ -77,6 +96,10 @@ export async function openPath(path: unknown, launch: Launcher = launchProgram):
   if (kind === null) return `错误：找不到 ${showPath(p)}`;
   // a device, a FIFO or a socket is nothing a program should be started on
   if (kind === 'other') return `错误：${showPath(p)} 不是普通文件或文件夹`;
+  if (kind === 'file') {
+    const wrongKind = await refuseFileKind(p);
+    if (wrongKind) return wrongKind;
+  }
   return launchOpen(p, launch);
 }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -565,6 +565,33 @@ describe('openPath and showItem', () => {
       assert.match(await openPath(dir, recorder(result).launch), want);
     });
   }
+
+  test('only the kinds of file the app writes are opened, also through a link', async () => {
+    const dir = await tempDir('open kinds');
+    const cases: Array<[string, string, boolean]> = [
+      ['录像 1.mp4', 'x', true],
+      ['截图.PNG', 'x', true],
+      ['动图.gif', 'x', true],
+      ['launcher.desktop', '[Desktop Entry]\nExec=sh -c true\n', false],
+      ['run.sh', '#!/bin/sh\n', false],
+      ['no-extension', 'x', false],
+    ];
+    for (const [name, body, opens] of cases) {
+      const file = join(dir, name);
+      await writeFile(file, body);
+      const { launch, calls } = recorder();
+      const answer = await openPath(file, launch);
+      assert.equal(answer === '', opens, `${name}: ${answer}`);
+      assert.deepEqual(calls, opens ? [['xdg-open', [file]]] : [], name);
+      if (!opens) assert.match(answer, /只能打开录制文件、截图或文件夹/);
+    }
+    // a link that calls itself a video but points at a launcher is what it points at
+    const link = join(dir, '伪装.mp4');
+    await symlink(join(dir, 'launcher.desktop'), link);
+    const { launch, calls } = recorder();
+    assert.match(await openPath(link, launch), /只能打开录制文件/);
+    assert.deepEqual(calls, []);
+  });
 
   test('relative paths and non-texts are refused', async () => {
     const { launch, calls } = recorder();
