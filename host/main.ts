@@ -10,14 +10,10 @@ import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '
 import { startBridgeServer, type BridgeServer } from './bridge/server';
 import { launchEngine, type Engine } from './platform/chromium';
 import { appFolders, ensureDataDir, ensurePrivateDir, privateDirsOf } from './files/paths';
-import { createConfigStore } from './files/config';
-import { openPageStore } from './files/page-store';
 import { probeSpool, SPOOL_IN_MEMORY, spoolHandlers } from './recording/spool-handlers';
 import { windowWatchHandlers } from './recording/window-watches';
 import { createSpoolStore, spoolDirOf } from './recording/spool';
-import { ensureDir, showPath } from './files/files';
 import { checkSaveName } from './files/page-paths';
-import { pickedImages } from './files/picked-images';
 import { isSpoolRef, saveAuto, savesSettled, savesUnderWay, saveRecording, type HostSaveRequest } from './recording/saving';
 import { closeNotices, notify, putAwayNotices } from './desktop/notify';
 import { saveNotice, savedKindOf } from './desktop/save-notice';
@@ -25,15 +21,13 @@ import { sweepParts } from './recording/save-journal';
 import { keptNotice, keptRecordings } from './recording/kept-recordings';
 import { ownerAlive } from './recording/spool';
 import { hostname } from 'node:os';
-import { saveDialog, setDialogParent, closeDialogs } from './files/dialogs';
-import { chooseImage, readImage as readImageFile, sniffImageType } from './files/images';
+import { saveDialog, closeDialogs } from './files/dialogs';
+import { sniffImageType } from './files/images';
 import { openExternal, openPath, showItem } from './files/open';
 import * as wins from './desktop/app-windows';
 import { cancelCountdown, runCountdown, type CountdownHolder } from './desktop/countdown-window';
 import { activate, getActiveWindow, isMinimized } from './platform/x11/windows';
 import { rememberSaved, savedSize } from './recording/saved-files';
-import { createHistoryFiles, historyPaths } from './files/history-files';
-import { freeSpace } from './files/free-space';
 import { showIndicator, hideIndicator, prepareIndicator, relayIndicatorState } from './desktop/indicator-window';
 import { getDisplayInfo, listMonitors } from './platform/x11/display';
 import { closeX11 } from './platform/x11/connection';
@@ -62,8 +56,8 @@ import { desktopSession } from './desktop/desktop-session';
 import { isWaylandSession } from './platform/wayland/session';
 import { logError, logged, logInfo, openLog, pageLogWriter, writeLog } from './log';
 import { gatherDiagnostics } from './diagnostics';
-import { createSharedFiles } from './files/shared-files';
-import { saveGif } from './files/gif-save';
+import { startFilesService } from './files/files-service';
+import { bridgeTable, platformTable } from './bridge/handler-table';
 
 const HOMEPAGE = 'https://kivra.dorvane.dev/recorder';
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
@@ -145,26 +139,16 @@ export async function startHost(): Promise<'started' | 'running'> {
   // The host must outlive whatever one request does: a fault that escapes its handler is
   // written down, and the host goes on answering the others.
   process.on('unhandledRejection', (reason) => logError('未处理的错误', reason));
-  // What the user must hear of state found damaged at the start: shown by the main window once.
-  const notices: string[] = [];
-  const config = createConfigStore({ folders, onNotice: (m) => notices.push(m) });
-  const images = pickedImages(join(folders.config, 'images.json'), logHost);
-  const pageStore = await openPageStore(join(folders.data, 'store.json'));
-  if (pageStore.notice) notices.push(pageStore.notice);
-  const historyFiles = createHistoryFiles({
-    dataDir: folders.data,
-    // the home trash: beside the app's data folder, in $XDG_DATA_HOME
-    trashDir: join(folders.data, '..', 'Trash'),
-    savedHere: (p) => savedSize(p) !== null,
-    listed: () => historyPaths(pageStore.snapshot()['kivra.history']),
+  const files = await startFilesService({
+    folders,
+    dialogParent: async () => {
+      const w = await windows;
+      const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
+      return hidden ? undefined : w.main.xid ?? undefined;
+    },
   });
-  // thumbnails of recordings that have left the history (it keeps the last 50)
-  void historyFiles.prune().catch(logged('清理录制缩略图'));
   // what the pages could not show, into the app's log, at a pace no page can flood it with
   const pageLines = pageLogWriter();
-  // recordings of the history lent to the main window to read (a GIF made of one)
-  const shared = createSharedFiles({ listed: () => historyPaths(pageStore.snapshot()['kivra.history']) });
-  await config.getConfig().catch(logged('启动时读取设置'));
   const st: HostState = {
     server: null,
     engine: null,
@@ -328,13 +312,6 @@ export async function startHost(): Promise<'started' | 'running'> {
     return true;
   };
 
-  /** Dialogs open over the main window, unless it is minimised: they would be hidden with it. */
-  const dialogsOverMain = async () => {
-    const w = await st.windows;
-    const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
-    setDialogParent(hidden ? undefined : w.main.xid ?? undefined);
-  };
-
   const appIcon = pathToFileURL(join(appRoot(), 'icons', 'kivra-128.png')).href;
   const openFromNotice = async (p: string, how: (p: string) => Promise<string>) => {
     const msg = await how(p).catch((e: unknown) => `错误：${e instanceof Error ? e.message : String(e)}`);
@@ -379,7 +356,7 @@ export async function startHost(): Promise<'started' | 'running'> {
 
   // Every argument has been checked against the contract, and the sending page is one the
   // contract lets call the operation, before a handler here runs.
-  const handlers: BridgeHandlers = {
+  const handlers: BridgeHandlers = bridgeTable(files.handlers, {
     getSources: async (q) => {
       const w = await st.windows;
       const own = [w.main.xid, w.indicator?.xid, w.region?.win?.xid].filter((x): x is number => typeof x === 'number');
@@ -432,7 +409,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       wins.finishRegion(await st.windows, null);
     },
     saveRecording: async (req) => {
-      await dialogsOverMain();
+      await files.dialogsOverMain();
       return told(req, await saveRecording(req, saveDialog, folders, spools));
     },
     // Into the save folder only: the page's folder is not taken, and its name is a name.
@@ -442,26 +419,9 @@ export async function startHost(): Promise<'started' | 'running'> {
         logHost(`拒绝了窗口的保存请求：${bad}`);
         return { error: `保存失败：${bad}` };
       }
-      const { dir } = await config.getConfig();
+      const dir = await files.saveDir();
       return told(req, await saveAuto({ ...req, dir }, folders, spools));
     },
-    getConfig: () => config.getConfig(),
-    chooseSaveDir: async () => {
-      await dialogsOverMain();
-      return config.chooseSaveDir();
-    },
-    setConfig: (patch) => config.setConfig(patch),
-    // the save folder, which a save would make anyway, and no other
-    ensureDir: async (dir) => {
-      const cfg = await config.getConfig();
-      return dir === cfg.dir ? ensureDir(dir) : { ok: false, error: `只能创建保存文件夹 ${showPath(cfg.dir)}` };
-    },
-    openPath: (p) => openPath(p),
-    showItem: (p) => showItem(p),
-    historyFiles: (paths) => historyFiles.states(paths),
-    saveThumb: (a) => historyFiles.saveThumb(a.path, a.image),
-    trashFile: (p) => historyFiles.trash(p),
-    openExternal: (u) => { openExternal(u); },
     minimize: async () => wins.minimizeMain(await st.windows),
     toggleMax: async () => wins.toggleMaxMain(await st.windows),
     closeWin: () => requestQuit(),
@@ -481,20 +441,6 @@ export async function startHost(): Promise<'started' | 'running'> {
       return startInputCapture(req, (e) => emit('main', 'onFxEvent', e));
     },
     fxStop: async () => { await stopInputCapture(); },
-    chooseImage: async () => {
-      await dialogsOverMain();
-      const choice = await chooseImage();
-      if (choice && 'path' in choice) await images.add(choice.path);
-      return choice;
-    },
-    // only a picture the user picked in the dialog, in this run or an earlier one
-    readImage: async (p) => {
-      if (!(await images.has(p))) {
-        logHost(`拒绝读取未在对话框中选择的图片 ${showPath(p)}`);
-        return null;
-      }
-      return readImageFile(p);
-    },
     getAppInfo: (): AppInfo => ({
       name: 'Kivra录屏',
       version: readVersion(),
@@ -514,9 +460,9 @@ export async function startHost(): Promise<'started' | 'running'> {
       return answer;
     },
     tellIfHidden: (text) => { void tellIfHidden(text); },
-  };
+  });
 
-  const platform: PlatformHandlers = {
+  const platform: PlatformHandlers = platformTable(files.platform, {
     ...spoolHandlers({ emit, store: spools }),
     ...windowWatchHandlers({ emit, canWatch: async () => !(await desktopSession()).wayland }),
     drag: async (msg, ctx) => wins.dragWindow(await st.windows, ctx.instance, ctx.page, msg),
@@ -582,7 +528,6 @@ export async function startHost(): Promise<'started' | 'running'> {
       return casts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)));
     },
     captureConfirmEnd: () => { st.confirming = null; },
-    storeSet: (a) => pageStore.set(a.key, a.value),
     captureStarted: async () => wins.hideCaptureBar(await st.windows, 1000),
     mainWindowAway: async (area) => wins.waitMainAway(await st.windows, area),
     recordedArea: async (area) => {
@@ -592,18 +537,7 @@ export async function startHost(): Promise<'started' | 'running'> {
     },
     countdown: async (a) => runCountdown(await st.windows, counting, a.seconds, a.area),
     countdownCancel: () => cancelCountdown(counting),
-    freeSpace: async () => freeSpace((await config.getConfig()).dir, spoolDirOf(folders.data)),
     monitorCount: async () => (await listMonitors().catch(() => [])).length,
-    historyFileLend: (p) => shared.lend(p),
-    historyFileReturn: (id) => shared.giveBack(id),
-    gifSave: async (a) => {
-      if (!historyPaths(pageStore.snapshot()['kivra.history']).includes(a.source)) return { error: '只能为录制历史中的文件导出 GIF' };
-      const body = heldData(a.data) ?? (a.data.path ? await readFile(a.data.path).catch(() => null) : null);
-      if (!body) return { error: '没有收到 GIF 的数据' };
-      const saved = await saveGif((await config.getConfig()).dir, a.source, body);
-      if (typeof saved === 'string') await rememberSaved(saved);
-      return saved;
-    },
     pageLog: (a, ctx) => pageLines.write(ctx.page, a.what, a.error),
     diagnostics: () => gatherDiagnostics({
       version: readVersion(),
@@ -617,7 +551,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       if (st.engine) await restartAudioService(st.engine.pid);
     },
     loopbackStop: () => removeLoopback(),
-  };
+  });
 
   st.server = await startBridgeServer({
     appRoot: appRoot(),
@@ -627,14 +561,10 @@ export async function startHost(): Promise<'started' | 'running'> {
     // a recording's pieces go straight from the request into the spool
     inMemory: SPOOL_IN_MEMORY,
     feed: (id) => casts.take(id),
-    lent: (id) => shared.lent(id),
+    lent: (id) => files.lent(id),
     // the page store is the main window's, the still of the screen the selector's
     dynamic: (path, page) => {
-      if (path === '/store.js' && page === 'main') {
-        const told = notices.splice(0);
-        const tell = told.length ? `window.__kivraHostNotices = ${JSON.stringify(told)};\n` : '';
-        return { type: 'text/javascript; charset=utf-8', body: Buffer.concat([pageStore.script(), Buffer.from(tell, 'utf8')]) };
-      }
+      if (path === '/store.js' && page === 'main') return { type: 'text/javascript; charset=utf-8', body: files.storeScript() };
       if (path === '/region-still.bmp' && page === 'region-select' && st.regionStill) return { type: st.regionStill.type, body: st.regionStill.body };
       return null;
     },
@@ -662,13 +592,13 @@ export async function startHost(): Promise<'started' | 'running'> {
   // Part files a killed save left in the output folder or the recovery folder go; those of a
   // save in a folder of the user's choosing are found through the save's journal instead.
   // The spools' journals are read first, since a complete part file finishes a save.
-  void spools.pending().then(() => config.getConfig()).then(async (c) => {
+  void spools.pending().then(() => files.saveDir()).then(async (saveDir) => {
     const alive = (pid: number, start: string) => ownerAlive({ pid, start, host: hostname() });
-    for (const d of [c.dir, folders.recovery]) await sweepParts(d, alive);
+    for (const d of [saveDir, folders.recovery]) await sweepParts(d, alive);
   }).catch(logged('清理保存中断留下的半成品文件'));
   // Recordings a failed save kept in the recovery folder: said at every start until they are moved.
   const kept = keptNotice(await keptRecordings(folders.recovery));
-  if (kept) notices.push(kept);
+  if (kept) files.tellAtStart(kept);
   // inside the work area: a window taller than a small screen would hide its lower part
   const opening = await workArea().then((area) => placeMain(area, place)).catch((e: unknown) => {
     logError('读不到桌面的工作区，主窗口按默认大小打开', e);
