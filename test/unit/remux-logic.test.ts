@@ -134,27 +134,64 @@ describe('steady stamps', () => {
     }
   });
 
-  test('frames on the grid from 0: each in its own slot, at most the allowed shift from its stamp, strictly after the one before', () => {
+  test('frames on the grid from 0: each in its own slot, strictly after the one before, with the least largest move', () => {
     const p = 1000 / 60;
-    const cases: Array<{ what: string; at: number[]; slots: Array<number | null>; shift?: number }> = [
-      { what: 'jitter of a few ms', at: [0, 17, 33, 50, 67, 83], slots: [0, 1, 2, 3, 4, 5] },
-      { what: 'a dropped frame leaves its slot empty', at: [0, 16, 50, 66], slots: [0, 1, 3, 4] },
-      { what: 'two frames near one slot go to two', at: [0, 16, 20, 50], slots: [0, 1, 2, 3] },
-      { what: 'after a pause, the grid goes on', at: [0, 17, 33, 41, 58], slots: [0, 1, 2, 3, 4] },
-      { what: 'a start later than 0', at: [40, 57, 73], slots: [2, 3, 4] },
-      { what: 'a burst after a stall spreads into the empty slots before it', at: [0, 17, 33, 96, 100, 117, 133], slots: [0, 1, 2, 5, 6, 7, 8] },
-      { what: 'a burst that fits within two periods, where that much is allowed', at: [0, 17, 33, 50, 52, 67, 83, 100], slots: [0, 1, 2, 3, 4, 5, 6, 7], shift: 2 * p },
-      // null: the frame keeps its stamp
-      { what: 'a burst of frames a millisecond apart at the start', at: [0, 1, 3, 36, 69], slots: [0, 1, null, 2, 4] },
+    const cases: Array<{ what: string; at: number[]; slots: number[]; most: number }> = [
+      { what: 'jitter of a few ms', at: [0, 17, 33, 50, 67, 83], slots: [0, 1, 2, 3, 4, 5], most: 1 },
+      { what: 'a dropped frame leaves its slot empty', at: [0, 16, 50, 66], slots: [0, 1, 3, 4], most: 1 },
+      { what: 'two frames near one slot go to two', at: [0, 16, 20, 50], slots: [0, 1, 2, 3], most: 13.4 },
+      { what: 'after a pause, the grid goes on', at: [0, 17, 33, 41, 58], slots: [0, 1, 2, 3, 4], most: 9 },
+      { what: 'a start later than 0', at: [40, 57, 73], slots: [2, 3, 4], most: 7 },
+      { what: 'a burst after a stall spreads into the empty slots before it', at: [0, 17, 33, 96, 100, 117, 133], slots: [0, 1, 2, 5, 6, 7, 8], most: 12.7 },
+      { what: 'a burst that spreads both ways', at: [0, 17, 33, 50, 52, 67, 83, 100], slots: [0, 1, 2, 3, 4, 5, 6, 7], most: 17 },
+      { what: 'frames a millisecond apart at the start', at: [0, 1, 3, 36, 69], slots: [0, 1, 2, 3, 4], most: 30.4 },
+      // five frames within 8 ms: those after them move later too, until a missing frame makes room
+      { what: 'a burst longer than two periods', at: [0, 17, 33, 50, 55, 56, 57, 58, 117, 133, 150, 300, 317], slots: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 18, 19], most: 58.7 },
     ];
     for (const c of cases) {
-      const got = [...onGrid(c.at, p, c.shift ?? p, 1)];
-      const slots = got.map((t) => (Math.abs(t / p - Math.round(t / p)) < 1e-9 ? Math.round(t / p) : null));
-      assert.deepEqual(slots, c.slots, c.what);
-      got.forEach((t, k) => {
-        if (slots[k] === null) assert.equal(t, Math.max(c.at[k], got[k - 1] + 1), `${c.what}: frame ${k} keeps its stamp`);
-        else assert.ok(Math.abs(t - c.at[k]) <= (c.shift ?? p) + 1e-9, `${c.what}: frame ${k} moved by ${t - c.at[k]}`);
-        if (k) assert.ok(t > got[k - 1], `${c.what}: frame ${k} after the one before`);
+      const got = [...onGrid(c.at, p)];
+      const slots = got.map((t) => t / p);
+      assert.deepEqual(slots.map((s) => Math.round(s)), c.slots, c.what);
+      slots.forEach((s) => assert.ok(Math.abs(s - Math.round(s)) < 1e-9, `${c.what}: ${s} on the grid`));
+      const most = Math.max(...got.map((t, k) => Math.abs(t - c.at[k])));
+      assert.ok(most <= c.most, `${c.what}: moved ${most.toFixed(2)} at most, no more than ${c.most}`);
+    }
+  });
+
+  test('frames on the grid piece by piece: each piece after the last slot of the one before; a busy machine\'s frames never share a slot', () => {
+    const p = 1000 / 60;
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    // a busy machine: jitter, a frame in twenty missing, and now and then a stall whose frames come at once
+    const at: number[] = [];
+    let t = 3;
+    for (let k = 0; k < 3000; k++) {
+      if (rnd() < 0.05) { t += p; continue; }
+      if (rnd() < 0.02) {
+        const n = 2 + Math.floor(rnd() * 4);
+        t += n * p;
+        for (let j = 0; j < n; j++) at.push(t + j * 0.3);
+        k += n - 1;
+        t += p;
+        continue;
+      }
+      at.push(t + (rnd() - 0.5) * 8);
+      t += p;
+    }
+    const whole = [...onGrid(at, p)];
+    const pieces: number[] = [];
+    for (let i = 0; i < at.length; i += 15) {
+      const after = pieces.length ? Math.round(pieces[pieces.length - 1] / p) : -1;
+      pieces.push(...onGrid(at.slice(i, i + 15), p, after));
+    }
+    // a piece cannot spread a burst back into the slots of the piece before
+    for (const [what, got, most] of [['whole', whole, 3 * p], ['in pieces of 15', pieces, 4 * p]] as const) {
+      assert.equal(got.length, at.length, what);
+      got.forEach((g, k) => {
+        assert.ok(Math.abs(g / p - Math.round(g / p)) < 1e-9, `${what}: frame ${k} on the grid`);
+        if (k) assert.ok(Math.round(g / p) > Math.round(got[k - 1] / p), `${what}: frame ${k} in a slot after the one before`);
+        // a stall of n periods gives room for its n frames, so no frame moves far
+        assert.ok(Math.abs(g - at[k]) <= most, `${what}: frame ${k} moved ${(g - at[k]).toFixed(1)} ms`);
       });
     }
   });

@@ -69,12 +69,13 @@ export function framePeriodOf(times: ArrayLike<number>, unitsPerSecond: number):
 }
 
 /**
- * Slots for the frames at `times` (in order) on the grid of `period` that starts at 0, none
- * more than `d` from its frame; the lowest such slot for each, or null when there are none.
+ * Slots for the frames at `times` (in order) on the grid of `period` that starts at 0, each
+ * after `after` and none more than `d` from its frame; the lowest such slot for each, or
+ * null when there are none.
  */
-function lowestSlots(times: ArrayLike<number>, period: number, d: number): Int32Array | null {
+function lowestSlots(times: ArrayLike<number>, period: number, d: number, after: number): Int32Array | null {
   const out = new Int32Array(times.length);
-  let prev = -1;
+  let prev = after;
   for (let k = 0; k < times.length; k++) {
     const s = Math.max(prev + 1, Math.ceil((times[k] - d) / period - 1e-9));
     if (s * period > times[k] + d + 1e-9) return null;
@@ -86,24 +87,29 @@ function lowestSlots(times: ArrayLike<number>, period: number, d: number): Int32
 
 /**
  * The frames at `times` (in order) put on the grid of `period` that starts at 0: each in
- * its own slot, in order, as near its stamp as the frames around it allow. Any two frames
- * then fall into two different frames of any player that reads the file at that rate. A
- * burst of frames after a stall spreads into the empty slots around it; where even so some
- * frame would move more than `maxShift` (Chromium's first frames may come a millisecond
- * apart), the frames of the burst that find no slot near enough keep their stamps, at least
- * `minStep` after the frame before.
+ * its own slot after the slot `after` (the last one taken by the frames before these, -1
+ * for none), in order, with the least largest move from its stamp that allows it. Any two
+ * frames then fall into two different frames of any player or probe that reads the file
+ * at that rate, and the stamps run at a constant interval wherever no frame is missing. A
+ * burst of frames after a stall spreads into the empty slots around it; a burst too long
+ * for those moves the frames after it later too, until a missing frame makes room again.
+ * Works on a whole recording or on its pieces in turn (each after the last slot of the one
+ * before).
  */
-export function onGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
+export function onGrid(times: ArrayLike<number>, period: number, after = -1): Float64Array {
   const out = new Float64Array(times.length);
   if (!times.length) return out;
-  // the least move that lets every frame have its own slot
-  let hi = Math.max(period, maxShift);
-  let low = lowestSlots(times, period, hi);
-  if (!low) return burstsOffGrid(times, period, hi, minStep);
-  let lo = period / 2;
+  // the least move that lets every frame have its own slot: a move of (after + 1 + n) periods past the first stamp always does
+  let hi = period;
+  let low = lowestSlots(times, period, hi, after);
+  while (!low) {
+    hi *= 2;
+    low = lowestSlots(times, period, hi, after);
+  }
+  let lo = hi > period ? hi / 2 : period / 2;
   for (let i = 0; i < 20 && hi - lo > period / 1000; i++) {
     const mid = (lo + hi) / 2;
-    const got = lowestSlots(times, period, mid);
+    const got = lowestSlots(times, period, mid, after);
     if (got) { hi = mid; low = got; } else lo = mid;
   }
   // from the end back: each frame in its nearest slot that leaves room for the ones after it
@@ -113,24 +119,6 @@ export function onGrid(times: ArrayLike<number>, period: number, maxShift: numbe
     const s = Math.min(top, Math.max(low[k], Math.round(times[k] / period)));
     out[k] = s * period;
     next = s;
-  }
-  return out;
-}
-
-/** Each frame in the nearest free slot up to `maxShift` late; one that finds none keeps its stamp. */
-function burstsOffGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
-  const out = new Float64Array(times.length);
-  let slot = -1;
-  for (let k = 0; k < times.length; k++) {
-    const t = times[k];
-    const want = Math.max(slot + 1, Math.round(t / period));
-    if (want * period - t <= maxShift) {
-      slot = want;
-      out[k] = slot * period;
-    } else {
-      out[k] = k ? Math.max(t, out[k - 1] + minStep) : t;
-      slot = Math.floor(out[k] / period);
-    }
   }
   return out;
 }

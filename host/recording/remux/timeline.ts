@@ -66,13 +66,6 @@ function closeSoundCuts(scan: SpoolScan, time: Float64Array, kept: Uint8Array): 
 }
 
 /**
- * How far a frame may be moved onto the grid at most (a period, where that is longer): at
- * 60 FPS two periods, so that the bursts of a busy machine still fit, and no further than
- * the sound may stand off the picture unnoticed.
- */
-const MAX_FRAME_SHIFT_NS = 34_000_000;
-
-/**
  * The video's frames on the steady grid of their frame rate; answers the period, or 0 where the frames keep their own stamps (no usual rate, or frames
  * out of presentation order).
  */
@@ -92,7 +85,7 @@ function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array, fra
   const unitsPerSecond = 1e9 / scan.timecodeScale;
   const period = frameRate >= 1 && frameRate <= 240 ? unitsPerSecond / frameRate : framePeriodOf(at, unitsPerSecond);
   if (!period) return 0;
-  const grid = onGrid(at, period, Math.max(period, MAX_FRAME_SHIFT_NS / scan.timecodeScale), 1);
+  const grid = onGrid(at, period);
   for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
   return period;
 }
