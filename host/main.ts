@@ -452,6 +452,7 @@ export async function startHost(): Promise<'started' | 'running'> {
       // Wayland: the desktop binds them (and may ask the user, or give other keys).
       st.hotkeys ??= hotkeyBinder({
         portal: (await desktopSession()).globalHotkeys && isWaylandSession(),
+        focusOnly: isWaylandSession(),
         press: (action) => command(action),
       });
       const answer = await st.hotkeys.bind(keys);

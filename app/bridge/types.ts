@@ -153,6 +153,10 @@ export interface HotkeyAnswer {
   failed: Array<{ action: HotkeyAction; key: string; error: string }>;
   /** the desktop binds the keys (Wayland's shortcut portal) and may have given others: its words for them */
   given?: Partial<Record<HotkeyAction, string>>;
+  /** the actions whose key reaches the app only while one of its own windows has the focus (X grabs under XWayland) */
+  focusOnly?: HotkeyAction[];
+  /** why the desktop's shortcut service did not bind them all, where it was asked */
+  desktopRefused?: string;
 }
 
 export const fxStartRequest = record({ click: flag(), keys: flag(), highlight: flag() });

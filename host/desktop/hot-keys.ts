@@ -21,6 +21,8 @@ export interface HotkeyBinder {
 export interface BinderOptions {
   /** the desktop binds them (Wayland with the shortcut portal) */
   portal: boolean;
+  /** X grabs reach the app only while one of its own windows has the focus (XWayland) */
+  focusOnly: boolean;
   press(action: HotkeyAction): void;
 }
 
@@ -41,55 +43,123 @@ export function refusalsOf(wanted: HotkeyMap): Failure[] {
   return out;
 }
 
+/** What the desktop's shortcut portal did with the shortcuts asked: bound them, or failed. */
+export type PortalOutcome = { triggers: Record<string, string> } | { error: string };
+
+/**
+ * The actions the desktop bound, and in words why the others are not: only a shortcut in
+ * the answer's list is bound (KDE Plasma 5.27 answers yes with an empty list), and a call that
+ * failed binds none (GNOME with KDE's portal installed hands the call to KDE's, which fails).
+ */
+export function portalSplit(asked: readonly HotkeyAction[], outcome: PortalOutcome): { bound: HotkeyAction[]; unbound: HotkeyAction[]; why: string } {
+  if ('error' in outcome) return { bound: [], unbound: [...asked], why: `桌面的全局快捷键服务出错：${outcome.error}` };
+  const bound = asked.filter((a) => Object.hasOwn(outcome.triggers, a));
+  const unbound = asked.filter((a) => !bound.includes(a));
+  if (!unbound.length) return { bound, unbound, why: '' };
+  const names = unbound.map((a) => `「${HOTKEY_LABELS[a]}」`).join('、');
+  return { bound, unbound, why: bound.length ? `桌面没有绑定${names}的快捷键` : '桌面回答了请求，却没有绑定任何快捷键' };
+}
+
 export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
-  const held: Partial<HotkeyMap> = {};
+  // the keys held by X grabs, and those the desktop's portal binds
+  const grabbed: Partial<HotkeyMap> = {};
+  const onPortal: Partial<HotkeyMap> = {};
   let session: ShortcutSession | null = null;
+  let last: { keys: HotkeyMap; xFailed: Failure[]; extra: Pick<HotkeyAnswer, 'given' | 'desktopRefused'> } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
-  const bindX = async (wanted: HotkeyMap): Promise<HotkeyAnswer> => {
-    const failed = refusalsOf(wanted);
-    const refused = new Set(failed.map((f) => f.action));
+  /**
+   * Grabs each wanted key but those of `leave` (kept as they are) and `drop` (their grabs let
+   * go); answers the keys it could not have.
+   */
+  const grabX = async (wanted: HotkeyMap, leave: ReadonlySet<HotkeyAction>, drop: ReadonlySet<HotkeyAction>): Promise<Failure[]> => {
+    const failed: Failure[] = [];
     for (const action of HOTKEY_ACTIONS) {
+      if (leave.has(action)) continue;
+      const before = grabbed[action];
+      if (drop.has(action)) {
+        delete grabbed[action];
+        if (before && !HOTKEY_ACTIONS.some((a) => grabbed[a] === before)) await releaseHotkeys([before]);
+        continue;
+      }
       const key = wanted[action];
-      if (refused.has(action) || held[action] === key) continue;
+      if (before === key) continue;
       // the key another action holds now is let go first when that action moves away from it
-      const holder = HOTKEY_ACTIONS.find((a) => a !== action && held[a] === key);
+      const holder = HOTKEY_ACTIONS.find((a) => a !== action && grabbed[a] === key);
       if (holder && wanted[holder] !== key) {
         await releaseHotkeys([key]);
-        delete held[holder];
+        delete grabbed[holder];
       }
       const r = await grabHotkeys([{ key, onPress: () => o.press(action) }]);
       if (!r.ok) {
         failed.push({ action, key, error: r.failed[0]?.error ?? `无法注册热键 ${showHotkey(key)}` });
         continue;
       }
-      const before = held[action];
-      held[action] = key;
-      if (before && !HOTKEY_ACTIONS.some((a) => held[a] === before)) await releaseHotkeys([before]);
+      grabbed[action] = key;
+      if (before && !HOTKEY_ACTIONS.some((a) => grabbed[a] === before)) await releaseHotkeys([before]);
     }
-    // an action that moved off a key another one took over: that one held it before
-    return { keys: { ...wanted, ...Object.fromEntries(failed.map((f) => [f.action, held[f.action] ?? ''])) } as HotkeyMap, failed };
+    return failed;
+  };
+
+  const heldNow = (): Partial<HotkeyMap> => ({ ...grabbed, ...onPortal });
+
+  /** The answer once the keys are placed: a key that could not be had answers the one held before, if any. */
+  const answerOf = (wanted: HotkeyMap, failed: Failure[], extra: Pick<HotkeyAnswer, 'given' | 'desktopRefused'>): HotkeyAnswer => {
+    const held = heldNow();
+    const focusOnly = o.focusOnly ? HOTKEY_ACTIONS.filter((a) => grabbed[a]) : [];
+    return {
+      keys: { ...wanted, ...Object.fromEntries(failed.map((f) => [f.action, held[f.action] ?? ''])) } as HotkeyMap,
+      failed,
+      ...(focusOnly.length ? { focusOnly } : {}),
+      ...extra,
+    };
+  };
+
+  const bindX = async (wanted: HotkeyMap): Promise<HotkeyAnswer> => {
+    const failed = refusalsOf(wanted);
+    failed.push(...await grabX(wanted, new Set(failed.map((f) => f.action)), new Set()));
+    return answerOf(wanted, failed, {});
   };
 
   const bindPortal = async (wanted: HotkeyMap): Promise<HotkeyAnswer> => {
     const failed = refusalsOf(wanted);
     const refused = new Set(failed.map((f) => f.action));
     const keys = { ...wanted };
-    for (const a of refused) keys[a] = held[a] ?? '';
-    if (session && HOTKEY_ACTIONS.every((a) => held[a] === keys[a])) return { keys, failed, given: session.triggers };
-    const next = await bindPortalShortcuts(HOTKEY_ACTIONS.filter((a) => keys[a]).map((a) => ({
-      id: a, description: HOTKEY_LABELS[a], trigger: portalTrigger(keys[a]), onPress: () => o.press(a),
-    })));
-    const before = session;
-    session = next;
-    for (const a of HOTKEY_ACTIONS) {
-      if (keys[a]) held[a] = keys[a];
-      else delete held[a];
+    for (const a of refused) keys[a] = heldNow()[a] ?? '';
+    if (last && HOTKEY_ACTIONS.every((a) => last?.keys[a] === keys[a])) return answerOf(wanted, [...failed, ...last.xFailed], last.extra);
+    const asked = HOTKEY_ACTIONS.filter((a) => keys[a]);
+    let next: ShortcutSession | null = null;
+    let outcome: PortalOutcome;
+    try {
+      next = await bindPortalShortcuts(asked.map((a) => ({
+        id: a, description: HOTKEY_LABELS[a], trigger: portalTrigger(keys[a]), onPress: () => o.press(a),
+      })));
+      outcome = { triggers: next.triggers };
+    } catch (e) {
+      logError('经桌面的全局快捷键服务绑定热键', e);
+      outcome = { error: e instanceof Error ? e.message : String(e) };
     }
-    await before?.close().catch((e: unknown) => {
-      logError('无法结束旧的全局快捷键会话', e);
-    });
-    return { keys, failed, given: next.triggers };
+    const split = portalSplit(asked, outcome);
+    if (split.why && !('error' in outcome)) logError('经桌面的全局快捷键服务绑定热键', new Error(split.why));
+    const before = session;
+    // a session that bound nothing presses nothing: it is let go
+    session = split.bound.length ? next : null;
+    if (next && !session) await next.close().catch((e: unknown) => { logError('结束没有绑定热键的全局快捷键会话', e); });
+    for (const a of HOTKEY_ACTIONS) {
+      if (split.bound.includes(a)) onPortal[a] = keys[a];
+      else delete onPortal[a];
+    }
+    if (before !== session) {
+      await before?.close().catch((e: unknown) => {
+        logError('无法结束旧的全局快捷键会话', e);
+      });
+    }
+    // the keys the desktop did not bind are X grabs, which reach the app while its own windows have the focus
+    const xFailed = await grabX(keys, new Set(), new Set([...split.bound, ...HOTKEY_ACTIONS.filter((a) => !keys[a])]));
+    const given = Object.fromEntries(split.bound.map((a) => [a, session?.triggers[a] ?? ''] as const).filter(([, t]) => t));
+    const extra = { given, ...(split.why ? { desktopRefused: split.why } : {}) };
+    last = { keys, xFailed, extra };
+    return answerOf(wanted, [...failed, ...xFailed], extra);
   };
 
   return {
@@ -99,11 +169,12 @@ export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
       queue = run.catch(() => undefined);
       return run;
     },
-    held: () => ({ ...held }),
+    held: heldNow,
     async close() {
       await queue;
       await Promise.allSettled([releaseHotkeys(), session?.close()]);
       session = null;
+      last = null;
     },
   };
 }

@@ -7,28 +7,41 @@ import assert from 'node:assert/strict';
 import { connectSessionBus, dbus } from '../../host/desktop/session-bus';
 import { bindPortalShortcuts } from '../../host/platform/wayland/global-shortcuts';
 import { hotkeyBinder } from '../../host/desktop/hot-keys';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { releaseHotkeys } from '../../host/platform/x11/hotkeys';
+import { closeX11 } from '../../host/platform/x11/connection';
 
-const { Message, Variant } = dbus;
+const run = promisify(execFile);
+
+const { Message, MessageType, Variant } = dbus;
 const IFACE = 'org.freedesktop.portal.GlobalShortcuts';
 const ROOT = '/org/freedesktop/portal/desktop';
 
+type Asked = Array<[string, Record<string, dbus.Variant>]>;
+
 interface Fake {
   bus: Awaited<ReturnType<typeof connectSessionBus>>;
-  bound: Array<[string, Record<string, dbus.Variant>]>;
+  bound: Asked;
   session: string;
   answer: number;
+  /** BindShortcuts' `shortcuts` as the desktop answers them; 'error' fails the call itself */
+  list: ((asked: Asked) => Asked) | 'error';
 }
 
-async function fakePortal(answer = 0): Promise<Fake> {
+/** The desktop binds what it was asked, with the keys asked for. */
+const echo = (asked: Asked): Asked => asked.map(([id, p]) => [id, { trigger_description: new Variant('s', String(p.preferred_trigger?.value)) }]);
+
+async function fakePortal(answer = 0, list: Fake['list'] = echo): Promise<Fake> {
   const bus = await connectSessionBus();
   const reply = await bus.requestName('org.freedesktop.portal.Desktop', 4);
   assert.equal(reply, 1, 'the test portal owns the name on the private bus');
-  const fake: Fake = { bus, bound: [], session: '', answer };
-  const respond = (msg: dbus.Message, options: Record<string, dbus.Variant>, results: Record<string, dbus.Variant>) => {
+  const fake: Fake = { bus, bound: [], session: '', answer, list };
+  const respond = (msg: dbus.Message, options: Record<string, dbus.Variant>, results: Record<string, dbus.Variant>, code = 0) => {
     const sender = (msg.sender ?? '').replace(/^:/, '').replace(/\./g, '_');
     const path = `${ROOT}/request/${sender}/${String(options.handle_token?.value)}`;
     bus.send(Message.newMethodReturn(msg, 'o', [path]));
-    setTimeout(() => bus.send(Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [fake.answer, results])), 20);
+    setTimeout(() => bus.send(Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, results])), 20);
   };
   bus.addMethodHandler((msg: dbus.Message) => {
     if (msg.interface !== IFACE) return false;
@@ -39,12 +52,18 @@ async function fakePortal(answer = 0): Promise<Fake> {
       return true;
     }
     if (msg.member === 'BindShortcuts') {
-      const [session, shortcuts, , options] = msg.body as [string, Array<[string, Record<string, dbus.Variant>]>, string, Record<string, dbus.Variant>];
+      const [session, shortcuts, , options] = msg.body as [string, Asked, string, Record<string, dbus.Variant>];
       assert.equal(session, fake.session);
       fake.bound = shortcuts;
-      respond(msg, options, {
-        shortcuts: new Variant('a(sa{sv})', shortcuts.map(([id, p]) => [id, { trigger_description: new Variant('s', String(p.preferred_trigger?.value)) }])),
-      });
+      if (fake.list === 'error') {
+        bus.send(new Message({
+          type: MessageType.ERROR, // dbus-next's types call the serial a string; it is the number
+          replySerial: msg.serial as unknown as string, destination: msg.sender,
+          errorName: 'org.freedesktop.DBus.Error.Failed', signature: 's', body: ['Could not register the shortcuts'],
+        }));
+        return true;
+      }
+      respond(msg, options, { shortcuts: new Variant('a(sa{sv})', fake.list(shortcuts)) }, fake.answer);
       return true;
     }
     return false;
@@ -57,7 +76,11 @@ function activate(fake: Fake, session: string, id: string): void {
 }
 
 let current: Fake | null = null;
-after(() => { try { current?.bus.disconnect(); } catch { /* gone */ } });
+after(async () => {
+  try { current?.bus.disconnect(); } catch { /* gone */ }
+  await releaseHotkeys();
+  await closeX11();
+});
 
 test('F9 and F10 are bound through the portal, and its Activated signal presses them', async () => {
   current = await fakePortal(0);
@@ -93,7 +116,7 @@ test('a desktop that refuses the shortcuts is an error in Chinese', async () => 
 test('the user\'s keys are asked of the portal in its own form; a change binds them anew and the old session presses nothing', async () => {
   current = await fakePortal(0);
   const pressed: string[] = [];
-  const binder = hotkeyBinder({ portal: true, press: (a) => pressed.push(a) });
+  const binder = hotkeyBinder({ portal: true, focusOnly: true, press: (a) => pressed.push(a) });
   try {
     const first = await binder.bind({ toggle: 'F9', pause: 'F10', shot: 'F8' });
     assert.deepEqual(first.failed, []);
@@ -105,6 +128,8 @@ test('the user\'s keys are asked of the portal in its own form; a change binds t
     assert.notEqual(current.session, oldSession, 'a new session');
     assert.deepEqual(current.bound.map(([id, p]) => [id, p.preferred_trigger?.value]), [['toggle', 'CTRL+ALT+r'], ['pause', 'F10'], ['shot', 'F8']]);
     assert.deepEqual(second.given, { toggle: 'CTRL+ALT+r', pause: 'F10', shot: 'F8' });
+    assert.equal(second.focusOnly, undefined, 'every key is the desktop\'s');
+    assert.equal(second.desktopRefused, undefined);
     activate(current, oldSession, 'pause');
     activate(current, current.session, 'shot');
     activate(current, current.session, 'toggle');
@@ -117,3 +142,62 @@ test('the user\'s keys are asked of the portal in its own form; a change binds t
     current = null;
   }
 });
+
+const tap = (k: string) => run('xdotool', ['key', '--clearmodifiers', k]);
+
+// What desktops really answer: KDE Plasma 5.27 says yes with an empty list; a backend that
+// cannot bind fails the call or answers "failed"; a desktop may bind some of them only.
+const FALLBACKS: Array<{ name: string; answer: number; list: Fake['list']; portal: string[]; why: RegExp; given: Record<string, string> }> = [
+  { name: 'an empty list', answer: 0, list: () => [], portal: [], why: /没有绑定任何快捷键/, given: {} },
+  { name: 'a failed call', answer: 0, list: 'error', portal: [], why: /全局快捷键服务出错.*Could not register/, given: {} },
+  { name: 'an answer "failed"', answer: 2, list: echo, portal: [], why: /全局快捷键服务出错.*桌面没能设置全局快捷键/, given: {} },
+  {
+    name: 'only the first bound, in the desktop\'s words', answer: 0, portal: ['toggle'], why: /没有绑定「暂停 \/ 继续录制」、「截图」/,
+    list: (asked) => asked.filter(([id]) => id === 'toggle').map(([id]) => [id, { trigger_description: new Variant('s', 'Meta+Shift+R') }]),
+    given: { toggle: 'Meta+Shift+R' },
+  },
+];
+
+for (const c of FALLBACKS) {
+  test(`keys the desktop did not bind (${c.name}) are X grabs that work while our windows have the focus, and the answer says why`, async () => {
+    current = await fakePortal(c.answer, c.list);
+    const pressed: string[] = [];
+    const binder = hotkeyBinder({ portal: true, focusOnly: true, press: (a) => pressed.push(a) });
+    try {
+      const answer = await binder.bind({ toggle: 'F9', pause: 'F10', shot: 'F8' });
+      assert.deepEqual(answer.failed, []);
+      assert.deepEqual(answer.keys, { toggle: 'F9', pause: 'F10', shot: 'F8' });
+      const grabbed = ['toggle', 'pause', 'shot'].filter((a) => !c.portal.includes(a));
+      assert.deepEqual(answer.focusOnly, grabbed);
+      assert.match(answer.desktopRefused ?? '', c.why);
+      assert.deepEqual(answer.given, c.given);
+      // the grabbed keys press their actions; a key the desktop holds is no grab of ours (its
+      // press, typed first, would come first)
+      const waitFor = async (n: number) => {
+        const end = Date.now() + 5000;
+        while (pressed.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      };
+      await tap('F9');
+      await tap('F10');
+      await tap('F8');
+      await waitFor(grabbed.length);
+      assert.deepEqual(pressed, ['toggle', 'pause', 'shot'].filter((a) => grabbed.includes(a)));
+      if (c.portal.length) {
+        activate(current, current.session, 'toggle');
+        await waitFor(3);
+        assert.deepEqual(pressed, ['pause', 'shot', 'toggle'], 'the desktop presses the key it bound');
+      }
+      // asking again for the same keys asks the desktop nothing more and answers the same
+      const bound = current.bound;
+      current.bound = [];
+      const again = await binder.bind({ toggle: 'F9', pause: 'F10', shot: 'F8' });
+      assert.deepEqual(current.bound, [], 'not asked again');
+      assert.deepEqual({ ...again, failed: [] }, { ...answer, failed: [] });
+      assert.ok(bound.length === 3);
+    } finally {
+      await binder.close();
+      current.bus.disconnect();
+      current = null;
+    }
+  });
+}

@@ -205,7 +205,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
   return standIn;
 }
 
-function portalBinary(): string {
+export function portalBinary(): string {
   for (const d of ['/usr/libexec', '/usr/lib/xdg-desktop-portal', '/usr/lib/x86_64-linux-gnu']) {
     if (existsSync(join(d, 'xdg-desktop-portal'))) return join(d, 'xdg-desktop-portal');
   }

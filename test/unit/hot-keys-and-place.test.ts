@@ -1,15 +1,19 @@
 // The pure parts of the hot keys (their text, what the settings make of a key press, what
-// is refused), of the main window's place and of a failed start's words.
+// is refused, what the desktop's shortcut portal bound), of the main window's place and of a failed start's words.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  HOTKEY_DEFAULTS, hotkeyOfPress, hotkeyRefusal, hotkeysOf, parseHotkey, portalTrigger, showHotkey,
+  HOTKEY_ACTIONS, HOTKEY_DEFAULTS, hotkeyOfPress, hotkeyRefusal, hotkeysOf, parseHotkey, portalTrigger, showHotkey,
 } from '../../app/bridge/hotkey-keys';
 import { hotkeyRequest } from '../../app/bridge/types';
-import { refusalsOf } from '../../host/desktop/hot-keys';
+import { portalSplit, refusalsOf } from '../../host/desktop/hot-keys';
+import { boundTriggers } from '../../host/platform/wayland/global-shortcuts';
+import { dbus } from '../../host/desktop/session-bus';
 import { placeMain, placeOfBounds, type MainPlace } from '../../host/desktop/main-place';
 import { failureDialogArgs, startupFailureText } from '../../host/desktop/startup-failure';
-import { applyAnswer, createHotkeyState, legendOf } from '../../app/renderer/shell/hotkeys';
+import { applyAnswer, createHotkeyState, FOCUS_ONLY_TEXT, heldKeyName, legendOf } from '../../app/renderer/shell/hotkeys';
+
+const { Variant } = dbus;
 
 const noCheck = { isOwnBytes: () => false };
 
@@ -84,11 +88,55 @@ describe('hot key texts', () => {
     const s = createHotkeyState();
     const wanted = { ...HOTKEY_DEFAULTS };
     applyAnswer(s, wanted, { keys: { toggle: '', pause: 'F10', shot: 'F8' }, failed: [{ action: 'toggle', key: 'F9', error: '热键 F9 已被其他程序占用' }] });
-    assert.deepEqual(legendOf(s, wanted, 'toggle'), { key: 'F9', note: '不可用', taken: true });
-    assert.deepEqual(legendOf(s, wanted, 'pause'), { key: 'F10', note: '', taken: false });
+    assert.deepEqual(legendOf(s, wanted, 'toggle'), { key: 'F9', note: '不可用', taken: true, focusOnly: false });
+    assert.deepEqual(legendOf(s, wanted, 'pause'), { key: 'F10', note: '', taken: false, focusOnly: false });
     // a portal that gave another key: its word for it is shown
     applyAnswer(s, wanted, { keys: wanted, failed: [], given: { toggle: 'Ctrl+F9' } });
-    assert.deepEqual(legendOf(s, wanted, 'toggle'), { key: 'Ctrl+F9', note: '', taken: false });
+    assert.deepEqual(legendOf(s, wanted, 'toggle'), { key: 'Ctrl+F9', note: '', taken: false, focusOnly: false });
+    assert.equal(heldKeyName(s, 'toggle'), 'Ctrl+F9');
+    assert.equal(s.desktopRefused, '');
+    // the desktop bound only the first: the others are ours, and only while our window is in front
+    applyAnswer(s, wanted, { keys: wanted, failed: [], given: { toggle: 'Meta+R' }, focusOnly: ['pause', 'shot'], desktopRefused: '桌面没有绑定「暂停 / 继续录制」、「截图」的快捷键' });
+    assert.deepEqual(HOTKEY_ACTIONS.map((a) => [legendOf(s, wanted, a).key, legendOf(s, wanted, a).focusOnly]), [['Meta+R', false], ['F10', true], ['F8', true]]);
+    assert.deepEqual([heldKeyName(s, 'toggle'), heldKeyName(s, 'pause')], ['Meta+R', 'F10']);
+    assert.match(FOCUS_ONLY_TEXT.note(s.desktopRefused), /^⚠ 桌面没有绑定「暂停 \/ 继续录制」、「截图」的快捷键，所以热键现在只在 Kivra录屏 的窗口在最前面时有效/);
+    // a key not held is named nowhere as one that works
+    applyAnswer(s, wanted, { keys: { toggle: '', pause: 'F10', shot: 'F8' }, failed: [{ action: 'toggle', key: 'F9', error: 'x' }], focusOnly: ['pause'] });
+    assert.deepEqual([heldKeyName(s, 'toggle'), legendOf(s, wanted, 'toggle').focusOnly, s.desktopRefused], ['', false, '']);
+  });
+});
+
+describe('what the desktop\'s shortcut portal bound', () => {
+  const asked = ['toggle', 'pause', 'shot'] as const;
+  const listed = (entries: Array<[string, Record<string, dbus.Variant>]>) => ({ shortcuts: new Variant('a(sa{sv})', entries) });
+  test('only the shortcuts its answer lists are bound, in its own words', () => {
+    const cases: Array<[string, Record<string, dbus.Variant> | undefined, Record<string, string>]> = [
+      // KDE Plasma 5.27: code 0 and nothing bound
+      ['an empty list', listed([]), {}],
+      ['no list at all', {}, {}],
+      ['no results', undefined, {}],
+      ['a list that is no list', { shortcuts: new Variant('s', 'F9') }, {}],
+      ['all, in the desktop\'s words', listed([
+        ['toggle', { description: new Variant('s', '开始 / 停止录制'), trigger_description: new Variant('s', 'Press F9') }],
+        ['pause', { trigger_description: new Variant('s', ' F10 ') }],
+        ['shot', { trigger_description: new Variant('s', 'F8') }],
+      ]), { toggle: 'Press F9', pause: 'F10', shot: 'F8' }],
+      ['one without words, and an id never asked for', listed([
+        ['toggle', {}], ['someone-else', { trigger_description: new Variant('s', 'F1') }],
+      ]), { toggle: '' }],
+      ['a broken entry among good ones', listed([
+        [42 as unknown as string, {}], ['pause', { trigger_description: new Variant('s', 'F10') }],
+      ]), { pause: 'F10' }],
+    ];
+    for (const [name, results, want] of cases) assert.deepEqual(boundTriggers(results, asked), want, name);
+  });
+
+  test('a shortcut not bound, or a call that failed, is not bound, and the words say why', () => {
+    assert.deepEqual(portalSplit(asked, { triggers: { toggle: 'F9', pause: 'F10', shot: 'F8' } }), { bound: [...asked], unbound: [], why: '' });
+    assert.deepEqual(portalSplit(asked, { triggers: {} }), { bound: [], unbound: [...asked], why: '桌面回答了请求，却没有绑定任何快捷键' });
+    // a shortcut bound without words is bound all the same
+    assert.deepEqual(portalSplit(asked, { triggers: { shot: '' } }), { bound: ['shot'], unbound: ['toggle', 'pause'], why: '桌面没有绑定「开始 / 停止录制」、「暂停 / 继续录制」的快捷键' });
+    assert.deepEqual(portalSplit(['toggle'], { error: 'No such interface' }), { bound: [], unbound: ['toggle'], why: '桌面的全局快捷键服务出错：No such interface' });
   });
 });
 

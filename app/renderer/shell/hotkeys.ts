@@ -22,7 +22,19 @@ export interface HotkeyState {
   onOwnKey: ((action: HotkeyAction) => void) | null;
   /** the desktop binds the keys itself and may show others: its words for them */
   given: Partial<Record<HotkeyAction, string>>;
+  /** the actions whose key works only while one of the app's windows is in front */
+  focusOnly: HotkeyAction[];
+  /** why the desktop's shortcut service did not bind them all; '' where it did or was not asked */
+  desktopRefused: string;
 }
+
+export const FOCUS_ONLY_TEXT = {
+  mark: '仅窗口在前时',
+  hint: '点击按键后按下新的按键或组合键（如 Ctrl+Alt+R）；在此桌面上热键只在 Kivra录屏 的窗口在最前面时有效。',
+  note: (why: string) => `⚠ ${why}，所以热键现在只在 Kivra录屏 的窗口在最前面时有效（主窗口最小化后不起作用）。录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。`,
+  toast: (why: string) => `${why}：热键只在 Kivra录屏 的窗口在最前面时有效，详见「设置」`,
+} as const;
+const HINT_TEXT = '点击按键后按下新的按键或组合键（如 Ctrl+Alt+R）；主窗口最小化时同样有效。';
 
 export interface HotkeyParts extends ToastShelf {
   bridge: Pick<HostBridge, 'registerHotkeys'>;
@@ -32,7 +44,7 @@ export interface HotkeyParts extends ToastShelf {
 }
 
 export function createHotkeyState(): HotkeyState {
-  return { held: { toggle: '', pause: '', shot: '' }, failed: {}, capturing: null, onOwnKey: null, given: {} };
+  return { held: { toggle: '', pause: '', shot: '' }, failed: {}, capturing: null, onOwnKey: null, given: {}, focusOnly: [], desktopRefused: '' };
 }
 
 /** The user's keys, from the settings record (a damaged one gives the defaults). */
@@ -47,15 +59,23 @@ export function applyAnswer(state: HotkeyState, wanted: HotkeyMap, answer: Hotke
   // for a key it could not have, the host answers the key it still holds there, if any
   for (const f of answer.failed) if (f.key === wanted[f.action]) state.failed[f.action] = f.error;
   state.given = answer.given ?? {};
+  state.focusOnly = HOTKEY_ACTIONS.filter((a) => answer.focusOnly?.includes(a));
+  state.desktopRefused = typeof answer.desktopRefused === 'string' ? answer.desktopRefused : '';
 }
 
-/** What the sidebar says of one action's key. */
-export function legendOf(state: HotkeyState, wanted: HotkeyMap, action: HotkeyAction): { key: string; note: string; taken: boolean } {
+/** What the sidebar says of one action's key: the desktop's own words for it where it bound it. */
+export function legendOf(state: HotkeyState, wanted: HotkeyMap, action: HotkeyAction): { key: string; note: string; taken: boolean; focusOnly: boolean } {
   const failed = state.failed[action];
   const held = state.held[action];
-  if (failed && !held) return { key: showHotkey(wanted[action]), note: '不可用', taken: true };
+  if (failed && !held) return { key: showHotkey(wanted[action]), note: '不可用', taken: true, focusOnly: false };
   const given = state.given[action];
-  return { key: given || showHotkey(held || wanted[action]), note: '', taken: Boolean(failed) };
+  return { key: given || showHotkey(held || wanted[action]), note: '', taken: Boolean(failed), focusOnly: Boolean(held) && state.focusOnly.includes(action) };
+}
+
+/** The key of `action` as the user reads it where it works, '' where none is held. */
+export function heldKeyName(state: HotkeyState, action: HotkeyAction): string {
+  const held = state.held[action];
+  return held ? state.given[action] || showHotkey(held) : '';
 }
 
 const SHORT: Record<HotkeyAction, string> = { toggle: '录制 / 停止', pause: '暂停 / 继续', shot: '截图' };
@@ -75,13 +95,24 @@ function render(app: HotkeyParts): void {
         row.classList.add('hotkey-taken');
         row.title = app.hotkeys.failed[a] ?? '';
         row.append(`（${l.note || '未生效'}）`);
+      } else if (l.focusOnly) {
+        row.classList.add('hotkey-focus');
+        row.title = FOCUS_ONLY_TEXT.hint;
+        row.append(`（${FOCUS_ONLY_TEXT.mark}）`);
       }
       return row;
     }));
   }
   const rec = document.getElementById('btn-record');
-  const toggle = app.hotkeys.held.toggle;
-  if (rec) rec.title = toggle ? `开始录制 (${showHotkey(toggle)})` : '开始录制';
+  const toggle = heldKeyName(app.hotkeys, 'toggle');
+  if (rec) rec.title = toggle ? `开始录制 (${toggle})` : '开始录制';
+  const scope = document.getElementById('hotkey-scope-note');
+  if (scope) {
+    scope.textContent = app.hotkeys.desktopRefused ? FOCUS_ONLY_TEXT.note(app.hotkeys.desktopRefused) : '';
+    scope.hidden = !app.hotkeys.desktopRefused;
+  }
+  const hint = document.getElementById('hotkey-hint');
+  if (hint) hint.textContent = app.hotkeys.focusOnly.length ? FOCUS_ONLY_TEXT.hint : HINT_TEXT;
   for (const a of HOTKEY_ACTIONS) {
     const btn = document.getElementById(`hotkey-${a}`);
     if (btn && app.hotkeys.capturing !== a) btn.textContent = legendOf(app.hotkeys, wanted, a).key;
@@ -108,6 +139,8 @@ export async function registerStoredHotkeys(app: HotkeyParts): Promise<void> {
     const said = [...new Set(failed.map((a) => app.hotkeys.failed[a]))].join('；');
     showToast(app, `全局快捷键未能全部生效：${said}。可在「设置」中换用其他按键`, 'err');
   }
+  // told once, at the start: the settings and the sidebar go on saying it
+  if (app.hotkeys.desktopRefused) showToast(app, FOCUS_ONLY_TEXT.toast(app.hotkeys.desktopRefused), 'err');
 }
 
 function note(text: string, kind: 'ok' | 'err'): void {

@@ -27,26 +27,36 @@ export interface PortalShortcut {
 }
 
 export interface ShortcutSession {
-  /** the keys the desktop gave, by id, as it describes them ("F9"); may differ from those asked */
+  /**
+   * the shortcuts the desktop bound, by id, with its own words for their keys ("F9", or ''
+   * where it gave none); may differ from those asked. A shortcut left out is not bound: KDE
+   * Plasma 5.27 answers success with an empty list and binds nothing.
+   */
   triggers: Record<string, string>;
   close(): Promise<void>;
 }
 
-/** The keys the desktop gave, from BindShortcuts' answer `shortcuts` a(sa{sv}). */
-export function boundTriggers(results: Record<string, dbus.Variant>): Record<string, string> {
+/**
+ * The shortcuts the desktop bound, from BindShortcuts' answer `shortcuts` a(sa{sv}): only
+ * those it lists, and of those only ids that were asked for.
+ */
+export function boundTriggers(results: Record<string, dbus.Variant> | undefined, asked: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
   const list = results?.shortcuts?.value as unknown;
   if (!Array.isArray(list)) return out;
   for (const entry of list) {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !asked.includes(entry[0])) continue;
     const props = entry[1] as Record<string, dbus.Variant> | undefined;
     const desc = props?.trigger_description?.value;
-    out[entry[0]] = typeof desc === 'string' ? desc : '';
+    out[entry[0]] = typeof desc === 'string' ? desc.trim().slice(0, 60) : '';
   }
   return out;
 }
 
-/** Binds the shortcuts in a new portal session; rejects when the desktop refuses or has none. */
+/**
+ * Binds the shortcuts in a new portal session; rejects when the desktop refuses or has none.
+ * The session's `triggers` say which it bound: it may bind fewer, or none, and still answer yes.
+ */
 export async function bindPortalShortcuts(shortcuts: PortalShortcut[], env?: NodeJS.ProcessEnv): Promise<ShortcutSession> {
   const bus = await connectSessionBus(env);
   let session = '';
@@ -73,7 +83,7 @@ export async function bindPortalShortcuts(shortcuts: PortalShortcut[], env?: Nod
       { handle_token: handleToken },
     ]);
     return {
-      triggers: boundTriggers(bound),
+      triggers: boundTriggers(bound, shortcuts.map((s) => s.id)),
       async close() {
         bus.removeListener('message', onActivated);
         await closePortalSession(bus, session);
