@@ -9,6 +9,10 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { SpoolExt } from '../../app/bridge/types';
 import { removeIfThere } from '../files/files';
 import { logged } from '../log';
+import { opusPacketSound } from './remux/opus';
+import {
+  CLUSTER_CHILDREN, ID, SEGMENT_CHILDREN, childElements, elementAt, readVint, startsAsMatroska, uintOf,
+} from './remux/ebml';
 
 export interface ByteRange {
   start: number;
@@ -119,59 +123,6 @@ function checkableTracks(moov: Buffer): Checkable {
     if (avcC) out.avc = { id, lengthSize: (moov[avcC.start + 8 + 4] & 3) + 1 };
   }
   return out;
-}
-
-/** Opus frame lengths in ms by the configuration number of the TOC byte (RFC 6716, 3.1). */
-function opusFrameMs(config: number): number {
-  if (config < 12) return [10, 20, 40, 60][config & 3];
-  if (config < 16) return [10, 20][config & 1];
-  return [2.5, 5, 10, 20][config & 3];
-}
-
-/** Whether an Opus packet obeys the framing rules of RFC 6716, 3.4; garbage seldom does. */
-export function opusPacketSound(b: Buffer): boolean {
-  if (b.length < 1) return false;
-  const toc = b[0];
-  const code = toc & 3;
-  const rest = b.length - 1;
-  const frameLen = (at: number): { len: number; used: number } | null => {
-    if (at >= b.length) return null;
-    if (b[at] < 252) return { len: b[at], used: 1 };
-    if (at + 1 >= b.length) return null;
-    return { len: b[at] + 4 * b[at + 1], used: 2 };
-  };
-  if (code === 0) return rest <= 1275;
-  if (code === 1) return rest % 2 === 0 && rest / 2 <= 1275;
-  if (code === 2) {
-    const f = frameLen(1);
-    return f !== null && f.len <= b.length - 1 - f.used && b.length - 1 - f.used - f.len <= 1275;
-  }
-  if (b.length < 2) return false;
-  const m = b[1] & 0x3f;
-  if (m === 0 || m * opusFrameMs(toc >> 3) > 120) return false;
-  let at = 2;
-  let pad = 0;
-  if (b[1] & 0x40) {
-    for (;;) {
-      if (at >= b.length) return false;
-      const p = b[at++];
-      pad += p === 255 ? 254 : p;
-      if (p !== 255) break;
-    }
-  }
-  let left = b.length - at - pad;
-  if (left < 0) return false;
-  if (b[1] & 0x80) {
-    for (let i = 0; i < m - 1; i++) {
-      const f = frameLen(at);
-      if (!f) return false;
-      at += f.used;
-      left -= f.used + f.len;
-      if (f.len > 1275 || left < 0) return false;
-    }
-    return left <= 1275;
-  }
-  return left % m === 0 && left / m <= 1275;
 }
 
 /** Whether an H.264 sample is whole: NAL units whose lengths add up to it, each with a sound header. */
@@ -326,41 +277,6 @@ async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
 
 // ---------------------------------------------------------------- WebM
 
-const EBML_ID = 0x1a45dfa3;
-const SEGMENT = 0x18538067;
-const CLUSTER = 0x1f43b675;
-const LEVEL1 = new Set([0x114d9b74, 0x1549a966, 0x1654ae6b, CLUSTER, 0x1c53bb6b, 0x1254c367, 0x1941a469, 0x1043a770]);
-const CLUSTER_CHILDREN = new Set([0xe7, 0xa3, 0xa0, 0xab, 0xa7, 0xec, 0xbf, 0x5854]);
-
-interface Vint { value: number; len: number; unknown: boolean }
-
-function vint(buf: Buffer, at: number, keepMarker: boolean): Vint | null {
-  if (at >= buf.length) return null;
-  const first = buf[at];
-  if (first === 0) return null;
-  let len = 1;
-  while (!(first & (0x80 >> (len - 1)))) len++;
-  if (at + len > buf.length) return null;
-  let value = keepMarker ? first : first & (0xff >> len);
-  let allOnes = value === (0xff >> len);
-  for (let k = 1; k < len; k++) {
-    value = value * 256 + buf[at + k];
-    if (buf[at + k] !== 0xff) allOnes = false;
-  }
-  return { value, len, unknown: !keepMarker && allOnes };
-}
-
-interface Element { id: number; body: number; size: number | null; end: number | null }
-
-function elementAt(buf: Buffer, off: number): Element | null {
-  const id = vint(buf, off, true);
-  if (!id || id.len > 4) return null;
-  const size = vint(buf, off + id.len, false);
-  if (!size) return null;
-  const body = off + id.len + size.len;
-  return size.unknown ? { id: id.value, body, size: null, end: null } : { id: id.value, body, size: size.value, end: body + size.value };
-}
-
 /**
  * The end of a whole cluster starting at `pos`, and whether the first block of the video
  * track `video` in it is a key frame; null when the cluster is damaged there.
@@ -368,7 +284,7 @@ function elementAt(buf: Buffer, off: number): Element | null {
 async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: number, video: number | null): Promise<{ end: number; key: boolean } | null> {
   const head = await readAt(fh, pos, 16);
   const el = elementAt(head, 0);
-  if (!el || el.id !== CLUSTER) return null;
+  if (!el || el.id !== ID.cluster) return null;
   const limit = el.end === null ? end : pos + el.end;
   if (limit > end) return null;
   let off = pos + el.body;
@@ -379,7 +295,7 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
     const hb = await readAt(fh, off, 24);
     const c = elementAt(hb, 0);
     if (!c) return null;
-    if (el.end === null && (LEVEL1.has(c.id) || c.id === EBML_ID)) break; // the next cluster begins
+    if (el.end === null && (SEGMENT_CHILDREN.has(c.id) || c.id === ID.ebml)) break; // the next cluster begins
     if (!CLUSTER_CHILDREN.has(c.id) || c.end === null) return null;
     const next = off + c.end;
     if (next > limit) {
@@ -387,10 +303,10 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
       if (el.end === null && blocks > 0) return { end: off, key: key ?? true };
       return null;
     }
-    if (c.id === 0xe7) sawTime = true;
-    if (c.id === 0xa3) {
-      const track = vint(hb, c.body, false);
-      if (!track || track.value < 1 || track.value > tracks || (c.size ?? 0) < track.len + 3) return null;
+    if (c.id === ID.timecode) sawTime = true;
+    if (c.id === ID.simpleBlock) {
+      const track = readVint(hb, c.body);
+      if (!track || track.value < 1 || track.value > tracks || c.size < track.len + 3) return null;
       // the flags byte after the track and the 16-bit time: 0x80 marks a key frame
       if (key === null && track.value === video && c.body + track.len + 2 < hb.length) key = (hb[c.body + track.len + 2] & 0x80) !== 0;
       blocks++;
@@ -402,47 +318,33 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
 }
 
 async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
-  const sig = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+  const sig = Buffer.from(ID.cluster.toString(16), 'hex');
   const first = await findNext(fh, 0, end, sig);
   let header: ByteRange | null = null;
   let tracks = 2;
   let video: number | null = null;
   const top = await readAt(fh, 0, Math.min(first > 0 ? first : 64 * 1024, 1024 * 1024));
   const ebml = elementAt(top, 0);
-  if (ebml?.id === EBML_ID && ebml.end !== null) {
+  if (ebml?.id === ID.ebml && ebml.end !== null) {
     const seg = elementAt(top, ebml.end);
-    if (seg?.id === SEGMENT && first > 0) {
+    if (seg?.id === ID.segment && first > 0) {
       header = { start: 0, end: first };
       // the number of track entries bounds the track numbers a block may carry
-      let off = seg.body;
-      while (off < first) {
-        const e = elementAt(top, off);
-        if (!e || e.end === null) break;
-        if (e.id === 0x1654ae6b) {
-          let n = 0;
-          for (let k = e.body; k < e.end;) {
-            const t = elementAt(top, k);
-            if (!t || t.end === null) break;
-            if (t.id === 0xae) {
-              n++;
-              // TrackNumber (D7) and TrackType (83, 1 for video) inside the entry
-              let num: number | null = null;
-              let kind: number | null = null;
-              for (let q = t.body; q < t.end;) {
-                const f = elementAt(top, q);
-                if (!f || f.end === null || f.size === null) break;
-                const v = f.size > 0 && f.size <= 6 ? top.readUIntBE(f.body, f.size) : null;
-                if (f.id === 0xd7) num = v;
-                if (f.id === 0x83) kind = v;
-                q = f.end;
-              }
-              if (kind === 1 && num !== null && video === null) video = num;
-            }
-            k = t.end;
+      for (const e of childElements(top, seg.body, Math.min(first, top.length), true)) {
+        if (e.id !== ID.tracks) continue;
+        let n = 0;
+        for (const t of childElements(top, e.body, e.end, true)) {
+          if (t.id !== ID.trackEntry) continue;
+          n++;
+          let num: number | null = null;
+          let kind: number | null = null;
+          for (const f of childElements(top, t.body, t.end, true)) {
+            if (f.id === ID.trackNumber) num = uintOf(top, f);
+            if (f.id === ID.trackType) kind = uintOf(top, f);
           }
-          if (n > 0) tracks = n;
+          if (kind === 1 && num !== null && video === null) video = num;
         }
-        off = e.end;
+        if (n > 0) tracks = n;
       }
     }
   }
@@ -474,9 +376,9 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
  * spooled as Matroska (the recorder's Matroska keeps the tracks' times together) and only
  * become an MP4 when it is saved. `ext` decides when the start is too damaged to tell.
  */
-async function isMatroska(fh: FileHandle, ext: SpoolExt): Promise<boolean> {
+async function holdsMatroska(fh: FileHandle, ext: SpoolExt): Promise<boolean> {
   const head = await readAt(fh, 0, 4);
-  if (head.length === 4 && head.readUInt32BE(0) === EBML_ID) return true;
+  if (startsAsMatroska(head)) return true;
   if (head.length === 4 && /^[a-z0-9 ]{4}$/i.test((await readAt(fh, 4, 4)).toString('latin1'))) return false;
   return ext === 'webm';
 }
@@ -484,7 +386,7 @@ async function isMatroska(fh: FileHandle, ext: SpoolExt): Promise<boolean> {
 export async function scanContainer(path: string, ext: SpoolExt, end: number): Promise<ContainerScan> {
   const fh = await open(path, READ);
   try {
-    return (await isMatroska(fh, ext)) ? await scanWebm(fh, end) : await scanMp4(fh, end);
+    return (await holdsMatroska(fh, ext)) ? await scanWebm(fh, end) : await scanMp4(fh, end);
   } finally {
     await fh.close();
   }

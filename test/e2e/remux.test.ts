@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
 import { remuxSpool } from '../../host/recording/remux/index';
+import { ID, readElement, readUint } from '../../host/recording/remux/ebml';
 import { scanSpool } from '../../host/recording/remux/spool-scan';
 import { dtsNotIncreasing, playerVerdict } from '../support/players';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
@@ -80,53 +81,41 @@ async function decodedFrames(file: string): Promise<string[]> {
 
 interface El { id: number; body: number; end: number }
 
-function vint(buf: Buffer, at: number, marker: boolean): { v: number; len: number } {
-  let len = 1;
-  while (len <= 8 && !(buf[at] & (0x80 >> (len - 1)))) len++;
-  let v = marker ? buf[at] : buf[at] & (0xff >> len);
-  for (let k = 1; k < len; k++) v = v * 256 + buf[at + k];
-  return { v, len };
-}
-
+/** The elements from `from` to `to`; one of open-ended size (a spool's Segment) runs to `to`. */
 function ebmlChildren(buf: Buffer, from: number, to: number): El[] {
   const out: El[] = [];
-  let i = from;
-  while (i < to) {
-    const id = vint(buf, i, true);
-    const size = vint(buf, i + id.len, false);
-    const body = i + id.len + size.len;
-    out.push({ id: id.v, body, end: Math.min(to, body + size.v) });
-    i = body + size.v;
+  for (let at = from; at < to;) {
+    const el = readElement(buf, at, to);
+    if (!el) break;
+    const end = Math.min(to, el.end ?? to);
+    out.push({ id: el.id, body: el.body, end });
+    at = end;
   }
   return out;
 }
 
-function ebmlUint(buf: Buffer, e: El): number {
-  let v = 0;
-  for (let k = e.body; k < e.end; k++) v = v * 256 + buf[k];
-  return v;
-}
+const ebmlUint = (buf: Buffer, e: El): number => readUint(buf, e.body, e.end - e.body);
 
 function segmentOf(buf: Buffer): El[] {
-  const seg = ebmlChildren(buf, 0, buf.length).find((e) => e.id === 0x18538067)!;
+  const seg = ebmlChildren(buf, 0, buf.length).find((e) => e.id === ID.segment)!;
   return ebmlChildren(buf, seg.body, seg.end);
 }
 
 /** CueTimes of a WebM, in ms, and the Opus track's CodecDelay and SeekPreRoll (ns; null when absent). */
 function webmIndex(buf: Buffer): { cueTimes: number[]; codecDelay: number | null; seekPreRoll: number | null } {
   const seg = segmentOf(buf);
-  const cues = seg.find((e) => e.id === 0x1c53bb6b);
-  const cueTimes = cues ? ebmlChildren(buf, cues.body, cues.end).filter((c) => c.id === 0xbb)
-    .map((c) => ebmlUint(buf, ebmlChildren(buf, c.body, c.end).find((x) => x.id === 0xb3)!)) : [];
+  const cues = seg.find((e) => e.id === ID.cues);
+  const cueTimes = cues ? ebmlChildren(buf, cues.body, cues.end).filter((c) => c.id === ID.cuePoint)
+    .map((c) => ebmlUint(buf, ebmlChildren(buf, c.body, c.end).find((x) => x.id === ID.cueTime)!)) : [];
   let codecDelay: number | null = null;
   let seekPreRoll: number | null = null;
-  const tracks = seg.find((e) => e.id === 0x1654ae6b)!;
+  const tracks = seg.find((e) => e.id === ID.tracks)!;
   for (const t of ebmlChildren(buf, tracks.body, tracks.end)) {
     const kids = ebmlChildren(buf, t.body, t.end);
-    const codec = kids.find((k) => k.id === 0x86);
+    const codec = kids.find((k) => k.id === ID.codecId);
     if (!codec || buf.toString('latin1', codec.body, codec.end) !== 'A_OPUS') continue;
-    const d = kids.find((k) => k.id === 0x56aa);
-    const p = kids.find((k) => k.id === 0x56bb);
+    const d = kids.find((k) => k.id === ID.codecDelay);
+    const p = kids.find((k) => k.id === ID.seekPreRoll);
     codecDelay = d ? ebmlUint(buf, d) : null;
     seekPreRoll = p ? ebmlUint(buf, p) : null;
   }

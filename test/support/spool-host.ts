@@ -12,6 +12,7 @@ import { SPOOL_IN_MEMORY, spoolHandlers } from '../../host/recording/spool-handl
 import { heldData } from '../../host/bridge/bytes';
 import { createSpoolStore, type SpoolStoreOptions, type SpoolStore } from '../../host/recording/spool';
 import { appFolders, type AppFolders } from '../../host/files/paths';
+import { ID, elementAt, type Element } from '../../host/recording/remux/ebml';
 import { launchTestBrowser, preparePage, type TestBrowser } from './page-host';
 import type { LabOptions, LabRecording } from './spool-lab';
 
@@ -183,36 +184,19 @@ export function mp4Boxes(buf: Buffer): string[] {
   return out;
 }
 
-function ebmlVint(buf: Buffer, at: number, keepMarker: boolean): { value: number; len: number } {
-  const first = buf[at];
-  let len = 1;
-  while (len <= 8 && !(first & (0x80 >> (len - 1)))) len++;
-  let value = keepMarker ? first : first & (0xff >> len);
-  for (let k = 1; k < len; k++) value = value * 256 + buf[at + k];
-  return { value, len };
+/** The elements one after another from `at` as far as the buffer holds them; one of open-ended size is the last. */
+function* elementsFrom(buf: Buffer, at: number): Generator<Element> {
+  for (let el = elementAt(buf, at); el; el = el.end === null ? null : elementAt(buf, el.end)) yield el;
 }
 
 /** The element ids directly inside the first Segment of a WebM, as hex. */
 export function webmSegmentChildren(buf: Buffer): string[] {
-  let i = 0;
-  const out: string[] = [];
-  while (i < buf.length) {
-    const id = ebmlVint(buf, i, true);
-    const size = ebmlVint(buf, i + id.len, false);
-    const body = i + id.len + size.len;
-    if (id.value === 0x18538067) {
-      let j = body;
-      while (j < buf.length) {
-        const cid = ebmlVint(buf, j, true);
-        const csize = ebmlVint(buf, j + cid.len, false);
-        out.push(cid.value.toString(16));
-        j += cid.len + csize.len + csize.value;
-      }
-      return out;
-    }
-    i = body + size.value;
+  for (const el of elementsFrom(buf, 0)) {
+    if (el.id === ID.segment) return [...elementsFrom(buf, el.body)].map((c) => c.id.toString(16));
   }
-  return out;
+  return [];
 }
 
-export const WEBM_IDS = { seekHead: '114d9b74', info: '1549a966', tracks: '1654ae6b', cluster: '1f43b675', cues: '1c53bb6b' };
+export const WEBM_IDS = Object.fromEntries(
+  (['seekHead', 'info', 'tracks', 'cluster', 'cues'] as const).map((k) => [k, ID[k].toString(16)]),
+) as Record<'seekHead' | 'info' | 'tracks' | 'cluster' | 'cues', string>;

@@ -7,8 +7,8 @@ import { scanSpool, SizeGuessWrong } from './spool-scan';
 import { buildTimeline } from './timeline';
 import { planWebm } from './webm';
 
-export { isMatroska, RemuxUnsupported } from './spool-scan';
-export { EbmlError } from './ebml';
+export { RemuxUnsupported } from './spool-scan';
+export { EbmlError, isMatroska } from './ebml';
 
 export interface RemuxOptions {
   /** how late the sound's stamps run, in µs: its packets are moved earlier by this much */

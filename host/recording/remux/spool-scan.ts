@@ -4,7 +4,9 @@
 // first element that does not end inside the file.
 import type { FileHandle } from 'node:fs/promises';
 import { lengthsSize } from './h264';
-import { EbmlError, ID, SEGMENT_CHILDREN, UNKNOWN_SIZE, readFloat, readId, readSize, readUint } from './ebml';
+import {
+  EbmlError, ID, SEGMENT_CHILDREN, UNKNOWN_SIZE, childElements, readElement, readFloat, readSize, readUint,
+} from './ebml';
 
 /** Something this remux does not handle, found before anything was written: another way must do. */
 export class RemuxUnsupported extends Error {}
@@ -123,13 +125,8 @@ interface Head {
 /** The element header at `pos`, or null when it is cut off. */
 async function head(fh: FileHandle, w: Window, pos: number): Promise<Head | null> {
   if (!(await ensure(fh, w, pos, Math.min(12, w.fileSize - pos))) || pos >= w.fileSize) return null;
-  const end = w.start + w.len;
-  const at = pos - w.start;
-  const id = readId(w.buf, at, end - w.start);
-  if (!id) return null;
-  const size = readSize(w.buf, at + id.len, end - w.start);
-  if (!size) return null;
-  return { id: id.value, body: pos + id.len + size.len, size: size.value };
+  const el = readElement(w.buf, pos - w.start, w.len);
+  return el && { id: el.id, body: w.start + el.body, size: el.size };
 }
 
 /** A whole small element body, read into its own buffer; null when cut off. */
@@ -139,44 +136,29 @@ async function body(fh: FileHandle, w: Window, h: Head): Promise<Buffer | null> 
   return Buffer.from(w.buf.subarray(h.body - w.start, h.body - w.start + h.size));
 }
 
-/** Children of a master element's body: id, body offset and size inside `b`. */
-function* children(b: Buffer): Generator<{ id: number; at: number; size: number }> {
-  let i = 0;
-  while (i < b.length) {
-    const id = readId(b, i, b.length);
-    if (!id) return;
-    const size = readSize(b, i + id.len, b.length);
-    if (!size || size.value === UNKNOWN_SIZE) return;
-    const at = i + id.len + size.len;
-    if (at + size.value > b.length) return;
-    yield { id: id.value, at, size: size.value };
-    i = at + size.value;
-  }
-}
-
 function parseTrack(b: Buffer): SpoolTrack | null {
   const t: SpoolTrack = {
     number: 0, kind: 'video', codecId: '', codecPrivate: null, entryBody: b, width: 0, height: 0, sampleRate: 0, channels: 0, defaultDuration: 0, additions: false,
   };
   let type = 0;
-  for (const c of children(b)) {
-    const v = () => readUint(b, c.at, c.size);
+  for (const c of childElements(b)) {
+    const v = () => readUint(b, c.body, c.size);
     switch (c.id) {
       case ID.trackNumber: t.number = v(); break;
       case ID.trackType: type = v(); break;
-      case ID.codecId: t.codecId = b.toString('latin1', c.at, c.at + c.size); break;
-      case ID.codecPrivate: t.codecPrivate = Buffer.from(b.subarray(c.at, c.at + c.size)); break;
+      case ID.codecId: t.codecId = b.toString('latin1', c.body, c.end); break;
+      case ID.codecPrivate: t.codecPrivate = Buffer.from(b.subarray(c.body, c.end)); break;
       case ID.defaultDuration: t.defaultDuration = v(); break;
       case ID.video:
-        for (const d of children(b.subarray(c.at, c.at + c.size))) {
-          if (d.id === ID.pixelWidth) t.width = readUint(b, c.at + d.at, d.size);
-          if (d.id === ID.pixelHeight) t.height = readUint(b, c.at + d.at, d.size);
+        for (const d of childElements(b, c.body, c.end)) {
+          if (d.id === ID.pixelWidth) t.width = readUint(b, d.body, d.size);
+          if (d.id === ID.pixelHeight) t.height = readUint(b, d.body, d.size);
         }
         break;
       case ID.audio:
-        for (const d of children(b.subarray(c.at, c.at + c.size))) {
-          if (d.id === ID.samplingFrequency) t.sampleRate = readFloat(b, c.at + d.at, d.size);
-          if (d.id === ID.channels) t.channels = readUint(b, c.at + d.at, d.size);
+        for (const d of childElements(b, c.body, c.end)) {
+          if (d.id === ID.samplingFrequency) t.sampleRate = readFloat(b, d.body, d.size);
+          if (d.id === ID.channels) t.channels = readUint(b, d.body, d.size);
         }
         break;
       default:
@@ -186,13 +168,6 @@ function parseTrack(b: Buffer): SpoolTrack | null {
   else if (type === 2) t.kind = 'audio';
   else return null;
   return t;
-}
-
-/** Whether the spool at `fh` begins as a Matroska file does. */
-export async function isMatroska(fh: FileHandle): Promise<boolean> {
-  const b = Buffer.alloc(4);
-  const { bytesRead } = await fh.read(b, 0, 4, 0);
-  return bytesRead === 4 && b.readUInt32BE(0) === ID.ebml;
 }
 
 /**
@@ -207,7 +182,7 @@ export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (
   if (!ebml || ebml.id !== ID.ebml) throw new EbmlError('no EBML header');
   const eb = await body(fh, w, ebml);
   if (!eb) throw new EbmlError('EBML header cut off');
-  for (const c of children(eb)) if (c.id === ID.docType) scan.docType = eb.toString('latin1', c.at, c.at + c.size);
+  for (const c of childElements(eb)) if (c.id === ID.docType) scan.docType = eb.toString('latin1', c.body, c.end);
   const seg = await head(fh, w, ebml.body + ebml.size);
   if (!seg || seg.id !== ID.segment) throw new EbmlError('no Segment');
   const segEnd = seg.size === UNKNOWN_SIZE ? fileSize : Math.min(fileSize, seg.body + seg.size);
@@ -235,13 +210,13 @@ export async function scanSpool(fh: FileHandle, fileSize: number, onProgress?: (
     if (h.id === ID.info) {
       const b = await body(fh, w, h);
       if (!b) break;
-      for (const c of children(b)) if (c.id === ID.timecodeScale) scan.timecodeScale = readUint(b, c.at, c.size) || 1_000_000;
+      for (const c of childElements(b)) if (c.id === ID.timecodeScale) scan.timecodeScale = readUint(b, c.body, c.size) || 1_000_000;
     } else if (h.id === ID.tracks) {
       const b = await body(fh, w, h);
       if (!b) break;
-      for (const c of children(b)) {
+      for (const c of childElements(b)) {
         if (c.id !== ID.trackEntry) continue;
-        const t = parseTrack(Buffer.from(b.subarray(c.at, c.at + c.size)));
+        const t = parseTrack(Buffer.from(b.subarray(c.body, c.end)));
         if (!t) continue;
         if (scan.tracks.some((x) => x.kind === t.kind)) throw new RemuxUnsupported(`more than one ${t.kind} track`);
         byNumber.set(t.number, scan.tracks.length);

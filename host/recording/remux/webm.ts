@@ -3,7 +3,7 @@
 // keyframes; each Cluster's blocks copied as one range with only the time stamps of moved
 // sound blocks changed.
 import {
-  ID, binaryEl, floatEl, header, master, masterOf, readId, readSize, sizeBytes, stringEl, uintEl,
+  ID, binaryEl, childElements, floatEl, header, master, masterOf, readElement, sizeBytes, stringEl, uintEl,
 } from './ebml';
 import type { Piece } from './copy';
 import { OPUS_SEEK_PRE_ROLL_NS, parseOpusHead } from './opus';
@@ -21,14 +21,10 @@ function fixedUintEl(id: number, value: number, len: number): Buffer {
 /** The children of the master element body `b`, each whole (header and body), with its id. */
 function childrenOf(b: Buffer): Array<{ id: number; bytes: Buffer }> {
   const out: Array<{ id: number; bytes: Buffer }> = [];
-  let i = 0;
-  while (i < b.length) {
-    const id = readId(b, i, b.length);
-    const size = id ? readSize(b, i + id.len, b.length) : null;
-    if (!id || !size || size.value < 0) break;
-    const end = i + id.len + size.len + size.value;
-    out.push({ id: id.value, bytes: b.subarray(i, end) });
-    i = end;
+  let from = 0;
+  for (const el of childElements(b)) {
+    out.push({ id: el.id, bytes: b.subarray(from, el.end) });
+    from = el.end;
   }
   return out;
 }
@@ -40,9 +36,8 @@ function childrenOf(b: Buffer): Array<{ id: number; bytes: Buffer }> {
  */
 function videoElement(el: Buffer, hasAlpha: boolean): Buffer {
   if (hasAlpha) return el;
-  const id = readId(el, 0, el.length)!;
-  const size = readSize(el, id.len, el.length)!;
-  const kids = childrenOf(el.subarray(id.len + size.len, id.len + size.len + size.value));
+  const video = readElement(el, 0)!;
+  const kids = childrenOf(el.subarray(video.body, video.end ?? el.length));
   if (!kids.some((k) => k.id === ID.alphaMode)) return el;
   return master(ID.video, ...kids.filter((k) => k.id !== ID.alphaMode).map((k) => k.bytes));
 }
