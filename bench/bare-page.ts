@@ -127,7 +127,7 @@ async function recordWithMediaRecorder(c: BareRecordCase): Promise<BareRecordRes
   rec.ondataavailable = (e) => { if (e.data.size) pieces.push(e.data); };
   const stopped = new Promise<void>((r) => { rec.onstop = () => r(); });
   const t0 = performance.now();
-  rec.start(1000);
+  rec.start(100); // as the app records
   await new Promise((r) => setTimeout(r, c.seconds * 1000));
   rec.stop();
   await stopped;

@@ -146,7 +146,7 @@ async function runCase(c: ComposeCase): Promise<ComposeResult> {
     canvasTrack = out.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
     recorder = new MediaRecorder(out, { mimeType: 'video/mp4;codecs=avc1.64001F,opus', videoBitsPerSecond: 78_000_000 });
     recorder.ondataavailable = (e) => { encodedBytes += e.data.size; };
-    recorder.start(1000);
+    recorder.start(100); // as the app records
   }
 
   let pixels: ImageData | null = null;

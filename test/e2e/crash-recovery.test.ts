@@ -1,24 +1,32 @@
 // A recording survives the death of any part of the app: the host, the browser or the
 // main window's renderer is killed mid-recording, the app is started again, the recording
-// is offered back and recovered into a file that plays from start to end.
-import { test, before, after } from 'node:test';
+// is offered back and recovered into a file that plays from start to end, lacking no more
+// than the last moments before the kill: the screen shows a numbered clock, and the last
+// frame of the file tells when it was on screen.
+import { test, before, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, leftoverBrowsers, type RunningApp, type AppDirs } from '../support/app';
 import { decodeErrors, decodedDuration, probe } from '../support/media';
+import { lastNumber, startScreenClock, type ScreenClock } from '../support/screen-clock';
 import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, waitHistory, until } from '../support/ui';
 
-let pattern: ChildProcess;
+/**
+ * The most a kill may cost, in ms: the piece of the recording (100 ms) not yet on disk, and
+ * what the screen capture, the encoder and its muxer still held (150–270 ms were measured on
+ * a machine at a load of 20).
+ */
+const MAX_LOSS_MS = 500;
 
-before(() => {
-  pattern = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-an',
-    '-window_title', 'Pattern', '-left', '0', '-top', '0', '-noborder'], { stdio: 'ignore' });
+let clock: ScreenClock;
+
+before(async () => {
+  clock = await startScreenClock();
 });
 
-after(() => {
-  pattern?.kill('SIGKILL');
+after(async () => {
+  await clock?.close();
 });
 
 /** The browser's main process: the one that talks to the host over the DevTools pipe. */
@@ -48,7 +56,7 @@ async function spoolFiles(dirs: AppDirs): Promise<string[]> {
   return readdir(join(dirs.data, 'kivra/spool')).catch(() => []);
 }
 
-async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' | 'webm', cutSec = recordedSec): Promise<void> {
+async function recoverAndCheck(t: TestContext, app: RunningApp, recordedSec: number, ext: 'mp4' | 'webm', killedAt: number, cutSec = recordedSec): Promise<void> {
   await waitReady(app.main);
   await app.main.waitForSelector('.recovery-dialog', { timeout: 30000 });
   const text = await app.main.$eval('.recovery-dialog', (e) => e.textContent ?? '');
@@ -59,23 +67,28 @@ async function recoverAndCheck(app: RunningApp, recordedSec: number, ext: 'mp4' 
   });
   assert.equal(await decodeErrors(entry.path), '', 'plays without errors');
   const dur = await decodedDuration(entry.path);
-  // At most about a second (two for MP4, whose pieces come less often) is lost.
-  assert.ok(dur > recordedSec - 2.5 && dur <= cutSec + 1, `recovered ${dur}s of ${recordedSec}s (cut at ${cutSec.toFixed(1)}s)`);
+  assert.ok(dur > recordedSec - 1 && dur <= cutSec + 1, `recovered ${dur}s of ${recordedSec}s (cut at ${cutSec.toFixed(1)}s)`);
   const p = await probe(entry.path);
   assert.ok(Number(p.format.duration) > 0, 'the recovered file knows its duration');
+  const lostMs = killedAt - clock.shownAt(await lastNumber(entry.path));
+  t.diagnostic(`lost ${lostMs.toFixed(0)} ms (${ext})`);
+  assert.ok(lostMs <= MAX_LOSS_MS, `the file ends ${lostMs.toFixed(0)} ms before the kill`);
   // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
   assert.ok(entry.name.endsWith(`.${ext}`), entry.name);
   assert.match(p.format.format_name, ext === 'mp4' ? /mp4/ : /webm|matroska/);
 }
 
-test('the host killed mid-recording: the browser goes too, and the next start recovers the recording', async () => {
+test('the host killed mid-recording: the browser goes too, and the next start recovers the recording', async (t) => {
   const app = await startApp();
   const { dirs } = app;
   let cut = 5;
+  let killedAt = 0;
   try {
     const reached = await recordSeconds(app, 5, 'webm');
+    t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
+    killedAt = Date.now();
     app.proc.kill('SIGKILL');
-    cut = cutAt(5, reached, Date.now());
+    cut = cutAt(5, reached, killedAt);
     await app.exited(10000);
     await until('the browser to end with its host', async () => (await leftoverBrowsers(dirs.root)).length === 0, 20000);
   } finally {
@@ -83,22 +96,25 @@ test('the host killed mid-recording: the browser goes too, and the next start re
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5, 'webm', cut);
+    await recoverAndCheck(t, again, 5, 'webm', killedAt, cut);
     assert.deepEqual((await spoolFiles(dirs)).filter((f) => !f.startsWith('.')), [], 'the spool is gone once recovered');
   } finally {
     await again.stop();
   }
 });
 
-test('the browser killed mid-recording: the host ends, and the next start recovers the recording', async () => {
+test('the browser killed mid-recording: the host ends, and the next start recovers the recording', async (t) => {
   const app = await startApp();
   const { dirs } = app;
   let cut = 5;
+  let killedAt = 0;
   try {
     const pid = await browserPid(dirs.root);
     const reached = await recordSeconds(app, 5, 'mp4');
+    t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
+    killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
-    cut = cutAt(5, reached, Date.now());
+    cut = cutAt(5, reached, killedAt);
     const code = await app.exited(20000);
     assert.notEqual(code, null, 'the host ends when its browser is gone');
   } finally {
@@ -106,18 +122,22 @@ test('the browser killed mid-recording: the host ends, and the next start recove
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(again, 5, 'mp4', cut);
+    await recoverAndCheck(t, again, 5, 'mp4', killedAt, cut);
   } finally {
     await again.stop();
   }
 });
 
-test('the main window\'s renderer crashes mid-recording: the window comes back and offers the recording', async () => {
+test('the main window\'s renderer crashes mid-recording: the window comes back and offers the recording', async (t) => {
   const app = await startApp();
   try {
-    await recordSeconds(app, 4, 'webm');
+    const reached = await recordSeconds(app, 4, 'webm');
     const session = await app.main.createCDPSession();
-    await session.send('Page.crash').catch(() => {});
+    t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
+    // the crash takes the page's end of the call with it: that refusal is the crash itself,
+    // and its moment the latest the renderer can have died
+    await session.send('Page.crash').catch(() => undefined);
+    const killedAt = Date.now();
     // The host reloads the window; its page is a new one.
     const fresh = await until('the main window to come back', async () => {
       const pages = await app.browser.pages();
@@ -129,7 +149,7 @@ test('the main window\'s renderer crashes mid-recording: the window comes back a
       return null;
     }, 30000);
     await fresh.evaluate('globalThis.__name = (f) => f;');
-    await recoverAndCheck({ ...app, main: fresh }, 4, 'webm');
+    await recoverAndCheck(t, { ...app, main: fresh }, 4, 'webm', killedAt, cutAt(4, reached, killedAt));
   } finally {
     await app.stop();
   }

@@ -26,6 +26,8 @@ export interface LabOptions {
   videoBitsPerSecond?: number;
   /** random pixels: poorly compressible, to fill a disk fast */
   noise?: boolean;
+  /** ms of recording in each piece the recorder hands over; 100 as the app records */
+  timesliceMs?: number;
 }
 
 async function record(o: LabOptions): Promise<LabRecording | { error: string }> {
@@ -97,7 +99,7 @@ async function record(o: LabOptions): Promise<LabRecording | { error: string }> 
     diskFull = full;
     stop();
   });
-  recorder.start(1000);
+  recorder.start(o.timesliceMs ?? 100);
   stopTimer = setTimeout(stop, o.seconds * 1000);
   await stopped;
   const elapsedMs = performance.now() - started;

@@ -72,3 +72,11 @@ export function videoBitRate(s: { quality: string; fps: number }): number {
   const factor = s.fps >= 60 ? HIGH_FPS_FACTOR : 1;
   return Math.round(mbps * 1_000_000 * HEADROOM * factor);
 }
+
+/**
+ * How much recording each piece the encoder hands over holds, in ms. Each piece is on disk
+ * before the next comes, so a crash of any part of the app loses at most this much and what
+ * the capture and the encoder still held; Chromium's Matroska writer cuts a piece at any
+ * frame, and ten pieces a second cost the host two small synced writes each.
+ */
+export const PIECE_MS = 100;

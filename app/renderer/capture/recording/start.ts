@@ -7,7 +7,7 @@ import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../c
 import { clearView } from '../clear-view';
 import { framePeriod, recordingStatusText } from '../compose';
 import { withDeadline } from '../deadline';
-import { chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../profile';
+import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../profile';
 import { lowSpaceText, openSpool } from '../spool';
 import { pushStatus, type RecorderParts } from './parts';
 import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
@@ -154,8 +154,8 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     });
     const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
       videoBitsPerSecond: videoBitRate({ quality: String(settings.quality), fps }),
-      // Chromium's MP4 writer closes a fragment only at a key frame; one a second keeps the
-      // pieces coming every second, so a crash loses at most about a second.
+      // Chromium's own MP4 writer (where it cannot record Matroska) closes a piece only at a
+      // key frame; one a second keeps its pieces coming every second.
       videoKeyFrameIntervalDuration: 1000,
     };
     if (recordAs) options.mimeType = recordAs;
@@ -185,7 +185,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     }
     // the sound from this moment on, as the picture: none from while the start was under way
     r.mix?.startNow();
-    recorder.start(1000);
+    recorder.start(PIECE_MS);
 
     r.phase = 'running';
     r.paused = false;
