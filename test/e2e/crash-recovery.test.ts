@@ -134,10 +134,11 @@ test('the main window\'s renderer crashes mid-recording: the window comes back a
     const reached = await recordSeconds(app, 4, 'webm');
     const session = await app.main.createCDPSession();
     t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
-    // the crash takes the page's end of the call with it: that refusal is the crash itself,
-    // and its moment the latest the renderer can have died
-    await session.send('Page.crash').catch(() => undefined);
+    // The renderer dies between the ask and the refusal of the call (the crash takes the
+    // page's end of it): the file is measured from the ask, and how long the crash took is told.
     const killedAt = Date.now();
+    await session.send('Page.crash').catch(() => undefined);
+    t.diagnostic(`the crash took at most ${Date.now() - killedAt} ms`);
     // The host reloads the window; its page is a new one.
     const fresh = await until('the main window to come back', async () => {
       const pages = await app.browser.pages();
