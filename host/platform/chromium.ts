@@ -158,7 +158,8 @@ async function windowOf(browser: Browser, target: Target, page: PageName, guard:
   if (!p) throw new Error('窗口没有页面');
   const cdp = await target.createCDPSession();
   await guardNavigation(cdp, guard.origin, guard.origins, guard.openExternal);
-  const targetId = (target as unknown as { _targetId: string })._targetId;
+  // the window's own session names its target (puppeteer keeps the id in a private field)
+  const { targetInfo: { targetId } } = await cdp.send('Target.getTargetInfo');
   const browserSession = await browser.target().createCDPSession();
   const windowId = async () => (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId;
   const closed = new Promise<void>((resolve) => {
