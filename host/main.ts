@@ -109,6 +109,7 @@ async function startServices(folders: AppFolders, windows: WindowsService, run: 
     browser: () => run.engine,
     isMainInFront: () => windows.isMainInFront(),
     command: (c) => windows.command(c),
+    barKeysChanged: (keys) => windows.barKeysChanged(keys),
   });
   const browserPid = () => run.engine?.pid ?? null;
   const sources = createSourcesService({ dataDir: folders.data, emit, windows, browserPid });

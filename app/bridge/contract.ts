@@ -12,7 +12,7 @@ import {
   type MainCommand,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
   type RegionRect, type SaveResult, type SourceGeometry, type SourceInfo, type SpoolOpenResult, type SpoolProbe,
-  type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type StatusUpdate, type HostCast,
+  type SoundServerMessage, type SpoolProgress, type WindowPlaceMessage, type IndicatorState, type HostCast,
 } from './types';
 import { none, optional, type Infer, type PageType, type Schema } from './schema';
 
@@ -118,7 +118,7 @@ export const bridgeOps = {
 
 /** The bridge's subscriptions: the host's messages to the pages' `window.kivra.onX`. */
 export const bridgeEvents = {
-  onIndicatorState: event<StatusUpdate>(INDICATOR),
+  onIndicatorState: event<IndicatorState>(INDICATOR),
   onCommand: event<MainCommand>(MAIN),
   onFxEvent: event<FxEvent>(MAIN),
 } as const satisfies Record<string, EventEntry<unknown>>;

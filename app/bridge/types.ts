@@ -123,6 +123,9 @@ export const statusUpdate = record({
 });
 export type StatusUpdate = Infer<typeof statusUpdate>;
 
+/** What the floating bar shows: the state, and the keys that work for its buttons ('' for none). */
+export type IndicatorState = StatusUpdate & { keys?: { toggle: string; pause: string } };
+
 export const hostCommand = oneOf('toggle', 'pause', 'stop', 'start', 'shot');
 /** what the indicator, the tray and the hot keys ask of the main window through the host */
 export type HostCommand = Infer<typeof hostCommand>;

@@ -31,6 +31,16 @@ export function stateWords(look: BarLook, progress?: unknown): string {
   return '未在录制';
 }
 
+/**
+ * The buttons' tooltips and spoken names, with the keys that work for them (the user's own,
+ * in the desktop's words where it binds them); a button whose key does not work names none.
+ */
+export function buttonTitles(keys: unknown): { pause: string; stop: string } {
+  const k = keys && typeof keys === 'object' ? keys as Record<string, unknown> : {};
+  const named = (words: string, key: unknown) => (typeof key === 'string' && key ? `${words} (${key.slice(0, 40)})` : words);
+  return { pause: named('暂停 / 继续', k.pause), stop: named('停止', k.toggle) };
+}
+
 /** The warning mark beside the lamp, or '' for none; a state without a recording has none. */
 export function noticeText(look: BarLook, notice: unknown): string {
   if (look !== 'recording' && look !== 'paused') return '';

@@ -1,10 +1,10 @@
 // The floating status bar: shows the state relayed by the host and sends the three
 // button commands back. It keeps nothing of the recording beyond what it shows.
-import type { StatusUpdate } from '../bridge/types';
+import type { IndicatorState } from '../bridge/types';
 import { formatDuration } from '../renderer/shell/format';
 import { markUnseen } from '../renderer/shell/seen';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
+  anchorFor, buttonTitles, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
   type BarLook, type TimerAnchor,
 } from './indicator-logic';
 
@@ -46,7 +46,17 @@ function applyLook(next: BarLook): void {
   for (const b of buttons) b.classList.toggle('gone', hidden.includes(b.id));
 }
 
-function onState(update: StatusUpdate): void {
+function nameButtons(keys: unknown): void {
+  const titles = buttonTitles(keys);
+  for (const [id, words] of [['btn-pause', titles.pause], ['btn-stop', titles.stop]] as const) {
+    const b = byId<HTMLButtonElement>(id);
+    if (b.title !== words) b.title = words;
+    if (b.getAttribute('aria-label') !== words) b.setAttribute('aria-label', words);
+  }
+}
+
+function onState(update: IndicatorState): void {
+  nameButtons(update?.keys);
   const next = lookForState(update?.state);
   const sameRun = look === 'recording' && next === 'recording';
   look = next;

@@ -14,7 +14,7 @@ import { isSpoolRef, type HostSaveRequest } from '../recording/saving';
 import { probeSpool } from '../recording/spool-handlers';
 import { closeBadge, setBadge } from './badge';
 import { desktopSession } from './desktop-session';
-import { hotkeyBinder, type HotkeyBinder } from './hot-keys';
+import { barKeys, hotkeyBinder, type BarKeys, type HotkeyBinder } from './hot-keys';
 import { closeNotices, notify, putAwayNotices } from './notify';
 import { saveNotice, savedKindOf } from './save-notice';
 import { setTrayState, startTray, stopTray } from './tray';
@@ -32,6 +32,8 @@ export interface DesktopDeps {
   isMainInFront: () => Promise<boolean>;
   /** a hot key was pressed */
   command: (c: MainCommand) => void;
+  /** the keys of the status bar's buttons changed */
+  barKeysChanged: (keys: BarKeys) => void;
 }
 
 export interface TrayActions {
@@ -94,6 +96,7 @@ export function createDesktopService(deps: DesktopDeps): DesktopService {
           press: (action) => deps.command(action),
         });
         const answer = await hotkeys.bind(keys);
+        deps.barKeysChanged(barKeys(hotkeys));
         // a key that could not be had is said where the user looks
         if (answer.failed.length) void tellIfHidden(answer.failed.map((f) => f.error).join('\n'));
         return answer;

@@ -15,6 +15,8 @@ export interface HotkeyBinder {
   bind(wanted: HotkeyMap): Promise<HotkeyAnswer>;
   /** the keys held now, by action */
   held(): Partial<HotkeyMap>;
+  /** the keys held now as the user reads them: the desktop's words where it bound them */
+  names(): Partial<Record<HotkeyAction, string>>;
   close(): Promise<void>;
 }
 
@@ -60,11 +62,20 @@ export function portalSplit(asked: readonly HotkeyAction[], outcome: PortalOutco
   return { bound, unbound, why: bound.length ? `桌面没有绑定${names}的快捷键` : '桌面回答了请求，却没有绑定任何快捷键' };
 }
 
+/** The keys of the floating bar's two buttons, '' where none works. */
+export type BarKeys = { toggle: string; pause: string };
+
+export function barKeys(binder: Pick<HotkeyBinder, 'names'> | null): BarKeys {
+  const names = binder?.names() ?? {};
+  return { toggle: names.toggle ?? '', pause: names.pause ?? '' };
+}
+
 export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
   // the keys held by X grabs, and those the desktop's portal binds
   const grabbed: Partial<HotkeyMap> = {};
   const onPortal: Partial<HotkeyMap> = {};
   let session: ShortcutSession | null = null;
+  let givenNow: Partial<Record<HotkeyAction, string>> = {};
   let last: { keys: HotkeyMap; xFailed: Failure[]; extra: Pick<HotkeyAnswer, 'given' | 'desktopRefused'> } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -157,6 +168,7 @@ export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
     // the keys the desktop did not bind are X grabs, which reach the app while its own windows have the focus
     const xFailed = await grabX(keys, new Set(), new Set([...split.bound, ...HOTKEY_ACTIONS.filter((a) => !keys[a])]));
     const given = Object.fromEntries(split.bound.map((a) => [a, session?.triggers[a] ?? ''] as const).filter(([, t]) => t));
+    givenNow = given;
     const extra = { given, ...(split.why ? { desktopRefused: split.why } : {}) };
     last = { keys, xFailed, extra };
     return answerOf(wanted, [...failed, ...xFailed], extra);
@@ -170,6 +182,13 @@ export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
       return run;
     },
     held: heldNow,
+    names() {
+      const held = heldNow();
+      return Object.fromEntries(HOTKEY_ACTIONS.flatMap((a) => {
+        const key = held[a];
+        return key ? [[a, givenNow[a] || showHotkey(key)]] : [];
+      }));
+    },
     async close() {
       await queue;
       await Promise.allSettled([releaseHotkeys(), session?.close()]);

@@ -11,6 +11,7 @@ import { cancelCountdown, runCountdown, type CountdownHolder } from './countdown
 import { hideIndicator, prepareIndicator, relayIndicatorState, showIndicator } from './indicator-window';
 import { placeMain, placeOfBounds, readMainPlace, workArea, writeMainPlace, type MainPlace } from './main-place';
 import { mkdir } from 'node:fs/promises';
+import type { BarKeys } from './hot-keys';
 
 export interface WindowsDeps {
   /** where the main window's place is kept between runs */
@@ -38,6 +39,8 @@ export interface WindowsService {
   dialogParent(): Promise<number | undefined>;
   /** The recording's status: the status bar is told, and a main window withdrawn for a recording comes back at its end. */
   statusChanged(s: StatusUpdate): void;
+  /** The keys that work for the status bar's buttons now ('' for none): the bar names them. */
+  barKeysChanged(keys: BarKeys): void;
   /** The part of the screen the recording about to start shows, which the status bar keeps clear of. */
   setRecordedArea(area: Rect | null): Promise<void>;
   /** A command for the main window, from a hot key, the tray or the status bar. */
@@ -65,7 +68,9 @@ export function createWindowsService(deps: WindowsDeps): WindowsService {
   let lastStatus: StatusUpdate | null = null;
   // the count before a recording, while one runs
   const counting: CountdownHolder = { countdown: null };
-  const toIndicator = (u: StatusUpdate) => emit('indicator', 'onIndicatorState', u);
+  // the bar is told the keys that work for its buttons with every state
+  let barKeys: BarKeys = { toggle: '', pause: '' };
+  const toIndicator = (u: StatusUpdate) => emit('indicator', 'onIndicatorState', { ...u, keys: barKeys });
 
   const command = (c: MainCommand) => {
     if ((c === 'toggle' || c === 'start') && !isRecording(lastStatus)) {
@@ -138,6 +143,11 @@ export function createWindowsService(deps: WindowsDeps): WindowsService {
       const w = await windows;
       const hidden = w.main.xid === null || await isMinimized(w.main.xid).catch(() => true);
       return hidden ? undefined : w.main.xid ?? undefined;
+    },
+    barKeysChanged: (keys) => {
+      barKeys = keys;
+      const last = lastStatus;
+      if (last) void windows.then((w) => relayIndicatorState(w, last, toIndicator)).catch(logged('把热键告诉状态条'));
     },
     statusChanged: (s) => {
       if (isRecording(lastStatus) && !isRecording(s)) {

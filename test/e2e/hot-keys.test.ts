@@ -251,3 +251,39 @@ test('F8 during a recording saves a PNG without the main window in it, and the d
     await daemon.stop();
   }
 });
+
+test('the floating bar\'s buttons name the keys that work: none for a key another program holds, the chosen ones after a change during the recording', async () => {
+  const other = await grabHotkeys([{ key: 'F9', onPress: () => undefined }]);
+  assert.equal(other.ok, true, JSON.stringify(other));
+  const app = await startApp();
+  try {
+    await waitReady(app.main);
+    const main = app.main;
+    await main.waitForFunction(() => document.querySelector('#hotkey-legend [data-action="toggle"]')?.classList.contains('hotkey-taken'), { polling: 100, timeout: 10000 });
+    await setSwitch(main, 'opt-minimize', false);
+    await setSwitch(main, 'opt-indicator', true);
+    await setSwitch(main, 'opt-sysaudio', false);
+    await chooseSource(main, 'screen');
+    await startRecording(main);
+    const ind = await app.page('indicator');
+    const bar = () => ind.$$eval('#btn-pause, #btn-stop', (bs) => bs.map((b) => [b.id, b.getAttribute('title'), b.getAttribute('aria-label')]));
+    const barSays = async (pause: string, stop: string) => {
+      const want = [['btn-pause', pause, pause], ['btn-stop', stop, stop]];
+      await until(`the bar says ${pause} / ${stop}`, async () => JSON.stringify(await bar()) === JSON.stringify(want), 10000)
+        .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(await bar())}`); });
+    };
+    // F9 is the other program's: the stop button promises no key
+    await barSays('暂停 / 继续 (F10)', '停止');
+    await click(main, '.nav-item[data-view="settings"]');
+    assert.match(await chooseKey(main, 'pause', 'F6'), /已改为 F6/);
+    await releaseHotkeys(['F9']);
+    assert.match(await chooseKey(main, 'toggle', 'ctrl+alt+s'), /已改为 Ctrl\+Alt\+S/);
+    await barSays('暂停 / 继续 (F6)', '停止 (Ctrl+Alt+S)');
+    await recordedAtLeast(main, 1);
+    await ind.click('#btn-stop');
+    await main.waitForFunction(() => !document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 });
+  } finally {
+    await releaseHotkeys(['F9']);
+    await app.stop();
+  }
+});

@@ -32,7 +32,7 @@ test('the services\' parts make tables that answer each operation of the contrac
   const windows = createWindowsService({ configDir: f.config, emit });
   const files = await startFilesService({ folders: f, dialogParent: () => windows.dialogParent() });
   const desktop = createDesktopService({
-    version: '0', appIcon: '', browser: () => null, isMainInFront: async () => false, command: () => undefined,
+    version: '0', appIcon: '', browser: () => null, isMainInFront: async () => false, command: () => undefined, barKeysChanged: () => undefined,
   });
   const sources = createSourcesService({ dataDir: f.data, emit, windows, browserPid: () => null });
   const recording = createRecordingService({ folders: f, emit, browserPid: () => null, windows, desktop, files });

@@ -6,7 +6,7 @@ import {
   HOTKEY_ACTIONS, HOTKEY_DEFAULTS, hotkeyOfPress, hotkeyRefusal, hotkeysOf, parseHotkey, portalTrigger, showHotkey,
 } from '../../app/bridge/hotkey-keys';
 import { hotkeyRequest } from '../../app/bridge/types';
-import { portalSplit, refusalsOf } from '../../host/desktop/hot-keys';
+import { barKeys, portalSplit, refusalsOf } from '../../host/desktop/hot-keys';
 import { boundTriggers } from '../../host/platform/wayland/global-shortcuts';
 import { dbus } from '../../host/desktop/session-bus';
 import { placeMain, placeOfBounds, type MainPlace } from '../../host/desktop/main-place';
@@ -182,5 +182,12 @@ describe('a failed start', () => {
     assert.ok(args.includes('--error') && args.includes('--no-markup'));
     assert.equal(args.filter((a) => a.startsWith('--text=')).length, 1);
     assert.ok(args.includes('--text=a <b> & “c”'));
+  });
+});
+
+describe('the floating bar\'s keys', () => {
+  test('the keys held, in the desktop\'s words where it bound them; none before any is held', () => {
+    assert.deepEqual(barKeys(null), { toggle: '', pause: '' });
+    assert.deepEqual(barKeys({ names: () => ({ toggle: 'Ctrl+Alt+S', shot: 'F8' }) }), { toggle: 'Ctrl+Alt+S', pause: '' });
   });
 });

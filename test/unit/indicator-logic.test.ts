@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  anchorFor, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
+  anchorFor, buttonTitles, elapsedAt, hiddenButtons, lookForState, noticeText, savingText, stateWords, steadyElapsed,
 } from '../../app/indicator/indicator-logic';
 
 test('state texts choose the look; anything unknown is the plain one', () => {
@@ -60,4 +60,15 @@ test('the bar says its state in words, paused apart from recording', () => {
     ['saving', 45.2, '正在保存 45%'], ['saving', 'x', '正在保存 0%'],
   ];
   for (const [look, progress, want] of cases) assert.equal(stateWords(look, progress), want, look);
+});
+
+test('the buttons name the keys that work, and none where none does', () => {
+  const cases: Array<[unknown, { pause: string; stop: string }]> = [
+    [{ toggle: 'F9', pause: 'F10' }, { pause: '暂停 / 继续 (F10)', stop: '停止 (F9)' }],
+    [{ toggle: 'Ctrl+Alt+S', pause: 'Meta+F6' }, { pause: '暂停 / 继续 (Meta+F6)', stop: '停止 (Ctrl+Alt+S)' }],
+    [{ toggle: '', pause: 'F10' }, { pause: '暂停 / 继续 (F10)', stop: '停止' }],
+    [undefined, { pause: '暂停 / 继续', stop: '停止' }],
+    [{ toggle: 42, pause: null }, { pause: '暂停 / 继续', stop: '停止' }],
+  ];
+  for (const [keys, want] of cases) assert.deepEqual(buttonTitles(keys), want, JSON.stringify(keys));
 });
