@@ -102,7 +102,7 @@ export async function startHost(): Promise<'started' | 'running'> {
 /** The services, each given what it needs of the ones before it. */
 async function startServices(folders: AppFolders, windows: WindowsService, run: RunState, emit: Emit,
   release: () => Promise<void>): Promise<Host> {
-  const files = await startFilesService({ folders, dialogParent: () => windows.dialogParent() });
+  const files = await startFilesService({ folders, dialogParent: () => windows.dialogParent(), emit });
   const desktop = createDesktopService({
     version: readVersion(),
     appIcon: pathToFileURL(join(appRoot(), 'icons', 'kivra-128.png')).href,

@@ -100,6 +100,14 @@ export async function buildAll() {
     platform: 'browser',
     format: 'iife',
   });
+  // the history's trim worker: encodes again the start of a trim that falls between key frames
+  await build({
+    ...common,
+    entryPoints: [join(repoRoot, 'app/renderer/capture/export/trim-worker.ts')],
+    outfile: join(out, 'app/index/trim-worker.js'),
+    platform: 'browser',
+    format: 'iife',
+  });
   if (existsSync(join(repoRoot, 'app/assets'))) await cp(join(repoRoot, 'app/assets'), join(out, 'app/assets'), { recursive: true });
 }
 

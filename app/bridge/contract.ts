@@ -7,7 +7,8 @@
 import {
   dragMessage, fxStartRequest, hotkeyRequest, noticeText, screenRectArg, hostCommand, hostConfigPatch, pathArg, regionRect, saveRequest, sourceIdArg,
   countdownRequest, gifSaveRequest, pageLogEntry, PAGE_NAMES, loanIdArg, MAX_GIF_BYTES, historyPathsArg, thumbRequest, regionStill, screenCastRequest, sourceQuery, windowCastRequest, spoolOpenRequest, spoolPiece, spoolRef, statusUpdate, storeEntry, trackLabelArg, urlArg,
-  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE,
+  MAX_PIECE_BYTES, MAX_SAVE_BYTES, MAX_STILL_BYTES, MAX_STORE_VALUE, MAX_TRIM_BYTES, trimJobArg, trimSaveRequest,
+  type TrimFramesAnswer, type TrimSaveAnswer, type TrimProgress,
   type AppInfo, type AppendResult, type FileLoan, type CountdownOutcome, type FreeSpace, type HistoryFileState, type HotkeyAnswer, type DesktopSession, type DisplayInfo, type FxEvent, type HostConfig,
   type MainCommand,
   type ImageChoice, type ImageData, type LoopbackInfo, type OpResult, type PageName, type PendingSpool, type Rect,
@@ -176,6 +177,10 @@ export const platformOps = {
   historyFileReturn: request(loanIdArg, answer<void>(), MAIN),
   // a GIF of a recording of the history: the host names it and saves it in the save folder
   gifSave: request(gifSaveRequest, answer<SaveResult>(), MAIN, { maxParts: 1, maxBytes: MAX_GIF_BYTES }),
+  // 「剪辑」 of a recording of the history: its frames for the editor, the trimmed copy saved in the save folder, and a trim stopped
+  trimFrames: request(pathArg, answer<TrimFramesAnswer>(), MAIN),
+  trimSave: request(trimSaveRequest, answer<TrimSaveAnswer>(), MAIN, { maxParts: 1, maxBytes: MAX_TRIM_BYTES }),
+  trimCancel: request(trimJobArg, answer<void>(), MAIN),
 } as const satisfies Record<string, AnyOp>;
 
 /** The host's messages on the platform channel: `window.kivraPlatform.on(name, cb)`. */
@@ -183,6 +188,7 @@ export const platformEvents = {
   spoolProgress: event<SpoolProgress>(MAIN),
   soundServer: event<SoundServerMessage>(MAIN),
   windowPlace: event<WindowPlaceMessage>(MAIN),
+  trimProgress: event<TrimProgress>(MAIN),
 } as const satisfies Record<string, EventEntry<unknown>>;
 
 export type BridgeOps = typeof bridgeOps;

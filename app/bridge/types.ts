@@ -174,6 +174,58 @@ export const historyPathsArg = list(path, MAX_HISTORY_PATHS);
 /** A GIF made of a recording of the history, to be saved beside the recordings. */
 export const MAX_GIF_BYTES = 512 * 1024 * 1024;
 export const gifSaveRequest = record({ source: path, data: bytes(MAX_GIF_BYTES) });
+/** 「剪辑」: frames encoded again for a start between key frames (about a second), and the frames kept. */
+export const MAX_TRIM_BYTES = 256 * 1024 * 1024;
+export const MAX_REENCODED_FRAMES = 1200;
+/** a trim's own name, the page's, for cancelling it and for its progress */
+export const trimJobArg = text({ max: 64, noNul: true });
+export const trimSaveRequest = record({
+  source: path,
+  job: trimJobArg,
+  first: int(0, 100_000_000),
+  last: int(0, 100_000_000),
+  data: optional(bytes(MAX_TRIM_BYTES)),
+  sizes: optional(list(int(1, MAX_TRIM_BYTES), MAX_REENCODED_FRAMES)),
+  keys: optional(list(flag(), MAX_REENCODED_FRAMES)),
+  /** H.264: the encoder's avcC, base64 */
+  description: optional(text({ max: 8192 })),
+});
+export type TrimSaveRequest = Infer<typeof trimSaveRequest>;
+
+/** A recording's frames for the trim editor: their times and key flags, and where each lies in the file. */
+export interface TrimFrames {
+  format: 'mp4' | 'webm';
+  /** WebCodecs' name of the picture's codec */
+  codec: string;
+  /** H.264: the avcC, base64 */
+  description: string;
+  width: number;
+  height: number;
+  /** seconds from the first frame, one a frame */
+  times: number[];
+  /** the last frame's end, seconds from the first frame */
+  end: number;
+  /** where the first frame is shown on the file's clock, seconds */
+  start: number;
+  /** indexes of the key frames */
+  keys: number[];
+  offsets: number[];
+  sizes: number[];
+  /** bits a second of the picture, to encode again at about the same rate */
+  bitrate: number;
+}
+export type TrimFramesAnswer = TrimFrames | { error: string };
+export type TrimSaveAnswer =
+  | { path: string; size: number; duration: number; reencoded: number }
+  | { error: string }
+  | { cancelled: true };
+/** how far the host has written a trim */
+export interface TrimProgress {
+  job: string;
+  done: number;
+  total: number;
+}
+
 /** the id of a file the host lent the main window */
 export const loanIdArg = text({ max: 64, noNul: true });
 export type FileLoan = { id: string; size: number } | { error: string };

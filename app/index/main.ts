@@ -20,6 +20,8 @@ import { markUnseen } from '../renderer/shell/seen';
 import { wireDiagnostics } from '../renderer/shell/about';
 import { refreshCameraList, wireCameraPanel } from '../renderer/effects/camera-panel';
 import { openGifExport } from '../renderer/capture/export/gif-dialog';
+import { openTrim } from '../renderer/capture/export/trim-dialog';
+import { addHistoryEntry } from '../renderer/capture/history';
 import { createHotkeyState, wireHotkeySettings } from '../renderer/shell/hotkeys';
 
 function wirePage(): MainApp {
@@ -70,6 +72,10 @@ function wirePage(): MainApp {
 
   // 「导出 GIF」 in the history
   app.exportGif = (entry) => void openGifExport({ el: app.el, bridge: app.bridge, platform: window.kivraPlatform }, entry);
+  // 「剪辑」 in the history: the trimmed copy gets its own entry
+  app.trim = (entry) => void openTrim({
+    el: app.el, bridge: app.bridge, platform: window.kivraPlatform, added: (e) => addHistoryEntry(app, e),
+  }, entry);
 
   // the camera's list and its preview in the effects view
   wireCameraPanel(app);

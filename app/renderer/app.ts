@@ -32,4 +32,6 @@ export interface MainApp {
   saveSettings(): void;
   /** 「导出 GIF」 of a history entry */
   exportGif?: (entry: import('./capture/state').HistoryEntry) => void;
+  /** 「剪辑」 of a history entry */
+  trim?: (entry: import('./capture/state').HistoryEntry) => void;
 }

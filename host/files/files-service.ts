@@ -1,10 +1,11 @@
 // The files service: the settings, the main window's page store, the file dialogs, the
 // pictures the user picked, the history's files (thumbnails, trash, loans to the main window,
-// GIFs) and opening or showing a file. It answers its part of the contract and owns what it
+// GIFs, trims) and opening or showing a file. It answers its part of the contract and owns what it
 // keeps; the others reach it through the few operations it returns.
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import type { BridgeHandlers, PlatformHandlers } from '../../app/bridge/contract';
+import type { BridgeHandlers, EventName, EventPayload, PlatformHandlers } from '../../app/bridge/contract';
+import type { PageName } from '../../app/bridge/types';
 import { heldData } from '../bridge/bytes';
 import { logged, writeLog } from '../log';
 import { spoolDirOf } from '../recording/spool';
@@ -21,18 +22,22 @@ import { openPageStore } from './page-store';
 import type { AppFolders } from './paths';
 import { pickedImages } from './picked-images';
 import { createSharedFiles, type LentFile } from './shared-files';
+import { trimHandlers } from './trim-handlers';
 
 export interface FilesDeps {
   folders: AppFolders;
   /** the main window's X window where dialogs go over it, or undefined (none yet, or minimised: a dialog would be hidden with it) */
   dialogParent: () => Promise<number | undefined>;
+  /** a message to a page (a trim's progress) */
+  emit: <E extends EventName>(page: PageName, channel: E, payload: EventPayload<E>) => void;
 }
 
 export interface FilesService {
   handlers: Pick<BridgeHandlers,
     'getConfig' | 'chooseSaveDir' | 'setConfig' | 'ensureDir' | 'openPath' | 'showItem' | 'historyFiles'
     | 'saveThumb' | 'trashFile' | 'openExternal' | 'chooseImage' | 'readImage'>;
-  platform: Pick<PlatformHandlers, 'storeSet' | 'freeSpace' | 'historyFileLend' | 'historyFileReturn' | 'gifSave'>;
+  platform: Pick<PlatformHandlers, 'storeSet' | 'freeSpace' | 'historyFileLend' | 'historyFileReturn' | 'gifSave'
+    | 'trimFrames' | 'trimSave' | 'trimCancel'>;
   /** the folder recordings are saved in, as the settings have it now */
   saveDir(): Promise<string>;
   /** the next dialog opens over the main window, unless it is minimised */
@@ -120,6 +125,12 @@ export async function startFilesService(deps: FilesDeps): Promise<FilesService> 
         if (typeof saved === 'string') await rememberSaved(saved);
         return saved;
       },
+      ...trimHandlers({
+        emit: deps.emit,
+        listed,
+        saveDir: async () => (await config.getConfig()).dir,
+        saved: (p) => rememberSaved(p),
+      }),
     },
     saveDir: async () => (await config.getConfig()).dir,
     dialogsOverMain,

@@ -13,6 +13,8 @@ export interface HistoryView {
   bridge: Pick<HostBridge, 'openPath' | 'showItem' | 'historyFiles' | 'trashFile'>;
   /** 「导出 GIF」 of an entry, where the page offers it */
   exportGif?: (entry: HistoryEntry) => void;
+  /** 「剪辑」 of an entry, where the page offers it */
+  trim?: (entry: HistoryEntry) => void;
 }
 import { formatBytes } from '../shell/format';
 import { showToast } from '../shell/toast';
@@ -258,6 +260,12 @@ function historyRow(app: HistoryView, e: HistoryEntry): HTMLElement {
   const folder = button('📂 打开文件夹', `打开 ${str(e.name)} 所在文件夹`, () => void showSavedFolder(app, path));
   const del = button('🗑 删除', `删除 ${str(e.name)}`, () => askDelete(app, row, e));
   actions.append(play, folder);
+  const trim = app.trim;
+  if (trim) {
+    const cut = button('✂ 剪辑', `剪辑 ${str(e.name)}`, () => trim(e));
+    cut.dataset.needsFile = '1';
+    actions.append(cut);
+  }
   const exportGif = app.exportGif;
   if (exportGif) {
     const gif = button('🎞 导出 GIF', `把 ${str(e.name)} 导出为 GIF`, () => exportGif(e));

@@ -1,0 +1,283 @@
+// Reads the index of a saved recording for a trim, without its media: every frame's and sound
+// packet's place, size, time and key flag, and what the trimmed file must carry over (the
+// MP4's track boxes, the WebM's track entries). MP4 from its moov sample tables, WebM by the
+// same Matroska scan the remux uses.
+import type { FileHandle } from 'node:fs/promises';
+import { scanSpool } from '../recording/remux/spool-scan';
+import { lastBlockLength } from '../recording/remux/timeline';
+import type { MediaSample, MediaTrack } from './trim-plan';
+
+export type VideoCodec = 'h264' | 'vp9' | 'vp8';
+
+export interface Mp4TrackBoxes {
+  tkhd: Buffer;
+  mdhd: Buffer;
+  hdlr: Buffer;
+  /** vmhd or smhd */
+  mediaHeader: Buffer;
+  dinf: Buffer | null;
+  stsd: Buffer;
+}
+
+export interface TrimTrack extends MediaTrack {
+  mp4?: Mp4TrackBoxes;
+  /** the WebM's TrackEntry children and track number */
+  webm?: { entryBody: Buffer; number: number };
+}
+
+export interface TrimVideo extends TrimTrack {
+  codec: VideoCodec;
+  width: number;
+  height: number;
+  /** H.264: the avcC record */
+  avcC: Buffer | null;
+}
+
+export interface TrimSource {
+  format: 'mp4' | 'webm';
+  video: TrimVideo;
+  sound: TrimTrack | null;
+  /** WebM: ns a tick */
+  timecodeScale: number;
+  /** MP4: the ftyp box */
+  ftyp: Buffer | null;
+}
+
+export class TrimUnsupported extends Error {}
+
+async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+  const b = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(b, got, len - got, pos + got);
+    if (bytesRead <= 0) break;
+    got += bytesRead;
+  }
+  return b.subarray(0, got);
+}
+
+interface Box { type: string; start: number; body: number; end: number }
+
+/** The boxes inside buf[from, to). */
+export function boxesIn(buf: Buffer, from: number, to: number): Box[] {
+  const out: Box[] = [];
+  let at = from;
+  while (at + 8 <= to) {
+    let size = buf.readUInt32BE(at);
+    const type = buf.toString('latin1', at + 4, at + 8);
+    let body = at + 8;
+    if (size === 1) {
+      if (at + 16 > to) break;
+      size = Number(buf.readBigUInt64BE(at + 8));
+      body = at + 16;
+    } else if (size === 0) size = to - at;
+    if (size < body - at || at + size > to) throw new TrimUnsupported(`MP4 的 ${type} 盒子长度不对`);
+    out.push({ type, start: at, body, end: at + size });
+    at += size;
+  }
+  return out;
+}
+
+function child(buf: Buffer, parent: Box, type: string): Box | null {
+  return boxesIn(buf, parent.body, parent.end).find((b) => b.type === type) ?? null;
+}
+
+function need(buf: Buffer, parent: Box, type: string): Box {
+  const b = child(buf, parent, type);
+  if (!b) throw new TrimUnsupported(`MP4 缺少 ${type}`);
+  return b;
+}
+
+/** The top-level boxes of the file, read by their headers only. */
+async function topBoxes(fh: FileHandle, size: number): Promise<Array<{ type: string; start: number; end: number }>> {
+  const out: Array<{ type: string; start: number; end: number }> = [];
+  let at = 0;
+  while (at + 8 <= size) {
+    const h = await readAt(fh, at, 16);
+    if (h.length < 8) break;
+    let len = h.readUInt32BE(0);
+    const type = h.toString('latin1', 4, 8);
+    if (len === 1 && h.length >= 16) len = Number(h.readBigUInt64BE(8));
+    else if (len === 0) len = size - at;
+    if (len < 8 || at + len > size) throw new TrimUnsupported('MP4 文件不完整');
+    out.push({ type, start: at, end: at + len });
+    at += len;
+  }
+  return out;
+}
+
+function fullBody(b: Box): number {
+  return b.body + 4;
+}
+
+function mp4Track(buf: Buffer, trak: Box, movieScale: number): { kind: string; track: TrimTrack; entry: string; entryBox: Box } {
+  const mdia = need(buf, trak, 'mdia');
+  const mdhd = need(buf, mdia, 'mdhd');
+  const hdlr = need(buf, mdia, 'hdlr');
+  const minf = need(buf, mdia, 'minf');
+  const stbl = need(buf, minf, 'stbl');
+  const v = buf[mdhd.body];
+  const scale = buf.readUInt32BE(mdhd.body + (v === 1 ? 20 : 12));
+  const kind = buf.toString('latin1', hdlr.body + 8, hdlr.body + 12);
+  const stsd = need(buf, stbl, 'stsd');
+  if (buf.readUInt32BE(fullBody(stsd)) !== 1) throw new TrimUnsupported('MP4 的一条轨道有多种编码描述');
+  const entryBox = boxesIn(buf, fullBody(stsd) + 4, stsd.end)[0];
+  // sample tables
+  const u32 = (b: Box, k: number) => buf.readUInt32BE(fullBody(b) + 4 + 4 * k);
+  const count = (b: Box) => buf.readUInt32BE(fullBody(b));
+  const stsz = need(buf, stbl, 'stsz');
+  const fixed = buf.readUInt32BE(fullBody(stsz));
+  const n = buf.readUInt32BE(fullBody(stsz) + 4);
+  const sizes: number[] = [];
+  for (let i = 0; i < n; i++) sizes.push(fixed || buf.readUInt32BE(fullBody(stsz) + 8 + 4 * i));
+  const stts = need(buf, stbl, 'stts');
+  const dts: number[] = [];
+  const durs: number[] = [];
+  let t = 0;
+  for (let e = 0; e < count(stts); e++) {
+    const k = u32(stts, 2 * e);
+    const d = u32(stts, 2 * e + 1);
+    for (let j = 0; j < k; j++) { dts.push(t); durs.push(d); t += d; }
+  }
+  const ctts = child(buf, stbl, 'ctts');
+  const cts = new Array<number>(n).fill(0);
+  if (ctts) {
+    let i = 0;
+    const signed = buf[ctts.body] === 1;
+    for (let e = 0; e < count(ctts); e++) {
+      const k = u32(ctts, 2 * e);
+      const raw = u32(ctts, 2 * e + 1);
+      const off = signed ? raw | 0 : raw;
+      for (let j = 0; j < k && i < n; j++) cts[i++] = off;
+    }
+  }
+  const stss = child(buf, stbl, 'stss');
+  const keys = new Array<boolean>(n).fill(!stss);
+  if (stss) for (let e = 0; e < count(stss); e++) keys[u32(stss, e) - 1] = true;
+  const stco = child(buf, stbl, 'stco');
+  const co64 = child(buf, stbl, 'co64');
+  const chunks: number[] = [];
+  if (stco) for (let e = 0; e < count(stco); e++) chunks.push(u32(stco, e));
+  else if (co64) for (let e = 0; e < count(co64); e++) chunks.push(Number(buf.readBigUInt64BE(fullBody(co64) + 4 + 8 * e)));
+  else throw new TrimUnsupported('MP4 缺少 stco');
+  const stsc = need(buf, stbl, 'stsc');
+  const pos: number[] = [];
+  const rows = count(stsc);
+  let s = 0;
+  for (let r = 0; r < rows; r++) {
+    const firstChunk = u32(stsc, 3 * r) - 1;
+    const per = u32(stsc, 3 * r + 1);
+    const nextChunk = r + 1 < rows ? u32(stsc, 3 * (r + 1)) - 1 : chunks.length;
+    for (let c = firstChunk; c < nextChunk; c++) {
+      let at = chunks[c];
+      for (let j = 0; j < per && s < n; j++) { pos.push(at); at += sizes[s++]; }
+    }
+  }
+  if (pos.length !== n || dts.length !== n) throw new TrimUnsupported('MP4 的帧索引前后不一致');
+  // the edit list: where the track's media starts being shown
+  let shift = 0;
+  const edts = child(buf, trak, 'edts');
+  const elst = edts ? child(buf, edts, 'elst') : null;
+  if (elst) {
+    const ev = buf[elst.body];
+    const rowLen = ev === 1 ? 20 : 12;
+    let empty = 0;
+    for (let e = 0; e < count(elst); e++) {
+      const at = fullBody(elst) + 4 + rowLen * e;
+      const dur = ev === 1 ? Number(buf.readBigUInt64BE(at)) : buf.readUInt32BE(at);
+      const mediaTime = ev === 1 ? Number(buf.readBigInt64BE(at + 8)) : buf.readInt32BE(at + 4);
+      if (mediaTime === -1) { empty += dur; continue; }
+      shift = empty / movieScale - mediaTime / scale;
+      break;
+    }
+  }
+  const samples: MediaSample[] = [];
+  for (let i = 0; i < n; i++) samples.push({ pos: pos[i], size: sizes[i], time: dts[i] + cts[i], dur: durs[i], key: keys[i] });
+  const mediaHeader = child(buf, minf, 'vmhd') ?? child(buf, minf, 'smhd');
+  if (!mediaHeader) throw new TrimUnsupported('MP4 缺少 vmhd');
+  const dinf = child(buf, minf, 'dinf');
+  const slice = (b: Box) => Buffer.from(buf.subarray(b.start, b.end));
+  return {
+    kind, entry: entryBox?.type ?? '', entryBox,
+    track: {
+      scale, shift, samples,
+      mp4: { tkhd: slice(need(buf, trak, 'tkhd')), mdhd: slice(mdhd), hdlr: slice(hdlr), mediaHeader: slice(mediaHeader), dinf: dinf ? slice(dinf) : null, stsd: slice(stsd) },
+    },
+  };
+}
+
+async function readMp4(fh: FileHandle, size: number): Promise<TrimSource> {
+  const top = await topBoxes(fh, size);
+  const moovAt = top.find((b) => b.type === 'moov');
+  if (!moovAt) throw new TrimUnsupported('MP4 缺少 moov（文件可能没有保存完整）');
+  if (top.some((b) => b.type === 'moof')) throw new TrimUnsupported('分段写入的 MP4 暂不能剪辑');
+  const ftypAt = top.find((b) => b.type === 'ftyp');
+  const buf = await readAt(fh, moovAt.start, moovAt.end - moovAt.start);
+  const moov: Box = { type: 'moov', start: 0, body: 8, end: buf.length };
+  if (buf.readUInt32BE(0) === 1) moov.body = 16;
+  const mvhd = need(buf, moov, 'mvhd');
+  const movieScale = buf.readUInt32BE(mvhd.body + (buf[mvhd.body] === 1 ? 20 : 12));
+  let video: TrimVideo | null = null;
+  let sound: TrimTrack | null = null;
+  for (const trak of boxesIn(buf, moov.body, moov.end).filter((b) => b.type === 'trak')) {
+    const t = mp4Track(buf, trak, movieScale);
+    if (t.kind === 'vide' && !video) {
+      if (t.entry !== 'avc1' && t.entry !== 'avc3') throw new TrimUnsupported(`不能剪辑 ${t.entry} 编码的 MP4 画面`);
+      const e = t.entryBox;
+      // a visual sample entry's fixed part is 78 bytes; its boxes follow
+      const width = buf.readUInt16BE(e.body + 24);
+      const height = buf.readUInt16BE(e.body + 26);
+      const avcC = boxesIn(buf, e.body + 78, e.end).find((b) => b.type === 'avcC');
+      if (!avcC) throw new TrimUnsupported('MP4 画面缺少 avcC');
+      video = { ...t.track, codec: 'h264', width, height, avcC: Buffer.from(buf.subarray(avcC.body, avcC.end)) };
+    } else if (t.kind === 'soun' && !sound) sound = t.track;
+  }
+  if (!video) throw new TrimUnsupported('这个文件里没有视频画面');
+  const ftyp = ftypAt ? await readAt(fh, ftypAt.start, ftypAt.end - ftypAt.start) : null;
+  return { format: 'mp4', video, sound, timecodeScale: 0, ftyp };
+}
+
+const WEBM_CODECS: Record<string, VideoCodec> = { V_VP9: 'vp9', V_VP8: 'vp8' };
+
+async function readWebm(fh: FileHandle, size: number): Promise<TrimSource> {
+  const scan = await scanSpool(fh, size, undefined, { exactAnnexB: true });
+  const vi = scan.tracks.findIndex((t) => t.kind === 'video');
+  if (vi < 0) throw new TrimUnsupported('这个文件里没有视频画面');
+  const vt = scan.tracks[vi];
+  const codec = WEBM_CODECS[vt.codecId];
+  if (!codec) throw new TrimUnsupported(`不能剪辑 ${vt.codecId} 编码的 WebM 画面`);
+  if (vt.additions) throw new TrimUnsupported('带透明通道的 WebM 暂不能剪辑');
+  const si = scan.tracks.findIndex((t) => t.kind === 'audio');
+  const scale = 1e9 / scan.timecodeScale;
+  const track = (ti: number): TrimTrack => {
+    const bs = scan.blocks.filter((b) => b.track === ti);
+    const samples: MediaSample[] = bs.map((b, k) => ({
+      pos: b.dataPos, size: b.dataSize, time: b.time, key: b.key || scan.tracks[ti].kind === 'audio',
+      dur: k + 1 < bs.length ? bs[k + 1].time - b.time : lastBlockLength(scan, ti, b.toc, k > 0 ? b.time - bs[k - 1].time : 0),
+    }));
+    return { scale, shift: 0, samples, webm: { entryBody: scan.tracks[ti].entryBody, number: scan.tracks[ti].number } };
+  };
+  return {
+    format: 'webm',
+    video: { ...track(vi), codec, width: vt.width, height: vt.height, avcC: null },
+    sound: si >= 0 ? track(si) : null,
+    timecodeScale: scan.timecodeScale,
+    ftyp: null,
+  };
+}
+
+/** The index of the MP4 or WebM recording open in `fh`. */
+export async function readTrimSource(fh: FileHandle, format: 'mp4' | 'webm'): Promise<TrimSource> {
+  const size = (await fh.stat()).size;
+  return format === 'mp4' ? readMp4(fh, size) : readWebm(fh, size);
+}
+
+/** The WebCodecs codec string for the picture: H.264 from its avcC's profile and level. */
+export function codecString(v: Pick<TrimVideo, 'codec' | 'avcC'>): string {
+  if (v.codec === 'vp8') return 'vp8';
+  if (v.codec === 'vp9') return 'vp09.00.41.08';
+  const c = v.avcC;
+  if (!c || c.length < 4) return 'avc1.42E01F';
+  const hex = (x: number) => x.toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(c[1])}${hex(c[2])}${hex(c[3])}`;
+}
