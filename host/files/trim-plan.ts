@@ -32,7 +32,12 @@ export interface TrimPlan {
   /** frames first..reencodeTo are encoded again; -1 when the start is a key frame and nothing is */
   reencodeTo: number;
   /** the kept sound packets, inclusive; null where there is no sound or none falls in the range */
-  sound: { first: number; last: number; /** seconds from the picture's start to the first packet's (may be below 0) */ lead: number } | null;
+  sound: {
+    first: number;
+    last: number;
+    /** seconds from the picture's start to the first packet's: at most 0 (the packet playing at the start), above where the sound begins later */
+    lead: number;
+  } | null;
   /** new presentation time of each kept frame, in the picture's ticks, from 0 */
   frameTimes: number[];
   /** new time of each kept sound packet, in the sound's ticks, from 0 */
@@ -64,20 +69,20 @@ export function shownAt(track: MediaTrack, s: MediaSample): number {
   return track.shift + s.time / track.scale;
 }
 
-/** The sound packets for a picture shown from `start` to `end` seconds: from the one starting nearest `start` to the last starting before `end`. */
+/**
+ * The sound packets for a picture shown from `start` to `end` seconds: from the one playing
+ * at `start` (or the first after it, where the sound begins later) to the last that begins
+ * before `end`; null when none is in range. The part of the first before `start` is skipped
+ * by the file's own means (an MP4 edit, a WebM codec delay), so the sound keeps its place.
+ */
 export function keptSound(sound: MediaTrack, start: number, end: number): { first: number; last: number } | null {
   const s = sound.samples;
-  if (s.length === 0) return null;
-  let first = -1;
-  let best = Infinity;
-  for (let i = 0; i < s.length; i++) {
-    const d = Math.abs(shownAt(sound, s[i]) - start);
-    if (d < best) { best = d; first = i; }
-    else if (shownAt(sound, s[i]) > start) break;
-  }
-  let last = first - 1;
+  let first = 0;
+  while (first < s.length && shownAt(sound, s[first]) + s[first].dur / sound.scale <= start + 1e-9) first++;
+  if (first >= s.length || shownAt(sound, s[first]) >= end) return null;
+  let last = first;
   while (last + 1 < s.length && shownAt(sound, s[last + 1]) < end) last++;
-  return last >= first ? { first, last } : null;
+  return { first, last };
 }
 
 /** What a trim of frames first..last keeps, and its new stamps; throws with the reason when the range cannot be kept. */

@@ -3,6 +3,7 @@
 // MP4's track boxes, the WebM's track entries). MP4 from its moov sample tables, WebM by the
 // same Matroska scan the remux uses.
 import type { FileHandle } from 'node:fs/promises';
+import { ID, readId, readSize, readUint } from '../recording/remux/ebml';
 import { scanSpool } from '../recording/remux/spool-scan';
 import { lastBlockLength } from '../recording/remux/timeline';
 import type { MediaSample, MediaTrack } from './trim-plan';
@@ -237,6 +238,29 @@ async function readMp4(fh: FileHandle, size: number): Promise<TrimSource> {
   return { format: 'mp4', video, sound, timecodeScale: 0, ftyp };
 }
 
+/** The children of a Matroska master element's body, each whole (header and body), with its id and body. */
+export function ebmlChildren(b: Buffer): Array<{ id: number; bytes: Buffer; body: Buffer }> {
+  const out: Array<{ id: number; bytes: Buffer; body: Buffer }> = [];
+  let i = 0;
+  while (i < b.length) {
+    const id = readId(b, i, b.length);
+    const size = id ? readSize(b, i + id.len, b.length) : null;
+    if (!id || !size || size.value < 0) break;
+    const at = i + id.len + size.len;
+    const end = at + size.value;
+    if (end > b.length) break;
+    out.push({ id: id.value, bytes: b.subarray(i, end), body: b.subarray(at, end) });
+    i = end;
+  }
+  return out;
+}
+
+/** A track entry's CodecDelay, in ns: what a player drops from the start and takes off every stamp. */
+export function codecDelayOf(entryBody: Buffer): number {
+  const el = ebmlChildren(entryBody).find((c) => c.id === ID.codecDelay);
+  return el ? readUint(el.body, 0, el.body.length) : 0;
+}
+
 const WEBM_CODECS: Record<string, VideoCodec> = { V_VP9: 'vp9', V_VP8: 'vp8' };
 
 async function readWebm(fh: FileHandle, size: number): Promise<TrimSource> {
@@ -255,7 +279,9 @@ async function readWebm(fh: FileHandle, size: number): Promise<TrimSource> {
       pos: b.dataPos, size: b.dataSize, time: b.time, key: b.key || scan.tracks[ti].kind === 'audio',
       dur: k + 1 < bs.length ? bs[k + 1].time - b.time : lastBlockLength(scan, ti, b.toc, k > 0 ? b.time - bs[k - 1].time : 0),
     }));
-    return { scale, shift: 0, samples, webm: { entryBody: scan.tracks[ti].entryBody, number: scan.tracks[ti].number } };
+    const entryBody = scan.tracks[ti].entryBody;
+    // a sound packet is heard at its stamp less the codec delay
+    return { scale, shift: -codecDelayOf(entryBody) / 1e9, samples, webm: { entryBody, number: scan.tracks[ti].number } };
   };
   return {
     format: 'webm',

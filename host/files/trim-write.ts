@@ -7,7 +7,7 @@
 import type { Piece } from '../recording/remux/copy';
 import { ID, binaryEl, floatEl, header, master, masterOf, sizeBytes, stringEl, uintEl } from '../recording/remux/ebml';
 import type { TrimPlan } from './trim-plan';
-import type { TrimSource, TrimTrack } from './trim-read';
+import { ebmlChildren, type TrimSource, type TrimTrack } from './trim-read';
 
 const APP = 'Kivra录屏';
 const MOVIE_SCALE = 1000;
@@ -235,13 +235,23 @@ function idOf(id: number): Buffer {
   return b;
 }
 
+/** A track entry's children with its CodecDelay set to `ns` (none where 0). */
+function withCodecDelay(entryBody: Buffer, ns: number): Buffer {
+  const kept = ebmlChildren(entryBody).filter((c) => c.id !== ID.codecDelay).map((c) => c.bytes);
+  return Buffer.concat(ns > 0 ? [...kept, uintEl(ID.codecDelay, ns)] : kept);
+}
+
 function planWebmTrim(src: TrimSource, plan: TrimPlan, re: Reencoded | null): { pieces: Piece[]; size: number } {
   const v = src.video;
   const video = videoSamples(src, plan, re, false);
   const sound = src.sound ? soundSamples(src.sound, plan) : [];
-  // both tracks count in the file's ticks; sound that begins before the picture moves the picture on
-  const leadTicks = plan.sound ? Math.round(plan.sound.lead * v.scale) : 0;
-  const shiftVideo = Math.max(0, -leadTicks);
+  // Both tracks count in the file's ticks from the picture's first frame. The first sound
+  // packet, which may begin before the picture, is stamped 0 and the codec delay says how
+  // much of it to drop (a player takes the delay off every stamp), so the sound keeps its place.
+  const lead = plan.sound?.lead ?? 0;
+  const leadTicks = Math.max(0, Math.round(lead * v.scale));
+  const soundDelayNs = Math.round(Math.max(0, -lead) * 1e9);
+  const shiftVideo = 0;
   type Block = { s: OutSample; number: number; t: number };
   const blocks: Block[] = [
     ...video.map((s) => ({ s, number: v.webm!.number, t: s.time + shiftVideo })),
@@ -281,7 +291,8 @@ function planWebmTrim(src: TrimSource, plan: TrimPlan, re: Reencoded | null): { 
   const info = master(ID.info, uintEl(ID.timecodeScale, src.timecodeScale), floatEl(ID.duration, durationTicks),
     stringEl(ID.muxingApp, APP), stringEl(ID.writingApp, APP));
   const entries = [v, src.sound].filter((t): t is NonNullable<typeof t> => !!t && (t === v || sound.length > 0));
-  const tracks = masterOf(ID.tracks, entries.map((t) => master(ID.trackEntry, t.webm!.entryBody)));
+  const entryOf = (t: TrimTrack) => (t === v ? t.webm!.entryBody : withCodecDelay(t.webm!.entryBody, soundDelayNs));
+  const tracks = masterOf(ID.tracks, entries.map((t) => master(ID.trackEntry, entryOf(t))));
   const seekEntry = (id: number, pos: number) => master(ID.seek, binaryEl(ID.seekId, idOf(id)), fixedUint(ID.seekPosition, pos));
   // the layout is SeekHead, Info, Tracks, Cues, Clusters: the Cues' size depends on the positions it holds, so settle it
   let cuesLen = 0;

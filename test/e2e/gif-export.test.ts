@@ -55,8 +55,18 @@ test('5 s at 15 FPS and 480 wide: 75 frames of 480 px, beside the recording, dec
   assert.match(await main.$eval('.gif-note', (e) => e.textContent ?? ''), /录制长度 \d+\.\d 秒 · 1920×1080/);
   await main.select('.gif-dialog select[aria-label="帧率"]', '15');
   await main.select('.gif-dialog select[aria-label="宽度"]', '480');
-  await main.$eval('.gif-dialog input[aria-label="开始时间（秒）"]', (e) => { (e as HTMLInputElement).value = '0.5'; });
-  await main.$eval('.gif-dialog input[aria-label="结束时间（秒）"]', (e) => { (e as HTMLInputElement).value = '5.5'; });
+  // the range's handles on the frames from 0.5 s to the last that ends by 5.5 s
+  const { stdout: pts } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', entry.path]);
+  const times = pts.split('\n').filter(Boolean).map(Number).sort((a, b) => a - b).map((t, _i, all) => t - all[0]);
+  const first = times.findIndex((t) => t >= 0.5 - 1e-6);
+  let last = first;
+  while (last + 2 < times.length && times[last + 2] <= 5.5 + 1e-6) last++;
+  for (const [label, value] of [['开始帧', first], ['结束帧', last]] as const) {
+    await main.$eval(`.gif-dialog input[aria-label="${label}"]`, (e, v) => {
+      (e as HTMLInputElement).value = String(v);
+      e.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  }
   await click(main, '.gif-go');
   await until('the GIF saved', async () => (await main.$$eval('#toast-wrap > *', (ts) => ts.map((t) => t.textContent ?? ''))).some((t) => t.includes('GIF 已保存')), 120_000)
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${await main.$eval('.gif-note', (n) => n.textContent).catch(() => '(no dialog)')}`); });

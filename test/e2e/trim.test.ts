@@ -43,6 +43,14 @@ async function videoPackets(file: string): Promise<Packet[]> {
   return ps.map((p) => ({ key: p.flags.includes('K'), hash: p.data_hash, pts: Number(p.pts_time) })).sort((a, b) => a.pts - b.pts);
 }
 
+/** The sound packets' times and lengths, in seconds, as ffmpeg reads them. */
+async function soundPackets(file: string): Promise<Array<{ pts: number; dur: number }>> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', file],
+    { maxBuffer: 64 * 1024 * 1024 });
+  return (JSON.parse(stdout) as { packets: Array<{ pts_time: string; duration_time: string }> }).packets
+    .map((p) => ({ pts: Number(p.pts_time), dur: Number(p.duration_time) })).sort((a, b) => a.pts - b.pts);
+}
+
 async function formatDuration(file: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
@@ -112,6 +120,8 @@ for (const format of ['mp4', 'webm'] as const) {
     const keys = packets.flatMap((p, i) => (p.key ? [i] : []));
     assert.ok(keys.length >= 3, `key frames at ${keys.join(', ')}`);
     const frameLen = (packets[packets.length - 1].pts - packets[0].pts) / (packets.length - 1);
+    const sound = await soundPackets(original);
+    assert.ok(sound.length > 0, 'the recording has sound');
 
     // from the second key frame: copied byte for byte
     const k = keys[1];
@@ -138,16 +148,22 @@ for (const format of ['mp4', 'webm'] as const) {
       made.push(file);
       assert.equal(file, join(app.dirs.videos, entry.name.replace(/\.(mp4|webm)$/, (m) => `-剪辑${made.length > 1 ? `_${made.length}` : ''}${m}`)));
 
+      const out = await videoPackets(file);
       const got = await frameNumbers(file);
       assert.deepEqual(got, numbers.slice(c.first, c.last + 1), 'the frames chosen, each once, in order');
       await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
       const want = (c.last - c.first + 1) * frameLen;
       const d = await formatDuration(file);
       assert.ok(Math.abs(d - want) < frameLen + 0.025, `lasts ${d} s, the frames ${want} s`);
+      // the sound copied from the packet playing at the cut, in its place beside the picture
+      const cut = packets[c.first].pts;
+      const playing = sound.find((p) => p.pts + p.dur > cut + 1e-6)!;
+      const trimmedSound = await soundPackets(file);
+      const lead = trimmedSound[0].pts - out[0].pts;
+      assert.ok(Math.abs(lead - (playing.pts - cut)) <= 0.002, `sound ${lead} s from the picture, in the original ${playing.pts - cut} s`);
       const verdict = await playerVerdict(file);
       assert.deepEqual([verdict.discoverer, verdict.playbin], ['', ''], 'GStreamer takes it');
 
-      const out = await videoPackets(file);
       const copiedFrom = c.copied ? 0 : keys.find((x) => x > c.first)! - c.first;
       const original = packets.slice(c.first, c.last + 1).map((p) => p.hash);
       const trimmed = out.map((p) => p.hash);

@@ -1,6 +1,7 @@
 // 「导出 GIF」 from a history entry: a small dialog with the frame rate, the width and the
-// range, a progress bar while the worker makes the GIF, 取消 at any time, and the result
-// said like a saved recording. The host lends the recording for the dialog's life only.
+// range (the start and end handles of 「剪辑」, over a preview), a progress bar while the
+// worker makes the GIF, 取消 at any time, and the result said like a saved recording. The
+// host lends the recording for the dialog's life only.
 import type { HostBridge, PlatformBridge } from '../../../bridge/contract';
 import { FILE_PREFIX } from '../../../bridge/wire';
 import type { ElementMap } from '../../shell/elements';
@@ -10,6 +11,8 @@ import type { HistoryEntry } from '../state';
 import { GIF_RATES, gifPlan, gifRangeProblem, type GifWidth } from './gif-plan';
 import type { GifWorkerReply, GifWorkerRequest } from './gif-worker';
 import { pageLogged } from '../../../bridge/page-log';
+import { createTrimHandles } from './trim-handles';
+import { lendWithFrames } from './trim-dialog';
 
 export interface GifExportView {
   el: Pick<ElementMap, 'toastWrap'>;
@@ -43,25 +46,13 @@ function select(name: string, options: Array<[string, string]>, value: string): 
   return s;
 }
 
-function seconds(name: string, value: number): HTMLInputElement {
-  const i = el('input', 'gif-seconds');
-  i.type = 'number';
-  i.min = '0';
-  i.step = '0.1';
-  i.value = value.toFixed(1);
-  i.setAttribute('aria-label', name);
-  return i;
-}
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export async function openGifExport(app: GifExportView, entry: HistoryEntry): Promise<void> {
   const source = str(entry.path);
-  const loan = await app.platform.call('historyFileLend', source).catch((e: Error) => ({ error: e.message }));
-  if ('error' in loan) {
-    showToast(app, `无法导出 GIF：${loan.error}`, 'err');
-    return;
-  }
+  const lent = await lendWithFrames(app, source, '导出 GIF');
+  if (!lent) return;
+  const loan = { id: lent.id };
   const url = FILE_PREFIX + loan.id;
   const worker = new Worker(new URL('./gif-worker.js', import.meta.url));
   let closed = false;
@@ -75,8 +66,8 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
   const name = el('div', 'gif-name', str(entry.name));
   const fps = select('帧率', GIF_RATES.map((r) => [String(r), `${r} FPS`]), '15');
   const width = select('宽度', [['480', '480 像素'], ['720', '720 像素'], ['source', '原始宽度']], '720');
-  const from = seconds('开始时间（秒）', 0);
-  const to = seconds('结束时间（秒）', 0);
+  // ten seconds to begin with: a GIF is short
+  const handles = createTrimHandles(url, lent.frames, 10);
   const note = el('div', 'gif-note', '正在读取录制文件…');
   note.setAttribute('role', 'status');
   const bar = el('progress', 'gif-progress');
@@ -92,8 +83,8 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
   const actions = el('div', 'drop-actions');
   actions.append(cancel, go);
   const fields = el('div', 'gif-fields');
-  fields.append(labelled('帧率', fps), labelled('宽度', width), labelled('开始（秒）', from), labelled('结束（秒）', to));
-  box.append(title, name, fields, note, bar, actions);
+  fields.append(labelled('帧率', fps), labelled('宽度', width));
+  box.append(title, name, handles.root, fields, note, bar, actions);
   veil.append(box);
   document.body.append(veil);
 
@@ -104,6 +95,7 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
     if (closed) return;
     closed = true;
     worker.terminate();
+    handles.dispose();
     app.platform.call('historyFileReturn', loan.id).catch(pageLogged('归还借来做 GIF 的录制文件'));
     veil.remove();
     document.removeEventListener('keydown', onKey, true);
@@ -131,8 +123,6 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
       duration = m.duration;
       srcW = m.width;
       srcH = m.height;
-      to.value = Math.min(duration, 10).toFixed(1);
-      to.max = from.max = duration.toFixed(1);
       note.textContent = `录制长度 ${duration.toFixed(1)} 秒 · ${srcW}×${srcH}`;
       go.disabled = false;
       return;
@@ -158,8 +148,7 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
   };
 
   go.addEventListener('click', () => {
-    const start = Number(from.value);
-    const end = Number(to.value);
+    const { start, end } = handles.seconds();
     const problem = gifRangeProblem(start, end, duration);
     if (problem) {
       note.textContent = problem;

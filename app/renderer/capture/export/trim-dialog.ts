@@ -37,7 +37,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = '
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Lends the recording and reads its frames; says why in a toast and gives null where it cannot. */
-export async function lendWithFrames(app: Pick<TrimView, 'el' | 'platform'>, source: string, what: string): Promise<{ id: string; frames: TrimFrames } | null> {
+export async function lendWithFrames(app: { el: Pick<ElementMap, 'toastWrap'>; platform: Pick<PlatformBridge, 'call'> }, source: string, what: string): Promise<{ id: string; frames: TrimFrames } | null> {
   const loan = await app.platform.call('historyFileLend', source).catch((e: Error) => ({ error: e.message }));
   if ('error' in loan) {
     showToast(app, `无法${what}：${loan.error}`, 'err');

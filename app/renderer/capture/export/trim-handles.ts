@@ -3,7 +3,7 @@
 // shown as 时:分:秒.毫秒 with the frame's number; moving one shows its frame in the preview,
 // and the start never passes the end. The preview itself seeks anywhere.
 import type { TrimFrames } from '../../../bridge/types';
-import { frameText, seekTimeOf } from './trim-time';
+import { frameText, lastFrameWithin, seekTimeOf } from './trim-time';
 
 export interface TrimHandles {
   root: HTMLElement;
@@ -29,8 +29,10 @@ function slider(name: string, max: number, value: number): HTMLInputElement {
   return s;
 }
 
-export function createTrimHandles(url: string, frames: Pick<TrimFrames, 'times' | 'end' | 'start'>): TrimHandles {
+/** `upTo`: the end handle starts at the last frame that begins within this many seconds (the whole recording when not given). */
+export function createTrimHandles(url: string, frames: Pick<TrimFrames, 'times' | 'end' | 'start'>, upTo = Infinity): TrimHandles {
   const n = frames.times.length;
+
   const root = document.createElement('div');
   root.className = 'trim-handles';
   const video = document.createElement('video');
@@ -41,7 +43,7 @@ export function createTrimHandles(url: string, frames: Pick<TrimFrames, 'times' 
   video.controls = true;
   video.setAttribute('aria-label', '预览');
   const start = slider('开始帧', n - 1, 0);
-  const end = slider('结束帧', n - 1, n - 1);
+  const end = slider('结束帧', n - 1, lastFrameWithin(frames.times, frames.end, upTo));
   const startText = document.createElement('span');
   startText.className = 'trim-time';
   const endText = document.createElement('span');

@@ -67,3 +67,10 @@ export function keptText(times: readonly number[], end: number, keys: ReadonlySe
   const how = again < 0 ? '开始处是关键帧：整段直接复制，不重新编码' : `开头 ${again - first + 1} 帧重新编码，其余直接复制`;
   return `保留 ${clockText(until - times[first])}（${frames} 帧）· ${how}`;
 }
+
+/** The last frame that has ended by `seconds` from the first frame's start (the first frame at least). */
+export function lastFrameWithin(times: readonly number[], end: number, seconds: number): number {
+  let i = 0;
+  while (i + 1 < times.length && (i + 2 < times.length ? times[i + 2] : end) <= seconds + 1e-6) i++;
+  return i;
+}
