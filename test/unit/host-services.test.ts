@@ -30,7 +30,7 @@ test('the services\' parts make tables that answer each operation of the contrac
   const f = await folders();
   const emit = () => undefined;
   const windows = createWindowsService({ configDir: f.config, emit });
-  const files = await startFilesService({ folders: f, dialogParent: () => windows.dialogParent() });
+  const files = await startFilesService({ folders: f, dialogParent: () => windows.dialogParent(), emit });
   const desktop = createDesktopService({
     version: '0', appIcon: '', browser: () => null, isMainInFront: async () => false, command: () => undefined, barKeysChanged: () => undefined,
   });
