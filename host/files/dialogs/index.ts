@@ -1,6 +1,7 @@
 // The desktop's own file dialogs: the portal when one runs, else zenity.
 import { closePortalDialogs, portalFolder, portalImage, portalRunning, portalSave } from './portal';
 import type { DialogAnswer, SaveDialogOptions } from './types';
+import { logged } from '../../log';
 import { closeZenityDialogs, folderArgs, imageArgs, saveArgs, zenity } from './zenity';
 
 export type { DialogAnswer, SaveDialogOptions } from './types';
@@ -21,7 +22,10 @@ async function choose(viaPortal: () => Promise<DialogAnswer>, viaZenity: () => P
   if (await portalRunning()) {
     try {
       return await viaPortal();
-    } catch { /* no dialog was shown */ }
+    } catch (e) {
+      // no dialog was shown: zenity's is
+      logged('通过桌面门户打开文件对话框，改用 zenity')(e);
+    }
   }
   return viaZenity();
 }

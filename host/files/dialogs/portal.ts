@@ -1,17 +1,15 @@
 // File dialogs of the desktop itself, through xdg-desktop-portal's FileChooser.
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
-import { addMatch, dbus, nameHasOwner, withSessionBus } from '../../desktop/session-bus';
+import { dbus, nameHasOwner, withSessionBus } from '../../desktop/session-bus';
+import { PORTAL, portalRequest, type PortalAnswer } from '../../platform/wayland/portal-request';
 import {
   IMAGE_EXTENSIONS, IMAGE_FILTER_NAME, IMAGE_MIME_TYPES, TITLE_FOLDER, TITLE_IMAGE, TITLE_SAVE,
   cleanFilters, type DialogAnswer, type SaveDialogOptions,
 } from './types';
 
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
-const { Variant, Message, MessageType } = dbus;
+const { Variant } = dbus;
 
 /** A portal counts when it runs now; none is started on our behalf. */
 export async function portalRunning(env?: NodeJS.ProcessEnv): Promise<boolean> {
@@ -39,77 +37,50 @@ function parentId(parentXid?: number): string {
 }
 
 /**
- * Calls a FileChooser method and waits for its Response. The signal is matched
- * before the call, on the request path the portal derives from our token, so a
- * quick answer is not missed. Once the portal has taken the request its end is
- * final: a dialog that ended abnormally, or a portal that went away, is an error
- * and not a reason to show the user a second dialog.
+ * Calls a FileChooser method and waits for its Response. Once the portal has taken the
+ * request its end is final: a dialog that ended abnormally (Response 2, which the desktop's
+ * own file chooser also gives for its window closed), or a portal that went away, is an
+ * error that keeps what was to be saved, and not a reason to show a second dialog. Only
+ * the user's cancel (Response 1) is a "no".
  */
 async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: string,
   options: Record<string, dbus.Variant>, parentXid?: number): Promise<DialogAnswer> {
-  const token = `kivra${randomBytes(6).toString('hex')}`;
-  const sender = ((bus as unknown as { name?: string | null }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
-  const paths = new Set([`${PORTAL_PATH}/request/${sender}/${token}`]);
-
-  let settle!: (a: DialogAnswer) => void;
-  const done = new Promise<DialogAnswer>((resolve) => { settle = resolve; });
-  const onMessage = (msg: dbus.Message): void => {
-    if (msg.type !== MessageType.SIGNAL) return;
-    if (msg.interface === 'org.freedesktop.portal.Request' && msg.member === 'Response' && paths.has(msg.path)) {
-      const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      // 1: cancelled; 2: the user closed the dialog another way (Esc, the window's close
-      // button, which is what the desktop's own dialog reports for Esc). Both are the
-      // user's "no"; anything else is a failure that keeps the bytes.
-      if (code === 1 || code === 2) return settle(null);
-      if (code !== 0) return settle({ error: '文件对话框异常结束，请重试' });
-      const uris = results?.uris?.value as unknown;
-      const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';
-      if (!first.startsWith('file://')) return settle({ error: '文件对话框没有给出本地文件' });
-      try {
-        return settle(fileURLToPath(first));
-      } catch {
-        return settle({ error: '文件对话框给出的路径无效' });
-      }
-    }
-    if (msg.interface === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged'
-      && msg.body[0] === PORTAL && msg.body[2] === '') settle({ error: '文件对话框服务已退出，请重试' });
-  };
-  bus.on('message', onMessage);
+  const quit = new AbortController();
+  const close = (): void => quit.abort();
+  openRequests.add(close);
   try {
-    let handle: unknown;
-    try {
-      await addMatch(bus, "type='signal',interface='org.freedesktop.portal.Request',member='Response'");
-      await addMatch(bus, `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`);
-      const reply = await bus.call(new Message({
-        destination: PORTAL,
-        path: PORTAL_PATH,
-        interface: FILE_CHOOSER,
-        member: method,
-        signature: 'ssa{sv}',
-        body: [parentId(parentXid), title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) }],
-      }));
-      handle = reply?.body[0];
-    } catch (e) {
-      // nothing was shown: the caller may try another dialog
-      throw e instanceof Error ? e : new Error(String(e));
-    }
-    if (typeof handle === 'string') paths.add(handle);
-    const close = (): void => {
-      if (typeof handle !== 'string') return;
-      bus.send(new Message({ destination: PORTAL, path: handle, interface: 'org.freedesktop.portal.Request', member: 'Close' }));
-      settle({ error: QUIT_TEXT });
-    };
-    openRequests.add(close);
-    try {
-      return await done;
-    } finally {
-      openRequests.delete(close);
-    }
+    const answer = await portalRequest(bus, {
+      iface: FILE_CHOOSER, member: method, signature: 'ssa{sv}',
+      body: (token) => [parentId(parentXid), title, { ...options, handle_token: token, modal: new Variant('b', true) }],
+    }, { signal: quit.signal });
+    return dialogAnswerOf(answer);
   } finally {
-    bus.removeListener('message', onMessage);
+    openRequests.delete(close);
   }
 }
 
+/** What the dialog's end means for its caller: a path, the user's "no" (null), or an error in the user's words. */
+export function dialogAnswerOf(a: PortalAnswer): DialogAnswer {
+  switch (a.end) {
+    case 'cancelled': return null;
+    case 'failed': return { error: FAILED_TEXT };
+    case 'late': return { error: FAILED_TEXT };
+    case 'gone': return { error: '文件对话框服务已退出，请重试' };
+    case 'closed': return { error: QUIT_TEXT };
+    case 'done': {
+      const uris = a.results.uris?.value as unknown;
+      const first = Array.isArray(uris) && typeof uris[0] === 'string' ? uris[0] : '';
+      if (!first.startsWith('file://')) return { error: '文件对话框没有给出本地文件' };
+      try {
+        return fileURLToPath(first);
+      } catch {
+        return { error: '文件对话框给出的路径无效' };
+      }
+    }
+  }
+}
+
+export const FAILED_TEXT = '文件对话框没有给出选择就结束了（窗口被关闭或对话框出错）';
 const openRequests = new Set<() => void>();
 const QUIT_TEXT = '程序正在退出，对话框已关闭';
 
