@@ -15,6 +15,8 @@ testing+=(dpkg-dev binutils lintian)
 testing+=(sway xwayland pipewire wireplumber pipewire-pulse xdg-desktop-portal xdg-desktop-portal-wlr grim foot gcc libc6-dev)
 # the window test's stand-in screen-cast portal builds its PipeWire video node (test/support/window-node.c)
 testing+=(libpipewire-0.3-dev pkg-config)
+# the numbered 60 Hz window of the frame-rate tests and benchmark (test/support/numbered-window.c)
+testing+=(libx11-dev libxext-dev)
 # other players' view of the saved files: GStreamer's discoverer and playbin with its usual plug-ins
 testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav)
 
