@@ -36,11 +36,11 @@ test('the window tab says what to install to record windows', async () => {
   assert.equal(await main.$$eval('#source-grid .source-card', (els) => els.length), 0, 'no window card');
 });
 
-test('screens through the browser\'s share: none is ended while the app runs, a faster recording opens one beside, a slower one takes a held one', async () => {
+test('screens through the browser\'s share: none is ended while the app runs; the one opened first, at the highest rate, serves recordings at every rate', async () => {
   const { main } = app;
   await setSwitch(main, 'opt-indicator', false);
   await chooseSource(main, 'screen');
-  for (const [fps, shares] of [['30', 1], ['60', 2], ['30', 2]] as const) {
+  for (const [fps, shares] of [['30', 1], ['60', 1], ['30', 1]] as const) {
     await setChoice(main, 'opt-fps', fps);
     const entry = await record(1);
     const p = await probe(entry.path);

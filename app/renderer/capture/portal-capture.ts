@@ -28,8 +28,10 @@ export function portalErrorText(e: unknown): string {
  * the browser's PipeWire capture now and then takes the whole browser down when a cast ends
  * (Chromium 156: its frame callback runs on after the stream is taken down). So no cast is
  * ended while the app runs: each recording takes a clone of one, at the recording's own
- * frame rate, and a recording of another screen, or at a higher frame rate than any cast of
- * that screen was opened with, opens another beside those held.
+ * frame rate, and a recording of another screen opens another beside those held. A cast is
+ * opened at the highest frame rate a recording asks for (SHARE_FPS), whatever the first
+ * recording's: a second cast of the same screen beside one held at a lower rate delivered
+ * only that rate too (wlroots, 60 FPS after 30: every other frame a repeat).
  */
 interface HeldShare {
   track: MediaStreamTrack;
@@ -37,6 +39,9 @@ interface HeldShare {
   sourceId: string;
 }
 const held: HeldShare[] = [];
+
+/** The rate every cast is opened at: the highest the recorder offers. */
+export const SHARE_FPS = 60;
 
 /**
  * The size of the pictures the track delivers, from its first frame: its settings tell
@@ -144,9 +149,11 @@ export function shareRequest(surface: 'monitor' | 'window', fps: number): Displa
   };
 }
 
-async function castTrack(sourceId: string, geo: SourceGeometry, fps: number): Promise<MediaStreamTrack> {
-  const have = heldShareFor(sourceId, fps);
+async function castTrack(sourceId: string, geo: SourceGeometry, want: number): Promise<MediaStreamTrack> {
+  const have = heldShareFor(sourceId, want);
   if (have) return have.track;
+  // never below what this recording asks for
+  const fps = Math.max(SHARE_FPS, want);
   let display: MediaStream;
   try {
     // The browser's picker opens on its screen pane, which starts the portal at once.

@@ -1,0 +1,77 @@
+// desktop: --wayland
+// The frame rate asked for on a Wayland desktop, through the browser's share: a recording at
+// 60 FPS after one at 30 FPS in the same run records the 60 frames a second the screen shows,
+// not the 30 of the share the first recording opened. The screen shows the numbered window
+// (a new number 60 times a second, under XWayland), so the frames are counted by what they show.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startApp, type RunningApp } from '../support/app';
+import { frameNumbers } from '../support/frame-numbers';
+import { buildNumberedWindow, startNumberedWindow, type NumberedWindow } from '../support/numbered-window';
+import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, startRecording, toasts, waitHistory, waitReady } from '../support/ui';
+import { onWayland } from '../support/wayland';
+
+const run = promisify(execFile);
+let work: string;
+let numbered: NumberedWindow;
+let app: RunningApp;
+
+before(async () => {
+  assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
+  work = await mkdtemp(join(tmpdir(), 'kivra-frame-rate-'));
+  numbered = await startNumberedWindow(await buildNumberedWindow(work));
+  // XWayland's windows float: this one at the output's corner without a border, over the whole output
+  await run('swaymsg', ['[title="^NumberedWindow$"] border none, move position 0 0']);
+  app = await startApp();
+  await waitReady(app.main, 40000);
+  await setSwitch(app.main, 'opt-indicator', false);
+  await setSwitch(app.main, 'opt-minimize', true);
+  await setSwitch(app.main, 'opt-sysaudio', false);
+});
+
+after(async () => {
+  await app?.stop();
+  await numbered?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/** The numbers the frames show from a second in to half a second before the end (the start and the stop may show the app's window). */
+async function steadyNumbers(file: string, fps: number): Promise<number[]> {
+  const all = await frameNumbers(file);
+  return all.slice(fps, Math.max(fps, all.length - Math.round(fps / 2)));
+}
+
+test('60 FPS after 30 FPS in the same run records at 60: the frames show a new number each', { timeout: 180_000 }, async (t) => {
+  const { main } = app;
+  await chooseSource(main, 'screen');
+  const seen: string[] = [];
+  for (const fps of [30, 60]) {
+    await setChoice(main, 'opt-fps', String(fps));
+    const n = (await history(main)).length;
+    const source = numbered.since();
+    await startRecording(main);
+    await recordedAtLeast(main, 5);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, n + 1, 30000)
+      .catch(async (e: Error) => { throw new Error(`${fps} FPS: ${e.message}: ${JSON.stringify(await toasts(main))}`); });
+    const ticks = source.ticks();
+    const numbers = await steadyNumbers(entry.path, fps);
+    const read = numbers.filter((x) => x >= 0);
+    let distinct = 0;
+    for (let k = 1; k < read.length; k++) if (read[k] !== read[k - 1]) distinct++;
+    // the numbers the recording shows a second: the window draws 60, so a 30 FPS share shows 30
+    const span = read.length > 1 ? (read[read.length - 1] - read[0] + 65536) % 65536 : 0;
+    const shown = span > 0 ? (distinct / span) * 60 : 0;
+    seen.push(`${fps} FPS: ${numbers.length} frames, ${read.length} read, ${distinct} changes over ${span} of the window's ticks (${shown.toFixed(1)} a second); the window missed ${ticks.missed} of ${ticks.ticks} ticks (${ticks.priority})`);
+    t.diagnostic(seen[seen.length - 1]);
+    assert.ok(read.length >= numbers.length * 0.9, `the frames show the numbered window: ${seen.join('; ')}`);
+    if (fps === 30) assert.ok(shown > 24 && shown <= 31, `30 FPS records about 30 of the window's numbers a second: ${seen.join('; ')}`);
+    // the held 30 FPS share gave 0.47 of 60 frames distinct (28 a second)
+    else assert.ok(shown >= 45, `60 FPS records the window's 60 numbers a second (45 at least on a busy machine): ${seen.join('; ')}`);
+  }
+});
