@@ -1,9 +1,9 @@
-// What the saved files hold, beside ffmpeg's x11grab in the same run, of a numbered 60 Hz
-// pattern (every frame shows its number, so frames are counted by what they show, not by
-// packets):
-//  - at 60 FPS, idle and beside six busy loops: the distinct frames a second of the app's
-//    file and of ffmpeg's (libx264 veryfast), and the share of frames that repeat the one
-//    before; the app's figures as ratios to ffmpeg's;
+// What the saved files hold, beside ffmpeg's x11grab in the same run:
+//  - of the numbered window (test/support/numbered-window.c: a new number 60 times a second,
+//    kept at real-time priority, its own misses counted), at 30 and 60 FPS, idle and beside six
+//    busy loops: how many of the window's numbers a second the app's file and ffmpeg's
+//    (libx264 veryfast) show, and the share of frames that repeat the one before; the app's
+//    figures as ratios to ffmpeg's;
 //  - per quality label, at 30 FPS, MP4 and WebM, with grain over the pattern (busy content):
 //    the video's bits a second and its PSNR
 //    against a lossless grab of the same screen made at the same time (each of the app's
@@ -21,6 +21,7 @@ import { startApp, type RunningApp } from '../test/support/app';
 import { chooseSource, click, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../test/support/ui';
 import { videoBitRate } from '../app/renderer/capture/profile';
 import { distinctFrames, frameNumbers, startNumberedPattern, type DistinctFrames } from './numbered-pattern';
+import { buildNumberedWindow, startNumberedWindow } from '../test/support/numbered-window';
 
 const exec = promisify(execFile);
 const SECONDS = Number(process.env.KIVRA_BENCH_FILES_S) || 10;
@@ -90,36 +91,63 @@ async function appRecording(app: RunningApp, format: string, fps: number, qualit
   return (await waitHistory(main, n + 1))[0].path;
 }
 
-interface DistinctRow { what: string; seconds: number; d: DistinctFrames }
+interface DistinctRow { what: string; seconds: number; d: DistinctFrames; numbers: number[] }
 
-function perSecond(r: DistinctRow): number {
-  return r.d.distinct / Math.max(0.1, r.seconds);
+/** The window's numbers a second that the file shows: changes of number over the window's ticks it spans, times the window's rate. */
+function shownPerSecond(numbers: number[], rate: number): { shown: number; span: number; changes: number } {
+  const read = numbers.filter((x) => x >= 0);
+  let changes = 0;
+  for (let k = 1; k < read.length; k++) if (read[k] !== read[k - 1]) changes++;
+  const span = read.length > 1 ? (read[read.length - 1] - read[0] + 65536) % 65536 : 0;
+  return { shown: span > 0 ? (changes / span) * rate : 0, span, changes };
+}
+
+/** The frames of `file` from a second in to half a second before its end: the start and the stop may show the app's window. */
+async function steadyNumbers(file: string, fps: number): Promise<number[]> {
+  const all = await frameNumbers(file);
+  return all.slice(fps, Math.max(fps, all.length - Math.round(fps / 2)));
 }
 
 async function distinctHalf(work: string): Promise<void> {
-  const fps = 60;
-  console.log(`  distinct frames: ${SECONDS} s at ${fps} FPS (direct path, MP4), idle and beside ${BUSY_LOOPS} busy loops on ${cpus().length} cores`);
-  for (const busy of [0, BUSY_LOOPS]) {
-    const stop = busy ? busyLoops(busy) : () => undefined;
-    try {
-      const rows: DistinctRow[] = [];
-      const ff = join(work, `ffmpeg-${busy}.mp4`);
-      await grab(ff, fps, SECONDS, videoBitRate({ quality: 'high', fps }));
-      rows.push({ what: 'ffmpeg x11grab + libx264 veryfast', seconds: (await videoSpan(ff, fps)).seconds, d: distinctFrames(await frameNumbers(ff)) });
-      // the app's folders go with it: the file is read before it stops
-      rows.push(await withApp(async (app) => {
-        const ours = await appRecording(app, 'mp4', fps, 'high', SECONDS);
-        return { what: 'the app', seconds: (await videoSpan(ours, fps)).seconds, d: distinctFrames(await frameNumbers(ours)) };
-      }));
-      const floor = perSecond(rows[0]);
-      console.log(`   ${busy ? `beside ${busy} busy loops` : 'idle'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-      for (const r of rows) {
-        console.log(`    ${r.what.padEnd(34)} ${perSecond(r).toFixed(2)} distinct frames a second (${(perSecond(r) / fps).toFixed(3)} of ${fps}; goal ≥ 0.99),`
-          + ` ${(100 * r.d.repeats / Math.max(1, r.d.frames)).toFixed(1)} % repeats; ${(perSecond(r) / floor).toFixed(3)} × ffmpeg's`);
+  const rate = 60;
+  const program = await buildNumberedWindow(work);
+  const window = await startNumberedWindow(program, 1920, 1080, rate);
+  console.log(`  distinct frames: ${SECONDS} s of the numbered window (${rate} Hz, its own misses counted) at 30 and 60 FPS (direct path, MP4),`
+    + ` idle and beside ${BUSY_LOOPS} busy loops on ${cpus().length} cores`);
+  try {
+    for (const fps of [30, 60]) {
+      for (const busy of [0, BUSY_LOOPS]) {
+        const stop = busy ? busyLoops(busy) : () => undefined;
+        const source = window.since();
+        try {
+          const rows: DistinctRow[] = [];
+          const ff = join(work, `ffmpeg-${fps}-${busy}.mp4`);
+          await grab(ff, fps, SECONDS, videoBitRate({ quality: 'high', fps }));
+          const ffNumbers = await steadyNumbers(ff, fps);
+          rows.push({ what: 'ffmpeg x11grab + libx264 veryfast', seconds: (await videoSpan(ff, fps)).seconds, d: distinctFrames(ffNumbers), numbers: ffNumbers });
+          // the app's folders go with it: the file is read before it stops
+          rows.push(await withApp(async (app) => {
+            const ours = await appRecording(app, 'mp4', fps, 'high', SECONDS);
+            const numbers = await steadyNumbers(ours, fps);
+            return { what: 'the app', seconds: (await videoSpan(ours, fps)).seconds, d: distinctFrames(numbers), numbers };
+          }));
+          const ticks = source.ticks();
+          const floor = shownPerSecond(rows[0].numbers, rate).shown;
+          console.log(`   ${fps} FPS, ${busy ? `beside ${busy} busy loops` : 'idle'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')};`
+            + ` the window missed ${ticks.missed} of ${ticks.ticks} ticks (${ticks.priority})`);
+          for (const r of rows) {
+            const s = shownPerSecond(r.numbers, rate);
+            console.log(`    ${r.what.padEnd(34)} ${s.shown.toFixed(2)} of the window's numbers a second (${(s.shown / fps).toFixed(3)} of ${fps}; goal ≥ 0.99),`
+              + ` ${(100 * r.d.repeats / Math.max(1, r.d.frames)).toFixed(1)} % of ${r.d.frames} frames repeat the one before;`
+              + ` ${(s.shown / Math.max(0.01, floor)).toFixed(3)} × ffmpeg's`);
+          }
+        } finally {
+          stop();
+        }
       }
-    } finally {
-      stop();
     }
+  } finally {
+    await window.close();
   }
 }
 
@@ -227,10 +255,15 @@ export async function run(): Promise<void> {
   try {
     for (const half of ['distinct', 'psnr'] as const) {
       if (only && only !== half) continue;
+      if (half === 'distinct') {
+        // the numbered window keeps its 60 Hz beside the busy loops (ffplay's pattern did not)
+        await distinctHalf(work);
+        continue;
+      }
       // the quality half records grain over the pattern: busy content, where a higher rate has something to buy
-      const pattern = await startNumberedPattern(60, half === 'psnr');
+      const pattern = await startNumberedPattern(60, true);
       try {
-        await (half === 'distinct' ? distinctHalf(work) : psnrHalf(work));
+        await psnrHalf(work);
       } finally {
         await pattern.close();
       }

@@ -17,7 +17,7 @@ const BENCHES: Bench[] = [
   { name: 'overlay', file: './overlay.bench.ts', goals: 'drawOverlay at 1920×1080, all effects: p95 a few ms (the composed frame budget is 16.7 ms at 60 FPS)' },
   { name: 'compose', file: './compose.bench.ts', goals: 'ways of composing a 1920×1080 frame on a canvas, for comparison (the app composes in I420 in a worker: its time per frame is printed by the recording bench, goal p95 ≤ 3 ms)' },
   { name: 'recording', file: './recording.bench.ts', goals: 'frames kept ≥ 0.97 × a bare capture → MediaRecorder page, at 30 and 60 FPS, direct and with all effects; ≥ 0.95 at 60 FPS (or 0.97 × the capture\'s ceiling); CPU ≤ 1.15 × the bare page' },
-  { name: 'files', file: './files.bench.ts', goals: 'a numbered 60 Hz pattern at 60 FPS: ≥ 0.99 of its frames distinct in the file, idle and beside six busy loops, beside ffmpeg x11grab (the floor); each quality label more bits and luma PSNR than the one below, beside x264 veryfast at the label\'s rate' },
+  { name: 'files', file: './files.bench.ts', goals: 'the numbered 60 Hz window at 60 and 30 FPS: ≥ 0.99 of the frame rate in distinct numbers in the file, idle and beside six busy loops, beside ffmpeg x11grab (the floor); each quality label more bits and luma PSNR than the one below, beside x264 veryfast at the label\'s rate' },
   { name: 'encoders', file: './encoders.bench.ts', goals: 'which encoder and bit rate keeps 60 FPS at 1920×1080 (a survey; the floor is the capture alone)' },
   { name: 'idle', file: './idle.bench.ts', goals: 'idle: ≤ 0.05 CPU s per s shown, ≤ 0.02 minimised' },
   { name: 'bridge', file: './bridge.bench.ts', goals: '500 MB through saveAuto: ≥ 300 MB/s, the Blob not copied into JS memory' },

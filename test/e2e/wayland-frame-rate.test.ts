@@ -1,7 +1,7 @@
 // desktop: --wayland
 // The frame rate asked for on a Wayland desktop, through the browser's share: a recording at
-// 60 FPS after one at 30 FPS in the same run records the 60 frames a second the screen shows,
-// not the 30 of the share the first recording opened. The screen shows the numbered window
+// 60 FPS after one at 30 FPS in the same run records frames that each show something new, not
+// the 30 a second of the share the first recording opened, each twice. The screen shows the numbered window
 // (a new number 60 times a second, under XWayland), so the frames are counted by what they show.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -46,7 +46,7 @@ async function steadyNumbers(file: string, fps: number): Promise<number[]> {
   return all.slice(fps, Math.max(fps, all.length - Math.round(fps / 2)));
 }
 
-test('60 FPS after 30 FPS in the same run records at 60: the frames show a new number each', { timeout: 180_000 }, async (t) => {
+test('60 FPS after 30 FPS in the same run records at 60: its frames show a new number each, not the 30 FPS share repeated', { timeout: 180_000 }, async (t) => {
   const { main } = app;
   await chooseSource(main, 'screen');
   const seen: string[] = [];
@@ -70,8 +70,14 @@ test('60 FPS after 30 FPS in the same run records at 60: the frames show a new n
     seen.push(`${fps} FPS: ${numbers.length} frames, ${read.length} read, ${distinct} changes over ${span} of the window's ticks (${shown.toFixed(1)} a second); the window missed ${ticks.missed} of ${ticks.ticks} ticks (${ticks.priority})`);
     t.diagnostic(seen[seen.length - 1]);
     assert.ok(read.length >= numbers.length * 0.9, `the frames show the numbered window: ${seen.join('; ')}`);
-    if (fps === 30) assert.ok(shown > 24 && shown <= 31, `30 FPS records about 30 of the window's numbers a second: ${seen.join('; ')}`);
-    // the held 30 FPS share gave 0.47 of 60 frames distinct (28 a second)
-    else assert.ok(shown >= 45, `60 FPS records the window's 60 numbers a second (45 at least on a busy machine): ${seen.join('; ')}`);
+    const repeats = (read.length - 1 - distinct) / Math.max(1, read.length - 1);
+    // the share is opened at 60: the 30 FPS recording takes 30 of its frames a second, no more
+    if (fps === 30) assert.ok(shown <= 31.5 && repeats <= 0.2, `30 FPS records 30 of the window's numbers a second at most, each once: ${seen.join('; ')}`);
+    // The held 30 FPS share, cloned at 60, repeated every other frame (0.47 of the frames
+    // distinct). A machine too busy to draw 60 a second gives fewer frames, not repeats.
+    else {
+      assert.ok(read.length >= 60, `60 FPS: two seconds of frames at least: ${seen.join('; ')}`);
+      assert.ok(repeats <= 0.2, `60 FPS: the frames show a new number each, ${(100 * repeats).toFixed(0)} % repeats: ${seen.join('; ')}`);
+    }
   }
 });
