@@ -20,10 +20,17 @@ testing+=(libx11-dev libxext-dev)
 # other players' view of the saved files: GStreamer's discoverer and playbin with its usual plug-ins
 testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav)
 
+# the private KDE Plasma desktop of scripts/with-kde-desktop.sh: KWin, KDE's portal backend and
+# Qt's Wayland platform for it, and what builds its key presser; installed without the
+# packages they recommend (about 145 packages instead of a whole Plasma)
+bare=(kwin-wayland xdg-desktop-portal-kde qtwayland5 plasma-wayland-protocols libwayland-dev)
+
 want=("${runtime[@]}")
-[ "${1:-}" = "--with-test-tools" ] && want+=("${testing[@]}")
+want_bare=()
+[ "${1:-}" = "--with-test-tools" ] && want+=("${testing[@]}") && want_bare+=("${bare[@]}")
 
 missing=()
+missing_bare=()
 if command -v dpkg-query >/dev/null 2>&1; then
   for p in "${want[@]}"; do
     dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
@@ -33,19 +40,28 @@ if command -v dpkg-query >/dev/null 2>&1; then
     missing=("${missing[@]/chromium}")
   fi
   missing=($(printf '%s\n' "${missing[@]}" | sed '/^$/d'))
+  for p in "${want_bare[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing_bare+=("$p")
+  done
 fi
 
-if [ ${#missing[@]} -gt 0 ]; then
+if [ $((${#missing[@]} + ${#missing_bare[@]})) -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     sudo=()
     [ "$(id -u)" -eq 0 ] || sudo=(sudo)
     if [ ${#sudo[@]} -gt 0 ] && ! command -v sudo >/dev/null 2>&1; then
-      echo "请以 root 身份安装：apt-get install ${missing[*]}" >&2; exit 1
+      echo "请以 root 身份安装：apt-get install ${missing[*]} ${missing_bare[*]}" >&2; exit 1
     fi
-    echo "正在安装系统软件包：${missing[*]}"
+    echo "正在安装系统软件包：${missing[*]} ${missing_bare[*]}"
     "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -q
-    "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" \
-      || { echo "无法安装系统软件包，请手动安装：${missing[*]}" >&2; exit 1; }
+    if [ ${#missing[@]} -gt 0 ]; then
+      "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" \
+        || { echo "无法安装系统软件包，请手动安装：${missing[*]}" >&2; exit 1; }
+    fi
+    if [ ${#missing_bare[@]} -gt 0 ]; then
+      "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${missing_bare[@]}" \
+        || { echo "无法安装系统软件包，请手动安装：${missing_bare[*]}" >&2; exit 1; }
+    fi
   else
     echo "请用系统的软件包管理器安装：${missing[*]}（需要 Chromium、PulseAudio 工具 pactl、zenity、xdg-utils 与中文字体）" >&2
     exit 1

@@ -8,13 +8,12 @@ import type { AppInfo, MainCommand, SaveResult, StatusUpdate } from '../../app/b
 import { gatherDiagnostics } from '../diagnostics';
 import { openPath, showItem } from '../files/open';
 import { logError, logged, pageLogWriter } from '../log';
-import { isWaylandSession } from '../platform/wayland/session';
 import { listMonitors } from '../platform/x11/display';
 import { isSpoolRef, type HostSaveRequest } from '../recording/saving';
 import { probeSpool } from '../recording/spool-handlers';
 import { closeBadge, setBadge } from './badge';
 import { desktopSession } from './desktop-session';
-import { barKeys, hotkeyBinder, type BarKeys, type HotkeyBinder } from './hot-keys';
+import { barKeys, desktopShortcutBinding, hotkeyBinder, type BarKeys, type HotkeyBinder } from './hot-keys';
 import { closeNotices, notify, putAwayNotices } from './notify';
 import { saveNotice, savedKindOf } from './save-notice';
 import { setTrayState, startTray, stopTray } from './tray';
@@ -91,8 +90,7 @@ export function createDesktopService(deps: DesktopDeps): DesktopService {
       registerHotkeys: async (keys) => {
         // Wayland: the desktop binds them (and may ask the user, or give other keys).
         hotkeys ??= hotkeyBinder({
-          portal: (await desktopSession()).globalHotkeys && isWaylandSession(),
-          focusOnly: isWaylandSession(),
+          ...await desktopShortcutBinding(),
           press: (action) => deps.command(action),
         });
         const answer = await hotkeys.bind(keys);

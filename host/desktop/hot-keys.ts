@@ -2,13 +2,16 @@
 // window, or bound through the desktop's shortcut portal on Wayland. A key that cannot be
 // had leaves the key before it in place, and the answer says why in Chinese.
 import { logError } from '../log';
+import { desktopSession } from './desktop-session';
+import { isWaylandSession } from '../platform/wayland/session';
+import { bindKdeShortcuts, hasKdeShortcuts } from '../platform/wayland/kde-shortcuts';
 import {
   HOTKEY_ACTIONS, HOTKEY_LABELS, hotkeyRefusal, portalTrigger, showHotkey, takenBy,
   type HotkeyAction, type HotkeyMap,
 } from '../../app/bridge/hotkey-keys';
 import type { HotkeyAnswer } from '../../app/bridge/types';
 import { grabHotkeys, releaseHotkeys } from '../platform/x11/hotkeys';
-import { bindPortalShortcuts, type ShortcutSession } from '../platform/wayland/global-shortcuts';
+import { bindPortalShortcuts, type PortalShortcut, type ShortcutSession } from '../platform/wayland/global-shortcuts';
 
 export interface HotkeyBinder {
   /** holds `wanted` where it can; serialised, so two requests never grab at once */
@@ -26,9 +29,25 @@ export interface BinderOptions {
   /** X grabs reach the app only while one of its own windows has the focus (XWayland) */
   focusOnly: boolean;
   press(action: HotkeyAction): void;
+  /** binds them where `portal` is set: the shortcut portal unless told otherwise (KDE's own service) */
+  bindShortcuts?: (shortcuts: DesktopShortcut[]) => Promise<ShortcutSession>;
 }
 
+/** A shortcut asked of the desktop, with the key in our own form as well. */
+export type DesktopShortcut = PortalShortcut & { key: string };
+
 type Failure = HotkeyAnswer['failed'][number];
+
+/**
+ * How this desktop binds the hot keys: X grabs on X11; on Wayland, KDE's own shortcut
+ * service where it runs, else the shortcut portal where there is one, each with X grabs for
+ * the app's own XWayland windows where the desktop binds none.
+ */
+export async function desktopShortcutBinding(env: NodeJS.ProcessEnv = process.env): Promise<Pick<BinderOptions, 'portal' | 'focusOnly' | 'bindShortcuts'>> {
+  if (!isWaylandSession(env)) return { portal: false, focusOnly: false };
+  if (await hasKdeShortcuts(env)) return { portal: true, focusOnly: true, bindShortcuts: (s) => bindKdeShortcuts(s, env) };
+  return { portal: (await desktopSession(env)).globalHotkeys, focusOnly: true };
+}
 
 /** Refusals that need no grab: a key that is no hot key, or one key for two actions. */
 export function refusalsOf(wanted: HotkeyMap): Failure[] {
@@ -142,8 +161,8 @@ export function hotkeyBinder(o: BinderOptions): HotkeyBinder {
     let next: ShortcutSession | null = null;
     let outcome: PortalOutcome;
     try {
-      next = await bindPortalShortcuts(asked.map((a) => ({
-        id: a, description: HOTKEY_LABELS[a], trigger: portalTrigger(keys[a]), onPress: () => o.press(a),
+      next = await (o.bindShortcuts ?? bindPortalShortcuts)(asked.map((a) => ({
+        id: a, description: HOTKEY_LABELS[a], trigger: portalTrigger(keys[a]), key: keys[a], onPress: () => o.press(a),
       })));
       outcome = { triggers: next.triggers };
     } catch (e) {

@@ -8,6 +8,7 @@ import {
 import { hotkeyRequest } from '../../app/bridge/types';
 import { barKeys, portalSplit, refusalsOf } from '../../host/desktop/hot-keys';
 import { boundTriggers } from '../../host/platform/wayland/global-shortcuts';
+import { qtKeyCode } from '../../host/platform/wayland/kde-shortcuts';
 import { dbus } from '../../host/desktop/session-bus';
 import { placeMain, placeOfBounds, type MainPlace } from '../../host/desktop/main-place';
 import { failureDialogArgs, startupFailureText } from '../../host/desktop/startup-failure';
@@ -189,5 +190,21 @@ describe('the floating bar\'s keys', () => {
   test('the keys held, in the desktop\'s words where it bound them; none before any is held', () => {
     assert.deepEqual(barKeys(null), { toggle: '', pause: '' });
     assert.deepEqual(barKeys({ names: () => ({ toggle: 'Ctrl+Alt+S', shot: 'F8' }) }), { toggle: 'Ctrl+Alt+S', pause: '' });
+  });
+});
+
+describe('KDE\'s shortcut service', () => {
+  test('our keys in Qt\'s key codes, as kglobalaccel takes them', () => {
+    const cases: Array<[string, number | null]> = [
+      ['F9', 0x01000038], ['F1', 0x01000030], ['F24', 0x01000047],
+      ['Ctrl+Alt+r', 0x04000000 | 0x08000000 | 0x52],
+      ['Shift+Super+Print', 0x02000000 | 0x10000000 | 0x01000009],
+      ['Alt+KP_1', 0x08000000 | 0x20000000 | 0x31],
+      ['Ctrl+7', 0x04000000 | 0x37],
+      ['Ctrl+space', 0x04000000 | 0x20],
+      ['Ctrl+Prior', 0x04000000 | 0x01000016],
+      ['Hyper+F9', null], ['', null], ['F99', null],
+    ];
+    for (const [key, code] of cases) assert.equal(qtKeyCode(key), code, key);
   });
 });
