@@ -2,7 +2,8 @@
 // of the test desktop cannot: it answers the portal's CreateSession / SelectSources / Start as
 // the backend interface (org.freedesktop.impl.portal.ScreenCast) documents them, and hands
 // over a real PipeWire video node it makes itself (window-node.c: colour bars). It keeps the
-// source types it was asked for, and answers Start as the test says (0 shares, 1 cancels).
+// source types it was asked for, and answers Start as the test says (0 shares, 1 cancels,
+// 2 fails, 'never' leaves its dialog open until the portal closes it), at once or late.
 // `useStandIn` makes the desktop's xdg-desktop-portal take it for ScreenCast: a portal of its
 // own replaces the running one, with its own `.portal` folder and portals.conf.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -45,6 +46,12 @@ export interface StandInSession {
   closed: boolean;
   /** SelectSources came with the data of an earlier choice: a desktop would not ask again */
   restored: boolean;
+  /** Start was asked for: the desktop's dialog showed */
+  asked: boolean;
+  /** Start was answered (shared, cancelled or failed) */
+  answered: boolean;
+  /** the portal closed Start's request while its dialog showed (the app gave up waiting) */
+  dialogClosed: boolean;
 }
 
 export const SOURCE_MONITOR = 1;
@@ -57,8 +64,10 @@ export interface ScreenCastStandIn {
   asked: number[];
   /** every session, in the order they were made */
   sessions: StandInSession[];
-  /** what the next Start answers: 0 the picture is shared, 1 the user cancelled the dialog */
-  answer: number;
+  /** what the next Start answers: 0 the picture is shared, 1 the user cancelled the dialog, 2 it failed, 'never' no answer */
+  answer: 0 | 1 | 2 | 'never';
+  /** how long Start's dialog waits before its answer, as a user takes time to choose */
+  answerAfterMs: number;
   /** the picture each share hands over */
   picture: StandInPicture;
   /** Start's answer leaves the stream's optional `size` out, as KDE's portal does */
@@ -71,6 +80,8 @@ export interface ScreenCastStandIn {
 }
 
 interface Share { node: ChildProcess | null; seen: StandInSession }
+/** A Start whose dialog shows: the call waits for its answer. */
+interface OpenDialog { msg: dbus.Message; share: Share | undefined; timer: NodeJS.Timeout | undefined }
 
 /** Builds the node program (test/support/window-node.c) into `dir`. */
 async function buildNode(dir: string): Promise<string> {
@@ -101,7 +112,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
   const bus = await connectSessionBus();
   const shares = new Map<string, Share>();
   const standIn: ScreenCastStandIn = {
-    asked: [], sessions: [], answer: 0, picture, sizeless: false, nodes: 0,
+    asked: [], sessions: [], answer: 0, answerAfterMs: 0, picture, sizeless: false, nodes: 0,
     closeWindows() {
       // as a desktop does: the window's node goes, and the session is closed with it
       for (const [session, s] of shares) {
@@ -111,6 +122,8 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       }
     },
     async stop() {
+      for (const d of dialogs.values()) clearTimeout(d.timer);
+      dialogs.clear();
       for (const s of shares.values()) s.node?.kill('SIGKILL');
       shares.clear();
       try { bus.disconnect(); } catch { /* gone */ }
@@ -122,6 +135,16 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
     AvailableSourceTypes: new Variant('u', MONITOR | WINDOW),
     AvailableCursorModes: new Variant('u', 1 | 2),
     version: new Variant('u', 4),
+  };
+  const dialogs = new Map<string, OpenDialog>();
+  /** The portal took the dialog away unanswered: as a desktop does, it goes, and Start ends. */
+  const closeDialog = (handle: string) => {
+    const open = dialogs.get(handle);
+    if (!open) return;
+    dialogs.delete(handle);
+    clearTimeout(open.timer);
+    if (open.share) open.share.seen.dialogClosed = true;
+    reply(open.msg, 2, {});
   };
   const endShare = (session: string) => {
     const s = shares.get(session);
@@ -140,7 +163,13 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       else return false;
       return true;
     }
+    if (msg.interface === 'org.freedesktop.impl.portal.Request' && msg.member === 'Close') {
+      closeDialog(msg.path ?? '');
+      bus.send(Message.newMethodReturn(msg, '', []));
+      return true;
+    }
     if (msg.interface === 'org.freedesktop.impl.portal.Session' && msg.member === 'Close') {
+      for (const [handle, open] of dialogs) if (open.share === shares.get(msg.path ?? '')) closeDialog(handle);
       endShare(msg.path ?? '');
       bus.send(Message.newMethodReturn(msg, '', []));
       return true;
@@ -148,7 +177,7 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
     if (msg.interface !== IMPL) return false;
     if (msg.member === 'CreateSession') {
       const [, session] = msg.body as [string, string];
-      const seen: StandInSession = { types: 0, shared: false, closed: false, restored: false };
+      const seen: StandInSession = { types: 0, shared: false, closed: false, restored: false, asked: false, answered: false, dialogClosed: false };
       standIn.sessions.push(seen);
       shares.set(session, { node: null, seen });
       reply(msg, 0, { session_id: new Variant('s', session) });
@@ -168,38 +197,52 @@ export async function startScreenCastStandIn(picture: StandInPicture, dir: strin
       return true;
     }
     if (msg.member === 'Start') {
-      const [, session] = msg.body as [string, string];
+      const [handle, session] = msg.body as [string, string];
       const share = shares.get(session);
-      if (!share || standIn.answer !== 0) {
-        reply(msg, share ? standIn.answer : 2, {});
-        return true;
-      }
-      const name = `kivra-test-share-${++standIn.nodes}`;
-      const node = makeNode(program, standIn.picture, name);
-      share.node = node.proc;
-      node.id.then((id) => {
-        share.seen.shared = true;
-        const { width, height } = standIn.picture;
-        const results: Record<string, dbus.Variant> = {
-          streams: new Variant('a(ua{sv})', [[id, {
-            source_type: new Variant('u', share.seen.types & WINDOW ? WINDOW : MONITOR),
-            ...(standIn.sizeless ? {} : { size: new Variant('(ii)', [width, height]) }),
-          }]]),
-        };
-        // a screen's choice may be kept, as a desktop keeps it: the portal makes a token of it
-        if (!(share.seen.types & WINDOW)) {
-          results.persist_mode = new Variant('u', 2);
-          results.restore_data = new Variant('(suv)', ['kivra-test', 1, new Variant('s', 'monitor')]);
-        }
-        reply(msg, 0, results);
-      }, () => {
-        node.proc.kill('SIGKILL');
-        reply(msg, 2, {});
-      });
+      if (share) share.seen.asked = true;
+      const answer = standIn.answer;
+      const delay = standIn.answerAfterMs;
+      const open: OpenDialog = { msg, share, timer: undefined };
+      dialogs.set(handle, open);
+      if (answer !== 'never') open.timer = setTimeout(() => answerStart(handle, answer), delay);
       return true;
     }
     return false;
   });
+  /** Answers the Start whose dialog is open at `handle`, as its user chose. */
+  function answerStart(handle: string, answer: 0 | 1 | 2): void {
+    const open = dialogs.get(handle);
+    if (!open) return;
+    dialogs.delete(handle);
+    const { msg, share } = open;
+    if (share) share.seen.answered = true;
+    if (!share || answer !== 0 || share.seen.closed) {
+      reply(msg, share && !share.seen.closed ? answer : 2, {});
+      return;
+    }
+    const name = `kivra-test-share-${++standIn.nodes}`;
+    const node = makeNode(program, standIn.picture, name);
+    share.node = node.proc;
+    node.id.then((id) => {
+      share.seen.shared = true;
+      const { width, height } = standIn.picture;
+      const results: Record<string, dbus.Variant> = {
+        streams: new Variant('a(ua{sv})', [[id, {
+          source_type: new Variant('u', share.seen.types & WINDOW ? WINDOW : MONITOR),
+          ...(standIn.sizeless ? {} : { size: new Variant('(ii)', [width, height]) }),
+        }]]),
+      };
+      // a screen's choice may be kept, as a desktop keeps it: the portal makes a token of it
+      if (!(share.seen.types & WINDOW)) {
+        results.persist_mode = new Variant('u', 2);
+        results.restore_data = new Variant('(suv)', ['kivra-test', 1, new Variant('s', 'monitor')]);
+      }
+      reply(msg, 0, results);
+    }, () => {
+      node.proc.kill('SIGKILL');
+      reply(msg, 2, {});
+    });
+  }
   const owned = await bus.requestName(STAND_IN_NAME, 4);
   if (owned !== 1) throw new Error(`the stand-in could not own ${STAND_IN_NAME} (${owned})`);
   return standIn;

@@ -10,9 +10,7 @@ import { withDeadline } from './deadline';
 import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
 import { castFps, hostCastTrack } from './cast-feed';
 import { letGoOf } from './let-go';
-
-/** The desktop may ask the user first, in its own dialog: the start waits that long for an answer. */
-export const PORTAL_DEADLINE_MS = 120_000;
+import { answerOrGiveUp, CaptureCancelled, SHARE_ANSWER_MS, SHARE_NO_ANSWER, sayWaiting, type ShareWait } from './share-wait';
 
 /** Chinese text for the ways the portal's capture fails. */
 export function portalErrorText(e: unknown): string {
@@ -77,39 +75,47 @@ async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo:
   return found.kind === 'other' ? { text: wrongOutputText(size, chosen, found.shared), sharedId: found.shared?.id ?? null } : null;
 }
 
-/** How long a new share is given to show that it brings a picture; a still screen may send none for a while. */
-const SHARE_FIRST_FRAME_MS = 3000;
 /** A frame this small is the browser's stand-in for a share that never started. */
 const PLACEHOLDER_MAX = 16;
 
 export const SHARE_NO_PICTURE = '桌面的屏幕共享被取消、出错或没有交出画面：录制没有开始，没有录制任何内容。';
 
+type FirstPicture = 'picture' | 'none' | 'late' | 'cancelled';
+
 /**
- * Whether a new share brings a picture: its first frame (of a real size) within `ms`, or the
- * track still live when none has come by then (a still screen); 'none' when it ended first
- * or its first frame is a placeholder.
+ * Whether a new share brings a picture: its first frame (of a real size) before `endAt`
+ * (performance.now()). The browser hands over the track before the desktop has answered,
+ * so this is the desktop's answer: 'none' when the track ended first or its first frame is
+ * a placeholder (cancelled, failed, no output), 'late' when nothing came, 'cancelled' when
+ * the user called the start off meanwhile.
  */
-async function firstPicture(track: MediaStreamTrack, ms: number): Promise<{ kind: 'picture' | 'waiting' | 'none' }> {
-  if (track.readyState !== 'live') return { kind: 'none' };
+async function firstPicture(track: MediaStreamTrack, endAt: number, signal: AbortSignal | undefined): Promise<FirstPicture> {
+  if (track.readyState !== 'live') return 'none';
+  if (signal?.aborted) return 'cancelled';
   const probe = track.clone();
   const reader = new MediaStreamTrackProcessor({ track: probe as MediaStreamVideoTrack }).readable.getReader();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onEnded: (() => void) | undefined;
+  let onAbort: (() => void) | undefined;
   try {
     const ended = new Promise<'ended'>((r) => { onEnded = () => r('ended'); track.addEventListener('ended', onEnded); });
+    const aborted = new Promise<'cancelled'>((r) => { onAbort = () => r('cancelled'); signal?.addEventListener('abort', onAbort); });
     const got = await Promise.race([
       reader.read().then((x) => x, () => ({ done: true as const, value: undefined })),
       ended,
-      new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); }),
+      aborted,
+      new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), Math.max(0, endAt - performance.now())); }),
     ]);
-    if (got === 'late') return { kind: track.readyState === 'live' ? 'waiting' : 'none' };
-    if (got === 'ended' || got.done || !got.value) return { kind: 'none' };
+    if (got === 'late') return track.readyState === 'live' ? 'late' : 'none';
+    if (got === 'cancelled') return 'cancelled';
+    if (got === 'ended' || got.done || !got.value) return 'none';
     const small = got.value.displayWidth <= PLACEHOLDER_MAX || got.value.displayHeight <= PLACEHOLDER_MAX;
     got.value.close();
-    return { kind: small || track.readyState !== 'live' ? 'none' : 'picture' };
+    return small || track.readyState !== 'live' ? 'none' : 'picture';
   } finally {
     clearTimeout(timer);
     if (onEnded) track.removeEventListener('ended', onEnded);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
     letGoOf(reader);
     probe.stop();
   }
@@ -149,26 +155,38 @@ export function shareRequest(surface: 'monitor' | 'window', fps: number): Displa
   };
 }
 
-async function castTrack(sourceId: string, geo: SourceGeometry, want: number): Promise<MediaStreamTrack> {
+async function castTrack(sourceId: string, geo: SourceGeometry, want: number, wait?: ShareWait): Promise<MediaStreamTrack> {
   const have = heldShareFor(sourceId, want);
   if (have) return have.track;
   // never below what this recording asks for
   const fps = Math.max(SHARE_FPS, want);
+  // The desktop may show its dialog now: the main window says that the start waits for it
+  // (and, changing each second, gives a screen that wlroots casts only when it changes a
+  // change to send).
+  const waiting = sayWaiting(wait);
+  const endAt = performance.now() + SHARE_ANSWER_MS;
   let display: MediaStream;
   try {
     // The browser's picker opens on its screen pane, which starts the portal at once.
-    display = await withDeadline(navigator.mediaDevices.getDisplayMedia(shareRequest('monitor', fps)), PORTAL_DEADLINE_MS, '桌面在 2 分钟内没有交出屏幕画面（它的屏幕共享对话框没有得到回答）', (late) => late.getTracks().forEach((t) => t.stop()));
+    display = await answerOrGiveUp(navigator.mediaDevices.getDisplayMedia(shareRequest('monitor', fps)), endAt, wait?.signal, SHARE_NO_ANSWER,
+      (late) => late.getTracks().forEach((t) => t.stop()));
   } catch (e) {
+    waiting.stop();
+    if (e instanceof CaptureCancelled || (e instanceof Error && e.message === SHARE_NO_ANSWER)) throw e;
     throw new Error(portalErrorText(e));
   }
   const track = display.getVideoTracks()[0];
-  if (!track) throw new Error('没有得到屏幕画面');
-  const first = await firstPicture(track, SHARE_FIRST_FRAME_MS);
-  if (first.kind === 'none') {
-    // the desktop gave no picture (its dialog cancelled, its backend failed, the output gone):
-    // the browser's track then ends, or brings a placeholder of a few pixels
+  if (!track) {
+    waiting.stop();
+    throw new Error('没有得到屏幕画面');
+  }
+  const first = await firstPicture(track, endAt, wait?.signal).finally(() => waiting.stop());
+  if (first !== 'picture') {
+    // No frame has come, so none is on its way as the share ends (which is what takes the
+    // browser down): the share is ended, and the desktop closes its dialog with it.
     display.getTracks().forEach((t) => t.stop());
-    throw new Error(SHARE_NO_PICTURE);
+    if (first === 'cancelled') throw new CaptureCancelled();
+    throw new Error(first === 'late' ? SHARE_NO_ANSWER : SHARE_NO_PICTURE);
   }
   const wrong = await checkSharedOutput(track, sourceId, geo);
   if (wrong) {
@@ -277,10 +295,12 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
   if (geo.hostCast) {
     // The host casts the screen for this recording alone and ends the cast with it; the
     // desktop's kept choice (its token) means the next recording does not ask again.
-    const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }), { firstFrame: 'brief' });
+    const waiting = sayWaiting(o.wait, { what: 'screen', cancellable: false });
+    const answer = await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }).finally(() => waiting.stop());
+    const track = await hostCastTrack(answer, { firstFrame: 'brief' });
     await captureStarted();
     return shareCapture(track, geo, o, true);
   }
-  const source = await castTrack(sourceId, geo, castFps(o.fps));
+  const source = await castTrack(sourceId, geo, castFps(o.fps), o.wait);
   return shareCapture(source, geo, o, false);
 }

@@ -7,10 +7,13 @@
 import type { SourceGeometry } from '../../bridge/types';
 import { captureStarted, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { castFps, hostCastTrack } from './cast-feed';
+import { sayWaiting } from './share-wait';
 
 export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): Promise<SourceCapture> {
   // the host's answer comes once the user has picked in the desktop's dialog (or not)
-  const track = await hostCastTrack(await window.kivraPlatform.call('windowCastOpen', { fps: castFps(o.fps) }));
+  // the host holds the desktop's request: it gives up (and closes the dialog) by itself
+  const waiting = sayWaiting(o.wait, { what: 'window', cancellable: false });
+  const track = await hostCastTrack(await window.kivraPlatform.call('windowCastOpen', { fps: castFps(o.fps) }).finally(() => waiting.stop()));
   await captureStarted();
   // the cast is this recording's own: it ends with it, after the recording's clone
   return shareCapture(track, geo, o, true);

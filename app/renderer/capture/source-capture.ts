@@ -4,10 +4,13 @@
 import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
 import { withDeadline } from './deadline';
 import { pageLogged } from '../../bridge/page-log';
+import type { ShareWait } from './share-wait';
 
 export interface CaptureOptions {
   fps: number;
   sysAudio: boolean;
+  /** where a start that waits on the desktop's dialog says so, and what calls it off */
+  wait?: ShareWait;
 }
 
 export interface SourceCapture {

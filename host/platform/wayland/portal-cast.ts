@@ -9,22 +9,25 @@ import { numberProperty, SOURCE_MONITOR, SOURCE_WINDOW } from './portal-caps';
 
 const IFACE = 'org.freedesktop.portal.ScreenCast';
 const { Variant, MessageType } = dbus;
-/** The dialog waits for the user; a recording start waits as long. */
-const PICK_TIMEOUT_MS = 120_000;
+/**
+ * The dialog waits for the user, the start as long (the main window says it waits); then the
+ * session is closed, which takes the desktop's dialog away.
+ */
+export const PICK_TIMEOUT_MS = 30_000;
 const CALL_TIMEOUT_MS = 10_000;
 /** cursor_mode: the pointer drawn into the picture */
 const CURSOR_EMBEDDED = 2;
 
 export const WINDOW_CAST_TEXT = {
   cancelled: '已取消桌面的窗口选择：录制没有开始，没有录制任何内容。再次开始录制时可以重新选择窗口。',
-  late: '桌面在 2 分钟内没有交出窗口画面（它的窗口选择对话框没有得到回答）',
+  late: '桌面在 30 秒内没有回答窗口选择（它的对话框已关闭）：录制没有开始，没有录制任何内容。',
   failed: '桌面没有提供窗口画面（请确认 xdg-desktop-portal 与 PipeWire 正在运行）',
   none: '桌面没有交出窗口画面',
 } as const;
 
 export const SCREEN_CAST_TEXT = {
   cancelled: '桌面的屏幕共享被取消或拒绝：录制没有开始，没有录制任何内容。',
-  late: '桌面在 2 分钟内没有交出屏幕画面（它的屏幕共享对话框没有得到回答）',
+  late: '桌面在 30 秒内没有回答屏幕共享请求（它的对话框已关闭）：录制没有开始，没有录制任何内容。',
   failed: '桌面没有提供屏幕画面（请确认 xdg-desktop-portal 与 PipeWire 正在运行）',
   none: '桌面没有交出屏幕画面',
 } as const;

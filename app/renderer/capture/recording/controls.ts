@@ -20,8 +20,16 @@ export type CommandParts = RecorderParts & ScreenshotParts & {
 };
 import { regionPickUnderWay } from '../sources';
 
-/** F9 or the record button during the count before the start calls the start off. */
+/**
+ * F9 or the record button during the count before the start, or while the start waits for
+ * the desktop's answer to its share, calls the start off.
+ */
 function cancelCount(parts: RecorderParts): boolean {
+  const waiting = parts.rec.current?.shareWait;
+  if (waiting) {
+    waiting.abort();
+    return true;
+  }
   if (!parts.rec.current?.counting) return false;
   void cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
   return true;

@@ -81,6 +81,8 @@ export interface Recording {
   overlay: OverlayCaches;
   /** the count before the first frame is on the screen */
   counting: boolean;
+  /** calls off a start that waits for the desktop's answer to its share, while it waits */
+  shareWait: AbortController | null;
   /** the pictures that reached the encoder */
   frames: FrameCount | null;
   /** the history's thumbnail, taken as the stop was asked for */
@@ -95,7 +97,7 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, frames: null, thumb: null, camera: null,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, shareWait: null, frames: null, thumb: null, camera: null,
   };
 }
 

@@ -18,6 +18,7 @@ import { countFrames } from './frame-count';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
+import { CaptureCancelled } from '../share-wait';
 
 /** What to do about system sound that did not come. */
 export const SOUND_NEXT_STEP = '请确认声音服务（PulseAudio 或 PipeWire）在运行，或在录制前关掉「系统声音」';
@@ -73,7 +74,10 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
   let told = false;
   try {
     setStatus(parts, '正在启动录制…');
-    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio });
+    // the desktop may ask the user first: until its share brings a picture, nothing records
+    r.shareWait = new AbortController();
+    const wait = { signal: r.shareWait.signal, said: (text: string) => { if (r.shareWait) setStatus(parts, text, true); } };
+    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio, wait }).finally(() => { r.shareWait = null; });
     r.capture = capture;
     r.stream = capture.stream;
     capture.onEnded(() => onCaptureEnded(parts, r));
@@ -220,9 +224,10 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     if (told) pushStatus(parts, r, 'idle');
     // the user is to see why nothing records
     if (minimised) bridge.showWin();
-    if (e instanceof StartCancelled) {
-      setStatus(parts, CANCELLED_TEXT);
-      showToast(parts, CANCELLED_TEXT);
+    if (e instanceof StartCancelled || e instanceof CaptureCancelled) {
+      const text = e instanceof CaptureCancelled ? e.message : CANCELLED_TEXT;
+      setStatus(parts, text);
+      showToast(parts, text);
     } else {
       setStatus(parts, `录制启动失败：${msg}`);
       showToast(parts, `无法开始录制：${msg}`, 'err');
