@@ -1,6 +1,7 @@
 // The app's three windows on the desktop: the main window, the recording indicator and
 // the region selector. Chromium draws them; the window manager's side (no frame, above
 // the others, out of the taskbar, no focus) is set on their X windows.
+import { isWaylandSession } from '../platform/wayland/session';
 import { onSway, swayBringBack, swayFloatAt, swayPutAway, swayShows } from '../platform/wayland/sway';
 import type { Engine, EngineWindow } from '../platform/chromium';
 import type { DisplayInfo, Rect, RegionRect } from '../../app/bridge/types';
@@ -73,6 +74,33 @@ async function until(check: () => Promise<boolean>, ms: number, step = 15): Prom
 }
 
 const EVERYWHERE: Rect = { x: -32768, y: -32768, width: 65535, height: 65535 };
+
+/** What the X side tells of whether a window shows: minimised (WM_STATE Iconic or hidden), and mapped over the area. */
+export interface XLook {
+  minimised: boolean;
+  mappedOver: boolean;
+}
+
+/**
+ * Whether a window shows over an area. Under XWayland the compositor draws what it shows
+ * itself, and mutter keeps a minimised window mapped (WM_STATE Iconic, viewable): there a
+ * minimised window is gone. An X window manager may still draw a minimised window's frame
+ * a moment (an animation), so on X the map state decides.
+ */
+export function windowShows(look: XLook, xwayland: boolean): boolean {
+  if (xwayland && look.minimised) return false;
+  return look.mappedOver;
+}
+
+/** Whether the window shows over `area`, as the compositor draws it (see windowShows). */
+async function showsOn(xid: number, area: Rect): Promise<boolean> {
+  const xwayland = isWaylandSession();
+  const [minimised, mappedOver] = await Promise.all([
+    xwayland ? xw.isMinimized(xid).catch((e: unknown) => { logged('主窗口是否已最小化')(e); return false; }) : false,
+    xw.showsOver(xid, area).catch((e: unknown) => { logged('主窗口是否还在屏幕上')(e); return false; }),
+  ]);
+  return windowShows({ minimised, mappedOver }, xwayland);
+}
 
 /** Minimised, withdrawn or otherwise not on the screen. */
 async function isAway(xid: number): Promise<boolean> {
@@ -187,7 +215,7 @@ export function hideMain(s: WindowsState): Promise<void> {
     const xid = s.main.xid;
     if (xid === null) return;
     // off the screen with its frame too: a still of the display is taken next
-    await until(async () => await isAway(xid) && !await xw.showsOver(xid, EVERYWHERE), AWAY_WAIT_MS, 20);
+    await until(async () => await isAway(xid) && !await showsOn(xid, EVERYWHERE), AWAY_WAIT_MS, 20);
   })();
   return s.hiding;
 }
@@ -207,7 +235,7 @@ export async function waitMainAway(s: WindowsState, area: Rect, ms = AWAY_WAIT_M
   if (xid === null) return true;
   const end = Date.now() + ms;
   // sway leaves a window in its scratchpad mapped for X: sway itself says whether it shows it
-  const shown = onSway() ? async () => (await swayShows(xid)) ?? false : () => xw.showsOver(xid, area).catch(() => false);
+  const shown = onSway() ? async () => (await swayShows(xid)) ?? false : () => showsOn(xid, area);
   for (;;) {
     if (!await shown()) return true;
     if (Date.now() > end) return false;

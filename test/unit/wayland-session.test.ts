@@ -7,6 +7,7 @@ import { sessionFrom, X11_SESSION } from '../../host/desktop/desktop-session';
 import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
 import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
 import { getSources } from '../../host/recording/sources';
+import { windowShows, type XLook } from '../../host/desktop/app-windows';
 import { DESKTOP_WINDOW_SOURCE_ID } from '../../app/bridge/types';
 
 test('a Wayland session is told by its session type or its Wayland socket', () => {
@@ -85,4 +86,18 @@ test('where the portal shares windows the window tab lists one card, the window 
   assert.deepEqual(await getSources(query, { portal: { windows: true } }), [{ id: DESKTOP_WINDOW_SOURCE_ID, name: '由桌面选择窗口', thumbnail: '' }]);
   // XWayland's windows are never offered: the browser cannot capture another program's window there
   assert.deepEqual(await getSources(query, { portal: { windows: false } }), []);
+});
+
+test('a minimised main window is gone under XWayland, where mutter keeps it mapped; on X its map state decides', () => {
+  const cases: Array<[XLook, boolean, boolean]> = [
+    // [what X tells, under XWayland, shows]
+    [{ minimised: true, mappedOver: true }, true, false],
+    [{ minimised: false, mappedOver: true }, true, true],
+    [{ minimised: false, mappedOver: false }, true, false],
+    // an X manager's frame may still be drawn while it animates the minimise
+    [{ minimised: true, mappedOver: true }, false, true],
+    [{ minimised: true, mappedOver: false }, false, false],
+    [{ minimised: false, mappedOver: true }, false, true],
+  ];
+  for (const [look, xwayland, shows] of cases) assert.equal(windowShows(look, xwayland), shows, JSON.stringify({ look, xwayland }));
 });
