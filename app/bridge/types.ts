@@ -429,6 +429,8 @@ export interface DesktopSession {
   globalInput: boolean;
   /** F9 and F10 work whichever program has the focus */
   globalHotkeys: boolean;
+  /** a panel shows tray icons (a StatusNotifierWatcher ran on the session bus when the app started) */
+  tray: boolean;
 }
 
 export interface LoopbackInfo {

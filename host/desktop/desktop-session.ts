@@ -2,19 +2,21 @@
 // in its own panels what a Wayland desktop does not allow.
 import type { DesktopSession } from '../../app/bridge/types';
 import { isWaylandSession } from '../platform/wayland/session';
-import { readPortalCaps, SOURCE_MONITOR, SOURCE_WINDOW, type PortalCaps } from '../platform/wayland/portal-caps';
+import { NO_PORTAL as NO_CAPS, readPortalCaps, SOURCE_MONITOR, SOURCE_WINDOW, type PortalCaps } from '../platform/wayland/portal-caps';
 import { hasPipeWireFeed } from '../platform/wayland/pipewire-feed';
+import { trayWatcherRuns } from './tray';
+import { logged } from '../log';
 
 export const X11_SESSION: DesktopSession = {
-  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: true, globalHotkeys: true,
+  wayland: false, portalCapture: false, windowCapture: true, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: true, globalHotkeys: true, tray: true,
 };
 
 /**
  * The session from the portal's answer and whether GStreamer can read a window's node; an
  * X11 desktop needs neither.
  */
-export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = false, hostScreens = false): DesktopSession {
-  if (!wayland) return X11_SESSION;
+export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = false, hostScreens = false, tray = true): DesktopSession {
+  if (!wayland) return { ...X11_SESSION, tray };
   const cast = caps.screenCast > 0;
   return {
     wayland: true,
@@ -33,6 +35,7 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = fal
     // Without the GlobalShortcuts portal F9 / F10 are X11 grabs, which under XWayland
     // reach the app only while one of its own windows has the focus.
     globalHotkeys: caps.globalShortcuts > 0,
+    tray,
   };
 }
 
@@ -41,9 +44,11 @@ let cached: Promise<DesktopSession> | null = null;
 export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<DesktopSession> {
   if (!cached) {
     const wayland = isWaylandSession(env);
+    // GNOME shows no tray icons without an extension: the panels then do not promise one
+    const tray = trayWatcherRuns(env).catch((e: unknown) => { logged('查询桌面是否有托盘')(e); return false; });
     cached = wayland
-      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env)]).then(([caps, feed]) => sessionFrom(true, caps, feed, env.KIVRA_SCREEN_CAST === 'host'))
-      : Promise.resolve(X11_SESSION);
+      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env), tray]).then(([caps, feed, t]) => sessionFrom(true, caps, feed, env.KIVRA_SCREEN_CAST === 'host', t))
+      : tray.then((t) => sessionFrom(false, NO_CAPS, false, false, t));
   }
   return cached;
 }

@@ -2,7 +2,7 @@
 // session bus. Panels that implement the watcher show it; where none runs, the tray
 // stays silent and the app works without it.
 import type { MessageBus } from 'dbus-next';
-import { addMatch, connectSessionBus, dbus, nameHasOwner } from './session-bus';
+import { addMatch, connectSessionBus, dbus, nameHasOwner, withSessionBus } from './session-bus';
 import { statePixmaps, type Pixmap, type TrayState } from './tray-icon';
 import {
   MENU_ROOT_ID, trayActionFor, trayMenuItems, trayToolTipTitle, toTrayState,
@@ -211,6 +211,11 @@ MenuInterface.configureMembers({
     ItemActivationRequested: { signature: 'iu' },
   },
 });
+
+/** Whether a panel shows tray icons here: a StatusNotifierWatcher owns its name on the session bus. */
+export function trayWatcherRuns(env?: NodeJS.ProcessEnv): Promise<boolean> {
+  return withSessionBus((bus) => nameHasOwner(bus, WATCHER), env);
+}
 
 async function registerWithWatcher(r: Running): Promise<void> {
   try {

@@ -174,8 +174,13 @@ test('the window tab says in Chinese that this desktop shares whole screens only
   await main.waitForFunction(() => !/正在扫描/.test(document.querySelector('#source-grid .grid-line')?.textContent ?? '正在扫描'), { timeout: 20000, polling: 100 });
   const line = await main.$eval('#source-grid', (e) => ({ cards: e.querySelectorAll('.source-card').length, text: e.textContent }));
   assert.deepEqual(line, { cards: 0, text: DESKTOP_TEXT.windowTab });
+  // no shortcut portal and, on this desktop, no tray (no StatusNotifierWatcher): nothing promises either
   const hot = await main.$eval('#desktop-hotkey-note', (e) => ({ hidden: (e as HTMLElement).hidden, text: e.textContent }));
-  assert.deepEqual(hot, { hidden: false, text: DESKTOP_TEXT.hotkeys });
+  assert.deepEqual(hot, { hidden: false, text: DESKTOP_TEXT.hotkeysNoTray });
+  assert.equal(await main.$eval('#minimised-hint', (e) => e.textContent), DESKTOP_TEXT.minimisedNoTray);
+  const about = await main.$eval('#about-note', (e) => e.textContent ?? '');
+  assert.ok(about.includes(DESKTOP_TEXT.aboutNoTray) && about.includes(DESKTOP_TEXT.aboutKeysFocused), about);
+  assert.doesNotMatch(about, /最小化到托盘|最小化时同样有效/, about);
   await click(main, '#source-tabs [data-type="screen"]');
 });
 

@@ -41,28 +41,29 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
   const cases: Array<[string, ReturnType<typeof sessionFrom>, ReturnType<typeof sessionFrom>]> = [
     ['X11 needs no portal', sessionFrom(false, NO_PORTAL), X11_SESSION],
     ['wlroots: screens only, no shortcuts', sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false, tray: true }],
     // windows are picked in the portal's own dialog: the X window list stays closed
     ['GNOME-like: screens, windows and shortcuts', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: false, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: false, globalInput: false, globalHotkeys: true, tray: true }],
     ['screens cast by the host where asked for and GStreamer is there', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, true, true),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: true, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: true, hostScreens: true, globalInput: false, globalHotkeys: true, tray: true }],
     ['asked for, GStreamer missing: the browser\'s share', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false, true),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true, tray: true }],
     ['windows offered, GStreamer missing', sessionFrom(true, { screenCast: 5, sourceTypes: 3, globalShortcuts: 1 }, false),
-      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true }],
+      { wayland: true, portalCapture: true, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: true, tray: true }],
     ['windows only', sessionFrom(true, { screenCast: 5, sourceTypes: 2, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: true, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false, tray: true }],
     ['no portal at all', sessionFrom(true, NO_PORTAL),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false, tray: true }],
     ['source types without a ScreenCast interface count for nothing', sessionFrom(true, { screenCast: 0, sourceTypes: 3, globalShortcuts: 0 }),
-      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false }],
+      { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false, tray: true }],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
 });
 
 test('the notes say in Chinese what the desktop does not allow, and nothing on X11', () => {
-  assert.deepEqual(Object.values(desktopNotes(X11_SESSION)), [null, null, null, null]);
+  const x11 = desktopNotes(X11_SESSION);
+  assert.deepEqual(Object.entries(x11).filter(([, t]) => t !== null), [['minimised-hint', DESKTOP_TEXT.minimised]]);
   assert.equal(emptyWindowText(X11_SESSION), null);
   const wlr = sessionFrom(true, { screenCast: 4, sourceTypes: 1, globalShortcuts: 0 });
   assert.deepEqual(desktopNotes(wlr), {
@@ -70,6 +71,7 @@ test('the notes say in Chinese what the desktop does not allow, and nothing on X
     'desktop-mouse-note': DESKTOP_TEXT.input,
     'desktop-keys-note': DESKTOP_TEXT.input,
     'desktop-hotkey-note': DESKTOP_TEXT.hotkeys,
+    'minimised-hint': DESKTOP_TEXT.minimised,
   });
   // the window tab: whole screens only where the portal shares no windows; else it lists the card of the desktop's dialog
   assert.equal(emptyWindowText(wlr), DESKTOP_TEXT.windowTab);
@@ -100,4 +102,24 @@ test('a minimised main window is gone under XWayland, where mutter keeps it mapp
     [{ minimised: false, mappedOver: true }, false, true],
   ];
   for (const [look, xwayland, shows] of cases) assert.equal(windowShows(look, xwayland), shows, JSON.stringify({ look, xwayland }));
+});
+
+test('no tray icon, badge or hot key while minimised is promised where the desktop has none', () => {
+  const gnome = { screenCast: 4, sourceTypes: 3, globalShortcuts: 0 };
+  const cases: Array<[string, ReturnType<typeof sessionFrom>, { tray: boolean; keys: boolean }]> = [
+    ['X11 with a panel tray', sessionFrom(false, NO_PORTAL, false, false, true), { tray: true, keys: true }],
+    ['X11 without a tray', sessionFrom(false, NO_PORTAL, false, false, false), { tray: false, keys: true }],
+    ['GNOME: no tray, no GlobalShortcuts', sessionFrom(true, gnome, true, false, false), { tray: false, keys: false }],
+    ['KDE: a tray and GlobalShortcuts', sessionFrom(true, { ...gnome, globalShortcuts: 1 }, true, false, true), { tray: true, keys: true }],
+    ['sway with a bar tray, no GlobalShortcuts', sessionFrom(true, { ...gnome, sourceTypes: 1 }, false, false, true), { tray: true, keys: false }],
+  ];
+  for (const [what, s, want] of cases) {
+    const notes = desktopNotes(s);
+    const said = Object.values(notes).filter((t): t is string => !!t).join('\n');
+    assert.equal(/托盘图标/.test(said) && !/不显示托盘图标/.test(said), want.tray, `${what}: the tray icon: ${said}`);
+    assert.equal(/角标/.test(said), want.tray, `${what}: the badge`);
+    assert.equal(notes['desktop-hotkey-note'] === null, want.keys, `${what}: the hot keys`);
+    if (!want.keys) assert.match(notes['desktop-hotkey-note'] ?? '', /只在本程序的窗口有焦点时有效/, what);
+    if (!want.keys && !want.tray) assert.doesNotMatch(notes['desktop-hotkey-note'] ?? '', /托盘图标的菜单/, what);
+  }
 });

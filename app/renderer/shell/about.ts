@@ -1,5 +1,6 @@
 // The about section and the title bar's version text, filled once from the host's AppInfo.
-import type { AppInfo } from '../../bridge/types';
+import type { AppInfo, DesktopSession } from '../../bridge/types';
+import { DESKTOP_TEXT } from './desktop-notes';
 import type { HostBridge } from '../../bridge/contract';
 import type { ElementMap } from './elements';
 
@@ -53,10 +54,16 @@ function kbd(key: string): HTMLElement {
   return k;
 }
 
-export async function fillAboutPanel(app: AboutPanel): Promise<void> {
+/**
+ * `session`: what this desktop offers; the hot keys and the tray are described as it has
+ * them (an X11 desktop with a tray when not known).
+ */
+export async function fillAboutPanel(app: AboutPanel, session?: DesktopSession): Promise<void> {
   try {
     const info = await app.bridge.getAppInfo();
     const { el } = app;
+    const globalKeys = session?.globalHotkeys ?? true;
+    const tray = session?.tray ?? true;
     el.brandVer.textContent = versionLabel(info);
     el.aboutGrid.replaceChildren(
       cell('产品', String(info.name)),
@@ -75,12 +82,14 @@ export async function fillAboutPanel(app: AboutPanel): Promise<void> {
 
     el.aboutNote.replaceChildren(
       para('官方网站：', link, '，可在此获取新版本与使用帮助。'),
-      para('全局快捷键（默认）：', kbd('F9'), ' 开始 / 停止录制，', kbd('F10'), ' 暂停 / 继续录制，', kbd('F8'),
-        ' 截图（主窗口最小化时同样有效，可在上方「全局快捷键」中更改）。'),
-      para(
-        '主窗口可最小化到托盘，托盘图标以颜色表示录制状态：',
-        dot('green', '空闲'), '、', dot('red', '录制中'), '、', dot('amber', '已暂停'), '。',
-      ),
+      para(globalKeys ? '全局快捷键（默认）：' : '快捷键（默认）：', kbd('F9'), ' 开始 / 停止录制，', kbd('F10'), ' 暂停 / 继续录制，', kbd('F8'),
+        globalKeys ? DESKTOP_TEXT.aboutKeysGlobal : DESKTOP_TEXT.aboutKeysFocused),
+      tray
+        ? para(
+          '主窗口可最小化到托盘，托盘图标以颜色表示录制状态：',
+          dot('green', '空闲'), '、', dot('red', '录制中'), '、', dot('amber', '已暂停'), '。',
+        )
+        : para(DESKTOP_TEXT.aboutNoTray),
       para(
         '窗口录制源按窗口在屏幕上的位置截取画面，盖在它上面的其他窗口也会被录进去；',
         '「区域框选」只对屏幕录制源有效，录制窗口时会录下整个窗口。',

@@ -18,15 +18,27 @@ export const DESKTOP_TEXT = {
   input: '⚠ Wayland 桌面不向程序提供其他程序的鼠标与键盘输入：点击效果、光标高亮和按键显示在录制中不会出现，录制照常进行；图片水印与文字水印不受影响。',
   hotkeys: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），热键只在本程序的窗口有焦点时有效。'
     + '录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。',
+  hotkeysNoTray: '⚠ 此 Wayland 桌面没有提供全局快捷键服务（GlobalShortcuts），热键只在本程序的窗口有焦点时有效。'
+    + '此桌面也没有托盘：请在主窗口中开始录制，录制时用屏幕角落的悬浮状态条暂停和停止。',
+  minimised: '💡 最小化后：托盘图标变色（红=录制）、任务栏有角标（任务栏支持时）、屏幕角落有悬浮状态条，随时掌握录制状态。',
+  minimisedNoTray: '💡 最小化后：屏幕角落的悬浮状态条显示录制状态，可在上面暂停和停止录制（此桌面没有托盘，不显示托盘图标）。',
+  aboutKeysFocused: ' 截图。此桌面没有提供全局快捷键服务，热键只在本程序的窗口有焦点时有效，主窗口最小化后不起作用（可在上方「全局快捷键」中更改按键）。',
+  aboutKeysGlobal: ' 截图（主窗口最小化时同样有效，可在上方「全局快捷键」中更改）。',
+  aboutNoTray: '此桌面没有托盘（没有 StatusNotifier 服务），不显示托盘图标：录制状态显示在屏幕角落的悬浮状态条上，可在上面暂停和停止录制。',
 } as const;
 
-/** The notes a session calls for, by the id of the line that shows each. */
+/**
+ * The notes a session calls for, by the id of the line that shows each: what the desktop
+ * does not allow, and what shows the recording while the main window is away (no tray
+ * icon, badge or hot key promised where the desktop has none).
+ */
 export function desktopNotes(s: DesktopSession): Record<string, string | null> {
   return {
     'desktop-source-note': s.wayland && s.portalCapture ? (s.hostScreens ? DESKTOP_TEXT.sourcePickKept : DESKTOP_TEXT.sourcePick) : null,
     'desktop-mouse-note': s.globalInput ? null : DESKTOP_TEXT.input,
     'desktop-keys-note': s.globalInput ? null : DESKTOP_TEXT.input,
-    'desktop-hotkey-note': s.globalHotkeys ? null : DESKTOP_TEXT.hotkeys,
+    'desktop-hotkey-note': s.globalHotkeys ? null : (s.tray ? DESKTOP_TEXT.hotkeys : DESKTOP_TEXT.hotkeysNoTray),
+    'minimised-hint': s.tray ? DESKTOP_TEXT.minimised : DESKTOP_TEXT.minimisedNoTray,
   };
 }
 

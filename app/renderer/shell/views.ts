@@ -1,5 +1,5 @@
 // Navigation between the views, the window buttons, and the start-up sequence.
-import { applyDesktopSession } from './desktop-notes';
+import { applyDesktopSession, desktopSessionOf } from './desktop-notes';
 import { applyIndicatorNote } from './indicator-note';
 import { offerRecovery, type RecoveryParts } from '../capture/recovery';
 import type { HostBridge } from '../../bridge/contract';
@@ -76,8 +76,9 @@ export async function startUp(app: StartUpParts): Promise<void> {
   await step(() => loadHistory(app));
   await step(() => applySettings(app));
   await step(() => loadSaveLocation(app));
-  await step(() => fillAboutPanel(app));
   await step(() => applyDesktopSession(app));
+  // the about panel says what this desktop offers (hot keys, tray)
+  await step(() => fillAboutPanel(app, desktopSessionOf(app)));
   await step(() => applyIndicatorNote());
   // says itself what it could not have
   await step(() => registerStoredHotkeys(app));
