@@ -28,6 +28,8 @@ interface OutSample {
   /** in the track's ticks from the file's start */
   time: number;
   dur: number;
+  /** where the original sample lies: the output keeps the original's order, so the copy reads it straight through */
+  src: number;
 }
 
 /** The parameter sets of an avcC as length-prefixed NAL units (four-byte lengths). */
@@ -77,11 +79,11 @@ function videoSamples(src: TrimSource, plan: TrimPlan, re: Reencoded | null, inB
       at += re.sizes[k];
       const key = re.keys[k];
       const pieces: Piece[] = key && theirs ? [{ bytes: theirs }, { bytes }] : [{ bytes }];
-      out.push({ pieces, size: pieces.reduce((n, p) => n + ('bytes' in p ? p.bytes.length : p.len), 0), key, time, dur });
+      out.push({ pieces, size: pieces.reduce((n, p) => n + ('bytes' in p ? p.bytes.length : p.len), 0), key, time, dur, src: s.pos });
       continue;
     }
     const pieces: Piece[] = s.key && own ? [{ bytes: own }, { pos: s.pos, len: s.size }] : [{ pos: s.pos, len: s.size }];
-    out.push({ pieces, size: s.size + (s.key && own ? own.length : 0), key: s.key, time, dur });
+    out.push({ pieces, size: s.size + (s.key && own ? own.length : 0), key: s.key, time, dur, src: s.pos });
   }
   return out;
 }
@@ -91,7 +93,7 @@ function soundSamples(sound: TrimTrack, plan: TrimPlan): OutSample[] {
   const out: OutSample[] = [];
   for (let i = plan.sound.first; i <= plan.sound.last; i++) {
     const s = sound.samples[i];
-    out.push({ pieces: [{ pos: s.pos, len: s.size }], size: s.size, key: true, time: plan.soundTimes[i - plan.sound.first], dur: s.dur });
+    out.push({ pieces: [{ pos: s.pos, len: s.size }], size: s.size, key: true, time: plan.soundTimes[i - plan.sound.first], dur: s.dur, src: s.pos });
   }
   return out;
 }
@@ -186,11 +188,11 @@ function planMp4Trim(src: TrimSource, plan: TrimPlan, re: Reencoded | null): { p
       soundEdits.push([Math.round(((ticks - skip) / src.sound.scale) * MOVIE_SCALE), skip]);
     }
   }
-  // samples interleaved by time, each its own chunk
+  // samples in the original's order (interleaved as it was), each its own chunk
   const order: Array<{ s: OutSample; track: 0 | 1 }> = [
-    ...video.map((s) => ({ s, track: 0 as const, t: s.time / v.scale })),
-    ...sound.map((s) => ({ s, track: 1 as const, t: s.time / src.sound!.scale + plan.sound!.lead })),
-  ].sort((a, b) => a.t - b.t);
+    ...video.map((s) => ({ s, track: 0 as const })),
+    ...sound.map((s) => ({ s, track: 1 as const })),
+  ].sort((a, b) => a.s.src - b.s.src);
   const dataLen = order.reduce((n, o) => n + o.s.size, 0);
   const ftyp = src.ftyp ?? boxOf('ftyp', [Buffer.from('isom', 'latin1'), u32s([0x200]), Buffer.from('isomiso2avc1mp41', 'latin1')]);
   const trackIds = [v.mp4!.tkhd, src.sound?.mp4?.tkhd].filter((b): b is Buffer => !!b).map((b) => b.readUInt32BE(b[8] === 1 ? 28 : 20));
@@ -256,13 +258,14 @@ function planWebmTrim(src: TrimSource, plan: TrimPlan, re: Reencoded | null): { 
   const blocks: Block[] = [
     ...video.map((s) => ({ s, number: v.webm!.number, t: s.time + shiftVideo })),
     ...sound.map((s) => ({ s, number: src.sound!.webm!.number, t: s.time + leadTicks + shiftVideo })),
-  ].sort((a, b) => a.t - b.t || (a.number === v.webm!.number ? -1 : 1));
-  // clusters: one from each key frame, and one where the block's int16 relative time would not hold
+  ].sort((a, b) => a.s.src - b.s.src);
+  // Blocks in the original's order (its interleaving, each track's stamps increasing). Clusters:
+  // one from each key frame, and one where a block's int16 relative time would not hold.
   const clusters: Array<{ time: number; blocks: Block[]; key: boolean }> = [];
   for (const b of blocks) {
     const cur = clusters[clusters.length - 1];
     const keyHere = b.number === v.webm!.number && b.s.key;
-    if (!cur || keyHere || b.t - cur.time > 30_000) clusters.push({ time: b.t, blocks: [], key: keyHere });
+    if (!cur || keyHere || Math.abs(b.t - cur.time) > 30_000) clusters.push({ time: b.t, blocks: [], key: keyHere });
     clusters[clusters.length - 1].blocks.push(b);
   }
   const pieces: Piece[] = [];

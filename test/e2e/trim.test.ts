@@ -9,7 +9,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
@@ -182,3 +182,36 @@ for (const format of ['mp4', 'webm'] as const) {
     assert.equal(createHash('md5').update(await readFile(original)).digest('hex'), originalHash, 'the original untouched');
   });
 }
+
+test('the host trims only recordings of the history and takes no frames encoded again that do not fit; Esc closes the editor; nothing is written', async () => {
+  const { main } = app;
+  const entry = (await history(main)).find((e) => e.path.endsWith('.mp4') && !e.path.includes('-剪辑'))!;
+  const files = async () => (await readdir(app.dirs.videos)).sort();
+  const before = await files();
+  const answers = await main.evaluate(async (path) => {
+    const p = window.kivraPlatform;
+    const say = (x: unknown) => JSON.stringify(x);
+    const frames = await p.call('trimFrames', path);
+    const keys = 'keys' in frames ? frames.keys : [];
+    const between = keys[1] + 3;
+    return [
+      say(await p.call('trimFrames', '/etc/passwd')),
+      say(await p.call('trimSave', { source: '/etc/passwd', job: 'a', first: 0, last: 5 })),
+      say(await p.call('trimSave', { source: path, job: 'b', first: between, last: between + 40 })),
+      say(await p.call('trimSave', { source: path, job: 'c', first: between, last: between + 40, data: new Blob([new Uint8Array(30)]), sizes: [10, 10, 10], keys: [true, false, false], description: 'AWQAKf/hAAFnAQAAAWg=' })),
+      say(await p.call('trimSave', { source: path, job: 'd', first: 0, last: 100_000 })),
+    ];
+  }, entry.path);
+  assert.match(answers[0], /只能剪辑录制历史中的文件/);
+  assert.match(answers[1], /只能剪辑录制历史中的文件/);
+  assert.match(answers[2], /开始位置不是关键帧/);
+  assert.match(answers[3], /重新编码的帧数不对/);
+  assert.match(answers[4], /超出了录制的范围/);
+
+  await openEditor(main, entry.name);
+  const shot = process.env.KIVRA_TRIM_SHOT ?? join(app.dirs.root, 'trim-editor.png');
+  await main.screenshot({ path: shot });
+  await main.keyboard.press('Escape');
+  await until('the editor closed', async () => (await main.$('.trim-dialog')) === null);
+  assert.deepEqual(await files(), before, 'nothing written');
+});

@@ -19,6 +19,12 @@ test('the 51st recording pushes the oldest one out, newest first', () => {
   assert.deepEqual(back, list);
 });
 
+test('a file written anew under a name the history lists has one entry, the new one, first', () => {
+  const list = [entry(3), entry(2), entry(1)];
+  const again = withNewEntry(list, entry(2, { size: 99 }));
+  assert.deepEqual(again.map((e) => [e.name, e.size]), [['r2.mp4', 99], ['r3.mp4', 2048], ['r1.mp4', 2048]]);
+});
+
 test('stored history that is unreadable or not a list reads as empty', () => {
   for (const bad of [null, '', '{broken', '{"a":1}', '"x"', '3']) assert.deepEqual(parseHistory(bad), [], String(bad));
   assert.deepEqual(parseHistory('[null, 5, {"name":"a"}]'), [{ name: 'a' }]);

@@ -45,9 +45,9 @@ export async function savedFileSize(path: string, pieces: number): Promise<numbe
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : pieces;
 }
 
-/** New entry first, at most `max` kept. */
+/** New entry first, at most `max` kept; an entry of the same file (written anew under its name) gives way. */
 export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry, max = HISTORY_MAX): HistoryEntry[] {
-  return [entry, ...list].slice(0, max);
+  return [entry, ...list.filter((e) => e.path !== entry.path)].slice(0, max);
 }
 
 /** The stored form: exactly the fields of an entry, nothing a page added. */
