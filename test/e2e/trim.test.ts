@@ -16,7 +16,8 @@ import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { click, chooseSource, history, recordFor, setSwitch, until, waitHistory, waitReady } from '../support/ui';
 import { playerVerdict } from '../support/players';
-import { frameNumbers, startNumberedPattern, type NumberedPattern } from '../../bench/numbered-pattern';
+import { frameNumbers } from '../support/frame-numbers';
+import { startNumberedPattern, type NumberedPattern } from '../../bench/numbered-pattern';
 
 const run = promisify(execFile);
 let app: RunningApp;
@@ -209,8 +210,6 @@ test('the host trims only recordings of the history and takes no frames encoded 
   assert.match(answers[4], /超出了录制的范围/);
 
   await openEditor(main, entry.name);
-  const shot = process.env.KIVRA_TRIM_SHOT ?? join(app.dirs.root, 'trim-editor.png');
-  await main.screenshot({ path: shot });
   await main.keyboard.press('Escape');
   await until('the editor closed', async () => (await main.$('.trim-dialog')) === null);
   assert.deepEqual(await files(), before, 'nothing written');
