@@ -1,0 +1,148 @@
+// The trim's host half on real files the app's remux writes (from a small Matroska spool made
+// here: H.264 or VP9 frames of marked bytes, a key frame every 10, Opus packets of 20 ms): the
+// kept frames' bytes come through unchanged and in order; frames encoded again take the start's
+// place, and in an MP4 every key frame then carries its parameter sets in band (avc3); the new
+// name never takes a file that is there; a cancelled trim leaves nothing behind.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ID, binaryEl, floatEl, master, stringEl, uintEl } from '../../host/recording/remux/ebml';
+import { remuxSpool } from '../../host/recording/remux/index';
+import { readTrimSource, type TrimSource } from '../../host/files/trim-read';
+import { saveTrim } from '../../host/files/trim-save';
+
+let dir: string;
+before(async () => { dir = await mkdtemp(join(tmpdir(), 'kivra-trim-')); });
+after(async () => { await rm(dir, { recursive: true, force: true }); });
+
+const FRAMES = 60;
+const AVCC = Buffer.from([1, 0x64, 0x00, 0x1f, 0xff, 0xe1, 0, 4, 0x67, 0x64, 0, 0x1f, 1, 0, 2, 0x68, 0xee]);
+
+/** Frame i's bytes: a four-byte length and a NAL unit (IDR or not) holding i, so that each can be told apart. */
+function frame(i: number, codec: 'h264' | 'vp9'): Buffer {
+  const body = Buffer.alloc(40 + (i % 7), i & 0xff);
+  if (codec === 'vp9') return body;
+  body[0] = i % 10 === 0 ? 0x65 : 0x41;
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(body.length);
+  return Buffer.concat([len, body]);
+}
+
+function block(track: number, rel: number, key: boolean, data: Buffer): Buffer {
+  const h = Buffer.alloc(4);
+  h[0] = 0x80 | track;
+  h.writeInt16BE(rel, 1);
+  h[3] = key ? 0x80 : 0;
+  return binaryEl(ID.simpleBlock, Buffer.concat([h, data]));
+}
+
+/** A spool of two seconds at 30 FPS with sound, one cluster a second. */
+async function spool(codec: 'h264' | 'vp9'): Promise<string> {
+  const opusHead = Buffer.concat([Buffer.from('OpusHead', 'latin1'), Buffer.from([1, 1, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0])]);
+  const tracks = master(ID.tracks,
+    master(ID.trackEntry, uintEl(ID.trackNumber, 1), uintEl(ID.trackType, 1), stringEl(ID.codecId, codec === 'h264' ? 'V_MPEG4/ISO/AVC' : 'V_VP9'),
+      ...(codec === 'h264' ? [binaryEl(ID.codecPrivate, AVCC)] : []), master(ID.video, uintEl(ID.pixelWidth, 320), uintEl(ID.pixelHeight, 240))),
+    master(ID.trackEntry, uintEl(ID.trackNumber, 2), uintEl(ID.trackType, 2), stringEl(ID.codecId, 'A_OPUS'), binaryEl(ID.codecPrivate, opusHead),
+      master(ID.audio, floatEl(ID.samplingFrequency, 48000), uintEl(ID.channels, 1))));
+  const clusters: Buffer[] = [];
+  for (let c = 0; c < 2; c++) {
+    const blocks: Array<{ t: number; b: Buffer }> = [];
+    for (let i = c * 30; i < c * 30 + 30; i++) {
+      const t = Math.round((i * 1000) / 30);
+      blocks.push({ t, b: block(1, t - c * 1000, i % 10 === 0, frame(i, codec)) });
+    }
+    for (let k = c * 50; k < c * 50 + 50; k++) blocks.push({ t: k * 20, b: block(2, k * 20 - c * 1000, true, Buffer.from([0x08, k & 0xff, 7])) });
+    blocks.sort((a, b) => a.t - b.t);
+    clusters.push(master(ID.cluster, uintEl(ID.timecode, c * 1000), ...blocks.map((x) => x.b)));
+  }
+  const body = Buffer.concat([master(ID.info, uintEl(ID.timecodeScale, 1_000_000)), tracks, ...clusters]);
+  const file = join(dir, `spool-${codec}.mkv`);
+  await writeFile(file, Buffer.concat([master(ID.ebml, stringEl(ID.docType, 'matroska')), master(ID.segment, body)]));
+  return file;
+}
+
+async function source(file: string, format: 'mp4' | 'webm'): Promise<{ src: TrimSource; bytes: (i: number) => Promise<Buffer> }> {
+  const fh = await open(file, 'r');
+  const src = await readTrimSource(fh, format);
+  const all = await fh.readFile();
+  await fh.close();
+  return { src, bytes: async (i) => all.subarray(src.video.samples[i].pos, src.video.samples[i].pos + src.video.samples[i].size) };
+}
+
+const CASES = [
+  { codec: 'h264' as const, format: 'mp4' as const },
+  { codec: 'vp9' as const, format: 'webm' as const },
+];
+
+for (const { codec, format } of CASES) {
+  test(`${format}: a trim from a key frame keeps every chosen frame's bytes; one between key frames takes the frames encoded again`, async () => {
+    const rec = join(dir, `rec-${codec}.${format}`);
+    await remuxSpool(await spool(codec), format, rec);
+    const orig = await source(rec, format);
+    assert.equal(orig.src.video.samples.length, FRAMES);
+    const out = join(dir, `out-${format}`);
+
+    // from the key frame 20 to frame 44
+    const a = await saveTrim(out, { source: rec, first: 20, last: 44, reencoded: null }, new AbortController().signal);
+    assert.ok('path' in a, JSON.stringify(a));
+    assert.equal(a.path, join(out, `rec-${codec}-剪辑.${format}`));
+    assert.equal(a.reencoded, 0);
+    assert.ok(Math.abs(a.duration - 25 / 30) < 0.002, `${a.duration}`);
+    const t = await source(a.path, format);
+    assert.equal(t.src.video.samples.length, 25);
+    for (let k = 0; k < 25; k++) assert.deepEqual(await t.bytes(k), await orig.bytes(20 + k), `frame ${k}`);
+    assert.deepEqual(t.src.video.samples.map((s) => s.key), Array.from({ length: 25 }, (_, k) => (20 + k) % 10 === 0));
+    assert.ok(t.src.sound && t.src.sound.samples.length >= 41 && t.src.sound.samples.length <= 43, `${t.src.sound?.samples.length} sound packets`);
+
+    // from frame 23: frames 23..29 encoded again (here: marked bytes of our own), 30..44 copied
+    const mine = Array.from({ length: 7 }, (_, k) => Buffer.alloc(30 + k, 0xa0 + k));
+    if (codec === 'h264') for (const b of mine) { b.writeUInt32BE(b.length - 4); b[4] = 0x41; }
+    if (codec === 'h264') mine[0][4] = 0x65;
+    const theirs = Buffer.from([1, 0x42, 0xc0, 0x1f, 0xff, 0xe1, 0, 3, 0x67, 0x42, 9, 1, 0, 2, 0x68, 0xce]);
+    const reencoded = { data: Buffer.concat(mine), sizes: mine.map((b) => b.length), keys: mine.map((_, k) => k === 0), avcC: codec === 'h264' ? theirs : null };
+    // a file of that name is there already: the new one takes the next
+    const b = await saveTrim(out, { source: rec, first: 23, last: 44, reencoded }, new AbortController().signal);
+    assert.ok('path' in b, JSON.stringify(b));
+    assert.equal(b.path, join(out, `rec-${codec}-剪辑_2.${format}`));
+    assert.equal(b.reencoded, 7);
+    const u = await source(b.path, format);
+    assert.equal(u.src.video.samples.length, 22);
+    const inBand = (ps: Buffer) => {
+      const out: Buffer[] = [];
+      let at = 5;
+      for (const count of [ps[at++] & 0x1f]) for (let k = 0; k < count; k++) { const n = ps.readUInt16BE(at); const l = Buffer.alloc(4); l.writeUInt32BE(n); out.push(l, ps.subarray(at + 2, at + 2 + n)); at += 2 + n; }
+      const pps = ps[at++];
+      for (let k = 0; k < pps; k++) { const n = ps.readUInt16BE(at); const l = Buffer.alloc(4); l.writeUInt32BE(n); out.push(l, ps.subarray(at + 2, at + 2 + n)); at += 2 + n; }
+      return Buffer.concat(out);
+    };
+    for (let k = 0; k < 22; k++) {
+      const i = 23 + k;
+      let want = k < 7 ? mine[k] : await orig.bytes(i);
+      // an MP4 with frames encoded again: each key frame leads with its own parameter sets
+      if (codec === 'h264' && (k === 0 || i % 10 === 0)) want = Buffer.concat([inBand(k === 0 ? theirs : AVCC), want]);
+      assert.deepEqual(await u.bytes(k), want, `frame ${k}`);
+    }
+    if (codec === 'h264') {
+      const head = (await open(b.path, 'r'));
+      const all = await head.readFile();
+      await head.close();
+      assert.ok(all.includes(Buffer.from('avc3', 'latin1')) && !all.subarray(0, all.indexOf('mdat')).includes(Buffer.from('avc1avcC', 'latin1')), 'marked avc3');
+    }
+
+    // frames encoded again that do not fit, a start between key frames without them: refused, nothing written
+    const before = (await readdir(out)).sort();
+    const refused = [
+      await saveTrim(out, { source: rec, first: 23, last: 44, reencoded: { ...reencoded, sizes: reencoded.sizes.slice(1), keys: reencoded.keys.slice(1) } }, new AbortController().signal),
+      await saveTrim(out, { source: rec, first: 23, last: 44, reencoded: null }, new AbortController().signal),
+      await saveTrim(out, { source: rec, first: 23, last: 44, reencoded: { ...reencoded, keys: reencoded.keys.map(() => false) } }, new AbortController().signal),
+    ];
+    assert.deepEqual(refused.map((r) => ('error' in r ? r.error.replace(/（.*/, '') : r)), ['重新编码的帧数不对', '开始位置不是关键帧，需要先重新编码开头的几帧', '重新编码的第一帧不是关键帧']);
+    // a cancelled trim: no name taken, no part file left
+    const stop = new AbortController();
+    stop.abort();
+    assert.deepEqual(await saveTrim(out, { source: rec, first: 20, last: 44, reencoded: null }, stop.signal), { cancelled: true });
+    assert.deepEqual((await readdir(out)).sort(), before);
+  });
+}
