@@ -27,13 +27,13 @@ import type { HostBytes } from './bytes';
 import { serveLentFile } from './file-route';
 import type { LentFile } from '../files/shared-files';
 import { ensurePrivateDir } from '../files/paths';
-import { argumentReader, clearIncoming } from './framing';
+import { argumentReader, clearIncoming, type ArgumentReader } from './framing';
 import { eventStreams } from './event-streams';
 import { serveFeed, type FeedOf } from './feeds';
 import { answer, deny, messageOf, refusal } from './refusals';
 import { COOKIE_NAME, listenOnLoopback, newSecret, trusted, type PageSite } from './site-auth';
 import { serveBootPage, serveMade, serveStatic } from './static-files';
-import { pageLoads } from './turns';
+import { pageLoads, type PageLoads } from './turns';
 
 export { COOKIE_NAME, randomLoopback, type PageSite } from './site-auth';
 export { CSP, WORKER_CSP } from './static-files';
@@ -101,6 +101,76 @@ interface Channel {
   sequenced: boolean;
 }
 
+/** What answering a message takes: the page loads' turns, the argument's reader, the calls whose bytes stay in memory. */
+interface Messages {
+  loads: PageLoads;
+  readArgument: ArgumentReader;
+  inMemory: ReadonlySet<string>;
+  /** the folder a failure to read or write names when it names none */
+  incomingDir: string;
+}
+
+/** One message of a page: checked against the contract, dispatched in its turn, answered. */
+async function onMessage(m: Messages, req: IncomingMessage, res: ServerResponse, op: string, ch: Channel, site: PageSite): Promise<void> {
+  const { loads, readArgument, inMemory } = m;
+  if (req.method !== 'POST') return deny(req, res);
+  const who = loads.identify(site.page, req.headers[HDR_INSTANCE]);
+  if (!who) return deny(req, res);
+  const entry = opOf(ch.ops, op);
+  const handler = entry ? ch.handlers[op] : undefined;
+  if (!entry || !handler) {
+    answer(res, { ok: false, error: `未知操作：${op.slice(0, 80)}` }, 404);
+    res.once('finish', () => req.socket.destroySoon());
+    return;
+  }
+  const files: HostBytes[] = [];
+  // Whatever a handler did not take over is not kept; gone before the answer, so that
+  // an answered message has left nothing behind.
+  const cleanUp = async () => {
+    for (const f of files.splice(0)) await rm(f.path, { force: true }).catch(() => {});
+  };
+  const oneWay = entry.kind === 'oneway';
+  try {
+    let arg: unknown;
+    let failure: unknown = null;
+    try {
+      if (!entry.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
+      const held: HostBytes[] = [];
+      const raw = await readArgument(req, entry, files, !ch.sequenced && inMemory.has(op), held);
+      const own = new Set<unknown>([...files, ...held]);
+      const ctx: CheckContext = { isOwnBytes: (v) => own.has(v) };
+      arg = entry.arg.check(raw, op, ctx);
+    } catch (e) {
+      failure = e;
+    }
+    // the message's turn passes whether or not it is taken, so the next ones need not wait
+    if (ch.sequenced) await loads.inTurn(who.turns, Number(req.headers[HDR_SEQ]));
+    if (failure !== null) {
+      await cleanUp();
+      const status = (failure as { status?: number }).status ?? 400;
+      answer(res, { ok: false, error: messageOf(failure, m.incomingDir) }, oneWay ? status : 200);
+      // a body not read to its end cannot leave the connection usable
+      if (!req.complete) res.once('finish', () => req.socket.destroySoon());
+      return;
+    }
+    if (oneWay || req.headers[HDR_KIND] === 'oneway') {
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+    }
+    let v: unknown;
+    try {
+      v = await (handler as (a: unknown, c: BridgeContext) => unknown)(arg, { page: who.page, instance: who.instance });
+    } finally {
+      await cleanUp();
+    }
+    answer(res, { ok: true, v: v ?? null });
+  } catch (err) {
+    answer(res, { ok: false, error: messageOf(err, m.incomingDir) });
+  } finally {
+    await cleanUp();
+  }
+}
+
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const limits = { ...LIMITS, ...opts.limits };
   const incomingDir = resolve(opts.incomingDir);
@@ -108,70 +178,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   await clearIncoming(incomingDir);
   const appRoot = resolve(opts.appRoot);
   const events = eventStreams(limits.streamsPerPage);
-  const loads = pageLoads(limits.instances);
   const bridge: Channel = { ops: bridgeOps, handlers: opts.handlers as Channel['handlers'], sequenced: true };
   const platform: Channel = { ops: platformOps, handlers: (opts.platform ?? {}) as Channel['handlers'], sequenced: false };
-  const inMemory = new Set(opts.inMemory?.calls ?? []);
-  const readArgument = argumentReader({ incomingDir, maxJson: limits.json, inMemoryMax: opts.inMemory?.maxBytes ?? 0 });
-
-  async function onMessage(req: IncomingMessage, res: ServerResponse, op: string, ch: Channel, site: PageSite): Promise<void> {
-    if (req.method !== 'POST') return deny(req, res);
-    const who = loads.identify(site.page, req.headers[HDR_INSTANCE]);
-    if (!who) return deny(req, res);
-    const entry = opOf(ch.ops, op);
-    const handler = entry ? ch.handlers[op] : undefined;
-    if (!entry || !handler) {
-      answer(res, { ok: false, error: `未知操作：${op.slice(0, 80)}` }, 404);
-      res.once('finish', () => req.socket.destroySoon());
-      return;
-    }
-    const files: HostBytes[] = [];
-    // Whatever a handler did not take over is not kept; gone before the answer, so that
-    // an answered message has left nothing behind.
-    const cleanUp = async () => {
-      for (const f of files.splice(0)) await rm(f.path, { force: true }).catch(() => {});
-    };
-    const oneWay = entry.kind === 'oneway';
-    try {
-      let arg: unknown;
-      let failure: unknown = null;
-      try {
-        if (!entry.pages.includes(who.page)) throw refusal(403, `此窗口不能调用 ${op}`);
-        const held: HostBytes[] = [];
-        const raw = await readArgument(req, entry, files, !ch.sequenced && inMemory.has(op), held);
-        const own = new Set<unknown>([...files, ...held]);
-        const ctx: CheckContext = { isOwnBytes: (v) => own.has(v) };
-        arg = entry.arg.check(raw, op, ctx);
-      } catch (e) {
-        failure = e;
-      }
-      // the message's turn passes whether or not it is taken, so the next ones need not wait
-      if (ch.sequenced) await loads.inTurn(who.turns, Number(req.headers[HDR_SEQ]));
-      if (failure !== null) {
-        await cleanUp();
-        const status = (failure as { status?: number }).status ?? 400;
-        answer(res, { ok: false, error: messageOf(failure, opts.incomingDir) }, oneWay ? status : 200);
-        // a body not read to its end cannot leave the connection usable
-        if (!req.complete) res.once('finish', () => req.socket.destroySoon());
-        return;
-      }
-      if (oneWay || req.headers[HDR_KIND] === 'oneway') {
-        res.writeHead(204, { 'cache-control': 'no-store' });
-        res.end();
-      }
-      let v: unknown;
-      try {
-        v = await (handler as (a: unknown, c: BridgeContext) => unknown)(arg, { page: who.page, instance: who.instance });
-      } finally {
-        await cleanUp();
-      }
-      answer(res, { ok: true, v: v ?? null });
-    } catch (err) {
-      answer(res, { ok: false, error: messageOf(err, opts.incomingDir) });
-    } finally {
-      await cleanUp();
-    }
-  }
+  const messages: Messages = {
+    loads: pageLoads(limits.instances),
+    readArgument: argumentReader({ incomingDir, maxJson: limits.json, inMemoryMax: opts.inMemory?.maxBytes ?? 0 }),
+    inMemory: new Set(opts.inMemory?.calls ?? []),
+    incomingDir: opts.incomingDir,
+  };
 
   function handle(site: PageSite, req: IncomingMessage, res: ServerResponse): void {
     let url: URL;
@@ -189,8 +203,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     if (!trusted(req, true, site)) return deny(req, res);
     if (path === EVENTS_PATH) return events.open(req, res, url, site.page);
-    if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(req, res, path.slice(BRIDGE_PREFIX.length), bridge, site).catch(() => res.destroy());
-    if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(req, res, path.slice(PLATFORM_PREFIX.length), platform, site).catch(() => res.destroy());
+    if (path.startsWith(BRIDGE_PREFIX)) return void onMessage(messages, req, res, path.slice(BRIDGE_PREFIX.length), bridge, site).catch(() => res.destroy());
+    if (path.startsWith(PLATFORM_PREFIX)) return void onMessage(messages, req, res, path.slice(PLATFORM_PREFIX.length), platform, site).catch(() => res.destroy());
     if (path.startsWith(FEED_PREFIX)) return serveFeed(req, res, path.slice(FEED_PREFIX.length), site.page, opts.feed);
     // a file lent to the main window is the main window's alone, as its feeds are
     if (path.startsWith(FILE_PREFIX)) return serveLentFile(req, res, site.page === 'main' ? opts.lent?.(path.slice(FILE_PREFIX.length)) ?? null : null);

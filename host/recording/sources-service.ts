@@ -73,20 +73,14 @@ async function readStill(b: ReceivedBytes): Promise<Buffer | null> {
   return body && sniffImageType(body) === 'image/jpeg' ? body : null;
 }
 
-export function createSourcesService(deps: SourcesDeps): SourcesService {
-  const { windows, emit } = deps;
-  const casts = castFeeds();
-  // the desktop's screen choices, kept where only the user can read them
-  const screenShareTokens = screenTokens(join(deps.dataDir, 'screen-shares.json'));
-  // the picture the region selector shows under its veil
-  let regionStill: { type: string; body: Buffer } | null = null;
-  // a still the main window took from its screen share (Wayland), for the selector that opens next
-  let offeredStill: { sourceId: string; body: Buffer } | null = null;
-  // the screen picker entry the browser was launched to take
-  let captureEntry: CaptureEntry | null = null;
+/**
+ * The browser's own capture question and picker, which show inside the main window: the host
+ * answers them with keys sent to the main window alone.
+ */
+function captureQuestionHandlers(windows: Pick<SourcesWindows, 'mainXid'>): Pick<PlatformHandlers,
+  'capturePickerDismiss' | 'captureConfirm' | 'captureConfirmAnswer' | 'captureConfirmEnd'> {
   // set while the host answers the browser's capture question
   let confirming: object | null = null;
-
   /**
    * Presses Return in the browser's question or picker inside the main window, every moment
    * until the page says it is over (captureConfirmEnd) or `limitMs` have gone by. Keys go to
@@ -105,6 +99,48 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
     }
     return true;
   };
+
+  return {
+    // The browser's screen picker showed after all: it sits inside the main window, and Esc
+    // there closes it, which ends the page's request.
+    capturePickerDismiss: async (_a, ctx) => {
+      if (ctx.page !== 'main') return false;
+      const main = await windows.mainXid();
+      if (main === null) return false;
+      await activate(main);
+      return tapKey('Escape');
+    },
+    // The whole desktop of several monitors comes only with the browser's yes-or-no
+    // question, shown inside the main window with "yes" as its default: Return answers it.
+    // The page has let go of its focus first, so a Return that comes early does nothing.
+    // Before the question: the main window in front, so that the question takes the focus.
+    captureConfirm: async (_a, ctx) => {
+      if (ctx.page !== 'main') return false;
+      const main = await windows.mainXid();
+      if (main === null) return false;
+      await activate(main).catch(logged('激活主窗口'));
+      const until = Date.now() + 2000;
+      while (Date.now() < until && await getActiveWindow().catch(() => null) !== main) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return true;
+    },
+    captureConfirmAnswer: async (_a, ctx) => ctx.page === 'main' && pressReturnInMain(CONFIRM_ANSWER_MS),
+    captureConfirmEnd: () => { confirming = null; },
+  };
+}
+
+export function createSourcesService(deps: SourcesDeps): SourcesService {
+  const { windows, emit } = deps;
+  const casts = castFeeds();
+  // the desktop's screen choices, kept where only the user can read them
+  const screenShareTokens = screenTokens(join(deps.dataDir, 'screen-shares.json'));
+  // the picture the region selector shows under its veil
+  let regionStill: { type: string; body: Buffer } | null = null;
+  // a still the main window took from its screen share (Wayland), for the selector that opens next
+  let offeredStill: { sourceId: string; body: Buffer } | null = null;
+  // the screen picker entry the browser was launched to take
+  let captureEntry: CaptureEntry | null = null;
 
   /** The still under the selector's veil, for a selector that is about to open over `display`. */
   const stillFor = async (sourceId: string | undefined, display: DisplayInfo, offered: typeof offeredStill) => {
@@ -172,6 +208,7 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
         return session.wayland ? { ...g, portal: true, hostCast: session.hostScreens, outputs: await portalOutputs() } : g;
       },
       captureSurface: (label) => captureSurfaceOf(label),
+      ...captureQuestionHandlers(windows),
       regionStill: async (a) => {
         if (!(await desktopSession()).wayland) return false;
         const body = await readStill(a.data);
@@ -179,32 +216,6 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
         offeredStill = { sourceId: a.sourceId, body };
         return true;
       },
-      // The browser's screen picker showed after all: it sits inside the main window, and Esc
-      // there closes it, which ends the page's request.
-      capturePickerDismiss: async (_a, ctx) => {
-        if (ctx.page !== 'main') return false;
-        const main = await windows.mainXid();
-        if (main === null) return false;
-        await activate(main);
-        return tapKey('Escape');
-      },
-      // The whole desktop of several monitors comes only with the browser's yes-or-no
-      // question, shown inside the main window with "yes" as its default: Return answers it.
-      // The page has let go of its focus first, so a Return that comes early does nothing.
-      // Before the question: the main window in front, so that the question takes the focus.
-      captureConfirm: async (_a, ctx) => {
-        if (ctx.page !== 'main') return false;
-        const main = await windows.mainXid();
-        if (main === null) return false;
-        await activate(main).catch(logged('激活主窗口'));
-        const until = Date.now() + 2000;
-        while (Date.now() < until && await getActiveWindow().catch(() => null) !== main) {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return true;
-      },
-      captureConfirmAnswer: async (_a, ctx) => ctx.page === 'main' && pressReturnInMain(CONFIRM_ANSWER_MS),
-      captureConfirmEnd: () => { confirming = null; },
       // The desktop's own dialog picks the window; the page then reads its frames from the feed.
       windowCastOpen: async (a) => {
         const session = await desktopSession();
