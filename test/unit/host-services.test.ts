@@ -47,8 +47,11 @@ test('the services\' parts make tables that answer each operation of the contrac
   await sources.close();
 });
 
-test('no function of the host\'s start-up runs past 120 lines', async () => {
-  const file = join(import.meta.dirname, '../../host/main.ts');
+/** The host's start-up and the bridge's server: each function at most 120 lines. */
+const SHORT_FILES = ['host/main.ts', 'host/bridge/server.ts'];
+
+async function functionLengths(rel: string): Promise<Array<[string, number]>> {
+  const file = join(import.meta.dirname, '../..', rel);
   const source = ts.createSourceFile(file, await readFile(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const lengths: Array<[string, number]> = [];
   const visit = (node: ts.Node) => {
@@ -56,12 +59,17 @@ test('no function of the host\'s start-up runs past 120 lines', async () => {
       const start = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
       const end = source.getLineAndCharacterOfPosition(node.getEnd()).line;
       const name = 'name' in node && node.name ? node.name.getText(source) : `(line ${start + 1})`;
-      lengths.push([name, end - start + 1]);
+      lengths.push([`${rel} ${name}`, end - start + 1]);
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  assert.ok(lengths.some(([name]) => name === 'startHost'), 'startHost is found');
+  return lengths;
+}
+
+test('no function of the host\'s start-up or the bridge\'s server runs past 120 lines', async () => {
+  const lengths = (await Promise.all(SHORT_FILES.map(functionLengths))).flat();
+  assert.ok(lengths.some(([name]) => name === 'host/main.ts startHost'), 'startHost is found');
   const long = lengths.filter(([, n]) => n > 120);
   assert.deepEqual(long, [], `functions over 120 lines: ${long.map(([name, n]) => `${name} (${n})`).join(', ')}`);
 });
