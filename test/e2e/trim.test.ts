@@ -84,7 +84,11 @@ async function saveTrim(main: Page): Promise<string> {
   await until('the trim saved', async () => (await saidSaved()) > saidBefore, 120_000)
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${await main.$eval('.gif-note', (n) => n.textContent).catch(() => '(no dialog)')}`); });
   assert.equal(await main.$$eval('.trim-dialog', (ds) => ds.map((d) => d.textContent).join(' | ')), '', 'the editor closed');
-  return (await waitHistory(main, before + 1))[0].path;
+  const path = (await waitHistory(main, before + 1))[0].path;
+  // its row shows a thumbnail, as a recording's does
+  await main.waitForFunction((p) => [...document.querySelectorAll<HTMLElement>('.history-item')]
+    .some((r) => r.dataset.path === p && r.querySelector('.history-thumb img')), { timeout: 20000, polling: 100 }, path);
+  return path;
 }
 
 /** The number the frame shown by Chromium's player at frame `i` of the open editor carries in its strip. */

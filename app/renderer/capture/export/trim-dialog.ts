@@ -15,13 +15,14 @@ import type { HistoryEntry } from '../state';
 import { splitSavedPath } from '../naming';
 import { historyEntryFor } from '../saving';
 import { openSavedFile, showSavedFolder } from '../history';
+import { keepThumb } from '../recording/thumb';
 import { createTrimHandles } from './trim-handles';
 import { keptText, keyBefore, reencodeEnd } from './trim-time';
 import type { TrimWorkerReply, TrimWorkerRequest } from './trim-worker';
 
 export interface TrimView {
   el: Pick<ElementMap, 'toastWrap' | 'historyList' | 'historyBadge'>;
-  bridge: Pick<HostBridge, 'openPath' | 'showItem' | 'historyFiles' | 'trashFile'>;
+  bridge: Pick<HostBridge, 'openPath' | 'showItem' | 'historyFiles' | 'trashFile' | 'saveThumb'>;
   platform: Pick<PlatformBridge, 'call' | 'on'>;
   /** the trimmed file's history entry */
   added(entry: HistoryEntry): void;
@@ -177,6 +178,8 @@ export async function openTrim(app: TrimView, entry: HistoryEntry): Promise<void
       if (!again || closed || job !== mine) return;
     }
     const share = again ? 0.5 : 0;
+    // the history's thumbnail: the last frame kept, as a recording's is its last picture
+    const thumb = handles.thumbAt(last).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
     note.textContent = '正在写入新文件…';
     stopProgress = app.platform.on('trimProgress', (p) => {
       if (p.job === mine && p.total > 0) bar.value = share + (1 - share) * Math.min(1, p.done / p.total);
@@ -191,8 +194,9 @@ export async function openTrim(app: TrimView, entry: HistoryEntry): Promise<void
     job = '';
     if ('cancelled' in answer) return;
     if ('error' in answer) return fail(answer.error);
-    close();
     const saved = answer.path;
+    await keepThumb(app, thumb, saved);
+    close();
     app.added(historyEntryFor(saved, { size: answer.size, durationMs: Math.round(answer.duration * 1000), res: `${frames.width}×${frames.height}`, finishedAt: new Date() }));
     const how = answer.reencoded > 0 ? `开头 ${answer.reencoded} 帧重新编码` : '未重新编码';
     showToast(app, `剪辑已保存 · ${formatBytes(answer.size)} · ${how} · ${splitSavedPath(saved).folder}`, 'ok', [

@@ -4,6 +4,7 @@
 // and the start never passes the end. The preview itself seeks anywhere.
 import type { TrimFrames } from '../../../bridge/types';
 import { frameText, lastFrameWithin, seekTimeOf } from './trim-time';
+import { thumbOf } from '../recording/thumb';
 
 export interface TrimHandles {
   root: HTMLElement;
@@ -12,6 +13,8 @@ export interface TrimHandles {
   /** seconds: from the first frame's start to the end of the last */
   seconds(): { start: number; end: number };
   onChange(cb: () => void): void;
+  /** a JPEG thumbnail of frame `i`, as the history shows them; null where the preview cannot show it */
+  thumbAt(i: number): Promise<string | null>;
   setDisabled(off: boolean): void;
   focus(): void;
   dispose(): void;
@@ -91,6 +94,18 @@ export function createTrimHandles(url: string, frames: Pick<TrimFrames, 'times' 
       return { start: frames.times[Number(start.value)], end: last + 1 < n ? frames.times[last + 1] : frames.end };
     },
     onChange: (cb) => { listeners.push(cb); },
+    thumbAt: async (i) => {
+      video.pause();
+      const seeked = new Promise<boolean>((resolve) => {
+        const done = (ok: boolean) => { clearTimeout(timer); resolve(ok); };
+        // a preview that cannot seek there in a few seconds gives no thumbnail, and the trim goes on
+        const timer = setTimeout(() => done(false), 5000);
+        video.addEventListener('seeked', () => done(true), { once: true });
+        video.addEventListener('error', () => done(false), { once: true });
+      });
+      video.currentTime = seekTimeOf(frames.times, frames.end, frames.start, i);
+      return (await seeked) ? thumbOf(video) : null;
+    },
     setDisabled: (off) => { start.disabled = off; end.disabled = off; },
     focus: () => start.focus(),
     dispose: () => {
