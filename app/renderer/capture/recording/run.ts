@@ -1,10 +1,9 @@
 // A running recording: the timer and the host's status each tick, pause and resume, and
 // the stop, after which the encoder's last piece starts the save.
-import { formatDuration } from '../../shell/format';
 import { setStatus } from '../../shell/status';
 import { recordingStatusText } from '../compose';
 import { elapsedMs } from '../naming';
-import { pushStatus, type RecorderParts } from './parts';
+import { pushStatus, showTimer, type RecorderParts } from './parts';
 import { PAUSE_LABEL, RESUME_LABEL, type Recording } from './record';
 import { effectsOn, regionOf } from './picture';
 import { watchSilence } from './sound';
@@ -12,7 +11,7 @@ import { finaliseRecording } from './save';
 import { thumbOf } from './thumb';
 
 export function onTick(parts: RecorderParts, r: Recording): void {
-  parts.el.timer.textContent = formatDuration(Math.max(0, elapsedMs(r, Date.now())));
+  showTimer(parts.el, elapsedMs(r, Date.now()));
   watchSilence(parts, r);
   const now = Date.now();
   if (now - r.lastStatusPush > 900) {

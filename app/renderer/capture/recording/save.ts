@@ -11,7 +11,7 @@ import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, vi
 import { askDrop } from '../drop-question';
 import { updateRecordButton } from '../sources';
 import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../spool';
-import type { RecorderParts } from './parts';
+import { showTimer, type RecorderParts } from './parts';
 import { closeAudio, PAUSE_LABEL, releaseCapture, type Recording } from './record';
 
 function resolutionText(parts: Pick<RecorderParts, 'el'>, r: Recording): string {
@@ -101,7 +101,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
       void spool?.discard().catch((e: unknown) => showToast(parts, `无法删除未保存的录制数据：${e instanceof Error ? e.message : String(e)}`, 'err'));
       setStatus(parts, '未录制到任何内容');
       showToast(parts, '没有录制到任何画面，未保存文件', 'err');
-      el.timer.textContent = '00:00:00';
+      showTimer(el);
       return;
     }
     const finishedAt = new Date();
@@ -126,7 +126,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     const saved = file ? await savedFileSize(file, size) : size;
     // a failed save keeps the timer as it stood
     const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
-    if (outcome !== 'failed') el.timer.textContent = '00:00:00';
+    if (outcome !== 'failed') showTimer(el);
     // not waited for: the next recording may start at once
     if (outcome === 'saved') void letGoOfSaved(parts.store, () => spool.discard());
     if (outcome === 'saved' && typeof result === 'string') {

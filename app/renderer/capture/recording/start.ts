@@ -9,7 +9,7 @@ import { framePeriod, recordingStatusText } from '../compose';
 import { withDeadline } from '../deadline';
 import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../profile';
 import { lowSpaceText, openSpool } from '../spool';
-import { pushStatus, type RecorderParts } from './parts';
+import { pushStatus, showTimer, type RecorderParts } from './parts';
 import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
 import { effectsOn, openPicture, regionOf } from './picture';
 import { mixSound, openMic } from './sound';
@@ -204,7 +204,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     el.btnShot.disabled = false;
     el.previewWrap.hidden = false;
     // the last recording's length stays on show after a failed save; a new one starts at zero
-    el.timer.textContent = '00:00:00';
+    showTimer(el);
     setStatus(parts, recordingStatusText(!!region, fx.any), true);
     showToast(parts, `开始录制 · ${r.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(parts, r, 'recording');
