@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { createConfigStore } from '../../host/files/config';
 import { closeDialogs, folderDialog, imageDialog, saveDialog } from '../../host/files/dialogs/index';
-import { FAILED_TEXT, portalRunning } from '../../host/files/dialogs/portal';
+import { portalRunning } from '../../host/files/dialogs/portal';
 import { chooseImage, readImage } from '../../host/files/images';
 import { openPath } from '../../host/files/open';
 import { appFolders } from '../../host/files/paths';
@@ -252,7 +252,7 @@ describe('portal dialogs, when the desktop has xdg-desktop-portal', () => {
     assert.equal(await within(answer, '保存录制文件'), join(dir, '-rf.mp4'));
   });
 
-  test('the portal\'s dialog closed by Esc or its window ended otherwise (Response 2): an error, not the user\'s cancel', async (t) => {
+  test('the portal\'s dialog closed by Esc or by its window (it answers 2, ended another way) gives no choice', async (t) => {
     if (!(await portalRunning())) return t.skip('xdg-desktop-portal is not installed here');
     const dir = await folder('portal-closed');
     const ways: Array<[string, (win: string) => Promise<unknown>]> = [
@@ -262,7 +262,7 @@ describe('portal dialogs, when the desktop has xdg-desktop-portal', () => {
     for (const [how, close] of ways) {
       const answer = saveDialog({ dir, filename: 'closed.mp4', filters });
       await close(await dialogWindow('保存录制文件'));
-      assert.deepEqual(await within(answer, '保存录制文件'), { error: FAILED_TEXT }, how);
+      assert.equal(await within(answer, '保存录制文件'), null, how);
     }
   });
 });

@@ -1,7 +1,7 @@
 // The portal's Request / Response exchange, on a private D-Bus daemon with a stand-in portal
 // that answers each call with the Response code it is asked for: 0 is success, 1 the user's
 // cancel, 2 (and anything else) a failure, and no answer at all a timeout. The file dialogs
-// read the same answers: only a cancel is the user's "no".
+// read the same answers, where a dialog closed without a choice (2) is no choice.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
@@ -134,10 +134,13 @@ describe('a portal request', () => {
 });
 
 describe('a file dialog\'s end', () => {
-  test('only the user\'s cancel is a "no"; a dialog ended otherwise is an error that keeps the bytes', () => {
+  test('cancelled or closed without a choice is no choice; any other end is an error that keeps the bytes', () => {
     const cases: Array<[PortalAnswer, ReturnType<typeof dialogAnswerOf>]> = [
       [answerOf(1, {}), null],
-      [answerOf(2, {}), { error: FAILED_TEXT }],
+      [answerOf(2, {}), null],
+      [answerOf(3, {}), { error: FAILED_TEXT }],
+      [{ end: 'late' }, { error: FAILED_TEXT }],
+      [{ end: 'gone' }, { error: '文件对话框服务已退出，请重试' }],
       [answerOf(0, { uris: new Variant('as', ['file:///tmp/%E5%BD%95%E5%B1%8F.mp4']) }), '/tmp/录屏.mp4'],
       [answerOf(0, { uris: new Variant('as', ['https://example.com/a.mp4']) }), { error: '文件对话框没有给出本地文件' }],
       [answerOf(0, undefined), { error: '文件对话框没有给出本地文件' }],

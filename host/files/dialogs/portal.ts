@@ -38,10 +38,8 @@ function parentId(parentXid?: number): string {
 
 /**
  * Calls a FileChooser method and waits for its Response. Once the portal has taken the
- * request its end is final: a dialog that ended abnormally (Response 2, which the desktop's
- * own file chooser also gives for its window closed), or a portal that went away, is an
- * error that keeps what was to be saved, and not a reason to show a second dialog. Only
- * the user's cancel (Response 1) is a "no".
+ * request its end is final: a portal that went away, or a dialog that failed, is an error
+ * that keeps what was to be saved, and not a reason to show a second dialog.
  */
 async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: string,
   options: Record<string, dbus.Variant>, parentXid?: number): Promise<DialogAnswer> {
@@ -59,11 +57,16 @@ async function ask(bus: MessageBus, method: 'SaveFile' | 'OpenFile', title: stri
   }
 }
 
-/** What the dialog's end means for its caller: a path, the user's "no" (null), or an error in the user's words. */
+/**
+ * What the dialog's end means for its caller: a path, no choice (null), or an error in the
+ * user's words. No choice is the Cancel button (Response 1) and also the dialog closed
+ * without one (Response 2, "ended another way"): the desktop's GTK file chooser answers 2
+ * for Esc and for its window closed. A save asks before it drops anything on no choice.
+ */
 export function dialogAnswerOf(a: PortalAnswer): DialogAnswer {
   switch (a.end) {
     case 'cancelled': return null;
-    case 'failed': return { error: FAILED_TEXT };
+    case 'failed': return a.code === 2 ? null : { error: FAILED_TEXT };
     case 'late': return { error: FAILED_TEXT };
     case 'gone': return { error: '文件对话框服务已退出，请重试' };
     case 'closed': return { error: QUIT_TEXT };
@@ -80,7 +83,7 @@ export function dialogAnswerOf(a: PortalAnswer): DialogAnswer {
   }
 }
 
-export const FAILED_TEXT = '文件对话框没有给出选择就结束了（窗口被关闭或对话框出错）';
+export const FAILED_TEXT = '文件对话框异常结束，请重试';
 const openRequests = new Set<() => void>();
 const QUIT_TEXT = '程序正在退出，对话框已关闭';
 
