@@ -24,6 +24,8 @@ testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-
 # Qt's Wayland platform for it, and what builds its key presser; installed without the
 # packages they recommend (about 145 packages instead of a whole Plasma)
 bare=(kwin-wayland xdg-desktop-portal-kde qtwayland5 plasma-wayland-protocols libwayland-dev)
+# mpv, another player that must take a trimmed file (five packages without its recommends)
+bare+=(mpv)
 
 want=("${runtime[@]}")
 want_bare=()

@@ -1,7 +1,7 @@
 // 「剪辑」 from the history: a recording of a numbered pattern, in MP4 and in WebM, trimmed
 // once from a key frame and once from a frame between key frames. The new file beside the
 // original starts and ends on the chosen frames (by the numbers they show), lasts as long
-// as they do, decodes without an error in ffmpeg, GStreamer takes it, and Chromium's own
+// as they do, decodes without an error in ffmpeg, GStreamer and mpv take it, and Chromium's own
 // player shows the chosen frame where it is sought; the original is untouched. A trim from
 // a key frame copies the frames byte for byte (nothing decoded); one between key frames has
 // only the frames up to the next key frame encoded again, the rest copied byte for byte.
@@ -168,6 +168,10 @@ for (const format of ['mp4', 'webm'] as const) {
       assert.ok(Math.abs(lead - (playing.pts - cut)) <= 0.002, `sound ${lead} s from the picture, in the original ${playing.pts - cut} s`);
       const verdict = await playerVerdict(file);
       assert.deepEqual([verdict.discoverer, verdict.playbin], ['', ''], 'GStreamer takes it');
+      // mpv plays it through from a third of the way in, to null outputs, without an error
+      const mpv = await run('mpv', ['--no-config', '--vo=null', '--ao=null', '--msg-level=all=error', '--start=30%', file], { timeout: 120_000 })
+        .then((r) => `${r.stdout}${r.stderr}`, (e: { stdout?: string; stderr?: string; message: string }) => `${e.stdout ?? ''}${e.stderr ?? ''}` || e.message);
+      assert.equal(mpv.trim(), '', 'mpv plays it');
 
       const copiedFrom = c.copied ? 0 : keys.find((x) => x > c.first)! - c.first;
       const original = packets.slice(c.first, c.last + 1).map((p) => p.hash);
