@@ -6,16 +6,23 @@
 // only while the app's window is in front.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
-import { click, until, waitReady, windowsTitled } from '../support/ui';
+import { chooseSource, click, history, recordedAtLeast, setSwitch, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
+import { probe } from '../support/media';
+import { startScreenCastStandIn, useStandIn, type ScreenCastStandIn } from '../support/screencast-stand-in';
 
 const run = promisify(execFile);
 /** Linux input codes, as KWin's keyboard sends them */
 const KEY = { F7: 65, F9: 67, F10: 68 } as const;
+/** what an X keycode adds to a Linux input code */
+const X_KEYCODE = 8;
 
 /** Presses a key on KWin's keyboard (scripts/kde/kwin-key.c), not into any one window. */
 async function kwinKey(code: number): Promise<void> {
@@ -61,9 +68,15 @@ async function chooseKey(main: Page, action: string, combo: string): Promise<str
 
 let app: RunningApp | null = null;
 let other: TestWindow | null = null;
+let standIn: ScreenCastStandIn | null = null;
+let portal: ChildProcess | null = null;
+let dir = '';
 after(async () => {
   await other?.close();
   await app?.stop();
+  portal?.kill('SIGKILL');
+  await standIn?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
   await closeTestDisplay();
 });
 
@@ -102,10 +115,41 @@ test('a key changed in the settings is KWin\'s at once and the old one is let go
   await kwinKey(KEY.F9);
   await until('F9 still the app\'s', async () => (await commands()).includes('toggle'));
   assert.deepEqual(await commands(), ['pause', 'toggle'], 'F10 is no key of the app any more, F9 stayed bound');
+  assert.deepEqual(other.keyPresses, [KEY.F10 + X_KEYCODE], 'F10, let go, goes to the window in front; F9 and F7 do not');
   // Ctrl+F9 is KWin's own (its present-windows effect): not given, so an X grab for our windows
   assert.match(await chooseKey(main, 'shot', 'ctrl+F9'), /已改为 Ctrl\+F9/);
   await main.waitForFunction(() => !(document.getElementById('hotkey-scope-note') as HTMLElement).hidden, { polling: 100, timeout: 10000 });
   assert.match(await main.$eval('#hotkey-scope-note', (e) => e.textContent ?? ''), /桌面没有绑定「截图」的快捷键/);
   const legend = await main.$$eval('#hotkey-legend > div', (rows) => rows.map((r) => r.textContent ?? ''));
   assert.deepEqual(legend, ['F9 录制 / 停止', 'F7 暂停 / 继续', 'Ctrl+F9 截图（仅窗口在前时）']);
+});
+
+// KDE's own window chooser needs Plasma's QML modules (a whole plasma-workspace), which this
+// desktop leaves out: a stand-in ScreenCast backend answers for it here, as KDE's does, with
+// the window's stream and no size.
+test('F9 on KWin\'s keyboard with another program in front starts a recording of a window, at the window\'s own size, and F9 stops it', async () => {
+  assert.ok(app && other, 'the app of the tests before');
+  const main = app.main;
+  dir = await mkdtemp(join(tmpdir(), 'kivra-kde-cast-'));
+  const window = { width: 640, height: 400 };
+  standIn = await startScreenCastStandIn(window, dir);
+  standIn.sizeless = true;
+  portal = await useStandIn(dir);
+  await setSwitch(main, 'opt-indicator', false);
+  await setSwitch(main, 'opt-sysaudio', false);
+  await click(main, '.nav-item[data-view="record"]');
+  await chooseSource(main, 'window');
+  const before = (await history(main)).length;
+  await focus(other.xid);
+  await kwinKey(KEY.F9);
+  await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
+    .catch((e: Error) => { throw new Error(`${e.message}: the portal saw ${JSON.stringify(standIn?.sessions)}`); });
+  await recordedAtLeast(main, 1);
+  await focus(other.xid);
+  await kwinKey(KEY.F9);
+  const entry = (await waitHistory(main, before + 1))[0];
+  const v = (await probe(entry.path)).streams.find((st) => st.codec_type === 'video');
+  assert.ok(v, 'a picture');
+  assert.equal(`${v.width}×${v.height}`, `${window.width}×${window.height}`);
+  assert.ok(!other.keyPresses.includes(KEY.F9 + X_KEYCODE), `F9 never reached the window in front: ${other.keyPresses}`);
 });
