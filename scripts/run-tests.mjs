@@ -2,7 +2,8 @@
 // file in a private desktop of its own (Xvfb, openbox, D-Bus, PulseAudio), several at once.
 // A file may ask for desktop options on its first line: `// desktop: --dpi 192`, or for the
 // private Wayland desktop of scripts/with-wayland-desktop.sh: `// desktop: --wayland` (KDE's
-// of scripts/with-kde-desktop.sh: `// desktop: --kde`), or to
+// of scripts/with-kde-desktop.sh: `// desktop: --kde`, GNOME's of scripts/with-gnome-desktop.sh:
+// `// desktop: --gnome`), or to
 // run by itself once the others are done: `// desktop: --alone`.
 //
 //   node scripts/run-tests.mjs [--unit] [--e2e] [file-filter...]
@@ -87,10 +88,11 @@ if (!onlyUnit) {
       const tapFile = join(tmp, `t${++tapN}.tap`);
       const started = Date.now();
       // `// desktop: --wayland` asks for the private Wayland desktop instead of the X11 one,
-      // `// desktop: --kde` for the private KDE Plasma (KWin) one.
+      // `// desktop: --kde` for the private KDE Plasma (KWin) one, `// desktop: --gnome` for GNOME's.
       const desktop = job.desktop.includes('--kde') ? 'scripts/with-kde-desktop.sh'
+        : job.desktop.includes('--gnome') ? 'scripts/with-gnome-desktop.sh'
         : job.desktop.includes('--wayland') ? 'scripts/with-wayland-desktop.sh' : 'scripts/with-desktop.sh';
-      const r = await run(join(root, desktop), [...job.desktop.filter((o) => o !== '--wayland' && o !== '--kde' && o !== '--alone'), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
+      const r = await run(join(root, desktop), [...job.desktop.filter((o) => !['--wayland', '--kde', '--gnome', '--alone'].includes(o)), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
         { timeoutMs: 8 * 60_000 });
       const c = await countsOf(tapFile);
       process.stdout.write(`\n── ${job.file} (${((Date.now() - started) / 1000).toFixed(1)} s)\n${r.out}`);

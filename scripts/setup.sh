@@ -26,6 +26,10 @@ testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-
 bare=(kwin-wayland xdg-desktop-portal-kde qtwayland5 plasma-wayland-protocols libwayland-dev)
 # mpv, another player that must take a trimmed file (five packages without its recommends)
 bare+=(mpv)
+# the private GNOME desktop of scripts/with-gnome-desktop.sh: a headless gnome-shell, GNOME's
+# portal backend, and AT-SPI's Python bindings that answer its share dialog (about 75 packages
+# without what they recommend)
+bare+=(gnome-shell xdg-desktop-portal-gnome python3-pyatspi)
 
 want=("${runtime[@]}")
 want_bare=()

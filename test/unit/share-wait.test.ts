@@ -34,10 +34,11 @@ test('a refusal is passed on as it is', async () => {
   await assert.rejects(refused, /NotAllowedError/);
 });
 
-test('the waiting line says what the dialog asks for, how long it has waited and how to call it off where one can', () => {
-  assert.equal(waitingText(0), `${SHARE_WAIT_TEXT}请在桌面的对话框中选择要共享的屏幕 · 再按录制按钮或 F9 取消`);
-  assert.match(waitingText(7), /（已等待 7 秒）/);
-  const host = waitingText(3, { what: 'window', cancellable: false });
-  assert.match(host, /选择要录制的窗口（已等待 3 秒）$/);
-  assert.doesNotMatch(host, /取消/);
+test('the waiting line is short, counts the seconds and says how to call the start off where one can', () => {
+  assert.equal(waitingText(0), `${SHARE_WAIT_TEXT} · 再按录制按钮取消`);
+  assert.equal(waitingText(7), `${SHARE_WAIT_TEXT} 7 秒 · 再按录制按钮取消`);
+  assert.equal(waitingText(3, { what: 'window', cancellable: false }), `${SHARE_WAIT_TEXT} 3 秒`);
+  // the status line shows about 26 Chinese characters before it cuts the rest (a digit or a space is half one)
+  const width = [...waitingText(29)].reduce((w, c) => w + (c.charCodeAt(0) < 0x80 ? 0.5 : 1), 0);
+  assert.ok(width <= 24, `${waitingText(29)}: ${width}`);
 });

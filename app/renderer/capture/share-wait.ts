@@ -22,7 +22,10 @@ export class CaptureCancelled extends Error {
 /** How a start waits on the desktop: what calls it off, and where the main window says it waits. */
 export interface ShareWait {
   signal: AbortSignal;
+  /** the status line, each second */
   said(text: string): void;
+  /** once, when the desktop has not answered at once: what its dialog wants of the user */
+  asked(text: string): void;
 }
 
 /** What the desktop's dialog asks for, and whether the start can be called off meanwhile. */
@@ -31,19 +34,36 @@ export interface WaitKind {
   cancellable: boolean;
 }
 
-/** The waiting line after `seconds`: the seconds so far show that the app is still waiting. */
-export function waitingText(seconds: number, kind: WaitKind = { what: 'screen', cancellable: true }): string {
-  const so = seconds > 0 ? `（已等待 ${seconds} 秒）` : '';
-  const pick = kind.what === 'screen' ? '请在桌面的对话框中选择要共享的屏幕' : '请在桌面的对话框中选择要录制的窗口';
-  return `${SHARE_WAIT_TEXT}${pick}${so}${kind.cancellable ? ' · 再按录制按钮或 F9 取消' : ''}`;
+const SCREEN: WaitKind = { what: 'screen', cancellable: true };
+
+/** What the desktop's dialog wants of the user. */
+export const SHARE_ASK_TEXT: Readonly<Record<WaitKind['what'], string>> = {
+  screen: '请在桌面弹出的对话框中选择要共享的屏幕，然后点「共享」',
+  window: '请在桌面弹出的对话框中选择要录制的窗口，然后点「共享」',
+};
+
+/** The status line after `seconds`, short enough for it: the seconds so far show that the app still waits. */
+export function waitingText(seconds: number, kind: WaitKind = SCREEN): string {
+  return `${SHARE_WAIT_TEXT}${seconds > 0 ? ` ${seconds} 秒` : ''}${kind.cancellable ? ' · 再按录制按钮取消' : ''}`;
 }
 
-/** Says the waiting line now and each second after, until stopped. */
-export function sayWaiting(wait: ShareWait | undefined, kind?: WaitKind): { stop(): void } {
+/** A desktop that shares without asking (wlroots) answers within this: only a later answer is a dialog's. */
+const ASK_AFTER_MS = 1000;
+
+/** Says the waiting line now and each second after, and what the dialog asks once it has not answered at once; until stopped. */
+export function sayWaiting(wait: ShareWait | undefined, kind: WaitKind = SCREEN): { stop(): void } {
   if (!wait) return { stop() { /* nobody to tell */ } };
   const t0 = performance.now();
   wait.said(waitingText(0, kind));
-  const timer = setInterval(() => wait.said(waitingText(Math.floor((performance.now() - t0) / 1000), kind)), 1000);
+  let asked = false;
+  const timer = setInterval(() => {
+    const ms = performance.now() - t0;
+    wait.said(waitingText(Math.floor(ms / 1000), kind));
+    if (!asked && ms >= ASK_AFTER_MS) {
+      asked = true;
+      wait.asked(SHARE_ASK_TEXT[kind.what]);
+    }
+  }, 1000);
   return { stop: () => clearInterval(timer) };
 }
 

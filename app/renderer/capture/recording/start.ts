@@ -76,7 +76,11 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     setStatus(parts, '正在启动录制…');
     // the desktop may ask the user first: until its share brings a picture, nothing records
     r.shareWait = new AbortController();
-    const wait = { signal: r.shareWait.signal, said: (text: string) => { if (r.shareWait) setStatus(parts, text, true); } };
+    const wait = {
+      signal: r.shareWait.signal,
+      said: (text: string) => { if (r.shareWait) setStatus(parts, text, true); },
+      asked: (text: string) => { if (r.shareWait) showToast(parts, text); },
+    };
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio, wait }).finally(() => { r.shareWait = null; });
     r.capture = capture;
     r.stream = capture.stream;

@@ -1,0 +1,22 @@
+// The private GNOME desktop of scripts/with-gnome-desktop.sh as tests see it: GNOME's own
+// screen-share dialog, answered, cancelled or left open through AT-SPI as a user clicks it
+// (scripts/gnome/share-dialog.py).
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { repoRoot } from './page-host';
+
+const run = promisify(execFile);
+
+export function onGnome(): boolean {
+  return !!process.env.WAYLAND_DISPLAY && process.env.XDG_CURRENT_DESKTOP === 'GNOME';
+}
+
+export type DialogStep = 'shows' | 'share' | 'cancel' | 'gone';
+
+/** Waits for GNOME's share dialog to show, presses its Share or Cancel button, or waits until it has gone. */
+export async function shareDialog(step: DialogStep, seconds = 20): Promise<void> {
+  const r = await run('/usr/bin/python3', [join(repoRoot, 'scripts/gnome/share-dialog.py'), step, String(seconds)], { timeout: (seconds + 15) * 1000 })
+    .catch((e: { stdout?: string; stderr?: string; message: string }) => { throw new Error(`GNOME's share dialog, ${step}: ${e.stdout ?? ''} ${e.stderr ?? e.message}`); });
+  if (!/"(shows|pressed|gone)"/.test(r.stdout)) throw new Error(`GNOME's share dialog, ${step}: ${r.stdout}`);
+}
