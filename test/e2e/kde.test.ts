@@ -86,7 +86,8 @@ test('F9 and F10 on KWin\'s keyboard reach the app while another program\'s wind
   const main = app.main;
   await main.waitForFunction(() => document.querySelector('#hotkey-legend [data-action="toggle"]')?.textContent?.startsWith('F9'), { polling: 100, timeout: 20000 });
   const legend = await main.$$eval('#hotkey-legend > div', (rows) => rows.map((r) => r.textContent ?? ''));
-  assert.deepEqual(legend, ['F9 录制 / 停止', 'F10 暂停 / 继续', 'F8 截图'], 'bound by the desktop: no 「仅窗口在前时」');
+  assert.deepEqual(legend, ['F9 录制 / 停止', 'F10 暂停 / 继续', 'F8 截图'], 'bound by the desktop: no mark');
+  assert.equal(await main.$('#hotkey-legend .hotkey-focus-note'), null);
   assert.equal(await main.$eval('#hotkey-scope-note', (e) => (e as HTMLElement).hidden), true);
   assert.equal(await main.$eval('#desktop-hotkey-note', (e) => (e as HTMLElement).hidden), true);
   const commands = await recordCommands(main);
@@ -121,7 +122,7 @@ test('a key changed in the settings is KWin\'s at once and the old one is let go
   await main.waitForFunction(() => !(document.getElementById('hotkey-scope-note') as HTMLElement).hidden, { polling: 100, timeout: 10000 });
   assert.match(await main.$eval('#hotkey-scope-note', (e) => e.textContent ?? ''), /桌面没有绑定「截图」的快捷键/);
   const legend = await main.$$eval('#hotkey-legend > div', (rows) => rows.map((r) => r.textContent ?? ''));
-  assert.deepEqual(legend, ['F9 录制 / 停止', 'F7 暂停 / 继续', 'Ctrl+F9 截图（仅窗口在前时）']);
+  assert.deepEqual(legend, ['F9 录制 / 停止', 'F7 暂停 / 继续', 'Ctrl+F9 截图 ⚠']);
 });
 
 // KDE's own window chooser needs Plasma's QML modules (a whole plasma-workspace), which this

@@ -89,7 +89,8 @@ test('keys the desktop answers yes to without binding, or fails, work while the 
   assert.deepEqual(standIn.asked[0], [['toggle', 'F9'], ['pause', 'F10'], ['shot', 'F8']]);
   await main.waitForFunction(() => !(document.getElementById('hotkey-scope-note') as HTMLElement).hidden, { polling: 100, timeout: 10000 });
   assert.equal(await shown(main, '#hotkey-scope-note'), FOCUS_ONLY_TEXT.note('桌面回答了请求，却没有绑定任何快捷键'));
-  assert.deepEqual(await legend(main), [`F9 录制 / 停止（${FOCUS_ONLY_TEXT.mark}）`, `F10 暂停 / 继续（${FOCUS_ONLY_TEXT.mark}）`, `F8 截图（${FOCUS_ONLY_TEXT.mark}）`]);
+  assert.deepEqual(await legend(main), ['F9 录制 / 停止 ⚠', 'F10 暂停 / 继续 ⚠', 'F8 截图 ⚠']);
+  assert.equal(await shown(main, '#hotkey-legend .hotkey-focus-note'), FOCUS_ONLY_TEXT.legend);
   assert.equal(await shown(main, '#hotkey-hint'), FOCUS_ONLY_TEXT.hint);
   const notices = (await toasts(main)).filter((t) => t.includes('热键只在 Kivra录屏 的窗口在最前面时有效'));
   assert.equal(notices.length, 1, `one notice: ${await toasts(main)}`);
@@ -115,6 +116,7 @@ test('keys the desktop answers yes to without binding, or fails, work while the 
   assert.match(await chooseKey(main, 'pause', 'F6'), /已改为 F6/);
   await main.waitForFunction(() => (document.getElementById('hotkey-scope-note') as HTMLElement).hidden, { polling: 100, timeout: 10000 });
   assert.deepEqual(await legend(main), ['Meta+Shift+F9 录制 / 停止', 'Meta+F6 暂停 / 继续', 'F8 截图']);
+  assert.equal(await main.$('#hotkey-legend .hotkey-focus-note'), null, 'nothing to explain');
   assert.equal(await main.$eval('#btn-record', (e) => e.getAttribute('title')), '开始录制 (Meta+Shift+F9)');
   assert.equal(await main.$eval('#hotkey-toggle', (e) => e.textContent), 'Meta+Shift+F9');
   standIn.press('shot');

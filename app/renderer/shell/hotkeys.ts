@@ -29,7 +29,9 @@ export interface HotkeyState {
 }
 
 export const FOCUS_ONLY_TEXT = {
-  mark: '仅窗口在前时',
+  /** after each such key in the sidebar, which says once below them what it means */
+  mark: '⚠',
+  legend: '⚠ 标 ⚠ 的热键只在 Kivra录屏 的窗口在最前面时有效',
   hint: '点击按键后按下新的按键或组合键（如 Ctrl+Alt+R）；在此桌面上热键只在 Kivra录屏 的窗口在最前面时有效。',
   note: (why: string) => `⚠ ${why}，所以热键现在只在 Kivra录屏 的窗口在最前面时有效（主窗口最小化后不起作用）。录制时请用托盘图标的菜单或悬浮状态条开始、暂停和停止录制。`,
   toast: (why: string) => `${why}：热键只在 Kivra录屏 的窗口在最前面时有效，详见「设置」`,
@@ -98,10 +100,17 @@ function render(app: HotkeyParts): void {
       } else if (l.focusOnly) {
         row.classList.add('hotkey-focus');
         row.title = FOCUS_ONLY_TEXT.hint;
-        row.append(`（${FOCUS_ONLY_TEXT.mark}）`);
+        row.append(` ${FOCUS_ONLY_TEXT.mark}`);
       }
       return row;
     }));
+    // the narrow sidebar says once, below the keys, what the mark means
+    if (HOTKEY_ACTIONS.some((a) => legendOf(app.hotkeys, wanted, a).focusOnly)) {
+      const note = document.createElement('p');
+      note.className = 'hotkey-focus-note';
+      note.textContent = FOCUS_ONLY_TEXT.legend;
+      legend.append(note);
+    }
   }
   const rec = document.getElementById('btn-record');
   const toggle = heldKeyName(app.hotkeys, 'toggle');
