@@ -20,11 +20,18 @@ test('the count before a start floats at its size in the middle of the screen, n
   await setChoice(main, 'opt-countdown', '3');
   try {
     execFileSync('xdotool', ['key', 'F9']);
-    const at = await until('the count\'s window on screen', () => {
+    // the browser maps the window before the app can say what it is, so i3 tiles it for a moment
+    // and floats it once it is mapped again as a utility window of its size; what counts is
+    // that it floats while the count runs
+    let last: ReturnType<typeof xwin> = null;
+    const at = await until('the count\'s window floating on screen', () => {
       const [xid] = windowsNamed('Kivra录屏 · 倒计时');
       const w = xid ? xwin(xid) : null;
-      return w && w.viewable ? w : null;
-    }, 20000);
+      if (w?.viewable) last = w;
+      return w && w.viewable && w.width < 600 && w.height < 600 ? w : null;
+    }, 20000).catch((e: unknown) => {
+      throw new Error(`the count's window never floated at its size (last seen ${last ? `${last.width}×${last.height}` : 'never'}): ${String(e)}`);
+    });
     // the count's box is a small square in the middle of the recorded screen; a tile would be half of it or more
     assert.ok(at.width < 600 && at.height < 600, `the count's window is ${at.width}×${at.height}`);
     assert.ok(Math.abs(at.x + at.width / 2 - 960) < 40 && Math.abs(at.y + at.height / 2 - 540) < 40, `centred: ${JSON.stringify(at)}`);
