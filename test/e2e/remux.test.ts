@@ -250,7 +250,8 @@ function assertContinuousSound(want: number[], got: Array<{ pts: number; dur: nu
   return (t) => {
     let k = -1;
     while (k + 1 < keys.length && keys[k + 1] <= t + 1e-6) k++;
-    return k < 0 ? 0 : moved[k];
+    // a frame before the first sound packet is moved as the sound's start was
+    return moved[Math.max(k, 0)] ?? 0;
   };
 }
 

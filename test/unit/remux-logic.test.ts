@@ -5,7 +5,8 @@ import { describe, test } from 'node:test';
 import { UNKNOWN_SIZE, readSize, sizeBytes, uintEl } from '../../host/recording/remux/ebml';
 import { annexBToLengths, avcCFromAnnexB, lengthsSize } from '../../host/recording/remux/h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from '../../host/recording/remux/opus';
-import { soundShift } from '../../host/recording/remux/timeline';
+import { buildTimeline, soundShift } from '../../host/recording/remux/timeline';
+import type { SpoolBlock, SpoolScan, SpoolTrack } from '../../host/recording/remux/spool-scan';
 import { framePeriodOf, movedBy, onGrid, soundCuts, type Cut } from '../../host/recording/remux/steady';
 
 describe('EBML sizes', () => {
@@ -195,6 +196,57 @@ describe('steady stamps', () => {
       });
     }
   });
+});
+
+test('a recording\'s frames on the grid stay within a period of their sound, the sound moved as one', () => {
+  // 30 FPS in ms units, with 20 ms sound packets
+  const track = (kind: 'video' | 'audio', codecId: string): SpoolTrack => ({
+    number: kind === 'video' ? 1 : 2, kind, codecId, codecPrivate: null, entryBody: Buffer.alloc(0),
+    width: 0, height: 0, sampleRate: 48_000, channels: 2, defaultDuration: 0, additions: false,
+  });
+  const block = (t: number, time: number): SpoolBlock => ({
+    track: t, time, key: time === 0, elemPos: 0, elemEnd: 0, relTimePos: 0, dataPos: 0, dataSize: 1, outSize: 1,
+    toc: 0xf8, discardNs: 0, cluster: 0,
+  });
+  const period = 1000 / 30;
+  const steady = (from: number, n: number) => Array.from({ length: n }, (_, k) => from + k * period);
+  const cases: Array<{ what: string; frames: number[]; onGrid: boolean }> = [
+    // on a grid from 0 every frame after the first three would stand two periods after its sound
+    { what: 'three frames in the first 15 ms, then steady', frames: [0, 1, 15, ...steady(45, 60)], onGrid: true },
+    { what: 'steady with a few ms of jitter', frames: steady(3, 60).map((t, k) => t + ((k * 7) % 5) - 2), onGrid: true },
+    // no missing frame makes room for the second burst: its frames keep their stamps instead of all later ones going late
+    { what: 'two bursts and no frame missing', frames: [0, 1, 15, ...steady(45, 10), 378, 379, 380, ...steady(412, 40)], onGrid: false },
+  ];
+  for (const c of cases) {
+    const sound = Array.from({ length: Math.ceil((c.frames.at(-1)! + 100) / 20) }, (_, k) => k * 20);
+    const blocks = [...c.frames.map((t) => block(0, t)), ...sound.map((t) => block(1, t))].sort((x, y) => x.time - y.time);
+    const scan: SpoolScan = {
+      docType: 'webm', timecodeScale: 1_000_000, tracks: [track('video', 'V_VP9'), track('audio', 'A_OPUS')],
+      clusters: [], blocks, usedBytes: 0, sizesGuessed: false,
+    };
+    const tl = buildTimeline(scan, 0, 30);
+    const pic: number[] = [];
+    const snd: Array<[number, number]> = [];
+    blocks.forEach((b, i) => {
+      // sound moved before the start may be dropped, a packet or two; every frame stays
+      if (b.track === 0) {
+        assert.equal(tl.kept[i], 1, `${c.what}: frame at ${b.time}`);
+        pic.push(tl.time[i]);
+      } else if (tl.kept[i]) snd.push([b.time, tl.time[i]]);
+      else assert.ok(b.time < 40, `${c.what}: sound at ${b.time} dropped`);
+    });
+    const moved = snd[0][1] - snd[0][0];
+    for (const [was, now] of snd) assert.ok(Math.abs(now - was - moved) < 1e-6, `${c.what}: sound at ${was} moved ${now - was}, not ${moved}`);
+    const gridded = pic.filter((t) => Math.abs(t / period - Math.round(t / period)) < 1e-9).length;
+    if (c.onGrid) assert.equal(gridded, pic.length, `${c.what}: every frame on the grid`);
+    else assert.ok(gridded >= pic.length - 4, `${c.what}: all but the burst's frames on the grid (${gridded} of ${pic.length})`);
+    pic.forEach((t, k) => {
+      assert.ok(t >= 0, `${c.what}: frame ${k} at ${t}`);
+      if (k) assert.ok(t > pic[k - 1], `${c.what}: frame ${k} after the one before`);
+      assert.ok(Math.abs(t - (c.frames[k] + moved)) <= 34, `${c.what}: frame ${k} of ${c.frames[k].toFixed(1)} ms at ${t.toFixed(1)}, the sound moved ${moved.toFixed(1)}`);
+    });
+    assert.ok(tl.framePeriod > 0, c.what);
+  }
 });
 
 test('WebM block times: whole units, strictly increasing in each track, also where two stamps came out alike', async () => {

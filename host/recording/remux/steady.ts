@@ -94,7 +94,8 @@ function lowestSlots(times: ArrayLike<number>, period: number, d: number, after:
  * burst of frames after a stall spreads into the empty slots around it; a burst too long
  * for those moves the frames after it later too, until a missing frame makes room again.
  * Works on a whole recording or on its pieces in turn (each after the last slot of the one
- * before).
+ * before). With `after` at -Infinity the frames may take slots before 0 (the caller then
+ * moves the recording later by as much).
  */
 export function onGrid(times: ArrayLike<number>, period: number, after = -1): Float64Array {
   const out = new Float64Array(times.length);
@@ -122,3 +123,27 @@ export function onGrid(times: ArrayLike<number>, period: number, after = -1): Fl
   }
   return out;
 }
+
+/**
+ * The frames at `times` (in order) each in the nearest free slot of the grid at most
+ * `maxShift` late; one that finds none keeps its stamp, at least `minStep` after the frame
+ * before. For a recording whose frames come in bursts that no grid can hold near their
+ * sound: two frames may then share a player's slot, but none stands off its sound.
+ */
+export function nearGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
+  const out = new Float64Array(times.length);
+  let slot = -Infinity;
+  for (let k = 0; k < times.length; k++) {
+    const t = times[k];
+    const want = Math.max(slot + 1, Math.round(t / period));
+    if (want * period - t <= maxShift) {
+      slot = want;
+      out[k] = slot * period;
+    } else {
+      out[k] = k ? Math.max(t, out[k - 1] + minStep) : t;
+      slot = Math.floor(out[k] / period);
+    }
+  }
+  return out;
+}
+

@@ -3,7 +3,7 @@
 // the start dropped.
 import { opusPacketSamples, parseOpusHead } from './opus';
 import type { SpoolScan } from './spool-scan';
-import { framePeriodOf, movedBy, onGrid, soundCuts } from './steady';
+import { framePeriodOf, movedBy, nearGrid, onGrid, soundCuts } from './steady';
 
 export interface Timeline {
   /** output time of each block, in TimecodeScale units */
@@ -66,6 +66,12 @@ function closeSoundCuts(scan: SpoolScan, time: Float64Array, kept: Uint8Array): 
 }
 
 /**
+ * How far a frame may stand off its sound at most (a period, where that is longer): no
+ * further than the sound may stand off the picture unnoticed.
+ */
+const MAX_FRAME_SHIFT_NS = 34_000_000;
+
+/**
  * The video's frames on the steady grid of their frame rate; answers the period, or 0 where the frames keep their own stamps (no usual rate, or frames
  * out of presentation order).
  */
@@ -85,8 +91,35 @@ function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array, fra
   const unitsPerSecond = 1e9 / scan.timecodeScale;
   const period = frameRate >= 1 && frameRate <= 240 ? unitsPerSecond / frameRate : framePeriodOf(at, unitsPerSecond);
   if (!period) return 0;
-  const grid = onGrid(at, period);
-  for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
+  // Every frame in a slot of its own, with the least largest move; the first frames may take
+  // slots before 0 (Chromium's first frames come a millisecond apart, and on a grid from 0
+  // every frame after them would stand later than its sound until a frame goes missing).
+  const grid = onGrid(at, period, -Infinity);
+  let least = Infinity;
+  let most = -Infinity;
+  for (let k = 0; k < at.length; k++) {
+    least = Math.min(least, grid[k] - at[k]);
+    most = Math.max(most, grid[k] - at[k]);
+  }
+  const bound = Math.max(period, MAX_FRAME_SHIFT_NS / scan.timecodeScale);
+  if ((most - least) / 2 <= bound) {
+    // the sound moves by the middle of the picture's moves, so that no frame stands off it by more than half their spread
+    const soundMove = (most + least) / 2;
+    for (let i = 0; i < time.length; i++) if (kept[i] && scan.blocks[i].track !== video) time[i] += soundMove;
+    for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
+  } else {
+    // bursts no grid can hold near their sound: those frames keep their stamps
+    const near = nearGrid(at, period, bound, 1);
+    for (let k = 0; k < idx.length; k++) time[idx[k]] = near[k];
+  }
+  // a frame before the start moves the whole recording later by whole periods, so the picture stays on its grid;
+  // sound moved before the start is dropped whole, as the sound's delay drops it
+  const early = time[idx[0]] < 0 ? Math.ceil(-time[idx[0]] / period - 1e-9) * period : 0;
+  for (let i = 0; i < time.length; i++) {
+    if (!kept[i]) continue;
+    time[i] += early;
+    if (time[i] < 0) kept[i] = 0;
+  }
   return period;
 }
 
