@@ -2,7 +2,6 @@
 // its own I420 layout (no colour conversion), blends the overlay's latest patches into the
 // planes and hands a new frame on to the recording's track. Runs off the page's thread.
 import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
-import { ENCODER_START_MS } from './encoder-start';
 import { createSimdBlender } from './i420-simd';
 import { letGoOf } from './let-go';
 
@@ -49,13 +48,11 @@ export interface ComposeEnded {
   received?: number;
 }
 
-/** Frames passed on untouched: the direct path, see pipeThroughWorker. */
+/** Frames passed on as copies of the capture's: the direct path, see pipeThroughWorker. */
 export interface PipeStart {
   kind: 'pipe';
   readable: ReadableStream<VideoFrame>;
   writable: WritableStream<VideoFrame>;
-  /** for this long from the first frame, each frame is passed on as a copy (see copyFrame) */
-  copyForMs: number;
 }
 
 type Incoming = ComposeStart | PipeStart | ComposeOverlay | { kind: 'stop' };
@@ -127,53 +124,39 @@ async function run(m: ComposeStart): Promise<void> {
   let error: string | null = null;
   let received = 0;
   try {
-    let viewsFrom = -1;
     while (!stopped) {
       const r = await reader.read();
       if (r.done || !r.value) break;
       const src = r.value;
       received++;
       const t0 = performance.now();
-      if (viewsFrom < 0) viewsFrom = t0 + ENCODER_START_MS;
       let tCopied = t0;
       let tBlended = t0;
       let out: VideoFrame;
       const vr = src.visibleRect!;
       setMatrix(yuvMatrix(src.colorSpace.matrix, src.colorSpace.fullRange));
-      if (patches.length === 0 && t0 >= viewsFrom && m.cut.x === 0 && m.cut.y === 0 && vr.width === w && vr.height === h) {
-        // nothing to draw and nothing to cut: the frame goes on as it came
-        out = src;
-      } else if (patches.length === 0 && t0 >= viewsFrom && m.cut.x + w <= vr.width && m.cut.y + h <= vr.height) {
-        // nothing to draw: the cut is a view of the same pixels, no copy (once the encoder
-        // has settled: a view holds the capture's buffer as the frame itself would)
-        try {
-          out = new VideoFrame(src, {
-            visibleRect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h },
-            timestamp: src.timestamp,
-            ...(src.duration !== null ? { duration: src.duration } : {}),
-          });
-        } finally {
-          src.close();
-        }
-      } else {
-        try {
-          // the SIMD blend's memory may have grown since the last frame: its view is taken anew
-          const buf = own ?? simd!.frame(size);
-          await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
-          tCopied = performance.now();
-          const cs = src.colorSpace;
-          const frame = { data: buf, width: w, height: h };
+      // Always a copy, also with nothing to draw: a frame or a view of the capture's own holds
+      // the capture's buffer for as long as the encoder queues it, and on a busy machine the
+      // capture then runs out of buffers and drops frames (see copyFrame).
+      try {
+        // the SIMD blend's memory may have grown since the last frame: its view is taken anew
+        const buf = own ?? simd!.frame(size);
+        await src.copyTo(buf, { rect: { x: vr.x + m.cut.x, y: vr.y + m.cut.y, width: w, height: h }, layout });
+        tCopied = performance.now();
+        const cs = src.colorSpace;
+        const frame = { data: buf, width: w, height: h };
+        if (patches.length) {
           if (simd) simd.blend(w, h);
           else for (const p of patches) applyPatch(frame, p);
-          tBlended = performance.now();
-          out = new VideoFrame(buf, {
-            format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
-            ...(src.duration !== null ? { duration: src.duration } : {}),
-            colorSpace: cs.toJSON(),
-          });
-        } finally {
-          src.close();
         }
+        tBlended = performance.now();
+        out = new VideoFrame(buf, {
+          format: 'I420', codedWidth: w, codedHeight: h, timestamp: src.timestamp,
+          ...(src.duration !== null ? { duration: src.duration } : {}),
+          colorSpace: cs.toJSON(),
+        });
+      } finally {
+        src.close();
       }
       const t1 = performance.now();
       timings.push(t1 - t0);
@@ -199,10 +182,12 @@ let pipeReadable: ReadableStream<VideoFrame> | null = null;
 
 /**
  * A frame of our own with the picture of `frame`, which is closed: the capture gets its
- * buffer back at once. The capture has only a few buffers, and an encoder that holds on to
- * its frames while it starts (Chromium's VP8 and VP9) would otherwise leave the capture
- * without one, and the capture stops for a few tenths of a second. Null when the frame's
- * pixels cannot be read; the frame itself is then passed on.
+ * buffer back at once. The capture has only a few buffers, and an encoder that queues the
+ * frames it is given (Chromium's VP8 and VP9 while they start; any encoder on a busy machine)
+ * would otherwise leave the capture without one, and the capture drops frames: at 60 FPS at
+ * a load of 50-100 on 15 cores it delivered 0.77 of the frames it made, and made fewer
+ * (about 46 a second), where with copies it delivered all of them (about 56 a second). Null
+ * when the frame's pixels cannot be read; the frame itself is then passed on.
  */
 async function copyFrame(frame: VideoFrame, scratch: { buf: Uint8Array | null }): Promise<VideoFrame | null> {
   const format = frame.format;
@@ -226,13 +211,10 @@ async function pipe(m: PipeStart): Promise<void> {
   let error: string | null = null;
   pipeReadable = m.readable;
   try {
-    let until = -1;
     const scratch: { buf: Uint8Array | null } = { buf: null };
     await m.readable.pipeThrough(new TransformStream<VideoFrame, VideoFrame>({
       async transform(frame, out) {
-        const now = performance.now();
-        if (until < 0) until = now + m.copyForMs;
-        const copy = now < until ? await copyFrame(frame, scratch) : null;
+        const copy = await copyFrame(frame, scratch);
         if (copy) {
           frame.close();
           out.enqueue(copy);

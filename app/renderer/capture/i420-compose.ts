@@ -188,10 +188,10 @@ export interface WorkerPipe {
  * of the page's own. Measured here (1080p, 60 FPS, H.264): MediaRecorder keeps 0.73-0.91 of
  * the frames of such a track against 0.51-0.59 of the capture's own, at less CPU, and holds
  * a higher bit rate. Null where the platform lacks a piece; the capture's track is then
- * recorded as it is. For `copyForMs` from the first frame the frames are passed on as
- * copies, which hands the capture its buffers back while the encoder starts.
+ * recorded as it is. The frames are passed on as copies, which hands the capture its buffers
+ * back at once however long the encoder queues them.
  */
-export function pipeThroughWorker(src: MediaStreamTrack, copyForMs = 0): WorkerPipe | null {
+export function pipeThroughWorker(src: MediaStreamTrack): WorkerPipe | null {
   if (typeof MediaStreamTrackProcessor !== 'function' || typeof MediaStreamTrackGenerator !== 'function'
     || typeof Worker !== 'function') return null;
   let started: ComposeWorker;
@@ -199,7 +199,7 @@ export function pipeThroughWorker(src: MediaStreamTrack, copyForMs = 0): WorkerP
   try {
     const processor = new MediaStreamTrackProcessor({ track: src as MediaStreamVideoTrack, maxBufferSize: 2 });
     generator = new MediaStreamTrackGenerator({ kind: 'video' });
-    started = startWorker(generator, { kind: 'pipe', readable: processor.readable, writable: generator.writable, copyForMs });
+    started = startWorker(generator, { kind: 'pipe', readable: processor.readable, writable: generator.writable });
   } catch {
     return null;
   }

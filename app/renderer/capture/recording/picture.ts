@@ -5,7 +5,6 @@ import type { RegionRect } from '../../../bridge/types';
 import type { EffectsSettings } from '../../shell/settings-types';
 import { drawOverlay } from '../../effects/overlay';
 import { framePeriod, frameGeometry, monitorDisplay, recordedArea, sourceRect } from '../compose';
-import { ENCODER_START_MS } from '../encoder-start';
 import { openFrameFeed } from '../frame-feed';
 import { openI420Composition, pipeThroughWorker, type I420Composition } from '../i420-compose';
 import type { RecorderParts } from './parts';
@@ -148,7 +147,7 @@ export async function openPicture(parts: PictureParts, r: Recording, fps: number
   const stream = r.stream!;
   if (!effects && !region) {
     const captured = stream.getVideoTracks()[0];
-    r.pipe = captured ? pipeThroughWorker(captured, ENCODER_START_MS) : null;
+    r.pipe = captured ? pipeThroughWorker(captured) : null;
     const tracks = r.pipe ? [r.pipe.track] : stream.getVideoTracks();
     el.preview.srcObject = stream;
     el.preview.hidden = false;
