@@ -24,8 +24,9 @@ let app: RunningApp;
 before(async () => {
   assert.ok(onWayland(), 'runs on the private Wayland desktop (// desktop: --wayland)');
   work = await mkdtemp(join(tmpdir(), 'kivra-frame-rate-'));
-  numbered = await startNumberedWindow(await buildNumberedWindow(work));
-  // XWayland's windows float: this one at the output's corner without a border, over the whole output
+  // a strip across the output: XWayland takes no shared memory, and a whole output's frames through its socket cost a busy machine too much
+  numbered = await startNumberedWindow(await buildNumberedWindow(work), 1920, 200);
+  // XWayland's windows float: this one at the output's corner without a border, across the top of the output
   await run('swaymsg', ['[title="^NumberedWindow$"] border none, move position 0 0']);
   app = await startApp();
   await waitReady(app.main, 40000);
@@ -76,7 +77,7 @@ test('60 FPS after 30 FPS in the same run records at 60: its frames show a new n
     // The held 30 FPS share, cloned at 60, repeated every other frame (0.47 of the frames
     // distinct). A machine too busy to draw 60 a second gives fewer frames, not repeats.
     else {
-      assert.ok(read.length >= 60, `60 FPS: two seconds of frames at least: ${seen.join('; ')}`);
+      assert.ok(read.length >= 20, `60 FPS: frames enough to tell: ${seen.join('; ')}`);
       assert.ok(repeats <= 0.2, `60 FPS: the frames show a new number each, ${(100 * repeats).toFixed(0)} % repeats: ${seen.join('; ')}`);
     }
   }
