@@ -124,7 +124,6 @@ for (const format of ['mp4', 'webm'] as const) {
     assert.equal(numbers.length, packets.length);
     const keys = packets.flatMap((p, i) => (p.key ? [i] : []));
     assert.ok(keys.length >= 3, `key frames at ${keys.join(', ')}`);
-    const frameLen = (packets[packets.length - 1].pts - packets[0].pts) / (packets.length - 1);
     const sound = await soundPackets(original);
     assert.ok(sound.length > 0, 'the recording has sound');
 
@@ -157,9 +156,10 @@ for (const format of ['mp4', 'webm'] as const) {
       const got = await frameNumbers(file);
       assert.deepEqual(got, numbers.slice(c.first, c.last + 1), 'the frames chosen, each once, in order');
       await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
-      const want = (c.last - c.first + 1) * frameLen;
+      // from the first chosen frame to the end of the last: where the frame after it begins in the original
+      const want = packets[c.last + 1].pts - packets[c.first].pts;
       const d = await formatDuration(file);
-      assert.ok(Math.abs(d - want) < frameLen + 0.025, `lasts ${d} s, the frames ${want} s`);
+      assert.ok(Math.abs(d - want) <= 0.002, `lasts ${d} s, the frames ${want} s`);
       // the sound copied from the packet playing at the cut, in its place beside the picture
       const cut = packets[c.first].pts;
       const playing = sound.find((p) => p.pts + p.dur > cut + 1e-6)!;
