@@ -1,10 +1,10 @@
-// What the bridge script puts on every page's window, for the pages' own code.
-import type { HostBridge, PageStorage, PlatformBridge } from './contract';
+// What the bridge script puts on every page's window, for the pages' own code. The platform
+// channel beside them is read only by page-platform.ts and handed on from there.
+import type { HostBridge, PageStorage } from './contract';
 
 declare global {
   interface Window {
     kivra: HostBridge;
-    kivraPlatform: PlatformBridge;
     kivraStore: PageStorage;
   }
 }

@@ -1,6 +1,7 @@
 // A page's way to the app's log: what went wrong in a page and was not shown to the user,
 // with what the page was doing, written by the host into the same log as its own errors.
 // Never throws and never waits: logging must not become a second fault.
+import { pagePlatform } from './page-platform';
 
 /** The error's own words (its stack where it has one), cut to what the host takes. */
 export function pageErrorText(err: unknown): string {
@@ -17,7 +18,7 @@ export function pageErrorText(err: unknown): string {
 /** Writes a line to the app's log. */
 export function pageLog(what: string, err?: unknown): void {
   try {
-    void window.kivraPlatform.call('pageLog', { what: what.slice(0, 200), error: err === undefined ? '' : pageErrorText(err) })
+    void pagePlatform().call('pageLog', { what: what.slice(0, 200), error: err === undefined ? '' : pageErrorText(err) })
       .catch(() => undefined); // the host is gone or refused: there is nowhere left to say it
   } catch {
     // no bridge (a page opened on its own): nothing to log to

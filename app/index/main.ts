@@ -1,5 +1,6 @@
 // Main window entry: wires the page once, in a fixed order, then starts it up.
 import type { MainApp } from '../renderer/app';
+import { pagePlatform } from '../bridge/page-platform';
 import { buildElementMap } from '../renderer/shell/elements';
 import { buildSettings, loadSettings, saveSettings, wireGainSlider, wireSettingsControls } from '../renderer/shell/settings';
 import { createSaveLocation, wireSaveLocation } from '../renderer/shell/save-location';
@@ -29,6 +30,7 @@ function wirePage(): MainApp {
   // below; every handler that reads them runs only after wiring has finished.
   const first: Partial<MainApp> = {
     bridge: window.kivra,
+    platform: pagePlatform(),
     el: buildElementMap(document),
     store: window.kivraStore,
     view: 'record',
@@ -71,10 +73,10 @@ function wirePage(): MainApp {
   app.bridge.onFxEvent((ev) => handleFxEvent(app, ev));
 
   // 「导出 GIF」 in the history
-  app.exportGif = (entry) => void openGifExport({ el: app.el, bridge: app.bridge, platform: window.kivraPlatform }, entry);
+  app.exportGif = (entry) => void openGifExport({ el: app.el, bridge: app.bridge, platform: app.platform }, entry);
   // 「剪辑」 in the history: the trimmed copy gets its own entry
   app.trim = (entry) => void openTrim({
-    el: app.el, bridge: app.bridge, platform: window.kivraPlatform, added: (e) => addHistoryEntry(app, e),
+    el: app.el, bridge: app.bridge, platform: app.platform, added: (e) => addHistoryEntry(app, e),
   }, entry);
 
   // the camera's list and its preview in the effects view
@@ -94,7 +96,7 @@ function wirePage(): MainApp {
   // 「复制诊断信息」 in the about section
   wireDiagnostics({
     el: app.el,
-    diagnostics: () => window.kivraPlatform.call('diagnostics'),
+    diagnostics: () => app.platform.call('diagnostics'),
     copy: (text) => navigator.clipboard.writeText(text),
   });
 

@@ -1,5 +1,5 @@
 // The main window's records, created once while the page is wired and never replaced.
-import type { HostBridge } from '../bridge/contract';
+import type { HostBridge, PlatformBridge } from '../bridge/contract';
 import type { ElementMap } from './shell/elements';
 import type { Settings } from './shell/settings-types';
 import type { KeyValueStore } from './shell/settings';
@@ -14,6 +14,8 @@ export type ViewName = 'record' | 'effects' | 'history' | 'settings';
 
 export interface MainApp {
   bridge: HostBridge;
+  /** the host's media calls and messages beside the bridge's operations */
+  platform: PlatformBridge;
   el: ElementMap;
   /** the page's persistent store: settings and history live here */
   store: KeyValueStore;

@@ -12,6 +12,7 @@ import { PNG } from 'pngjs';
 import { startApp, type RunningApp } from '../support/app';
 import { frameAt } from '../support/media';
 import { chooseSource, click, history, recordedAtLeast, setChoice, setSwitch, until, waitHistory, waitReady, waitStatus, windowsTitled, xdo } from '../support/ui';
+import type { PlatformBridge } from '../../app/bridge/contract';
 
 const run = promisify(execFile);
 const TITLE = 'Kivra录屏 · 倒计时';
@@ -85,7 +86,7 @@ describe('the count before a recording', () => {
   // a test that failed half-way leaves no count or recording to the next
   afterEach(async () => {
     const main = app.main;
-    await main.evaluate(() => window.kivraPlatform.call('countdownCancel'));
+    await main.evaluate(() => (window as unknown as { kivraPlatform: PlatformBridge }).kivraPlatform.call('countdownCancel'));
     if (await main.evaluate(() => document.getElementById('btn-record')?.classList.contains('recording'))) {
       const n = (await history(main)).length;
       await click(main, '#btn-stop');

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp } from '../support/app';
 import { click, until, waitReady } from '../support/ui';
+import type { PlatformBridge } from '../../app/bridge/contract';
 
 test('a start is in the log, and the about section copies version, desktop and the log\'s tail', async () => {
   const app = await startApp();
@@ -33,7 +34,7 @@ test('a start is in the log, and the about section copies version, desktop and t
     const startLine = /^.*INFO 启动 v.*$/m.exec(log)![0];
     assert.ok(copied.includes(startLine), copied);
     // a page's own trouble reaches the same log, said as the page's
-    await main.evaluate(() => window.kivraPlatform.call('pageLog', { what: '测试：页面的一行', error: 'Error: 页面出错' }));
+    await main.evaluate(() => (window as unknown as { kivraPlatform: PlatformBridge }).kivraPlatform.call('pageLog', { what: '测试：页面的一行', error: 'Error: 页面出错' }));
     await until('the page\'s line in the log', async () => /ERROR \[main\] 测试：页面的一行: Error: 页面出错/.test(await readFile(logPath, 'utf8')));
     // nothing secret: the bridge's cookie is in no part of it
     const cookies = await main.cookies();

@@ -18,6 +18,7 @@ import { click, chooseSource, history, recordFor, setSwitch, until, waitHistory,
 import { playerVerdict } from '../support/players';
 import { frameNumbers } from '../support/frame-numbers';
 import { startNumberedPattern, type NumberedPattern } from '../../bench/numbered-pattern';
+import type { PlatformBridge } from '../../app/bridge/contract';
 
 const run = promisify(execFile);
 let app: RunningApp;
@@ -198,7 +199,7 @@ test('the host trims only recordings of the history and takes no frames encoded 
   const files = async () => (await readdir(app.dirs.videos)).sort();
   const before = await files();
   const answers = await main.evaluate(async (path) => {
-    const p = window.kivraPlatform;
+    const p = (window as unknown as { kivraPlatform: PlatformBridge }).kivraPlatform;
     const say = (x: unknown) => JSON.stringify(x);
     const frames = await p.call('trimFrames', path);
     const keys = 'keys' in frames ? frames.keys : [];

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chooseSource, setChoice, until } from '../support/ui';
 import { windowManagerSuite, windowsNamed, xwin } from '../support/wm-desktop';
+import type { PlatformBridge } from '../../app/bridge/contract';
 
 const suite = windowManagerSuite();
 
@@ -35,7 +36,7 @@ test('the count before a start floats at its size in the middle of the screen, n
     // the count's box is a small square in the middle of the recorded screen; a tile would be half of it or more
     assert.ok(at.width < 600 && at.height < 600, `the count's window is ${at.width}×${at.height}`);
     assert.ok(Math.abs(at.x + at.width / 2 - 960) < 40 && Math.abs(at.y + at.height / 2 - 540) < 40, `centred: ${JSON.stringify(at)}`);
-    await main.evaluate(() => window.kivraPlatform.call('countdownCancel'));
+    await main.evaluate(() => (window as unknown as { kivraPlatform: PlatformBridge }).kivraPlatform.call('countdownCancel'));
     await until('the start called off', async () => !(await main.$eval('#btn-record', (e) => e.classList.contains('recording'))) && windowsNamed('Kivra录屏 · 倒计时').every((x) => !xwin(x)?.viewable), 20000);
   } finally {
     await setChoice(main, 'opt-countdown', '0');

@@ -1,23 +1,22 @@
 // The start's wait for a clear view, bundled into a blank page with a stand-in for the host's
 // platform channel: how long the host takes to see the window go is the test's to choose.
+import type { PlatformBridge } from '../../app/bridge/contract';
 import { clearView, framesArriving } from '../../app/renderer/capture/clear-view';
 
 interface LabPlatform { awayAfterMs: number | null; minimised: number; asked: unknown[] }
 
 const platform: LabPlatform = { awayAfterMs: 0, minimised: 0, asked: [] };
 
-Object.assign(window, {
-  kivraPlatform: {
-    call(name: string, arg: unknown) {
-      platform.asked.push({ name, arg });
-      if (name !== 'mainWindowAway') return Promise.reject(new Error(name));
-      // null: the host never answers
-      if (platform.awayAfterMs === null) return new Promise(() => {});
-      return new Promise((r) => setTimeout(() => r(true), platform.awayAfterMs!));
-    },
-    on: () => () => {},
+const standIn = {
+  call(name: string, arg: unknown) {
+    platform.asked.push({ name, arg });
+    if (name !== 'mainWindowAway') return Promise.reject(new Error(name));
+    // null: the host never answers
+    if (platform.awayAfterMs === null) return new Promise(() => {});
+    return new Promise((r) => setTimeout(() => r(true), platform.awayAfterMs!));
   },
-});
+  on: () => () => {},
+} as unknown as PlatformBridge;
 
 /** A canvas track that gets a frame every `everyMs` (0: never). */
 function canvasTrack(everyMs: number): { track: MediaStreamTrack; stop(): void } {
@@ -50,7 +49,7 @@ const lab = {
     const a = canvasTrack(everyMs);
     const b = canvasTrack(everyMs);
     try {
-      const away = await clearView(() => { platform.minimised++; }, { x: 0, y: 0, width: 64, height: 64 }, a.track, b.track, 33, deadlineMs);
+      const away = await clearView(standIn, () => { platform.minimised++; }, { x: 0, y: 0, width: 64, height: 64 }, a.track, b.track, 33, deadlineMs);
       return { away, minimised: platform.minimised };
     } catch (e) {
       return { error: (e as Error).message, minimised: platform.minimised };

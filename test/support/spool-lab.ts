@@ -2,6 +2,7 @@
 // pattern and a tone with MediaRecorder and hands every piece to the spool writer, as the
 // main window's recording does.
 import { openSpool, type SpoolWriter } from '../../app/renderer/capture/spool';
+import { pagePlatform } from '../../app/bridge/page-platform';
 
 export interface LabRecording {
   spoolId: string;
@@ -31,7 +32,7 @@ export interface LabOptions {
 }
 
 async function record(o: LabOptions): Promise<LabRecording | { error: string }> {
-  const opened = await openSpool(o.ext, o.mime);
+  const opened = await openSpool(o.ext, o.mime, pagePlatform());
   if ('error' in opened) return { error: opened.error };
   const writer: SpoolWriter = opened;
   const w = o.width ?? 640;

@@ -11,6 +11,7 @@ import { openPortalWindow } from './portal-window';
 import { followWindow, type WindowCrop } from './window-crop';
 import { CAPTURE_DEADLINE_MS, captureStarted, onReleaseCapture, withSystemSound, type CaptureOptions, type SourceCapture } from './source-capture';
 import { pageLogged } from '../../bridge/page-log';
+import type { PlatformBridge } from '../../bridge/contract';
 
 export { alignRect } from './align-rect';
 export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';
@@ -27,8 +28,8 @@ export function isWholeScreen(r: Rect, screen: { width: number; height: number }
   return r.x === 0 && r.y === 0 && r.width === screen.width && r.height === screen.height;
 }
 
-async function geometryOf(id: string): Promise<SourceGeometry> {
-  return (await window.kivraPlatform.call('sourceGeometry', id)) as SourceGeometry;
+async function geometryOf(platform: PlatformBridge, id: string): Promise<SourceGeometry> {
+  return (await platform.call('sourceGeometry', id)) as SourceGeometry;
 }
 
 interface CropPipe {
@@ -70,7 +71,7 @@ function cropTrack(src: MediaStreamTrack, rect: Rect, screen: { width: number; h
 }
 
 /** The screen as the launch flag picks it; the browser's picker is closed if it shows anyway. */
-async function openScreen(fps: number): Promise<MediaStream> {
+async function openScreen(platform: PlatformBridge, fps: number): Promise<MediaStream> {
   const request = navigator.mediaDevices.getDisplayMedia({
     video: {
       frameRate: { ideal: fps, max: fps },
@@ -81,7 +82,7 @@ async function openScreen(fps: number): Promise<MediaStream> {
   });
   // A picker that shows anyway (the desktop's monitors changed since the app started) is
   // closed after a moment, which ends the request.
-  const dismiss = setTimeout(() => { void window.kivraPlatform.call('capturePickerDismiss').catch(pageLogged('关闭多余的屏幕选择框')); }, 3000);
+  const dismiss = setTimeout(() => { void platform.call('capturePickerDismiss').catch(pageLogged('关闭多余的屏幕选择框')); }, 3000);
   try {
     return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出屏幕画面', (late) => {
       late.getTracks().forEach((t) => t.stop());
@@ -102,16 +103,16 @@ async function openScreen(fps: number): Promise<MediaStream> {
  * a desktop whose monitors no one entry spans). The browser asks yes or no first, inside
  * the main window; the host answers it.
  */
-async function openWholeDesktop(fps: number, screen: { width: number; height: number }): Promise<MediaStream> {
+async function openWholeDesktop(platform: PlatformBridge, fps: number, screen: { width: number; height: number }): Promise<MediaStream> {
   // A Return that reaches the page before the question shows must not press a button.
   (document.activeElement as HTMLElement | null)?.blur?.();
   const constraints = {
     audio: false,
     video: { mandatory: { chromeMediaSource: 'desktop', maxWidth: screen.width, maxHeight: screen.height, maxFrameRate: fps } },
   } as unknown as MediaStreamConstraints;
-  await withDeadline(window.kivraPlatform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('请主机确认录制整个桌面'));
+  await withDeadline(platform.call('captureConfirm'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('请主机确认录制整个桌面'));
   const request = navigator.mediaDevices.getUserMedia(constraints);
-  void window.kivraPlatform.call('captureConfirmAnswer').catch(pageLogged('请主机回答浏览器的录制确认'));
+  void platform.call('captureConfirmAnswer').catch(pageLogged('请主机回答浏览器的录制确认'));
   try {
     return await withDeadline(request, CAPTURE_DEADLINE_MS, '浏览器在 10 秒内没有交出整个桌面的画面', (late) => {
       late.getTracks().forEach((t) => t.stop());
@@ -121,22 +122,23 @@ async function openWholeDesktop(fps: number, screen: { width: number; height: nu
     if (name === 'NotAllowedError') throw new Error('浏览器没有允许录制整个桌面');
     throw e;
   } finally {
-    void window.kivraPlatform.call('captureConfirmEnd').catch(pageLogged('结束录制确认'));
+    void platform.call('captureConfirmEnd').catch(pageLogged('结束录制确认'));
   }
 }
 
 export async function openSourceCapture(sourceId: string, o: CaptureOptions): Promise<SourceCapture> {
-  const geo = await withDeadline(geometryOf(sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
+  const { platform } = o;
+  const geo = await withDeadline(geometryOf(platform, sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时');
   if (!geo.rect) throw new Error('录制源已不存在');
   if (geo.portal) return geo.desktopChoice ? openPortalWindow(geo, o) : openPortalCapture(sourceId, geo, o);
   const fps = Math.max(1, Math.round(o.fps));
   // The picker's entry when it shows the source (no question asked), else the whole desktop.
-  const display = !geo.picker || rectWithin(geo.rect, geo.picker) ? await openScreen(fps) : await openWholeDesktop(fps, geo.screen);
+  const display = !geo.picker || rectWithin(geo.rect, geo.picker) ? await openScreen(platform, fps) : await openWholeDesktop(platform, fps, geo.screen);
   const screenTrack = display.getVideoTracks()[0];
   if (!screenTrack) throw new Error('没有得到屏幕画面');
   let surface: Rect | null;
   try {
-    surface = (await withDeadline(window.kivraPlatform.call('captureSurface', screenTrack.label), CAPTURE_DEADLINE_MS, '查询屏幕画面超时')) as Rect | null;
+    surface = (await withDeadline(platform.call('captureSurface', screenTrack.label), CAPTURE_DEADLINE_MS, '查询屏幕画面超时')) as Rect | null;
   } catch (e) {
     display.getTracks().forEach((t) => t.stop());
     throw e;
@@ -152,7 +154,7 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   const origin = { x: surface.x, y: surface.y };
   // The browser's own "sharing your screen" bar must not end up in the picture: the
   // recording starts once it is put away (or a second has shown there is none).
-  await captureStarted();
+  await captureStarted(platform);
 
   const endedCbs: Array<() => void> = [];
   const hiddenCbs: Array<(hidden: boolean) => void> = [];
@@ -171,7 +173,7 @@ export async function openSourceCapture(sourceId: string, o: CaptureOptions): Pr
   let follow: WindowCrop | null = null;
   if (sourceId.startsWith('window:')) {
     const first = alignRect(within, surfaceSize);
-    follow = followWindow(screenTrack, sourceId, first, surfaceSize, origin, {
+    follow = followWindow(platform, screenTrack, sourceId, first, surfaceSize, origin, {
       onHidden(h) {
         for (const cb of hiddenCbs) cb(h);
       },

@@ -6,6 +6,7 @@
 import type { Rect } from '../../bridge/types';
 import { withDeadline } from './deadline';
 import { letGoOf } from './let-go';
+import type { PlatformBridge } from '../../bridge/contract';
 
 /** Frames that must arrive after the window is gone, on the capture and then on the recorded track. */
 const FRESH_FRAMES = 2;
@@ -51,6 +52,7 @@ export async function framesArriving(track: MediaStreamTrack | undefined, n: num
  * manager got the window off the area in time.
  */
 export async function clearView(
+  platform: PlatformBridge,
   minimize: () => void,
   area: Rect,
   capture: MediaStreamTrack | undefined,
@@ -59,7 +61,7 @@ export async function clearView(
   deadlineMs: number,
 ): Promise<boolean> {
   minimize();
-  const away = await withDeadline(window.kivraPlatform.call('mainWindowAway', area), deadlineMs,
+  const away = await withDeadline(platform.call('mainWindowAway', area), deadlineMs,
     `主窗口在 ${Math.round(deadlineMs / 1000)} 秒内没有离开录制画面`);
   // a few frame periods: enough for frames that come, short for a still screen that sends none
   const wait = Math.max(250, 4 * frameMs);

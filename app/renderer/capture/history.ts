@@ -1,7 +1,7 @@
 // The last 50 saved recordings: kept in the page's store, shown in the history view.
 import type { HistoryEntry } from './state';
 import { visibleText } from '../../bridge/visible-text';
-import type { HostBridge } from '../../bridge/contract';
+import type { HostBridge, PlatformBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import type { KeyValueStore } from '../shell/settings';
 
@@ -18,6 +18,7 @@ export interface HistoryView {
 }
 import { formatBytes } from '../shell/format';
 import { showToast } from '../shell/toast';
+import { pageLogged } from '../../bridge/page-log';
 
 export const HISTORY_KEY = 'kivra.history';
 export const HISTORY_MAX = 50;
@@ -40,8 +41,8 @@ export function parseHistory(text: string | null): HistoryEntry[] {
  * The size of the file the host just saved at `path`, which is written anew from the
  * recorded pieces (and so differs from their sum); `pieces` when the host cannot say.
  */
-export async function savedFileSize(path: string, pieces: number): Promise<number> {
-  const n = await window.kivraPlatform.call('savedFileSize', path).catch(() => null);
+export async function savedFileSize(platform: PlatformBridge, path: string, pieces: number): Promise<number> {
+  const n = await platform.call('savedFileSize', path).catch(pageLogged('查询刚保存的文件大小'));
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : pieces;
 }
 

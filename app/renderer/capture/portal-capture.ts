@@ -11,6 +11,7 @@ import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
 import { castFps, hostCastTrack } from './cast-feed';
 import { letGoOf } from './let-go';
 import { answerOrGiveUp, CaptureCancelled, SHARE_ANSWER_MS, SHARE_NO_ANSWER, sayWaiting, type ShareWait } from './share-wait';
+import type { PlatformBridge } from '../../bridge/contract';
 
 /** Chinese text for the ways the portal's capture fails. */
 export function portalErrorText(e: unknown): string {
@@ -155,7 +156,7 @@ export function shareRequest(surface: 'monitor' | 'window', fps: number): Displa
   };
 }
 
-async function castTrack(sourceId: string, geo: SourceGeometry, want: number, wait?: ShareWait): Promise<MediaStreamTrack> {
+async function castTrack(platform: PlatformBridge, sourceId: string, geo: SourceGeometry, want: number, wait?: ShareWait): Promise<MediaStreamTrack> {
   const have = heldShareFor(sourceId, want);
   if (have) return have.track;
   // never below what this recording asks for
@@ -195,7 +196,7 @@ async function castTrack(sourceId: string, geo: SourceGeometry, want: number, wa
     // second one is let go.
     if (wrong.sharedId && !liveShares().some((h) => h.sourceId === wrong.sharedId)) {
       held.push({ track, fps, sourceId: wrong.sharedId });
-      await captureStarted();
+      await captureStarted(platform);
     } else {
       display.getTracks().forEach((t) => t.stop());
     }
@@ -203,7 +204,7 @@ async function castTrack(sourceId: string, geo: SourceGeometry, want: number, wa
   }
   // held beside the others: ending one could take the browser down
   held.push({ track, fps, sourceId });
-  await captureStarted();
+  await captureStarted(platform);
   return track;
 }
 
@@ -239,13 +240,13 @@ async function frameAfter(track: MediaStreamTrack, since: number): Promise<Video
  * share of another screen is held.
  * `since`: when the main window went off the screen.
  */
-async function portalStill(sourceId: string, geo: SourceGeometry, fps: number, since: number): Promise<Blob | null> {
+async function portalStill(platform: PlatformBridge, sourceId: string, geo: SourceGeometry, fps: number, since: number): Promise<Blob | null> {
   // A share of that screen at any rate shows it. With only shares of other screens held, the
   // desktop would be asked again (and a share of the wrong screen let go) only for a
   // picture: the recording's start asks instead.
   const have = heldShareFor(sourceId, 1);
   if (!have && holdsAnyShare()) return null;
-  const source = have ? have.track : await castTrack(sourceId, geo, castFps(fps));
+  const source = have ? have.track : await castTrack(platform, sourceId, geo, castFps(fps));
   const probe = source.clone();
   try {
     return await stillOf(probe, since);
@@ -283,11 +284,11 @@ export interface StillSource {
  * this desktop last copied it sends nothing until it does, and the window going is that
  * change. Through the browser's share, the held share is used when the still is taken.
  */
-export async function openPortalStill(sourceId: string, fps: number): Promise<StillSource | null> {
-  const geo = (await withDeadline(window.kivraPlatform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
+export async function openPortalStill(platform: PlatformBridge, sourceId: string, fps: number): Promise<StillSource | null> {
+  const geo = (await withDeadline(platform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
   if (!geo.rect || !geo.portal) return null;
-  if (!geo.hostCast) return { take: (since) => portalStill(sourceId, geo, fps, since), close() { /* the share stays held */ } };
-  const track = await hostCastTrack(await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(fps) }), { firstFrame: 'brief' });
+  if (!geo.hostCast) return { take: (since) => portalStill(platform, sourceId, geo, fps, since), close() { /* the share stays held */ } };
+  const track = await hostCastTrack(await platform.call('screenCastOpen', { sourceId, fps: castFps(fps) }), { firstFrame: 'brief' });
   return { take: (since) => stillOf(track, since), close: () => track.stop() };
 }
 
@@ -296,11 +297,11 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
     // The host casts the screen for this recording alone and ends the cast with it; the
     // desktop's kept choice (its token) means the next recording does not ask again.
     const waiting = sayWaiting(o.wait, { what: 'screen', cancellable: false });
-    const answer = await window.kivraPlatform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }).finally(() => waiting.stop());
+    const answer = await o.platform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }).finally(() => waiting.stop());
     const track = await hostCastTrack(answer, { firstFrame: 'brief' });
-    await captureStarted();
+    await captureStarted(o.platform);
     return shareCapture(track, geo, o, true);
   }
-  const source = await castTrack(sourceId, geo, castFps(o.fps), o.wait);
+  const source = await castTrack(o.platform, sourceId, geo, castFps(o.fps), o.wait);
   return shareCapture(source, geo, o, false);
 }

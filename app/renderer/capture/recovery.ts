@@ -2,6 +2,7 @@
 // short is still on disk as a spool. Offer to save it, as a finished recording would be
 // saved, or to delete it.
 import type { PendingSpool, SaveRequest, SpoolProbe } from '../../bridge/types';
+import type { PlatformBridge } from '../../bridge/contract';
 import { formatBytes, formatDuration } from '../shell/format';
 import { setStatus, type StatusLine } from '../shell/status';
 import { showToast } from '../shell/toast';
@@ -93,9 +94,9 @@ export function askRecovery(p: PendingRecording, probe: RecordingProbe, root: HT
   });
 }
 
-async function probe(spoolId: string): Promise<RecordingProbe> {
+async function probe(platform: PlatformBridge, spoolId: string): Promise<RecordingProbe> {
   try {
-    const r: Partial<RecordingProbe> | null = await window.kivraPlatform.call('spoolProbe', { spoolId });
+    const r: Partial<RecordingProbe> | null = await platform.call('spoolProbe', { spoolId });
     return { duration: typeof r?.duration === 'number' ? r.duration : 0, res: typeof r?.res === 'string' ? r.res : '' };
   } catch {
     return { duration: 0, res: '' };
@@ -103,29 +104,29 @@ async function probe(spoolId: string): Promise<RecordingProbe> {
 }
 
 /** What the offer works with: the history, the status line and toasts, and where to save. */
-export type RecoveryParts = HistoryView & StatusLine & SaveTarget;
+export type RecoveryParts = HistoryView & StatusLine & SaveTarget & { platform: PlatformBridge };
 
 /** Saves a recovered spool the way a finished recording is saved, with its history entry. */
 export async function saveRecovered(app: RecoveryParts, p: PendingRecording, info: RecordingProbe): Promise<void> {
   const finishedAt = recoveredFinish(p, info);
   const req: SaveRequest = { dir: app.saveLoc.dir, filename: recordingFileName(finishedAt, p.ext), data: { spoolId: p.spoolId } };
   setStatus(app, '正在恢复录制文件…');
-  const stop = watchFinalise(p.spoolId, (pr) => setStatus(app, `恢复录制：${finaliseStatusText(pr)}`));
+  const stop = watchFinalise(p.spoolId, (pr) => setStatus(app, `恢复录制：${finaliseStatusText(pr)}`), app.platform);
   const result = await saveOrDrop(app, req, videoFilter(p.ext), {
     ask: () => askDrop(),
     drop: async () => {
-      const r = await discardSpool(p.spoolId).catch((e: unknown) => ({ ok: false, error: e }));
+      const r = await discardSpool(app.platform, p.spoolId).catch((e: unknown) => ({ ok: false, error: e }));
       if (r?.ok !== true) showToast(app, '未能删除这段录制的缓存，下次启动时会再次提供恢复', 'err');
     },
   }).finally(stop);
   // the saved file is written anew from the spool: its own size goes into the history
   const file = typeof result === 'string' ? result : result?.kept;
-  const size = file ? await savedFileSize(file, p.size) : p.size;
-  if (settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS) === 'saved') await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
+  const size = file ? await savedFileSize(app.platform, file, p.size) : p.size;
+  if (settleRecordingSave(app, result, savedOf(size, info, finishedAt), RECOVERY_SAVE_WORDS) === 'saved') await letGoOfSaved(app.store, () => discardSpool(app.platform, p.spoolId));
 }
 
-function discardSpool(spoolId: string) {
-  return window.kivraPlatform.call('spoolDiscard', { spoolId });
+function discardSpool(platform: PlatformBridge, spoolId: string) {
+  return platform.call('spoolDiscard', { spoolId });
 }
 
 function savedOf(size: number, info: RecordingProbe, finishedAt: Date): SavedRecording {
@@ -141,7 +142,7 @@ async function noteSaved(app: RecoveryParts, p: PendingRecording, path: string, 
   if (!app.rec.history.some((h) => h.path === path)) addHistoryEntry(app, historyEntryFor(path, savedOf(p.size, info, recoveredFinish(p, info))));
   // the status line stays as start-up left it: the toast and the history entry say it
   showToast(app, `上次退出前的录制已保存 · ${formatBytes(p.size)} · ${splitSavedPath(path).folder}`, 'ok');
-  await letGoOfSaved(app.store, () => discardSpool(p.spoolId));
+  await letGoOfSaved(app.store, () => discardSpool(app.platform, p.spoolId));
 }
 
 /**
@@ -151,13 +152,13 @@ async function noteSaved(app: RecoveryParts, p: PendingRecording, path: string, 
 export async function offerRecovery(app: RecoveryParts): Promise<void> {
   let list: unknown;
   try {
-    list = await window.kivraPlatform.call('spoolPending');
+    list = await app.platform.call('spoolPending');
   } catch {
     return;
   }
   if (!Array.isArray(list)) return;
   for (const p of list.filter(isPending)) {
-    const info = await probe(p.spoolId);
+    const info = await probe(app.platform, p.spoolId);
     if (p.saved) {
       await noteSaved(app, p, p.saved, info);
       continue;
@@ -168,7 +169,7 @@ export async function offerRecovery(app: RecoveryParts): Promise<void> {
     } else {
       let ok = false;
       try {
-        ok = (await discardSpool(p.spoolId))?.ok === true;
+        ok = (await discardSpool(app.platform, p.spoolId))?.ok === true;
       } catch { /* reported below */ }
       if (ok) setStatus(app, '已删除上次未完成的录制');
       else showToast(app, '未能删除上次未完成的录制', 'err');

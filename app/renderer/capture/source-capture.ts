@@ -5,12 +5,15 @@ import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
 import { withDeadline } from './deadline';
 import { pageLogged } from '../../bridge/page-log';
 import type { ShareWait } from './share-wait';
+import type { PlatformBridge } from '../../bridge/contract';
 
 export interface CaptureOptions {
   fps: number;
   sysAudio: boolean;
   /** where a start that waits on the desktop's dialog says so, and what calls it off */
   wait?: ShareWait;
+  /** the host's media calls */
+  platform: PlatformBridge;
 }
 
 export interface SourceCapture {
@@ -48,17 +51,17 @@ async function findLoopbackDevice(label: string): Promise<MediaDeviceInfo | unde
 }
 
 /** System sound, given up (and let go when it comes late) after the start's deadline. */
-export function openSystemSoundInTime(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
-  return withDeadline(openSystemSound(), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
+export function openSystemSoundInTime(platform: PlatformBridge): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+  return withDeadline(openSystemSound(platform), CAPTURE_DEADLINE_MS, '打开系统声音超时', (late) => {
     late.track?.stop();
-    void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止超时后才打开的系统声音回环'));
+    void platform.call('loopbackStop').catch(pageLogged('停止超时后才打开的系统声音回环'));
   }).catch((e: Error) => ({ track: null, problem: e.message }));
 }
 
-export async function openSystemSound(): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
+export async function openSystemSound(platform: PlatformBridge): Promise<{ track: MediaStreamTrack | null; problem: string | null }> {
   let info: LoopbackInfo;
   try {
-    info = (await window.kivraPlatform.call('loopbackStart')) as LoopbackInfo;
+    info = (await platform.call('loopbackStart')) as LoopbackInfo;
   } catch (e) {
     return { track: null, problem: (e as Error).message };
   }
@@ -67,7 +70,7 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
     let dev = await findLoopbackDevice(info.label);
     if (!dev) {
       // the browser's audio service may still hold a sound server that has since restarted
-      await window.kivraPlatform.call('soundRestart').catch(pageLogged('重启浏览器的声音服务'));
+      await platform.call('soundRestart').catch(pageLogged('重启浏览器的声音服务'));
       // the new service lists the devices once it has connected
       for (let i = 0; i < 15 && !dev; i++) {
         await new Promise((r) => setTimeout(r, 200));
@@ -87,7 +90,7 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
     });
     return { track: s.getAudioTracks()[0] ?? null, problem: null };
   } catch (e) {
-    void window.kivraPlatform.call('loopbackStop').catch(pageLogged('打开系统声音失败后停止回环'));
+    void platform.call('loopbackStop').catch(pageLogged('打开系统声音失败后停止回环'));
     return { track: null, problem: (e as Error).message };
   }
 }
@@ -97,8 +100,8 @@ export async function openSystemSound(): Promise<{ track: MediaStreamTrack | nul
  * (the browser's "sharing your screen" bar); bounded, and a host that does not answer is no
  * reason to stop.
  */
-export async function captureStarted(): Promise<void> {
-  await withDeadline(window.kivraPlatform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('告知主机录制已开始'));
+export async function captureStarted(platform: PlatformBridge): Promise<void> {
+  await withDeadline(platform.call('captureStarted'), CAPTURE_DEADLINE_MS, '').catch(pageLogged('告知主机录制已开始'));
 }
 
 /**
@@ -106,7 +109,7 @@ export async function captureStarted(): Promise<void> {
  * `stopSound` lets go of the sound and the host's loopback.
  */
 export async function withSystemSound(video: MediaStreamTrack, o: CaptureOptions): Promise<{ stream: MediaStream; soundProblem: string | null; stopSound(): void }> {
-  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime() : { track: null, problem: null };
+  const { track: soundTrack, problem: soundProblem } = o.sysAudio ? await openSystemSoundInTime(o.platform) : { track: null, problem: null };
   const stream = new MediaStream(soundTrack ? [video, soundTrack] : [video]);
   return {
     stream,
@@ -114,7 +117,7 @@ export async function withSystemSound(video: MediaStreamTrack, o: CaptureOptions
     stopSound() {
       if (!soundTrack) return;
       soundTrack.stop();
-      void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
+      void o.platform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
     },
   };
 }

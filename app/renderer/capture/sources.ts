@@ -1,7 +1,7 @@
 // Source catalogue and selection: the grid of screens or windows, the choice of one,
 // the full / region range and the region flow through the host's selector.
 import { DESKTOP_WINDOW_SOURCE_ID, type SourceInfo } from '../../bridge/types';
-import type { HostBridge } from '../../bridge/contract';
+import type { HostBridge, PlatformBridge } from '../../bridge/contract';
 import type { ElementMap } from '../shell/elements';
 import { isRecording, type RecorderState } from './state';
 import type { Settings } from '../shell/settings-types';
@@ -21,6 +21,8 @@ export interface SourceControls {
   bridge: Pick<HostBridge, 'getSources' | 'selectRegion' | 'hideWin' | 'showWin'>;
   /** the frame rate a screen share is opened at, for the still behind the region selector on Wayland */
   settings?: Pick<Settings, 'fps'>;
+  /** the host's media calls: the screen's cast and the still handed over */
+  platform: PlatformBridge;
 }
 
 // A tab click starts a scan without waiting, so answers can arrive out of order. Only
@@ -155,14 +157,14 @@ const HIDE_WAIT_MS = 1000;
  */
 async function openStill(app: SourceControls, sourceId: string | undefined): Promise<StillSource | null> {
   if (!sourceId || !desktopSessionOf(app)?.portalCapture) return null;
-  return openPortalStill(sourceId, Number(app.settings?.fps) || 30).catch(() => null);
+  return openPortalStill(app.platform, sourceId, Number(app.settings?.fps) || 30).catch(() => null);
 }
 
-async function offerStill(still: StillSource | null, sourceId: string | undefined, hiddenAt: number): Promise<void> {
+async function offerStill(platform: PlatformBridge, still: StillSource | null, sourceId: string | undefined, hiddenAt: number): Promise<void> {
   if (!still || !sourceId) return;
   try {
     const blob = await still.take(hiddenAt);
-    if (blob) await window.kivraPlatform.call('regionStill', { sourceId, data: blob });
+    if (blob) await platform.call('regionStill', { sourceId, data: blob });
   } catch {
     // the selector opens over a dark screen instead
   } finally {
@@ -197,7 +199,7 @@ async function pickRegionOnce(app: SourceControls): Promise<boolean> {
     try {
       bridge.hideWin();
       await whenHidden(HIDE_WAIT_MS);
-      await offerStill(still, screen, performance.now());
+      await offerStill(app.platform, still, screen, performance.now());
     } finally {
       still?.close();
     }

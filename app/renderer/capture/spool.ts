@@ -25,16 +25,12 @@ export interface SpoolWriter {
   lowSpace: { free: number; usable: number; dir: string } | null;
 }
 
-function platform(): PlatformBridge {
-  return window.kivraPlatform;
-}
-
 /**
  * Opens a spool on the host; the answer says why not when there is no room or no folder.
  * `soundDelayUs`, how late the sound's stamps run, and `frameRate`, the frames a second
  * recorded, go with the spool to its save.
  */
-export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge = platform(), outDir = '', soundDelayUs = 0,
+export async function openSpool(ext: SpoolExt, mime: string, bridge: PlatformBridge, outDir = '', soundDelayUs = 0,
   frameRate = 0): Promise<SpoolWriter | { error: string }> {
   let answer: unknown;
   try {
@@ -143,7 +139,7 @@ function createWriter(spoolId: string, bridge: PlatformBridge): SpoolWriter {
 export type { SpoolProgress };
 
 /** Follows the host's finalising of a spool, as the host reports it, until the returned function is called. */
-export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, bridge: PlatformBridge = platform()): () => void {
+export function watchFinalise(spoolId: string, cb: (p: SpoolProgress) => void, bridge: PlatformBridge): () => void {
   return bridge.on('spoolProgress', (p) => {
     if (p.spoolId === spoolId && p.total > 0) cb(p);
   });

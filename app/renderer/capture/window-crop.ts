@@ -9,6 +9,7 @@ import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
 import { alignRect } from './align-rect';
 import { fitWindow, i420Layout, i420Size, isPlainCut, letterboxI420, type I420Picture, type Size } from './letterbox';
 import { decideFrame, frameClock, hostToPage, noteChange, placeLog, takenAt, type WindowPlace } from './window-follow';
+import type { PlatformBridge } from '../../bridge/contract';
 
 /** How long a frame waits before it is cut: longer than a change takes to be told. */
 export const HOLD_BACK_MS = 50;
@@ -56,7 +57,7 @@ function toFrame(r: Rect, frame: VideoFrame, surface: Size): Rect {
  * Follows window `sourceId` in `src` (the capture of `surface`, which lies at `origin` on
  * the X screen). `first` is the window's part on the surface at the start: the recording's size.
  */
-export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rect, surface: Size, origin: { x: number; y: number }, ev: WindowCropEvents): WindowCrop {
+export function followWindow(platform: PlatformBridge, src: MediaStreamTrack, sourceId: string, first: Rect, surface: Size, origin: { x: number; y: number }, ev: WindowCropEvents): WindowCrop {
   const out: Size = { width: first.width, height: first.height };
   const log = placeLog({ rect: first, viewable: true });
   const clock = frameClock();
@@ -92,14 +93,14 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
   };
   const relative = (r: Rect): Rect => ({ x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height });
 
-  const unlisten = window.kivraPlatform.on('windowPlace', (m: WindowPlaceMessage) => {
+  const unlisten = platform.on('windowPlace', (m: WindowPlaceMessage) => {
     if (stopped || m.id !== sourceId) return;
     const receivedAt = performance.now();
     const at = (t: number) => hostToPage(t, receivedAt, m.lookedAt, performance.timeOrigin);
     told(m.rect ? { rect: relative(m.rect), viewable: m.viewable } : null, at(m.changedAt), at(m.lookedAt));
   });
   let poll: ReturnType<typeof setInterval> | null = null;
-  window.kivraPlatform.call('windowWatch', sourceId).then((watching) => {
+  platform.call('windowWatch', sourceId).then((watching) => {
     if (watching || stopped) return;
     throw new Error('主程序不能跟踪这个窗口');
   }).catch((e: unknown) => {
@@ -108,7 +109,7 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
     ev.onProblem('跟踪所录窗口（改为定时查询）', e);
     poll = setInterval(() => {
       const asked = performance.now();
-      window.kivraPlatform.call('sourceGeometry', sourceId).then((g) => {
+      platform.call('sourceGeometry', sourceId).then((g) => {
         if (stopped) return;
         const now = performance.now();
         told(g.rect ? { rect: relative(g.rect), viewable: !g.hidden } : null, asked - POLL_MS, now);
@@ -256,7 +257,7 @@ export function followWindow(src: MediaStreamTrack, sourceId: string, first: Rec
       clearInterval(timer);
       unlisten();
       if (poll) clearInterval(poll);
-      void window.kivraPlatform.call('windowUnwatch', sourceId).catch((e: unknown) => ev.onProblem('停止跟踪所录窗口', e));
+      void platform.call('windowUnwatch', sourceId).catch((e: unknown) => ev.onProblem('停止跟踪所录窗口', e));
       for (const w of waiting.splice(0)) w.frame.close();
       held?.close();
       held = null;

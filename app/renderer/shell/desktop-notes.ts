@@ -2,6 +2,7 @@
 // shares screens only through its own portal, gives no program the input of the others,
 // and may have no global shortcuts. The host tells once what the desktop offers.
 import type { DesktopSession } from '../../bridge/types';
+import type { PlatformBridge } from '../../bridge/contract';
 
 export const DESKTOP_TEXT = {
   sourcePick: 'Wayland 桌面：屏幕经桌面的屏幕共享服务（xdg-desktop-portal）录制。首次开始录制（或首次框选区域）时桌面可能弹出自己的对话框询问要共享的屏幕，'
@@ -60,8 +61,8 @@ export function desktopSessionOf(app: object): DesktopSession | undefined {
 }
 
 /** Asks the host once at start-up and shows the notes; an X11 desktop shows none. */
-export async function applyDesktopSession(app: object, doc: Document = document): Promise<void> {
-  const s = (await window.kivraPlatform.call('desktopSession')) as DesktopSession;
+export async function applyDesktopSession(app: { platform: Pick<PlatformBridge, 'call'> }, doc: Document = document): Promise<void> {
+  const s = (await app.platform.call('desktopSession')) as DesktopSession;
   if (!s || typeof s !== 'object') return;
   sessions.set(app, s);
   for (const [id, text] of Object.entries(desktopNotes(s))) {

@@ -4,6 +4,7 @@ import type { FreeSpace } from '../../bridge/types';
 import { videoBitRate } from '../capture/profile';
 import type { ElementMap } from './elements';
 import type { Settings } from './settings-types';
+import type { PlatformBridge } from '../../bridge/contract';
 
 /** The recorded sound's rate: Opus as the browser's encoder writes it by default. */
 export const SOUND_BIT_RATE = 128_000;
@@ -35,6 +36,7 @@ export function recordingTimeText(bytes: number, bitsPerSecond: number): string 
 export interface FreeSpaceView {
   el: Pick<ElementMap, 'saveSpace' | 'saveDirText' | 'optFps' | 'optQuality' | 'optSysAudio' | 'optMic'>;
   settings: Settings;
+  platform: Pick<PlatformBridge, 'call'>;
 }
 
 // the latest answer wins: an older one arriving late must not replace it
@@ -44,7 +46,7 @@ export async function refreshFreeSpace(app: FreeSpaceView): Promise<void> {
   const seq = ++asked;
   const el = app.el.saveSpace;
   try {
-    const f = await window.kivraPlatform.call('freeSpace');
+    const f = await app.platform.call('freeSpace');
     if (seq !== asked) return;
     el.textContent = `${recordingTimeText(usableBytes(f), recordingBitRate(app.settings))}（按当前画质与帧率）`;
     el.classList.remove('err');

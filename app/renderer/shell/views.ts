@@ -79,7 +79,7 @@ export async function startUp(app: StartUpParts): Promise<void> {
   await step(() => applyDesktopSession(app));
   // the about panel says what this desktop offers (hot keys, tray)
   await step(() => fillAboutPanel(app, desktopSessionOf(app)));
-  await step(() => applyIndicatorNote());
+  await step(() => applyIndicatorNote(app.platform));
   // says itself what it could not have
   await step(() => registerStoredHotkeys(app));
   await step(() => loadSources(app));

@@ -31,7 +31,7 @@ function cancelCount(parts: RecorderParts): boolean {
     return true;
   }
   if (!parts.rec.current?.counting) return false;
-  void cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
+  void cancelCountdown(parts.platform).catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
   return true;
 }
 
@@ -79,5 +79,5 @@ export function wireRecording(parts: CommandParts): void {
   el.btnStop.addEventListener('click', () => stopRecording(parts));
   el.btnPause.addEventListener('click', () => togglePause(parts));
   parts.bridge.onCommand((cmd) => onHostCommand(parts, cmd));
-  window.kivraPlatform.on('soundServer', (m) => void onSoundServer(parts, m));
+  parts.platform.on('soundServer', (m) => void onSoundServer(parts, m));
 }

@@ -4,6 +4,7 @@
 import type { Rect } from '../../../bridge/types';
 import { framesArriving } from '../clear-view';
 import { withDeadline } from '../deadline';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 /** A start the user called off during the count: nothing was recorded. */
 export class StartCancelled extends Error {
@@ -23,6 +24,7 @@ const FRESH_FRAMES = 2;
  * `deadlineMs` bounds the host's part beyond the seconds themselves.
  */
 export async function countDown(
+  platform: PlatformBridge,
   seconds: 3 | 5,
   area: Rect,
   capture: MediaStreamTrack | undefined,
@@ -30,7 +32,7 @@ export async function countDown(
   frameMs: number,
   deadlineMs: number,
 ): Promise<void> {
-  const outcome = await withDeadline(window.kivraPlatform.call('countdown', { seconds, area }),
+  const outcome = await withDeadline(platform.call('countdown', { seconds, area }),
     seconds * 1000 + deadlineMs, '倒计时窗口没有响应');
   if (outcome === 'cancelled') throw new StartCancelled();
   const wait = Math.max(250, 4 * frameMs);
@@ -39,6 +41,6 @@ export async function countDown(
 }
 
 /** Calls off the count under way, if the host has one. */
-export async function cancelCountdown(): Promise<boolean> {
-  return window.kivraPlatform.call('countdownCancel');
+export async function cancelCountdown(platform: PlatformBridge): Promise<boolean> {
+  return platform.call('countdownCancel');
 }

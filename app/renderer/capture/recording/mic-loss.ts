@@ -21,7 +21,7 @@ export function micStillThere(micDeviceId: string, inputs: readonly string[], de
 }
 
 /** Watches the recording's microphone until the recording ends. */
-export function watchMic(parts: Pick<RecorderParts, 'el' | 'bridge' | 'rec'>, r: Recording, settings: Pick<Settings, 'micDeviceId'>): void {
+export function watchMic(parts: Pick<RecorderParts, 'el' | 'bridge' | 'rec' | 'platform'>, r: Recording, settings: Pick<Settings, 'micDeviceId'>): void {
   const track = r.levels?.micTrack;
   if (!track) return;
   const wanted = String(settings.micDeviceId ?? '');
@@ -59,7 +59,7 @@ export function watchMic(parts: Pick<RecorderParts, 'el' | 'bridge' | 'rec'>, r:
       showToast(parts, `无法确认麦克风是否仍在：${e instanceof Error ? e.message : String(e)}`, 'err');
     });
   }
-  const unlisten = window.kivraPlatform.on('soundServer', (m: SoundServerMessage) => {
+  const unlisten = parts.platform.on('soundServer', (m: SoundServerMessage) => {
     if (m.state !== 'sources') return;
     defaultIsMonitor = m.defaultIsMonitor;
     look();

@@ -1,5 +1,5 @@
 // What a recording works with, and what it tells the host of itself.
-import type { HostBridge } from '../../../bridge/contract';
+import type { HostBridge, PlatformBridge } from '../../../bridge/contract';
 import type { ElementMap } from '../../shell/elements';
 import type { KeyValueStore } from '../../shell/settings';
 import type { Settings } from '../../shell/settings-types';
@@ -21,6 +21,8 @@ export interface RecorderParts {
   bridge: Pick<HostBridge, 'updateStatus' | 'getDisplayInfo' | 'fxStart' | 'fxStop' | 'minimize' | 'showWin'
     | 'showIndicator' | 'hideIndicator' | 'saveAuto' | 'saveRecording' | 'openPath' | 'showItem' | 'historyFiles'
     | 'trashFile' | 'saveThumb' | 'onCommand' | 'closeWin'>;
+  /** the host's media calls and messages: sources, sound, spools, the count-down */
+  platform: PlatformBridge;
   settings: Settings;
   fx: EffectsRuntime;
   saveLoc: SaveLocation;

@@ -37,7 +37,7 @@ export async function finishBeforeQuit(parts: RecorderParts): Promise<'none' | '
   const gone = () => parts.rec.current !== r;
   // a start still counting down has recorded nothing: it is called off
   if (r.counting) {
-    await cancelCountdown().catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
+    await cancelCountdown(parts.platform).catch((e: unknown) => showToast(parts, `无法取消倒计时：${e instanceof Error ? e.message : String(e)}`, 'err'));
     if (await until(gone, START_LIMIT_MS)) return 'none';
   }
   if (r.phase === 'starting' && !(await until(() => gone() || r.phase !== 'starting', START_LIMIT_MS))) return 'abandoned';

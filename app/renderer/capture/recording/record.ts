@@ -1,6 +1,7 @@
 // One recording, from the start's first step until its save has ended: what it holds (the
 // capture, the sound mix, the composition, the encoder, the spool, the timers) is one
 // record, handed to each step and let go of as one when the recording ends.
+import type { PlatformBridge } from '../../../bridge/contract';
 import type { Rect } from '../../../bridge/types';
 import type { ElementMap } from '../../shell/elements';
 import { createOverlayCaches, releaseOverlayCaches, type OverlayCaches } from '../../effects/overlay';
@@ -102,7 +103,7 @@ export function newRecording(): Recording {
 }
 
 /** Stops the capture, the timers and the composition, and clears the preview. */
-export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'previewWrap'> }, r: Recording): void {
+export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'previewWrap'>; platform: Pick<PlatformBridge, 'call'> }, r: Recording): void {
   if (r.tickTimer) clearInterval(r.tickTimer);
   if (r.frameTimer) clearInterval(r.frameTimer);
   for (const s of [r.surfaceStream, r.stream, r.micStream]) s?.getTracks().forEach((t) => t.stop());
@@ -130,7 +131,7 @@ export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'preview
   r.camera = null;
   releaseOverlayCaches(r.overlay);
   // sound opened again mid-recording holds the loopback too, even when the start had none
-  if (r.rejoined.length && r.wantsSys) void window.kivraPlatform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
+  if (r.rejoined.length && r.wantsSys) void view.platform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
   for (const t of r.rejoined.splice(0)) t.stop();
   view.el.preview.srcObject = null;
   view.el.previewWrap.hidden = true;

@@ -111,7 +111,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     const stopWatch = watchFinalise(spool.spoolId, (p) => {
       setStatus(parts, finaliseStatusText(p));
       shown.progress(progressPercent(p));
-    });
+    }, parts.platform);
     const result = await saveOrDrop(parts, req, videoFilter(r.ext), {
       // the question is shown where the user can see it, even when the window was out of sight
       ask: () => {
@@ -123,7 +123,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     }).finally(stopWatch);
     // the saved file is written anew from the pieces: its own size goes into the history
     const file = typeof result === 'string' ? result : result?.kept;
-    const saved = file ? await savedFileSize(file, size) : size;
+    const saved = file ? await savedFileSize(parts.platform, file, size) : size;
     // a failed save keeps the timer as it stood
     const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
     if (outcome !== 'failed') showTimer(el);

@@ -81,7 +81,7 @@ export function watchSilence(parts: Pick<RecorderParts, 'el' | 'bridge' | 'rec'>
  * through the loss; when the server is back, system sound and the microphone are opened
  * again and join the same mix, so the same file has sound again.
  */
-export async function onSoundServer(parts: Pick<RecorderParts, 'el' | 'settings' | 'rec'>, msg: unknown): Promise<void> {
+export async function onSoundServer(parts: Pick<RecorderParts, 'el' | 'settings' | 'rec' | 'platform'>, msg: unknown): Promise<void> {
   const state = (msg as { state?: unknown } | null)?.state;
   const r = parts.rec.current;
   if (!r || r.phase !== 'running') return;
@@ -100,7 +100,7 @@ export async function onSoundServer(parts: Pick<RecorderParts, 'el' | 'settings'
   const problems: string[] = [];
   let joined = 0;
   if (r.wantsSys) {
-    const s = await openSystemSound();
+    const s = await openSystemSound(parts.platform);
     if (s.track && stillOn()) {
       r.rejoined.push(s.track);
       mix.add(s.track, 1);

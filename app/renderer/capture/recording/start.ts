@@ -81,7 +81,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
       said: (text: string) => { if (r.shareWait) setStatus(parts, text, true); },
       asked: (text: string) => { if (r.shareWait) showToast(parts, text); },
     };
-    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio, wait }).finally(() => { r.shareWait = null; });
+    const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio, wait, platform: parts.platform }).finally(() => { r.shareWait = null; });
     r.capture = capture;
     r.stream = capture.stream;
     capture.onEnded(() => onCaptureEnded(parts, r));
@@ -138,7 +138,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     // what the encoder writes, which the spool keeps until the save makes the file of `ext`
     const recordAs = recorderMimeType(r.mime, supported);
     const delay = sound ? r.soundDelayUs : 0;
-    const spool = await withDeadline(openSpool(r.ext, recordAs, undefined, String(parts.saveLoc.dir ?? ''), delay, fps), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
+    const spool = await withDeadline(openSpool(r.ext, recordAs, parts.platform, String(parts.saveLoc.dir ?? ''), delay, fps), STEP_DEADLINE_MS, '打开临时录制文件超时', (late) => {
       if (!('error' in late)) void late.discard().catch(pageLogged('丢弃超时后才打开的临时录制文件'));
     });
     if ('error' in spool) throw new Error(spool.error);
@@ -173,11 +173,11 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.recorder = recorder;
     const area = r.area ?? capture.frameRect();
     // the indicator is to stand clear of it
-    await withDeadline(window.kivraPlatform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(pageLogged('告知主机录制区域'));
+    await withDeadline(parts.platform.call('recordedArea', area), STEP_DEADLINE_MS, '').catch(pageLogged('告知主机录制区域'));
     // The main window leaves the screen before the first frame is taken, not in it.
     if (settings.minimize) {
       minimised = true;
-      const away = await clearView(() => bridge.minimize(), area,
+      const away = await clearView(parts.platform, () => bridge.minimize(), area,
         capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       if (!away) showToast(parts, '主窗口未能及时最小化，录制画面的开头可能含有主窗口', 'err');
     }
@@ -186,7 +186,7 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
       setStatus(parts, `${seconds} 秒后开始录制 · 按 Esc 或 F9 取消`, true);
       r.counting = true;
       try {
-        await countDown(seconds, area, capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
+        await countDown(parts.platform, seconds, area, capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       } finally {
         r.counting = false;
       }
