@@ -207,8 +207,30 @@ function mp4Track(buf: Buffer, trak: Box, movieScale: number): { kind: string; t
   };
 }
 
+/** How far from the end a moov that closes the file is looked for before the boxes are walked. */
+const TAIL_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The moov that ends the file, found in its last bytes: a recording written as it runs has its
+ * index at the end, after a pair of boxes for every fragment, which would take a read each to walk.
+ */
+async function moovAtEnd(fh: FileHandle, size: number): Promise<{ start: number; end: number } | null> {
+  const from = Math.max(0, size - TAIL_BYTES);
+  const tail = await readAt(fh, from, size - from);
+  for (let i = tail.length - 8; i >= 0; i--) {
+    if (tail[i + 4] !== 0x6d || tail.toString('latin1', i + 4, i + 8) !== 'moov') continue;
+    const len = tail.readUInt32BE(i);
+    const wide = len === 1 && i + 16 <= tail.length ? Number(tail.readBigUInt64BE(i + 8)) : len;
+    if (wide === tail.length - i) return { start: from + i, end: size };
+  }
+  return null;
+}
+
 async function readMp4(fh: FileHandle, size: number): Promise<TrimSource> {
-  const top = await topBoxes(fh, size);
+  const head = await readAt(fh, 0, 8);
+  if (head.length < 8 || head.toString('latin1', 4, 8) !== 'ftyp') throw new TrimUnsupported('这不是 MP4 文件');
+  const atEnd = await moovAtEnd(fh, size);
+  const top = atEnd ? [{ type: 'ftyp', start: 0, end: head.readUInt32BE(0) }, { type: 'moov', ...atEnd }] : await topBoxes(fh, size);
   const moovAt = top.find((b) => b.type === 'moov');
   if (!moovAt) throw new TrimUnsupported('MP4 缺少 moov（文件可能没有保存完整）');
   if (top.some((b) => b.type === 'moof')) throw new TrimUnsupported('分段写入的 MP4 暂不能剪辑');

@@ -2,7 +2,7 @@
 // here: H.264 or VP9 frames of marked bytes, a key frame every 10, Opus packets of 20 ms): the
 // kept frames' bytes come through unchanged and in order; frames encoded again take the start's
 // place, and in an MP4 every key frame then carries its parameter sets in band (avc3); the new
-// name never takes a file that is there; a cancelled trim leaves nothing behind.
+// name never takes a file that is there; a cancelled trim leaves nothing behind; an MP4 whose index closes the file reads alike.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
@@ -146,3 +146,26 @@ for (const { codec, format } of CASES) {
     assert.deepEqual((await readdir(out)).sort(), before);
   });
 }
+
+test('an MP4 whose index closes the file (a recording written as it ran: its first header made free) reads as the same frames', async () => {
+  const rec = join(dir, 'rec-front.mp4');
+  await remuxSpool(await spool('h264'), 'mp4', rec);
+  const fh = await open(rec, 'r');
+  const bytes = await fh.readFile();
+  await fh.close();
+  // ftyp, moov, mdat → ftyp, free (the moov's place), mdat, moov: the chunk offsets still hold
+  const at = bytes.indexOf('moov', 0, 'latin1') - 4;
+  const moov = bytes.subarray(at, at + bytes.readUInt32BE(at));
+  const freed = Buffer.from(bytes);
+  freed.write('free', at + 4, 'latin1');
+  const tail = join(dir, 'rec-tail.mp4');
+  await writeFile(tail, Buffer.concat([freed, moov]));
+  const a = await source(rec, 'mp4');
+  const b = await source(tail, 'mp4');
+  assert.deepEqual(b.src.video.samples, a.src.video.samples);
+  assert.deepEqual(b.src.sound?.samples, a.src.sound?.samples);
+  const r = await saveTrim(join(dir, 'out-tail'), { source: tail, first: 10, last: 39, reencoded: null }, new AbortController().signal);
+  assert.ok('path' in r, JSON.stringify(r));
+  const t = await source(r.path, 'mp4');
+  for (let k = 0; k < 30; k++) assert.deepEqual(await t.bytes(k), await a.bytes(10 + k), `frame ${k}`);
+});
