@@ -18,6 +18,7 @@ import { sweepParts } from './save-journal';
 import { rememberSaved, savedSize } from './saved-files';
 import { saveAuto, savesSettled, savesUnderWay, saveRecording, type HostSaveRequest } from './saving';
 import { createSpoolStore, ownerAlive, spoolDirOf } from './spool';
+import { makeFolder } from '../files/files';
 import { spoolHandlers } from './spool-handlers';
 
 const WAYLAND_NO_INPUT = 'Wayland 桌面不向程序提供其他程序的鼠标与键盘输入';
@@ -74,7 +75,16 @@ function logRefusal(message: string): void {
 export function createRecordingService(deps: RecordingDeps): RecordingService {
   const { folders, emit, windows, desktop, files } = deps;
   // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
-  const spools = createSpoolStore({ dir: spoolDirOf(folders.data) });
+  // A recording in MP4 is written as its final file in the save folder (made when missing);
+  // a folder that cannot take it leaves the recording to the spool here, copied at the save.
+  const spools = createSpoolStore({
+    dir: spoolDirOf(folders.data),
+    liveDir: async () => {
+      const dir = await files.saveDir();
+      await makeFolder(dir);
+      return dir;
+    },
+  });
   let lastStatus: StatusUpdate | null = null;
   let stopSoundWatch = () => {};
 

@@ -16,6 +16,7 @@ import {
 import { logged } from '../log';
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
+import { finishLive } from './live/live-file';
 import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
 import { isSpoolId, type SpoolSave, type SpoolSource, type SpoolStore } from './spool';
 
@@ -63,6 +64,7 @@ export async function savesSettled(): Promise<void> {
  * `replace` is how the file will be placed, for a start that finds the save cut short.
  */
 async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
+  if (src.live) return finishInPlace(save, src, dir, name, replace);
   const tmp = join(dir, partName(safeName(name)));
   const journalFile = save.journal;
   const journal: SaveJournal = { v: 1, tmp, dir, name, replace, done: null };
@@ -82,6 +84,25 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
     throw e;
   }
   return tmp;
+}
+
+/**
+ * A recording written as its MP4 while it ran is finished where it is: its index appended and
+ * its fragment headers made free (live/live-file.ts). Only then does the journal name it, as
+ * complete: a journal is never to remove the one copy of the recording. The file is then
+ * placed as a finalised one is: renamed on the same file system, copied to another.
+ */
+async function finishInPlace(save: SpoolSave, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
+  save.progress(0, src.size);
+  try {
+    await finishLive(src.path, { soundDelayUs: src.soundDelayUs, frameRate: src.frameRate, layout: save.layout() ?? undefined });
+  } catch (e) {
+    if (errCode(e)) throw e;
+    throw new FinaliseError(`录制内容无法整理成 MP4 文件：${e instanceof Error ? e.message : String(e)}`);
+  }
+  await noteJournal(save.journal, { v: 1, tmp: src.path, dir, name, replace, done: await fingerprint(src.path) });
+  save.progress(src.size, src.size);
+  return src.path;
 }
 
 /**
@@ -113,7 +134,8 @@ async function spoolToRecovery(save: SpoolSave, src: SpoolSource, folders: AppFo
     await save.discard();
     return keptIn(reason, kept);
   } catch (e) {
-    if (tmp) await removeIfThere(tmp);
+    // a live recording's finished file is its data: it stays, to be offered again
+    if (tmp && tmp !== src.path) await removeIfThere(tmp);
     return keepingSpool(src, e instanceof FinaliseError ? `${reason}；${e.message}` : reason);
   }
 }
@@ -169,7 +191,9 @@ async function placeFinalised(save: SpoolSave, src: SpoolSource, tmp: string, di
       const kept = await saveToRecovery(tmp, (await ensureRecoveryDir(folders)), name);
       await save.discard();
       return keptIn(reason, kept);
-    } catch {
+    } catch (err) {
+      // a live recording's finished file is its data: it stays where it is, to be offered again
+      if (tmp === src.path) return keepingSpool(src, `${reason}；${describeFsError(err)}`);
       await removeIfThere(tmp);
       return spoolToRecovery(save, src, folders, name, reason);
     }

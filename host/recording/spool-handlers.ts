@@ -62,7 +62,8 @@ export function spoolHandlers(deps: SpoolDeps): SpoolHandlers {
     spoolProbe: async ({ spoolId }) => {
       const found = (await store.pending()).find((p) => p.spoolId === spoolId);
       if (!found) return { duration: 0, res: '' };
-      return probeSpool(found.saved ?? `${store.dir}/${spoolId}.${found.ext}`);
+      const path = found.saved ?? await store.dataOf(spoolId);
+      return path ? probeSpool(path) : { duration: 0, res: '' };
     },
     spoolDiscard: async ({ spoolId }) =>
       ((await store.discard(spoolId)) ? { ok: true } : { ok: false, error: '这段录制正被另一个程序使用，未删除' }),

@@ -14,7 +14,7 @@ import { constants, readFileSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, readFile, rename, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { MAX_SOUND_DELAY_US, type AppendResult, type LowSpace, type PendingSpool, type SpoolExt } from '../../app/bridge/types';
 import { heldData, type HostBytes } from '../bridge/bytes';
 import { describeFsError, errCode, removeIfThere, showPath, writeFileAtomic } from '../files/files';
@@ -22,6 +22,8 @@ import { logged } from '../log';
 import { ensurePrivateDir } from '../files/paths';
 import { readJournal, reserveJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
+import { matroskaFeed, type MatroskaFeed } from './live/matroska-feed';
+import { liveMp4Writer, type LiveLayout, type LiveMp4Writer } from './live/live-mp4';
 
 export type { AppendResult, LowSpace, PendingSpool, SpoolExt };
 
@@ -40,6 +42,11 @@ export interface SpoolMeta {
   soundDelayUs?: number;
   /** the frames a second recorded; the save puts the frames on its steady grid */
   frameRate?: number;
+  /**
+   * Where the recording is written as its final MP4 while it runs (live/live-mp4.ts): a
+   * hidden file in the save folder; its data file is then that file, not one beside this.
+   */
+  live?: string;
 }
 
 /** A process that owns a spool, told apart from a later process with the same pid by its start time. */
@@ -68,6 +75,8 @@ export interface SpoolSource {
   soundDelayUs: number;
   /** see SpoolMeta; 0 when not known */
   frameRate: number;
+  /** the data is the recording's MP4 as it was written while it ran: finished in place, not remuxed */
+  live: boolean;
 }
 
 /** The file-system calls the spool makes that tests may replace (a full disk, say). */
@@ -87,6 +96,11 @@ export interface SpoolStoreOptions {
   isAlive?: (o: SpoolOwner) => boolean;
   io?: Partial<SpoolIo>;
   now?: () => number;
+  /**
+   * The save folder, where a recording in MP4 is written as its final file while it runs;
+   * null (or no function): it is spooled here and remuxed at the save.
+   */
+  liveDir?: () => Promise<string | null>;
 }
 
 export interface SpoolStore {
@@ -107,6 +121,10 @@ export interface SpoolStore {
   discard(id: unknown): Promise<boolean>;
   /** a spool of ours that is still open */
   isOpen(id: unknown): boolean;
+  /** the spool's recorded data, wherever it is; null when there is none */
+  dataOf(id: unknown): Promise<string | null>;
+  /** what the live writer of a spool of ours knows of its file, once it is closed; null when it has none */
+  layoutOf(id: unknown): LiveLayout | null;
   /** how many spools of ours are open (being written) */
   openCount(): number;
   /**
@@ -133,6 +151,8 @@ export interface SpoolSave {
   /** the spool's data, ready to be finalised (see `SpoolStore.take`) */
   take(): Promise<SpoolSource | null>;
   progress(done: number, total: number): void;
+  /** what the live writer knows of the spool's file (see `SpoolStore.layoutOf`) */
+  layout(): LiveLayout | null;
   /**
    * The save's file is in place at `path`: the spool's data goes, but its journal stays
    * until the page has kept the history entry and discards the spool, so that a start
@@ -154,6 +174,11 @@ const COPY_CHUNK = 1024 * 1024;
 const FRESH_LOCK_MS = 10_000;
 
 const ID_RE = /^[0-9a-f]{24}$/;
+
+/** The hidden name of a recording written in the save folder as it runs: dot-first, so that file managers hide it. */
+export function liveName(id: string): string {
+  return `.kivra-${id}.mp4.part`;
+}
 
 export function isSpoolId(v: unknown): v is string {
   return typeof v === 'string' && ID_RE.test(v);
@@ -250,6 +275,7 @@ function parseMeta(text: string, id: string): SpoolMeta | null {
     if (delay) meta.soundDelayUs = delay;
     const rate = frameRateOf(m.frameRate);
     if (rate) meta.frameRate = rate;
+    if (typeof m.live === 'string' && isAbsolute(m.live) && basename(m.live) === liveName(id) && m.ext === 'mp4') meta.live = m.live;
     return meta;
   } catch {
     return null;
@@ -328,6 +354,8 @@ interface OpenSpool {
   failure: { error: string; diskFull: boolean } | null;
   /** the recording is to be finalised on the disk it spools to: room for the copy is kept */
   sameDisk: boolean;
+  /** the recording written as its MP4 in the save folder: the pieces are read and written as fragments */
+  live: { feed: MatroskaFeed; writer: LiveMp4Writer; dir: string } | null;
 }
 
 /**
@@ -435,6 +463,10 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     save: join(dir, `${id}.save`),
   });
   const dataPath = (id: string, ext: SpoolExt) => join(dir, `${id}.${ext}`);
+  /** the spool's data file: beside its description, or the live MP4 in the save folder */
+  const dataFile = (id: string, meta: SpoolMeta) => meta.live ?? dataPath(id, meta.ext);
+  /** what the live writers of closed spools knew of their files, until the spool goes */
+  const layouts = new Map<string, LiveLayout>();
 
   const entryOf = (id: string): SpoolEntry => {
     let e = entries.get(id);
@@ -460,6 +492,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     if (!w) return;
     await w.chain;
     await closeHandles(w);
+    if (w.live && !w.failure) layouts.set(id, w.live.writer.layout);
     closeWriter(id, w);
   };
   const settledList = () => [...entries.values()].flatMap((e) => (e.settled ? [e.settled] : []));
@@ -532,6 +565,9 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
 
   /** The spool's recorded data goes; its description, journal and lock stay for a settled save. */
   async function removeData(id: string, ext: SpoolExt | null): Promise<void> {
+    const live = (await readMeta(id))?.live;
+    if (live) await removeIfThere(live);
+    layouts.delete(id);
     for (const e of ext ? [ext] : (['mp4', 'webm'] as const)) {
       await removeIfThere(dataPath(id, e));
       await removeIfThere(repairedPath(dataPath(id, e)));
@@ -561,7 +597,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   async function describeSpool(id: string): Promise<{ meta: SpoolMeta; damaged: string | null; dataSize: number } | null> {
     const meta = await readMeta(id);
     if (meta) {
-      const st = await statOrNull(dataPath(id, meta.ext));
+      const st = await statOrNull(dataFile(id, meta));
       return st?.isFile() ? { meta, damaged: null, dataSize: st.size } : null;
     }
     for (const ext of ['mp4', 'webm'] as const) {
@@ -627,15 +663,42 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     return { n: pos - s.size, crc };
   }
 
+  /** A piece the bridge kept in a file, read whole: a live spool turns it into a fragment. */
+  async function readPiece(bytes: HostBytes): Promise<Buffer> {
+    const fh = await open(bytes.path, READ_FLAGS);
+    try {
+      return await fh.readFile();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** The fragment a piece of the recorder's Matroska makes in the live MP4 (the file's start with the first). */
+  async function liveBytes(l: NonNullable<OpenSpool['live']>, piece: Buffer): Promise<{ bytes: Buffer; commit(): void }> {
+    const blocks = l.feed.push(piece);
+    return l.writer.add(l.feed.head ?? Buffer.alloc(0), l.feed.tracks, l.feed.timecodeScale, blocks);
+  }
+
   async function appendNow(s: OpenSpool, bytes: HostBytes): Promise<AppendResult> {
     if (s.failure) return { ok: false, ...s.failure, size: s.size };
     if (!s.data || !s.idx) return { ok: false, error: '临时录制文件已关闭', diskFull: false, size: s.size };
     if (bytes.size === 0) return { ok: true, size: s.size };
     const before = s.size;
+    const where = s.live?.dir ?? dir;
     try {
       const inMemory = heldData(bytes);
-      const { n, crc } = inMemory ? await writePiece(s, inMemory) : await copyPiece(s, bytes);
-      if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+      let n: number;
+      let crc: number;
+      if (s.live) {
+        const out = await liveBytes(s.live, inMemory ?? await readPiece(bytes));
+        ({ n, crc } = await writePiece(s, out.bytes));
+        if (n !== out.bytes.length) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+        await s.data.datasync();
+        out.commit();
+      } else {
+        ({ n, crc } = inMemory ? await writePiece(s, inMemory) : await copyPiece(s, bytes));
+        if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+      }
       // fdatasync covers the new length too: after it the piece survives a power cut
       await s.data.datasync();
       s.size = before + n;
@@ -649,20 +712,21 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       await s.data.truncate(before).catch(logged('截去写了一半的录制片段'));
       await s.data.datasync().catch(logged('截去片段后把临时录制文件写入磁盘'));
       s.failure = {
-        error: diskFull ? `临时录制文件夹 ${showPath(dir)} 所在磁盘空间不足，录制已停止`
-          : `临时录制文件写入失败（${showPath(dir)}：${describeFsError(e)}），录制已停止`,
+        error: diskFull ? `${s.live ? '保存文件夹' : '临时录制文件夹'} ${showPath(where)} 所在磁盘空间不足，录制已停止`
+          : s.live && !errCode(e) ? `录制内容无法写成 MP4 文件（${e instanceof Error ? e.message : String(e)}），录制已停止`
+            : `临时录制文件写入失败（${showPath(where)}：${describeFsError(e)}），录制已停止`,
         diskFull,
       };
       return { ok: false, ...s.failure, size: s.size };
     }
     let free = Infinity;
     try {
-      free = await io.freeBytes(dir);
+      free = await io.freeBytes(where);
     } catch { /* unknown: keep going */ }
     const needed = reserve + (s.sameDisk ? s.size : 0);
     if (free < needed) {
       s.failure = {
-        error: `临时录制文件夹 ${showPath(dir)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
+        error: `${s.live ? '保存文件夹' : '临时录制文件夹'} ${showPath(where)} 所在磁盘空间不足（剩余 ${diskSizeText(free)}${s.sameDisk ? '，生成视频文件还需同样大小的空间' : ''}），录制已停止`,
         diskFull: true,
       };
       return { ok: false, ...s.failure, size: s.size };
@@ -759,6 +823,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         journal: files(id).save,
         take: () => store.take(id),
         progress: (done, total) => store.reportProgress(id, done, total),
+        layout: () => store.layoutOf(id),
         placed: (path) => settle(id, path),
         discard: () => store.discard(id),
         end() {
@@ -777,22 +842,47 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       } catch (e) {
         return { error: `无法创建临时录制文件夹 ${showPath(dir)}：${describeFsError(e)}` };
       }
+      const minimum = Math.min(floor, reserve * 2);
+      const id = randomBytes(12).toString('hex');
+      // The recorder's Matroska with H.264 is written as its MP4 straight into the save folder.
+      // A folder that takes no file (read-only, gone) or has no room leaves it to the spool here.
+      const wanted = ext === 'mp4' && type.toLowerCase().startsWith('video/x-matroska') && opts.liveDir
+        ? await opts.liveDir().catch((e: unknown) => { logged('查找保存文件夹以直接写入录制文件')(e); return null; })
+        : null;
+      let liveDir: string | null = null;
+      let liveFile: FileHandle | null = null;
+      if (wanted && (await io.freeBytes(wanted).catch(() => 0)) >= minimum) {
+        try {
+          liveFile = await open(join(wanted, liveName(id)), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+          liveDir = wanted;
+        } catch (e) {
+          logged(`在保存文件夹 ${showPath(wanted)} 直接写入录制文件`)(e);
+        }
+      }
+      const where = liveDir ?? dir;
+      /** a start refused after the live file was made: it goes */
+      const refuse = async (error: string) => {
+        if (liveFile && liveDir) {
+          await liveFile.close().catch(logged('关闭未用上的录制文件'));
+          await removeIfThere(join(liveDir, liveName(id)));
+        }
+        return { error };
+      };
       let free: number;
       try {
-        free = await io.freeBytes(dir);
+        free = await io.freeBytes(where);
       } catch (e) {
-        return { error: `无法查询 ${showPath(dir)} 所在磁盘的剩余空间：${describeFsError(e)}` };
+        return refuse(`无法查询 ${showPath(where)} 所在磁盘的剩余空间：${describeFsError(e)}`);
       }
       // Too little to record anything worth keeping and still finalise it: refused. Below
       // the floor a recording starts, and the page says how long it can run.
-      const minimum = Math.min(floor, reserve * 2);
       if (free < minimum) {
-        return { error: `磁盘剩余空间不足：录制至少需要 ${diskSizeText(minimum)}，${showPath(dir)} 所在磁盘只剩 ${diskSizeText(free)}` };
+        return refuse(`磁盘剩余空间不足：录制至少需要 ${diskSizeText(minimum)}，${showPath(where)} 所在磁盘只剩 ${diskSizeText(free)}`);
       }
-      const sameDisk = await sameDevice(dir, outDir);
+      // a file written in its place needs no room for a copy
+      const sameDisk = liveDir ? false : await sameDevice(dir, outDir);
       // finalising into the same disk needs as much again as the spool holds
       const usable = Math.max(0, sameDisk ? (free - reserve) / 2 : free - reserve);
-      const id = randomBytes(12).toString('hex');
       const f = files(id);
       const meta: SpoolMeta = { v: 1, id, ext, mime: type, startedAt: now() };
       const delay = soundDelayOf(soundDelayUs);
@@ -802,20 +892,27 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       let data: FileHandle | null = null;
       let idx: FileHandle | null = null;
       try {
-        if (!(await claim(id))) return { error: '无法创建临时录制文件' };
+        if (!(await claim(id))) return await refuse('无法创建临时录制文件');
+        if (liveDir && liveFile) {
+          data = liveFile;
+          meta.live = join(liveDir, liveName(id));
+        }
         await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
         // the save's journal has its room before the disk can fill up
         await reserveJournal(f.save);
-        data = await open(dataPath(id, ext), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
+        data ??= await open(dataPath(id, ext), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, 0o600);
         idx = await open(f.idx, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
       } catch (e) {
         await data?.close().catch(logged('关闭未建成的临时录制文件'));
         await idx?.close().catch(logged('关闭未建成的临时录制文件的索引'));
+        if (liveFile && data !== liveFile) await liveFile.close().catch(logged('关闭未用上的录制文件'));
+        if (liveDir) await removeIfThere(join(liveDir, liveName(id)));
         await removeFiles(id, ext);
         return { error: `无法在 ${showPath(dir)} 创建临时录制文件：${describeFsError(e)}` };
       }
-      entryOf(id).writer = { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk };
-      return free < floor ? { spoolId: id, lowSpace: { free, usable, dir } } : { spoolId: id };
+      const live = meta.live && liveDir ? { feed: matroskaFeed(), writer: liveMp4Writer(), dir: liveDir } : null;
+      entryOf(id).writer = { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk, live };
+      return free < floor ? { spoolId: id, lowSpace: { free, usable, dir: where } } : { spoolId: id };
     },
 
     append(id, bytes) {
@@ -832,6 +929,12 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     },
 
     isOpen: (id) => isSpoolId(id) && writerOf(id) !== null,
+    async dataOf(id) {
+      if (!isSpoolId(id)) return null;
+      const d = await describeSpool(id);
+      return d ? dataFile(id, d.meta) : null;
+    },
+    layoutOf: (id) => (isSpoolId(id) && !writerOf(id) ? layouts.get(id) ?? null : null),
     openCount: () => [...entries.values()].filter((e) => e.writer !== null).length,
 
     pending() {
@@ -851,11 +954,14 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       if (!(await claim(id))) return null;
       const d = await describeSpool(id);
       if (!d) return null;
-      const path = dataPath(id, d.meta.ext);
+      const path = dataFile(id, d.meta);
+      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt, soundDelayUs: d.meta.soundDelayUs ?? 0,
+        frameRate: d.meta.frameRate ?? 0, live: !!d.meta.live };
+      // A live file is finished from its own boxes, which say where its last whole fragment
+      // ends; once its index is written its length is more than the pieces' index knows.
+      if (d.meta.live) return { ...base, path, size: d.dataSize };
       const idxText = await readText(files(id).idx);
       const size = durableLength(idxText, d.dataSize);
-      const base = { id, ext: d.meta.ext, mime: d.meta.mime, startedAt: d.meta.startedAt, soundDelayUs: d.meta.soundDelayUs ?? 0,
-        frameRate: d.meta.frameRate ?? 0 };
       if (ours) {
         // a tail after the last synced piece is cut away: it may be half a piece, or zeros
         if (d.dataSize > size && !(await cutTo(path, size))) return null;

@@ -76,6 +76,8 @@ async function recoverAndCheck(t: TestContext, app: RunningApp, recordedSec: num
   // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
   assert.ok(entry.name.endsWith(`.${ext}`), entry.name);
   assert.match(p.format.format_name, ext === 'mp4' ? /mp4/ : /webm|matroska/);
+  // an MP4 is written in the videos folder as it runs: nothing of it is left there but the file
+  assert.deepEqual((await readdir(app.dirs.videos).catch(() => [])).filter((f) => f.startsWith('.')), [], 'no hidden file left in the videos folder');
 }
 
 test('the host killed mid-recording: the browser goes too, and the next start recovers the recording', async (t) => {
@@ -84,7 +86,7 @@ test('the host killed mid-recording: the browser goes too, and the next start re
   let cut = 5;
   let killedAt = 0;
   try {
-    const reached = await recordSeconds(app, 5, 'webm');
+    const reached = await recordSeconds(app, 5, 'mp4');
     t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
     killedAt = Date.now();
     app.proc.kill('SIGKILL');
@@ -96,7 +98,7 @@ test('the host killed mid-recording: the browser goes too, and the next start re
   }
   const again = await startApp({ dirs });
   try {
-    await recoverAndCheck(t, again, 5, 'webm', killedAt, cut);
+    await recoverAndCheck(t, again, 5, 'mp4', killedAt, cut);
     assert.deepEqual((await spoolFiles(dirs)).filter((f) => !f.startsWith('.')), [], 'the spool is gone once recovered');
   } finally {
     await again.stop();
@@ -160,7 +162,7 @@ test('declining the offer deletes the spool', async () => {
   const app = await startApp();
   const { dirs } = app;
   try {
-    await recordSeconds(app, 2, 'webm');
+    await recordSeconds(app, 2, 'mp4');
     app.proc.kill('SIGKILL');
     await app.exited(10000);
     await until('the browser to end', async () => (await leftoverBrowsers(dirs.root)).length === 0, 20000);
@@ -174,6 +176,7 @@ test('declining the offer deletes the spool', async () => {
     await again.main.waitForSelector('.recovery-dialog', { timeout: 30000 });
     await click(again.main, '.recovery-delete');
     await until('the spool to be deleted', async () => (await spoolFiles(dirs)).filter((f) => !f.startsWith('.')).length === 0);
+    assert.deepEqual(await readdir(dirs.videos).catch(() => []), [], 'the recording written in the videos folder is deleted too');
     assert.equal((await again.main.evaluate(() => window.kivraStore.getItem('kivra.history'))) ?? '[]', '[]');
   } finally {
     await again.stop();

@@ -32,6 +32,8 @@ test('a long save brings the bar back with its progress', async (t) => {
     const { main } = app;
     await waitReady(main);
     await setChoice(main, 'opt-quality', 'ultra');
+    // a WebM is still remuxed at the save; an MP4 is finished where it was written, too quickly to watch
+    await main.select('#opt-format', 'webm');
     await setSwitch(main, 'opt-sysaudio', false);
     await chooseSource(main, 'screen');
     const ind = await app.page('indicator');

@@ -24,6 +24,8 @@ type Where = 'videos' | 'spool' | 'data';
 
 interface Step {
   name: string;
+  /** what is recorded: an MP4 is written in the videos folder as it runs, a WebM spooled and remuxed at the save */
+  format: 'mp4' | 'webm';
   /** the browser dies instead of the host; the host must finish the save before it ends */
   browser?: boolean;
   /** whether a file event in `where` is the moment to kill */
@@ -33,14 +35,20 @@ interface Step {
 const isRecording = (f: string) => /^Kivra录屏_\d{8}_\d{6}( \(\d+\))?\.(mp4|webm)$/.test(f);
 const count = (seen: Record<string, number>, k: string) => { seen[k] = (seen[k] ?? 0) + 1; return seen[k]; };
 
+const isLive = (f: string) => /^\.kivra-[0-9a-f]{24}\.mp4\.part$/.test(f);
+
 const STEPS: Step[] = [
-  { name: 'the journal is written', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
-  { name: 'the part file appears in the videos folder', at: (w, f) => w === 'videos' && f.includes('.part-') },
-  { name: 'the part file is complete', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 2 },
-  { name: 'the file takes its name', at: (w, f) => w === 'videos' && isRecording(f) },
+  // the MP4 written as it ran: its last pieces and its index written after the stop, its journal, its name
+  { name: 'the index is being written', format: 'mp4', at: (w, f, s) => w === 'videos' && isLive(f) && (s.stopped ?? 0) > 0 },
+  { name: 'the journal is written', format: 'mp4', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
+  { name: 'the file takes its name', format: 'mp4', at: (w, f) => w === 'videos' && isRecording(f) },
   // the file is in place and the spool's data gone, the history entry not yet kept
-  { name: 'the history entry is being written', at: (w, f) => w === 'data' && f.startsWith('.store.json.tmp-') },
-  { name: 'the part file appears, the browser killed', browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
+  { name: 'the history entry is being written', format: 'mp4', at: (w, f) => w === 'data' && f.startsWith('.store.json.tmp-') },
+  { name: 'the journal is written, the browser killed', format: 'mp4', browser: true, at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
+  // the WebM remuxed into a hidden part file beside its place
+  { name: 'the part file appears in the videos folder', format: 'webm', at: (w, f) => w === 'videos' && f.includes('.part-') },
+  { name: 'the part file is complete', format: 'webm', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 2 },
+  { name: 'the part file appears, the browser killed', format: 'webm', browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
 ];
 
 /** The browser's main process: the one that talks to the host over the DevTools pipe. */
@@ -67,7 +75,7 @@ for (const step of STEPS) {
     try {
       await waitReady(app.main);
       await setSwitch(app.main, 'opt-indicator', false);
-      await app.main.select('#opt-format', 'mp4');
+      await app.main.select('#opt-format', step.format);
       await chooseSource(app.main, 'screen');
       await startRecording(app.main);
       await recordedAtLeast(app.main, 4);
@@ -85,6 +93,7 @@ for (const step of STEPS) {
         watchers.push(watch(dirs.videos, on('videos')), watch(join(dirs.data, 'kivra/spool'), on('spool')),
           watch(join(dirs.data, 'kivra'), on('data')));
       });
+      seen.stopped = 1;
       await click(app.main, '#btn-stop');
       await Promise.race([killed, until('the save to reach the step', () => false, 60000)]);
       const code = await app.exited(step.browser ? 60000 : 10000);

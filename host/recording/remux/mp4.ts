@@ -17,7 +17,7 @@ export interface Mp4Options {
   co64Above?: number;
 }
 
-function box(type: string, ...children: Buffer[]): Buffer {
+export function box(type: string, ...children: Buffer[]): Buffer {
   return boxOf(type, children);
 }
 
@@ -29,7 +29,7 @@ function boxOf(type: string, children: Buffer[]): Buffer {
   return Buffer.concat([h, body]);
 }
 
-function fullBox(type: string, version: number, flags: number, ...children: Buffer[]): Buffer {
+export function fullBox(type: string, version: number, flags: number, ...children: Buffer[]): Buffer {
   const vf = Buffer.alloc(4);
   vf.writeUInt32BE(((version & 0xff) << 24) | (flags & 0xffffff), 0);
   return boxOf(type, [vf, ...children]);
@@ -50,17 +50,17 @@ function u32a(v: readonly number[]): Buffer {
   return b;
 }
 
-function u32s(...v: number[]): Buffer {
+export function u32s(...v: number[]): Buffer {
   return u32a(v);
 }
 
-function u16s(...v: number[]): Buffer {
+export function u16s(...v: number[]): Buffer {
   const b = Buffer.alloc(2 * v.length);
   v.forEach((x, i) => b.writeUInt16BE(x & 0xffff, 2 * i));
   return b;
 }
 
-const MATRIX = u32s(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
+export const MATRIX = u32s(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
 
 interface TrackPlan {
   track: number;
@@ -168,13 +168,23 @@ async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer>
 
 async function sampleEntry(fh: FileHandle, scan: SpoolScan, tl: Timeline, track: number): Promise<{ entry: Buffer; annexB: boolean }> {
   const t = scan.tracks[track];
+  let firstKey: Buffer | null = null;
+  if (t.codecId === 'V_MPEG4/ISO/AVC' && !t.codecPrivate) {
+    const first = scan.blocks.findIndex((b, i) => tl.kept[i] && b.track === track && b.key);
+    if (first >= 0) firstKey = await readAt(fh, scan.blocks[first].dataPos, scan.blocks[first].dataSize);
+  }
+  return sampleEntryOf(t, firstKey);
+}
+
+/**
+ * A track's MP4 sample entry (avc1 with its avcC, or Opus with its dOps); `firstKey`, the
+ * first key frame, gives H.264 stored in Annex B form its parameter sets.
+ */
+export function sampleEntryOf(t: SpoolScan['tracks'][number], firstKey: Buffer | null): { entry: Buffer; annexB: boolean } {
   if (t.codecId === 'V_MPEG4/ISO/AVC') {
     let avcC = t.codecPrivate;
     const annexB = !avcC;
-    if (!avcC) {
-      const first = scan.blocks.findIndex((b, i) => tl.kept[i] && b.track === track && b.key);
-      if (first >= 0) avcC = avcCFromAnnexB(await readAt(fh, scan.blocks[first].dataPos, scan.blocks[first].dataSize));
-    }
+    if (!avcC && firstKey) avcC = avcCFromAnnexB(firstKey);
     if (!avcC) throw new RemuxUnsupported('H.264 without parameter sets');
     const name = Buffer.alloc(32);
     const visual = Buffer.concat([Buffer.alloc(6), u16s(1, 0, 0), u32s(0, 0, 0), u16s(t.width, t.height),
@@ -191,13 +201,55 @@ async function sampleEntry(fh: FileHandle, scan: SpoolScan, tl: Timeline, track:
 }
 
 export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opts: Mp4Options = {}): Promise<Mp4Plan> {
+  const entries = new Map<number, { entry: Buffer; annexB: boolean }>();
+  for (const track of tl.tracks) entries.set(track, await sampleEntry(fh, scan, tl, track));
+  const t = planTracks(scan, tl, entries, false);
+  const { pieces, moovFor, ftyp } = t;
+  const dataLen = t.dataLen;
+  const plans = t.plans;
+  const largeMdat = dataLen + 8 > 0xffffffff;
+  const mdatHead = largeMdat ? Buffer.alloc(16) : Buffer.alloc(8);
+  if (largeMdat) {
+    mdatHead.writeUInt32BE(1, 0);
+    mdatHead.write('mdat', 4, 'latin1');
+    mdatHead.writeBigUInt64BE(BigInt(dataLen + 16), 8);
+  } else {
+    mdatHead.writeUInt32BE(dataLen + 8, 0);
+    mdatHead.write('mdat', 4, 'latin1');
+  }
+  // the table's size does not depend on the offsets in it, only on their width
+  let moov = moovFor(false, 0);
+  let dataStart = ftyp.length + moov.length + mdatHead.length;
+  const lastChunk = Math.max(0, ...plans.map((p) => p.chunkOffsets.at(-1) ?? 0));
+  const wide = dataStart + lastChunk > (opts.co64Above ?? 0xffffffff);
+  if (wide) moov = moovFor(true, 0);
+  dataStart = ftyp.length + moov.length + mdatHead.length;
+  moov = moovFor(wide, dataStart);
+  return { pieces: [{ bytes: Buffer.concat([ftyp, moov, mdatHead]) }, ...pieces], size: dataStart + dataLen };
+}
+
+/**
+ * The index (a moov) of an MP4 whose samples are already in the file: each block's
+ * `dataPos` is where its sample stands, `outSize` its length, and `entries` the tracks'
+ * sample entries. Samples of a track that follow one another in the file make one chunk.
+ */
+export function indexMp4(scan: SpoolScan, tl: Timeline, entries: Map<number, { entry: Buffer; annexB: boolean }>, opts: Mp4Options = {}): Buffer {
+  const { plans, moovFor } = planTracks(scan, tl, entries, true);
+  const last = Math.max(0, ...plans.map((p) => p.chunkOffsets.at(-1) ?? 0));
+  return moovFor(last > (opts.co64Above ?? 0xffffffff), 0);
+}
+
+/** The MP4's file type box, as both forms of the file have it. */
+export const FTYP = box('ftyp', Buffer.from('isom', 'latin1'), u32s(0x200), Buffer.from('isomiso2avc1mp41', 'latin1'));
+
+function planTracks(scan: SpoolScan, tl: Timeline, entries: Map<number, { entry: Buffer; annexB: boolean }>, placed: boolean) {
   const toSeconds = scan.timecodeScale / 1e9;
   const plans: TrackPlan[] = [];
   const byTrack = new Map<number, TrackPlan>();
   const annexB = new Set<number>();
   for (const track of tl.tracks) {
     const t = scan.tracks[track];
-    const { entry, annexB: ab } = await sampleEntry(fh, scan, tl, track);
+    const { entry, annexB: ab } = entries.get(track)!;
     if (ab) annexB.add(track);
     const p: TrackPlan = {
       track, kind: t.kind, id: plans.length + 1, scale: t.kind === 'audio' ? AUDIO_SCALE : VIDEO_SCALE, sizes: [], dts: [], durations: [],
@@ -212,12 +264,21 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
   const lastToc = new Map<TrackPlan, number>();
   let offset = 0;
   let current: TrackPlan | null = null;
+  /** where the last sample placed ends, in the file */
+  let placedEnd = -1;
   for (let i = 0; i < scan.blocks.length; i++) {
     if (!tl.kept[i]) continue;
     const b = scan.blocks[i];
     const p = byTrack.get(b.track);
     if (!p) continue;
-    if (p !== current) {
+    if (placed) {
+      if (p !== current || b.dataPos !== placedEnd) {
+        p.chunkOffsets.push(b.dataPos);
+        p.chunkSamples.push(0);
+        current = p;
+      }
+      placedEnd = b.dataPos + b.outSize;
+    } else if (p !== current) {
       p.chunkOffsets.push(offset);
       p.chunkSamples.push(0);
       current = p;
@@ -230,7 +291,7 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
     list.push(Math.round(tl.time[i] * toSeconds * p.scale));
     lastToc.set(p, b.toc);
     const want = b.outSize;
-    pieces.push(annexB.has(b.track)
+    if (!placed) pieces.push(annexB.has(b.track)
       ? { pos: b.dataPos, len: b.dataSize, fix: (buf) => {
         const out = annexBToLengths(buf);
         if (out.length !== want) {
@@ -284,7 +345,6 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
       p.shownTicks = Math.max(0, p.mediaDuration - p.mediaStart - padding);
     }
   }
-  const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), u32s(0x200), Buffer.from('isomiso2avc1mp41', 'latin1'));
   const video = plans.find((p) => p.kind === 'video');
   const w = video ? scan.tracks[video.track].width : 0;
   const h = video ? scan.tracks[video.track].height : 0;
@@ -294,24 +354,5 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
       u32s(0, 0, 0, 0, 0, 0, plans.length + 1));
     return box('moov', mvhd, ...plans.map((p) => trak(p, wide, dataStart, w, h)));
   };
-  const dataLen = offset;
-  const largeMdat = dataLen + 8 > 0xffffffff;
-  const mdatHead = largeMdat ? Buffer.alloc(16) : Buffer.alloc(8);
-  if (largeMdat) {
-    mdatHead.writeUInt32BE(1, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-    mdatHead.writeBigUInt64BE(BigInt(dataLen + 16), 8);
-  } else {
-    mdatHead.writeUInt32BE(dataLen + 8, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-  }
-  // the table's size does not depend on the offsets in it, only on their width
-  let moov = moovFor(false, 0);
-  let dataStart = ftyp.length + moov.length + mdatHead.length;
-  const lastChunk = Math.max(0, ...plans.map((p) => p.chunkOffsets.at(-1) ?? 0));
-  const wide = dataStart + lastChunk > (opts.co64Above ?? 0xffffffff);
-  if (wide) moov = moovFor(true, 0);
-  dataStart = ftyp.length + moov.length + mdatHead.length;
-  moov = moovFor(wide, dataStart);
-  return { pieces: [{ bytes: Buffer.concat([ftyp, moov, mdatHead]) }, ...pieces], size: dataStart + dataLen };
+  return { plans, pieces, dataLen: offset, moovFor, ftyp: FTYP };
 }

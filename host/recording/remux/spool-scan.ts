@@ -136,7 +136,7 @@ async function body(fh: FileHandle, w: Window, h: Head): Promise<Buffer | null> 
   return Buffer.from(w.buf.subarray(h.body - w.start, h.body - w.start + h.size));
 }
 
-function parseTrack(b: Buffer): SpoolTrack | null {
+export function parseTrack(b: Buffer): SpoolTrack | null {
   const t: SpoolTrack = {
     number: 0, kind: 'video', codecId: '', codecPrivate: null, entryBody: b, width: 0, height: 0, sampleRate: 0, channels: 0, defaultDuration: 0, additions: false,
   };
