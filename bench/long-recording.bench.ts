@@ -26,6 +26,39 @@ async function heapMb(page: Page): Promise<number> {
   }
 }
 
+/** The size of the moov an MP4 ends with; 0 when its last box is another. */
+async function trailingIndex(file: string): Promise<number> {
+  const fh = await open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const b = Buffer.alloc(16);
+    let pos = 0;
+    while (pos + 8 <= size) {
+      await fh.read(b, 0, 16, pos);
+      let len = b.readUInt32BE(0);
+      if (len === 1) len = Number(b.readBigUInt64BE(8));
+      if (len < 8) return 0;
+      if (pos + len >= size) return b.toString('latin1', 4, 8) === 'moov' ? len : 0;
+      pos += len;
+    }
+    return 0;
+  } finally {
+    await fh.close();
+  }
+}
+
+async function syncedWriteSeconds(dir: string, bytes: number): Promise<number> {
+  const to = join(dir, `.index-${process.pid}`);
+  const t0 = performance.now();
+  const fh = await open(to, 'w');
+  await fh.write(Buffer.alloc(bytes, 1));
+  await fh.sync();
+  await fh.close();
+  const s = (performance.now() - t0) / 1000;
+  await rm(to, { force: true });
+  return s;
+}
+
 async function syncedCopySeconds(file: string): Promise<number> {
   const to = join(dirname(file), `.copy-${process.pid}`);
   const t0 = performance.now();
@@ -119,6 +152,15 @@ async function once(minutes: number, format: 'mp4' | 'webm'): Promise<LongFigure
     console.log(`  file            ${(size / 1024 ** 2).toFixed(0)} MB (${((size * 8) / (minutes * 60) / 1e6).toFixed(1)} Mbit/s)`);
     console.log(`  stop → saved    ${stopToSaved.toFixed(2)} s; a synced copy of the file ${copy.toFixed(2)} s:`
       + ` ${ratio.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×)`);
+    const index = format === 'mp4' ? await trailingIndex(file) : 0;
+    if (index > 0) {
+      // an MP4 written as it ran: the save wrote its index and renamed it
+      const alone = await syncedWriteSeconds(dirname(file), index);
+      console.log(`  its index alone ${(index / 1024).toFixed(0)} KB written and synced in ${(alone * 1000).toFixed(0)} ms; stop → saved`
+        + ` ${(stopToSaved * 1000).toFixed(0)} ms (goal ≤ 500 ms); room the save took ${(index / size).toFixed(5)} × the file`);
+    } else {
+      console.log('  room the save took: a second file as large as the recording (remuxed from the spool)');
+    }
     return { format, minutes, ratio };
   } finally {
     await app.stop();

@@ -28,6 +28,21 @@ export interface SpoolBenchFigures {
   rssPeakMb: number;
 }
 
+/** `bytes` written into a new file and synced: what writing an index of that size costs at least. */
+async function syncedWrite(dest: string, bytes: number): Promise<number> {
+  const t0 = performance.now();
+  const fh = await open(dest, 'w');
+  try {
+    await fh.write(Buffer.alloc(bytes, 1));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  const ms = performance.now() - t0;
+  await rm(dest, { force: true });
+  return ms;
+}
+
 async function syncedCopy(src: string, dest: string): Promise<number> {
   const t0 = performance.now();
   await copyFile(src, dest);
@@ -38,26 +53,30 @@ async function syncedCopy(src: string, dest: string): Promise<number> {
 }
 
 const CASES = [
-  { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus' },
-  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus' },
+  // MP4 written as its final file in the save folder while it runs, as the app does
+  { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus', live: true },
+  // the same spooled in the data folder and remuxed at the save, as where the save folder takes no file
+  { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus', live: false },
+  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus', live: false },
 ];
 
 export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
   const out: SpoolBenchFigures[] = [];
   for (const c of CASES) {
-    const host = await startSpoolHost();
     const outDir = await mkdtemp(join(tmpdir(), 'kivra-spoolbench-'));
+    const host = await startSpoolHost(c.live ? { liveDir: async () => outDir } : {});
     try {
       // random pixels at a high rate fill the spool quickly; the page stops at the size
       const bitrate = 60_000_000;
       const seconds = Math.ceil((targetMb * 8) / (bitrate / 1e6)) + 2;
       const rec = await host.record({ ext: c.ext, mime: c.mime, seconds, width: 1280, height: 720, noise: true, videoBitsPerSecond: bitrate });
-      const spool = join(host.store.dir, `${rec.spoolId}.${c.ext}`);
+      const spool = (await host.store.dataOf(rec.spoolId))!;
+      const before = (await stat(spool)).size;
       const copyMs = await syncedCopy(spool, join(outDir, `copy.${c.ext}`));
       await rm(join(outDir, `copy.${c.ext}`));
       const general = join(outDir, `general.${c.ext}`);
       const t1 = performance.now();
-      const generalMs = await finaliseWithMediabunny(spool, c.ext, general).then(() => performance.now() - t1, () => NaN);
+      const generalMs = c.live ? NaN : await finaliseWithMediabunny(spool, c.ext, general).then(() => performance.now() - t1, () => NaN);
       await rm(general, { force: true });
 
       const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -70,7 +89,10 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       loop.disable();
       clearInterval(sampler);
       if (typeof saved !== 'string') throw new Error(`save failed: ${JSON.stringify(saved)}`);
-      await stat(saved);
+      const after = (await stat(saved)).size;
+      // what the save wrote beside the recording: the index alone where it was written as it ran, a whole file where it is remuxed
+      const written = c.live ? after - before : after;
+      const indexMs = c.live ? await syncedWrite(join(outDir, 'index-alone'), written) : NaN;
       const f: SpoolBenchFigures = {
         container: c.ext,
         bytes: rec.bytes,
@@ -87,12 +109,14 @@ export async function run(targetMb = 200): Promise<SpoolBenchFigures[]> {
       };
       out.push(f);
       const n = (v: number, d = 0) => v.toFixed(d);
-      console.log(`spool ${c.ext}: ${n(f.bytes / 1024 ** 2, 1)} MB in ${n(f.recordedS, 1)} s`);
+      console.log(`spool ${c.ext}${c.live ? ', written as it runs' : ', remuxed at the save'}: ${n(f.bytes / 1024 ** 2, 1)} MB in ${n(f.recordedS, 1)} s`);
       console.log(`  stop → pieces on disk   ${n(f.stopToFlushedMs)} ms`);
       console.log(`  finalise + save         ${n(f.finaliseMs)} ms (${n(f.bytes / 1024 ** 2 / (f.finaliseMs / 1000))} MB/s)`);
       console.log(`  stop → saved file       ${n(f.stopToSavedMs)} ms`);
       console.log(`  synced copy, same disk  ${n(f.copyMs)} ms   ratio ${n(f.ratio, 2)} (goal ≤ 2)`);
-      console.log(`  by mediabunny instead  ${Number.isNaN(generalMs) ? 'failed' : `${n(generalMs)} ms finalising, stop → saved ratio ${n(f.mediabunnyRatio, 2)}`}`);
+      if (c.live) console.log(`  its index alone         ${n(indexMs, 1)} ms (${written} bytes written and synced); stop → saved ÷ that ${n(f.stopToSavedMs / indexMs, 1)}`);
+      console.log(`  room the save takes    ${n(written / after, 4)} × the file's size (goal: the index alone)`);
+      if (!c.live) console.log(`  by mediabunny instead  ${Number.isNaN(generalMs) ? 'failed' : `${n(generalMs)} ms finalising, stop → saved ratio ${n(f.mediabunnyRatio, 2)}`}`);
       console.log(`  host event loop delay  max ${n(f.loopDelayMaxMs, 1)} ms   p99 ${n(f.loopDelayP99Ms, 1)} ms;  host RSS peak ${n(f.rssPeakMb)} MB`);
     } finally {
       await host.close();

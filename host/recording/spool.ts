@@ -11,7 +11,7 @@
 // be longer than what was synced, and its tail is not to be trusted.
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync, type Stats } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, readlink, rename, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -491,6 +491,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     const w = writerOf(id);
     if (!w) return;
     await w.chain;
+    await followLive(w);
     await closeHandles(w);
     if (w.live && !w.failure) layouts.set(id, w.live.writer.layout);
     closeWriter(id, w);
@@ -552,6 +553,25 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     // the lock goes last: until then nobody else may take the spool
     await removeIfThere(f.lock);
     clear(id, { owned: false, progress: null });
+  }
+
+  /**
+   * A live file whose folder was moved while it was written (the user renamed the save folder)
+   * is where its open handle says: its description follows it, so that the save and the
+   * recovery find it.
+   */
+  async function followLive(s: OpenSpool): Promise<void> {
+    if (!s.live || !s.data || !s.meta.live) return;
+    let now: string;
+    try {
+      now = await readlink(`/proc/self/fd/${s.data.fd}`);
+    } catch (e) {
+      logged('查找正在写入的录制文件所在位置')(e);
+      return;
+    }
+    if (now === s.meta.live || !isAbsolute(now) || basename(now) !== liveName(s.meta.id)) return;
+    s.meta.live = now;
+    await writeFileAtomic(files(s.meta.id).meta, JSON.stringify(s.meta), 0o600).catch(logged('记下录制文件的新位置'));
   }
 
   async function closeHandles(s: OpenSpool): Promise<void> {
@@ -794,6 +814,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         const sp = e.writer!;
         e.writer = null;
         await sp.chain; // never rejects (see append), as in finishWriter
+        await followLive(sp);
         await closeHandles(sp);
         await removeIfThere(files(e.id).lock);
         clear(e.id, { owned: false });

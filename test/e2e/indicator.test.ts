@@ -496,7 +496,8 @@ describe('indicator in a real recording', () => {
     const watch = (async () => {
       while (on) {
         const [w, files] = await Promise.all([winInfo(xid), readdir(app.dirs.videos).catch(() => [])]);
-        samples.push({ shown: w.viewable, files: files.length });
+        // what a person sees there: an MP4 is written as a hidden file while it runs
+        samples.push({ shown: w.viewable, files: files.filter((f) => !f.startsWith('.')).length });
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
