@@ -27,7 +27,7 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivra-live-'));
   const host = await startSpoolHost();
   try {
-    const rec = await host.record({ ext: 'mp4', mime: MIME, seconds: 4 });
+    const rec = await host.record({ ext: 'mp4', mime: MIME, seconds: 4, timesliceMs: 100 });
     spool = join(dir, 'spool.mkv');
     await copyFile(join(host.store.dir, `${rec.spoolId}.mp4`), spool);
     ends = parseIndex(await readFile(join(host.store.dir, `${rec.spoolId}.idx`), 'utf8')).map((e) => e.end);
@@ -160,7 +160,7 @@ test('a recording through the app\'s spool calls: written in the save folder as 
   let host: SpoolHost | null = null;
   try {
     host = await startSpoolHost({ liveDir: async () => videos });
-    const rec = await host.record({ ext: 'mp4', mime: MIME, seconds: 3 });
+    const rec = await host.record({ ext: 'mp4', mime: MIME, seconds: 3, timesliceMs: 100 });
     const hidden = await readdir(videos);
     assert.equal(hidden.length, 1);
     assert.match(hidden[0], /^\.kivra-[0-9a-f]{24}\.mp4\.part$/);

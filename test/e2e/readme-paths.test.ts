@@ -75,8 +75,10 @@ test('every file the app writes is in the README table, and everything the table
     await click(main, '#btn-shot');
     // a running recording's files
     const spool = join(dirs.data, 'kivra', 'spool');
-    const running = await until('the spool files', async () => { const f = await readdir(spool).catch(() => []); return f.length >= 5 ? f : null; });
-    assert.deepEqual(running.map((f) => f.replace(/^[0-9a-f]{24}/, 'ID')).sort(), ['ID.idx', 'ID.json', 'ID.lock', 'ID.mp4', 'ID.save']);
+    // an MP4's data is written in the videos folder as it runs; what describes it is in the spool folder
+    const running = await until('the spool files', async () => { const f = await readdir(spool).catch(() => []); return f.length >= 4 ? f : null; });
+    assert.deepEqual(running.map((f) => f.replace(/^[0-9a-f]{24}/, 'ID')).sort(), ['ID.idx', 'ID.json', 'ID.lock', 'ID.save']);
+    assert.ok((await readdir(dirs.videos)).some((f) => /^\.kivra-[0-9a-f]{24}\.mp4\.part$/.test(f)), 'the recording written in the videos folder');
     await until('the screenshot', async () => (await readdir(dirs.videos).catch(() => [])).some((f) => f.endsWith('.png')));
     await click(main, '#btn-stop');
     await waitHistory(main, 1);

@@ -11,6 +11,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { probe, pixelAt, meanVolume, colourNear, decodedDuration, playTone, stopTone } from '../support/media';
 import { click, dragRegion, until, windowsTitled, xdo, waitReady, chooseSource, setSwitch, setChoice, startRecording, recordedAtLeast, statusText, waitHistory, waitStatus } from '../support/ui';
+import { mp4Boxes } from '../support/spool-host';
 
 let pattern: ChildProcess;
 let red: TestWindow;
@@ -74,10 +75,11 @@ test('the whole screen with system sound, paused in the middle, saves an MP4 of 
 
     const p = await probe(entry.path, true);
     assert.match(p.format.format_name, /mp4/);
-    // A plain, seekable MP4: index up front, no fragments.
-    const bytes = readFileSync(entry.path);
-    assert.equal(bytes.indexOf('moof'), -1, 'not fragmented');
-    assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'index before the data');
+    // A plain, seekable MP4: written as it ran, its fragments' headers made free and one index at the end.
+    const boxes = mp4Boxes(readFileSync(entry.path));
+    assert.equal(boxes.filter((b) => b === 'moof').length, 0, `not fragmented: ${boxes.slice(0, 6).join(' ')}`);
+    assert.equal(boxes.filter((b) => b === 'moov').length, 1, 'one index');
+    assert.equal(boxes.at(-1), 'moov', 'the index after the data');
     assert.ok(Number(p.format.duration) > 0, 'the container knows its duration');
     const v = p.streams.find((s) => s.codec_type === 'video')!;
     const a = p.streams.find((s) => s.codec_type === 'audio');
@@ -141,9 +143,12 @@ async function dropQuestion(main: Page): Promise<{ title: string; visible: boole
   }));
 }
 
+/** The recording's data while it waits for its save: an MP4 written in the videos folder as it ran, or a spool. */
 function spoolData(app: RunningApp): string[] {
   const dir = join(app.dirs.data, 'kivra/spool');
-  return existsSync(dir) ? readdirSync(dir).filter((f) => /\.(mp4|webm)$/.test(f)) : [];
+  const videos = app.dirs.videos;
+  return [...(existsSync(dir) ? readdirSync(dir).filter((f) => /\.(mp4|webm)$/.test(f)) : []),
+    ...(existsSync(videos) ? readdirSync(videos).filter((f) => /^\.kivra-[0-9a-f]{24}\.mp4\.part$/.test(f)) : [])];
 }
 
 test('with auto-save off, cancelling the save dialog asks once: 放弃 drops the recording, 返回保存 opens the dialog again and saves', async () => {

@@ -27,7 +27,7 @@ export interface LabOptions {
   videoBitsPerSecond?: number;
   /** random pixels: poorly compressible, to fill a disk fast */
   noise?: boolean;
-  /** ms of recording in each piece the recorder hands over; 100 as the app records */
+  /** ms of recording in each piece the recorder hands over: a second unless told (the app records 100) */
   timesliceMs?: number;
 }
 
@@ -100,7 +100,7 @@ async function record(o: LabOptions): Promise<LabRecording | { error: string }> 
     diskFull = full;
     stop();
   });
-  recorder.start(o.timesliceMs ?? 100);
+  recorder.start(o.timesliceMs ?? 1000);
   stopTimer = setTimeout(stop, o.seconds * 1000);
   await stopped;
   const elapsedMs = performance.now() - started;
