@@ -43,10 +43,12 @@ cleanup() {
   for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
   # Whatever sway or the bus started (XWayland, portals, their FUSE mount) carries this
   # desktop's runtime folder in its environment.
-  for e in /proc/[0-9]*/environ; do
+  # One grep reads every environment (a loop of two programs per process took seconds
+  # on a busy machine, for every test file).
+  for e in $(grep -lzx -- "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR" /proc/[0-9]*/environ 2>/dev/null); do
     pid=${e#/proc/}; pid=${pid%/environ}
     [ "$pid" = "$$" ] && continue
-    if { tr '\0' '\n' <"$e"; } 2>/dev/null | grep -qx "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR"; then kill -9 "$pid" 2>/dev/null || true; fi
+    kill -9 "$pid" 2>/dev/null || true
   done
   fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
   rm -rf "$work"

@@ -18,7 +18,7 @@ const run = promisify(execFile);
 
 let host: SpoolHost;
 const scratch: string[] = [];
-const made: Record<string, { data: Buffer; idx: string; meta: string; seconds: number }> = {};
+const made: Record<string, { data: Buffer; idx: string; meta: string; seconds: number; damageAt: number }> = {};
 
 interface Format {
   name: string;
@@ -36,17 +36,22 @@ const FORMATS: Format[] = [
 before(async () => {
   host = await startSpoolHost();
   for (const f of FORMATS) {
-    const rec = await host.record({ ext: f.ext, mime: f.mime, seconds: 8, noise: true, videoBitsPerSecond: 2_000_000 });
+    // a key frame every second, as the app records: where the pictures can start again after
+    // the damage is then the recording's design, not what the encoder chose under the load
+    const rec = await host.record({ ext: f.ext, mime: f.mime, seconds: 8, noise: true, videoBitsPerSecond: 2_000_000, keyFrameMs: 1000 });
     assert.equal(rec.failure, null);
-    const base = join(host.store.dir, rec.spoolId);
+    const spoolFile = join(host.store.dir, `${rec.spoolId}.${f.ext}`);
     // what the undamaged spool gives is the measure of what a damaged one must keep
     const whole = join(host.root, `whole.${f.ext}`);
-    await finaliseSpool(`${base}.${f.ext}`, f.ext, whole);
+    await finaliseSpool(spoolFile, f.ext, whole);
+    const data = await readFile(spoolFile);
+    const seconds = (await formatDuration(whole)) ?? 0;
     made[f.name] = {
-      data: await readFile(`${base}.${f.ext}`),
-      idx: await readFile(`${base}.idx`, 'utf8'),
-      meta: await readFile(`${base}.json`, 'utf8'),
-      seconds: (await formatDuration(whole)) ?? 0,
+      data,
+      idx: await readFile(join(host.store.dir, `${rec.spoolId}.idx`), 'utf8'),
+      meta: await readFile(join(host.store.dir, `${rec.spoolId}.json`), 'utf8'),
+      seconds,
+      damageAt: await garbageSpot(spoolFile, data, seconds),
     };
     await host.store.discard(rec.spoolId);
   }
@@ -109,6 +114,34 @@ function damageAt(data: Buffer, share: number): number {
   return Math.min(...found);
 }
 
+interface FrameBytes {
+  pos: number;
+  size: number;
+  key: boolean;
+  time: number;
+}
+
+/** Where each video frame of `file` lies in it, as ffprobe reads it. */
+async function videoFrameBytes(file: string): Promise<FrameBytes[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,size,pos,flags', '-of', 'json', file], { maxBuffer: 64 * 1024 * 1024 });
+  const packets = (JSON.parse(stdout) as { packets?: { pts_time?: string; size?: string; pos?: string; flags?: string }[] }).packets ?? [];
+  return packets.map((p) => ({ pos: Number(p.pos), size: Number(p.size), key: (p.flags ?? '').includes('K'), time: Number(p.pts_time) }));
+}
+
+/**
+ * The garbage's place, 40 % into the data at the start of a fragment or cluster, checked to
+ * be what the cases mean: it overwrites a frame's bytes for certain, and a key frame follows
+ * it with over a second of the recording after it, from which what is kept starts again.
+ */
+async function garbageSpot(file: string, data: Buffer, seconds: number): Promise<number> {
+  const at = damageAt(data, 0.4);
+  const frames = await videoFrameBytes(file);
+  assert.ok(frames.some((p) => p.pos < at + GARBAGE && at < p.pos + p.size), `the garbage at ${at} covers a frame's bytes`);
+  const key = frames.find((p) => p.key && p.pos >= at + GARBAGE);
+  assert.ok(key && key.time < seconds - 1.5, `a key frame after the garbage (${at}–${at + GARBAGE}) with more than a second after it: ${key ? `${key.time.toFixed(2)} s of ${seconds.toFixed(2)} s` : 'none'}`);
+  return at;
+}
+
 async function overwrite(file: string, at: number, bytes: Buffer): Promise<void> {
   const fh = await open(file, 'r+');
   try {
@@ -135,14 +168,14 @@ const DAMAGE: Damage[] = [
   },
   {
     name: '64 KB of garbage at 40 % of the data, the index intact',
-    apply: async (dir, id, f) => overwrite(join(dir, `${id}.${f.ext}`), damageAt(made[f.name].data, 0.4), garbage(GARBAGE, 7)),
+    apply: async (dir, id, f) => overwrite(join(dir, `${id}.${f.ext}`), made[f.name].damageAt, garbage(GARBAGE, 7)),
     keeps: 0.6,
     tailKept: true,
   },
   {
     name: '64 KB of garbage at 40 % and an index of garbage',
     apply: async (dir, id, f) => {
-      await overwrite(join(dir, `${id}.${f.ext}`), damageAt(made[f.name].data, 0.4), garbage(GARBAGE, 11));
+      await overwrite(join(dir, `${id}.${f.ext}`), made[f.name].damageAt, garbage(GARBAGE, 11));
       await writeFile(join(dir, `${id}.idx`), garbage(300, 3));
     },
     keeps: 0.5,

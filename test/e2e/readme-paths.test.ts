@@ -41,6 +41,13 @@ async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
   return places;
 }
 
+/**
+ * What the desktop's own file dialog (the portal's GTK backend, which picks the watermark
+ * picture) keeps under the home folder: its settings and its list of recent files. Whether
+ * they are there depends on how soon the dialog's process writes them; they are not the app's.
+ */
+const DESKTOP_DIALOG_FILES = ['.config/gtk-3.0', '.local/share/recently-used.xbel'];
+
 async function walk(dir: string, out: string[] = []): Promise<string[]> {
   for (const e of await readdir(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
@@ -99,7 +106,8 @@ test('every file the app writes is in the README table, and everything the table
     const found = (await walk(dirs.home)).map((p) => p);
     // a folder on the way to a named place is no place of its own
     const named = found.filter(covered);
-    const strays = found.filter((p) => !covered(p) && !named.some((n) => n.startsWith(`${p}/`))).map((p) => relative(dirs.home, p));
+    const strays = found.filter((p) => !covered(p) && !named.some((n) => n.startsWith(`${p}/`))).map((p) => relative(dirs.home, p))
+      .filter((p) => !DESKTOP_DIALOG_FILES.some((d) => p === d || p.startsWith(`${d}/`)));
     assert.deepEqual(strays, [], 'written but not in the README');
     for (const place of places) {
       const seen = place.running ? whileRunning : found;

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startApp, leftoverBrowsers, makeAppDirs, type AppDirs } from '../support/app';
+import { startApp, leftoverBrowsers, makeAppDirs, settledWithin, type AppDirs } from '../support/app';
 import { decodeErrors } from '../support/media';
 import { click, waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, history, toasts, until } from '../support/ui';
 
@@ -95,7 +95,7 @@ for (const step of STEPS) {
       });
       seen.stopped = 1;
       await click(app.main, '#btn-stop');
-      await Promise.race([killed, until('the save to reach the step', () => false, 60000)]);
+      assert.ok(await settledWithin(killed.then(() => true), 60000, false), 'the save reached the step within 60 s');
       const code = await app.exited(step.browser ? 60000 : 10000);
       if (step.browser) assert.notEqual(code, null, 'the host ends once its browser is gone and the save is done');
       await until('the browser to end with its host', async () => (await leftoverBrowsers(dirs.root)).length === 0, 20000);

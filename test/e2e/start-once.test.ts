@@ -9,7 +9,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { makeAppDirs, startApp, leftoverBrowsers, type AppDirs, type RunningApp } from '../support/app';
+import { makeAppDirs, settledWithin, startApp, leftoverBrowsers, type AppDirs, type RunningApp } from '../support/app';
 import { repoRoot } from '../support/page-host';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { until, waitReady, windowsTitled } from '../support/ui';
@@ -48,7 +48,7 @@ async function netStates(xid: string): Promise<string> {
 }
 
 async function exitedWithin(h: Started, ms: number): Promise<number | null | 'running'> {
-  return Promise.race([h.code, new Promise<'running'>((r) => setTimeout(() => r('running'), ms))]);
+  return settledWithin(h.code, ms, 'running' as const);
 }
 
 async function stopHost(h: Started): Promise<void> {

@@ -55,6 +55,16 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined>,
   throw new Error(`timed out waiting for ${what}${lastErr ? `: ${String(lastErr)}` : ''}`);
 }
 
+/**
+ * `p`, or `late` once `ms` have passed. The timer is cleared as soon as `p` settles: a timer
+ * left pending keeps the test file's process alive until it fires, long after its last test.
+ */
+export function settledWithin<T, L>(p: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<L>((r) => { timer = setTimeout(() => r(late), ms); });
+  return Promise.race([p, deadline]).finally(() => clearTimeout(timer));
+}
+
 /** `command`: how the app is started (by default the clone's built host), e.g. an installed launcher. */
 export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, string>; command?: string[] } = {}): Promise<RunningApp> {
   const dirs = opts.dirs ?? await makeAppDirs();
@@ -109,12 +119,12 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     main,
     log: () => out,
     page,
-    exited: (timeoutMs = 15000) => Promise.race([exit, new Promise<null>((r) => setTimeout(() => r(null), timeoutMs))]),
+    exited: (timeoutMs = 15000) => settledWithin(exit, timeoutMs, null),
     async stop(o = {}) {
       browser.disconnect().catch(() => {});
       if (proc.exitCode === null) {
         proc.kill('SIGTERM');
-        const code = await Promise.race([exit, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
+        const code = await settledWithin(exit, 15000, 'late' as const);
         if (code === 'late') proc.kill('SIGKILL');
       }
       if (!o.keepDirs) await rm(dirs.root, { recursive: true, force: true }).catch(() => {});

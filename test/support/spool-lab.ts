@@ -29,6 +29,8 @@ export interface LabOptions {
   noise?: boolean;
   /** ms of recording in each piece the recorder hands over: a second unless told (the app records 100) */
   timesliceMs?: number;
+  /** a key frame every this many ms, as the app's recordings have; without it the encoder picks */
+  keyFrameMs?: number;
 }
 
 async function record(o: LabOptions): Promise<LabRecording | { error: string }> {
@@ -80,7 +82,9 @@ async function record(o: LabOptions): Promise<LabRecording | { error: string }> 
   osc.connect(dest);
   osc.start();
   const stream = new MediaStream([track, ...dest.stream.getAudioTracks()]);
-  const recorder = new MediaRecorder(stream, { mimeType: o.mime, videoBitsPerSecond: o.videoBitsPerSecond ?? 4_000_000 });
+  const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = { mimeType: o.mime, videoBitsPerSecond: o.videoBitsPerSecond ?? 4_000_000 };
+  if (o.keyFrameMs) options.videoKeyFrameIntervalDuration = o.keyFrameMs;
+  const recorder = new MediaRecorder(stream, options);
   let pieces = 0;
   let diskFull = false;
   recorder.ondataavailable = (e) => {
