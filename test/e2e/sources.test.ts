@@ -113,8 +113,10 @@ let regionOrigin = '';
 
 async function openSelector(): Promise<{ page: Page; xid: string }> {
   const page = await app.page('region-select', 20000);
-  regionOrigin = new URL(page.url()).origin;
   await page.waitForFunction(() => document.readyState === 'complete', { timeout: 10000 });
+  // asked of the page itself: the client's own idea of the page's address may still be
+  // empty while its first document is on its way
+  regionOrigin = await page.evaluate(() => location.origin);
   const [xid] = await until('the selector window', async () => {
     const w = await windowsNamed(REGION_TITLE);
     if (!w.length) return null;

@@ -1,4 +1,4 @@
-// desktop: --wayland --alone
+// desktop: --wayland
 // A Wayland desktop without GStreamer's PipeWire source (here: KIVRA_GSTREAMER=0): screens go
 // through the browser's own share, which is held between recordings and never ended while
 // the app runs (ending one now and then takes the browser down); the window tab says what to

@@ -1,4 +1,4 @@
-// desktop: --wayland --alone
+// desktop: --wayland
 // A window on a Wayland desktop whose screen sharing offers single windows: the window tab
 // shows the one card of the desktop's own dialog, and a recording from it is the window's
 // stream as the desktop hands it over. xdg-desktop-portal-wlr shares outputs only, so the
