@@ -220,6 +220,20 @@ export function hideMain(s: WindowsState): Promise<void> {
   return s.hiding;
 }
 
+/**
+ * Resolves once the main window is off the screen, for a still of the display taken next.
+ * The page's request to hide it and its request for the selector come as two requests whose
+ * order is not kept: when the window still shows once a hide under way is done, it is hidden
+ * here (a second hide of a window already going does nothing more).
+ */
+export async function mainOffScreen(s: WindowsState): Promise<void> {
+  await s.hiding?.catch(logged('截取选区底图前隐藏主窗口'));
+  const xid = s.main.xid;
+  if (xid === null) return;
+  const away = await isAway(xid).catch(() => false) && !await xw.showsOver(xid, EVERYWHERE).catch(() => true);
+  if (!away) await hideMain(s);
+}
+
 /** How long a window manager may take to get the minimised main window off the screen. */
 export const AWAY_WAIT_MS = 3000;
 

@@ -163,9 +163,7 @@ export function createWindowsService(deps: WindowsDeps): WindowsService {
     command,
     isRegionOpen: async () => wins.isRegionOpen(await windows),
     selectRegion: async (display) => wins.selectRegion(await windows, display),
-    hidden: async () => {
-      await (await windows).hiding?.catch(logged('截取选区底图前隐藏主窗口'));
-    },
+    hidden: async () => wins.mainOffScreen(await windows),
     finishRegion: async (r) => wins.finishRegion(await windows, r),
     hideIndicator: async () => hideIndicator(await windows),
     prepareIndicator: async () => prepareIndicator(await windows),
