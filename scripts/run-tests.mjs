@@ -30,11 +30,11 @@ const committedTimes = join(root, 'test/e2e-times.json');
 const localTimes = join(root, 'node_modules/.cache/kivra-tests/e2e-times.json');
 
 /**
- * Desktop files at once. Each desktop (Xvfb, a window manager, PulseAudio or PipeWire, the
- * app's Chromium, ffmpeg) held up to about 1 GB and used about one core while it recorded;
- * most of a file's time is waiting on real time (seconds recorded, the app starting), so two
- * thirds of the cores keep the machine busy without starving the recordings, as long as the
- * memory holds them with room to spare.
+ * Desktop files at once. A desktop (Xvfb, a window manager, PulseAudio or PipeWire, the app's
+ * Chromium, ffmpeg) recording held up to about 0.8 GB (PSS) and used about 0.6 of a core; most
+ * of a file's time is waiting on real time (seconds recorded, the app starting), so two thirds
+ * of the cores keep the machine busy without starving the recordings, as long as the memory
+ * holds them with room to spare.
  */
 function defaultJobs(cores, freeBytes) {
   const byCores = Math.floor((cores * 2) / 3);
@@ -128,8 +128,8 @@ async function desktopTests() {
   jobs.sort((a, b) => b.expected - a.expected || a.file.localeCompare(b.file));
   width = Math.max(1, Number(process.env.KIVRA_TEST_JOBS) || defaultJobs(availableParallelism(), freemem()));
   process.stdout.write(`桌面测试：${jobs.length} 个文件，同时 ${width} 个\n`);
-  // `// desktop: --alone` marks a file that times what really plays (sound against picture):
-  // it runs after the others, by itself, so that their load is not what it meets.
+  // `// desktop: --alone` marks a file measured to need the machine to itself (sound against
+  // picture): it runs after the others, by itself, so that their load is not what it meets.
   const alone = jobs.filter((j) => j.desktop.includes('--alone'));
   const together = jobs.filter((j) => !j.desktop.includes('--alone'));
   let queue = together;

@@ -6,7 +6,7 @@ import type { CountdownOutcome, Rect } from '../../app/bridge/types';
 import { onSway, swayFloatAt } from '../platform/wayland/sway';
 import * as xw from '../platform/x11/windows';
 import { windowManager } from '../platform/x11/wm';
-import { logged } from '../log';
+import { logError, logged } from '../log';
 import { forgetAppIcon } from '../platform/x11/app-icon';
 import { COUNTDOWN_TITLE, giveAppIcon, xidOf, type WindowsState } from './app-windows';
 
@@ -50,10 +50,22 @@ async function keepShown(xid: number): Promise<void> {
   if (await xw.isMinimized(xid).catch(logged('倒计时窗口是否被最小化'))) await xw.activate(xid).catch(logged('倒计时窗口重新显示'));
 }
 
+/** How long the window manager may take to let the window go or take it again. */
+const MANAGER_WAIT_MS = 5000;
+
 async function floatOnTiling(xid: number, box: Rect): Promise<void> {
   const managedNow = () => xw.isManaged(xid).catch(() => false);
+  // Until the manager has let the window go, a type set on it changes nothing: on a loaded
+  // machine i3 took over a second, and the count was tiled over the whole screen.
   const waitFor = async (want: boolean) => {
-    for (let i = 0; i < 40 && (await managedNow()) !== want; i++) await new Promise((r) => setTimeout(r, 25));
+    const end = Date.now() + MANAGER_WAIT_MS;
+    while ((await managedNow()) !== want) {
+      if (Date.now() > end) {
+        logError('倒计时窗口等待窗口管理器', new Error(want ? '窗口管理器未接管倒计时窗口' : '窗口管理器未放开倒计时窗口'));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   };
   await xw.withdraw(xid).catch(logged('收起倒计时窗口以标明类型'));
   await waitFor(false);

@@ -105,7 +105,10 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     // for every document from now on, then for the one there once it has loaded: a page
     // caught while its first document was still on its way would otherwise lack it
     await p.evaluateOnNewDocument('globalThis.__name = (f) => f;').catch(() => {});
-    await p.waitForFunction('document.readyState !== "loading"', { timeout: timeoutMs, polling: 50 }).catch(() => {});
+    // the page's own document, not the blank one a new window starts with: a script run in
+    // that one is cut off by the navigation to the page ("execution context was destroyed")
+    await p.waitForFunction((path: string) => location.pathname.endsWith(path) && document.readyState !== 'loading', { timeout: timeoutMs, polling: 50 }, `/${which}/index.html`)
+      .catch((e: unknown) => process.stderr.write(`the ${which} page did not load: ${String(e)}\n`));
     await p.evaluate('globalThis.__name = (f) => f;').catch(() => {});
     return p;
   };
