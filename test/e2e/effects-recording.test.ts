@@ -201,10 +201,11 @@ test('click rings, halo, key caption and both watermarks in a recording of the s
     assert.ok(minX > 26 && minX < 200, `caption ink starts right of the left margin: x ${minX}`);
     assert.ok(maxY < 1061 && maxY > 990, `caption ink ends above the bottom margin: y ${maxY}`);
 
-    // the clock watermark ticks: its box differs between frames a second apart
+    // the clock watermark ticks: its box differs between frames two seconds apart (a second
+    // apart, a loaded machine's stall of most of a second left both frames in one second)
     const clock = await cropFrames(entry.path, 1400, 940, 520, 140);
     const f1 = frameAtOrAfter(clock, 0.5);
-    const f2 = frameAtOrAfter(clock, 1.5);
+    const f2 = frameAtOrAfter(clock, 2.5);
     assert.ok(f1 >= 0 && f2 > f1);
     assert.ok(countWhere(clock, f1, ink) > 100 && countWhere(clock, f2, ink) > 100, 'the clock is drawn');
     assert.ok(changed(clock, f1, f2) > 30, `the clock moved on: ${changed(clock, f1, f2)} px changed`);
