@@ -11,9 +11,16 @@ sound_server_ready() {
   return 5
 }
 
-# The null sink the tests play into, as the default output.
+# The null sink the tests play into, as the default output. PipeWire's server answers `pactl
+# info` a moment before it loads modules (on a loaded machine it said "Not supported" then):
+# the sink is asked for until it is given.
 add_test_sink() {
-  pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink >/dev/null
+  local err=""
+  for _ in $(seq 1 200); do
+    err=$(pactl load-module module-null-sink sink_name=kivra_test_sink sink_properties=device.description=TestSink 2>&1 >/dev/null) && break
+    sleep 0.05
+  done
+  [ -z "$err" ] || { echo "无法添加测试用的空输出：$err" >&2; return 5; }
   for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
   pactl set-default-sink kivra_test_sink
 }

@@ -127,10 +127,14 @@ test('a region of a screen in WebM without sound is cut to the region and has no
 /** Esc in the save dialog (zenity here), until it is gone: keys that come while it is still building are lost. */
 async function escapeSaveDialog(): Promise<void> {
   const [dialog] = await until('the save dialog', () => { const w = windowsTitled('保存录制文件'); return w.length ? w : null; }, 30000);
-  await until('the dialog to close', () => {
+  // pressed again only when a press has had time to close it and it is still there: a press
+  // that comes once the dialog has gone goes to the main window, and takes its question away
+  const gone = () => windowsTitled('保存录制文件').length === 0;
+  await until('the dialog to close', async () => {
+    if (gone()) return true;
     xdo(['windowactivate', '--sync', dialog]);
     xdo(['key', '--clearmodifiers', 'Escape']);
-    return windowsTitled('保存录制文件').length === 0;
+    return until('the dialog to take the press', gone, 3000).catch(() => false);
   }, 30000);
 }
 
