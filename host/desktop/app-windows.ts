@@ -215,7 +215,8 @@ export function hideMain(s: WindowsState): Promise<void> {
     const xid = s.main.xid;
     if (xid === null) return;
     // off the screen with its frame too: a still of the display is taken next
-    await until(async () => await isAway(xid) && !await showsOn(xid, EVERYWHERE), AWAY_WAIT_MS, 20);
+    const away = await until(async () => await isAway(xid) && !await showsOn(xid, EVERYWHERE), AWAY_WAIT_MS, 20);
+    if (!away) logInfo(`主窗口 ${AWAY_WAIT_MS / 1000} 秒内未离开屏幕，选区底图里可能还有它`);
   })();
   return s.hiding;
 }
