@@ -21,6 +21,12 @@ add_test_sink() {
     sleep 0.05
   done
   [ -z "$err" ] || { echo "无法添加测试用的空输出：$err" >&2; return 5; }
-  for _ in $(seq 1 100); do pactl list short sinks | grep -q kivra_test_sink && break; sleep 0.05; done
-  pactl set-default-sink kivra_test_sink
+  for _ in $(seq 1 100); do pactl list short sinks 2>/dev/null | grep -q kivra_test_sink && break; sleep 0.05; done
+  # the same moment of PipeWire's server refuses this too: asked again until it is the default
+  for _ in $(seq 1 200); do
+    err=$(pactl set-default-sink kivra_test_sink 2>&1) && [ "$(pactl get-default-sink 2>/dev/null)" = kivra_test_sink ] && return 0
+    sleep 0.05
+  done
+  echo "无法把测试用的空输出设为默认输出：$err" >&2
+  return 5
 }
