@@ -11,7 +11,7 @@ import { boxOfRect, dipBoxToScreen, pixelRatio, rectOfBox } from '../../app/brid
 import { heldData } from '../bridge/bytes';
 import { desktopSession } from '../desktop/desktop-session';
 import { sniffImageType } from '../files/images';
-import { logged } from '../log';
+import { logError, logged } from '../log';
 import { encodeBmp } from '../platform/bmp';
 import type { CaptureEntry } from '../platform/capture-source';
 import { pickPortalScreen } from '../platform/wayland/portal-cast';
@@ -158,7 +158,9 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
         type: 'image/bmp',
         body: encodeBmp(img, rectOfBox(dipBoxToScreen(boxOfRect(display.bounds), pixelRatio(display.scaleFactor)))),
       };
-    } catch {
+    } catch (e) {
+      // the selector opens over a plain veil instead
+      logError('截取选区的屏幕底图', e);
       return null;
     }
   };
@@ -235,7 +237,10 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
     },
     chooseCaptureEntry: async () => {
       // On Wayland the browser's picker has one screen entry, the portal's, whatever the outputs.
-      captureEntry = isWaylandSession() ? null : await launchCaptureEntry().catch(() => null);
+      captureEntry = isWaylandSession() ? null : await launchCaptureEntry().catch((e: unknown) => {
+        logError('读不到显示器的布局，浏览器按整个屏幕的共享条目启动', e);
+        return null;
+      });
       return captureEntry?.title ?? 'Entire screen';
     },
     feed: (id) => casts.take(id),
