@@ -110,7 +110,8 @@ function webmIndex(buf: Buffer): { cueTimes: number[]; codecDelay: number | null
   let codecDelay: number | null = null;
   let seekPreRoll: number | null = null;
   const tracks = seg.find((e) => e.id === ID.tracks)!;
-  for (const t of ebmlChildren(buf, tracks.body, tracks.end)) {
+  // only the track entries: a CRC-32 (ffmpeg writes one first) holds bytes, not elements
+  for (const t of ebmlChildren(buf, tracks.body, tracks.end).filter((e) => e.id === ID.trackEntry)) {
     const kids = ebmlChildren(buf, t.body, t.end);
     const codec = kids.find((k) => k.id === ID.codecId);
     if (!codec || buf.toString('latin1', codec.body, codec.end) !== 'A_OPUS') continue;
