@@ -12,6 +12,7 @@ import { hideIndicator, prepareIndicator, relayIndicatorState, showIndicator } f
 import { placeMain, placeOfBounds, readMainPlace, workArea, writeMainPlace, type MainPlace } from './main-place';
 import { mkdir } from 'node:fs/promises';
 import type { BarKeys } from './hot-keys';
+import { getWindowStates, setSkipTaskbarPager } from '../platform/x11/windows';
 
 export interface WindowsDeps {
   /** where the main window's place is kept between runs */
@@ -35,6 +36,12 @@ export interface WindowsService {
   mainXid(): Promise<number | null>;
   /** the app's own X windows, which are no source to record */
   ownXids(): Promise<number[]>;
+  /**
+   * Runs `choose` (the desktop's own window chooser) with the main window out of the task
+   * list, where desktops such as KDE Plasma take the chooser's windows from: the app's own
+   * window is no source to offer. It is back in the task list when `choose` has ended.
+   */
+  offChoosers<T>(choose: () => Promise<T>): Promise<T>;
   /** the main window's X window where dialogs go over it; undefined when it is minimised (a dialog would be hidden with it) */
   dialogParent(): Promise<number | undefined>;
   /** The recording's status: the status bar is told, and a main window withdrawn for a recording comes back at its end. */
@@ -135,6 +142,21 @@ export function createWindowsService(deps: WindowsDeps): WindowsService {
     showMain: async () => wins.showMain(await windows),
     isMainInFront: async () => wins.isMainInFront(await windows),
     mainXid: async () => (await windows).main.xid,
+    offChoosers: async (choose) => {
+      const xid = (await windows).main.xid;
+      const states = xid === null ? null : await getWindowStates(xid).catch((e: unknown) => {
+        logError('读取主窗口的状态（桌面的窗口选择之前）', e);
+        return null;
+      });
+      // no window to ask, or already off the task list: nothing to put back
+      if (xid === null || !states || states.includes('_NET_WM_STATE_SKIP_TASKBAR')) return choose();
+      await setSkipTaskbarPager(xid, true).catch(logged('在桌面的窗口选择期间把主窗口移出任务列表'));
+      try {
+        return await choose();
+      } finally {
+        await setSkipTaskbarPager(xid, false).catch(logged('把主窗口放回任务列表'));
+      }
+    },
     ownXids: async () => {
       const w = await windows;
       return [w.main.xid, w.indicator?.xid, w.region?.win?.xid].filter((x): x is number => typeof x === 'number');

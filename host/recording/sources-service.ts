@@ -14,7 +14,7 @@ import { sniffImageType } from '../files/images';
 import { logError, logged } from '../log';
 import { encodeBmp } from '../platform/bmp';
 import type { CaptureEntry } from '../platform/capture-source';
-import { pickPortalScreen } from '../platform/wayland/portal-cast';
+import { pickPortalScreen, pickPortalWindow } from '../platform/wayland/portal-cast';
 import { isWaylandSession } from '../platform/wayland/session';
 import { grabScreen } from '../platform/x11/capture';
 import { getDisplayInfo, listMonitors } from '../platform/x11/display';
@@ -38,6 +38,7 @@ const NO_SCREEN_CAST = '此 Wayland 桌面没有屏幕共享服务：请安装 x
 export interface SourcesWindows {
   mainXid(): Promise<number | null>;
   ownXids(): Promise<number[]>;
+  offChoosers<T>(choose: () => Promise<T>): Promise<T>;
   isRegionOpen(): Promise<boolean>;
   hidden(): Promise<void>;
   selectRegion(display: DisplayInfo): Promise<RegionRect | null>;
@@ -222,7 +223,8 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
       windowCastOpen: async (a) => {
         const session = await desktopSession();
         if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
-        return casts.open(a.fps);
+        // the app's own main window is no window to pick
+        return casts.open(a.fps, () => deps.windows.offChoosers(() => pickPortalWindow()));
       },
       screenCastOpen: async (a) => {
         const session = await desktopSession();

@@ -128,14 +128,22 @@ test('a key changed in the settings is KWin\'s at once and the old one is let go
 // KDE's own window chooser needs Plasma's QML modules (a whole plasma-workspace), which this
 // desktop leaves out: a stand-in ScreenCast backend answers for it here, as KDE's does, with
 // the window's stream and no size.
-test('F9 on KWin\'s keyboard with another program in front starts a recording of a window, at the window\'s own size, and F9 stops it', async () => {
+test('F9 on KWin\'s keyboard with another program in front starts a recording of a window, at the window\'s own size, with the main window out of the task list while the desktop asks; F9 stops it', async () => {
   assert.ok(app && other, 'the app of the tests before');
   const main = app.main;
   dir = await mkdtemp(join(tmpdir(), 'kivra-kde-cast-'));
   const window = { width: 640, height: 400 };
   standIn = await startScreenCastStandIn(window, dir);
   standIn.sizeless = true;
+  // the user takes a while in the chooser: the main window is looked at meanwhile
+  standIn.answerAfterMs = 4000;
   portal = await useStandIn(dir);
+  const mainXid = await until('the main window', () => windowsTitled('Kivra录屏')[0]);
+  const taskList = async () => {
+    const { stdout } = await run('xprop', ['-id', mainXid, '_NET_WM_STATE']);
+    return !/_NET_WM_STATE_SKIP_TASKBAR/.test(stdout) && !/_NET_WM_STATE_SKIP_PAGER/.test(stdout);
+  };
+  assert.equal(await taskList(), true, 'the main window is in the task list');
   await setSwitch(main, 'opt-indicator', false);
   await setSwitch(main, 'opt-sysaudio', false);
   await click(main, '.nav-item[data-view="record"]');
@@ -143,12 +151,15 @@ test('F9 on KWin\'s keyboard with another program in front starts a recording of
   const before = (await history(main)).length;
   await focus(other.xid);
   await kwinKey(KEY.F9);
+  await until('the desktop asked for a window', () => standIn?.sessions.some((s) => s.asked));
+  assert.equal(await taskList(), false, 'out of the task list, where KDE\'s chooser lists windows from, while the desktop asks');
   await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
     .catch((e: Error) => { throw new Error(`${e.message}: the portal saw ${JSON.stringify(standIn?.sessions)}`); });
   await recordedAtLeast(main, 1);
   await focus(other.xid);
   await kwinKey(KEY.F9);
   const entry = (await waitHistory(main, before + 1))[0];
+  await until('the main window back in the task list', taskList);
   const v = (await probe(entry.path)).streams.find((st) => st.codec_type === 'video');
   assert.ok(v, 'a picture');
   assert.equal(`${v.width}×${v.height}`, `${window.width}×${window.height}`);

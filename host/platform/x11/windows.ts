@@ -282,8 +282,8 @@ export async function setAbove(xid: number, on: boolean): Promise<void> {
   await changeState(xid, on, ['_NET_WM_STATE_ABOVE']);
 }
 
-export async function setSkipTaskbarPager(xid: number): Promise<void> {
-  await changeState(xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+export async function setSkipTaskbarPager(xid: number, on = true): Promise<void> {
+  await changeState(xid, on, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
 }
 
 export async function setMaximized(xid: number, on: boolean): Promise<void> {
