@@ -130,6 +130,8 @@ export function findLive(fd: number, fileSize: number): FoundLive {
   if (!kept.subarray(0, HEAD_TAG.length).equals(HEAD_TAG)) return { state: 'none' };
   const feed = matroskaFeed();
   feed.push(Buffer.from(kept.subarray(HEAD_TAG.length)));
+  // a file whose tracks cannot be told is left as it is: nothing of it is cut
+  if (!feed.tracks.length) return { state: 'none' };
   layout.tracks = feed.tracks;
   layout.timecodeScale = feed.timecodeScale;
   pos = keep.pos + keep.size;
@@ -197,11 +199,11 @@ export async function finishLive(path: string, opts: FinishOptions): Promise<{ d
   const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
     const st = await fh.stat();
-    if (!st.isFile()) throw new Error('not a file');
+    if (!st.isFile()) throw new Error('不是普通文件');
     let layout = opts.layout;
     if (!layout) {
       const found = findLive(fh.fd, st.size);
-      if (found.state === 'none') throw new Error('not a recording written as it ran');
+      if (found.state === 'none') throw new Error('不是录制时直接写成的文件');
       if (found.state === 'done') return { duration: 0, size: found.size };
       if (found.state === 'indexed') {
         await freeHeaders(fh, found.headers);

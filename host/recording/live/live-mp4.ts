@@ -160,7 +160,8 @@ export function liveMp4Writer(): LiveMp4Writer {
       if (layout.size === 0) {
         const video = tracks.findIndex((t) => t.kind === 'video');
         const firstKey = video >= 0 ? all.find((b) => b.track === video && b.key) : undefined;
-        if (!tracks.length || (video >= 0 && !firstKey)) {
+        // without the Matroska header the file could not be finished after a crash
+        if (!tracks.length || !head.length || (video >= 0 && !firstKey)) {
           waiting = all;
           return { bytes: Buffer.alloc(0), commit() {} };
         }
@@ -233,7 +234,7 @@ export function finalIndex(layout: LiveLayout, soundDelayUs: number, frameRate: 
     docType: 'matroska', timecodeScale: layout.timecodeScale, tracks: layout.tracks, clusters: [], blocks, usedBytes: layout.size, sizesGuessed: false,
   };
   const tl = buildTimeline(scan, soundDelayUs, frameRate);
-  if (!tl.tracks.length) throw new RemuxUnsupported('nothing recorded');
+  if (!tl.tracks.length) throw new RemuxUnsupported('录制内容中没有任何画面或声音');
   return { moov: indexMp4(scan, tl, layout.entries), duration: (tl.duration * layout.timecodeScale) / 1e9 };
 }
 
