@@ -177,6 +177,31 @@ test('a recording through the app\'s spool calls: written in the save folder as 
     assert.ok(grown > 0 && grown < 64 * 1024, `the file grew by ${grown} bytes`);
     assert.ok((await formatDuration(saved) ?? 0) > 2);
     assert.deepEqual(await playerVerdict(saved), { discoverer: '', playbin: '', stamps: '' });
+    // Chromium's <video> knows its length and seeks in it
+    const page = await host.browser.browser.newPage();
+    try {
+      const seen = await page.evaluate(async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const v = document.createElement('video');
+        v.muted = true;
+        v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+        document.body.append(v);
+        await new Promise((ok, no) => { v.onloadeddata = ok; v.onerror = () => no(new Error(`video error ${v.error?.code}`)); });
+        const duration = v.duration;
+        const at: number[] = [];
+        for (const t of [duration * 0.75, duration * 0.25]) {
+          v.currentTime = t;
+          await new Promise((ok) => { v.onseeked = ok; });
+          at.push(v.currentTime);
+        }
+        return { duration, at, width: v.videoWidth };
+      }, (await readFile(saved)).toString('base64'));
+      assert.ok(Math.abs(seen.duration - (await formatDuration(saved) ?? 0)) < 0.05, `duration ${seen.duration}`);
+      assert.ok(Math.abs(seen.at[0] - seen.duration * 0.75) < 0.05 && Math.abs(seen.at[1] - seen.duration * 0.25) < 0.05, `seeked to ${seen.at.join(', ')}`);
+      assert.equal(seen.width, 640);
+    } finally {
+      await page.close();
+    }
     // the page keeps its entry, then lets the spool go
     assert.equal(await host.store.discard(rec.spoolId), true);
     assert.deepEqual((await readdir(host.store.dir)).filter((f) => !f.startsWith('.')), []);
