@@ -33,7 +33,7 @@ export interface Notice {
 interface Conn {
   bus: MessageBus;
   caps: Set<string>;
-  /** the notices on screen whose buttons we answer, by the server's id */
+  /** the notices on screen, by the server's id, with the buttons we answer (none where the server shows none) */
   live: Map<number, NoticeAction[]>;
 }
 
@@ -119,7 +119,8 @@ export async function notify(n: Notice): Promise<number | null> {
       n.appName, 0, n.icon ?? '', n.summary, body, actions.flatMap((a) => [a.key, a.label]), hints, -1,
     ]);
     if (typeof id !== 'number') return null;
-    if (actions.length) c.live.set(id, actions);
+    // kept with or without buttons: a recording about to start takes every one off the screen
+    c.live.set(id, actions);
     return id;
   } catch {
     // the service went away since we asked it: start afresh next time
@@ -129,8 +130,8 @@ export async function notify(n: Notice): Promise<number | null> {
 }
 
 /**
- * Takes the app's notices with buttons off the screen and keeps the bus: a recording is
- * about to start, and a notice over the screen would be in its picture.
+ * Takes the app's notices off the screen and keeps the bus: a recording is about to start,
+ * and a notice over the screen would be in its picture.
  */
 export async function putAwayNotices(): Promise<void> {
   const c = await conn?.catch(() => null);

@@ -3,17 +3,17 @@
 // name and length, and the notice's buttons open the file and its folder through the
 // desktop's own opener; a failed save is told with where the recording was kept; a save
 // the user watched in the main window is not told; and without a daemon nothing breaks. A
-// notice still showing when the next recording starts is taken away before its first frame.
+// notice still showing when the next recording starts, with buttons or without, is taken away before its first frame.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { makeAppDirs, startApp } from '../support/app';
 import { startDunst } from '../support/notices';
-import { click, chooseSource, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, waitStatus, windowsTitled, xdo } from '../support/ui';
+import { click, chooseSource, history, recordedAtLeast, setSwitch, startRecording, until, waitHistory, waitReady, waitStatus, windowsTitled, xdo } from '../support/ui';
 
 /** The desktop's default program for videos, pictures and folders: a script that notes what it was given. */
 async function installOpener(dirs: { root: string; data: string; config: string }): Promise<string> {
@@ -142,8 +142,19 @@ test('a notice of a saved recording is off the screen before the next recording 
     await startRecording(main);
     assert.equal(await displayed(), 0, 'the notice is gone once the recording runs');
     await recordedAtLeast(main, 1);
+    // a notice without buttons (a failed save) goes as well
+    await rename(dirs.videos, `${dirs.videos}.moved`);
+    await writeFile(dirs.videos, 'not a folder');
     await click(main, '#btn-stop');
-    await waitHistory(main, 2);
+    await until('the failure notice on the screen', async () => daemon.seen.some((n) => n.summary === '录制保存失败') && (await displayed()) >= 1);
+    await rm(dirs.videos);
+    await rename(`${dirs.videos}.moved`, dirs.videos);
+    const kept = (await history(main)).length;
+    await startRecording(main);
+    assert.equal(await displayed(), 0, 'the failure notice is gone once the recording runs');
+    await recordedAtLeast(main, 1);
+    await click(main, '#btn-stop');
+    await waitHistory(main, kept + 1);
   } finally {
     await app.stop();
     await daemon.stop().catch(() => {});
