@@ -130,33 +130,35 @@ test('the browser killed mid-recording: the host ends, and the next start recove
   }
 });
 
-test('the main window\'s renderer crashes mid-recording: the window comes back and offers the recording', async (t) => {
-  const app = await startApp();
-  try {
-    const reached = await recordSeconds(app, 4, 'webm');
-    const session = await app.main.createCDPSession();
-    t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
-    // The renderer dies between the ask and the refusal of the call (the crash takes the
-    // page's end of it): the file is measured from the ask, and how long the crash took is told.
-    const killedAt = Date.now();
-    await session.send('Page.crash').catch(() => undefined);
-    t.diagnostic(`the crash took at most ${Date.now() - killedAt} ms`);
-    // The host reloads the window; its page is a new one.
-    const fresh = await until('the main window to come back', async () => {
-      const pages = await app.browser.pages();
-      for (const p of pages) {
-        if (!p.url().includes('/index/index.html')) continue;
-        const alive = await p.evaluate(() => document.readyState).catch(() => null);
-        if (alive === 'complete') return p;
-      }
-      return null;
-    }, 30000);
-    await fresh.evaluate('globalThis.__name = (f) => f;');
-    await recoverAndCheck(t, { ...app, main: fresh }, 4, 'webm', killedAt, cutAt(4, reached, killedAt));
-  } finally {
-    await app.stop();
-  }
-});
+for (const format of ['mp4', 'webm'] as const) {
+  test(`the main window's renderer crashes mid-recording (${format}): the window comes back and offers the recording`, async (t) => {
+    const app = await startApp();
+    try {
+      const reached = await recordSeconds(app, 4, format);
+      const session = await app.main.createCDPSession();
+      t.diagnostic(`clock ±${(await clock.calibrate()).uncertaintyMs.toFixed(1)} ms`);
+      // The renderer dies between the ask and the refusal of the call (the crash takes the
+      // page's end of it): the file is measured from the ask, and how long the crash took is told.
+      const killedAt = Date.now();
+      await session.send('Page.crash').catch(() => undefined);
+      t.diagnostic(`the crash took at most ${Date.now() - killedAt} ms`);
+      // The host reloads the window; its page is a new one.
+      const fresh = await until('the main window to come back', async () => {
+        const pages = await app.browser.pages();
+        for (const p of pages) {
+          if (!p.url().includes('/index/index.html')) continue;
+          const alive = await p.evaluate(() => document.readyState).catch(() => null);
+          if (alive === 'complete') return p;
+        }
+        return null;
+      }, 30000);
+      await fresh.evaluate('globalThis.__name = (f) => f;');
+      await recoverAndCheck(t, { ...app, main: fresh }, 4, format, killedAt, cutAt(4, reached, killedAt));
+    } finally {
+      await app.stop();
+    }
+  });
+}
 
 test('declining the offer deletes the spool', async () => {
   const app = await startApp();
