@@ -53,14 +53,24 @@ export async function makeRecording(dir: string, format: 'mp4' | 'webm', minutes
 }
 
 async function saidOk(main: Page, text: string, before: number, ms: number): Promise<void> {
-  const count = async () => (await main.$$eval('#toast-wrap > *', (ts) => ts.map((t) => t.textContent ?? ''))).filter((t) => t.includes(text)).length;
-  await until(text, async () => (await count()) > before
+  await until(text, async () => (await toastCount(main, text)) > before
     || (await main.$eval('.gif-note.err', (e) => e.textContent).catch(() => null)), ms);
   const err = await main.$eval('.gif-note.err', (e) => e.textContent).catch(() => null);
   if (err) throw new Error(err);
 }
 
-const toastCount = async (main: Page, text: string) => (await main.$$eval('#toast-wrap > *', (ts) => ts.map((t) => t.textContent ?? ''))).filter((t) => t.includes(text)).length;
+/** Toasts shown so far that say `text`, kept as they come (a toast leaves after a few seconds). */
+async function toastCount(main: Page, text: string): Promise<number> {
+  return main.evaluate((want) => {
+    const w = window as unknown as { saidToasts?: string[] };
+    if (!w.saidToasts) {
+      const said: string[] = (w.saidToasts = []);
+      new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) said.push(n.textContent ?? ''); })
+        .observe(document.getElementById('toast-wrap')!, { childList: true });
+    }
+    return w.saidToasts.filter((t) => t.includes(want)).length;
+  }, text);
+}
 
 async function setHandle(main: Page, dialog: string, label: string, value: number): Promise<void> {
   await main.$eval(`${dialog} input[aria-label="${label}"]`, (e, v) => {

@@ -79,7 +79,16 @@ const handleOf = (main: Page, label: string) => main.$eval(`.trim-dialog input[a
 
 async function saveTrim(main: Page): Promise<string> {
   const before = (await history(main)).length;
-  const saidSaved = async () => (await main.$$eval('#toast-wrap > *', (ts) => ts.map((t) => t.textContent ?? ''))).filter((t) => t.includes('剪辑已保存')).length;
+  // every toast shown, kept as it comes: a toast leaves after a few seconds, and an earlier one
+  // leaving as the new one comes would keep a count of those on show the same
+  await main.evaluate(() => {
+    const w = window as unknown as { saidToasts?: string[] };
+    if (w.saidToasts) return;
+    const said: string[] = (w.saidToasts = []);
+    new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) said.push(n.textContent ?? ''); })
+      .observe(document.getElementById('toast-wrap')!, { childList: true });
+  });
+  const saidSaved = () => main.evaluate(() => (window as unknown as { saidToasts: string[] }).saidToasts.filter((t) => t.includes('剪辑已保存')).length);
   const saidBefore = await saidSaved();
   await click(main, '.trim-go');
   await until('the trim saved', async () => (await saidSaved()) > saidBefore, 120_000)
