@@ -72,18 +72,24 @@ async function recordAndKeep(ext: 'mp4' | 'webm', mime: string, seconds: number,
 const untimed = (ps: Packet[]): Packet[] => ps.map((p) => ({ ...p, pts: 0 }));
 
 /**
- * How far the save may move a frame: onto the steady grid of its rate (up to a period at
- * 30 FPS) beside the sound it was recorded with, which runs on across a pause.
+ * How the save may move a track's packets: all of them by one shift (the recording moved
+ * with its sound, and later by whole periods where the first frames took slots before its
+ * start), and each frame onto the steady grid of its rate at most a period (34 ms at 30 FPS)
+ * either side of that, and a ms of the stamps' rounding.
  */
-const MOVED_S = 0.06;
+const SHARED_S = 0.15;
+const MOVED_S = 0.036;
 
 /** The same pictures at nearly the same times, each after the one before. */
 function nearTimes(a: Packet[], b: Packet[], what: string): void {
   assert.equal(b.length, a.length, `${what}: packet count`);
   const x = a.map((p) => p.pts).sort((m, n) => m - n);
   const y = b.map((p) => p.pts).sort((m, n) => m - n);
+  const moves = y.map((t, k) => t - x[k]);
+  const shared = (Math.max(...moves) + Math.min(...moves)) / 2;
+  assert.ok(Math.abs(shared) <= SHARED_S, `${what}: all moved by ${shared.toFixed(3)} s`);
   y.forEach((t, k) => {
-    assert.ok(Math.abs(t - x[k]) <= MOVED_S, `${what}: frame ${k} at ${t} s for ${x[k]} s`);
+    assert.ok(Math.abs(moves[k] - shared) <= MOVED_S, `${what}: frame ${k} at ${t} s for ${x[k]} s, beside the shared ${shared.toFixed(3)} s`);
     if (k) assert.ok(t > y[k - 1], `${what}: frame ${k} at ${t} s, not after ${y[k - 1]} s`);
   });
 }
