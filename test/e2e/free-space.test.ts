@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { startApp, type RunningApp } from '../support/app';
 import { setChoice, setSwitch, waitReady } from '../support/ui';
 import { recordingBitRate } from '../../app/renderer/shell/free-space';
@@ -14,10 +15,24 @@ function minutesOf(text: string): number {
   return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0);
 }
 
+/**
+ * The least and the most free space seen so far, from before the app started: the disk is
+ * shared with whatever else runs (other tests write and delete recordings), so what the app
+ * read at some moment lies between the two.
+ */
+const freeSeen = { lo: Infinity, hi: 0 };
+async function seenFree(): Promise<void> {
+  const fs = await statfs(tmpdir());
+  const free = fs.bavail * fs.bsize;
+  freeSeen.lo = Math.min(freeSeen.lo, free);
+  freeSeen.hi = Math.max(freeSeen.hi, free);
+}
+
 describe('the recording time that fits', () => {
   let app: RunningApp;
 
   before(async () => {
+    await seenFree();
     app = await startApp();
     await waitReady(app.main);
   });
@@ -37,16 +52,20 @@ describe('the recording time that fits', () => {
         .catch(() => undefined); // the same minutes may be told again; the check below tells
       return shown();
     };
+    // the videos folder and the spool are on one disk here: half of it for each copy
+    const fits = (free: number, rate: number) => Math.floor((free / 2) * 8 / rate / 60);
+    const told = async (text: string, rate: number, what: string) => {
+      await seenFree();
+      const least = fits(freeSeen.lo, rate);
+      const most = fits(freeSeen.hi, rate);
+      const m = minutesOf(text);
+      assert.ok(m >= least - Math.max(2, least * 0.02) && m <= most + Math.max(2, most * 0.02),
+        `${what}: ${text} for ${freeSeen.lo}–${freeSeen.hi} bytes free: ${least}–${most} minutes`);
+    };
     await setSwitch(main, 'opt-sysaudio', true);
     await setChoice(main, 'opt-quality', 'high');
     await setChoice(main, 'opt-fps', '30');
-    const high = await shown();
-    // the videos folder and the spool are on one disk here: half of it for each copy
-    const fs = await statfs(app.dirs.home);
-    const free = fs.bavail * fs.bsize;
-    const rateHigh = recordingBitRate({ quality: 'high', fps: 30, sysAudio: true, micEnabled: false });
-    const want = Math.floor((free / 2) * 8 / rateHigh / 60);
-    assert.ok(Math.abs(minutesOf(high) - want) <= Math.max(2, want * 0.02), `${high} for ${free} bytes free: ${want} minutes`);
+    await told(await shown(), recordingBitRate({ quality: 'high', fps: 30, sysAudio: true, micEnabled: false }), 'high 30');
 
     for (const [quality, fps, sound] of [['low', '15', false], ['ultra', '60', true]] as const) {
       const before = await shown();
@@ -54,9 +73,7 @@ describe('the recording time that fits', () => {
       await setChoice(main, 'opt-fps', fps);
       await setSwitch(main, 'opt-sysaudio', sound);
       const now = await settle(before);
-      const rate = recordingBitRate({ quality, fps: Number(fps), sysAudio: sound, micEnabled: false });
-      const ratio = minutesOf(now) / minutesOf(high);
-      assert.ok(Math.abs(ratio - rateHigh / rate) <= 0.05 * (rateHigh / rate) + 1 / minutesOf(high), `${quality} ${fps}: ${now} against ${high}`);
+      await told(now, recordingBitRate({ quality, fps: Number(fps), sysAudio: sound, micEnabled: false }), `${quality} ${fps}`);
     }
   });
 });

@@ -1,4 +1,4 @@
-// desktop: --wayland --alone
+// desktop: --wayland
 // A screen on a Wayland desktop through the browser's share (the default), with the desktop's
 // dialog answered as a user does: late, cancelled, failed, or left open. The start waits for
 // the answer and says so; a share that brings no picture ends the start with a word in
