@@ -93,6 +93,9 @@ function watchFocus(): { stop(): void; restoreTarget(xid: number, now: number | 
     restoreTarget: (xid, now) => {
       const i = seen.indexOf(xid);
       if (i < 0 && now !== null) return null;
+      // the focus went on from the bar to another window by itself (the user, or a program
+      // that opened meanwhile): that one keeps it, on a loaded machine as well
+      if (i >= 0 && seen.slice(i + 1).some((w) => w !== xid)) return null;
       const before = i < 0 ? seen[seen.length - 1] : seen[i - 1];
       return before !== undefined && before !== xid && before !== now ? before : null;
     },
