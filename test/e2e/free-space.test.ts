@@ -52,8 +52,8 @@ describe('the recording time that fits', () => {
         .catch(() => undefined); // the same minutes may be told again; the check below tells
       return shown();
     };
-    // the videos folder and the spool are on one disk here: half of it for each copy
-    const fits = (free: number, rate: number) => Math.floor((free / 2) * 8 / rate / 60);
+    // an MP4 (the format set here) is written in the videos folder as it runs, with no copy: the whole disk
+    const fits = (free: number, rate: number) => Math.floor(free * 8 / rate / 60);
     const told = async (text: string, rate: number, what: string) => {
       await seenFree();
       const least = fits(freeSeen.lo, rate);

@@ -30,6 +30,10 @@ test('one disk holds the spool and the saved copy; two disks give the smaller ro
   assert.equal(usableBytes({ saveFree: 100, spoolFree: 100, sameDisk: true }), 50);
   assert.equal(usableBytes({ saveFree: 100, spoolFree: 30, sameDisk: false }), 30);
   assert.equal(usableBytes({ saveFree: -1, spoolFree: 30, sameDisk: false }), 0);
+  // an MP4 is written where it is saved: no copy takes a share
+  assert.equal(usableBytes({ saveFree: 100, spoolFree: 100, sameDisk: true }, 'mp4'), 100);
+  assert.equal(usableBytes({ saveFree: 100, spoolFree: 30, sameDisk: false }, 'mp4'), 100);
+  assert.equal(usableBytes({ saveFree: 100, spoolFree: 100, sameDisk: true }, 'webm'), 50);
   const disks: Record<string, { free: number; device: number }> = { '/v': { free: 10, device: 1 }, '/d': { free: 20, device: 2 }, '/w': { free: 10, device: 1 } };
   assert.deepEqual(await freeSpace('/v', '/d', async (d) => disks[d]), { saveFree: 10, spoolFree: 20, sameDisk: false });
   assert.deepEqual(await freeSpace('/v', '/w', async (d) => disks[d]), { saveFree: 10, spoolFree: 10, sameDisk: true });

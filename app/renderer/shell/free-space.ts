@@ -9,10 +9,15 @@ import type { PlatformBridge } from '../../bridge/contract';
 /** The recorded sound's rate: Opus as the browser's encoder writes it by default. */
 export const SOUND_BIT_RATE = 128_000;
 
-/** Bytes a recording may fill: the smaller disk's, or half of one disk that holds both copies while it is saved. */
-export function usableBytes(f: FreeSpace): number {
+/**
+ * Bytes a recording may fill. An MP4 is written in the save folder as it runs and saved there
+ * without a copy: that disk's free space. A WebM is spooled and copied at the save: the
+ * smaller disk's, or half of one disk that holds both copies while it is saved.
+ */
+export function usableBytes(f: FreeSpace, format = 'webm'): number {
   const save = Math.max(0, f.saveFree);
   const spool = Math.max(0, f.spoolFree);
+  if (format === 'mp4') return save;
   return f.sameDisk ? Math.min(save, spool) / 2 : Math.min(save, spool);
 }
 
@@ -34,7 +39,7 @@ export function recordingTimeText(bytes: number, bitsPerSecond: number): string 
 }
 
 export interface FreeSpaceView {
-  el: Pick<ElementMap, 'saveSpace' | 'saveDirText' | 'optFps' | 'optQuality' | 'optSysAudio' | 'optMic'>;
+  el: Pick<ElementMap, 'saveSpace' | 'saveDirText' | 'optFps' | 'optQuality' | 'optSysAudio' | 'optMic' | 'optFormat'>;
   settings: Settings;
   platform: Pick<PlatformBridge, 'call'>;
 }
@@ -48,7 +53,7 @@ export async function refreshFreeSpace(app: FreeSpaceView): Promise<void> {
   try {
     const f = await app.platform.call('freeSpace');
     if (seq !== asked) return;
-    el.textContent = `${recordingTimeText(usableBytes(f), recordingBitRate(app.settings))}（按当前画质与帧率）`;
+    el.textContent = `${recordingTimeText(usableBytes(f, String(app.settings.format)), recordingBitRate(app.settings))}（按当前画质与帧率）`;
     el.classList.remove('err');
   } catch (e) {
     if (seq !== asked) return;
@@ -62,7 +67,7 @@ export function wireFreeSpace(app: FreeSpaceView): void {
   const { el } = app;
   // after the settings' own change handlers, which update the record first
   const later = () => setTimeout(() => void refreshFreeSpace(app), 0);
-  for (const c of [el.optFps, el.optQuality, el.optSysAudio, el.optMic]) c.addEventListener('change', later);
+  for (const c of [el.optFps, el.optQuality, el.optSysAudio, el.optMic, el.optFormat]) c.addEventListener('change', later);
   new MutationObserver(later).observe(el.saveDirText, { childList: true, characterData: true, subtree: true });
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') later(); });
   later();
