@@ -124,10 +124,41 @@ export async function until<T>(what: string, fn: () => T | null | undefined | fa
   }
 }
 
+/** The outputs' rectangles as X has them (`x,y WxH`), and the whole screen's. */
+function outputRects(): string[] {
+  return [...monitorRects(), windowRect('root')];
+}
+
+function monitorRects(): string[] {
+  let out = '';
+  try {
+    out = execFileSync('xrandr', ['--listmonitors'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch (e) {
+    throw new Error(`xrandr --listmonitors: ${String(e)}`);
+  }
+  return [...out.matchAll(/(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/g)].map((m) => `${m[3]},${m[4]} ${m[1]}x${m[2]}`);
+}
+
+/** Where a window (or 'root') stands on the screen (`x,y WxH`), or '' once it is gone. */
+function windowRect(xid: string): string {
+  let out = '';
+  try {
+    out = execFileSync('xwininfo', xid === 'root' ? ['-root'] : ['-id', xid], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return '';
+  }
+  const num = (k: string) => /-?\d+/.exec(out.split('\n').find((l) => l.includes(k)) ?? '')?.[0] ?? '?';
+  return `${num('Absolute upper-left X')},${num('Absolute upper-left Y')} ${num('Width')}x${num('Height')}`;
+}
+
 /** Drags out a rectangle on the region selector once it covers the display and has the focus. */
 export async function dragRegion(sel: Page, from: [number, number], to: [number, number]): Promise<void> {
   await sel.waitForFunction(() => document.readyState === 'complete', { timeout: 10000, polling: 100 });
   const [xid] = await until('the region selector', () => { const w = windowsTitled('选择录制区域'); return w.length ? w : null; });
+  // a press lands where the selector stands: on a loaded machine it stood 32 pixels off its
+  // output for a moment, and the region came out shifted by as much
+  await until('the selector to cover its output', () => outputRects().includes(windowRect(xid)))
+    .catch((e: Error) => { throw new Error(`${e.message}: selector at ${windowRect(xid)}, outputs ${outputRects().join(' / ')}`); });
   // the selector is held out of the window manager's hands: the keyboard is given to it directly
   await until('the selector to hold the focus', () => xdo(['getwindowfocus']) === xid || xdo(['getactivewindow']) === xid)
     .catch((e: Error) => { throw new Error(`${e.message}: focus ${xdo(['getwindowfocus'])}, active ${xdo(['getactivewindow'])}, selector ${xid}`); });
