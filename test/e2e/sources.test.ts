@@ -150,10 +150,13 @@ before(async () => {
   await mkdir(shots, { recursive: true });
   app = await startApp();
   [mainXid] = await until('the main window', async () => { const w = await windowsNamed(MAIN_TITLE); return w.length ? w : null; });
+  // the app places its window itself as it starts: only once it is ready is it moved
+  await app.main.waitForFunction(() => document.getElementById('status-text')?.textContent?.endsWith('录制源'), { timeout: 20000 });
   // keep the main window at the left so that the test windows on the right stay uncovered
+  // (on a loaded machine the app's own placement came after a move made sooner, and the
+  // main window's place in the region test's still overlapped them)
   await xdotool('windowmove', mainXid, '0', '0');
   await until('the main window at the left', async () => (await geometry(mainXid)).x === 0);
-  await app.main.waitForFunction(() => document.getElementById('status-text')?.textContent?.endsWith('录制源'), { timeout: 20000 });
   windows.push(
     await openTestWindow({ title: 'Kivra测试 红色窗口', x: 1400, y: 40, width: 400, height: 240, color: '#ff0000' }),
     await openTestWindow({ title: 'Blue test window', x: 1400, y: 360, width: 400, height: 240, color: '#0000ff' }),
@@ -256,6 +259,10 @@ test('region mode on the screen card: the main window goes, the drag comes back 
   await clickTab(app.main, 'screen', 1);
   await app.main.click('#range-seg [data-range="region"]');
   assert.equal(await regionText(app.main), NO_REGION);
+  // the main window at the left, clear of the test windows, as the still below is judged there
+  // (on a loaded machine it had gone back to the middle by this test, over them)
+  await xdotool('windowmove', mainXid, '0', '0');
+  await until('the main window at the left', async () => (await geometry(mainXid)).x === 0);
   const geometryBefore = geometry(mainXid);
   await app.main.click('#source-grid .source-card');
 
