@@ -145,6 +145,15 @@ async function drag(from: [number, number], to: [number, number], midway?: () =>
   await xdotool('mouseup', '1');
 }
 
+/** The main window moved to the left edge, again while it is not there (the app may still be placing it). */
+async function mainAtLeft(): Promise<void> {
+  await until('the main window at the left', async () => {
+    if ((await geometry(mainXid)).x === 0) return true;
+    await xdotool('windowmove', mainXid, '0', '0');
+    return (await geometry(mainXid)).x === 0;
+  });
+}
+
 before(async () => {
   shots = process.env.KIVRA_SHOTS ?? await mkdtemp(join(tmpdir(), 'kivra-sources-shots-'));
   await mkdir(shots, { recursive: true });
@@ -155,8 +164,7 @@ before(async () => {
   // keep the main window at the left so that the test windows on the right stay uncovered
   // (on a loaded machine the app's own placement came after a move made sooner, and the
   // main window's place in the region test's still overlapped them)
-  await xdotool('windowmove', mainXid, '0', '0');
-  await until('the main window at the left', async () => (await geometry(mainXid)).x === 0);
+  await mainAtLeft();
   windows.push(
     await openTestWindow({ title: 'Kivra测试 红色窗口', x: 1400, y: 40, width: 400, height: 240, color: '#ff0000' }),
     await openTestWindow({ title: 'Blue test window', x: 1400, y: 360, width: 400, height: 240, color: '#0000ff' }),
@@ -261,8 +269,7 @@ test('region mode on the screen card: the main window goes, the drag comes back 
   assert.equal(await regionText(app.main), NO_REGION);
   // the main window at the left, clear of the test windows, as the still below is judged there
   // (on a loaded machine it had gone back to the middle by this test, over them)
-  await xdotool('windowmove', mainXid, '0', '0');
-  await until('the main window at the left', async () => (await geometry(mainXid)).x === 0);
+  await mainAtLeft();
   const geometryBefore = geometry(mainXid);
   await app.main.click('#source-grid .source-card');
 
