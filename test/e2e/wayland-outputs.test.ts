@@ -105,6 +105,10 @@ test('the region selector covers the chosen output over a still of it; on an out
   const { sel: sel2, shot: dark } = await selectorOver({ x: 1920, y: 0, width: 1280, height: 720 });
   const px = pixel(dark, 640, 360);
   assert.ok(px.every((c) => c < 40), `no still of a screen without a share (${px})`);
-  await sel2.keyboard.press('Escape');
+  // Esc closes the selector, which may end its page before the key's own answer comes back
+  await sel2.keyboard.press('Escape').catch((e: unknown) => {
+    if (!/Target closed/i.test(String(e))) throw e;
+  });
+  await until('the second selector gone after Esc', () => sel2.isClosed());
   await click(main, '#range-seg [data-range="full"]');
 });
