@@ -77,6 +77,8 @@ export async function buildAll() {
     packages: 'external',
   });
   await cp(join(repoRoot, 'host/platform/watchdog.sh'), join(out, 'watchdog.sh'));
+  // the helper that cuts a window cast to its crop region
+  await cp(join(repoRoot, 'host/platform/wayland/cropped-feed.py'), join(out, 'cropped-feed.py'));
 
   await buildBridge(join(out, 'app'));
   for (const [name, entry] of Object.entries(PAGES)) {

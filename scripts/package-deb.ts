@@ -24,6 +24,10 @@ export const APP_RECOMMENDS = [
   'gstreamer1.0-pipewire',
   'gstreamer1.0-tools',
   'gstreamer1.0-plugins-base',
+  // the feed that cuts a window cast to its crop region (GNOME): Python's GStreamer and videocrop
+  'gstreamer1.0-plugins-good',
+  'python3-gi',
+  'gir1.2-gstreamer-1.0',
   'xdg-desktop-portal',
   'xdg-user-dirs',
   'fonts-noto-color-emoji',

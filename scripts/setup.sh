@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 runtime=(chromium pulseaudio-utils zenity xdg-utils fonts-noto-cjk fonts-noto-color-emoji dbus-x11 x11-utils)
 # a window of a Wayland desktop is read from PipeWire by GStreamer
 runtime+=(gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-pipewire)
+# and cut to the window's crop region where the desktop sends one (GNOME) by a small Python helper
+runtime+=(gstreamer1.0-plugins-good python3-gi gir1.2-gstreamer-1.0)
 testing=(xvfb openbox dbus pulseaudio ffmpeg xdotool x11-xserver-utils imagemagick sox espeak-ng procps libglib2.0-bin chromium-l10n dunst xfce4-panel i3-wm xfwm4 fluxbox)
 # `npm run package` and its test: Debian's packaging tools and lintian
 testing+=(dpkg-dev binutils lintian)

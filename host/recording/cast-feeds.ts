@@ -6,9 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { HostCast } from '../../app/bridge/types';
-import { logged } from '../log';
+import { logged, writeLog } from '../log';
 import { pickPortalWindow, WINDOW_CAST_TEXT, type PortalCast } from '../platform/wayland/portal-cast';
-import { feedSize, probeNodeSize, startPipeWireFeed, type FeedSize, type PipeWireFeed } from '../platform/wayland/pipewire-feed';
+import {
+  feedSize, hasCroppedFeed, probeNodeSize, startCroppedFeed, startPipeWireFeed, type CroppedFeed, type FeedSize, type PipeWireFeed,
+} from '../platform/wayland/pipewire-feed';
 
 /** A feed nobody reads in this time was not wanted after all. */
 const UNCLAIMED_MS = 15_000;
@@ -22,7 +24,7 @@ export interface FeedTake {
 
 export interface CastFeeds {
   /** a cast of what `pick` opens (a window in the desktop's dialog when not given) */
-  open(fps: number, pick?: () => Promise<PortalCast>): Promise<HostCast>;
+  open(fps: number, pick?: () => Promise<PortalCast>, kind?: 'window' | 'screen'): Promise<HostCast>;
   /** the feed of this id, the first time it is asked for; null otherwise */
   take(id: string): FeedTake | null;
   closeAll(): Promise<void>;
@@ -33,10 +35,24 @@ export interface CastFeedParts {
   start(node: number, size: { width: number; height: number }, fps: number): PipeWireFeed;
   /** the node's own size, where the desktop's answer left it out */
   probe(node: number): Promise<FeedSize | null>;
+  /**
+   * A feed cut to the frames' crop region, whose size it learns from the first frame; null
+   * where it cannot run (the plain feed is used then).
+   */
+  startCropped?(node: number, fps: number): Promise<CroppedFeed | null>;
   unclaimedMs?: number;
 }
 
-const realParts: CastFeedParts = { pick: () => pickPortalWindow(), start: startPipeWireFeed, probe: (node) => probeNodeSize(node) };
+let cropping: Promise<boolean> | null = null;
+const realParts: CastFeedParts = {
+  pick: () => pickPortalWindow(),
+  start: startPipeWireFeed,
+  probe: (node) => probeNodeSize(node),
+  async startCropped(node, fps) {
+    cropping ??= hasCroppedFeed();
+    return (await cropping) ? startCroppedFeed(node, fps) : null;
+  },
+};
 
 interface Live {
   id: string;
@@ -75,10 +91,24 @@ export function castFeeds(parts: CastFeedParts = realParts): CastFeeds {
   }
 
   return {
-    async open(fps, pick = parts.pick) {
+    async open(fps, pick = parts.pick, kind = 'window') {
       // one cast at a time: a new start lets go of one left over
       await Promise.all([...live.values()].map((l) => l.end()));
       const cast = await pick();
+      // a window whose frames carry a crop region (GNOME's: the whole screen's buffer with the
+      // window in a corner): the feed is the region, at the region's size
+      const cropped = kind === 'window' && parts.startCropped ? await parts.startCropped(cast.node, fps) : null;
+      if (cropped) {
+        const size = await cropped.size;
+        if (!size) {
+          cropped.stop();
+          writeLog('error', '等待窗口画面的第一帧（按裁剪区域传送）', new Error((await cropped.ended) || '没有送来任何一帧'));
+          await cast.close().catch(logged('关闭没有画面的桌面共享'));
+          throw new Error(WINDOW_CAST_TEXT.none);
+        }
+        const entry = track(cast, cropped);
+        return { feed: entry.id, width: size.width, height: size.height };
+      }
       // the stream's size is optional in the portal's answer: without it, the node says its own
       const given = cast.width && cast.height ? { width: cast.width, height: cast.height } : await parts.probe(cast.node);
       if (!given) {

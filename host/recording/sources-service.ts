@@ -233,7 +233,7 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
         // only a card the host listed
         if (!outputs.some((o) => o.id === a.sourceId)) throw new Error('没有这块屏幕：请重新选择录制源');
         const tokens = await screenShareTokens;
-        return casts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)));
+        return casts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token)), 'screen');
       },
       monitorCount: async () => (await listMonitors().catch(() => [])).length,
     },

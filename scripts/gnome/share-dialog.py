@@ -3,7 +3,8 @@
 # AT-SPI: waits until it shows, then presses its Share or Cancel button, or waits until it
 # has gone. Prints what it saw as one JSON line; exits 1 when the dialog did not do so in time.
 #
-#   share-dialog.py shows|share|cancel|gone|dump [timeout seconds]
+#   share-dialog.py shows|share|cancel|gone|dump [timeout seconds] [row text]
+# With a row text, Share first picks the row of the dialog's list that says it (a window's title).
 import json
 import sys
 import time
@@ -66,25 +67,51 @@ def first_of_role(acc, role):
     return None
 
 
-def choose_first_source(dialog):
-    """Picks the first monitor or window in the dialog's list, as a click on its row does; the Share button waits for it."""
-    row = first_of_role(dialog, pyatspi.ROLE_LIST_ITEM)
+def all_of_role(acc, role, found):
+    if acc.getRole() == role:
+        found.append(acc)
+    for k in range(acc.childCount):
+        c = acc.getChildAtIndex(k)
+        if c is not None:
+            all_of_role(c, role, found)
+    return found
+
+
+def says(acc, text):
+    """Whether the accessible or one of its descendants is named with `text`."""
+    if acc.name and text in acc.name:
+        return True
+    for k in range(acc.childCount):
+        c = acc.getChildAtIndex(k)
+        if c is not None and says(c, text):
+            return True
+    return False
+
+
+def choose_source(dialog, text=None):
+    """Picks the row that says `text` (the first row without it) in the dialog's list, as a click on it does; the Share button waits for it."""
+    rows = all_of_role(dialog, pyatspi.ROLE_LIST_ITEM, [])
+    if text is not None:
+        rows = [r for r in rows if says(r, text)]
+    row = rows[0] if rows else None
     if row is None or row.getState().contains(pyatspi.STATE_SELECTED):
-        return
+        return row is not None
     parent = row.parent
     try:
         parent.querySelection().selectChild(row.getIndexInParent())
-        return
+        return True
     except NotImplementedError:
         pass
     action = row.queryAction()
     if action.nActions:
         action.doAction(0)
+    return True
 
 
 def main():
     what = sys.argv[1] if len(sys.argv) > 1 else 'shows'
     timeout = float(sys.argv[2]) if len(sys.argv) > 2 else 20
+    row_text = sys.argv[3] if len(sys.argv) > 3 else None
     end = time.monotonic() + timeout
     while True:
         try:
@@ -103,8 +130,13 @@ def main():
             if what == 'dump':
                 print('\n'.join(dump(shown[0])))
                 return 0
-            if what == 'share':
-                choose_first_source(shown[0])
+            if what == 'share' and not choose_source(shown[0], row_text):
+                # the list may still be filling: no press until the row is there
+                if time.monotonic() > end:
+                    print(json.dumps({'timeout': what, 'row': row_text, 'dialog': dump(shown[0])}))
+                    return 1
+                time.sleep(0.1)
+                continue
             b = button(shown[0], BUTTONS[what])
             if b is not None and b.getState().contains(pyatspi.STATE_SENSITIVE):
                 b.queryAction().doAction(0)

@@ -3,13 +3,16 @@
 // a user clicks it): nothing records while the dialog waits; a cancelled share saves nothing
 // and says so; a dialog left open is taken away when the app gives up; the file of a share
 // answered late begins with the picture, not with seconds of sound; the main window, which
-// mutter keeps mapped when minimised, leaves without the false warning that it did not.
+// mutter keeps mapped when minimised, leaves without the false warning that it did not; a
+// window recording is the window at its own size (mutter sends the whole screen's buffer with
+// the window in a corner and a crop region), at the setting's frame rate.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { colourNear, frameAt, probe } from '../support/media';
-import { chooseSource, click, history, recordedAtLeast, statusText, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { chooseSource, click, history, recordedAtLeast, setChoice, statusText, toasts, until, waitHistory, waitReady } from '../support/ui';
+import { openTestWindow } from '../support/x11-windows';
 import { onGnome, shareDialog } from '../support/gnome';
 import { SHARE_ANSWER_MS, SHARE_ASK_TEXT, SHARE_WAIT_TEXT } from '../../app/renderer/capture/share-wait';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
@@ -106,4 +109,41 @@ test('Share pressed 3 s late: the file begins with the picture, and the main win
     }
   }
   assert.ok(same >= all * 0.95, `the middle of the first frame is the desktop's background (${same} of ${all} samples like ${ground})`);
+});
+
+test('A window chosen in GNOME\'s dialog: the recording is the window at its own size, all of it its colour, at 30 frames a second', async (t) => {
+  const { main } = app;
+  const title = 'Kivra crop test window';
+  const colour: [number, number, number] = [0x20, 0xc0, 0x40];
+  const win = await openTestWindow({ title, x: 700, y: 300, width: 640, height: 400, color: '#20c040' });
+  try {
+    await setChoice(main, 'opt-fps', '30');
+    await chooseSource(main, 'window');
+    const saved = (await history(main)).length;
+    await click(main, '#btn-record');
+    await shareDialog('share', 30, title);
+    await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}; the app said ${app.log().slice(-3000)}`); });
+    await recordedAtLeast(main, 3);
+    await click(main, '#btn-stop');
+    const [entry] = await waitHistory(main, saved + 1);
+    const file = await probe(entry.path, true);
+    const v = file.streams.find((s) => s.codec_type === 'video')!;
+    // the window and the frame mutter draws around it (its title bar), not the 1920×1080 screen
+    assert.ok(v.width! >= 640 && v.width! <= 700 && v.height! >= 400 && v.height! <= 480, `the recording is ${v.width}×${v.height} for a 640×400 window`);
+    const seconds = Number(v.duration ?? file.format.duration);
+    const rate = Number(v.nb_read_frames) / seconds;
+    t.diagnostic(`${v.width}×${v.height}, ${v.nb_read_frames} frames in ${seconds} s`);
+    assert.ok(rate > 25 && rate < 32, `${v.nb_read_frames} frames in ${seconds} s: ${rate.toFixed(1)} a second for 30`);
+    // the lower four fifths are the window's own colour from edge to edge: no black frame around it
+    const frame = await frameAt(entry.path, seconds / 2);
+    const at = (x: number, y: number) => { const i = (y * frame.width + x) * 3; return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]] as [number, number, number]; };
+    const off: string[] = [];
+    for (let y = Math.round(frame.height * 0.2); y < frame.height - 4; y += 13) {
+      for (let x = 4; x < frame.width - 4; x += 13) if (!colourNear(at(x, y), colour, 30)) off.push(`(${x}, ${y}) ${at(x, y)}`);
+    }
+    assert.deepEqual(off.slice(0, 10), [], `the window's colour everywhere below its title bar (${off.length} samples not)`);
+  } finally {
+    await win.close();
+  }
 });

@@ -14,9 +14,12 @@ export function onGnome(): boolean {
 
 export type DialogStep = 'shows' | 'share' | 'cancel' | 'gone';
 
-/** Waits for GNOME's share dialog to show, presses its Share or Cancel button, or waits until it has gone. */
-export async function shareDialog(step: DialogStep, seconds = 20): Promise<void> {
-  const r = await run('/usr/bin/python3', [join(repoRoot, 'scripts/gnome/share-dialog.py'), step, String(seconds)], { timeout: (seconds + 15) * 1000 })
+/**
+ * Waits for GNOME's share dialog to show, presses its Share or Cancel button, or waits until
+ * it has gone. `row`: Share picks the row of the dialog's list that says it first.
+ */
+export async function shareDialog(step: DialogStep, seconds = 20, row?: string): Promise<void> {
+  const r = await run('/usr/bin/python3', [join(repoRoot, 'scripts/gnome/share-dialog.py'), step, String(seconds), ...(row ? [row] : [])], { timeout: (seconds + 15) * 1000 })
     .catch((e: { stdout?: string; stderr?: string; message: string }) => { throw new Error(`GNOME's share dialog, ${step}: ${e.stdout ?? ''} ${e.stderr ?? e.message}`); });
   if (!/"(shows|pressed|gone)"/.test(r.stdout)) throw new Error(`GNOME's share dialog, ${step}: ${r.stdout}`);
 }

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
 import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
-import { feedPipeline, feedSize, negotiatedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
+import { feedPipeline, feedSize, negotiatedSize, saidSize, type CroppedFeed, type FeedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
 import { castFeeds } from '../../host/recording/cast-feeds';
 
@@ -176,4 +176,47 @@ test('the node\'s size as GStreamer settled on it: the last video format it name
     ['sound, not video', 'caps = audio/x-raw, width=(int)16, height=(int)2', null],
   ];
   for (const [what, text, want] of cases) assert.deepEqual(negotiatedSize(text), want, what);
+});
+
+test('the size the cropping feed says before its first frame', () => {
+  const cases: Array<[string, FeedSize | null]> = [
+    ['size 640 438\n', { width: 640, height: 438 }],
+    ['a warning\nsize 798 486\n', { width: 798, height: 486 }],
+    ['size 0 486\n', null],
+    ['size 640\n', null],
+    ['nosize 640 438\n', null],
+    ['', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(saidSize(text), want, JSON.stringify(text));
+});
+
+test('a window is fed cut to its crop region, at the size the feed learnt from its first frame; a screen and a window without frames are not', async () => {
+  const made: Array<{ node: number; fps: number }> = [];
+  const cropped = (size: FeedSize | null) => async (node: number, fps: number): Promise<CroppedFeed> => {
+    made.push({ node, fps });
+    let end!: (s: string) => void;
+    const ended = new Promise<string>((r) => { end = r; });
+    return { pid: 0, frames: new PassThrough(), ended, size: Promise.resolve(size), stop: () => end('') };
+  };
+  // mutter's answer: the whole screen's size, whatever the window's
+  const whole = fakeParts({ width: 1920, height: 1080 });
+  const cast = await castFeeds({ ...whole.parts, startCropped: cropped({ width: 640, height: 438 }) }).open(30);
+  assert.deepEqual({ width: cast.width, height: cast.height }, { width: 640, height: 438 });
+  assert.deepEqual(made, [{ node: 43, fps: 30 }]);
+  assert.deepEqual(whole.started, [], 'the plain feed is not started');
+
+  const screen = fakeParts({ width: 1920, height: 1080 });
+  const feeds = castFeeds({ ...screen.parts, startCropped: cropped({ width: 640, height: 438 }) });
+  const s = await feeds.open(30, screen.parts.pick, 'screen');
+  assert.deepEqual({ width: s.width, height: s.height }, { width: 1920, height: 1080 }, 'a screen keeps the plain feed');
+  assert.equal(made.length, 1);
+
+  const none = fakeParts({ width: 1920, height: 1080 });
+  await assert.rejects(castFeeds({ ...none.parts, startCropped: cropped(null) }).open(30), new RegExp(WINDOW_CAST_TEXT.none));
+  assert.equal(none.casts[0].closed, true, 'the session of a window that sent nothing is closed');
+
+  const plain = fakeParts({ width: 1100, height: 620 });
+  const p = await castFeeds({ ...plain.parts, startCropped: async () => null }).open(30);
+  assert.deepEqual({ width: p.width, height: p.height }, { width: 1100, height: 620 }, 'without the cropping feed, the plain one');
+  assert.deepEqual(plain.started, [{ width: 1100, height: 620 }]);
 });

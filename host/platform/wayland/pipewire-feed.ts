@@ -3,7 +3,9 @@
 // user's own PipeWire (the node id comes from the desktop's portal); a window that changes
 // size later is scaled into the first size, with borders, since a recording keeps one size.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 
 /** The largest side a feed is given; larger windows are scaled down to fit. */
 const MAX_SIDE = 4096;
@@ -93,9 +95,15 @@ export interface PipeWireFeed {
 }
 
 export function startPipeWireFeed(node: number, size: FeedSize, fps: number): PipeWireFeed {
-  const child: ChildProcess = spawn(LAUNCH, feedPipeline(node, size, fps), { stdio: ['ignore', 'pipe', 'pipe'] });
+  return feedOf(spawn(LAUNCH, feedPipeline(node, size, fps), { stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+function feedOf(child: ChildProcess, onSaid?: (text: string) => void): PipeWireFeed {
   let said = '';
-  child.stderr!.on('data', (d: Buffer) => { if (said.length < 4000) said += d.toString(); });
+  child.stderr!.on('data', (d: Buffer) => {
+    if (said.length < 4000) said += d.toString();
+    onSaid?.(said);
+  });
   const ended = new Promise<string>((resolve) => {
     child.once('error', (e) => resolve(e.message));
     child.once('exit', () => resolve(said.trim()));
@@ -133,5 +141,50 @@ export function hasPipeWireFeed(env: NodeJS.ProcessEnv = process.env): Promise<b
       l.once('error', () => resolve(false));
       l.once('exit', (c2) => resolve(c2 === 0));
     });
+  });
+}
+
+/** The helper that cuts a window's frames to the desktop's crop region (copied next to the host's script). */
+export const CROPPED_FEED = fileURLToPath(new URL('./cropped-feed.py', import.meta.url));
+const PYTHON = '/usr/bin/python3';
+
+/** The size the cropping feed settled on, from its "size W H" line. */
+export function saidSize(text: string): FeedSize | null {
+  const m = /^size (\d+) (\d+)$/m.exec(text);
+  return m && Number(m[1]) > 0 && Number(m[2]) > 0 ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+export interface CroppedFeed extends PipeWireFeed {
+  /** the frames' size, taken from the first frame's crop region; null when no frame came in time */
+  size: Promise<FeedSize | null>;
+}
+
+/**
+ * A feed of a node whose frames may carry a crop region (GNOME's window casts): the frames are
+ * the region, at most `fps` a second, all of the first frame's size.
+ */
+export function startCroppedFeed(node: number, fps: number, timeoutMs = PROBE_MS * 2): CroppedFeed {
+  if (!Number.isSafeInteger(node) || node < 0) throw new Error('桌面给出的画面编号无效');
+  const rate = Math.max(1, Math.min(60, Math.round(fps)));
+  let told!: (s: FeedSize | null) => void;
+  const size = new Promise<FeedSize | null>((resolve) => { told = resolve; });
+  const child = spawn(PYTHON, [CROPPED_FEED, String(node), String(rate), String(MAX_SIDE)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const feed = feedOf(child, (said) => { const s = saidSize(said); if (s) told(s); });
+  const timer = setTimeout(() => told(null), timeoutMs);
+  void feed.ended.then(() => { clearTimeout(timer); told(null); });
+  void size.then(() => clearTimeout(timer));
+  return { ...feed, size };
+}
+
+/**
+ * Whether the cropping feed can run here: Python's GStreamer bindings and GStreamer's
+ * videocrop (gstreamer1.0-plugins-good). Without them windows go through the plain feed.
+ */
+export function hasCroppedFeed(): Promise<boolean> {
+  if (!existsSync(CROPPED_FEED)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const c = spawn(PYTHON, ['-c', "import gi; gi.require_version('Gst', '1.0'); from gi.repository import Gst; Gst.init(None); raise SystemExit(0 if Gst.ElementFactory.find('videocrop') else 1)"], { stdio: 'ignore' });
+    c.once('error', () => resolve(false));
+    c.once('exit', (code) => resolve(code === 0));
   });
 }
