@@ -22,8 +22,12 @@ test('a start is in the log, and the about section copies version, desktop and t
     await app.browser.defaultBrowserContext().overridePermissions(origin, ['clipboard-read', 'clipboard-sanitized-write']);
     await click(main, '.nav-item[data-view="settings"]');
     await main.bringToFront();
+    // the clipboard is written only from a page that has the focus: on a loaded machine the
+    // window came to the front later than the click
+    await until('the main window to have the focus', () => main.evaluate(() => document.hasFocus()));
     await click(main, '#btn-diagnostics');
-    await until('the copied note', () => main.$eval('#diagnostics-note', (e) => e.textContent === '诊断信息已复制，可粘贴到问题报告中'));
+    await until('the copied note', () => main.$eval('#diagnostics-note', (e) => e.textContent === '诊断信息已复制，可粘贴到问题报告中'))
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await main.$eval('#diagnostics-note', (n) => n.textContent)}`); });
     const copied = await main.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /^Kivra录屏 v\d+\.\d+\.\d+\n/);
     assert.match(copied, /Chromium: \S+/);
