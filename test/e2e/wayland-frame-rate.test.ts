@@ -1,4 +1,4 @@
-// desktop: --wayland
+// desktop: --wayland --alone
 // The frame rate asked for on a Wayland desktop, through the browser's share: a recording at
 // 60 FPS after one at 30 FPS in the same run records frames that each show something new, not
 // the 30 a second of the share the first recording opened, each twice. The screen shows the numbered window
