@@ -111,7 +111,7 @@ test('Share pressed 3 s late: the file begins with the picture, and the main win
   assert.ok(same >= all * 0.95, `the middle of the first frame is the desktop's background (${same} of ${all} samples like ${ground})`);
 });
 
-test('A window chosen in GNOME\'s dialog: the recording is the window at its own size, all of it its colour, at 30 frames a second', async (t) => {
+test('A window chosen in GNOME\'s dialog: the recording is the window at its own size, all of it its colour to the last pixel, at 30 frames a second', async (t) => {
   const { main } = app;
   const title = 'Kivra crop test window';
   const colour: [number, number, number] = [0x20, 0xc0, 0x40];
@@ -136,13 +136,19 @@ test('A window chosen in GNOME\'s dialog: the recording is the window at its own
     t.diagnostic(`${v.width}×${v.height}, ${v.nb_read_frames} frames in ${seconds} s`);
     assert.ok(rate > 25 && rate < 32, `${v.nb_read_frames} frames in ${seconds} s: ${rate.toFixed(1)} a second for 30`);
     // the lower four fifths are the window's own colour from edge to edge: no black frame around it
-    const frame = await frameAt(entry.path, seconds / 2);
-    const at = (x: number, y: number) => { const i = (y * frame.width + x) * 3; return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]] as [number, number, number]; };
-    const off: string[] = [];
-    for (let y = Math.round(frame.height * 0.2); y < frame.height - 4; y += 13) {
-      for (let x = 4; x < frame.width - 4; x += 13) if (!colourNear(at(x, y), colour, 30)) off.push(`(${x}, ${y}) ${at(x, y)}`);
+    for (const time of [1, seconds - 0.3]) {
+      const frame = await frameAt(entry.path, time);
+      const at = (x: number, y: number) => { const i = (y * frame.width + x) * 3; return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]] as [number, number, number]; };
+      const off: string[] = [];
+      // to the last row and column: a feed scaled by a pixel leaves a black line there
+      const along = (from: number, to: number) => [...Array.from({ length: Math.ceil((to - from) / 13) }, (_, i) => from + i * 13), to];
+      for (const y of along(Math.round(frame.height * 0.2), frame.height - 1)) {
+        for (const x of along(0, frame.width - 1)) {
+          if (!colourNear(at(x, y), colour, 30)) off.push(`(${x}, ${y}) ${at(x, y)}`);
+        }
+      }
+      assert.deepEqual(off.slice(0, 10), [], `at ${time.toFixed(1)} s: ${off.length} samples not the window's colour`);
     }
-    assert.deepEqual(off.slice(0, 10), [], `the window's colour everywhere below its title bar (${off.length} samples not)`);
   } finally {
     await win.close();
   }

@@ -14,6 +14,8 @@ const run = promisify(execFile);
 async function inHelper(body: string): Promise<unknown> {
   const script = [
     'import importlib.util, json, sys',
+    // no bytecode cache beside the helper in the source tree
+    'sys.dont_write_bytecode = True',
     `spec = importlib.util.spec_from_file_location('feed', ${JSON.stringify(CROPPED_FEED)})`,
     'feed = importlib.util.module_from_spec(spec); spec.loader.exec_module(feed)',
     'Gst = feed.Gst; Gst.init(None)',

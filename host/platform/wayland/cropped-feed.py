@@ -116,6 +116,13 @@ def main():
     state = {'sized': False, 'cut': None, 'due': None, 'last': None}
 
     def on_buffer(pad, info):
+        try:
+            return cut_to_window(pad, info)
+        except Exception as e:  # a frame the probe cannot judge goes on as it is, and is said
+            print(f'cropped-feed: {e!r}', file=sys.stderr, flush=True)
+            return Gst.PadProbeReturn.OK
+
+    def cut_to_window(pad, info):
         buf = info.get_buffer()
         caps = pad.get_current_caps()
         if buf is None or caps is None:
@@ -136,6 +143,10 @@ def main():
         # a region outside the buffer is not trusted: the whole buffer is taken
         if w <= 0 or h <= 0 or x + w > full_w or y + h > full_h:
             x, y, w, h = 0, 0, full_w, full_h
+        # even sides (I420) by a row or column less, not by a scale that leaves a border
+        w, h = max(2, w - w % 2), max(2, h - h % 2)
+        if x + w > full_w or y + h > full_h:
+            x, y, w, h = 0, 0, full_w - full_w % 2, full_h - full_h % 2
         cut = (x, y, full_w - x - w, full_h - y - h)
         if cut != state['cut']:
             state['cut'] = cut
