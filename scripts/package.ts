@@ -116,7 +116,7 @@ async function writeRuntimePackageJson(lib: string): Promise<{ licence: string |
 async function copyBuiltApp(lib: string): Promise<void> {
   const dist = join(repoRoot, 'dist');
   await mkdir(join(lib, 'dist'), { recursive: true });
-  for (const f of ['boot-main.js', 'watchdog.sh']) await copyFile(join(dist, f), join(lib, 'dist', f));
+  for (const f of ['boot-main.js', 'watchdog.sh', 'cropped-feed.py']) await copyFile(join(dist, f), join(lib, 'dist', f));
   await cp(join(dist, 'app'), join(lib, 'dist', 'app'), { recursive: true, filter: (src) => !src.endsWith('.map') });
 }
 

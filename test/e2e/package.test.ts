@@ -59,6 +59,8 @@ test('every file of the package is in its place, with what runs and nothing of t
     [`${LIB_DIR}/package.json`, '-rw-r--r--'],
     [`${LIB_DIR}/dist/boot-main.js`, '-rw-r--r--'],
     [`${LIB_DIR}/dist/watchdog.sh`, '-rwxr-xr-x'],
+    // run by /usr/bin/python3 by name, so neither executable nor a script of its own
+    [`${LIB_DIR}/dist/cropped-feed.py`, '-rw-r--r--'],
     [`${LIB_DIR}/dist/app/index/index.html`, '-rw-r--r--'],
     [`${LIB_DIR}/dist/app/icons/kivra-128.png`, '-rw-r--r--'],
     [`${LIB_DIR}/node_modules/uiohook-napi/prebuilds/${platform}/uiohook-napi.node`, '-rw-r--r--'],

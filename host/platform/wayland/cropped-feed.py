@@ -1,4 +1,3 @@
-#!/usr/bin/python3
 # A window cast's frames as the page wants them: a PipeWire node read by GStreamer, cut to the
 # region the desktop says the window is in (a desktop such as GNOME sends a whole-screen buffer
 # with the window in a corner and a crop region beside it), at most `fps` frames a second, and
