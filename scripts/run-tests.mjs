@@ -37,9 +37,11 @@ const localTimes = join(root, 'node_modules/.cache/kivra-tests/e2e-times.json');
  * holds them with room to spare.
  */
 function defaultJobs(cores, freeBytes) {
-  const byCores = Math.floor((cores * 2) / 3);
+  // half the cores: at two thirds the machine's own load broke the frame-timing tests
+  // (bursts of frames no grid can hold) and the window manager's waits now and then
+  const byCores = Math.floor(cores / 2);
   const byMemory = Math.floor(freeBytes / 1.5e9);
-  return Math.max(1, Math.min(byCores, byMemory, 10));
+  return Math.max(1, Math.min(byCores, byMemory, 8));
 }
 
 /** The desktops other than the X11 one, by the option of a file's first line that asks for it. */
