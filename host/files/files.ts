@@ -2,7 +2,7 @@
 // never leave a half-written file under the final name, and Chinese error texts.
 import { randomBytes } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
-import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../../app/bridge/types';
 import { ensurePrivateDir } from './paths';
@@ -357,4 +357,16 @@ export async function writeFileAtomic(file: string, contents: string | Uint8Arra
     throw e;
   }
   await syncDir(dir);
+}
+
+/** Reads [pos, pos+len) of an open file, or less where the file ends first. */
+export async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+    if (bytesRead <= 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
 }

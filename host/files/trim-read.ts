@@ -7,6 +7,7 @@ import { ID, readId, readSize, readUint } from '../recording/remux/ebml';
 import { scanSpool } from '../recording/remux/spool-scan';
 import { lastBlockLength } from '../recording/remux/timeline';
 import type { MediaSample, MediaTrack } from './trim-plan';
+import { readAt } from './files';
 
 export type VideoCodec = 'h264' | 'vp9' | 'vp8';
 
@@ -46,16 +47,6 @@ export interface TrimSource {
 
 export class TrimUnsupported extends Error {}
 
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const { bytesRead } = await fh.read(b, got, len - got, pos + got);
-    if (bytesRead <= 0) break;
-    got += bytesRead;
-  }
-  return b.subarray(0, got);
-}
 
 interface Box { type: string; start: number; body: number; end: number }
 

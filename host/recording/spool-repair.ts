@@ -7,7 +7,7 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { SpoolExt } from '../../app/bridge/types';
-import { removeIfThere } from '../files/files';
+import { readAt, removeIfThere } from '../files/files';
 import { logged } from '../log';
 import { opusPacketSound } from './remux/opus';
 import {
@@ -36,17 +36,6 @@ const MAX_BOX = 1024 * 1024 * 1024;
 const READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const WINDOW = 4 * 1024 * 1024;
 
-/** Reads [pos, pos+len) or less at the end of the file. */
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
-}
 
 /** The next offset at or after `from` where `sig` starts, or -1. */
 async function findNext(fh: FileHandle, from: number, end: number, sig: Buffer): Promise<number> {

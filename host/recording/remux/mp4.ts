@@ -2,6 +2,7 @@
 // lists) before mdat, and the frames copied into mdat in the spool's order, H.264 start
 // codes turned into lengths on the way.
 import type { FileHandle } from 'node:fs/promises';
+import { readAt } from '../../files/files';
 import type { Piece } from './copy';
 import { annexBToLengths, avcCFromAnnexB } from './h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from './opus';
@@ -155,16 +156,6 @@ export interface Mp4Plan {
   size: number;
 }
 
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const { bytesRead } = await fh.read(b, got, len - got, pos + got);
-    if (bytesRead <= 0) break;
-    got += bytesRead;
-  }
-  return b.subarray(0, got);
-}
 
 async function sampleEntry(fh: FileHandle, scan: SpoolScan, tl: Timeline, track: number): Promise<{ entry: Buffer; annexB: boolean }> {
   const t = scan.tracks[track];
