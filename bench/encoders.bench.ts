@@ -5,7 +5,7 @@
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/encoders.bench.ts
 import { loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { videoBitRate } from '../app/renderer/capture/profile';
+import { videoBitRate } from '../app/renderer/capture/encoding/profile';
 import { openBareLab, type BareFigure } from './bare-recorder';
 import type { BareRecordCase } from './bare-page';
 import { range } from './frames';

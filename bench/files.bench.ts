@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startApp, type RunningApp } from '../test/support/app';
 import { chooseSource, click, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../test/support/ui';
-import { videoBitRate } from '../app/renderer/capture/profile';
+import { videoBitRate } from '../app/renderer/capture/encoding/profile';
 import { distinctFrames, frameNumbers, startNumberedPattern, type DistinctFrames } from './numbered-pattern';
 import { buildNumberedWindow, startNumberedWindow } from '../test/support/numbered-window';
 

@@ -18,7 +18,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
 import { makeAppDirs, startApp, type RunningApp } from '../test/support/app';
 import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, waitReady } from '../test/support/ui';
-import { chooseMimeType, videoBitRate } from '../app/renderer/capture/profile';
+import { chooseMimeType, videoBitRate } from '../app/renderer/capture/encoding/profile';
 import { childrenCpuSeconds, countFrames, keptShare, range, treeCpuSeconds } from './frames';
 import { openBareLab, type BareFigure, type CaptureCount } from './bare-recorder';
 import { startMovingPattern } from './moving-pattern';

@@ -89,7 +89,7 @@ export async function buildAll() {
   // The main window's composition worker, a script of its own next to the page.
   await build({
     ...common,
-    entryPoints: [join(repoRoot, 'app/renderer/capture/compose-worker.ts')],
+    entryPoints: [join(repoRoot, 'app/renderer/capture/composition/compose-worker.ts')],
     outfile: join(out, 'app/index/compose-worker.js'),
     platform: 'browser',
     format: 'iife',

@@ -12,7 +12,7 @@ import {
 } from '../renderer/effects/panel';
 import { createEffectsRuntime } from '../renderer/effects/runtime';
 import { handleFxEvent } from '../renderer/effects/intake';
-import { wireSourceControls } from '../renderer/capture/sources';
+import { wireSourceControls } from '../renderer/capture/sources/sources';
 import { createRecorderState } from '../renderer/capture/state';
 import { wireRecording } from '../renderer/capture/recording/controls';
 import { takeScreenshot } from '../renderer/capture/screenshot';
@@ -22,7 +22,7 @@ import { wireDiagnostics } from '../renderer/shell/about';
 import { refreshCameraList, wireCameraPanel } from '../renderer/effects/camera-panel';
 import { openGifExport } from '../renderer/capture/export/gif-dialog';
 import { openTrim } from '../renderer/capture/export/trim-dialog';
-import { addHistoryEntry } from '../renderer/capture/history';
+import { addHistoryEntry } from '../renderer/capture/history/history';
 import { createHotkeyState, wireHotkeySettings } from '../renderer/shell/hotkeys';
 
 function wirePage(): MainApp {

@@ -14,7 +14,7 @@ import { colourNear, frameAt, probe } from '../support/media';
 import { chooseSource, click, history, recordedAtLeast, setChoice, statusText, toasts, until, waitHistory, waitReady } from '../support/ui';
 import { openTestWindow } from '../support/x11-windows';
 import { onGnome, shareDialog } from '../support/gnome';
-import { SHARE_ANSWER_MS, SHARE_ASK_TEXT, SHARE_WAIT_TEXT } from '../../app/renderer/capture/share-wait';
+import { SHARE_ANSWER_MS, SHARE_ASK_TEXT, SHARE_WAIT_TEXT } from '../../app/renderer/capture/sources/share-wait';
 import { DESKTOP_TEXT } from '../../app/renderer/shell/desktop-notes';
 
 let app: RunningApp;

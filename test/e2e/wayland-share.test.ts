@@ -14,7 +14,7 @@ import { probe } from '../support/media';
 import { chooseSource, click, history, recordedAtLeast, statusText, toasts, until, waitHistory } from '../support/ui';
 import { onWayland } from '../support/wayland';
 import { startStandInDesktop, type ScreenCastStandIn, type StandInDesktop, type StandInSession } from '../support/screencast-stand-in';
-import { SHARE_ANSWER_MS, SHARE_WAIT_TEXT } from '../../app/renderer/capture/share-wait';
+import { SHARE_ANSWER_MS, SHARE_WAIT_TEXT } from '../../app/renderer/capture/sources/share-wait';
 
 const PICTURE = { width: 1280, height: 720 };
 let desktop: StandInDesktop;

@@ -1,7 +1,7 @@
 // The start's wait for a clear view, bundled into a blank page with a stand-in for the host's
 // platform channel: how long the host takes to see the window go is the test's to choose.
 import type { PlatformBridge } from '../../app/bridge/contract';
-import { clearView, framesArriving } from '../../app/renderer/capture/clear-view';
+import { clearView, framesArriving } from '../../app/renderer/capture/sources/clear-view';
 
 interface LabPlatform { awayAfterMs: number | null; minimised: number; asked: unknown[] }
 

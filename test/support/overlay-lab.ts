@@ -3,9 +3,9 @@
 import { createOverlayCaches, drawOverlay, releaseOverlayCaches, renderOverlay } from '../../app/renderer/effects/overlay';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
 import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
-import type { FrameGeometry } from '../../app/renderer/capture/compose';
-import { applyPatch, preparePatch, rgbToYuv, yuvMatrix, type I420Frame } from '../../app/renderer/capture/i420';
-import { patchBoxes } from '../../app/renderer/capture/i420-compose';
+import type { FrameGeometry } from '../../app/renderer/capture/composition/compose';
+import { applyPatch, preparePatch, rgbToYuv, yuvMatrix, type I420Frame } from '../../app/renderer/capture/composition/i420';
+import { patchBoxes } from '../../app/renderer/capture/composition/i420-compose';
 
 export interface FrameScene {
   W: number;

@@ -3,7 +3,7 @@
 import { pagePlatform } from '../../app/bridge/page-platform';
 import { buildElementMap } from '../../app/renderer/shell/elements';
 import { createRecorderState } from '../../app/renderer/capture/state';
-import * as sources from '../../app/renderer/capture/sources';
+import * as sources from '../../app/renderer/capture/sources/sources';
 
 const app: sources.SourceControls = {
   bridge: window.kivra,

@@ -1,7 +1,7 @@
 // Runs in a real Chromium page served by the real bridge server: records a moving test
 // pattern and a tone with MediaRecorder and hands every piece to the spool writer, as the
 // main window's recording does.
-import { openSpool, type SpoolWriter } from '../../app/renderer/capture/spool';
+import { openSpool, type SpoolWriter } from '../../app/renderer/capture/saving/spool';
 import { pagePlatform } from '../../app/bridge/page-platform';
 
 export interface LabRecording {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   boxOfRect, dipBoxToFrame, dipBoxToScreen, pixelRatio, rectOfBox, screenBoxToDip, screenBoxToFrame, screenToDip,
 } from '../../app/bridge/coords';
-import { frameGeometry, monitorDisplay, sourceRect } from '../../app/renderer/capture/compose';
+import { frameGeometry, monitorDisplay, sourceRect } from '../../app/renderer/capture/composition/compose';
 
 test('a usable scale factor is the pixel ratio; anything else counts as 1', () => {
   const rows: Array<[number | undefined | null, number]> = [[2, 2], [1.5, 1.5], [1, 1], [0, 1], [-2, 1], [undefined, 1], [null, 1], [NaN, 1]];

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { recordedArea } from '../../app/renderer/capture/compose';
+import { recordedArea } from '../../app/renderer/capture/composition/compose';
 
 test('the recorded area on the screen, from the delivered frame and its cut', () => {
   const cases = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HISTORY_MAX, historyMetaLine, historyToText, parseHistory, withNewEntry } from '../../app/renderer/capture/history';
+import { HISTORY_MAX, historyMetaLine, historyToText, parseHistory, withNewEntry } from '../../app/renderer/capture/history/history';
 import type { HistoryEntry } from '../../app/renderer/capture/state';
 
 const entry = (i: number, over: Partial<HistoryEntry> = {}): HistoryEntry => ({

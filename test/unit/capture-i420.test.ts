@@ -3,9 +3,9 @@
 // against an RGB blend converted afterwards.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applyPatch, blendPatch, chromaAligned, preparePatch, rgbToYuv, yuvMatrix, type I420Frame, type YuvMatrix } from '../../app/renderer/capture/i420';
-import { mergeBoxes, patchBoxes } from '../../app/renderer/capture/i420-compose';
-import { blendModuleBytes, createSimdBlender } from '../../app/renderer/capture/i420-simd';
+import { applyPatch, blendPatch, chromaAligned, preparePatch, rgbToYuv, yuvMatrix, type I420Frame, type YuvMatrix } from '../../app/renderer/capture/composition/i420';
+import { mergeBoxes, patchBoxes } from '../../app/renderer/capture/composition/i420-compose';
+import { blendModuleBytes, createSimdBlender } from '../../app/renderer/capture/composition/i420-simd';
 
 const BT709 = yuvMatrix('bt709', false);
 

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MP4_AS_MATROSKA, MP4_CANDIDATES, WEBM_CANDIDATES, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../../app/renderer/capture/profile';
-import { soundDelayUs } from '../../app/renderer/capture/sound-delay';
+import { MP4_AS_MATROSKA, MP4_CANDIDATES, WEBM_CANDIDATES, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../../app/renderer/capture/encoding/profile';
+import { soundDelayUs } from '../../app/renderer/capture/sound/sound-delay';
 import {
   timeStamp, recordingFileName, screenshotFileName, splitSavedPath, bitrateText,
   historyDateText, sourceLabel, elapsedMs,
-} from '../../app/renderer/capture/naming';
+} from '../../app/renderer/capture/saving/naming';
 import { createRecorderState } from '../../app/renderer/capture/state';
 
 // What Chromium 156 answered on this machine: AAC in MP4 refused, the rest accepted.

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { historyEntryFor, saveAutoOrAsk, saveOrDrop, videoFilter, type SaveTarget } from '../../app/renderer/capture/saving';
-import type { DropChoice } from '../../app/renderer/capture/drop-question';
+import { historyEntryFor, saveAutoOrAsk, saveOrDrop, videoFilter, type SaveTarget } from '../../app/renderer/capture/saving/saving';
+import type { DropChoice } from '../../app/renderer/capture/saving/drop-question';
 import type { SaveRequest, SaveResult } from '../../app/bridge/types';
 
 type Call = { op: 'saveAuto' | 'saveRecording'; req: SaveRequest };

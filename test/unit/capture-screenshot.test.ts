@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { screenshotAnswerToast } from '../../app/renderer/capture/screenshot';
-import { screenshotFileName } from '../../app/renderer/capture/naming';
+import { screenshotFileName } from '../../app/renderer/capture/saving/naming';
 
 test('the host answer to a screenshot save becomes one toast, or none when cancelled', () => {
   const cases: Array<[string, Parameters<typeof screenshotAnswerToast>[0], ReturnType<typeof screenshotAnswerToast>]> = [

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HEARD_PEAK, peakOf, silenceStep, startSilenceWatch, type Levels, type SilenceChange } from '../../app/renderer/capture/silence';
-import { barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../../app/renderer/capture/spool';
+import { HEARD_PEAK, peakOf, silenceStep, startSilenceWatch, type Levels, type SilenceChange } from '../../app/renderer/capture/sound/silence';
+import { barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../../app/renderer/capture/saving/spool';
 import type { SpoolProgress } from '../../app/bridge/types';
 import type { PlatformBridge } from '../../app/bridge/contract';
 

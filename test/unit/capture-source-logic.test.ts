@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TEXT, cardName, isRegionRect, regionLabel, sourceQuery } from '../../app/renderer/capture/source-logic';
+import { TEXT, cardName, isRegionRect, regionLabel, sourceQuery } from '../../app/renderer/capture/sources/source-logic';
 
 test('the query asks for one kind of source at 384 × 216', () => {
   assert.deepEqual(sourceQuery('screen'), { types: ['screen'], thumbW: 384, thumbH: 216 });

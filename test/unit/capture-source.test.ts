@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserEnv, captureEntryFor, parseTrackLabel } from '../../host/platform/capture-source';
-import { rectWithin } from '../../app/renderer/capture/capture-adapter';
+import { rectWithin } from '../../app/renderer/capture/sources/capture-adapter';
 import { withDeadline } from '../../app/renderer/capture/deadline';
 import { launchFlags } from '../../host/platform/chromium-flags';
 

@@ -6,7 +6,7 @@ import { captionTiming, keyCapPath } from '../../app/renderer/effects/key-captio
 import { substitutePlaceholders } from '../../app/renderer/effects/text-watermark';
 import { createEffectsRuntime, type EffectsRuntime } from '../../app/renderer/effects/runtime';
 import type { EffectsSettings } from '../../app/renderer/shell/settings-types';
-import type { FrameGeometry } from '../../app/renderer/capture/compose';
+import type { FrameGeometry } from '../../app/renderer/capture/composition/compose';
 
 const close = (a: number, b: number, msg?: string) => assert.ok(Math.abs(a - b) < 1e-9, `${msg ?? ''} ${a} ≠ ${b}`);
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { recordingBitRate, recordingTimeText, usableBytes, SOUND_BIT_RATE } from '../../app/renderer/shell/free-space';
-import { videoBitRate } from '../../app/renderer/capture/profile';
+import { videoBitRate } from '../../app/renderer/capture/encoding/profile';
 import { freeSpace } from '../../host/files/free-space';
 
 test('the free space is told as recording time', () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { keptNotice, keptRecordings } from '../../host/recording/kept-recordings';
-import { historyToText, keptLine, parseHistory } from '../../app/renderer/capture/history';
+import { historyToText, keptLine, parseHistory } from '../../app/renderer/capture/history/history';
 import type { HistoryEntry } from '../../app/renderer/capture/state';
 
 const made: string[] = [];

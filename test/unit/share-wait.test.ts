@@ -2,7 +2,7 @@
 // (what comes later is let go of), and the user calling it off.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerOrGiveUp, CaptureCancelled, SHARE_WAIT_TEXT, waitingText } from '../../app/renderer/capture/share-wait';
+import { answerOrGiveUp, CaptureCancelled, SHARE_WAIT_TEXT, waitingText } from '../../app/renderer/capture/sources/share-wait';
 
 const later = <T>(v: T, ms: number) => new Promise<T>((r) => setTimeout(() => r(v), ms));
 

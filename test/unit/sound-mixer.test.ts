@@ -3,7 +3,7 @@
 // time with no source.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addSource, BLOCK_MS, createMixer, endSource, MAX_WAIT_MS, place, readyTo, STALE_MS, startNow, take, type Mixer } from '../../app/renderer/capture/sound-mixer';
+import { addSource, BLOCK_MS, createMixer, endSource, MAX_WAIT_MS, place, readyTo, STALE_MS, startNow, take, type Mixer } from '../../app/renderer/capture/sound/sound-mixer';
 
 const RATE = 48000;
 const ms = (x: number) => Math.round((x * RATE) / 1000);

@@ -343,7 +343,7 @@ describe('disk space', () => {
 
 describe('a nearly full disk', () => {
   test('the warning says how many minutes fit at the chosen quality and names the folder', async () => {
-    const { lowSpaceText } = await import('../../app/renderer/capture/spool');
+    const { lowSpaceText } = await import('../../app/renderer/capture/saving/spool');
     const MB = 1024 ** 2;
     const cases: Array<[number, number, RegExp]> = [
       // 600 MB usable at 4 Mbit/s of picture and sound: 20 minutes

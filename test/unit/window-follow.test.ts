@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fitWindow, i420Layout, i420Size, isPlainCut, letterboxI420 } from '../../app/renderer/capture/letterbox';
-import { CHANGE_MARGIN_MS, decideFrame, frameClock, hostToPage, noteChange, placeLog, REDRAW_MS, takenAt } from '../../app/renderer/capture/window-follow';
+import { fitWindow, i420Layout, i420Size, isPlainCut, letterboxI420 } from '../../app/renderer/capture/composition/letterbox';
+import { CHANGE_MARGIN_MS, decideFrame, frameClock, hostToPage, noteChange, placeLog, REDRAW_MS, takenAt } from '../../app/renderer/capture/sources/window-follow';
 
 const SURFACE = { width: 1920, height: 1080 };
 const OUT = { width: 640, height: 400 };

@@ -3,8 +3,8 @@
 import type { SaveRequest, SaveResult } from '../../bridge/types';
 import type { ElementMap } from '../shell/elements';
 import { showToast, type ToastKind } from '../shell/toast';
-import { screenshotFileName, splitSavedPath } from './naming';
-import { saveAutoOrAsk, type SaveTarget } from './saving';
+import { screenshotFileName, splitSavedPath } from './saving/naming';
+import { saveAutoOrAsk, type SaveTarget } from './saving/saving';
 import type { Recording } from './recording/record';
 
 /** What a screenshot is taken from and saved with. */

@@ -3,7 +3,7 @@
 // Runs once per frame for the whole recording, so it keeps per-frame allocation to the
 // gradients, the measured text and a pruned click list: everything derived is kept in
 // an OverlayCaches record that the recording creates at its start and releases at its end.
-import type { FrameGeometry } from '../capture/compose';
+import type { FrameGeometry } from '../capture/composition/compose';
 import type { EffectsSettings } from '../shell/settings-types';
 import type { EffectsRuntime } from './runtime';
 import type { OverlayContext, SpriteCanvas } from './overlay-paint';

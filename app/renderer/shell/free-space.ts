@@ -1,7 +1,7 @@
 // How long one can record, beside the save folder: the free space at the current settings'
 // bit rate (the picture's, and the sound's where sound is on), refreshed as they change.
 import type { FreeSpace } from '../../bridge/types';
-import { videoBitRate } from '../capture/profile';
+import { videoBitRate } from '../capture/encoding/profile';
 import type { ElementMap } from './elements';
 import type { Settings } from './settings-types';
 import type { PlatformBridge } from '../../bridge/contract';

@@ -1,11 +1,11 @@
 // Navigation between the views, the window buttons, and the start-up sequence.
 import { applyDesktopSession, desktopSessionOf } from './desktop-notes';
 import { applyIndicatorNote } from './indicator-note';
-import { offerRecovery, type RecoveryParts } from '../capture/recovery';
+import { offerRecovery, type RecoveryParts } from '../capture/saving/recovery';
 import type { HostBridge } from '../../bridge/contract';
 import type { ViewName } from '../app';
-import { loadHistory, type HistoryView } from '../capture/history';
-import { loadSources, type SourceControls } from '../capture/sources';
+import { loadHistory, type HistoryView } from '../capture/history/history';
+import { loadSources, type SourceControls } from '../capture/sources/sources';
 import { applySettings, type SettingsControls } from './settings';
 import { loadSaveLocation, type SaveLocationControls } from './save-location';
 import { fillAboutPanel, type AboutPanel } from './about';

@@ -18,7 +18,7 @@ export type CommandParts = RecorderParts & ScreenshotParts & {
   bridge: Pick<HostBridge, 'tellIfHidden'>;
   hotkeys?: Pick<HotkeyState, 'onOwnKey'>;
 };
-import { regionPickUnderWay } from '../sources';
+import { regionPickUnderWay } from '../sources/sources';
 
 /**
  * F9 or the record button during the count before the start, or while the start waits for

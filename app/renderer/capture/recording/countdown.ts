@@ -2,7 +2,7 @@
 // the part to be recorded and answers once that window is off the screen; the encoder then
 // starts only after fresh frames without it have come through the capture.
 import type { Rect } from '../../../bridge/types';
-import { framesArriving } from '../clear-view';
+import { framesArriving } from '../sources/clear-view';
 import { withDeadline } from '../deadline';
 import type { PlatformBridge } from '../../../bridge/contract';
 

@@ -6,7 +6,7 @@ import type { Settings } from '../../shell/settings-types';
 import type { SaveLocation } from '../../shell/save-location';
 import type { EffectsRuntime } from '../../effects/runtime';
 import { formatDuration } from '../../shell/format';
-import { elapsedMs, sourceLabel } from '../naming';
+import { elapsedMs, sourceLabel } from '../saving/naming';
 import type { RecorderState } from '../state';
 import type { Recording } from './record';
 

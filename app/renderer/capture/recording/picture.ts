@@ -4,9 +4,9 @@
 import type { RegionRect } from '../../../bridge/types';
 import type { EffectsSettings } from '../../shell/settings-types';
 import { drawOverlay } from '../../effects/overlay';
-import { framePeriod, frameGeometry, monitorDisplay, recordedArea, sourceRect } from '../compose';
-import { openFrameFeed } from '../frame-feed';
-import { openI420Composition, pipeThroughWorker, type I420Composition } from '../i420-compose';
+import { framePeriod, frameGeometry, monitorDisplay, recordedArea, sourceRect } from '../composition/compose';
+import { openFrameFeed } from '../sources/frame-feed';
+import { openI420Composition, pipeThroughWorker, type I420Composition } from '../composition/i420-compose';
 import type { RecorderParts } from './parts';
 import type { Recording } from './record';
 

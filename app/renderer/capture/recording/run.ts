@@ -1,8 +1,8 @@
 // A running recording: the timer and the host's status each tick, pause and resume, and
 // the stop, after which the encoder's last piece starts the save.
 import { setStatus } from '../../shell/status';
-import { recordingStatusText } from '../compose';
-import { elapsedMs } from '../naming';
+import { recordingStatusText } from '../composition/compose';
+import { elapsedMs } from '../saving/naming';
 import { pushStatus, showTimer, type RecorderParts } from './parts';
 import { PAUSE_LABEL, RESUME_LABEL, type Recording } from './record';
 import { effectsOn, regionOf } from './picture';

@@ -4,13 +4,13 @@
 import type { SaveRequest, StatusUpdate } from '../../../bridge/types';
 import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
-import { refreshHistoryFiles, savedFileSize } from '../history';
+import { refreshHistoryFiles, savedFileSize } from '../history/history';
 import { keepThumb } from './thumb';
-import { recordingFileName } from '../naming';
-import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter } from '../saving';
-import { askDrop } from '../drop-question';
-import { updateRecordButton } from '../sources';
-import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../spool';
+import { recordingFileName } from '../saving/naming';
+import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter } from '../saving/saving';
+import { askDrop } from '../saving/drop-question';
+import { updateRecordButton } from '../sources/sources';
+import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../saving/spool';
 import { showTimer, type RecorderParts } from './parts';
 import { closeAudio, PAUSE_LABEL, releaseCapture, type Recording } from './record';
 

@@ -7,7 +7,7 @@
 // A graph still runs, for a clock only: its silence, stamped as it renders, lets the mix go
 // on while no source delivers (the sound server gone), so the sound track never stalls the
 // file, and a source that comes back joins the same track.
-import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixChunk, type MixSource } from '../sound-mixer';
+import { addSource, createMixer, endSource, place, readyTo, startNow, take, takePeak, type MixChunk, type MixSource } from '../sound/sound-mixer';
 import { pageLogged } from '../../../bridge/page-log';
 import { letGoOf } from '../let-go';
 

@@ -4,10 +4,10 @@
 import type { Settings } from '../../shell/settings-types';
 import { mediaErrorText } from '../../shell/mic';
 import { showToast } from '../../shell/toast';
-import { openSystemSound } from '../capture-adapter';
-import { elapsedMs } from '../naming';
-import { silenceStep, SILENCE_MARK, startSilenceWatch } from '../silence';
-import { soundDelayUs } from '../sound-delay';
+import { openSystemSound } from '../sources/capture-adapter';
+import { elapsedMs } from '../saving/naming';
+import { silenceStep, SILENCE_MARK, startSilenceWatch } from '../sound/silence';
+import { soundDelayUs } from '../sound/sound-delay';
 import { pushStatus, type RecorderParts } from './parts';
 import type { Recording } from './record';
 import { openSoundMix } from './sound-mix';

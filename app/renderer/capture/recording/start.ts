@@ -3,12 +3,12 @@
 import { mediaErrorText } from '../../shell/mic';
 import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
-import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../capture-adapter';
-import { clearView } from '../clear-view';
-import { framePeriod, recordingStatusText } from '../compose';
+import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../sources/capture-adapter';
+import { clearView } from '../sources/clear-view';
+import { framePeriod, recordingStatusText } from '../composition/compose';
 import { withDeadline } from '../deadline';
-import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../profile';
-import { lowSpaceText, openSpool } from '../spool';
+import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../encoding/profile';
+import { lowSpaceText, openSpool } from '../saving/spool';
 import { pushStatus, showTimer, type RecorderParts } from './parts';
 import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
 import { effectsOn, openPicture, regionOf } from './picture';
@@ -18,7 +18,7 @@ import { countFrames } from './frame-count';
 import { onTick, stopRecording } from './run';
 import { finaliseRecording } from './save';
 import { CANCELLED_TEXT, StartCancelled, countDown } from './countdown';
-import { CaptureCancelled } from '../share-wait';
+import { CaptureCancelled } from '../sources/share-wait';
 
 /** What to do about system sound that did not come. */
 export const SOUND_NEXT_STEP = '请确认声音服务（PulseAudio 或 PipeWire）在运行，或在录制前关掉「系统声音」';

@@ -3,7 +3,7 @@
 // planes and hands a new frame on to the recording's track. Runs off the page's thread.
 import { applyPatch, preparePatch, yuvMatrix, type PreparedPatch, type YuvMatrix } from './i420';
 import { createSimdBlender } from './i420-simd';
-import { letGoOf } from './let-go';
+import { letGoOf } from '../let-go';
 
 export interface ComposeStart {
   kind: 'start';

@@ -3,7 +3,7 @@
 // between, or while the window is off the screen, shows what lies there instead of the
 // window, and the last good picture is held in its place. Frames are matched by the time
 // they were taken, estimated from their timestamps. Pure: times in, decisions out.
-import type { Rect } from '../../bridge/types';
+import type { Rect } from '../../../bridge/types';
 
 export interface WindowPlace {
   /** the whole content area, in the pixels of the captured surface */

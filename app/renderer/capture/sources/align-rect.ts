@@ -1,5 +1,5 @@
 // Rectangles cut out of I420 frames.
-import type { Rect } from '../../bridge/types';
+import type { Rect } from '../../../bridge/types';
 
 /** The chroma planes of Chromium's I420 frames need even offsets and sizes. */
 export function alignRect(r: Rect, bounds: { width: number; height: number }): Rect {

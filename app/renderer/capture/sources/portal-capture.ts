@@ -4,14 +4,14 @@
 // output itself and nothing is cut out of a larger picture; a region is cut from it later,
 // like on any screen. The desktop may show its own dialog to choose the output, so the
 // first start waits for the user.
-import type { SourceGeometry } from '../../bridge/types';
+import type { SourceGeometry } from '../../../bridge/types';
 import { CAPTURE_DEADLINE_MS, captureStarted, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
-import { withDeadline } from './deadline';
-import { sharedOutput, wrongOutputText } from '../../bridge/portal-output';
+import { withDeadline } from '../deadline';
+import { sharedOutput, wrongOutputText } from '../../../bridge/portal-output';
 import { castFps, hostCastTrack } from './cast-feed';
-import { letGoOf } from './let-go';
+import { letGoOf } from '../let-go';
 import { answerOrGiveUp, CaptureCancelled, SHARE_ANSWER_MS, SHARE_NO_ANSWER, sayWaiting, type ShareWait } from './share-wait';
-import type { PlatformBridge } from '../../bridge/contract';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 /** Chinese text for the ways the portal's capture fails. */
 export function portalErrorText(e: unknown): string {

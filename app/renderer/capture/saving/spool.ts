@@ -2,9 +2,9 @@
 // as it arrives, so that the page's memory stays flat however long the recording runs.
 // Pieces go one at a time, in arrival order; the save later names the spool instead of
 // carrying the bytes.
-import type { AppendResult, SpoolExt, SpoolProgress, SpoolRef } from '../../bridge/types';
-import type { PlatformBridge } from '../../bridge/contract';
-import { pageLogged } from '../../bridge/page-log';
+import type { AppendResult, SpoolExt, SpoolProgress, SpoolRef } from '../../../bridge/types';
+import type { PlatformBridge } from '../../../bridge/contract';
+import { pageLogged } from '../../../bridge/page-log';
 
 export interface SpoolWriter {
   spoolId: string;

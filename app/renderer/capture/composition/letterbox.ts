@@ -2,7 +2,7 @@
 // is scaled into that size whole, centred, with bars where it does not fill it; the part of
 // a window that lies off the screen is a bar too. Nothing around the window is ever shown.
 // Pure: where each part goes, and the scaling of I420 planes.
-import type { Rect } from '../../bridge/types';
+import type { Rect } from '../../../bridge/types';
 
 export interface Size {
   width: number;

@@ -1,6 +1,6 @@
 // Where a composed frame is cut from the capture and where it lies on the desktop.
-import type { DisplayInfo, RegionRect, Rect } from '../../bridge/types';
-import { boxOfRect, dipBoxToFrame, frameBoxToScreen, pixelRatio, rectOfBox, screenBoxToDip, screenToDip, type Box, type FramePx } from '../../bridge/coords';
+import type { DisplayInfo, RegionRect, Rect } from '../../../bridge/types';
+import { boxOfRect, dipBoxToFrame, frameBoxToScreen, pixelRatio, rectOfBox, screenBoxToDip, screenToDip, type Box, type FramePx } from '../../../bridge/coords';
 
 /** Where a composed frame lies on the desktop, in device-independent units, for the overlay. */
 export interface FrameGeometry {

@@ -5,9 +5,9 @@
 // Drawing the overlay on its own and blending it afterwards gives the pixels of drawing
 // it onto the frame, since source-over compositing is associative.
 import { chromaAligned } from './i420';
-import type { Box } from '../../bridge/coords';
+import type { Box } from '../../../bridge/coords';
 import type { ComposeEnded, ComposeStart, ComposeTimings, OverlayPatchMessage, PipeStart } from './compose-worker';
-import { letGoOf } from './let-go';
+import { letGoOf } from '../let-go';
 
 export interface I420Composition {
   /** the composed video, for the encoder and the preview */

@@ -1,9 +1,9 @@
 // The last 50 saved recordings: kept in the page's store, shown in the history view.
-import type { HistoryEntry } from './state';
-import { visibleText } from '../../bridge/visible-text';
-import type { HostBridge, PlatformBridge } from '../../bridge/contract';
-import type { ElementMap } from '../shell/elements';
-import type { KeyValueStore } from '../shell/settings';
+import type { HistoryEntry } from '../state';
+import { visibleText } from '../../../bridge/visible-text';
+import type { HostBridge, PlatformBridge } from '../../../bridge/contract';
+import type { ElementMap } from '../../shell/elements';
+import type { KeyValueStore } from '../../shell/settings';
 
 /** What the history list works with: its elements, the list itself, the page's store and the host. */
 export interface HistoryView {
@@ -16,9 +16,9 @@ export interface HistoryView {
   /** 「剪辑」 of an entry, where the page offers it */
   trim?: (entry: HistoryEntry) => void;
 }
-import { formatBytes } from '../shell/format';
-import { showToast } from '../shell/toast';
-import { pageLogged } from '../../bridge/page-log';
+import { formatBytes } from '../../shell/format';
+import { showToast } from '../../shell/toast';
+import { pageLogged } from '../../../bridge/page-log';
 
 export const HISTORY_KEY = 'kivra.history';
 export const HISTORY_MAX = 50;

@@ -1,13 +1,13 @@
 // Source catalogue and selection: the grid of screens or windows, the choice of one,
 // the full / region range and the region flow through the host's selector.
-import { DESKTOP_WINDOW_SOURCE_ID, type SourceInfo } from '../../bridge/types';
-import type { HostBridge, PlatformBridge } from '../../bridge/contract';
-import type { ElementMap } from '../shell/elements';
-import { isRecording, type RecorderState } from './state';
-import type { Settings } from '../shell/settings-types';
-import { setStatus } from '../shell/status';
-import { showToast } from '../shell/toast';
-import { DESKTOP_TEXT, desktopSessionOf, emptyWindowText } from '../shell/desktop-notes';
+import { DESKTOP_WINDOW_SOURCE_ID, type SourceInfo } from '../../../bridge/types';
+import type { HostBridge, PlatformBridge } from '../../../bridge/contract';
+import type { ElementMap } from '../../shell/elements';
+import { isRecording, type RecorderState } from '../state';
+import type { Settings } from '../../shell/settings-types';
+import { setStatus } from '../../shell/status';
+import { showToast } from '../../shell/toast';
+import { DESKTOP_TEXT, desktopSessionOf, emptyWindowText } from '../../shell/desktop-notes';
 import {
   TEXT, cardName, failureText, isRangeMode, isRegionRect, isSourceType, regionLabel, sourceQuery,
   type RangeMode,

@@ -4,7 +4,7 @@
 // of a window is not used (its picker's preview share, ended as the real one starts, took
 // the browser down now and then). Nothing is cut (the frame is the feed's size), and the
 // cast is this recording's own.
-import type { SourceGeometry } from '../../bridge/types';
+import type { SourceGeometry } from '../../../bridge/types';
 import { captureStarted, shareCapture, type CaptureOptions, type SourceCapture } from './source-capture';
 import { castFps, hostCastTrack } from './cast-feed';
 import { sayWaiting } from './share-wait';

@@ -4,13 +4,13 @@
 // yet are dropped, so a slow moment costs frames, not a growing delay. The feed ends with
 // the track (stopped by the recording) and the track with the feed (the window closed, the
 // desktop ended the cast).
-import type { HostCast } from '../../bridge/types';
-import { FEED_PREFIX } from '../../bridge/wire';
-import { i420Bytes, i420Layout } from '../../bridge/feed-layout';
-import { withDeadline } from './deadline';
+import type { HostCast } from '../../../bridge/types';
+import { FEED_PREFIX } from '../../../bridge/wire';
+import { i420Bytes, i420Layout } from '../../../bridge/feed-layout';
+import { withDeadline } from '../deadline';
 import { CAPTURE_DEADLINE_MS } from './source-capture';
-import { pageLog } from '../../bridge/page-log';
-import { letGoOf } from './let-go';
+import { pageLog } from '../../../bridge/page-log';
+import { letGoOf } from '../let-go';
 
 export interface FeedTrack {
   track: MediaStreamTrack;

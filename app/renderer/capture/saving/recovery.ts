@@ -1,12 +1,12 @@
 // At start-up: a recording that a crash of the app, the browser engine or the machine cut
 // short is still on disk as a spool. Offer to save it, as a finished recording would be
 // saved, or to delete it.
-import type { PendingSpool, SaveRequest, SpoolProbe } from '../../bridge/types';
-import type { PlatformBridge } from '../../bridge/contract';
-import { formatBytes, formatDuration } from '../shell/format';
-import { setStatus, type StatusLine } from '../shell/status';
-import { showToast } from '../shell/toast';
-import { addHistoryEntry, savedFileSize, type HistoryView } from './history';
+import type { PendingSpool, SaveRequest, SpoolProbe } from '../../../bridge/types';
+import type { PlatformBridge } from '../../../bridge/contract';
+import { formatBytes, formatDuration } from '../../shell/format';
+import { setStatus, type StatusLine } from '../../shell/status';
+import { showToast } from '../../shell/toast';
+import { addHistoryEntry, savedFileSize, type HistoryView } from '../history/history';
 import { historyDateText, recordingFileName, splitSavedPath } from './naming';
 import {
   historyEntryFor, letGoOfSaved, RECOVERY_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter, type SavedRecording, type SaveTarget,

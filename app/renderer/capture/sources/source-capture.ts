@@ -1,11 +1,11 @@
 // What every capture of a source shares, whichever way it was opened (the X screen cut by
 // the page, or a desktop's screen share): its record, what releasing it frees beside its
 // tracks, the start's deadline, and the system sound opened beside the picture.
-import type { LoopbackInfo, Rect, SourceGeometry } from '../../bridge/types';
-import { withDeadline } from './deadline';
-import { pageLogged } from '../../bridge/page-log';
+import type { LoopbackInfo, Rect, SourceGeometry } from '../../../bridge/types';
+import { withDeadline } from '../deadline';
+import { pageLogged } from '../../../bridge/page-log';
 import type { ShareWait } from './share-wait';
-import type { PlatformBridge } from '../../bridge/contract';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 export interface CaptureOptions {
   fps: number;

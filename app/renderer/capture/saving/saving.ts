@@ -1,19 +1,19 @@
 // Saving what was recorded, the one way for recordings, recovered recordings and
 // screenshots: into the default folder or through the save dialog as the user set it,
 // then, for a recording, its history entry, the status line and a toast.
-import type { FileFilter, SaveRequest, SaveResult } from '../../bridge/types';
-import type { HostBridge } from '../../bridge/contract';
-import type { SaveLocation } from '../shell/save-location';
-import type { StatusLine } from '../shell/status';
-import { setStatus } from '../shell/status';
-import { showToast } from '../shell/toast';
-import { formatBytes, formatDuration } from '../shell/format';
-import { addHistoryEntry, openSavedFile, showSavedFolder, type HistoryView } from './history';
+import type { FileFilter, SaveRequest, SaveResult } from '../../../bridge/types';
+import type { HostBridge } from '../../../bridge/contract';
+import type { SaveLocation } from '../../shell/save-location';
+import type { StatusLine } from '../../shell/status';
+import { setStatus } from '../../shell/status';
+import { showToast } from '../../shell/toast';
+import { formatBytes, formatDuration } from '../../shell/format';
+import { addHistoryEntry, openSavedFile, showSavedFolder, type HistoryView } from '../history/history';
 import { bitrateText, historyDateText, splitSavedPath } from './naming';
-import type { HistoryEntry } from './state';
-import type { KeyValueStore } from '../shell/settings';
+import type { HistoryEntry } from '../state';
+import type { KeyValueStore } from '../../shell/settings';
 import type { DropChoice } from './drop-question';
-import { pageLogged } from '../../bridge/page-log';
+import { pageLogged } from '../../../bridge/page-log';
 
 export interface SaveTarget {
   saveLoc: SaveLocation;

@@ -1,7 +1,7 @@
 // Names and short texts derived from a recording: file names, the saved path's parts,
 // the average bit rate, the history date, the status label and the elapsed time.
-import type { RecorderState } from './state';
-import type { Recording } from './recording/record';
+import type { RecorderState } from '../state';
+import type { Recording } from '../recording/record';
 
 export const RECORDING_PREFIX = 'Kivra录屏_';
 export const SCREENSHOT_PREFIX = 'Kivra截图_';

@@ -3,8 +3,8 @@
 // I420 frame on the page's thread at every tick, even when only a region is kept (about
 // 10 ms at 1920×1080 without a GPU); VideoFrame.copyTo converts just the cut into a
 // buffer that is reused, in about half that, and a region costs in proportion to its size.
-import type { Box } from '../../bridge/coords';
-import { letGoOf } from './let-go';
+import type { Box } from '../../../bridge/coords';
+import { letGoOf } from '../let-go';
 
 export interface FrameFeed {
   /** puts the newest converted frame at the surface's corner; false while there is none */

@@ -1,5 +1,5 @@
 // Pure parts of the source catalogue: the query, the texts of the grid and the region row.
-import type { RegionRect, SourceQuery } from '../../bridge/types';
+import type { RegionRect, SourceQuery } from '../../../bridge/types';
 
 export type SourceType = 'screen' | 'window';
 export type RangeMode = 'full' | 'region';

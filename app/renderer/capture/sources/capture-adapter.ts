@@ -2,16 +2,16 @@
 // whole X screen (picked without a dialog by a launch flag), so any other source, a
 // further monitor or a window, is cut out of that screen frame by frame. System sound is
 // the host's loopback of the default output, opened like a microphone.
-import type { Rect, SourceGeometry } from '../../bridge/types';
-import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
+import type { Rect, SourceGeometry } from '../../../bridge/types';
+import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../../bridge/coords';
 import { alignRect } from './align-rect';
-import { withDeadline } from './deadline';
+import { withDeadline } from '../deadline';
 import { openPortalCapture } from './portal-capture';
 import { openPortalWindow } from './portal-window';
 import { followWindow, type WindowCrop } from './window-crop';
 import { CAPTURE_DEADLINE_MS, captureStarted, onReleaseCapture, withSystemSound, type CaptureOptions, type SourceCapture } from './source-capture';
-import { pageLogged } from '../../bridge/page-log';
-import type { PlatformBridge } from '../../bridge/contract';
+import { pageLogged } from '../../../bridge/page-log';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 export { alignRect } from './align-rect';
 export { CAPTURE_DEADLINE_MS, openSystemSound, releaseSourceCapture, type CaptureOptions, type SourceCapture } from './source-capture';

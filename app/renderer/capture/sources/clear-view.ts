@@ -3,10 +3,10 @@
 // unmaps the window at once but animates its frame away for another 150 ms), and a frame
 // that arrives was grabbed a little earlier: the encoder starts after the host has seen the
 // window go and fresh frames have come through the capture and the composition.
-import type { Rect } from '../../bridge/types';
-import { withDeadline } from './deadline';
-import { letGoOf } from './let-go';
-import type { PlatformBridge } from '../../bridge/contract';
+import type { Rect } from '../../../bridge/types';
+import { withDeadline } from '../deadline';
+import { letGoOf } from '../let-go';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 /** Frames that must arrive after the window is gone, on the capture and then on the recorded track. */
 const FRESH_FRAMES = 2;

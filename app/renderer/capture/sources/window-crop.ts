@@ -4,12 +4,12 @@
 // size with bars, and while the window is off the screen (or its place is in doubt) its
 // last good picture is held. Frames wait a moment before they are cut, so that a change
 // heard just after a frame was taken still decides that frame.
-import type { Rect, WindowPlaceMessage } from '../../bridge/types';
-import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../bridge/coords';
+import type { Rect, WindowPlaceMessage } from '../../../bridge/types';
+import { boxOfRect, rectOfBox, screenBoxToFrame } from '../../../bridge/coords';
 import { alignRect } from './align-rect';
-import { fitWindow, i420Layout, i420Size, isPlainCut, letterboxI420, type I420Picture, type Size } from './letterbox';
+import { fitWindow, i420Layout, i420Size, isPlainCut, letterboxI420, type I420Picture, type Size } from '../composition/letterbox';
 import { decideFrame, frameClock, hostToPage, noteChange, placeLog, takenAt, type WindowPlace } from './window-follow';
-import type { PlatformBridge } from '../../bridge/contract';
+import type { PlatformBridge } from '../../../bridge/contract';
 
 /** How long a frame waits before it is cut: longer than a change takes to be told. */
 export const HOLD_BACK_MS = 50;
