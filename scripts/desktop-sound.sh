@@ -1,5 +1,5 @@
-# The sound of the private test desktops, sourced by scripts/with-desktop.sh (PulseAudio) and
-# scripts/with-wayland-desktop.sh (PipeWire's PulseAudio server): the server is waited for
+# The sound of the private test desktops, sourced by scripts/desktop-lib.sh and by the X11
+# desktop's restartable PulseAudio (scripts/with-desktop.sh): the server is waited for
 # and given a null sink as its default output, so that "system sound" can be played and
 # recorded on a machine without a sound card. PULSE_SERVER names the server.
 

@@ -37,52 +37,43 @@ case "$panel" in
   *) echo "未知的面板位置：$panel（可选 top）" >&2; exit 2 ;;
 esac
 
-for tool in Xvfb "$wm" dbus-daemon pulseaudio pactl xdpyinfo xprop; do
-  command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh" >&2; exit 3; }
-done
+. "$(dirname "$0")/desktop-lib.sh"
+desktop_need Xvfb "$wm" dbus-daemon pulseaudio pactl xdpyinfo xprop
 
 # An X11 desktop, also when this runs inside a Wayland session.
 unset WAYLAND_DISPLAY SWAYSOCK
 export XDG_SESSION_TYPE=x11
 
-work=$(mktemp -d /tmp/kivra-desktop.XXXXXX)
-pids=()
-cleanup() {
-  local code=$?
-  if [ -s "$work/pulse.pid" ]; then kill "$(cat "$work/pulse.pid")" 2>/dev/null || true; fi
-  for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
-  for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
-  # Services the bus started on demand (portals, their FUSE mount) belong to this
-  # desktop too: they carry its runtime folder in their environment.
-  if [ -n "${XDG_RUNTIME_DIR:-}" ]; then
-    # One grep reads every environment (a loop of two programs per process took seconds
-    # on a busy machine, for every test file).
-    for e in $(grep -lzx -- "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR" /proc/[0-9]*/environ 2>/dev/null); do
-      pid=${e#/proc/}; pid=${pid%/environ}
-      [ "$pid" = "$$" ] && continue
-      kill -9 "$pid" 2>/dev/null || true
-    done
-    fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
-  fi
-  rm -rf "$work"
-  exit $code
-}
-trap cleanup EXIT INT TERM
-
-# A display number nobody holds: the lock file is X's own claim.
-n=$(( 100 + RANDOM % 400 ))
-while [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ]; do n=$((n + 1)); done
-export DISPLAY=":$n"
+desktop_begin kivra-desktop
+# A display of this desktop's own. Xvfb claims its number with a lock file made atomically
+# (which the XWayland servers of the Wayland test desktops respect too): when a desktop
+# starting beside this one took the number first, this Xvfb exits and another number is
+# tried; a server answering on the number is not enough, it may be the other desktop's.
+# (With -displayfd Xvfb makes no lock file, and an XWayland could take its number.)
 # -noreset: without it the server resets when xrdb, its only client so far,
 # disconnects, and the Xft.dpi just merged is gone again.
-Xvfb "$DISPLAY" -screen 0 "${size}x24" -nolisten tcp -noreset -ac +extension RANDR +extension RECORD >"$work/xvfb.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.05; done
-xdpyinfo >/dev/null 2>&1 || { echo "Xvfb 未能启动" >&2; cat "$work/xvfb.log" >&2; exit 4; }
+xvfb_ours() { # $1: the display number, $2: our Xvfb's pid
+  [ "$(tr -d ' \n' 2>/dev/null <"/tmp/.X$1-lock")" = "$2" ] && DISPLAY=":$1" xdpyinfo >/dev/null 2>&1
+}
+display=""
+for _ in $(seq 1 20); do
+  n=$(( 100 + RANDOM % 800 ))
+  { [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ]; } && continue
+  Xvfb ":$n" -screen 0 "${size}x24" -nolisten tcp -noreset -ac +extension RANDR +extension RECORD >>"$work/xvfb.log" 2>&1 &
+  xvfb=$!
+  for _ in $(seq 1 200); do
+    xvfb_ours "$n" "$xvfb" && break
+    kill -0 "$xvfb" 2>/dev/null || break
+    sleep 0.05
+  done
+  if xvfb_ours "$n" "$xvfb"; then pids+=("$xvfb"); display=":$n"; break; fi
+  kill "$xvfb" 2>/dev/null || true
+  wait "$xvfb" 2>/dev/null || true
+done
+[ -n "$display" ] || { echo "Xvfb 未能启动" >&2; cat "$work/xvfb.log" >&2; exit 4; }
+export DISPLAY="$display"
 if [ -n "$dpi" ]; then echo "Xft.dpi: $dpi" | xrdb -merge; fi
 
-export XDG_RUNTIME_DIR="$work/run"
-mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
 # The bus starts services on demand as a desktop's does (portals for the dialogs), except a
 # notification daemon: an installed one would otherwise pop up over every later recording of
 # a test. A test that wants notifications runs its daemon itself.
@@ -96,9 +87,7 @@ cat >"$work/session.conf" <<EOF
   <include>/usr/share/dbus-1/session.conf</include>
 </busconfig>
 EOF
-dbus-daemon --config-file="$work/session.conf" --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
-pids+=($!)
-for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
+desktop_bus bus "$work/session.conf"
 export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
 
 # Xfce's pieces read their settings through xfconfd: one of this desktop's own, on a settings
@@ -110,13 +99,8 @@ xfce_settings() {
   mkdir -p "$work/xfce/xfce4/xfconf/xfce-perchannel-xml"
   for d in /usr/lib/*/xfce4/xfconf/xfconfd /usr/lib/xfce4/xfconf/xfconfd; do
     [ -x "$d" ] || continue
-    XDG_CONFIG_HOME="$work/xfce" "$d" >"$work/xfconfd.log" 2>&1 &
-    pids+=($!)
-    for _ in $(seq 1 100); do
-      dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
-        org.freedesktop.DBus.NameHasOwner string:org.xfce.Xfconf 2>/dev/null | grep -q true && break
-      sleep 0.05
-    done
+    desktop_start "$work/xfconfd.log" env XDG_CONFIG_HOME="$work/xfce" "$d"
+    desktop_wait 100 bus_has_name org.xfce.Xfconf || true
     xfconf_started=1
     return 0
   done
@@ -144,10 +128,8 @@ EOF
 esac
 pids+=($!)
 # the manager owns the WM selection once it manages the screen
-for _ in $(seq 1 200); do
-  xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' && break; sleep 0.05
-done
-xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id' || { echo "$wm 未能启动" >&2; cat "$work/wm.log" >&2; exit 4; }
+wm_managing() { xprop -root _NET_SUPPORTING_WM_CHECK 2>/dev/null | grep -q 'window id'; }
+desktop_wait 200 wm_managing || { echo "$wm 未能启动" >&2; cat "$work/wm.log" >&2; exit 4; }
 export KIVRA_DESKTOP_WM="$wm"
 
 export KIVRA_DESKTOP_PANEL="$panel"
@@ -176,13 +158,10 @@ if [ "$panel" = top ]; then
   </property>
 </channel>
 EOF
-  XDG_CONFIG_HOME="$work/xfce" xfce4-panel >"$work/panel.log" 2>&1 &
-  pids+=($!)
+  desktop_start "$work/panel.log" env XDG_CONFIG_HOME="$work/xfce" xfce4-panel
   # ready once its strut is on the screen: the work area starts below it
-  for _ in $(seq 1 200); do
-    xprop -root _NET_WORKAREA 2>/dev/null | grep -Eq '= 0, [1-9]' && break; sleep 0.05
-  done
-  xprop -root _NET_WORKAREA 2>/dev/null | grep -Eq '= 0, [1-9]' || { echo "xfce4-panel 未能启动" >&2; cat "$work/panel.log" >&2; exit 4; }
+  panel_strut() { xprop -root _NET_WORKAREA 2>/dev/null | grep -Eq '= 0, [1-9]'; }
+  desktop_wait 200 panel_strut || { echo "xfce4-panel 未能启动" >&2; cat "$work/panel.log" >&2; exit 4; }
 fi
 
 export PULSE_RUNTIME_PATH="$XDG_RUNTIME_DIR/pulse"

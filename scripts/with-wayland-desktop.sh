@@ -25,9 +25,8 @@ for s in "$size" $second; do
   [[ $s =~ ^[0-9]+x[0-9]+$ ]] || { echo "$0: bad size $s" >&2; exit 2; }
 done
 
-for tool in sway Xwayland dbus-daemon pipewire wireplumber pipewire-pulse pactl swaymsg cc xhost; do
-  command -v "$tool" >/dev/null || { echo "缺少 $tool：请先运行 scripts/setup.sh --with-test-tools" >&2; exit 3; }
-done
+. "$(dirname "$0")/desktop-lib.sh"
+desktop_need sway Xwayland dbus-daemon pipewire wireplumber pipewire-pulse pactl swaymsg cc xhost
 libexec=/usr/libexec
 for d in /usr/libexec /usr/lib/xdg-desktop-portal /usr/lib/x86_64-linux-gnu; do
   [ -x "$d/xdg-desktop-portal-wlr" ] && { libexec=$d; break; }
@@ -35,37 +34,14 @@ done
 [ -x "$libexec/xdg-desktop-portal-wlr" ] && [ -x "$libexec/xdg-desktop-portal" ] \
   || { echo "缺少 xdg-desktop-portal-wlr：请先运行 scripts/setup.sh --with-test-tools" >&2; exit 3; }
 
-work=$(mktemp -d /tmp/kivra-wayland.XXXXXX)
-pids=()
-cleanup() {
-  local code=$?
-  for ((i=${#pids[@]}-1; i>=0; i--)); do kill "${pids[$i]}" 2>/dev/null || true; done
-  for p in "${pids[@]}"; do wait "$p" 2>/dev/null || true; done
-  # Whatever sway or the bus started (XWayland, portals, their FUSE mount) carries this
-  # desktop's runtime folder in its environment.
-  # One grep reads every environment (a loop of two programs per process took seconds
-  # on a busy machine, for every test file).
-  for e in $(grep -lzx -- "XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR" /proc/[0-9]*/environ 2>/dev/null); do
-    pid=${e#/proc/}; pid=${pid%/environ}
-    [ "$pid" = "$$" ] && continue
-    kill -9 "$pid" 2>/dev/null || true
-  done
-  fusermount3 -u -z "$XDG_RUNTIME_DIR/doc" 2>/dev/null || true
-  rm -rf "$work"
-  exit $code
-}
-export XDG_RUNTIME_DIR="$work/run"
-trap cleanup EXIT INT TERM
-mkdir -p "$XDG_RUNTIME_DIR"; chmod 700 "$XDG_RUNTIME_DIR"
+desktop_begin kivra-wayland
 unset DISPLAY WAYLAND_DISPLAY SWAYSOCK
 # a sound server of the desktop this runs inside keeps its own sockets and state
 unset PULSE_RUNTIME_PATH PULSE_STATE_PATH PULSE_SERVER KIVRA_PULSE_RESTART
 export XDG_SESSION_TYPE=wayland XDG_CURRENT_DESKTOP=sway
 export XDG_CONFIG_HOME="${XDG_CONFIG_HOME:-$work/config}"
 
-dbus-daemon --session --nofork --address="unix:path=$XDG_RUNTIME_DIR/bus" --print-address=1 >"$work/dbus.addr" 2>"$work/dbus.log" &
-pids+=($!)
-for _ in $(seq 1 100); do [ -s "$work/dbus.addr" ] && break; sleep 0.05; done
+desktop_bus bus
 export DBUS_SESSION_BUS_ADDRESS="unix:path=$XDG_RUNTIME_DIR/bus"
 
 # No GPU here: the software renderer, no input devices, one headless output (a second one
@@ -93,33 +69,18 @@ if [ "$(id -u)" -eq 0 ]; then
   chown nobody:nogroup "$XDG_RUNTIME_DIR" "$work/home"
   as_user=(setpriv --reuid=nobody --regid=nogroup --clear-groups env HOME="$work/home")
 fi
-WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=$outputs \
-  "${as_user[@]}" sway -c "$work/sway.conf" >"$work/sway.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do
-  [ -s "$XDG_RUNTIME_DIR/xdisplay" ] && ls "$XDG_RUNTIME_DIR"/wayland-* >/dev/null 2>&1 && break; sleep 0.05
-done
+desktop_start "$work/sway.log" env WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman WLR_HEADLESS_OUTPUTS=$outputs \
+  "${as_user[@]}" sway -c "$work/sway.conf"
+sway_up() { [ -s "$XDG_RUNTIME_DIR/xdisplay" ] && ls "$XDG_RUNTIME_DIR"/wayland-* >/dev/null 2>&1; }
+desktop_wait 200 sway_up || true
 sock=$(ls "$XDG_RUNTIME_DIR" | grep -E '^wayland-[0-9]+$' | head -1 || true)
 [ -n "$sock" ] && [ -s "$XDG_RUNTIME_DIR/xdisplay" ] || { echo "sway 未能启动" >&2; cat "$work/sway.log" >&2; exit 4; }
 export WAYLAND_DISPLAY=$sock
 export DISPLAY=$(cat "$XDG_RUNTIME_DIR/xdisplay")
 export SWAYSOCK=$(ls "$XDG_RUNTIME_DIR"/sway-ipc.*.sock 2>/dev/null | head -1)
-for _ in $(seq 1 200); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.05; done
-xdpyinfo >/dev/null 2>&1 || { echo "XWayland 未能启动" >&2; cat "$work/sway.log" >&2; exit 4; }
+desktop_wait 200 xdpyinfo || { echo "XWayland 未能启动" >&2; cat "$work/sway.log" >&2; exit 4; }
 
-# PipeWire keeps its state under the runtime and config folders of this desktop.
-export PIPEWIRE_RUNTIME_DIR="$XDG_RUNTIME_DIR" XDG_STATE_HOME="$work/state"
-pipewire >"$work/pipewire.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do [ -S "$XDG_RUNTIME_DIR/pipewire-0" ] && break; sleep 0.05; done
-wireplumber >"$work/wireplumber.log" 2>&1 &
-pids+=($!)
-pipewire-pulse >"$work/pipewire-pulse.log" 2>&1 &
-pids+=($!)
-export PULSE_SERVER="unix:$XDG_RUNTIME_DIR/pulse/native"
-. "$(dirname "$0")/desktop-sound.sh"
-sound_server_ready pipewire-pulse "$work/pipewire-pulse.log" || exit 5
-add_test_sink
+desktop_pipewire
 
 # The portal and its wlroots backend, started here rather than by the bus so that they
 # see this desktop and its chooser setting for certain.
@@ -134,20 +95,8 @@ EOF
 # KIVRA_XDPW_LOG=DEBUG (or TRACE) makes the backend tell more in its log.
 cc -shared -fPIC -O1 -o "$work/screencopy-shm-only.so" "$(dirname "$0")/wayland/screencopy-shm-only.c" -ldl \
   || { echo "无法编译 screencopy-shm-only.so（需要 gcc）" >&2; exit 3; }
-LD_PRELOAD="$work/screencopy-shm-only.so" "$libexec/xdg-desktop-portal-wlr" -c "$work/xdpw/config" -l ${KIVRA_XDPW_LOG:-INFO} >"$work/xdpw.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do
-  dbus-send --session --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.NameHasOwner string:org.freedesktop.impl.portal.desktop.wlr 2>/dev/null | grep -q true && break
-  sleep 0.05
-done
-"$libexec/xdg-desktop-portal" -r >"$work/xdp.log" 2>&1 &
-pids+=($!)
-for _ in $(seq 1 200); do
-  dbus-send --session --print-reply --dest=org.freedesktop.portal.Desktop /org/freedesktop/portal/desktop org.freedesktop.DBus.Properties.Get string:org.freedesktop.portal.ScreenCast string:version 2>/dev/null | grep -q uint32 && break
-  sleep 0.05
-done
-dbus-send --session --print-reply --dest=org.freedesktop.portal.Desktop /org/freedesktop/portal/desktop org.freedesktop.DBus.Properties.Get string:org.freedesktop.portal.ScreenCast string:version >/dev/null 2>&1 \
-  || { echo "xdg-desktop-portal 未能启动" >&2; cat "$work/xdp.log" "$work/xdpw.log" >&2; exit 6; }
+desktop_portal org.freedesktop.impl.portal.desktop.wlr "$work/xdpw.log" "$libexec/xdg-desktop-portal" \
+  env LD_PRELOAD="$work/screencopy-shm-only.so" "$libexec/xdg-desktop-portal-wlr" -c "$work/xdpw/config" -l "${KIVRA_XDPW_LOG:-INFO}"
 
 export KIVRA_DESKTOP_LOGS="$work"
 "$@"

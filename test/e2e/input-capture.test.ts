@@ -2,13 +2,39 @@
 // hook reports them, startInputCapture turns them into FxEvent records.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inputCaptureRunning, startInputCapture, stopInputCapture, CURSOR_INTERVAL_MS } from '../../host/platform/input-capture';
 import { closeX11 } from '../../host/platform/x11/connection';
 import { collector, desktopScale, fence, pointerPx, waitFor, xdo } from '../support/input-lab';
 import { pointerCases } from '../support/input-pointer-cases';
+
+/**
+ * A second X server on a display number of its own. Xvfb claims the number with its lock file;
+ * when a desktop starting beside this test took it first, this Xvfb exits and another number is
+ * tried (a server answering on the number may be the other one's).
+ */
+async function xvfbOfOurOwn(args: string[]): Promise<{ xvfb: ChildProcess; n: number }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const n = 600 + Math.floor(Math.random() * 300);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, ...args], { stdio: 'ignore' });
+    let exited = false;
+    xvfb.on('exit', () => { exited = true; });
+    const ours = () => {
+      try {
+        return readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim() === String(xvfb.pid) && existsSync(`/tmp/.X11-unix/X${n}`);
+      } catch {
+        return false; // no lock yet
+      }
+    };
+    await waitFor(`Xvfb on :${n}`, () => ours() || exited, 10000);
+    if (ours()) return { xvfb, n };
+    xvfb.kill();
+  }
+  throw new Error('no display number of its own for a second Xvfb in 20 tries');
+}
 
 after(async () => { await stopInputCapture(); await closeX11(); });
 
@@ -176,9 +202,7 @@ test('stop ends delivery and a later start works again, also when stopped mid-st
 
 test('no DISPLAY, an unreachable display and a server without RECORD answer ok false in Chinese', async () => {
   const saved = process.env.DISPLAY;
-  let n = 600 + Math.floor(Math.random() * 300);
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '640x480x24', '-nolisten', 'tcp', '-extension', 'RECORD'], { stdio: 'ignore' });
+  const { xvfb, n } = await xvfbOfOurOwn(['-screen', '0', '640x480x24', '-nolisten', 'tcp', '-extension', 'RECORD']);
   const noop = () => {};
   try {
     const c = collector();
@@ -190,12 +214,13 @@ test('no DISPLAY, an unreachable display and a server without RECORD answer ok f
     assert.match(none.error ?? '', chinese);
     assert.match(none.error ?? '', /DISPLAY/);
 
-    process.env.DISPLAY = `:${n + 1000}`;
+    let unheld = n + 1000;
+    while (existsSync(`/tmp/.X${unheld}-lock`) || existsSync(`/tmp/.X11-unix/X${unheld}`)) unheld++;
+    process.env.DISPLAY = `:${unheld}`;
     const gone = await startInputCapture({ click: true, keys: false, highlight: false }, c.send);
     assert.equal(gone.ok, false);
     assert.match(gone.error ?? '', chinese);
 
-    await waitFor('the second X server', () => existsSync(`/tmp/.X11-unix/X${n}`), 10000);
     process.env.DISPLAY = `:${n}`;
     const norecord = await startInputCapture({ click: true, keys: true, highlight: true }, c.send);
     assert.equal(norecord.ok, false);
