@@ -7,10 +7,12 @@
 // done: `// desktop: --alone`.
 // At the end it prints the slowest files, and keeps every file's time for the next run's order.
 //
-//   node scripts/run-tests.mjs [--unit] [--e2e] [--save-times] [file-filter...]
+//   node scripts/run-tests.mjs [--unit] [--e2e] [--save-times] [--repeat=N] [--busy=N] [file-filter...]
 //
 // KIVRA_TEST_JOBS=N: desktop files at once (default: from the cores and the free memory).
 // --save-times: writes this run's times into test/e2e-times.json, the order a fresh clone uses.
+// --repeat=N: every desktop file N times (side by side as usual), to see whether it holds;
+// --busy=N: N busy loops on the side all the while, a loaded machine (with --repeat, say).
 import { spawn } from 'node:child_process';
 import { readdir, readFile, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, freemem, tmpdir } from 'node:os';
@@ -22,6 +24,17 @@ const onlyUnit = argv.includes('--unit');
 const onlyE2e = argv.includes('--e2e');
 const saveTimes = argv.includes('--save-times');
 const filters = argv.filter((a) => !a.startsWith('--'));
+const numberOption = (name) => {
+  const a = argv.find((x) => x.startsWith(`--${name}=`));
+  const n = a ? Number(a.slice(name.length + 3)) : 0;
+  if (a && !(Number.isInteger(n) && n >= 0 && n <= 64)) {
+    process.stderr.write(`--${name} 需要 0 到 64 之间的整数：${a}\n`);
+    process.exit(2);
+  }
+  return n;
+};
+const repeat = Math.max(1, numberOption('repeat'));
+const busy = numberOption('busy');
 const pick = (f) => filters.length === 0 || filters.some((x) => f.includes(x));
 
 /** The times of a full run, committed, so that a fresh clone starts its longest files first. */
@@ -112,8 +125,10 @@ async function unitTests() {
   if (r.code !== 0) { failedFiles.push('test/unit'); if (c.fail === 0) totals.fail++; }
 }
 
-/** Seconds each desktop file took in this run. */
+/** Seconds each desktop file took in this run (the longest of its runs with --repeat). */
 const took = {};
+/** With --repeat: whether each run of a file passed. */
+const runsOf = {};
 let width = 0;
 
 async function desktopTests() {
@@ -125,7 +140,7 @@ async function desktopTests() {
   for (const f of e2e) {
     const first = (await readFile(join(root, f), 'utf8')).split('\n', 1)[0];
     const m = /^\/\/\s*desktop:\s*(.*)$/.exec(first);
-    jobs.push({ file: f, desktop: m ? m[1].trim().split(/\s+/) : [], expected: typeof known[f] === 'number' ? known[f] : guess });
+    for (let i = 0; i < repeat; i++) jobs.push({ file: f, desktop: m ? m[1].trim().split(/\s+/) : [], expected: typeof known[f] === 'number' ? known[f] : guess });
   }
   jobs.sort((a, b) => b.expected - a.expected || a.file.localeCompare(b.file));
   width = Math.max(1, Number(process.env.KIVRA_TEST_JOBS) || defaultJobs(availableParallelism(), freemem()));
@@ -145,10 +160,12 @@ async function desktopTests() {
       const r = await run(join(root, desktop), [...job.desktop.filter((o) => !RUNNER_OPTIONS.has(o)), '--', process.execPath, '--import', 'tsx', '--test', '--test-concurrency=1', ...reporters(tapFile), job.file],
         { timeoutMs: 8 * 60_000 });
       const c = await countsOf(tapFile);
-      took[job.file] = (Date.now() - started) / 1000;
-      process.stdout.write(`\n── ${job.file} (${took[job.file].toFixed(1)} s)\n${r.out}`);
+      const seconds = (Date.now() - started) / 1000;
+      took[job.file] = Math.max(took[job.file] ?? 0, seconds);
+      process.stdout.write(`\n── ${job.file} (${seconds.toFixed(1)} s)\n${r.out}`);
       totals.pass += c.pass; totals.fail += c.fail; totals.skip += c.skip;
       if (r.code !== 0) { failedFiles.push(job.file); if (c.fail === 0) totals.fail++; }
+      if (repeat > 1) (runsOf[job.file] ??= []).push(r.code === 0);
     }
   }
   await Promise.all(Array.from({ length: width }, worker));
@@ -157,7 +174,14 @@ async function desktopTests() {
   await worker();
 }
 
+// --busy: loops that keep cores busy beside the tests, ended with the run
+const busyLoops = Array.from({ length: busy }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+if (busy) {
+  process.on('exit', () => { for (const b of busyLoops) b.kill('SIGKILL'); });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(130));
+}
 await Promise.all([onlyE2e ? null : unitTests(), onlyUnit ? null : desktopTests()]);
+for (const b of busyLoops) b.kill('SIGKILL');
 await rm(tmp, { recursive: true, force: true });
 
 const files = Object.entries(took).sort((a, b) => b[1] - a[1]);
@@ -175,8 +199,11 @@ if (files.length) {
     }
   };
   const rounded = (t) => Object.fromEntries(Object.entries(t).sort(([a], [b]) => a.localeCompare(b)).map(([f, s]) => [f, Math.round(s)]));
-  await keep(localTimes, rounded({ ...(await readTimes(localTimes)), ...took }));
-  if (saveTimes) await keep(committedTimes, rounded(took));
+  if (repeat === 1) await keep(localTimes, rounded({ ...(await readTimes(localTimes)), ...took }));
+  if (saveTimes && repeat === 1) await keep(committedTimes, rounded(took));
+}
+for (const [f, runs] of Object.entries(runsOf)) {
+  process.stdout.write(`  ${f}：${runs.filter(Boolean).length}/${runs.length} 次通过\n`);
 }
 if (failedFiles.length) process.stdout.write(`\n失败的测试文件：\n  ${failedFiles.join('\n  ')}\n`);
 process.stdout.write(`\ntotal: ${totals.pass} passed, ${totals.fail} failed, ${totals.skip} skipped\n`);
