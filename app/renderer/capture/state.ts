@@ -2,6 +2,7 @@
 // the history, and the recording under way, if any.
 import type { SourceInfo, RegionRect } from '../../bridge/types';
 import type { Recording } from './recording/record';
+import { newRecordViewState, type RecordViewState } from './recording/record-view';
 
 export interface HistoryEntry {
   path: string;
@@ -24,6 +25,8 @@ export interface RecorderState {
   history: HistoryEntry[];
   /** the recording from its start's first step until its save has ended; null between recordings */
   current: Recording | null;
+  /** what the record view keeps of the recordings beside them, and what it last drew */
+  view: RecordViewState;
 }
 
 export function createRecorderState(): RecorderState {
@@ -35,6 +38,7 @@ export function createRecorderState(): RecorderState {
     regionRect: null,
     history: [],
     current: null,
+    view: newRecordViewState(),
   };
 }
 

@@ -8,6 +8,7 @@ import { onSoundServer } from './sound';
 import { startRecording } from './start';
 import { quitAfterSave } from './quit';
 import { cancelCountdown } from './countdown';
+import { redraw } from './draw';
 import { showToast } from '../../shell/toast';
 import { NO_IMAGE_TEXT, takeScreenshot, type ScreenshotParts } from '../screenshot';
 import type { HotkeyState } from '../../shell/hotkeys';
@@ -80,4 +81,5 @@ export function wireRecording(parts: CommandParts): void {
   el.btnPause.addEventListener('click', () => togglePause(parts));
   parts.bridge.onCommand((cmd) => onHostCommand(parts, cmd));
   parts.platform.on('soundServer', (m) => void onSoundServer(parts, m));
+  redraw(parts);
 }

@@ -5,7 +5,6 @@ import type { KeyValueStore } from '../../shell/settings';
 import type { Settings } from '../../shell/settings-types';
 import type { SaveLocation } from '../../shell/save-location';
 import type { EffectsRuntime } from '../../effects/runtime';
-import { formatDuration } from '../../shell/format';
 import { elapsedMs, sourceLabel } from '../saving/naming';
 import type { RecorderState } from '../state';
 import type { Recording } from './record';
@@ -28,11 +27,6 @@ export interface RecorderParts {
   saveLoc: SaveLocation;
   store: KeyValueStore;
   rec: RecorderState;
-}
-
-/** The record view's timer showing `ms` of recording; at zero when none has run yet. */
-export function showTimer(el: Pick<ElementMap, 'timer'>, ms = 0): void {
-  el.timer.textContent = formatDuration(Math.max(0, ms));
 }
 
 /** The recording's state for the host: the tray, the indicator and the badge. */

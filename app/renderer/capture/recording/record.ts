@@ -2,7 +2,7 @@
 // capture, the sound mix, the composition, the encoder, the spool, the timers) is one
 // record, handed to each step and let go of as one when the recording ends.
 import type { PlatformBridge } from '../../../bridge/contract';
-import type { Rect } from '../../../bridge/types';
+import type { Rect, SpoolProgress } from '../../../bridge/types';
 import type { ElementMap } from '../../shell/elements';
 import { createOverlayCaches, releaseOverlayCaches, type OverlayCaches } from '../../effects/overlay';
 import { releaseSourceCapture, type SourceCapture } from '../sources/capture-adapter';
@@ -17,8 +17,11 @@ import type { FrameCount } from './frame-count';
 import type { OpenCamera } from '../../effects/camera';
 import { pageLogged } from '../../../bridge/page-log';
 
-export const PAUSE_LABEL = '⏸ 暂停';
-export const RESUME_LABEL = '▶ 继续';
+/** The save once it has begun: how far the host has got, and whether the user is asked to drop it. */
+export interface SaveStage {
+  progress: Pick<SpoolProgress, 'done' | 'total'> | null;
+  asking: boolean;
+}
 
 /**
  * starting: until the encoder runs; running: until the stop is asked for; finishing: until
@@ -80,10 +83,16 @@ export interface Recording {
   area: Rect | null;
   /** what the overlay keeps from frame to frame, painted bitmaps included */
   overlay: OverlayCaches;
-  /** the count before the first frame is on the screen */
-  counting: boolean;
+  /** the seconds of the count before the first frame while it is on the screen, else 0 */
+  counting: number;
   /** calls off a start that waits for the desktop's answer to its share, while it waits */
   shareWait: AbortController | null;
+  /** what the desktop's share said of itself while the start waited for it, '' for nothing */
+  shareSaid: string;
+  /** what the status line says the recording records: a region, effects */
+  shows: { region: boolean; effects: boolean };
+  /** the save, from when the spool's pieces are on the disk until it has ended */
+  save: SaveStage | null;
   /** the pictures that reached the encoder */
   frames: FrameCount | null;
   /** the history's thumbnail, taken as the stop was asked for */
@@ -98,12 +107,16 @@ export function newRecording(): Recording {
     frameTimer: null, tickTimer: null, startTime: 0, pausedAccum: 0, pauseStart: 0, paused: false, lastStatusPush: 0,
     geo: null, mime: '', ext: 'mp4', mix: null, sink: null, spool: null, levels: null, silence: null, notice: '',
     rejoined: [], soundLost: false, wantsSys: false, wantsMic: false, i420: null, pipe: null,
-    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: false, shareWait: null, frames: null, thumb: null, camera: null,
+    soundDelayUs: 0, area: null, overlay: createOverlayCaches(), counting: 0, shareWait: null, shareSaid: '',
+    shows: { region: false, effects: false }, save: null, frames: null, thumb: null, camera: null,
   };
 }
 
-/** Stops the capture, the timers and the composition, and clears the preview. */
-export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'previewWrap'>; platform: Pick<PlatformBridge, 'call'> }, r: Recording): void {
+/**
+ * Stops the capture, the timers and the composition, and lets go of the preview's picture;
+ * the next redraw hides the preview.
+ */
+export function releaseCapture(view: { el: Pick<ElementMap, 'preview'>; platform: Pick<PlatformBridge, 'call'> }, r: Recording): void {
   if (r.tickTimer) clearInterval(r.tickTimer);
   if (r.frameTimer) clearInterval(r.frameTimer);
   for (const s of [r.surfaceStream, r.stream, r.micStream]) s?.getTracks().forEach((t) => t.stop());
@@ -134,7 +147,6 @@ export function releaseCapture(view: { el: Pick<ElementMap, 'preview' | 'preview
   if (r.rejoined.length && r.wantsSys) void view.platform.call('loopbackStop').catch(pageLogged('停止系统声音回环'));
   for (const t of r.rejoined.splice(0)) t.stop();
   view.el.preview.srcObject = null;
-  view.el.previewWrap.hidden = true;
 }
 
 export function closeAudio(r: Recording): void {

@@ -1,19 +1,16 @@
 // A running recording: the timer and the host's status each tick, pause and resume, and
 // the stop, after which the encoder's last piece starts the save.
-import { setStatus } from '../../shell/status';
-import { recordingStatusText } from '../composition/compose';
-import { elapsedMs } from '../saving/naming';
-import { pushStatus, showTimer, type RecorderParts } from './parts';
-import { PAUSE_LABEL, RESUME_LABEL, type Recording } from './record';
-import { effectsOn, regionOf } from './picture';
+import { pushStatus, type RecorderParts } from './parts';
+import type { Recording } from './record';
+import { redraw } from './draw';
 import { watchSilence } from './sound';
 import { finaliseRecording } from './save';
 import { thumbOf } from './thumb';
 
 export function onTick(parts: RecorderParts, r: Recording): void {
-  showTimer(parts.el, elapsedMs(r, Date.now()));
-  watchSilence(parts, r);
   const now = Date.now();
+  redraw(parts, now);
+  watchSilence(parts, r);
   if (now - r.lastStatusPush > 900) {
     r.lastStatusPush = now;
     pushStatus(parts, r, r.paused ? 'paused' : 'recording');
@@ -22,23 +19,18 @@ export function onTick(parts: RecorderParts, r: Recording): void {
 
 /** Pauses the running recording, or resumes it; nothing without one. */
 export function togglePause(parts: RecorderParts, r = parts.rec.current): void {
-  const { el } = parts;
   if (!r || r.phase !== 'running' || !r.recorder) return;
   if (!r.paused) {
     try { r.recorder.pause(); } catch { /* an encoder that cannot pause keeps recording */ }
     r.paused = true;
     r.pauseStart = Date.now();
-    el.btnPause.textContent = RESUME_LABEL;
-    setStatus(parts, '⏸ 录制已暂停', true);
-    pushStatus(parts, r, 'paused');
   } else {
     try { r.recorder.resume(); } catch { /* see above */ }
     r.paused = false;
     r.pausedAccum += Date.now() - r.pauseStart;
-    el.btnPause.textContent = PAUSE_LABEL;
-    setStatus(parts, recordingStatusText(regionOf(parts.rec) !== null, effectsOn(parts.settings.fx).any), true);
-    pushStatus(parts, r, 'recording');
   }
+  redraw(parts);
+  pushStatus(parts, r, r.paused ? 'paused' : 'recording');
 }
 
 /** Stops the running recording; the encoder's stop then saves it. Nothing without one. */
@@ -46,7 +38,7 @@ export function stopRecording(parts: RecorderParts, r = parts.rec.current): void
   if (!r || r.phase !== 'running' || !r.recorder) return;
   if (r.paused) togglePause(parts, r);
   r.phase = 'finishing';
-  setStatus(parts, '正在结束录制…');
+  redraw(parts);
   // the picture as it stands now, while the capture still runs, for the history's row
   r.thumb = thumbOf(parts.el.preview).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
   try {

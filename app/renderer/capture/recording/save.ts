@@ -2,17 +2,16 @@
 // the spool's last pieces reach the disk, and the host saves them into the file, the
 // save's progress shown on the status line, the tray and, for a long save, the indicator.
 import type { SaveRequest, StatusUpdate } from '../../../bridge/types';
-import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
 import { refreshHistoryFiles, savedFileSize } from '../history/history';
 import { keepThumb } from './thumb';
 import { recordingFileName } from '../saving/naming';
 import { letGoOfSaved, RECORDING_SAVE_WORDS, saveOrDrop, settleRecordingSave, videoFilter } from '../saving/saving';
 import { askDrop } from '../saving/drop-question';
-import { updateRecordButton } from '../sources/sources';
-import { BAR_AGAIN_AFTER_MS, barAgain, finaliseStatusText, progressPercent, watchFinalise } from '../saving/spool';
-import { showTimer, type RecorderParts } from './parts';
-import { closeAudio, PAUSE_LABEL, releaseCapture, type Recording } from './record';
+import { BAR_AGAIN_AFTER_MS, barAgain, progressPercent, watchFinalise } from '../saving/spool';
+import type { RecorderParts } from './parts';
+import { closeAudio, releaseCapture, type Recording, type SaveStage } from './record';
+import { redraw, say } from './draw';
 
 function resolutionText(parts: Pick<RecorderParts, 'el'>, r: Recording): string {
   if (r.surface) return `${r.surface.width}×${r.surface.height}`;
@@ -66,7 +65,7 @@ function savingShown(parts: Pick<RecorderParts, 'bridge' | 'settings'>): SavingS
 
 /** Saves what the recording recorded; once it has ended, the recording is gone and another may start. */
 export async function finaliseRecording(parts: RecorderParts, r: Recording): Promise<void> {
-  const { el, bridge, saveLoc } = parts;
+  const { bridge, saveLoc, rec } = parts;
   // The encoder's stop callback and a direct call after a failed stop must not both run.
   if (!r.recorder) return;
   r.recorder = null;
@@ -78,12 +77,9 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     releaseCapture(parts, r);
     closeAudio(r);
     void bridge.fxStop().catch(() => {});
-    el.btnRecord.classList.remove('recording');
-    el.btnPause.disabled = true;
-    el.btnStop.disabled = true;
-    el.btnShot.disabled = true;
-    el.btnPause.textContent = PAUSE_LABEL;
-    updateRecordButton(parts);
+    // the length stays on show while the save runs, and after a failed one
+    rec.view.keptMs = duration;
+    redraw(parts);
     // The bar goes at once (a save dialog may come, and a short save needs no bar); a
     // save that takes a while brings it back to show how far it has got.
     saving = savingShown(parts);
@@ -99,24 +95,29 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     const noPicture = r.frames !== null && r.frames.seen === 0;
     if (!spool || size === 0 || noPicture) {
       void spool?.discard().catch((e: unknown) => showToast(parts, `无法删除未保存的录制数据：${e instanceof Error ? e.message : String(e)}`, 'err'));
-      setStatus(parts, '未录制到任何内容');
+      rec.view.keptMs = 0;
+      say(parts, '未录制到任何内容');
       showToast(parts, '没有录制到任何画面，未保存文件', 'err');
-      showTimer(el);
       return;
     }
     const finishedAt = new Date();
     const req: SaveRequest = { dir: saveLoc.dir, filename: recordingFileName(finishedAt, r.ext), data: spool.ref() };
-    setStatus(parts, '正在保存录制文件…');
+    const stage: SaveStage = { progress: null, asking: false };
+    r.save = stage;
+    redraw(parts);
     const shown = saving;
     const stopWatch = watchFinalise(spool.spoolId, (p) => {
-      setStatus(parts, finaliseStatusText(p));
+      stage.progress = p;
+      stage.asking = false;
+      redraw(parts);
       shown.progress(progressPercent(p));
     }, parts.platform);
     const result = await saveOrDrop(parts, req, videoFilter(r.ext), {
       // the question is shown where the user can see it, even when the window was out of sight
       ask: () => {
         bridge.showWin();
-        setStatus(parts, '未选择保存位置：放弃这段录制，或返回保存');
+        stage.asking = true;
+        redraw(parts);
         return askDrop();
       },
       drop: () => spool.discard(),
@@ -125,8 +126,8 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     const file = typeof result === 'string' ? result : result?.kept;
     const saved = file ? await savedFileSize(parts.platform, file, size) : size;
     // a failed save keeps the timer as it stood
-    const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS);
-    if (outcome !== 'failed') showTimer(el);
+    const outcome = settleRecordingSave(parts, result, { size: saved, durationMs: duration, res, finishedAt }, RECORDING_SAVE_WORDS, (text) => say(parts, text));
+    if (outcome !== 'failed') rec.view.keptMs = 0;
     // not waited for: the next recording may start at once
     if (outcome === 'saved') void letGoOfSaved(parts.store, () => spool.discard());
     if (outcome === 'saved' && typeof result === 'string') {
@@ -135,6 +136,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     }
   } finally {
     saving?.end();
-    if (parts.rec.current === r) parts.rec.current = null;
+    if (rec.current === r) rec.current = null;
+    redraw(parts);
   }
 }

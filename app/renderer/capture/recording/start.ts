@@ -1,15 +1,15 @@
 // Starting a recording: the capture, the sound, the picture's path, the spool and the
 // encoder, each step bounded in time; a start that fails lets go of all it opened.
 import { mediaErrorText } from '../../shell/mic';
-import { setStatus } from '../../shell/status';
 import { showToast } from '../../shell/toast';
 import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../sources/capture-adapter';
 import { clearView } from '../sources/clear-view';
-import { framePeriod, recordingStatusText } from '../composition/compose';
+import { framePeriod } from '../composition/compose';
 import { withDeadline } from '../deadline';
 import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../encoding/profile';
 import { lowSpaceText, openSpool } from '../saving/spool';
-import { pushStatus, showTimer, type RecorderParts } from './parts';
+import { pushStatus, type RecorderParts } from './parts';
+import { redraw, say } from './draw';
 import { closeAudio, newRecording, releaseCapture, type Recording } from './record';
 import { effectsOn, openPicture, regionOf } from './picture';
 import { mixSound, openMic } from './sound';
@@ -46,12 +46,12 @@ function onEncodedData(r: Recording, piece: Blob): void {
  */
 function askForSource(parts: RecorderParts, text: string): void {
   parts.bridge.showWin();
-  setStatus(parts, text);
+  say(parts, text);
   showToast(parts, text, 'err');
 }
 
 export async function startRecording(parts: RecorderParts): Promise<void> {
-  const { rec, settings, el, bridge } = parts;
+  const { rec, settings, bridge } = parts;
   // One recording at a time: a start while another is starting, runs or is being saved is dropped.
   if (rec.current) return;
   if (!rec.selectedSourceId) {
@@ -68,17 +68,22 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
   const fx = effectsOn(settings.fx);
 
   const r = newRecording();
+  r.shows = { region: !!region, effects: fx.any };
   rec.current = r;
   let minimised = false;
   /** the host was told the recording runs before it did */
   let told = false;
   try {
-    setStatus(parts, '正在启动录制…');
+    redraw(parts);
     // the desktop may ask the user first: until its share brings a picture, nothing records
     r.shareWait = new AbortController();
     const wait = {
       signal: r.shareWait.signal,
-      said: (text: string) => { if (r.shareWait) setStatus(parts, text, true); },
+      said: (text: string) => {
+        if (!r.shareWait) return;
+        r.shareSaid = text;
+        redraw(parts);
+      },
       asked: (text: string) => { if (r.shareWait) showToast(parts, text); },
     };
     const capture = await openSourceCapture(src.id, { fps, sysAudio: !!settings.sysAudio, wait, platform: parts.platform }).finally(() => { r.shareWait = null; });
@@ -183,12 +188,12 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     }
     const seconds = countdownSeconds(settings.countdown);
     if (seconds) {
-      setStatus(parts, `${seconds} 秒后开始录制 · 按 Esc 或 F9 取消`, true);
-      r.counting = true;
+      r.counting = seconds;
+      redraw(parts);
       try {
         await countDown(parts.platform, seconds, area, capture.stream.getVideoTracks()[0], videoTracks[0], framePeriod(fps), STEP_DEADLINE_MS);
       } finally {
-        r.counting = false;
+        r.counting = 0;
       }
     }
     // the sound from this moment on, as the picture: none from while the start was under way
@@ -201,15 +206,9 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     r.pausedAccum = 0;
     r.lastStatusPush = 0;
     r.tickTimer = setInterval(() => onTick(parts, r), 250);
-
-    el.btnRecord.classList.add('recording');
-    el.btnPause.disabled = false;
-    el.btnStop.disabled = false;
-    el.btnShot.disabled = false;
-    el.previewWrap.hidden = false;
     // the last recording's length stays on show after a failed save; a new one starts at zero
-    showTimer(el);
-    setStatus(parts, recordingStatusText(!!region, fx.any), true);
+    rec.view.keptMs = 0;
+    redraw(parts);
     showToast(parts, `开始录制 · ${r.ext.toUpperCase()} · ${fps}FPS`, 'ok');
     pushStatus(parts, r, 'recording');
     if (settings.showIndicator) bridge.showIndicator();
@@ -230,13 +229,14 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     if (minimised) bridge.showWin();
     if (e instanceof StartCancelled || e instanceof CaptureCancelled) {
       const text = e instanceof CaptureCancelled ? e.message : CANCELLED_TEXT;
-      setStatus(parts, text);
+      say(parts, text);
       showToast(parts, text);
     } else {
-      setStatus(parts, `录制启动失败：${msg}`);
+      say(parts, `录制启动失败：${msg}`);
       showToast(parts, `无法开始录制：${msg}`, 'err');
     }
     // nothing of it is left: the next start may begin
     if (rec.current === r) rec.current = null;
+    redraw(parts);
   }
 }

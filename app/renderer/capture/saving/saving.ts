@@ -97,23 +97,27 @@ export const CANCELLED_SAVE_TEXT = '已取消保存（录制内容已丢弃）';
 
 export type SaveOutcome = 'saved' | 'cancelled' | 'failed';
 
-/** Tells the user how a recording's save ended; a saved one gets its history entry. */
+/**
+ * Tells the user how a recording's save ended; a saved one gets its history entry. The
+ * status line's word goes through `say` where the line is drawn from a view.
+ */
 export function settleRecordingSave(
   parts: HistoryView & StatusLine, result: SaveResult, r: SavedRecording, words: SaveWords,
+  say: (text: string) => void = (text) => setStatus(parts, text),
 ): SaveOutcome {
   if (result === null || result === undefined) {
-    setStatus(parts, CANCELLED_SAVE_TEXT);
+    say(CANCELLED_SAVE_TEXT);
     return 'cancelled';
   }
   if (typeof result !== 'string') {
     // kept in the recovery folder: the history says where, so that it is not lost from sight
     if (typeof result.kept === 'string' && result.kept) addHistoryEntry(parts, { ...historyEntryFor(result.kept, r), kept: 'recovery' });
-    setStatus(parts, `${words.failedStatus}${result.error}`);
+    say(`${words.failedStatus}${result.error}`);
     showToast(parts, `${words.failedToast}${result.error}`, 'err');
     return 'failed';
   }
   addHistoryEntry(parts, historyEntryFor(result, r));
-  setStatus(parts, `${words.savedStatus}${result}`);
+  say(`${words.savedStatus}${result}`);
   showToast(parts, `${words.savedToast} · ${formatBytes(r.size)} · ${splitSavedPath(result).folder}`, 'ok', [
     { label: '播放', run: () => void openSavedFile(parts, result) },
     { label: '打开文件夹', run: () => void showSavedFolder(parts, result) },
