@@ -10,21 +10,13 @@ import { showToast } from '../../shell/toast';
 import type { HistoryEntry } from '../state';
 import { GIF_RATES, gifPlan, gifRangeProblem, type GifWidth } from './gif-plan';
 import type { GifWorkerReply, GifWorkerRequest } from './gif-worker';
-import { pageLogged } from '../../../bridge/page-log';
 import { createTrimHandles } from './trim-handles';
-import { lendWithFrames } from './trim-dialog';
+import { el, lendWithFrames, openExportDialog } from './export-dialog';
 
 export interface GifExportView {
   el: Pick<ElementMap, 'toastWrap'>;
   bridge: Pick<HostBridge, 'openPath' | 'showItem'>;
   platform: Pick<PlatformBridge, 'call'>;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text) e.textContent = text;
-  return e;
 }
 
 function labelled(text: string, control: HTMLElement): HTMLLabelElement {
@@ -52,94 +44,58 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
   const source = str(entry.path);
   const lent = await lendWithFrames(app, source, '导出 GIF');
   if (!lent) return;
-  const loan = { id: lent.id };
-  const url = FILE_PREFIX + loan.id;
+  const url = FILE_PREFIX + lent.id;
   const worker = new Worker(new URL('./gif-worker.js', import.meta.url));
-  let closed = false;
 
-  const veil = el('div', 'drop-veil gif-veil');
-  const box = el('div', 'drop-dialog gif-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', '导出 GIF');
-  const title = el('div', 'drop-title', '导出 GIF');
-  const name = el('div', 'gif-name', str(entry.name));
   const fps = select('帧率', GIF_RATES.map((r) => [String(r), `${r} FPS`]), '15');
   const width = select('宽度', [['480', '480 像素'], ['720', '720 像素'], ['source', '原始宽度']], '720');
   // ten seconds to begin with: a GIF is short
   const handles = createTrimHandles(url, lent.frames, 10);
-  const note = el('div', 'gif-note', '正在读取录制文件…');
-  note.setAttribute('role', 'status');
-  const bar = el('progress', 'gif-progress');
-  bar.max = 1;
-  bar.value = 0;
-  bar.hidden = true;
-  bar.setAttribute('aria-label', '导出进度');
-  const go = el('button', 'btn gif-go', '导出');
-  go.type = 'button';
-  go.disabled = true;
-  const cancel = el('button', 'btn', '取消');
-  cancel.type = 'button';
-  const actions = el('div', 'drop-actions');
-  actions.append(cancel, go);
   const fields = el('div', 'gif-fields');
   fields.append(labelled('帧率', fps), labelled('宽度', width));
-  box.append(title, name, handles.root, fields, note, bar, actions);
-  veil.append(box);
-  document.body.append(veil);
+  const dialog = openExportDialog({
+    title: '导出 GIF', kind: 'gif', fileName: str(entry.name), body: [handles.root, fields], goText: '导出',
+    progressLabel: '导出进度', note: '正在读取录制文件…', loanId: lent.id, platform: app.platform,
+    release: () => {
+      worker.terminate();
+      handles.dispose();
+    },
+  });
+  const { bar, go } = dialog;
+  go.disabled = true;
 
   let duration = 0;
   let srcW = 0;
   let srcH = 0;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    worker.terminate();
-    handles.dispose();
-    app.platform.call('historyFileReturn', loan.id).catch(pageLogged('归还借来做 GIF 的录制文件'));
-    veil.remove();
-    document.removeEventListener('keydown', onKey, true);
-  };
-  const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key === 'Escape') { ev.preventDefault(); close(); }
-  };
-  document.addEventListener('keydown', onKey, true);
-  cancel.addEventListener('click', close);
-
-  const fail = (message: string): void => {
-    note.textContent = `导出失败：${message}`;
-    note.classList.add('err');
-    bar.hidden = true;
-    go.disabled = false;
-  };
+  const fail = (message: string): void => dialog.failed(`导出失败：${message}`);
 
   const send = (m: GifWorkerRequest): void => worker.postMessage(m);
   worker.onerror = (ev) => fail(ev.message || '导出程序出错');
   worker.onmessage = (ev: MessageEvent<GifWorkerReply>) => {
     const m = ev.data;
-    if (closed) return;
+    if (dialog.isClosed()) return;
     if (m.kind === 'error') return fail(m.message);
     if (m.kind === 'info') {
       duration = m.duration;
       srcW = m.width;
       srcH = m.height;
-      note.textContent = `录制长度 ${duration.toFixed(1)} 秒 · ${srcW}×${srcH}`;
+      dialog.say(`录制长度 ${duration.toFixed(1)} 秒 · ${srcW}×${srcH}`);
       go.disabled = false;
       return;
     }
     if (m.kind === 'progress') {
       bar.value = m.done / Math.max(1, m.total);
-      note.textContent = `正在制作 GIF… ${m.done} / ${m.total} 帧`;
+      dialog.say(`正在制作 GIF… ${m.done} / ${m.total} 帧`);
       return;
     }
     // done: the host names the file and keeps it beside the recordings
-    note.textContent = '正在保存…';
+    dialog.say('正在保存…');
     void (async () => {
       const saved = await app.platform.call('gifSave', { source, data: new Blob([m.bytes], { type: 'image/gif' }) })
         .catch((e: Error) => ({ error: e.message }));
-      if (closed) return;
+      if (dialog.isClosed()) return;
       if (typeof saved !== 'string') return fail(saved?.error ?? '未能保存');
-      close();
+      dialog.close();
       showToast(app, `GIF 已保存 · ${m.frames} 帧 · ${formatBytes(m.bytes.byteLength)} · ${saved}`, 'ok', [
         { label: '打开', run: () => void app.bridge.openPath(saved) },
         { label: '打开文件夹', run: () => void app.bridge.showItem(saved) },
@@ -151,17 +107,12 @@ export async function openGifExport(app: GifExportView, entry: HistoryEntry): Pr
     const { start, end } = handles.seconds();
     const problem = gifRangeProblem(start, end, duration);
     if (problem) {
-      note.textContent = problem;
-      note.classList.add('err');
+      dialog.say(problem, true);
       return;
     }
-    note.classList.remove('err');
     const w = width.value === 'source' ? 'source' : (Number(width.value) as GifWidth);
     const plan = gifPlan(start, Math.min(end, duration || end), Number(fps.value), w, srcW, srcH);
-    go.disabled = true;
-    bar.hidden = false;
-    bar.value = 0;
-    note.textContent = '正在制作 GIF…';
+    dialog.working('正在制作 GIF…');
     send({ kind: 'export', url, ...plan });
   });
 
