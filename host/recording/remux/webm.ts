@@ -12,7 +12,7 @@ import type { Timeline } from './timeline';
 
 const APP = 'Kivra录屏';
 
-function fixedUintEl(id: number, value: number, len: number): Buffer {
+export function fixedUintEl(id: number, value: number, len: number): Buffer {
   const body = Buffer.alloc(len);
   body.writeUIntBE(value, len - 6, 6);
   return Buffer.concat([header(id, len), body]);
@@ -47,7 +47,7 @@ function videoElement(el: Buffer, hasAlpha: boolean): Buffer {
  * video's alpha mark only where there is alpha, and the video's frame length where the
  * timeline put its frames on a steady grid.
  */
-function trackEntry(scan: SpoolScan, track: number, frameNs: number): Buffer {
+export function trackEntry(scan: Pick<SpoolScan, 'tracks'>, track: number, frameNs: number): Buffer {
   const t = scan.tracks[track];
   const parts: Buffer[] = [];
   for (const k of childrenOf(t.entryBody)) {
@@ -90,19 +90,41 @@ export function wholeTimes(scan: Pick<SpoolScan, 'blocks'>, tl: Pick<Timeline, '
   return out;
 }
 
+/** The EBML header of the file. */
+export function ebmlHeader(docType: string): Buffer {
+  return master(ID.ebml,
+    uintEl(0x4286, 1), uintEl(0x42f7, 1), uintEl(0x42f2, 4), uintEl(0x42f3, 8),
+    stringEl(ID.docType, docType), uintEl(0x4287, 4), uintEl(0x4285, 2));
+}
+
+/** The Segment's Info; `duration` in TimecodeScale units, left out when null (a file still being written). */
+export function infoElement(timecodeScale: number, duration: number | null): Buffer {
+  return master(ID.info,
+    uintEl(ID.timecodeScale, timecodeScale), stringEl(ID.muxingApp, APP), stringEl(ID.writingApp, APP),
+    ...(duration === null ? [] : [floatEl(ID.duration, duration)]));
+}
+
+/** The Tracks of the tracks `kept` (indexes into `scan.tracks`), the video's frame length from the timeline. */
+export function tracksElement(scan: Pick<SpoolScan, 'tracks' | 'timecodeScale'>, kept: number[], framePeriod: number): Buffer {
+  return master(ID.tracks, ...kept.map((t) => trackEntry(scan, t, scan.tracks[t].kind === 'video' ? framePeriod * scan.timecodeScale : 0)));
+}
+
+function seekEntry(id: number, pos: number): Buffer {
+  return master(ID.seek, binaryEl(ID.seekId, Buffer.from(id.toString(16), 'hex')), fixedUintEl(ID.seekPosition, pos, 8));
+}
+
+/** The SeekHead pointing at Info, Tracks and Cues (positions from the Segment's body); its size does not depend on them. */
+export function seekHeadElement(infoPos: number, tracksPos: number, cuesPos: number): Buffer {
+  return master(ID.seekHead, seekEntry(ID.info, infoPos), seekEntry(ID.tracks, tracksPos), seekEntry(ID.cues, cuesPos));
+}
+
 export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
   const time = wholeTimes(scan, tl);
-  const ebml = master(ID.ebml,
-    uintEl(0x4286, 1), uintEl(0x42f7, 1), uintEl(0x42f2, 4), uintEl(0x42f3, 8),
-    stringEl(ID.docType, scan.docType), uintEl(0x4287, 4), uintEl(0x4285, 2));
-  const info = master(ID.info,
-    uintEl(ID.timecodeScale, scan.timecodeScale), stringEl(ID.muxingApp, APP), stringEl(ID.writingApp, APP),
-    floatEl(ID.duration, tl.duration));
-  const tracks = master(ID.tracks, ...tl.tracks.map((t) => trackEntry(scan, t, scan.tracks[t].kind === 'video' ? tl.framePeriod * scan.timecodeScale : 0)));
-  const seekEntry = (id: number, pos: number) => master(ID.seek, binaryEl(ID.seekId, Buffer.from(id.toString(16), 'hex')),
-    fixedUintEl(ID.seekPosition, pos, 8));
+  const ebml = ebmlHeader(scan.docType);
+  const info = infoElement(scan.timecodeScale, tl.duration);
+  const tracks = tracksElement(scan, tl.tracks, tl.framePeriod);
   // its positions have a fixed width, so its size is known before they are
-  const seekHeadSize = master(ID.seekHead, seekEntry(ID.info, 0), seekEntry(ID.tracks, 0), seekEntry(ID.cues, 0)).length;
+  const seekHeadSize = seekHeadElement(0, 0, 0).length;
   const infoPos = seekHeadSize;
   const tracksPos = infoPos + info.length;
   let pos = tracksPos + tracks.length;
@@ -136,7 +158,7 @@ export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
         runs.push(run);
       }
       if (rel !== b.time - c.time) run.patches.push([b.relTimePos - run.pos, rel]);
-      if (b.track === cueTrack && (b.key || (!video && firstOfCluster))) {
+      if (b.track === cueTrack && (b.key || (video === undefined && firstOfCluster))) {
         cues.push(master(ID.cuePoint, uintEl(ID.cueTime, time[i]), master(ID.cueTrackPositions,
           uintEl(ID.cueTrack, scan.tracks[b.track].number), uintEl(ID.cueClusterPosition, clusterPos),
           uintEl(ID.cueRelativePosition, bodyLen))));
@@ -157,7 +179,7 @@ export function planWebm(scan: SpoolScan, tl: Timeline): WebmPlan {
   }
   const cuesEl = masterOf(ID.cues, cues);
   const cuesPos = pos;
-  const seekHead = master(ID.seekHead, seekEntry(ID.info, infoPos), seekEntry(ID.tracks, tracksPos), seekEntry(ID.cues, cuesPos));
+  const seekHead = seekHeadElement(infoPos, tracksPos, cuesPos);
   const segmentBody = cuesPos + cuesEl.length;
   const segHead = Buffer.concat([Buffer.from('18538067', 'hex'), sizeBytes(segmentBody, 8)]);
   const pieces: Piece[] = [{ bytes: Buffer.concat([ebml, segHead, seekHead, info, tracks]) }, ...clusterPieces, { bytes: cuesEl }];
