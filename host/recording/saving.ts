@@ -16,7 +16,7 @@ import {
 import { logged } from '../log';
 import { fingerprint, writeJournal, type SaveJournal } from './save-journal';
 import { FinaliseError, finaliseSpool } from './finalise';
-import { finishLive } from './live/live-file';
+import { finishLiveFile } from './live/finish';
 import { appFolders, ensureRecoveryDir, type AppFolders } from '../files/paths';
 import { isSpoolId, type SpoolSave, type SpoolSource, type SpoolStore } from './spool';
 
@@ -87,18 +87,18 @@ async function finaliseInto(save: SpoolSave, src: SpoolSource, dir: string, name
 }
 
 /**
- * A recording written as its MP4 while it ran is finished where it is: its index appended and
- * its fragment headers made free (live/live-file.ts). Only then does the journal name it, as
+ * A recording written as its MP4 or WebM while it ran is finished where it is (live/finish.ts):
+ * only its index, its head and its stamps are written. Only then does the journal name it, as
  * complete: a journal is never to remove the one copy of the recording. The file is then
  * placed as a finalised one is: renamed on the same file system, copied to another.
  */
 async function finishInPlace(save: SpoolSave, src: SpoolSource, dir: string, name: string, replace: boolean): Promise<string> {
   save.progress(0, src.size);
   try {
-    await finishLive(src.path, { soundDelayUs: src.soundDelayUs, frameRate: src.frameRate, layout: save.layout() ?? undefined });
+    await finishLiveFile(src.path, src.ext, { soundDelayUs: src.soundDelayUs, frameRate: src.frameRate, layout: save.layout() ?? undefined });
   } catch (e) {
     if (errCode(e)) throw e;
-    throw new FinaliseError(`录制内容无法整理成 MP4 文件：${e instanceof Error ? e.message : String(e)}`);
+    throw new FinaliseError(`录制内容无法整理成 ${src.ext.toUpperCase()} 文件：${e instanceof Error ? e.message : String(e)}`);
   }
   await noteJournal(save.journal, { v: 1, tmp: src.path, dir, name, replace, done: await fingerprint(src.path) });
   save.progress(src.size, src.size);

@@ -24,6 +24,10 @@ import { readJournal, reserveJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
 import { matroskaFeed, type MatroskaFeed } from './live/matroska-feed';
 import { liveMp4Writer, type LiveLayout, type LiveMp4Writer } from './live/live-mp4';
+import { liveWebmWriter, type LiveWebmWriter, type WebmLayout } from './live/live-webm';
+
+/** What a live writer knows of its file: the MP4's samples or the WebM's Clusters. */
+export type AnyLiveLayout = LiveLayout | WebmLayout;
 
 export type { AppendResult, LowSpace, PendingSpool, SpoolExt };
 
@@ -43,8 +47,8 @@ export interface SpoolMeta {
   /** the frames a second recorded; the save puts the frames on its steady grid */
   frameRate?: number;
   /**
-   * Where the recording is written as its final MP4 while it runs (live/live-mp4.ts): a
-   * hidden file in the save folder; its data file is then that file, not one beside this.
+   * Where the recording is written as its final MP4 or WebM while it runs (live/live-mp4.ts,
+   * live/live-webm.ts): a hidden file in the save folder; its data file is then that file, not one beside this.
    */
   live?: string;
 }
@@ -75,7 +79,7 @@ export interface SpoolSource {
   soundDelayUs: number;
   /** see SpoolMeta; 0 when not known */
   frameRate: number;
-  /** the data is the recording's MP4 as it was written while it ran: finished in place, not remuxed */
+  /** the data is the recording's MP4 or WebM as it was written while it ran: finished in place, not remuxed */
   live: boolean;
 }
 
@@ -97,7 +101,7 @@ export interface SpoolStoreOptions {
   io?: Partial<SpoolIo>;
   now?: () => number;
   /**
-   * The save folder, where a recording in MP4 is written as its final file while it runs;
+   * The save folder, where a recording is written as its final file while it runs;
    * null (or no function): it is spooled here and remuxed at the save.
    */
   liveDir?: () => Promise<string | null>;
@@ -124,7 +128,7 @@ export interface SpoolStore {
   /** the spool's recorded data, wherever it is; null when there is none */
   dataOf(id: unknown): Promise<string | null>;
   /** what the live writer of a spool of ours knows of its file, once it is closed; null when it has none */
-  layoutOf(id: unknown): LiveLayout | null;
+  layoutOf(id: unknown): AnyLiveLayout | null;
   /** how many spools of ours are open (being written) */
   openCount(): number;
   /**
@@ -152,7 +156,7 @@ export interface SpoolSave {
   take(): Promise<SpoolSource | null>;
   progress(done: number, total: number): void;
   /** what the live writer knows of the spool's file (see `SpoolStore.layoutOf`) */
-  layout(): LiveLayout | null;
+  layout(): AnyLiveLayout | null;
   /**
    * The save's file is in place at `path`: the spool's data goes, but its journal stays
    * until the page has kept the history entry and discards the spool, so that a start
@@ -176,8 +180,20 @@ const FRESH_LOCK_MS = 10_000;
 const ID_RE = /^[0-9a-f]{24}$/;
 
 /** The hidden name of a recording written in the save folder as it runs: dot-first, so that file managers hide it. */
-export function liveName(id: string): string {
-  return `.kivra-${id}.mp4.part`;
+export function liveName(id: string, ext: SpoolExt): string {
+  return `.kivra-${id}.${ext}.part`;
+}
+
+/** The spool id and container of a hidden live file's name; null for any other name. */
+export function liveNameParts(name: string): { id: string; ext: SpoolExt } | null {
+  const m = /^\.kivra-([0-9a-f]{24})\.(mp4|webm)\.part$/.exec(name);
+  return m ? { id: m[1], ext: m[2] as SpoolExt } : null;
+}
+
+/** Whether the recorder's type is one the live writers take: Matroska with H.264 for an MP4, WebM for a WebM. */
+function liveType(ext: SpoolExt, mime: string): boolean {
+  const m = mime.toLowerCase();
+  return ext === 'mp4' ? m.startsWith('video/x-matroska') : m.startsWith('video/webm');
 }
 
 export function isSpoolId(v: unknown): v is string {
@@ -275,7 +291,7 @@ function parseMeta(text: string, id: string): SpoolMeta | null {
     if (delay) meta.soundDelayUs = delay;
     const rate = frameRateOf(m.frameRate);
     if (rate) meta.frameRate = rate;
-    if (typeof m.live === 'string' && isAbsolute(m.live) && basename(m.live) === liveName(id) && m.ext === 'mp4') meta.live = m.live;
+    if (typeof m.live === 'string' && isAbsolute(m.live) && basename(m.live) === liveName(id, m.ext)) meta.live = m.live;
     return meta;
   } catch {
     return null;
@@ -354,8 +370,8 @@ interface OpenSpool {
   failure: { error: string; diskFull: boolean } | null;
   /** the recording is to be finalised on the disk it spools to: room for the copy is kept */
   sameDisk: boolean;
-  /** the recording written as its MP4 in the save folder: the pieces are read and written as fragments */
-  live: { feed: MatroskaFeed; writer: LiveMp4Writer; dir: string } | null;
+  /** the recording written as its MP4 or WebM in the save folder: the pieces are read and written as fragments or Clusters */
+  live: { feed: MatroskaFeed; writer: LiveMp4Writer | LiveWebmWriter; dir: string } | null;
 }
 
 /**
@@ -466,7 +482,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
   /** the spool's data file: beside its description, or the live MP4 in the save folder */
   const dataFile = (id: string, meta: SpoolMeta) => meta.live ?? dataPath(id, meta.ext);
   /** what the live writers of closed spools knew of their files, until the spool goes */
-  const layouts = new Map<string, LiveLayout>();
+  const layouts = new Map<string, AnyLiveLayout>();
 
   const entryOf = (id: string): SpoolEntry => {
     let e = entries.get(id);
@@ -569,7 +585,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       logged('查找正在写入的录制文件所在位置')(e);
       return;
     }
-    if (now === s.meta.live || !isAbsolute(now) || basename(now) !== liveName(s.meta.id)) return;
+    if (now === s.meta.live || !isAbsolute(now) || basename(now) !== liveName(s.meta.id, s.meta.ext)) return;
     s.meta.live = now;
     await writeFileAtomic(files(s.meta.id).meta, JSON.stringify(s.meta), 0o600).catch(logged('记下录制文件的新位置'));
   }
@@ -733,7 +749,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       await s.data.datasync().catch(logged('截去片段后把临时录制文件写入磁盘'));
       s.failure = {
         error: diskFull ? `${s.live ? '保存文件夹' : '临时录制文件夹'} ${showPath(where)} 所在磁盘空间不足，录制已停止`
-          : s.live && !errCode(e) ? `录制内容无法写成 MP4 文件（${e instanceof Error ? e.message : String(e)}），录制已停止`
+          : s.live && !errCode(e) ? `录制内容无法写成 ${s.meta.ext.toUpperCase()} 文件（${e instanceof Error ? e.message : String(e)}），录制已停止`
             : `临时录制文件写入失败（${showPath(where)}：${describeFsError(e)}），录制已停止`,
         diskFull,
       };
@@ -865,16 +881,18 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       }
       const minimum = Math.min(floor, reserve * 2);
       const id = randomBytes(12).toString('hex');
-      // The recorder's Matroska with H.264 is written as its MP4 straight into the save folder.
-      // A folder that takes no file (read-only, gone) or has no room leaves it to the spool here.
-      const wanted = ext === 'mp4' && type.toLowerCase().startsWith('video/x-matroska') && opts.liveDir
+      // The recorder's Matroska with H.264 is written as its MP4, its WebM as a WebM, straight into
+      // the save folder. A folder that takes no file (read-only, gone) or has no room leaves it to the spool here.
+      const wanted = liveType(ext, type) && opts.liveDir
         ? await opts.liveDir().catch((e: unknown) => { logged('查找保存文件夹以直接写入录制文件')(e); return null; })
         : null;
       let liveDir: string | null = null;
       let liveFile: FileHandle | null = null;
       if (wanted && (await io.freeBytes(wanted).catch(() => 0)) >= minimum) {
         try {
-          liveFile = await open(join(wanted, liveName(id)), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+          // the lock first: a hidden file in the save folder with no lock and no description is an orphan to sweep
+          if (!(await claim(id))) throw new Error('无法创建临时录制文件的锁');
+          liveFile = await open(join(wanted, liveName(id, ext)), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
           liveDir = wanted;
         } catch (e) {
           logged(`在保存文件夹 ${showPath(wanted)} 直接写入录制文件`)(e);
@@ -885,8 +903,9 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
       const refuse = async (error: string) => {
         if (liveFile && liveDir) {
           await liveFile.close().catch(logged('关闭未用上的录制文件'));
-          await removeIfThere(join(liveDir, liveName(id)));
+          await removeIfThere(join(liveDir, liveName(id, ext)));
         }
+        if (isOwned(id)) await removeFiles(id, ext);
         return { error };
       };
       let free: number;
@@ -916,7 +935,7 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         if (!(await claim(id))) return await refuse('无法创建临时录制文件');
         if (liveDir && liveFile) {
           data = liveFile;
-          meta.live = join(liveDir, liveName(id));
+          meta.live = join(liveDir, liveName(id, ext));
         }
         await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
         // the save's journal has its room before the disk can fill up
@@ -927,11 +946,11 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         await data?.close().catch(logged('关闭未建成的临时录制文件'));
         await idx?.close().catch(logged('关闭未建成的临时录制文件的索引'));
         if (liveFile && data !== liveFile) await liveFile.close().catch(logged('关闭未用上的录制文件'));
-        if (liveDir) await removeIfThere(join(liveDir, liveName(id)));
+        if (liveDir) await removeIfThere(join(liveDir, liveName(id, ext)));
         await removeFiles(id, ext);
         return { error: `无法在 ${showPath(dir)} 创建临时录制文件：${describeFsError(e)}` };
       }
-      const live = meta.live && liveDir ? { feed: matroskaFeed(), writer: liveMp4Writer(), dir: liveDir } : null;
+      const live = meta.live && liveDir ? { feed: matroskaFeed(), writer: ext === 'webm' ? liveWebmWriter() : liveMp4Writer(), dir: liveDir } : null;
       entryOf(id).writer = { meta, data, idx, size: 0, chain: Promise.resolve(), failure: null, sameDisk, live };
       return free < floor ? { spoolId: id, lowSpace: { free, usable, dir: where } } : { spoolId: id };
     },

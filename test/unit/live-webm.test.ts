@@ -153,7 +153,12 @@ test('the live file finished in place holds the remux\'s blocks at the remux\'s 
   const cuePoints = (cues: Buffer) => [...childElements(cues, elementAt(cues, 0)!.body, cues.length)].length;
   assert.equal(cuePoints(rb.kids.get(ID.cues)![0]), cuePoints(ra.kids.get(ID.cues)![0]));
   assert.equal(cuePoints(rb.kids.get(ID.cues)![0]), 4);
-  assert.equal(findLiveWebm((await open(live, 'r')).fd, rb.length).state, 'done');
+  const fh = await open(live, 'r');
+  try {
+    assert.equal(findLiveWebm(fh.fd, rb.length).state, 'done');
+  } finally {
+    await fh.close();
+  }
 });
 
 test('the Clusters are found again by walking the file, wherever the pieces were cut', async () => {
