@@ -75,7 +75,7 @@ function logRefusal(message: string): void {
 export function createRecordingService(deps: RecordingDeps): RecordingService {
   const { folders, emit, windows, desktop, files } = deps;
   // the one store of spools: the page's spool calls and the saves share it, as it alone knows which spools are ours
-  // A recording in MP4 is written as its final file in the save folder (made when missing);
+  // A recording is written as its final file in the save folder (made when missing);
   // a folder that cannot take it leaves the recording to the spool here, copied at the save.
   const spools = createSpoolStore({
     dir: spoolDirOf(folders.data),
@@ -84,6 +84,7 @@ export function createRecordingService(deps: RecordingDeps): RecordingService {
       await makeFolder(dir);
       return dir;
     },
+    orphanDirs: async () => [await files.saveDir()],
   });
   let lastStatus: StatusUpdate | null = null;
   let stopSoundWatch = () => {};

@@ -18,13 +18,14 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { MAX_SOUND_DELAY_US, type AppendResult, type LowSpace, type PendingSpool, type SpoolExt } from '../../app/bridge/types';
 import { heldData, type HostBytes } from '../bridge/bytes';
 import { describeFsError, errCode, removeIfThere, showPath, writeFileAtomic } from '../files/files';
-import { logged } from '../log';
+import { logged, writeLog } from '../log';
 import { ensurePrivateDir } from '../files/paths';
 import { readJournal, reserveJournal, settleJournal } from './save-journal';
 import { repairedPath, repairSpool } from './spool-repair';
 import { matroskaFeed, type MatroskaFeed } from './live/matroska-feed';
 import { liveMp4Writer, type LiveLayout, type LiveMp4Writer } from './live/live-mp4';
 import { liveWebmWriter, type LiveWebmWriter, type WebmLayout } from './live/live-webm';
+import { heldOpen, liveHasMedia } from './live/orphans';
 
 /** What a live writer knows of its file: the MP4's samples or the WebM's Clusters. */
 export type AnyLiveLayout = LiveLayout | WebmLayout;
@@ -105,6 +106,12 @@ export interface SpoolStoreOptions {
    * null (or no function): it is spooled here and remuxed at the save.
    */
   liveDir?: () => Promise<string | null>;
+  /**
+   * The folders to look in for hidden live files that no spool knows (a recorder killed before
+   * it described its file): each is offered like a spool when it holds media, else removed.
+   * Unlike `liveDir`, looking makes no folder.
+   */
+  orphanDirs?: () => Promise<string[]>;
 }
 
 export interface SpoolStore {
@@ -770,7 +777,57 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
     return { ok: true, size: s.size };
   }
 
+  /**
+   * Hidden live files in the save folder that no record of this spool folder knows: one with
+   * media is described as a spool (then offered), one without removed. A file held open by any
+   * process (a recording under way in another instance) is not touched, and the lock taken
+   * first decides between two instances looking at once.
+   */
+  async function adoptOrphans(): Promise<void> {
+    const dirs = opts.orphanDirs ? await opts.orphanDirs().catch((e: unknown) => { logged('查找保存文件夹中遗留的录制文件')(e); return []; }) : [];
+    for (const d of dirs) {
+      let names: string[];
+      try {
+        names = await readdir(d);
+      } catch {
+        continue;
+      }
+      for (const n of names) {
+        const parts = liveNameParts(n);
+        if (!parts || entries.has(parts.id)) continue;
+        const { id, ext } = parts;
+        const f = files(id);
+        if ((await statOrNull(f.meta)) || (await statOrNull(f.lock)) || (await statOrNull(f.save))) continue;
+        const path = join(d, n);
+        const st = await statOrNull(path);
+        if (!st || (await heldOpen(path))) continue;
+        try {
+          await ensureDir();
+          if (!(await claim(id))) continue;
+        } catch (e) {
+          logged(`接管遗留的录制文件 ${showPath(path)}`)(e);
+          continue;
+        }
+        try {
+          if (await liveHasMedia(path, ext).catch(() => false)) {
+            const meta: SpoolMeta = { v: 1, id, ext, mime: '', startedAt: st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs, live: path };
+            await writeFileAtomic(f.meta, JSON.stringify(meta), 0o600);
+            writeLog('info', `保存文件夹中遗留的录制文件 ${showPath(path)} 没有记录，将提供恢复`);
+          } else {
+            await removeIfThere(path);
+            writeLog('warn', `删除了保存文件夹中遗留的空录制文件 ${showPath(path)}`);
+          }
+        } catch (e) {
+          logged(`接管遗留的录制文件 ${showPath(path)}`)(e);
+        } finally {
+          await letGo(id);
+        }
+      }
+    }
+  }
+
   async function findPending(): Promise<PendingSpool[]> {
+    await adoptOrphans();
     let names: string[];
     try {
       names = await readdir(dir);

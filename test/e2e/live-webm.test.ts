@@ -4,8 +4,8 @@
 // same pieces (the same packets at the same times), in every player, and found again from the
 // file alone after a crash.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -17,6 +17,7 @@ import { matroskaFeed } from '../../host/recording/live/matroska-feed';
 import { liveWebmWriter, type WebmLayout } from '../../host/recording/live/live-webm';
 import { findLiveWebm, finishLiveWebm } from '../../host/recording/live/live-webm-file';
 import { dtsNotIncreasing, playerVerdict } from '../support/players';
+import { until } from '../support/ui';
 import { decodeErrors, formatDuration, packets, packetsDiffer, startSpoolHost, type SpoolHost } from '../support/spool-host';
 
 const run = promisify(execFile);
@@ -111,7 +112,7 @@ test('the pieces written as Clusters and finished in place give the remux\'s pac
   assert.equal(await mpvSays(live), '');
 });
 
-test('a recording through the app\'s spool calls: written in the save folder as it runs, saved there in place, found again after a crash', async (t) => {
+test('a recording through the app\'s spool calls: written in the save folder as it runs, saved there in place, found again after a crash, also with no record of it', async (t) => {
   const videos = join(dir, 'videos');
   await mkdir(videos);
   let host: SpoolHost | null = null;
@@ -172,6 +173,41 @@ test('a recording through the app\'s spool calls: written in the save folder as 
     assert.equal(await decodeErrors(again), '');
     assert.deepEqual((await readdir(videos)).sort(), ['Kivra录屏_crash.webm', 'Kivra录屏_test.webm']);
     assert.deepEqual((await readdir(host.store.dir)).filter((f) => !f.startsWith('.')), []);
+
+    // Killed before the recording's description was written: its hidden file is all there is.
+    // One with media is offered and saved, one without goes, and one that a recording under
+    // way elsewhere holds open is not touched.
+    const orphan = await host.record({ ext: 'webm', mime: MIME, seconds: 2, timesliceMs: 100 });
+    await host.store.releaseOpen();
+    for (const f of await readdir(host.store.dir)) if (f.startsWith(orphan.spoolId)) await rm(join(host.store.dir, f));
+    const orphanFile = join(videos, `.kivra-${orphan.spoolId}.webm.part`);
+    const empty = join(videos, `.kivra-${'0'.repeat(24)}.webm.part`);
+    const emptyMp4 = join(videos, `.kivra-${'1'.repeat(24)}.mp4.part`);
+    const held = join(videos, `.kivra-${'2'.repeat(24)}.webm.part`);
+    await writeFile(empty, '');
+    await writeFile(emptyMp4, Buffer.from('000000106674797069736f6d00000200', 'hex'));
+    await copyFile(orphanFile, held);
+    const holder = spawn('sh', ['-c', 'exec 3<"$0"; exec sleep 60', held], { stdio: 'ignore' });
+    try {
+      await until('the other recording holds its file', async () =>
+        (await readlink(`/proc/${holder.pid}/fd/3`).catch(() => '')) === held, 10_000);
+      const third = createSpoolStore({ dir: host.store.dir, floorBytes: 50 * 1024 * 1024, owner: { pid: 1, start: 'third', host: 'elsewhere' },
+        isAlive: () => false, liveDir: async () => videos, orphanDirs: async () => [videos] });
+      const found = await third.pending();
+      assert.deepEqual(found.map((p) => [p.spoolId, p.ext]), [[orphan.spoolId, 'webm']], 'the orphan with media is offered');
+      const hidden = (await readdir(videos)).filter((f) => f.startsWith('.')).sort();
+      assert.deepEqual(hidden, [`.kivra-${orphan.spoolId}.webm.part`, `.kivra-${'2'.repeat(24)}.webm.part`].sort(), 'the empty ones went, the held one stays');
+      const recovered = await saveAuto({ dir: videos, filename: 'Kivra录屏_orphan.webm', data: { spoolId: orphan.spoolId } }, host.folders, third);
+      assert.equal(recovered, join(videos, 'Kivra录屏_orphan.webm'));
+      assert.equal(await third.discard(orphan.spoolId), true);
+      assert.ok(((await formatDuration(recovered)) ?? 0) > 1.5);
+      assert.equal(await decodeErrors(recovered), '');
+      // offered once: a second look finds nothing more
+      assert.deepEqual(await third.pending(), []);
+      assert.ok((await readdir(videos)).includes(`.kivra-${'2'.repeat(24)}.webm.part`));
+    } finally {
+      holder.kill('SIGKILL');
+    }
   } finally {
     await host?.close();
   }

@@ -9,6 +9,8 @@ import { probe } from '../support/media';
 import { getProperty, closeX11 } from '../../host/platform/x11/connection';
 import { click, chooseSource, recordedAtLeast, setChoice, setSwitch, startRecording, until, waitHistory, waitReady } from '../support/ui';
 import { execFileSync } from 'node:child_process';
+import { mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 
 let pattern: ChildProcess | null = null;
 after(async () => { pattern?.kill('SIGKILL'); await closeX11(); });
@@ -32,12 +34,22 @@ test('a long save brings the bar back with its progress', async (t) => {
     const { main } = app;
     await waitReady(main);
     await setChoice(main, 'opt-quality', 'ultra');
-    // a WebM is still remuxed at the save; an MP4 is finished where it was written, too quickly to watch
     await main.select('#opt-format', 'webm');
     await setSwitch(main, 'opt-sysaudio', false);
     await chooseSource(main, 'screen');
     const ind = await app.page('indicator');
-    await startRecording(main);
+    // A recording is written where it is saved and finished there too quickly to watch; a save
+    // folder that takes no file at the start (here made immutable, which binds root too)
+    // leaves it to the spool, copied into the folder at the save: that copy is the long save.
+    await mkdir(app.dirs.videos, { recursive: true });
+    execFileSync('chattr', ['+i', app.dirs.videos]);
+    try {
+      await startRecording(main);
+      await until('the recording spooled in the data folder', async () =>
+        (await readdir(join(app.dirs.data, 'kivra', 'spool')).catch(() => [])).some((f) => f.endsWith('.webm')));
+    } finally {
+      execFileSync('chattr', ['-i', app.dirs.videos]);
+    }
     const xid = indicatorXid();
     await until('the bar while recording', () => barShown(xid));
     // the encoder holds close to the asked rate (about 70 Mbit/s of noise here), and a save

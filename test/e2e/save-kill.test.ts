@@ -3,7 +3,7 @@
 // neither a hidden part file nor a spool is left behind.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,8 +24,10 @@ type Where = 'videos' | 'spool' | 'data';
 
 interface Step {
   name: string;
-  /** what is recorded: an MP4 is written in the videos folder as it runs, a WebM spooled and remuxed at the save */
+  /** what is recorded: either is written in the videos folder as it runs */
   format: 'mp4' | 'webm';
+  /** the videos folder takes no file at the start (made immutable): the recording is spooled and copied at the save */
+  spooled?: boolean;
   /** the browser dies instead of the host; the host must finish the save before it ends */
   browser?: boolean;
   /** whether a file event in `where` is the moment to kill */
@@ -35,7 +37,7 @@ interface Step {
 const isRecording = (f: string) => /^Kivra录屏_\d{8}_\d{6}( \(\d+\))?\.(mp4|webm)$/.test(f);
 const count = (seen: Record<string, number>, k: string) => { seen[k] = (seen[k] ?? 0) + 1; return seen[k]; };
 
-const isLive = (f: string) => /^\.kivra-[0-9a-f]{24}\.mp4\.part$/.test(f);
+const isLive = (f: string) => /^\.kivra-[0-9a-f]{24}\.(mp4|webm)\.part$/.test(f);
 
 const STEPS: Step[] = [
   // the MP4 written as it ran: its last pieces and its index written after the stop, its journal, its name
@@ -45,10 +47,13 @@ const STEPS: Step[] = [
   // the file is in place and the spool's data gone, the history entry not yet kept
   { name: 'the history entry is being written', format: 'mp4', at: (w, f) => w === 'data' && f.startsWith('.store.json.tmp-') },
   { name: 'the journal is written, the browser killed', format: 'mp4', browser: true, at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
-  // the WebM remuxed into a hidden part file beside its place
-  { name: 'the part file appears in the videos folder', format: 'webm', at: (w, f) => w === 'videos' && f.includes('.part-') },
-  { name: 'the part file is complete', format: 'webm', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 2 },
-  { name: 'the part file appears, the browser killed', format: 'webm', browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
+  // the WebM written as it ran: its last pieces, its stamps, Cues and head written after the stop, its journal, its name
+  { name: 'the WebM\'s stamps and Cues are being written', format: 'webm', at: (w, f, s) => w === 'videos' && isLive(f) && (s.stopped ?? 0) > 0 },
+  { name: 'the WebM\'s journal is written', format: 'webm', at: (w, f, s) => w === 'spool' && f.endsWith('.save') && count(s, 'save') === 1 },
+  { name: 'the WebM takes its name', format: 'webm', at: (w, f) => w === 'videos' && isRecording(f) },
+  // a recording spooled in the data folder, remuxed at the save into a hidden part file beside its place
+  { name: 'the part file appears in the videos folder', format: 'webm', spooled: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
+  { name: 'the part file appears, the browser killed', format: 'webm', spooled: true, browser: true, at: (w, f) => w === 'videos' && f.includes('.part-') },
 ];
 
 /** The browser's main process: the one that talks to the host over the DevTools pipe. */
@@ -77,7 +82,18 @@ for (const step of STEPS) {
       await setSwitch(app.main, 'opt-indicator', false);
       await app.main.select('#opt-format', step.format);
       await chooseSource(app.main, 'screen');
-      await startRecording(app.main);
+      if (step.spooled) {
+        // immutable binds root too: the recording cannot be written where it is saved
+        execFileSync('chattr', ['+i', dirs.videos]);
+        try {
+          await startRecording(app.main);
+          await until('the recording spooled in the data folder', async () => (await spoolLeft(dirs)).some((f) => f.endsWith(`.${step.format}`)));
+        } finally {
+          execFileSync('chattr', ['-i', dirs.videos]);
+        }
+      } else {
+        await startRecording(app.main);
+      }
       await recordedAtLeast(app.main, 4);
       const seen: Record<string, number> = {};
       const victim = step.browser ? await browserPid(dirs.root) : app.proc.pid!;
