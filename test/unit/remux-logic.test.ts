@@ -198,8 +198,8 @@ describe('steady stamps', () => {
   });
 });
 
-test('a recording\'s frames on the grid stay within a period of their sound, the sound moved as one', () => {
-  // 30 FPS in ms units, with 20 ms sound packets
+test('a recording\'s frames: each in a slot of its own on the grid, near its sound, the sound moved as one', () => {
+  // in ms units, with 20 ms sound packets
   const track = (kind: 'video' | 'audio', codecId: string): SpoolTrack => ({
     number: kind === 'video' ? 1 : 2, kind, codecId, codecPrivate: null, entryBody: Buffer.alloc(0),
     width: 0, height: 0, sampleRate: 48_000, channels: 2, defaultDuration: 0, additions: false,
@@ -208,43 +208,67 @@ test('a recording\'s frames on the grid stay within a period of their sound, the
     track: t, time, key: time === 0, elemPos: 0, elemEnd: 0, relTimePos: 0, dataPos: 0, dataSize: 1, outSize: 1,
     toc: 0xf8, discardNs: 0, cluster: 0,
   });
-  const period = 1000 / 30;
-  const steady = (from: number, n: number) => Array.from({ length: n }, (_, k) => from + k * period);
-  const cases: Array<{ what: string; frames: number[]; onGrid: boolean }> = [
+  const steady = (fps: number, from: number, n: number, missing = 0) =>
+    Array.from({ length: n }, (_, k) => from + k * (1000 / fps)).filter((_, k) => !missing || k % missing !== missing - 1);
+  // a busy machine at 60 FPS: jitter, a frame in twelve missing, and now and then three or four frames at once
+  let seed = 11;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const busy: number[] = [];
+  for (let t = 5; t < 6000; t += 1000 / 60) {
+    if (rnd() < 1 / 12) continue;
+    if (rnd() < 0.03) {
+      const n = 3 + Math.floor(rnd() * 2);
+      for (let j = 0; j < n; j++) busy.push(t + j * 0.4);
+      t += (n - 1) * (1000 / 60);
+    } else busy.push(t + (rnd() - 0.5) * 6);
+  }
+  // `late`: how much later than its sound a frame may stand; a burst of more frames than the slots around it sends the frames after it later
+  // `far`: how many frames may stand more than 34 ms off their sound (those a burst sent later)
+  const cases: Array<{ what: string; fps: number; frames: number[]; late: number; far: number }> = [
     // on a grid from 0 every frame after the first three would stand two periods after its sound
-    { what: 'three frames in the first 15 ms, then steady', frames: [0, 1, 15, ...steady(45, 60)], onGrid: true },
-    { what: 'steady with a few ms of jitter', frames: steady(3, 60).map((t, k) => t + ((k * 7) % 5) - 2), onGrid: true },
-    // no missing frame makes room for the second burst: its frames keep their stamps instead of all later ones going late
-    { what: 'two bursts and no frame missing', frames: [0, 1, 15, ...steady(45, 10), 378, 379, 380, ...steady(412, 40)], onGrid: false },
+    { what: '30 FPS: three frames in the first 15 ms, then steady', fps: 30, frames: [0, 1, 15, ...steady(30, 45, 60)], late: 34, far: 0 },
+    { what: '30 FPS: steady with a few ms of jitter', fps: 30, frames: steady(30, 3, 60).map((t, k) => t + ((k * 7) % 5) - 2), late: 34, far: 0 },
+    // no missing frame makes room for the bursts: the first frames go before their sound, those after the second burst
+    // go late, by two periods and then one, until two missing frames make room
+    { what: '30 FPS: two bursts and no frame missing', fps: 30, frames: [0, 1, 15, ...steady(30, 45, 10), 378, 379, 380, ...steady(30, 412, 40, 10)], late: 2 * 1000 / 30 + 1, far: 12 },
+    // the frames of a stall reach the encoder together: they go back into the stall's slots, up to 100 ms before their stamps
+    { what: '60 FPS: a stall of 100 ms, then its frames at once', fps: 60, frames: [...steady(60, 0, 30), ...steady(60, 600, 7).map((_, j) => 600 + j * 0.5), ...steady(60, 617, 60)], late: 34, far: 5 },
+    { what: '60 FPS: two frames too many, then a frame in twenty missing', fps: 60, frames: [...steady(60, 0, 30), 500, 501, 502, ...steady(60, 517, 60, 20)], late: 2 * 1000 / 60 + 9, far: 0 },
+    { what: '60 FPS: a busy machine', fps: 60, frames: busy, late: 3 * 1000 / 60 + 4, far: busy.length / 50 },
   ];
   for (const c of cases) {
+    const period = 1000 / c.fps;
     const sound = Array.from({ length: Math.ceil((c.frames.at(-1)! + 100) / 20) }, (_, k) => k * 20);
     const blocks = [...c.frames.map((t) => block(0, t)), ...sound.map((t) => block(1, t))].sort((x, y) => x.time - y.time);
     const scan: SpoolScan = {
       docType: 'webm', timecodeScale: 1_000_000, tracks: [track('video', 'V_VP9'), track('audio', 'A_OPUS')],
       clusters: [], blocks, usedBytes: 0, sizesGuessed: false,
     };
-    const tl = buildTimeline(scan, 0, 30);
+    const tl = buildTimeline(scan, 0, c.fps);
     const pic: number[] = [];
+    const was: number[] = [];
     const snd: Array<[number, number]> = [];
     blocks.forEach((b, i) => {
       // sound moved before the start may be dropped, a packet or two; every frame stays
       if (b.track === 0) {
         assert.equal(tl.kept[i], 1, `${c.what}: frame at ${b.time}`);
         pic.push(tl.time[i]);
+        was.push(b.time);
       } else if (tl.kept[i]) snd.push([b.time, tl.time[i]]);
       else assert.ok(b.time < 40, `${c.what}: sound at ${b.time} dropped`);
     });
     const moved = snd[0][1] - snd[0][0];
-    for (const [was, now] of snd) assert.ok(Math.abs(now - was - moved) < 1e-6, `${c.what}: sound at ${was} moved ${now - was}, not ${moved}`);
-    const gridded = pic.filter((t) => Math.abs(t / period - Math.round(t / period)) < 1e-9).length;
-    if (c.onGrid) assert.equal(gridded, pic.length, `${c.what}: every frame on the grid`);
-    else assert.ok(gridded >= pic.length - 4, `${c.what}: all but the burst's frames on the grid (${gridded} of ${pic.length})`);
+    for (const [at, now] of snd) assert.ok(Math.abs(now - at - moved) < 1e-6, `${c.what}: sound at ${at} moved ${now - at}, not ${moved}`);
     pic.forEach((t, k) => {
-      assert.ok(t >= 0, `${c.what}: frame ${k} at ${t}`);
-      if (k) assert.ok(t > pic[k - 1], `${c.what}: frame ${k} after the one before`);
-      assert.ok(Math.abs(t - (c.frames[k] + moved)) <= 34, `${c.what}: frame ${k} of ${c.frames[k].toFixed(1)} ms at ${t.toFixed(1)}, the sound moved ${moved.toFixed(1)}`);
+      // on the grid, and in a slot after the one before: ffmpeg reading the file at its rate finds the stamps increasing
+      assert.ok(Math.abs(t / period - Math.round(t / period)) < 1e-6, `${c.what}: frame ${k} at ${t.toFixed(2)} on the grid`);
+      if (k) assert.ok(Math.round(t / period) > Math.round(pic[k - 1] / period), `${c.what}: frame ${k} in a slot after the one before`);
+      const off = t - (was[k] + moved);
+      assert.ok(off <= c.late, `${c.what}: frame ${k} of ${was[k].toFixed(1)} ms at ${t.toFixed(1)}, ${off.toFixed(1)} ms after its sound`);
+      assert.ok(off >= -100 - period / 2, `${c.what}: frame ${k} of ${was[k].toFixed(1)} ms at ${t.toFixed(1)}, ${(-off).toFixed(1)} ms before its sound`);
     });
+    const far = pic.filter((t, k) => Math.abs(t - (was[k] + moved)) > 34).length;
+    assert.ok(far <= c.far, `${c.what}: ${far} of ${pic.length} frames more than 34 ms off their sound`);
     assert.ok(tl.framePeriod > 0, c.what);
   }
 });

@@ -125,25 +125,36 @@ export function onGrid(times: ArrayLike<number>, period: number, after = -1): Fl
 }
 
 /**
- * The frames at `times` (in order) each in the nearest free slot of the grid at most
- * `maxShift` late; one that finds none keeps its stamp, at least `minStep` after the frame
- * before. For a recording whose frames come in bursts that no grid can hold near their
- * sound: two frames may then share a player's slot, but none stands off its sound.
+ * The frames at `times` (in order) each in a slot of its own on the grid of `period` that
+ * starts at 0, for a recording whose frames come in bursts that no single move of the grid
+ * holds near their sound: each frame in its nearest slot, a burst (frames less than half a
+ * period apart) spread into the free slots up to `early` before it, after the frame before
+ * it (a burst's stamps run late: they are the times its frames reached the encoder after a
+ * stall, not the times they were captured), and into those after it.
+ * Only a burst of more frames than the slots around it sends the frames after it later, by
+ * whole slots, until a missing frame makes room. Two frames never share a slot: a player or
+ * a probe that reads the file at its frame rate would take the second as a stamp going back,
+ * and show one of the two never. No frame is left out either: each coded frame is the
+ * reference of the next, and one missing spoils the picture up to the next key frame.
  */
-export function nearGrid(times: ArrayLike<number>, period: number, maxShift: number, minStep: number): Float64Array {
-  const out = new Float64Array(times.length);
-  let slot = -Infinity;
-  for (let k = 0; k < times.length; k++) {
-    const t = times[k];
-    const want = Math.max(slot + 1, Math.round(t / period));
-    if (want * period - t <= maxShift) {
-      slot = want;
-      out[k] = slot * period;
-    } else {
-      out[k] = k ? Math.max(t, out[k - 1] + minStep) : t;
-      slot = Math.floor(out[k] / period);
-    }
+export function ownSlots(times: ArrayLike<number>, period: number, early: number): Float64Array {
+  const n = times.length;
+  const out = new Float64Array(n);
+  // the lowest slot each frame may take, each after the one before
+  const low = new Float64Array(n);
+  let prev = -Infinity;
+  for (let k = 0; k < n; k++) {
+    low[k] = Math.max(prev + 1, Math.ceil((times[k] - early) / period - 1e-9));
+    // a frame that comes on its own, not with the one before, goes after that one's nearest slot: only a burst goes back into free slots
+    if (k && times[k] - times[k - 1] >= period / 2) low[k] = Math.max(low[k], Math.round(times[k - 1] / period) + 1);
+    prev = low[k];
+  }
+  // from the end back: each frame in its nearest slot that leaves room for the ones after it
+  let next = Infinity;
+  for (let k = n - 1; k >= 0; k--) {
+    const s = Math.min(next - 1, Math.max(low[k], Math.round(times[k] / period)));
+    out[k] = s * period;
+    next = s;
   }
   return out;
 }
-

@@ -3,7 +3,7 @@
 // the start dropped.
 import { opusPacketSamples, parseOpusHead } from './opus';
 import type { SpoolScan } from './spool-scan';
-import { framePeriodOf, movedBy, nearGrid, onGrid, soundCuts } from './steady';
+import { framePeriodOf, movedBy, onGrid, ownSlots, soundCuts } from './steady';
 
 export interface Timeline {
   /** output time of each block, in TimecodeScale units */
@@ -72,6 +72,12 @@ function closeSoundCuts(scan: SpoolScan, time: Float64Array, kept: Uint8Array): 
 const MAX_FRAME_SHIFT_NS = 34_000_000;
 
 /**
+ * How much earlier than its stamp a frame of a burst may be put: a burst's frames reached
+ * the encoder together after a stall, so their stamps run late by up to the stall.
+ */
+const MAX_BURST_EARLY_NS = 100_000_000;
+
+/**
  * The video's frames on the steady grid of their frame rate; answers the period, or 0 where the frames keep their own stamps (no usual rate, or frames
  * out of presentation order).
  */
@@ -108,9 +114,9 @@ function steadyFrames(scan: SpoolScan, time: Float64Array, kept: Uint8Array, fra
     for (let i = 0; i < time.length; i++) if (kept[i] && scan.blocks[i].track !== video) time[i] += soundMove;
     for (let k = 0; k < idx.length; k++) time[idx[k]] = grid[k];
   } else {
-    // bursts no grid can hold near their sound: those frames keep their stamps
-    const near = nearGrid(at, period, bound, 1);
-    for (let k = 0; k < idx.length; k++) time[idx[k]] = near[k];
+    // bursts that no one move of the grid holds near their sound: each frame in a slot of its own near its stamp, the sound where it is
+    const own = ownSlots(at, period, Math.max(bound, MAX_BURST_EARLY_NS / scan.timecodeScale));
+    for (let k = 0; k < idx.length; k++) time[idx[k]] = own[k];
   }
   // a frame before the start moves the whole recording later by whole periods, so the picture stays on its grid;
   // sound moved before the start is dropped whole, as the sound's delay drops it
