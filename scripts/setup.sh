@@ -21,6 +21,8 @@ testing+=(libpipewire-0.3-dev pkg-config)
 testing+=(libx11-dev libxext-dev)
 # other players' view of the saved files: GStreamer's discoverer and playbin with its usual plug-ins
 testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav)
+# and mediainfo's view of a file's frame rate (it recommends nothing; five packages, 2.7 MB)
+testing+=(mediainfo)
 
 # the private KDE Plasma desktop of scripts/with-kde-desktop.sh: KWin, KDE's portal backend and
 # Qt's Wayland platform for it, and what builds its key presser; installed without the

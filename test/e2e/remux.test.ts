@@ -15,7 +15,7 @@ import { FinaliseError, finaliseSpool } from '../../host/recording/finalise';
 import { remuxSpool } from '../../host/recording/remux/index';
 import { ID, readElement, readUint } from '../../host/recording/remux/ebml';
 import { scanSpool } from '../../host/recording/remux/spool-scan';
-import { dtsNotIncreasing, playerVerdict } from '../support/players';
+import { dtsNotIncreasing, playerVerdict, statedFrameRate } from '../support/players';
 import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
 const run = promisify(execFile);
@@ -451,6 +451,23 @@ describe('finalising Matroska spools with the remux made for them', () => {
     assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), boxes.join(' '));
     assert.equal(await decodeErrors(out), '');
     assert.equal((await probePackets(out, 'v')).length, (await probePackets(spool, 'v')).length);
+  });
+
+  test('frames that came a few ms off a steady rate, none missing: both outputs state a constant frame rate, and ffmpeg at that rate finds every stamp after the one before', { timeout: 90_000 }, async () => {
+    for (const fps of [30, 60]) {
+      // H.264 without B-frames (as Chromium's), each frame up to 4 ms off its place on the rate's grid
+      const spool = join(dir, `jitter-${fps}.spool`);
+      await run('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=${fps}`, '-f', 'lavfi', '-i', 'sine=f=440:r=48000',
+        '-t', '3', '-vf', 'settb=1/90000,setpts=PTS+(random(0)-0.5)*0.008/TB', '-fps_mode', 'passthrough', '-enc_time_base', '1/90000',
+        '-c:v', 'libx264', '-bf', '0', '-g', String(fps), '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-ac', '2', '-f', 'matroska', spool]);
+      assert.equal((await statedFrameRate(spool)).mode, 'VFR', `${fps} FPS: the spool's own stamps are uneven`);
+      for (const format of ['mp4', 'webm'] as const) {
+        const out = join(dir, `jitter-${fps}.${format}`);
+        await finaliseSpool(spool, format, out);
+        assert.deepEqual(await statedFrameRate(out), { mode: 'CFR', rate: fps }, `${fps} FPS → ${format}: mediainfo states a constant rate`);
+        assert.equal((await playerVerdict(out)).stamps, '', `${fps} FPS → ${format}: ffmpeg at the frame rate`);
+      }
+    }
   });
 
   test('what cannot be saved fails with a clear reason and leaves no file behind', { timeout: 60_000 }, async (t) => {

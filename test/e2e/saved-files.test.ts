@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { startApp, type RunningApp } from '../support/app';
 import { closeTestDisplay } from '../support/x11-windows';
 import { playTone, stopTone } from '../support/media';
-import { dtsNotIncreasing, playerVerdict } from '../support/players';
+import { dtsNotIncreasing, playerVerdict, statedFrameRate } from '../support/players';
 import { packets } from '../support/spool-host';
 import { click, waitReady, chooseSource, setSwitch, setChoice, startRecording, recordedAtLeast, waitHistory } from '../support/ui';
 
@@ -90,6 +90,13 @@ function soundBreaks(ps: SoundPacket[]): { cuts: string[]; missing: string[] } {
   return out;
 }
 
+/** The slots of the frame rate's grid the frames skip, by their stamps. */
+function missingSlots(pts: number[], fps: number): number {
+  let missing = 0;
+  for (let k = 1; k < pts.length; k++) missing += Math.max(0, Math.round((pts[k] - pts[k - 1]) * fps) - 1);
+  return missing;
+}
+
 const CASES = [
   { format: 'webm', fps: 30, effects: false },
   { format: 'mp4', fps: 30, effects: false },
@@ -105,14 +112,17 @@ for (const c of CASES) {
       const verdict = await playerVerdict(file);
       assert.equal(verdict.discoverer, '', 'gst-discoverer takes it');
       assert.equal(verdict.playbin, '', 'playbin plays it through');
-      // A burst of frames that no slot of the grid near its sound can hold keeps its own stamps
-      // (moving it further would put the picture behind the sound until a frame goes missing),
-      // and ffmpeg, reading the file at the frame rate, then finds two frames in one of its slots.
-      // That stays rare: at 60 FPS at most one frame in a hundred; at 30 FPS, none.
+      // Every frame in a slot of its own on the frame rate's grid, bursts too: ffmpeg reading the
+      // file at the frame rate finds each stamp after the one before.
       const lines = verdict.stamps ? verdict.stamps.split('\n') : [];
-      const frames = (await packets(file, 'v')).length;
-      if (lines.length) t.diagnostic(`ffmpeg at the frame rate: ${lines.length} of ${frames} frames share a slot: ${lines.slice(0, 3).join(' | ')}`);
-      assert.ok(c.fps === 60 ? lines.length <= frames / 100 : lines.length === 0, `ffmpeg finds every stamp after the one before at the frame rate: ${verdict.stamps}`);
+      const video = await packets(file, 'v');
+      const frames = video.length;
+      assert.deepEqual(lines, [], `ffmpeg finds every stamp of the ${frames} frames after the one before at the frame rate`);
+      // a steady rate is stated where it is steady: a recording that no frame went missing from is a constant frame rate
+      const missing = missingSlots(video.map((p) => p.pts).sort((a, b) => a - b), c.fps);
+      const stated = await statedFrameRate(file);
+      if (missing) t.diagnostic(`${missing} of the grid's slots without a frame; mediainfo: ${stated.mode} ${stated.rate}`);
+      else if (c.fps === 30) assert.deepEqual(stated, { mode: 'CFR', rate: 30 }, 'mediainfo states a constant 30 FPS');
       assert.deepEqual(await dtsNotIncreasing(file), [], 'every track\'s decode times increase');
       const sound = await soundPackets(file);
       assert.ok(sound.length > 50, `a sound track (${sound.length} packets)`);

@@ -54,3 +54,11 @@ export async function playerVerdict(file: string): Promise<PlayerVerdict> {
   const stamps = ff.out.split('\n').filter((l) => /monoton/i.test(l)).join('\n');
   return { discoverer, playbin, stamps: ff.code !== 0 && !stamps ? ff.out.trim() : stamps };
 }
+
+/** What mediainfo states of the video's frame rate: its mode ("CFR", "VFR") and its rate. */
+export async function statedFrameRate(file: string): Promise<{ mode: string; rate: number }> {
+  const { stdout } = await run('mediainfo', ['--Output=JSON', file], { maxBuffer: 16 * 1024 * 1024 });
+  const tracks = (JSON.parse(stdout) as { media: { track: Array<Record<string, string>> } }).media.track;
+  const video = tracks.find((t) => t['@type'] === 'Video');
+  return { mode: video?.FrameRate_Mode ?? '', rate: Number(video?.FrameRate) };
+}
