@@ -10,7 +10,8 @@
 //    frames matched by its number), beside libx264 veryfast encoding that lossless grab at
 //    the label's nominal rate, as a ratio to x264's bits and a difference to its PSNR (luma).
 //   node scripts/build.mjs && scripts/with-desktop.sh -- node --import tsx bench/files.bench.ts
-//   KIVRA_BENCH_FILES_ONLY=distinct|psnr runs one half; KIVRA_BENCH_FILES_FORMATS=webm one format
+//   KIVRA_BENCH_FILES_ONLY=distinct|psnr runs one half; KIVRA_BENCH_FILES_FORMATS=webm one format;
+//   KIVRA_BENCH_FILES_FPS=60 KIVRA_BENCH_FILES_BUSY=6 one case of the distinct half, with the frames a second at each step
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -21,11 +22,15 @@ import { startApp, type RunningApp } from '../test/support/app';
 import { chooseSource, click, recordedAtLeast, setChoice, setSwitch, startRecording, waitHistory, waitReady } from '../test/support/ui';
 import { videoBitRate } from '../app/renderer/capture/encoding/profile';
 import { distinctFrames, frameNumbers, startNumberedPattern, type DistinctFrames } from './numbered-pattern';
+import { countFrames } from './frames';
 import { buildNumberedWindow, startNumberedWindow } from '../test/support/numbered-window';
 
 const exec = promisify(execFile);
 const SECONDS = Number(process.env.KIVRA_BENCH_FILES_S) || 10;
 const BUSY_LOOPS = 6;
+// KIVRA_BENCH_FILES_FPS=60 and KIVRA_BENCH_FILES_BUSY=6 run one case of the distinct half
+const RATES = (process.env.KIVRA_BENCH_FILES_FPS || '30,60').split(',').map(Number);
+const LOADS = (process.env.KIVRA_BENCH_FILES_BUSY ?? `0,${BUSY_LOOPS}`).split(',').map(Number);
 /** the labels' nominal rates, as the quality list shows them */
 const LABELS: Array<{ quality: string; label: string; mbps: number }> = [
   { quality: 'ultra', label: '原画', mbps: 40 }, { quality: 'high', label: '超清', mbps: 24 },
@@ -91,7 +96,10 @@ async function appRecording(app: RunningApp, format: string, fps: number, qualit
   return (await waitHistory(main, n + 1))[0].path;
 }
 
-interface DistinctRow { what: string; seconds: number; d: DistinctFrames; numbers: number[] }
+/** The direct path's frames a second at each step (see kivraPipeCounts), over the path's life. */
+interface PipeSteps { captured: number; delivered: number; discarded: number; received: number; seconds: number }
+
+interface DistinctRow { what: string; seconds: number; d: DistinctFrames; numbers: number[]; frames: number; steps?: PipeSteps }
 
 /** The window's numbers a second that the file shows: changes of number over the window's ticks it spans, times the window's rate. */
 function shownPerSecond(numbers: number[], rate: number): { shown: number; span: number; changes: number } {
@@ -115,8 +123,8 @@ async function distinctHalf(work: string): Promise<void> {
   console.log(`  distinct frames: ${SECONDS} s of the numbered window (${rate} Hz, its own misses counted) at 30 and 60 FPS (direct path, MP4),`
     + ` idle and beside ${BUSY_LOOPS} busy loops on ${cpus().length} cores`);
   try {
-    for (const fps of [30, 60]) {
-      for (const busy of [0, BUSY_LOOPS]) {
+    for (const fps of RATES) {
+      for (const busy of LOADS) {
         const stop = busy ? busyLoops(busy) : () => undefined;
         const source = window.since();
         try {
@@ -124,12 +132,15 @@ async function distinctHalf(work: string): Promise<void> {
           const ff = join(work, `ffmpeg-${fps}-${busy}.mp4`);
           await grab(ff, fps, SECONDS, videoBitRate({ quality: 'high', fps }));
           const ffNumbers = await steadyNumbers(ff, fps);
-          rows.push({ what: 'ffmpeg x11grab + libx264 veryfast', seconds: (await videoSpan(ff, fps)).seconds, d: distinctFrames(ffNumbers), numbers: ffNumbers });
+          rows.push({ what: 'ffmpeg x11grab + libx264 veryfast', seconds: (await videoSpan(ff, fps)).seconds, d: distinctFrames(ffNumbers), numbers: ffNumbers,
+            frames: (await countFrames(ff)).frames });
           // the app's folders go with it: the file is read before it stops
           rows.push(await withApp(async (app) => {
             const ours = await appRecording(app, 'mp4', fps, 'high', SECONDS);
             const numbers = await steadyNumbers(ours, fps);
-            return { what: 'the app', seconds: (await videoSpan(ours, fps)).seconds, d: distinctFrames(numbers), numbers };
+            const steps = await app.main.evaluate(() => (globalThis as { kivraPipeCounts?: PipeSteps }).kivraPipeCounts ?? null);
+            return { what: 'the app', seconds: (await videoSpan(ours, fps)).seconds, d: distinctFrames(numbers), numbers,
+              frames: (await countFrames(ours)).frames, ...(steps ? { steps } : {}) };
           }));
           const ticks = source.ticks();
           const floor = shownPerSecond(rows[0].numbers, rate).shown;
@@ -140,6 +151,14 @@ async function distinctHalf(work: string): Promise<void> {
             console.log(`    ${r.what.padEnd(34)} ${s.shown.toFixed(2)} of the window's numbers a second (${(s.shown / fps).toFixed(3)} of ${fps}; goal ≥ 0.99),`
               + ` ${(100 * r.d.repeats / Math.max(1, r.d.frames)).toFixed(1)} % of ${r.d.frames} frames repeat the one before;`
               + ` ${(s.shown / Math.max(0.01, floor)).toFixed(3)} × ffmpeg's`);
+            // where the frames go missing: a second of each step, the capture's and the worker's over the path's life
+            const p = r.steps;
+            const perS = (n: number) => (p && p.seconds > 0 ? (n / p.seconds).toFixed(1) : '-');
+            if (p) {
+              console.log(`      a second: the capture made ${perS(p.captured)}, delivered ${perS(p.delivered)} (discarded ${perS(p.discarded)}),`
+                + ` the worker read ${perS(p.received)}; the file holds ${(r.frames / Math.max(0.01, r.seconds)).toFixed(1)}`
+                + ` of which ${s.shown.toFixed(1)} distinct numbers`);
+            }
           }
         } finally {
           stop();

@@ -44,8 +44,14 @@ export interface ComposeTimings {
 export interface ComposeEnded {
   kind: 'ended';
   error: string | null;
-  /** the capture's frames the composition read in all (0 for the direct path) */
+  /** the capture's frames the composition or the direct path read in all */
   received?: number;
+}
+
+/** The capture's frames the direct path has read so far. */
+export interface PipeCounts {
+  kind: 'counts';
+  received: number;
 }
 
 /** Frames passed on as copies of the capture's: the direct path, see pipeThroughWorker. */
@@ -59,7 +65,7 @@ type Incoming = ComposeStart | PipeStart | ComposeOverlay | { kind: 'stop' };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<Incoming>) => void) | null;
-  postMessage(m: ComposeTimings | ComposeEnded): void;
+  postMessage(m: ComposeTimings | ComposeEnded | PipeCounts): void;
 };
 
 /** the overlay of the moment, converted for the frames' colour space */
@@ -210,10 +216,13 @@ async function copyFrame(frame: VideoFrame, scratch: { buf: Uint8Array | null })
 async function pipe(m: PipeStart): Promise<void> {
   let error: string | null = null;
   pipeReadable = m.readable;
+  // counted for the speed benchmark, which finds where frames are lost
+  let received = 0;
   try {
     const scratch: { buf: Uint8Array | null } = { buf: null };
     await m.readable.pipeThrough(new TransformStream<VideoFrame, VideoFrame>({
       async transform(frame, out) {
+        if (++received % 30 === 0) scope.postMessage({ kind: 'counts', received });
         const copy = await copyFrame(frame, scratch);
         if (copy) {
           frame.close();
@@ -226,7 +235,7 @@ async function pipe(m: PipeStart): Promise<void> {
   } catch (e) {
     if (!stopped) error = e instanceof Error ? e.message : String(e);
   }
-  scope.postMessage({ kind: 'ended', error });
+  scope.postMessage({ kind: 'ended', error, received });
 }
 
 scope.onmessage = (e) => {

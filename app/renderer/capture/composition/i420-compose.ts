@@ -6,7 +6,7 @@
 // it onto the frame, since source-over compositing is associative.
 import { chromaAligned } from './i420';
 import type { Box } from '../../../bridge/coords';
-import type { ComposeEnded, ComposeStart, ComposeTimings, OverlayPatchMessage, PipeStart } from './compose-worker';
+import type { ComposeEnded, ComposeStart, ComposeTimings, OverlayPatchMessage, PipeCounts, PipeStart } from './compose-worker';
 import { letGoOf } from '../let-go';
 
 export interface I420Composition {
@@ -26,12 +26,26 @@ const KEEP_TIMES = 600;
 export const composeParts: number[] = [];
 /** Whether the worker blends with SIMD, and how many of the capture's frames reached it (see ComposeTimings). */
 export const composeBlend = { simd: null as boolean | null, received: 0 };
+/**
+ * The direct path's frames at each step, for the speed benchmark: those the capture made and
+ * delivered (its track's own counts, read as the path stops) and those the worker read, over
+ * the path's `seconds`.
+ */
+export const pipeCounts = { captured: 0, delivered: 0, discarded: 0, received: 0, seconds: 0 };
 /** The last few hundred overlay messages' conversion times in the worker, in ms. */
 export const composePrepare: number[] = [];
 // the speed benchmark reads them from the page
 Object.assign(globalThis, {
   kivraComposeTimes: composeTimes, kivraComposeParts: composeParts, kivraComposeBlend: composeBlend, kivraComposePrepare: composePrepare,
+  kivraPipeCounts: pipeCounts,
 });
+
+/** The frame counts of a capture track (MediaStreamTrackVideoStats), where the platform keeps them. */
+function trackFrameStats(track: MediaStreamTrack): { totalFrames: number; deliveredFrames: number; discardedFrames: number } | null {
+  const stats = (track as MediaStreamTrack & { stats?: { totalFrames?: unknown; deliveredFrames?: unknown; discardedFrames?: unknown } }).stats;
+  if (!stats || typeof stats.totalFrames !== 'number' || typeof stats.deliveredFrames !== 'number' || typeof stats.discardedFrames !== 'number') return null;
+  return { totalFrames: stats.totalFrames, deliveredFrames: stats.deliveredFrames, discardedFrames: stats.discardedFrames };
+}
 
 function sameWords(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
@@ -204,10 +218,28 @@ export function pipeThroughWorker(src: MediaStreamTrack): WorkerPipe | null {
     return null;
   }
   const { worker, stop, stopped } = started;
-  worker.onmessage = (e: MessageEvent<ComposeEnded>) => {
+  const first = trackFrameStats(src);
+  const openedAt = performance.now();
+  pipeCounts.received = 0;
+  const countFrames = () => {
+    const now = trackFrameStats(src);
+    if (!first || !now) return;
+    pipeCounts.captured = now.totalFrames - first.totalFrames;
+    pipeCounts.delivered = now.deliveredFrames - first.deliveredFrames;
+    pipeCounts.discarded = now.discardedFrames - first.discardedFrames;
+    pipeCounts.seconds = (performance.now() - openedAt) / 1000;
+  };
+  worker.onmessage = (e: MessageEvent<ComposeEnded | PipeCounts>) => {
+    if (e.data.received !== undefined) pipeCounts.received = e.data.received;
     if (e.data.kind === 'ended' && !stopped()) stop();
   };
-  return { track: generator as unknown as MediaStreamTrack, stop };
+  return {
+    track: generator as unknown as MediaStreamTrack,
+    stop() {
+      if (!stopped()) countFrames();
+      stop();
+    },
+  };
 }
 
 interface ComposeWorker {
