@@ -91,6 +91,9 @@ export function writeLog(level: LogLevel, what: string, err?: unknown, opts: { e
 }
 
 export const logInfo = (what: string): void => writeLog('info', what);
+
+/** Written once a start has opened its last window (the status bar's, withdrawn at once). */
+export const START_DONE = '启动完成：状态条已备好';
 export const logError = (what: string, err?: unknown): void => writeLog('error', what, err);
 
 /** A `.catch` that writes what was being done: `x.catch(logged('关闭托盘'))`. */

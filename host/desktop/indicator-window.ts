@@ -76,18 +76,19 @@ async function withdraw(xid: number): Promise<void> {
  * Watches the active window while a new window opens, so the focus can go back to the
  * one that had it just before the new window took it (the user may switch meanwhile).
  */
-function watchFocus(): { stop(): void; restoreTarget(xid: number, now: number | null): number | null } {
+function watchFocus(): { saw(w: number | null): void; stop(): void; restoreTarget(xid: number, now: number | null): number | null } {
   const seen: number[] = [];
   let on = true;
+  const saw = (w: number | null) => { if (w !== null && seen[seen.length - 1] !== w) seen.push(w); };
   const sample = async () => {
     while (on) {
-      const w = await xw.getActiveWindow().catch(() => null);
-      if (w !== null && seen[seen.length - 1] !== w) seen.push(w);
+      saw(await xw.getActiveWindow().catch(() => null));
       await new Promise((r) => setTimeout(r, 20));
     }
   };
   void sample();
   return {
+    saw,
     stop: () => { on = false; },
     // The window to give the focus back to, or null when nothing was taken from anyone.
     restoreTarget: (xid, now) => {
@@ -117,11 +118,17 @@ async function openIndicator(s: WindowsState): Promise<AppWindow> {
     const extra: IndicatorExtra = { ready: false, lastRect: null, mapped: false, queue: Promise.resolve() };
     extras.set(a, extra);
     if (xid !== null) {
+      // The focus as it is before the bar goes: a window that took it since (the user's
+      // click, a program) keeps it, also where the sampling missed that on a loaded machine.
+      focus.saw(await xw.getActiveWindow().catch(() => null));
       await withdraw(xid);
       // Chromium activated it; the focus goes back to whoever had it.
       focus.stop();
       const back = focus.restoreTarget(xid, await xw.getActiveWindow().catch(() => null));
-      if (back !== null) await xw.activate(back).catch(logged('把焦点交还给之前的窗口'));
+      // unless it was put away meanwhile (the main window minimised as the app starts):
+      // activating it would bring it back on the screen
+      const away = back !== null && await xw.isMinimized(back).catch((e: unknown) => { logged('查看之前的窗口是否已最小化')(e); return true; });
+      if (back !== null && !away) await xw.activate(back).catch(logged('把焦点交还给之前的窗口'));
     }
     await pageReady(a);
     extra.ready = true;

@@ -5,7 +5,7 @@ import type { EventName, EventPayload, BridgeHandlers, PlatformHandlers } from '
 import type { DisplayInfo, MainCommand, PageName, Rect, RegionRect, StatusUpdate } from '../../app/bridge/types';
 import type { Engine } from '../platform/chromium';
 import { isMinimized } from '../platform/x11/windows';
-import { logError, logged } from '../log';
+import { logError, logged, logInfo, START_DONE } from '../log';
 import * as wins from './app-windows';
 import { cancelCountdown, runCountdown, type CountdownHolder } from './countdown-window';
 import { hideIndicator, prepareIndicator, relayIndicatorState, showIndicator } from './indicator-window';
@@ -188,6 +188,11 @@ export function createWindowsService(deps: WindowsDeps): WindowsService {
     hidden: async () => wins.mainOffScreen(await windows),
     finishRegion: async (r) => wins.finishRegion(await windows, r),
     hideIndicator: async () => hideIndicator(await windows),
-    prepareIndicator: async () => prepareIndicator(await windows),
+    prepareIndicator: async () => {
+      await prepareIndicator(await windows);
+      // the last window a start opens, which took the focus for a moment: from here on the
+      // app takes it from no one
+      logInfo(START_DONE);
+    },
   };
 }

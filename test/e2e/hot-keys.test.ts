@@ -77,9 +77,23 @@ async function chooseKey(main: Page, action: string, combo: string): Promise<str
   await main.evaluate(() => { document.getElementById('hotkey-note')!.textContent = ''; });
   await click(main, `#hotkey-${action}`);
   await main.waitForFunction((a) => document.getElementById(`hotkey-${a}`)?.textContent?.includes('请按下'), { polling: 100, timeout: 5000 }, action);
-  await focus(await mainXid());
+  // the window active for X and its page focused for the browser, which on a loaded machine
+  // during a recording (its bar just shown) now and then lagged: asked again until it has it
+  const xid = await mainXid();
+  await until('the main page focused', async () => {
+    await focus(xid);
+    if (await main.evaluate(() => document.hasFocus())) return true;
+    await main.bringToFront();
+    return main.evaluate(() => document.hasFocus());
+  });
   await key(combo);
-  await main.waitForFunction(() => (document.getElementById('hotkey-note')?.textContent ?? '') !== '', { polling: 100, timeout: 10000 });
+  await main.waitForFunction(() => (document.getElementById('hotkey-note')?.textContent ?? '') !== '', { polling: 100, timeout: 10000 })
+    .catch(async (e: Error) => {
+      const active = await activeXid();
+      const name = await run('xdotool', ['getwindowname', active]).then((r) => r.stdout.trim(), () => '?');
+      const button = await main.$eval(`#hotkey-${action}`, (b) => b.textContent ?? '').catch(() => '?');
+      throw new Error(`${e.message}: ${combo} for ${action}; the button says "${button}", the active window is "${name}", the page has the focus: ${await main.evaluate(() => document.hasFocus())}`);
+    });
   return noteText(main);
 }
 
@@ -175,6 +189,7 @@ test('F9 with no source chosen while the main window is hidden brings it forward
   const app = await startApp();
   try {
     await waitReady(app.main);
+    await app.settled();
     const xid = await mainXid();
     // minimised as the desktop's task list does it
     await run('xdotool', ['windowminimize', '--sync', xid]);
@@ -194,12 +209,15 @@ test('F8 with nothing recorded while the main window is behind another program s
   const tw = await openTestWindow({ title: 'kivra-keys-front', x: 0, y: 0, width: 1920, height: 1080, color: '#304050' });
   try {
     await waitReady(app.main);
+    await app.settled();
     await mainXid();
     await focus(String(tw.xid));
     await key('F8');
     const notice = await until('the notification', () => daemon.seen.find((n) => n.body.includes('没有可截取的画面')));
     assert.match(notice.body, /请先开始录制/, JSON.stringify(daemon.seen));
-    assert.equal(await activeXid(), String(tw.xid), 'the other program keeps the focus');
+    const active = await activeXid();
+    const name = await run('xdotool', ['getwindowname', active]).then((r) => r.stdout.trim(), () => '?');
+    assert.equal(active, String(tw.xid), `the other program keeps the focus (the active window is "${name}")`);
     assert.deepEqual((await readdir(app.dirs.videos).catch(() => [] as string[])).filter((n) => n.endsWith('.png')), [], 'no screenshot');
   } finally {
     await tw.close();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { repoRoot } from './page-host';
+import { START_DONE } from '../../host/log';
 
 export interface AppDirs {
   root: string;
@@ -23,6 +24,12 @@ export interface RunningApp {
   browser: Browser;
   main: Page;
   log(): string;
+  /**
+   * Waits until the start is over (its log says so): the status bar's window, which the start
+   * opens last and which takes the focus for a moment, is there and withdrawn. A test of what
+   * the app does while another program has the focus, or with the main window away, waits here.
+   */
+  settled(timeoutMs?: number): Promise<void>;
   /** a page of the app by its path part ('indicator', 'region-select'), once it is open */
   page(which: string, timeoutMs?: number): Promise<Page>;
   /** waits for the host process to end; resolves with its exit code */
@@ -72,6 +79,9 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
   // A restart on the same folders must not read the port of the browser before it.
   await rm(portFile, { force: true });
   let out = '';
+  const logFile = join(dirs.state, 'kivra', 'kivra.log');
+  const startsIn = async () => (await readFile(logFile, 'utf8').catch(() => '')).split(START_DONE).length - 1;
+  const startsBefore = await startsIn();
   const [cmd, ...args] = opts.command ?? [process.execPath, join(repoRoot, 'dist/boot-main.js')];
   const proc = spawn(cmd, args, {
     cwd: opts.command ? dirs.root : repoRoot,
@@ -121,6 +131,7 @@ export async function startApp(opts: { dirs?: AppDirs; env?: Record<string, stri
     browser,
     main,
     log: () => out,
+    settled: (timeoutMs = 30000) => waitFor('the start to be over', async () => (await startsIn()) > startsBefore || null, timeoutMs).then(() => undefined),
     page,
     exited: (timeoutMs = 15000) => settledWithin(exit, timeoutMs, null),
     async stop(o = {}) {
