@@ -1,16 +1,18 @@
-// Runs every test: the unit tests in one run of node's test runner, and beside them each
-// desktop test file in a private desktop of its own (Xvfb, openbox, D-Bus, PulseAudio), several
-// at once, the longest first. A file may ask for desktop options on its first line:
+// Runs every test: the unit tests in one run of node's test runner (with --typecheck the type
+// check too), and beside them each desktop test file in a private desktop of its own (Xvfb,
+// openbox, D-Bus, PulseAudio), several at once, the longest first. A file may ask for desktop options on its first line:
 // `// desktop: --dpi 192`, or for the private Wayland desktop of scripts/with-wayland-desktop.sh:
 // `// desktop: --wayland` (KDE's of scripts/with-kde-desktop.sh: `// desktop: --kde`, GNOME's of
 // scripts/with-gnome-desktop.sh: `// desktop: --gnome`), or to run by itself once the others are
 // done: `// desktop: --alone`.
 // At the end it prints the slowest files, and keeps every file's time for the next run's order.
 //
-//   node scripts/run-tests.mjs [--unit] [--e2e] [--save-times] [--repeat=N] [--busy=N] [file-filter...]
+//   node scripts/run-tests.mjs [--unit] [--e2e] [--typecheck] [--save-times] [--repeat=N] [--busy=N] [file-filter...]
 //
 // KIVRA_TEST_JOBS=N: desktop files at once (default: from the cores and the free memory).
 // --save-times: writes this run's times into test/e2e-times.json, the order a fresh clone uses.
+// --typecheck: `npm run typecheck` beside the tests, a failure of it a failure of the run.
+// KIVRA_ALONE_JOBS=N: `--alone` files at once after the others (default 1).
 // --repeat=N: every desktop file N times (side by side as usual), to see whether it holds;
 // --busy=N: N busy loops on the side all the while, a loaded machine (with --repeat, say).
 import { spawn } from 'node:child_process';
@@ -23,6 +25,7 @@ const argv = process.argv.slice(2);
 const onlyUnit = argv.includes('--unit');
 const onlyE2e = argv.includes('--e2e');
 const saveTimes = argv.includes('--save-times');
+const withTypeCheck = argv.includes('--typecheck');
 const filters = argv.filter((a) => !a.startsWith('--'));
 const numberOption = (name) => {
   const a = argv.find((x) => x.startsWith(`--${name}=`));
@@ -56,6 +59,9 @@ function defaultJobs(cores, freeBytes) {
   const byMemory = Math.floor(freeBytes / 1.5e9);
   return Math.max(1, Math.min(byCores, byMemory, 8));
 }
+
+/** `--alone` files at once, after the others (KIVRA_ALONE_JOBS). */
+const aloneWidth = Math.max(1, Number(process.env.KIVRA_ALONE_JOBS) || 1);
 
 /** The desktops other than the X11 one, by the option of a file's first line that asks for it. */
 const DESKTOPS = {
@@ -125,6 +131,16 @@ async function unitTests() {
   if (r.code !== 0) { failedFiles.push('test/unit'); if (c.fail === 0) totals.fail++; }
 }
 
+/**
+ * The type check (--typecheck, as `npm test` asks), beside the tests rather than before them: it takes a core for
+ * half a minute on a loaded machine, while the desktop files mostly wait on real time.
+ */
+async function typeCheck() {
+  const r = await run('npm', ['run', '--silent', 'typecheck'], { timeoutMs: 10 * 60_000 });
+  process.stdout.write(`\n── npm run typecheck\n${r.out || '类型检查通过\n'}`);
+  if (r.code !== 0) { failedFiles.push('npm run typecheck'); totals.fail++; }
+}
+
 /** Seconds each desktop file took in this run (the longest of its runs with --repeat). */
 const took = {};
 /** With --repeat: whether each run of a file passed. */
@@ -171,7 +187,7 @@ async function desktopTests() {
   await Promise.all(Array.from({ length: width }, worker));
   queue = alone;
   next = 0;
-  await worker();
+  await Promise.all(Array.from({ length: aloneWidth }, worker));
 }
 
 // --busy: loops that keep cores busy beside the tests, ended with the run
@@ -180,7 +196,7 @@ if (busy) {
   process.on('exit', () => { for (const b of busyLoops) b.kill('SIGKILL'); });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(130));
 }
-await Promise.all([onlyE2e ? null : unitTests(), onlyUnit ? null : desktopTests()]);
+await Promise.all([withTypeCheck ? typeCheck() : null, onlyE2e ? null : unitTests(), onlyUnit ? null : desktopTests()]);
 for (const b of busyLoops) b.kill('SIGKILL');
 await rm(tmp, { recursive: true, force: true });
 
