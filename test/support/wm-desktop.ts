@@ -323,6 +323,9 @@ export function windowManagerSuite(): { app(): RunningApp } {
     paintRoot();
     app = await startApp({ env: zh });
     await waitReady(app.main);
+    // the status bar's window, which the start opens last, has taken the focus for a moment
+    // and given it back: the keyboard tests below begin after that
+    await app.settled();
     await setSwitch(app.main, 'opt-minimize', true);
     await setSwitch(app.main, 'opt-indicator', true);
     await setSwitch(app.main, 'opt-sysaudio', false);
