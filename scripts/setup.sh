@@ -28,6 +28,11 @@ testing+=(mediainfo)
 # Qt's Wayland platform for it, and what builds its key presser; installed without the
 # packages they recommend (about 145 packages instead of a whole Plasma)
 bare=(kwin-wayland xdg-desktop-portal-kde qtwayland5 plasma-wayland-protocols libwayland-dev)
+# and what KDE's own share chooser is drawn with: Plasma's QML modules (the task manager's,
+# the system dialog's and its look and feel come only with plasma-workspace) and the PipeWire
+# previews of its cards; the accessibility bus its test answers it through (about 160 more
+# packages, 175 MB, 17 s to install here)
+bare+=(plasma-workspace qml-module-org-kde-pipewire at-spi2-core)
 # mpv, another player that must take a trimmed file (five packages without its recommends)
 bare+=(mpv)
 # the private GNOME desktop of scripts/with-gnome-desktop.sh: a headless gnome-shell, GNOME's

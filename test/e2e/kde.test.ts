@@ -3,26 +3,28 @@
 // keys are KWin's own global shortcuts, held through KDE's shortcut service, so F9 pressed on
 // KWin's keyboard reaches the app while another program's window has the focus, and that
 // window never sees it; nothing opens KDE's shortcut settings, and nothing says the keys work
-// only while the app's window is in front.
+// only while the app's window is in front. Windows are picked in KDE's own share chooser,
+// answered as a user clicks it (test/support/kde.ts): Cancel saves nothing and says so, and the
+// app's own window is not offered; a window shared late is recorded at its own size from the
+// first frame after Share, with no sound before it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
-import { chooseSource, click, history, recordedAtLeast, setSwitch, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
-import { probe } from '../support/media';
-import { startScreenCastStandIn, useStandIn, type ScreenCastStandIn } from '../support/screencast-stand-in';
+import { chooseSource, click, history, recordedAtLeast, setSwitch, statusText, toasts, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
+import { colourNear, frameAt, probe } from '../support/media';
+import { kdeShareDialog } from '../support/kde';
 
 const run = promisify(execFile);
 /** Linux input codes, as KWin's keyboard sends them */
 const KEY = { F7: 65, F9: 67, F10: 68 } as const;
 /** what an X keycode adds to a Linux input code */
 const X_KEYCODE = 8;
+/** another program's window: focused for the keys, then shared */
+const OTHER = { width: 500, height: 300, color: '#306090', rgb: [0x30, 0x60, 0x90] as [number, number, number] };
 
 /** Presses a key on KWin's keyboard (scripts/kde/kwin-key.c), not into any one window. */
 async function kwinKey(code: number): Promise<void> {
@@ -68,15 +70,9 @@ async function chooseKey(main: Page, action: string, combo: string): Promise<str
 
 let app: RunningApp | null = null;
 let other: TestWindow | null = null;
-let standIn: ScreenCastStandIn | null = null;
-let portal: ChildProcess | null = null;
-let dir = '';
 after(async () => {
   await other?.close();
   await app?.stop();
-  portal?.kill('SIGKILL');
-  await standIn?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
   await closeTestDisplay();
 });
 
@@ -92,7 +88,7 @@ test('F9 and F10 on KWin\'s keyboard reach the app while another program\'s wind
   assert.equal(await main.$eval('#desktop-hotkey-note', (e) => (e as HTMLElement).hidden), true);
   const commands = await recordCommands(main);
 
-  other = await openTestWindow({ title: 'kivra-kde-focus', x: 200, y: 200, width: 500, height: 300, color: '#306090' });
+  other = await openTestWindow({ title: 'kivra-kde-focus', x: 200, y: 200, width: OTHER.width, height: OTHER.height, color: OTHER.color });
   await focus(other.xid);
   await kwinKey(KEY.F10);
   await until('F10 reached the app', async () => (await commands()).includes('pause'));
@@ -125,43 +121,84 @@ test('a key changed in the settings is KWin\'s at once and the old one is let go
   assert.deepEqual(legend, ['F9 录制 / 停止', 'F7 暂停 / 继续', 'Ctrl+F9 截图 ⚠']);
 });
 
-// KDE's own window chooser needs Plasma's QML modules (a whole plasma-workspace), which this
-// desktop leaves out: a stand-in ScreenCast backend answers for it here, as KDE's does, with
-// the window's stream and no size.
-test('F9 on KWin\'s keyboard with another program in front starts a recording of a window, at the window\'s own size, with the main window out of the task list while the desktop asks; F9 stops it', async () => {
+const isRecording = (main: Page) => main.$eval('#btn-record', (e) => e.classList.contains('recording'));
+const seen = async (main: Page) => `toasts ${JSON.stringify(await toasts(main))}; status ${await statusText(main)}`;
+
+let mainXid = '';
+/** Whether the main window is in the task list, where KDE's chooser takes its windows from. */
+async function inTaskList(): Promise<boolean> {
+  // looked up while it shows: minimised and back it is no longer in the window list by its title
+  mainXid ||= await until('the main window', () => windowsTitled('Kivra录屏')[0]);
+  const { stdout } = await run('xprop', ['-id', mainXid, '_NET_WM_STATE']);
+  return !/_NET_WM_STATE_SKIP_TASKBAR/.test(stdout) && !/_NET_WM_STATE_SKIP_PAGER/.test(stdout);
+}
+
+test('Cancel in KDE\'s own chooser: the start says so, saves nothing, and our window was never offered', async () => {
   assert.ok(app && other, 'the app of the tests before');
   const main = app.main;
-  dir = await mkdtemp(join(tmpdir(), 'kivra-kde-cast-'));
-  const window = { width: 640, height: 400 };
-  standIn = await startScreenCastStandIn(window, dir);
-  standIn.sizeless = true;
-  // the user takes a while in the chooser: the main window is looked at meanwhile
-  standIn.answerAfterMs = 4000;
-  portal = await useStandIn(dir);
-  const mainXid = await until('the main window', () => windowsTitled('Kivra录屏')[0]);
-  const taskList = async () => {
-    const { stdout } = await run('xprop', ['-id', mainXid, '_NET_WM_STATE']);
-    return !/_NET_WM_STATE_SKIP_TASKBAR/.test(stdout) && !/_NET_WM_STATE_SKIP_PAGER/.test(stdout);
-  };
-  assert.equal(await taskList(), true, 'the main window is in the task list');
   await setSwitch(main, 'opt-indicator', false);
-  await setSwitch(main, 'opt-sysaudio', false);
   await click(main, '.nav-item[data-view="record"]');
   await chooseSource(main, 'window');
+  const before = await history(main);
+  assert.equal(await inTaskList(), true, 'the main window is in the task list');
+  await click(main, '#btn-record');
+  await kdeShareDialog('shows', 30);
+  assert.equal(await inTaskList(), false, 'out of the task list while the desktop asks');
+  assert.equal(await isRecording(main), false, 'nothing records while KDE\'s dialog waits');
+  const cards = await kdeShareDialog('cards', 20, 'Windows');
+  assert.ok(cards.includes('kivra-kde-focus'), `the other program's window is offered: ${cards}`);
+  assert.ok(!cards.includes('Kivra录屏'), `our own window is not: ${cards}`);
+  await kdeShareDialog('cancel');
+  const said = await until('the start to say it was cancelled', async () => (await toasts(main)).find((t) => t.includes('已取消桌面的窗口选择')), 20000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}`); });
+  assert.match(said, /没有录制任何内容/);
+  assert.equal(await isRecording(main), false);
+  assert.deepEqual(await history(main), before, 'nothing saved');
+  await until('the main window back in the task list', inTaskList);
+  await main.evaluate(() => document.querySelectorAll('#toast-wrap > *').forEach((t) => t.remove()));
+});
+
+test('F9 on KWin\'s keyboard with another program in front, a window picked in KDE\'s own chooser 3 s later: the recording is that window at its own size from the first frame, no sound before it; F9 stops it', async (t) => {
+  assert.ok(app && other, 'the app of the tests before');
+  const main = app.main;
   const before = (await history(main)).length;
   await focus(other.xid);
   await kwinKey(KEY.F9);
-  await until('the desktop asked for a window', () => standIn?.sessions.some((s) => s.asked));
-  assert.equal(await taskList(), false, 'out of the task list, where KDE\'s chooser lists windows from, while the desktop asks');
+  await kdeShareDialog('shows', 30);
+  await until('3 s of the dialog', async () => (await statusText(main)).includes(' 3 秒'), 15000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}`); });
+  assert.equal(await isRecording(main), false, 'nothing records before the user has answered');
+  assert.equal(await main.$eval('#timer', (e) => e.textContent), '00:00:00');
+  await kdeShareDialog('share', 20, 'kivra-kde-focus');
+  const shared = Date.now();
   await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
-    .catch((e: Error) => { throw new Error(`${e.message}: the portal saw ${JSON.stringify(standIn?.sessions)}`); });
-  await recordedAtLeast(main, 1);
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}; the app said ${app?.log().slice(-3000)}`); });
+  t.diagnostic(`recording ${Date.now() - shared} ms after Share`);
+  await recordedAtLeast(main, 2);
   await focus(other.xid);
   await kwinKey(KEY.F9);
   const entry = (await waitHistory(main, before + 1))[0];
-  await until('the main window back in the task list', taskList);
-  const v = (await probe(entry.path)).streams.find((st) => st.codec_type === 'video');
+  const stopped = Date.now();
+  const file = await probe(entry.path);
+  const v = file.streams.find((st) => st.codec_type === 'video');
   assert.ok(v, 'a picture');
-  assert.equal(`${v.width}×${v.height}`, `${window.width}×${window.height}`);
+  t.diagnostic(`${v.width}×${v.height}, ${file.format.duration} s; streams ${file.streams.map((st) => `${st.codec_type} ${st.duration} s`).join(', ')}`);
+  assert.equal(`${v.width}×${v.height}`, `${OTHER.width}×${OTHER.height}`, 'the window at its own size');
+  const whole = Number(file.format.duration);
+  assert.ok(whole < (stopped - shared) / 1000 + 0.5, `the file (${whole} s) holds nothing from before Share (${(stopped - shared) / 1000} s ago)`);
+  assert.ok(Number(v.duration ?? whole) > whole - 0.6, `the picture lasts ${v.duration} s of the file's ${whole} s`);
+  for (const time of [0, whole - 0.3]) {
+    const frame = await frameAt(entry.path, time);
+    const off: string[] = [];
+    for (let y = 2; y < frame.height - 2; y += 11) {
+      for (let x = 2; x < frame.width - 2; x += 11) {
+        const i = (y * frame.width + x) * 3;
+        const px: [number, number, number] = [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]];
+        if (!colourNear(px, OTHER.rgb, 30)) off.push(`(${x}, ${y}) ${px}`);
+      }
+    }
+    assert.deepEqual(off.slice(0, 10), [], `at ${time.toFixed(1)} s: ${off.length} samples not the window's colour`);
+  }
+  await until('the main window back in the task list', inTaskList);
   assert.ok(!other.keyPresses.includes(KEY.F9 + X_KEYCODE), `F9 never reached the window in front: ${other.keyPresses}`);
 });

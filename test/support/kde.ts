@@ -1,0 +1,24 @@
+// The private KDE Plasma desktop of scripts/with-kde-desktop.sh as tests see it: KDE's own
+// screen-share chooser (xdg-desktop-portal-kde), answered, cancelled or left open as a user
+// clicks it (scripts/kde/share-dialog.py: AT-SPI to read it, KWin's pointer to click it).
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { repoRoot } from './page-host';
+
+const run = promisify(execFile);
+
+export type KdeDialogStep = 'shows' | 'share' | 'cancel' | 'gone' | 'cards';
+
+/**
+ * Waits for KDE's share dialog to show, presses its Share or Cancel button, or waits until it
+ * has gone. `window`: Share first picks the card of the window whose title says it, on the
+ * Windows tab (without it, the first screen's card). `cards` opens the tab `window` names
+ * (Screens or Windows) and answers its cards' titles. Answers what the helper said.
+ */
+export async function kdeShareDialog(step: KdeDialogStep, seconds = 20, window?: string): Promise<string> {
+  const r = await run('/usr/bin/python3', [join(repoRoot, 'scripts/kde/share-dialog.py'), step, String(seconds), ...(window ? [window] : [])], { timeout: (seconds + 15) * 1000 })
+    .catch((e: { stdout?: string; stderr?: string; message: string }) => { throw new Error(`KDE's share dialog, ${step}: ${e.stdout ?? ''} ${e.stderr ?? e.message}`); });
+  if (!/"(shows|pressed|gone|cards)"/.test(r.stdout)) throw new Error(`KDE's share dialog, ${step}: ${r.stdout}`);
+  return r.stdout.trim();
+}
