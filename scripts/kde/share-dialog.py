@@ -165,6 +165,9 @@ def card_title(card):
     return ' '.join(a.name for a in walk(card, lambda a: a.getRole() == pyatspi.ROLE_LABEL and bool(a.name), []))
 
 
+CLICKED = {}
+
+
 def choose_source(dialog, origin, text=None):
     """Clicks the tab and then the card to share, as a user does; True once the card is ticked."""
     tab = open_tab(dialog, origin, 'Windows' if text is not None else 'Screens')
@@ -176,7 +179,11 @@ def choose_source(dialog, origin, text=None):
     card = shown[0]
     if card.getState().contains(pyatspi.STATE_CHECKED):
         return True
-    click(card, origin)
+    # a second click before the first has ticked the card would take the tick away again
+    key = card_title(card)
+    if time.monotonic() - CLICKED.get(key, -10) > 3:
+        click(card, origin)
+        CLICKED[key] = time.monotonic()
     return False
 
 
