@@ -7,7 +7,7 @@
 #   share-dialog.py shows|share|cancel|gone|dump [timeout seconds] [window title]
 #   share-dialog.py cards [timeout seconds] Screens|Windows
 # Share picks the card of the window whose title says the given text (on the Windows tab),
-# without one the first screen's card; a card already ticked is left as it is. Cards opens
+# without one the first screen's card (not KDE's "New Virtual Output"); a card already ticked is left as it is. Cards opens
 # the tab and prints the titles of its cards.
 # Needs KIVRA_KWIN_KEY (scripts/kde/kwin-key.c, which clicks) and KWin's scripting service.
 import json
@@ -26,6 +26,7 @@ import pyatspi  # noqa: E402
 APP = 'xdg-desktop-portal-kde'
 TITLE = 'Screen Sharing'
 BUTTONS = {'share': 'Share', 'cancel': 'Cancel'}
+VIRTUAL_OUTPUT = 'New Virtual Output'
 # KWin's window of the dialog is titled after it and the program
 KWIN_CAPTION = 'Screen Sharing'
 
@@ -174,6 +175,9 @@ def choose_source(dialog, origin, text=None):
     shown = cards(dialog, tab)
     if text is not None:
         shown = [c for c in shown if says(c, text)]
+    else:
+        # KDE offers to make a new virtual output as a screen card too: not a screen of the desktop
+        shown = [c for c in shown if not says(c, VIRTUAL_OUTPUT)]
     if not shown:
         return False
     card = shown[0]

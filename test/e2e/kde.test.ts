@@ -177,7 +177,7 @@ test('F9 on KWin\'s keyboard with another program in front, a window picked in K
   await recordedAtLeast(main, 2);
   await focus(other.xid);
   await kwinKey(KEY.F9);
-  const entry = (await waitHistory(main, before + 1))[0];
+  const entry = (await waitHistory(main, before + 1).catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}; recording ${await isRecording(main)}; the app said ${app?.log().slice(-3000)}`); }))[0];
   const stopped = Date.now();
   const file = await probe(entry.path);
   const v = file.streams.find((st) => st.codec_type === 'video');

@@ -2,6 +2,7 @@
 // screen-share chooser (xdg-desktop-portal-kde), answered, cancelled or left open as a user
 // clicks it (scripts/kde/share-dialog.py: AT-SPI to read it, KWin's pointer to click it).
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repoRoot } from './page-host';
@@ -18,7 +19,15 @@ export type KdeDialogStep = 'shows' | 'share' | 'cancel' | 'gone' | 'cards';
  */
 export async function kdeShareDialog(step: KdeDialogStep, seconds = 20, window?: string): Promise<string> {
   const r = await run('/usr/bin/python3', [join(repoRoot, 'scripts/kde/share-dialog.py'), step, String(seconds), ...(window ? [window] : [])], { timeout: (seconds + 15) * 1000 })
-    .catch((e: { stdout?: string; stderr?: string; message: string }) => { throw new Error(`KDE's share dialog, ${step}: ${e.stdout ?? ''} ${e.stderr ?? e.message}`); });
-  if (!/"(shows|pressed|gone|cards)"/.test(r.stdout)) throw new Error(`KDE's share dialog, ${step}: ${r.stdout}`);
+    .catch(async (e: { stdout?: string; stderr?: string; message: string }) => { throw new Error(`KDE's share dialog, ${step}: ${e.stdout ?? ''} ${e.stderr ?? e.message}${await portalLog()}`); });
+  if (!/"(shows|pressed|gone|cards)"/.test(r.stdout)) throw new Error(`KDE's share dialog, ${step}: ${r.stdout}${await portalLog()}`);
   return r.stdout.trim();
+}
+
+/** The end of KDE's portal backend's log, for a report. */
+async function portalLog(): Promise<string> {
+  const dir = process.env.KIVRA_DESKTOP_LOGS;
+  if (!dir) return '';
+  const text = await readFile(join(dir, 'xdpk.log'), 'utf8').catch((e: Error) => `(no log: ${e.message})`);
+  return `; KDE's portal backend said: ${text.slice(-2000)}`;
 }
