@@ -6,6 +6,7 @@
 // as they were, a Cluster at each key frame, and Cues up front.
 import type { Piece } from '../recording/remux/copy';
 import { ID, binaryEl, floatEl, header, master, masterOf, sizeBytes, stringEl, uintEl } from '../recording/remux/ebml';
+import { FTYP, boxOf, fullBox, mdatHead as mdatHeadOf, u32a, u64a } from '../recording/remux/mp4-write';
 import type { TrimPlan } from './trim-plan';
 import { ebmlChildren, type TrimSource, type TrimTrack } from './trim-read';
 
@@ -100,26 +101,6 @@ function soundSamples(sound: TrimTrack, plan: TrimPlan): OutSample[] {
 
 // ---- MP4
 
-function boxOf(type: string, children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const h = Buffer.alloc(8);
-  h.writeUInt32BE(8 + body.length, 0);
-  h.write(type, 4, 'latin1');
-  return Buffer.concat([h, body]);
-}
-
-function fullBox(type: string, version: number, flags: number, ...children: Buffer[]): Buffer {
-  const vf = Buffer.alloc(4);
-  vf.writeUInt32BE(((version & 0xff) << 24) | (flags & 0xffffff), 0);
-  return boxOf(type, [vf, ...children]);
-}
-
-function u32s(v: readonly number[]): Buffer {
-  const b = Buffer.alloc(4 * v.length);
-  for (let i = 0; i < v.length; i++) b.writeUInt32BE(v[i] >>> 0, 4 * i);
-  return b;
-}
-
 /** A copied box with a 32- or 64-bit duration field (at `v0` or `v1` bytes into the body, by its version) set. */
 function withDuration(b: Buffer, v0: number, v1: number, duration: number): Buffer {
   const out = Buffer.from(b);
@@ -149,22 +130,19 @@ function trak(t: TrimTrack, samples: OutSample[], offsets: number[], wide: boole
     stsd.write(entryType, 20, 'latin1');
   }
   const durs = samples.map((s) => s.dur);
-  const stts = fullBox('stts', 0, 0, u32s([runs(durs).length / 2, ...runs(durs)]));
+  const stts = fullBox('stts', 0, 0, u32a([runs(durs).length / 2, ...runs(durs)]));
   const keys = samples.flatMap((s, i) => (s.key ? [i + 1] : []));
-  const stss = keys.length < samples.length ? fullBox('stss', 0, 0, u32s([keys.length, ...keys])) : null;
-  const stsz = fullBox('stsz', 0, 0, u32s([0, samples.length, ...samples.map((s) => s.size)]));
-  const stsc = fullBox('stsc', 0, 0, u32s([1, 1, 1, 1]));
+  const stss = keys.length < samples.length ? fullBox('stss', 0, 0, u32a([keys.length, ...keys])) : null;
+  const stsz = fullBox('stsz', 0, 0, u32a([0, samples.length, ...samples.map((s) => s.size)]));
+  const stsc = fullBox('stsc', 0, 0, u32a([1, 1, 1, 1]));
   let co: Buffer;
   if (wide) {
-    const b = Buffer.alloc(4 + 8 * offsets.length);
-    b.writeUInt32BE(offsets.length, 0);
-    offsets.forEach((o, i) => b.writeBigUInt64BE(BigInt(o), 4 + 8 * i));
-    co = fullBox('co64', 0, 0, b);
-  } else co = fullBox('stco', 0, 0, u32s([offsets.length, ...offsets]));
+    co = fullBox('co64', 0, 0, u32a([offsets.length]), u64a(offsets));
+  } else co = fullBox('stco', 0, 0, u32a([offsets.length, ...offsets]));
   const stbl = boxOf('stbl', [stsd, stts, ...(stss ? [stss] : []), stsz, stsc, co]);
   const minf = boxOf('minf', [boxes.mediaHeader, ...(boxes.dinf ? [boxes.dinf] : []), stbl]);
   const mdia = boxOf('mdia', [withDuration(boxes.mdhd, 16, 24, mediaTicks), boxes.hdlr, minf]);
-  const elst = fullBox('elst', 0, 0, u32s([edits.length, ...edits.flatMap(([d, m]) => [d, m, 0x10000])]));
+  const elst = fullBox('elst', 0, 0, u32a([edits.length, ...edits.flatMap(([d, m]) => [d, m, 0x10000])]));
   return boxOf('trak', [withDuration(boxes.tkhd, 20, 28, shownMovie), boxOf('edts', [elst]), mdia]);
 }
 
@@ -194,28 +172,19 @@ function planMp4Trim(src: TrimSource, plan: TrimPlan, re: Reencoded | null): { p
     ...sound.map((s) => ({ s, track: 1 as const })),
   ].sort((a, b) => a.s.src - b.s.src);
   const dataLen = order.reduce((n, o) => n + o.s.size, 0);
-  const ftyp = src.ftyp ?? boxOf('ftyp', [Buffer.from('isom', 'latin1'), u32s([0x200]), Buffer.from('isomiso2avc1mp41', 'latin1')]);
+  const ftyp = src.ftyp ?? FTYP;
   const trackIds = [v.mp4!.tkhd, src.sound?.mp4?.tkhd].filter((b): b is Buffer => !!b).map((b) => b.readUInt32BE(b[8] === 1 ? 28 : 20));
   const moovFor = (wide: boolean, dataStart: number): Buffer => {
     const offsets: [number[], number[]] = [[], []];
     let at = dataStart;
     for (const o of order) { offsets[o.track].push(at); at += o.s.size; }
-    const mvhd = fullBox('mvhd', 0, 0, u32s([0, 0, MOVIE_SCALE, durationMovie, 0x10000, 0x01000000, 0, 0,
+    const mvhd = fullBox('mvhd', 0, 0, u32a([0, 0, MOVIE_SCALE, durationMovie, 0x10000, 0x01000000, 0, 0,
       0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000, 0, 0, 0, 0, 0, 0, Math.max(0, ...trackIds) + 1]));
     const traks = [trak(v, video, offsets[0], wide, videoEdits, inBand ? 'avc3' : null)];
     if (src.sound && sound.length) traks.push(trak(src.sound, sound, offsets[1], wide, soundEdits, null));
     return boxOf('moov', [mvhd, ...traks]);
   };
-  const largeMdat = dataLen + 8 > 0xffffffff;
-  const mdatHead = Buffer.alloc(largeMdat ? 16 : 8);
-  if (largeMdat) {
-    mdatHead.writeUInt32BE(1, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-    mdatHead.writeBigUInt64BE(BigInt(dataLen + 16), 8);
-  } else {
-    mdatHead.writeUInt32BE(dataLen + 8, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-  }
+  const mdatHead = mdatHeadOf(dataLen);
   const wide = ftyp.length + moovFor(false, 0).length + mdatHead.length + dataLen > 0xffffffff;
   const dataStart = ftyp.length + moovFor(wide, 0).length + mdatHead.length;
   const moov = moovFor(wide, dataStart);

@@ -5,64 +5,11 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ID, binaryEl, header, master, stringEl, uintEl } from '../../host/recording/remux/ebml';
+import { ID } from '../../host/recording/remux/ebml';
+import { recorderStream as recording } from '../support/matroska-fixtures';
 import { matroskaFeed, type FedBlock } from '../../host/recording/live/matroska-feed';
 import { liveMp4Writer } from '../../host/recording/live/live-mp4';
 import { findLive, finishLive } from '../../host/recording/live/live-file';
-
-const UNKNOWN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
-const idOf = (id: number) => header(id, 0).subarray(0, header(id, 0).length - 1);
-
-/** An H.264 frame in Annex B form; a key frame carries its parameter sets. */
-function frame(key: boolean, n: number): Buffer {
-  const sps = Buffer.from([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1f, 0xda, 0x01]);
-  const pps = Buffer.from([0, 0, 0, 1, 0x68, 0xce, 0x3c, 0x80]);
-  const slice = Buffer.from([0, 0, 0, 1, key ? 0x65 : 0x41, 0x88, n & 0xff, 0x10, 0x20]);
-  return key ? Buffer.concat([sps, pps, slice]) : slice;
-}
-
-function simpleBlock(track: number, rel: number, key: boolean, data: Buffer): Buffer {
-  const h = Buffer.alloc(4);
-  h[0] = 0x80 | track;
-  h.writeInt16BE(rel, 1);
-  h[3] = key ? 0x80 : 0;
-  return binaryEl(ID.simpleBlock, Buffer.concat([h, data]));
-}
-
-/** A Matroska stream as Chromium's recorder writes one: open-ended Segment and Clusters; a BlockGroup with padding. */
-function recording(): { bytes: Buffer; blocks: Array<Omit<FedBlock, 'data'> & { size: number }> } {
-  const opusHead = Buffer.from('4f707573486561640102380180bb0000000000', 'hex');
-  const tracks = master(ID.tracks,
-    master(ID.trackEntry, uintEl(ID.trackNumber, 1), uintEl(ID.trackType, 1), stringEl(ID.codecId, 'V_MPEG4/ISO/AVC'),
-      master(ID.video, uintEl(ID.pixelWidth, 64), uintEl(ID.pixelHeight, 48))),
-    master(ID.trackEntry, uintEl(ID.trackNumber, 2), uintEl(ID.trackType, 2), stringEl(ID.codecId, 'A_OPUS'), binaryEl(ID.codecPrivate, opusHead),
-      master(ID.audio, uintEl(ID.channels, 2))));
-  const parts: Buffer[] = [master(ID.ebml, stringEl(ID.docType, 'matroska')), idOf(ID.segment), UNKNOWN,
-    master(ID.info, uintEl(ID.timecodeScale, 1_000_000)), tracks];
-  const blocks: Array<Omit<FedBlock, 'data'> & { size: number }> = [];
-  for (let c = 0; c < 3; c++) {
-    parts.push(idOf(ID.cluster), UNKNOWN, uintEl(ID.timecode, c * 1000));
-    for (let k = 0; k < 30; k++) {
-      const key = k === 0;
-      const f = frame(key, k);
-      parts.push(simpleBlock(1, k * 33, key, f));
-      blocks.push({ track: 0, time: c * 1000 + k * 33, key, discardNs: 0, size: f.length });
-      const sound = Buffer.from([0xfc, k, c, 1, 2, 3]);
-      if (k === 29 && c === 2) {
-        // the last packet, with the padding the decoder drops
-        const inner = Buffer.alloc(4);
-        inner[0] = 0x82;
-        inner.writeInt16BE(k * 33 + 5, 1);
-        parts.push(master(ID.blockGroup, binaryEl(ID.block, Buffer.concat([inner, sound])), uintEl(ID.discardPadding, 2_000_000)));
-        blocks.push({ track: 1, time: c * 1000 + k * 33 + 5, key: true, discardNs: 2_000_000, size: sound.length });
-      } else {
-        parts.push(simpleBlock(2, k * 33 + 5, true, sound));
-        blocks.push({ track: 1, time: c * 1000 + k * 33 + 5, key: true, discardNs: 0, size: sound.length });
-      }
-    }
-  }
-  return { bytes: Buffer.concat(parts), blocks };
-}
 
 const plain = (b: FedBlock[]) => b.map((x) => ({ track: x.track, time: x.time, key: x.key, discardNs: x.discardNs, size: x.data.length }));
 

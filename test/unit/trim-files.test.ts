@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ID, binaryEl, floatEl, master, stringEl, uintEl } from '../../host/recording/remux/ebml';
+import { AVCC, markedSpool } from '../support/matroska-fixtures';
 import { remuxSpool } from '../../host/recording/remux/index';
 import { readTrimSource, type TrimSource } from '../../host/files/trim-read';
 import { saveTrim } from '../../host/files/trim-save';
@@ -18,48 +18,11 @@ before(async () => { dir = await mkdtemp(join(tmpdir(), 'kivra-trim-')); });
 after(async () => { await rm(dir, { recursive: true, force: true }); });
 
 const FRAMES = 60;
-const AVCC = Buffer.from([1, 0x64, 0x00, 0x1f, 0xff, 0xe1, 0, 4, 0x67, 0x64, 0, 0x1f, 1, 0, 2, 0x68, 0xee]);
-
-/** Frame i's bytes: a four-byte length and a NAL unit (IDR or not) holding i, so that each can be told apart. */
-function frame(i: number, codec: 'h264' | 'vp9'): Buffer {
-  const body = Buffer.alloc(40 + (i % 7), i & 0xff);
-  if (codec === 'vp9') return body;
-  body[0] = i % 10 === 0 ? 0x65 : 0x41;
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(body.length);
-  return Buffer.concat([len, body]);
-}
-
-function block(track: number, rel: number, key: boolean, data: Buffer): Buffer {
-  const h = Buffer.alloc(4);
-  h[0] = 0x80 | track;
-  h.writeInt16BE(rel, 1);
-  h[3] = key ? 0x80 : 0;
-  return binaryEl(ID.simpleBlock, Buffer.concat([h, data]));
-}
 
 /** A spool of two seconds at 30 FPS with sound, one cluster a second. */
 async function spool(codec: 'h264' | 'vp9'): Promise<string> {
-  const opusHead = Buffer.concat([Buffer.from('OpusHead', 'latin1'), Buffer.from([1, 1, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0])]);
-  const tracks = master(ID.tracks,
-    master(ID.trackEntry, uintEl(ID.trackNumber, 1), uintEl(ID.trackType, 1), stringEl(ID.codecId, codec === 'h264' ? 'V_MPEG4/ISO/AVC' : 'V_VP9'),
-      ...(codec === 'h264' ? [binaryEl(ID.codecPrivate, AVCC)] : []), master(ID.video, uintEl(ID.pixelWidth, 320), uintEl(ID.pixelHeight, 240))),
-    master(ID.trackEntry, uintEl(ID.trackNumber, 2), uintEl(ID.trackType, 2), stringEl(ID.codecId, 'A_OPUS'), binaryEl(ID.codecPrivate, opusHead),
-      master(ID.audio, floatEl(ID.samplingFrequency, 48000), uintEl(ID.channels, 1))));
-  const clusters: Buffer[] = [];
-  for (let c = 0; c < 2; c++) {
-    const blocks: Array<{ t: number; b: Buffer }> = [];
-    for (let i = c * 30; i < c * 30 + 30; i++) {
-      const t = Math.round((i * 1000) / 30);
-      blocks.push({ t, b: block(1, t - c * 1000, i % 10 === 0, frame(i, codec)) });
-    }
-    for (let k = c * 50; k < c * 50 + 50; k++) blocks.push({ t: k * 20, b: block(2, k * 20 - c * 1000, true, Buffer.from([0x08, k & 0xff, 7])) });
-    blocks.sort((a, b) => a.t - b.t);
-    clusters.push(master(ID.cluster, uintEl(ID.timecode, c * 1000), ...blocks.map((x) => x.b)));
-  }
-  const body = Buffer.concat([master(ID.info, uintEl(ID.timecodeScale, 1_000_000)), tracks, ...clusters]);
   const file = join(dir, `spool-${codec}.mkv`);
-  await writeFile(file, Buffer.concat([master(ID.ebml, stringEl(ID.docType, 'matroska')), master(ID.segment, body)]));
+  await writeFile(file, markedSpool(codec));
   return file;
 }
 

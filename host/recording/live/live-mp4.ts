@@ -8,7 +8,8 @@
 // (pauses closed, frames on the steady grid, the sound's delay taken off), from the raw stamps
 // the fragments keep in the recorder's own time units.
 import { annexBToLengths } from '../remux/h264';
-import { MATRIX, box, fullBox, indexMp4, sampleEntryOf, u16s, u32s, FTYP } from '../remux/mp4';
+import { indexMp4, sampleEntryOf } from '../remux/mp4';
+import { FTYP, MATRIX, box, fullBox, mdatHead, u16s, u32s } from '../remux/mp4-write';
 import { opusPacketSamples } from '../remux/opus';
 import { RemuxUnsupported, type SpoolBlock, type SpoolScan, type SpoolTrack } from '../remux/spool-scan';
 import { buildTimeline } from '../remux/timeline';
@@ -125,13 +126,11 @@ function fragment(seq: number, lanes: Lane[], tracks: SpoolTrack[], scale: numbe
   // the moof's size does not depend on the offsets in it
   const moof = build(build(0).length);
   const dataLen = lanes.reduce((a, l) => a + l.data.reduce((x, d) => x + d.length, 0), 0);
-  const mdatHead = Buffer.alloc(8);
-  mdatHead.writeUInt32BE(8 + dataLen, 0);
-  mdatHead.write('mdat', 4, 'latin1');
+  const head = mdatHead(dataLen);
   const offsets: number[] = [];
-  let at = moof.length + 8;
+  let at = moof.length + head.length;
   for (const lane of lanes) for (const d of lane.data) { offsets.push(at); at += d.length; }
-  return { bytes: Buffer.concat([moof, mdatHead, ...lanes.flatMap((l) => l.data)]), offsets };
+  return { bytes: Buffer.concat([moof, head, ...lanes.flatMap((l) => l.data)]), offsets };
 }
 
 export interface LiveMp4Writer {

@@ -8,6 +8,7 @@ import { annexBToLengths, avcCFromAnnexB } from './h264';
 import { dOpsBody, opusPacketSamples, parseOpusHead } from './opus';
 import { RemuxUnsupported, SizeGuessWrong, type SpoolScan } from './spool-scan';
 import { lastBlockLength, type Timeline } from './timeline';
+import { FTYP, MATRIX, box, boxOf, fullBox, mdatHead as mdatHeadOf, table, u16s, u32a, u32s, u64a } from './mp4-write';
 
 const MOVIE_SCALE = 1000;
 const VIDEO_SCALE = 90_000;
@@ -17,51 +18,6 @@ export interface Mp4Options {
   /** chunk offsets above this need 64 bits (co64); lowered only to test that form */
   co64Above?: number;
 }
-
-export function box(type: string, ...children: Buffer[]): Buffer {
-  return boxOf(type, children);
-}
-
-function boxOf(type: string, children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const h = Buffer.alloc(8);
-  h.writeUInt32BE(8 + body.length, 0);
-  h.write(type, 4, 'latin1');
-  return Buffer.concat([h, body]);
-}
-
-export function fullBox(type: string, version: number, flags: number, ...children: Buffer[]): Buffer {
-  const vf = Buffer.alloc(4);
-  vf.writeUInt32BE(((version & 0xff) << 24) | (flags & 0xffffff), 0);
-  return boxOf(type, [vf, ...children]);
-}
-
-/** A table of fixed-size rows: its count, then the rows. */
-function table(type: string, rows: Array<[number, number] | [number, number, number]>): Buffer {
-  const b = Buffer.alloc(8 + 4 * rows.reduce((n, r) => n + r.length, 0));
-  b.writeUInt32BE(rows.length, 4);
-  let at = 8;
-  for (const r of rows) for (const v of r) { b.writeUInt32BE(v >>> 0, at); at += 4; }
-  return boxOf(type, [b]);
-}
-
-function u32a(v: readonly number[]): Buffer {
-  const b = Buffer.alloc(4 * v.length);
-  for (let i = 0; i < v.length; i++) b.writeUInt32BE(v[i] >>> 0, 4 * i);
-  return b;
-}
-
-export function u32s(...v: number[]): Buffer {
-  return u32a(v);
-}
-
-export function u16s(...v: number[]): Buffer {
-  const b = Buffer.alloc(2 * v.length);
-  v.forEach((x, i) => b.writeUInt16BE(x & 0xffff, 2 * i));
-  return b;
-}
-
-export const MATRIX = u32s(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
 
 interface TrackPlan {
   track: number;
@@ -116,9 +72,7 @@ function sampleTables(p: TrackPlan, wide: boolean, dataStart: number): Buffer {
   parts.push(table('stsc', stsc.map(([first, n]) => [first, n, 1])));
   parts.push(fullBox('stsz', 0, 0, u32s(0, p.sizes.length), u32a(p.sizes)));
   if (wide) {
-    const b = Buffer.alloc(8 * p.chunkOffsets.length);
-    p.chunkOffsets.forEach((o, i) => b.writeBigUInt64BE(BigInt(dataStart + o), 8 * i));
-    parts.push(fullBox('co64', 0, 0, u32s(p.chunkOffsets.length), b));
+    parts.push(fullBox('co64', 0, 0, u32s(p.chunkOffsets.length), u64a(p.chunkOffsets.map((o) => dataStart + o))));
   } else {
     parts.push(fullBox('stco', 0, 0, u32s(p.chunkOffsets.length), u32a(p.chunkOffsets.map((o) => dataStart + o))));
   }
@@ -198,16 +152,7 @@ export async function planMp4(fh: FileHandle, scan: SpoolScan, tl: Timeline, opt
   const { pieces, moovFor, ftyp } = t;
   const dataLen = t.dataLen;
   const plans = t.plans;
-  const largeMdat = dataLen + 8 > 0xffffffff;
-  const mdatHead = largeMdat ? Buffer.alloc(16) : Buffer.alloc(8);
-  if (largeMdat) {
-    mdatHead.writeUInt32BE(1, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-    mdatHead.writeBigUInt64BE(BigInt(dataLen + 16), 8);
-  } else {
-    mdatHead.writeUInt32BE(dataLen + 8, 0);
-    mdatHead.write('mdat', 4, 'latin1');
-  }
+  const mdatHead = mdatHeadOf(dataLen);
   // the table's size does not depend on the offsets in it, only on their width
   let moov = moovFor(false, 0);
   let dataStart = ftyp.length + moov.length + mdatHead.length;
@@ -229,9 +174,6 @@ export function indexMp4(scan: SpoolScan, tl: Timeline, entries: Map<number, { e
   const last = Math.max(0, ...plans.map((p) => p.chunkOffsets.at(-1) ?? 0));
   return moovFor(last > (opts.co64Above ?? 0xffffffff), 0);
 }
-
-/** The MP4's file type box, as both forms of the file have it. */
-export const FTYP = box('ftyp', Buffer.from('isom', 'latin1'), u32s(0x200), Buffer.from('isomiso2avc1mp41', 'latin1'));
 
 function planTracks(scan: SpoolScan, tl: Timeline, entries: Map<number, { entry: Buffer; annexB: boolean }>, placed: boolean) {
   const toSeconds = scan.timecodeScale / 1e9;
