@@ -11,6 +11,7 @@ import { startApp } from '../test/support/app';
 import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, click, waitStatus } from '../test/support/ui';
 import { startMovingPattern } from './moving-pattern';
 import { treePids } from './proc-tree';
+import { boxAtFile } from '../host/recording/remux/mp4-read';
 
 const GOAL_GROWTH_MB = 50;
 const GOAL_RATIO = 2;
@@ -31,15 +32,12 @@ async function trailingIndex(file: string): Promise<number> {
   const fh = await open(file, 'r');
   try {
     const size = (await fh.stat()).size;
-    const b = Buffer.alloc(16);
     let pos = 0;
     while (pos + 8 <= size) {
-      await fh.read(b, 0, 16, pos);
-      let len = b.readUInt32BE(0);
-      if (len === 1) len = Number(b.readBigUInt64BE(8));
-      if (len < 8) return 0;
-      if (pos + len >= size) return b.toString('latin1', 4, 8) === 'moov' ? len : 0;
-      pos += len;
+      const b = await boxAtFile(fh, pos, size);
+      if (!b) return 0;
+      if (b.end === size) return b.type === 'moov' ? b.size : 0;
+      pos = b.end;
     }
     return 0;
   } finally {

@@ -1,7 +1,7 @@
 // File-system steps shared by the saves and the folder checks: names, moves that
 // never leave a half-written file under the final name, and Chinese error texts.
 import { randomBytes } from 'node:crypto';
-import { constants, readFileSync } from 'node:fs';
+import { constants, readFileSync, readSync } from 'node:fs';
 import { chmod, copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { OpResult } from '../../app/bridge/types';
@@ -357,6 +357,21 @@ export async function writeFileAtomic(file: string, contents: string | Uint8Arra
     throw e;
   }
   await syncDir(dir);
+}
+
+/**
+ * Reads [pos, pos+len) of a file descriptor at once, or less where the file ends first:
+ * thousands of tiny reads of a file just written are cheaper so than queued one by one.
+ */
+export function readAtSync(fd: number, pos: number, len: number): Buffer {
+  const b = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const n = readSync(fd, b, got, len - got, pos + got);
+    if (n <= 0) break;
+    got += n;
+  }
+  return b.subarray(0, got);
 }
 
 /** Reads [pos, pos+len) of an open file, or less where the file ends first. */

@@ -8,6 +8,10 @@ import { scanSpool } from '../recording/remux/spool-scan';
 import { lastBlockLength } from '../recording/remux/timeline';
 import type { MediaSample, MediaTrack } from './trim-plan';
 import { readAt } from './files';
+import {
+  SampleTablesBroken, VISUAL_ENTRY_BYTES, boxAtFile, boxHead, editList, fieldsOf, sampleTables, timeScaleOf,
+  type BoxHead, type SampleTables,
+} from '../recording/remux/mp4-read';
 
 export type VideoCodec = 'h264' | 'vp9' | 'vp8';
 
@@ -48,24 +52,18 @@ export interface TrimSource {
 export class TrimUnsupported extends Error {}
 
 
-interface Box { type: string; start: number; body: number; end: number }
+type Box = Pick<BoxHead, 'type' | 'start' | 'body' | 'end'>;
+const OPEN_ENDED = { openEnded: true };
 
-/** The boxes inside buf[from, to). */
-export function boxesIn(buf: Buffer, from: number, to: number): Box[] {
-  const out: Box[] = [];
+/** The boxes inside buf[from, to); a box that does not fit is a damaged file. */
+export function boxesIn(buf: Buffer, from: number, to: number): BoxHead[] {
+  const out: BoxHead[] = [];
   let at = from;
   while (at + 8 <= to) {
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let body = at + 8;
-    if (size === 1) {
-      if (at + 16 > to) break;
-      size = Number(buf.readBigUInt64BE(at + 8));
-      body = at + 16;
-    } else if (size === 0) size = to - at;
-    if (size < body - at || at + size > to) throw new TrimUnsupported(`MP4 的 ${type} 盒子长度不对`);
-    out.push({ type, start: at, body, end: at + size });
-    at += size;
+    const b = boxHead(buf, at, to, OPEN_ENDED);
+    if (!b) throw new TrimUnsupported(`MP4 的 ${buf.toString('latin1', at + 4, at + 8)} 盒子长度不对`);
+    out.push(b);
+    at = b.end;
   }
   return out;
 }
@@ -81,25 +79,16 @@ function need(buf: Buffer, parent: Box, type: string): Box {
 }
 
 /** The top-level boxes of the file, read by their headers only. */
-async function topBoxes(fh: FileHandle, size: number): Promise<Array<{ type: string; start: number; end: number }>> {
-  const out: Array<{ type: string; start: number; end: number }> = [];
+async function topBoxes(fh: FileHandle, size: number): Promise<Box[]> {
+  const out: Box[] = [];
   let at = 0;
   while (at + 8 <= size) {
-    const h = await readAt(fh, at, 16);
-    if (h.length < 8) break;
-    let len = h.readUInt32BE(0);
-    const type = h.toString('latin1', 4, 8);
-    if (len === 1 && h.length >= 16) len = Number(h.readBigUInt64BE(8));
-    else if (len === 0) len = size - at;
-    if (len < 8 || at + len > size) throw new TrimUnsupported('MP4 文件不完整');
-    out.push({ type, start: at, end: at + len });
-    at += len;
+    const b = await boxAtFile(fh, at, size, OPEN_ENDED);
+    if (!b) throw new TrimUnsupported('MP4 文件不完整');
+    out.push(b);
+    at = b.end;
   }
   return out;
-}
-
-function fullBody(b: Box): number {
-  return b.body + 4;
 }
 
 function mp4Track(buf: Buffer, trak: Box, movieScale: number): { kind: string; track: TrimTrack; entry: string; entryBox: Box } {
@@ -108,77 +97,31 @@ function mp4Track(buf: Buffer, trak: Box, movieScale: number): { kind: string; t
   const hdlr = need(buf, mdia, 'hdlr');
   const minf = need(buf, mdia, 'minf');
   const stbl = need(buf, minf, 'stbl');
-  const v = buf[mdhd.body];
-  const scale = buf.readUInt32BE(mdhd.body + (v === 1 ? 20 : 12));
+  const scale = timeScaleOf(buf, mdhd);
   const kind = buf.toString('latin1', hdlr.body + 8, hdlr.body + 12);
   const stsd = need(buf, stbl, 'stsd');
-  if (buf.readUInt32BE(fullBody(stsd)) !== 1) throw new TrimUnsupported('MP4 的一条轨道有多种编码描述');
-  const entryBox = boxesIn(buf, fullBody(stsd) + 4, stsd.end)[0];
-  // sample tables
-  const u32 = (b: Box, k: number) => buf.readUInt32BE(fullBody(b) + 4 + 4 * k);
-  const count = (b: Box) => buf.readUInt32BE(fullBody(b));
-  const stsz = need(buf, stbl, 'stsz');
-  const fixed = buf.readUInt32BE(fullBody(stsz));
-  const n = buf.readUInt32BE(fullBody(stsz) + 4);
-  const sizes: number[] = [];
-  for (let i = 0; i < n; i++) sizes.push(fixed || buf.readUInt32BE(fullBody(stsz) + 8 + 4 * i));
-  const stts = need(buf, stbl, 'stts');
-  const dts: number[] = [];
-  const durs: number[] = [];
-  let t = 0;
-  for (let e = 0; e < count(stts); e++) {
-    const k = u32(stts, 2 * e);
-    const d = u32(stts, 2 * e + 1);
-    for (let j = 0; j < k; j++) { dts.push(t); durs.push(d); t += d; }
+  if (buf.readUInt32BE(fieldsOf(stsd)) !== 1) throw new TrimUnsupported('MP4 的一条轨道有多种编码描述');
+  const entryBox = boxesIn(buf, fieldsOf(stsd) + 4, stsd.end)[0];
+  // the sample tables; the trim's message for each thing that is missing or wrong
+  let tables: SampleTables;
+  try {
+    // a table that does not fit its box is the trim's own message
+    boxesIn(buf, stbl.body, stbl.end);
+    tables = sampleTables(buf, stbl);
+  } catch (e) {
+    if (!(e instanceof SampleTablesBroken)) throw e;
+    throw new TrimUnsupported(e.missing ? `MP4 缺少 ${e.missing}` : 'MP4 的帧索引前后不一致');
   }
-  const ctts = child(buf, stbl, 'ctts');
-  const cts = new Array<number>(n).fill(0);
-  if (ctts) {
-    let i = 0;
-    const signed = buf[ctts.body] === 1;
-    for (let e = 0; e < count(ctts); e++) {
-      const k = u32(ctts, 2 * e);
-      const raw = u32(ctts, 2 * e + 1);
-      const off = signed ? raw | 0 : raw;
-      for (let j = 0; j < k && i < n; j++) cts[i++] = off;
-    }
-  }
-  const stss = child(buf, stbl, 'stss');
-  const keys = new Array<boolean>(n).fill(!stss);
-  if (stss) for (let e = 0; e < count(stss); e++) keys[u32(stss, e) - 1] = true;
-  const stco = child(buf, stbl, 'stco');
-  const co64 = child(buf, stbl, 'co64');
-  const chunks: number[] = [];
-  if (stco) for (let e = 0; e < count(stco); e++) chunks.push(u32(stco, e));
-  else if (co64) for (let e = 0; e < count(co64); e++) chunks.push(Number(buf.readBigUInt64BE(fullBody(co64) + 4 + 8 * e)));
-  else throw new TrimUnsupported('MP4 缺少 stco');
-  const stsc = need(buf, stbl, 'stsc');
-  const pos: number[] = [];
-  const rows = count(stsc);
-  let s = 0;
-  for (let r = 0; r < rows; r++) {
-    const firstChunk = u32(stsc, 3 * r) - 1;
-    const per = u32(stsc, 3 * r + 1);
-    const nextChunk = r + 1 < rows ? u32(stsc, 3 * (r + 1)) - 1 : chunks.length;
-    for (let c = firstChunk; c < nextChunk; c++) {
-      let at = chunks[c];
-      for (let j = 0; j < per && s < n; j++) { pos.push(at); at += sizes[s++]; }
-    }
-  }
-  if (pos.length !== n || dts.length !== n) throw new TrimUnsupported('MP4 的帧索引前后不一致');
+  const { sizes, dts, durations: durs, cts, keys, positions: pos } = tables;
+  const n = sizes.length;
   // the edit list: where the track's media starts being shown
   let shift = 0;
   const edts = child(buf, trak, 'edts');
   const elst = edts ? child(buf, edts, 'elst') : null;
   if (elst) {
-    const ev = buf[elst.body];
-    const rowLen = ev === 1 ? 20 : 12;
     let empty = 0;
-    for (let e = 0; e < count(elst); e++) {
-      const at = fullBody(elst) + 4 + rowLen * e;
-      const dur = ev === 1 ? Number(buf.readBigUInt64BE(at)) : buf.readUInt32BE(at);
-      const mediaTime = ev === 1 ? Number(buf.readBigInt64BE(at + 8)) : buf.readInt32BE(at + 4);
-      if (mediaTime === -1) { empty += dur; continue; }
+    for (const { duration, mediaTime } of editList(buf, elst)) {
+      if (mediaTime === -1) { empty += duration; continue; }
       shift = empty / movieScale - mediaTime / scale;
       break;
     }
@@ -230,7 +173,7 @@ async function readMp4(fh: FileHandle, size: number): Promise<TrimSource> {
   const moov: Box = { type: 'moov', start: 0, body: 8, end: buf.length };
   if (buf.readUInt32BE(0) === 1) moov.body = 16;
   const mvhd = need(buf, moov, 'mvhd');
-  const movieScale = buf.readUInt32BE(mvhd.body + (buf[mvhd.body] === 1 ? 20 : 12));
+  const movieScale = timeScaleOf(buf, mvhd);
   let video: TrimVideo | null = null;
   let sound: TrimTrack | null = null;
   for (const trak of boxesIn(buf, moov.body, moov.end).filter((b) => b.type === 'trak')) {
@@ -238,10 +181,10 @@ async function readMp4(fh: FileHandle, size: number): Promise<TrimSource> {
     if (t.kind === 'vide' && !video) {
       if (t.entry !== 'avc1' && t.entry !== 'avc3') throw new TrimUnsupported(`不能剪辑 ${t.entry} 编码的 MP4 画面`);
       const e = t.entryBox;
-      // a visual sample entry's fixed part is 78 bytes; its boxes follow
+      // a visual sample entry's fixed part; its boxes follow
       const width = buf.readUInt16BE(e.body + 24);
       const height = buf.readUInt16BE(e.body + 26);
-      const avcC = boxesIn(buf, e.body + 78, e.end).find((b) => b.type === 'avcC');
+      const avcC = boxesIn(buf, e.body + VISUAL_ENTRY_BYTES, e.end).find((b) => b.type === 'avcC');
       if (!avcC) throw new TrimUnsupported('MP4 画面缺少 avcC');
       video = { ...t.track, codec: 'h264', width, height, avcC: Buffer.from(buf.subarray(avcC.body, avcC.end)) };
     } else if (t.kind === 'soun' && !sound) sound = t.track;

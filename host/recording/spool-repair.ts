@@ -10,6 +10,7 @@ import type { SpoolExt } from '../../app/bridge/types';
 import { readAt, removeIfThere } from '../files/files';
 import { logged } from '../log';
 import { opusPacketSound } from './remux/opus';
+import { VISUAL_ENTRY_BYTES, boxAtFile, boxesFilling, plausibleType, sampleEntryIn, trackIdOf, type BoxHead } from './remux/mp4-read';
 import {
   CLUSTER_CHILDREN, ID, SEGMENT_CHILDREN, childElements, elementAt, readVint, startsAsMatroska, uintOf,
 } from './remux/ebml';
@@ -52,34 +53,8 @@ const overlaps = (u: ByteRange, bad: ByteRange[]) => bad.some((b) => b.start < u
 
 // ---------------------------------------------------------------- MP4
 
-interface Box { type: string; start: number; size: number; head: number }
-
-function boxAt(buf: Buffer, off: number, base: number, limit: number): Box | null {
-  if (off + 8 > buf.length) return null;
-  let size = buf.readUInt32BE(off);
-  const type = buf.toString('latin1', off + 4, off + 8);
-  let head = 8;
-  if (size === 1) {
-    if (off + 16 > buf.length) return null;
-    size = Number(buf.readBigUInt64BE(off + 8));
-    head = 16;
-  }
-  if (!/^[a-z0-9 ]{4}$/i.test(type) || size < head || size > MAX_BOX || base + off + size > limit) return null;
-  return { type, start: base + off, size, head };
-}
-
-/** Children of a box held whole in `buf`, or null when they do not exactly fill it. */
-function children(buf: Buffer, from: number, to: number): Box[] | null {
-  const out: Box[] = [];
-  let off = from;
-  while (off < to) {
-    const b = boxAt(buf, off, 0, to);
-    if (!b) return null;
-    out.push(b);
-    off += b.size;
-  }
-  return off === to ? out : null;
-}
+/** Only headers that look like the recorder's count as boxes: the bytes may be damaged. */
+const PLAUSIBLE = { plausibleUpTo: MAX_BOX };
 
 /** What the header says about the tracks whose samples can be checked: H.264 (with the width of its NAL lengths) and Opus. */
 interface Checkable { avc: { id: number; lengthSize: number } | null; opus: number | null }
@@ -87,29 +62,22 @@ interface Checkable { avc: { id: number; lengthSize: number } | null; opus: numb
 /** Finds the H.264 and Opus tracks in a moov held whole in `moov` (offsets from its start). */
 function checkableTracks(moov: Buffer): Checkable {
   const out: Checkable = { avc: null, opus: null };
-  const path = (buf: Buffer, from: number, to: number, names: string[]): Box | null => {
-    let range = { from, to };
-    let found: Box | null = null;
-    for (const n of names) {
-      const kids = children(buf, range.from, range.to);
-      found = kids?.find((k) => k.type === n) ?? null;
-      if (!found) return null;
-      range = { from: found.start + found.head, to: found.start + found.size };
-    }
+  // every level's children must fill it exactly: a moov that does not is not followed
+  const path = (parent: BoxHead, names: string[]): BoxHead | null => {
+    let found: BoxHead | null = parent;
+    for (const n of names) found = found ? boxesFilling(moov, found.body, found.end, PLAUSIBLE)?.find((k) => k.type === n) ?? null : null;
     return found;
   };
-  for (const trak of children(moov, 8, moov.length)?.filter((k) => k.type === 'trak') ?? []) {
-    const tkhd = path(moov, trak.start + trak.head, trak.start + trak.size, ['tkhd']);
-    const stsd = path(moov, trak.start + trak.head, trak.start + trak.size, ['mdia', 'minf', 'stbl', 'stsd']);
+  for (const trak of boxesFilling(moov, 8, moov.length, PLAUSIBLE)?.filter((k) => k.type === 'trak') ?? []) {
+    const tkhd = path(trak, ['tkhd']);
+    const stsd = path(trak, ['mdia', 'minf', 'stbl', 'stsd']);
     if (!tkhd || !stsd) continue;
-    const version = moov[tkhd.start + 8];
-    const id = moov.readUInt32BE(tkhd.start + (version === 1 ? 28 : 20));
-    // stsd: full box, entry count, then the sample entries; avc1 holds avcC after 78 bytes
-    const entry = boxAt(moov, stsd.start + 16, 0, stsd.start + stsd.size);
+    const id = trackIdOf(moov, tkhd);
+    const entry = sampleEntryIn(moov, stsd, PLAUSIBLE);
     if (entry?.type === 'Opus') out.opus = id;
     if (!entry || (entry.type !== 'avc1' && entry.type !== 'avc3')) continue;
-    const avcC = children(moov, entry.start + 8 + 78, entry.start + entry.size)?.find((k) => k.type === 'avcC');
-    if (avcC) out.avc = { id, lengthSize: (moov[avcC.start + 8 + 4] & 3) + 1 };
+    const avcC = boxesFilling(moov, entry.body + VISUAL_ENTRY_BYTES, entry.end, PLAUSIBLE)?.find((k) => k.type === 'avcC');
+    if (avcC) out.avc = { id, lengthSize: (moov[avcC.body + 4] & 3) + 1 };
   }
   return out;
 }
@@ -142,7 +110,7 @@ interface MoofSamples {
 /** What a moof's runs describe, or null when the moof does not hold together. */
 function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
   const avc = tracks.avc;
-  const kids = children(moof, 8, moof.length);
+  const kids = boxesFilling(moof, 8, moof.length, PLAUSIBLE);
   if (!kids || !kids.some((k) => k.type === 'mfhd')) return null;
   let total = 0;
   let known = true;
@@ -152,7 +120,7 @@ function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
   let key = true;
   for (const traf of kids.filter((k) => k.type === 'traf')) {
     trafs++;
-    const tk = children(moof, traf.start + traf.head, traf.start + traf.size);
+    const tk = boxesFilling(moof, traf.body, traf.end, PLAUSIBLE);
     if (!tk) return null;
     const tfhd = tk.find((k) => k.type === 'tfhd');
     if (!tfhd || tfhd.size < 16) return null;
@@ -203,7 +171,7 @@ function moofSamples(moof: Buffer, tracks: Checkable): MoofSamples | null {
 }
 
 async function scanMp4(fh: FileHandle, end: number): Promise<ContainerScan> {
-  const top = async (pos: number): Promise<Box | null> => boxAt(await readAt(fh, pos, 16), 0, pos, end);
+  const top = (pos: number): Promise<BoxHead | null> => boxAtFile(fh, pos, end, PLAUSIBLE);
   let header: ByteRange | null = null;
   let tracks: Checkable = { avc: null, opus: null };
   /** the Opus TOC's configuration and channels: the same in every packet of a recording */
@@ -368,7 +336,7 @@ async function scanWebm(fh: FileHandle, end: number): Promise<ContainerScan> {
 async function holdsMatroska(fh: FileHandle, ext: SpoolExt): Promise<boolean> {
   const head = await readAt(fh, 0, 4);
   if (startsAsMatroska(head)) return true;
-  if (head.length === 4 && /^[a-z0-9 ]{4}$/i.test((await readAt(fh, 4, 4)).toString('latin1'))) return false;
+  if (head.length === 4 && plausibleType((await readAt(fh, 4, 4)).toString('latin1'))) return false;
   return ext === 'webm';
 }
 

@@ -16,7 +16,7 @@ import { remuxSpool } from '../../host/recording/remux/index';
 import { ID, readElement, readUint } from '../../host/recording/remux/ebml';
 import { scanSpool } from '../../host/recording/remux/spool-scan';
 import { dtsNotIncreasing, playerVerdict, statedFrameRate } from '../support/players';
-import { decodeErrors, formatDuration, framesAt, mp4Boxes, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
+import { decodeErrors, formatDuration, framesAt, mp4Boxes, mp4Tracks, packets, packetsDiffer, startSpoolHost, type Packet } from '../support/spool-host';
 
 const run = promisify(execFile);
 
@@ -121,52 +121,6 @@ function webmIndex(buf: Buffer): { cueTimes: number[]; codecDelay: number | null
     seekPreRoll = p ? ebmlUint(buf, p) : null;
   }
   return { cueTimes, codecDelay, seekPreRoll };
-}
-
-/** Every box of an MP4 with its path ("moov/trak/edts/elst"), and where its body lies. */
-function mp4Tree(buf: Buffer, from = 0, to = buf.length, path = ''): Array<{ path: string; body: number; end: number }> {
-  const out: Array<{ path: string; body: number; end: number }> = [];
-  const containers = new Set(['moov', 'trak', 'edts', 'mdia', 'minf', 'stbl', 'dinf']);
-  let i = from;
-  while (i + 8 <= to) {
-    let size = buf.readUInt32BE(i);
-    const type = buf.toString('latin1', i + 4, i + 8);
-    let body = i + 8;
-    if (size === 1) { size = Number(buf.readBigUInt64BE(i + 8)); body = i + 16; }
-    const end = i + size;
-    const p = path ? `${path}/${type}` : type;
-    out.push({ path: p, body, end });
-    if (containers.has(type)) out.push(...mp4Tree(buf, body, end, p));
-    if (size < 8) break;
-    i = end;
-  }
-  return out;
-}
-
-/** Per track (handler type): its edit list as [segment duration, media time] pairs, and its sample description's boxes. */
-function mp4Tracks(buf: Buffer): Map<string, { edits: Array<[number, number]>; entry: string; stss: number | null; wide: boolean }> {
-  const out = new Map<string, { edits: Array<[number, number]>; entry: string; stss: number | null; wide: boolean }>();
-  const moov = mp4Tree(buf).find((b) => b.path === 'moov')!;
-  for (const trak of mp4Tree(buf, moov.body, moov.end).filter((b) => b.path === 'trak')) {
-    const inner = mp4Tree(buf, trak.body, trak.end);
-    const hdlr = inner.find((b) => b.path.endsWith('/hdlr'))!;
-    const kind = buf.toString('latin1', hdlr.body + 8, hdlr.body + 12);
-    const elst = inner.find((b) => b.path.endsWith('/elst'));
-    const edits: Array<[number, number]> = [];
-    if (elst) {
-      const n = buf.readUInt32BE(elst.body + 4);
-      for (let k = 0; k < n; k++) edits.push([buf.readUInt32BE(elst.body + 8 + 12 * k), buf.readInt32BE(elst.body + 12 + 12 * k)]);
-    }
-    const stsd = inner.find((b) => b.path.endsWith('/stsd'))!;
-    const entry = buf.toString('latin1', stsd.body + 12, stsd.body + 16);
-    const stss = inner.find((b) => b.path.endsWith('/stss'));
-    out.set(kind, {
-      edits, entry: entry + (buf.subarray(stsd.body, stsd.end).includes('avcC') ? '+avcC' : '') + (buf.subarray(stsd.body, stsd.end).includes('dOps') ? '+dOps' : ''),
-      stss: stss ? buf.readUInt32BE(stss.body + 4) : null,
-      wide: inner.some((b) => b.path.endsWith('/co64')) && !inner.some((b) => b.path.endsWith('/stco')),
-    });
-  }
-  return out;
 }
 
 /** Pre-skip of the spool's OpusHead, and where it stands. */

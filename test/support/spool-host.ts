@@ -168,21 +168,7 @@ export function packetsDiffer(a: Packet[], b: Packet[]): string | null {
   return null;
 }
 
-/** Top-level boxes of an MP4, in file order. */
-export function mp4Boxes(buf: Buffer): string[] {
-  const out: string[] = [];
-  let i = 0;
-  while (i + 8 <= buf.length) {
-    let size = buf.readUInt32BE(i);
-    const type = buf.toString('latin1', i + 4, i + 8);
-    if (size === 1) size = Number(buf.readBigUInt64BE(i + 8));
-    out.push(type);
-    if (size === 0) break;
-    if (size < 8) break;
-    i += size;
-  }
-  return out;
-}
+export { mp4Boxes, mp4Tracks, type Mp4TrackFacts } from './mp4-facts';
 
 /** The elements one after another from `at` as far as the buffer holds them; one of open-ended size is the last. */
 function* elementsFrom(buf: Buffer, at: number): Generator<Element> {

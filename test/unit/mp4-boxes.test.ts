@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { writtenMp4s } from '../support/mp4-outputs';
+import { mp4Boxes, mp4Tracks } from '../support/mp4-facts';
+import { markedFrame } from '../support/matroska-fixtures';
 
 /** The files' sizes and SHA-256, as the writers made them before they shared their box code. */
 const BEFORE: Record<string, [number, string]> = {
@@ -28,4 +30,43 @@ test('every MP4 the app writes has the bytes it had before the writers shared th
     const [size, sha] = BEFORE[name];
     assert.deepEqual([bytes.length, createHash('sha256').update(bytes).digest('hex')], [size, sha], name);
   }
+});
+
+test('the reader finds in each of them the samples that were written, inside the file\'s mdat', async () => {
+  const got = await written();
+  const frames = (name: string): { keys: number; count: number; sound: number; wide: boolean } => {
+    const tracks = mp4Tracks(got.get(name)!);
+    const v = tracks.get('vide')!.tables;
+    return { count: v.sizes.length, keys: v.keys.filter(Boolean).length, sound: tracks.get('soun')?.tables.sizes.length ?? 0, wide: tracks.get('vide')!.wide };
+  };
+  const cases: Array<[string, { keys: number; count: number; sound: number; wide: boolean }]> = [
+    ['remux, avcC', { count: 60, keys: 6, sound: 100, wide: false }],
+    ['remux, 64-bit offsets', { count: 60, keys: 6, sound: 100, wide: true }],
+    // moved 20 ms earlier, the first sound packet falls before the picture and goes
+    ['remux, Annex B with padding', { count: 90, keys: 3, sound: 89, wide: false }],
+    ['live, finished', { count: 90, keys: 3, sound: 90, wide: false }],
+    ['live, finished from the file', { count: 90, keys: 3, sound: 89, wide: false }],
+    ['trim, from a key frame', { count: 25, keys: 3, sound: 43, wide: false }],
+    ['trim, its start encoded again', { count: 22, keys: 3, sound: 38, wide: false }],
+  ];
+  for (const [name, want] of cases) {
+    assert.deepEqual(frames(name), want, name);
+    const bytes = got.get(name)!;
+    const mdats = mp4Boxes(bytes);
+    assert.ok(mdats.includes('mdat'), `${name}: ${mdats.join(' ')}`);
+    for (const [kind, t] of mp4Tracks(bytes)) {
+      for (let i = 0; i < t.tables.sizes.length; i++) {
+        assert.ok(t.tables.positions[i] > 0 && t.tables.positions[i] + t.tables.sizes[i] <= bytes.length, `${name}: ${kind} sample ${i} inside the file`);
+      }
+    }
+  }
+  // the copied frames are the spool's, byte for byte, where the index says
+  const remuxed = got.get('remux, avcC')!;
+  const trimmed = got.get('trim, from a key frame')!;
+  const at = (bytes: Buffer, i: number) => {
+    const t = mp4Tracks(bytes).get('vide')!.tables;
+    return bytes.subarray(t.positions[i], t.positions[i] + t.sizes[i]);
+  };
+  for (let i = 0; i < 60; i++) assert.deepEqual(at(remuxed, i), markedFrame(i, 'h264'), `remuxed frame ${i}`);
+  for (let k = 0; k < 25; k++) assert.deepEqual(at(trimmed, k), markedFrame(20 + k, 'h264'), `trimmed frame ${k}`);
 });

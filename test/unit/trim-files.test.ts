@@ -12,6 +12,7 @@ import { AVCC, markedSpool } from '../support/matroska-fixtures';
 import { remuxSpool } from '../../host/recording/remux/index';
 import { readTrimSource, type TrimSource } from '../../host/files/trim-read';
 import { saveTrim } from '../../host/files/trim-save';
+import { childBox } from '../../host/recording/remux/mp4-read';
 
 let dir: string;
 before(async () => { dir = await mkdtemp(join(tmpdir(), 'kivra-trim-')); });
@@ -117,10 +118,11 @@ test('an MP4 whose index closes the file (a recording written as it ran: its fir
   const bytes = await fh.readFile();
   await fh.close();
   // ftyp, moov, mdat → ftyp, free (the moov's place), mdat, moov: the chunk offsets still hold
-  const at = bytes.indexOf('moov', 0, 'latin1') - 4;
-  const moov = bytes.subarray(at, at + bytes.readUInt32BE(at));
+  const box = childBox(bytes, { body: 0, end: bytes.length }, 'moov');
+  assert.ok(box);
+  const moov = bytes.subarray(box.start, box.end);
   const freed = Buffer.from(bytes);
-  freed.write('free', at + 4, 'latin1');
+  freed.write('free', box.start + 4, 'latin1');
   const tail = join(dir, 'rec-tail.mp4');
   await writeFile(tail, Buffer.concat([freed, moov]));
   const a = await source(rec, 'mp4');

@@ -2,90 +2,45 @@
 // fragment headers turned into `free` boxes. The same from what the writer knows at the stop
 // and, after a crash, from the file alone: its fragments found by walking its boxes, the last
 // one that is not whole dropped. Each step leaves a file that a second try finishes.
-import { constants, readSync, writeSync } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { SpoolTrack } from '../remux/spool-scan';
 import { FREE_TYPE, HEAD_TAG, emptyLayout, finalIndex, type LiveLayout } from './live-mp4';
 import { matroskaFeed } from './matroska-feed';
+import { readAtSync as readAt } from '../../files/files';
+import { boxAtFd, boxAtPath, boxesFrom, childBox, fieldsOf, type BoxHead } from '../remux/mp4-read';
 
-interface BoxHead {
-  type: string;
-  pos: number;
-  /** header length */
-  head: number;
-  size: number;
-}
-
-function readAt(fd: number, pos: number, len: number): Buffer {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    // synchronous: thousands of tiny reads of a file just written are cheaper so than queued one by one
-    const n = readSync(fd, b, got, len - got, pos + got);
-    if (n <= 0) break;
-    got += n;
-  }
-  return b.subarray(0, got);
-}
+const OPEN_ENDED = { openEnded: true };
 
 function boxAt(fd: number, pos: number, fileSize: number): BoxHead | null {
-  if (pos + 8 > fileSize) return null;
-  const h = readAt(fd, pos, 16);
-  let size = h.readUInt32BE(0);
-  const type = h.toString('latin1', 4, 8);
-  let head = 8;
-  if (size === 1) {
-    if (h.length < 16) return null;
-    size = Number(h.readBigUInt64BE(8));
-    head = 16;
-  } else if (size === 0) {
-    size = fileSize - pos;
-  }
-  if (size < head || pos + size > fileSize) return null;
-  return { type, pos, head, size };
-}
-
-/** The child boxes of a box's body held in `b`. */
-function* childBoxes(b: Buffer, from = 0, to = b.length): Generator<{ type: string; body: number; end: number }> {
-  let at = from;
-  while (at + 8 <= to) {
-    const size = b.readUInt32BE(at);
-    if (size < 8 || at + size > to) return;
-    yield { type: b.toString('latin1', at + 4, at + 8), body: at + 8, end: at + size };
-    at += size;
-  }
-}
-
-function child(b: Buffer, from: number, to: number, type: string): { body: number; end: number } | null {
-  for (const c of childBoxes(b, from, to)) if (c.type === type) return c;
-  return null;
+  return boxAtFd(fd, pos, fileSize, OPEN_ENDED);
 }
 
 /** The first moov's sample entries, by track id less one. */
 function entriesOf(moov: Buffer, tracks: SpoolTrack[]): Map<number, { entry: Buffer; annexB: boolean }> {
   const out = new Map<number, { entry: Buffer; annexB: boolean }>();
-  for (const trak of childBoxes(moov)) {
+  for (const trak of boxesFrom(moov, 0, moov.length)) {
     if (trak.type !== 'trak') continue;
-    const tkhd = child(moov, trak.body, trak.end, 'tkhd');
-    const path = ['mdia', 'minf', 'stbl', 'stsd'];
-    let at: { body: number; end: number } | null = trak;
-    for (const p of path) at = at ? child(moov, at.body, at.end, p) : null;
-    if (!tkhd || !at) continue;
+    const tkhd = childBox(moov, trak, 'tkhd');
+    const stsd = boxAtPath(moov, trak, ['mdia', 'minf', 'stbl', 'stsd']);
+    if (!tkhd || !stsd) continue;
+    // the writer's track headers are of version 0
     const id = moov.readUInt32BE(tkhd.body + 12);
     const t = tracks[id - 1];
     if (!t) continue;
-    out.set(id - 1, { entry: Buffer.from(moov.subarray(at.body + 8, at.end)), annexB: t.codecId === 'V_MPEG4/ISO/AVC' && !t.codecPrivate });
+    // the sample entries, after the stsd's version, flags and count
+    out.set(id - 1, { entry: Buffer.from(moov.subarray(fieldsOf(stsd) + 4, stsd.end)), annexB: t.codecId === 'V_MPEG4/ISO/AVC' && !t.codecPrivate });
   }
   return out;
 }
 
 /** The samples of one moof at `pos` whose mdat follows; null for a moof this writer did not write. */
 function samplesOf(fd: number, moof: Buffer, pos: number, layout: LiveLayout): boolean {
-  for (const traf of childBoxes(moof, 8)) {
+  for (const traf of boxesFrom(moof, 8, moof.length)) {
     if (traf.type !== 'traf') continue;
-    const tfhd = child(moof, traf.body, traf.end, 'tfhd');
-    const tfdt = child(moof, traf.body, traf.end, 'tfdt');
-    const trun = child(moof, traf.body, traf.end, 'trun');
+    const tfhd = childBox(moof, traf, 'tfhd');
+    const tfdt = childBox(moof, traf, 'tfdt');
+    const trun = childBox(moof, traf, 'trun');
     if (!tfhd || !tfdt || !trun) return false;
     const track = moof.readUInt32BE(tfhd.body + 4) - 1;
     const t = layout.tracks[track];
@@ -126,7 +81,7 @@ export function findLive(fd: number, fileSize: number): FoundLive {
   pos = first.size;
   const keep = boxAt(fd, pos, fileSize);
   if (!keep || keep.type !== 'free') return { state: 'none' };
-  const kept = readAt(fd, keep.pos + keep.head, keep.size - keep.head);
+  const kept = readAt(fd, keep.body, keep.size - keep.head);
   if (!kept.subarray(0, HEAD_TAG.length).equals(HEAD_TAG)) return { state: 'none' };
   const feed = matroskaFeed();
   feed.push(Buffer.from(kept.subarray(HEAD_TAG.length)));
@@ -134,44 +89,44 @@ export function findLive(fd: number, fileSize: number): FoundLive {
   if (!feed.tracks.length) return { state: 'none' };
   layout.tracks = feed.tracks;
   layout.timecodeScale = feed.timecodeScale;
-  pos = keep.pos + keep.size;
+  pos = keep.end;
   const init = boxAt(fd, pos, fileSize);
   // the first moov is made free last: once it is, the file is finished
   if (init?.type === 'free') return { state: 'done', size: fileSize };
   if (!init || init.type !== 'moov') return { state: 'none' };
-  layout.entries = entriesOf(readAt(fd, init.pos + init.head, init.size - init.head), layout.tracks);
-  layout.headers.push(init.pos);
-  pos = init.pos + init.size;
+  layout.entries = entriesOf(readAt(fd, init.body, init.size - init.head), layout.tracks);
+  layout.headers.push(init.start);
+  pos = init.end;
   layout.size = pos;
   for (;;) {
     const b = boxAt(fd, pos, fileSize);
     if (!b) break;
-    if (b.type === 'moov' && b.pos + b.size === fileSize) {
+    if (b.type === 'moov' && b.end === fileSize) {
       // the index, the file's last box: what is left is to change the headers' types
-      const headers = [init.pos];
-      for (let p = init.pos + init.size; p < b.pos;) {
+      const headers = [init.start];
+      for (let p = init.end; p < b.start;) {
         const x = boxAt(fd, p, fileSize);
         if (!x) break;
-        if (x.type === 'moof') headers.push(x.pos);
-        p = x.pos + x.size;
+        if (x.type === 'moof') headers.push(x.start);
+        p = x.end;
       }
       return { state: 'indexed', headers, size: fileSize };
     }
     // a free box is a fragment's header already made free: the index is further on
     if (b.type === 'free' || b.type === 'mdat') {
-      pos = b.pos + b.size;
+      pos = b.end;
       continue;
     }
     if (b.type !== 'moof') break;
-    const mdat = boxAt(fd, b.pos + b.size, fileSize);
+    const mdat = boxAt(fd, b.end, fileSize);
     if (!mdat || mdat.type !== 'mdat') break;
     const before = layout.samples.length;
-    if (!samplesOf(fd, readAt(fd, b.pos, b.size), b.pos, layout)) {
+    if (!samplesOf(fd, readAt(fd, b.start, b.size), b.start, layout)) {
       layout.samples.length = before;
       break;
     }
-    layout.headers.push(b.pos);
-    pos = mdat.pos + mdat.size;
+    layout.headers.push(b.start);
+    pos = mdat.end;
     layout.size = pos;
   }
   return { state: 'fragments', layout };
@@ -184,7 +139,7 @@ export interface FinishOptions {
   layout?: LiveLayout;
 }
 
-/** Makes `fh`'s headers `free` boxes, the first moov last. Synchronous writes: see `readAt`. */
+/** Makes `fh`'s headers `free` boxes, the first moov last. Synchronous writes, as the reads (`readAtSync`). */
 async function freeHeaders(fh: FileHandle, headers: number[]): Promise<void> {
   for (let k = headers.length - 1; k >= 0; k--) writeSync(fh.fd, FREE_TYPE, 0, 4, headers[k] + 4);
   await fh.datasync();
