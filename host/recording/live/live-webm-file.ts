@@ -5,29 +5,19 @@
 // a size), its finish recorded (carried out again from the record), or Clusters only (found by
 // walking them, the last one that is not whole dropped). Each step leaves a file that a second
 // try finishes.
-import { constants, readSync, writeSync } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { ID, UNKNOWN_SIZE, childElements, elementAt, readUint, sizeBytes } from '../remux/ebml';
 import { parseTrack } from '../remux/spool-scan';
+// synchronous: many small reads of a file just written are cheaper so than queued one by one
+import { readAtSync as readAt } from '../../files/files';
 import { emptyWebmLayout, planFinish, planRecord, readCluster, readPlanRecord, type Patch, type WebmLayout } from './live-webm';
 
 /** Larger than any Cluster the writer makes (a piece of a second or so): anything else is damage. */
 const MAX_CLUSTER = 512 * 1024 * 1024;
 /** the finish's record of a long recording: about ten bytes a block */
 const MAX_RECORD = 64 * 1024 * 1024;
-
-function readAt(fd: number, pos: number, len: number): Buffer {
-  const b = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    // synchronous: many small reads of a file just written are cheaper so than queued one by one
-    const n = readSync(fd, b, got, len - got, pos + got);
-    if (n <= 0) break;
-    got += n;
-  }
-  return b.subarray(0, got);
-}
 
 export type FoundLiveWebm =
   /** Clusters whose finish is still to be worked out; `layout.size` is where the whole ones end */
