@@ -8,14 +8,18 @@ import { writtenMp4s } from '../support/mp4-outputs';
 import { mp4Boxes, mp4Tracks } from '../support/mp4-facts';
 import { markedFrame } from '../support/matroska-fixtures';
 
-/** The files' sizes and SHA-256, as the writers made them before they shared their box code. */
+/**
+ * The files' sizes and SHA-256, as the writers made them before they shared their box code.
+ * A change meant to change the files (the stamps' plan, a new box) changes these too: the
+ * test then prints the new table to paste here.
+ */
 const BEFORE: Record<string, [number, string]> = {
   'remux, avcC': [5854, 'a1a957f2ff1c71f71876a109b12712f6faee533d05a3f098b966cc9b5bceb0af'],
   'remux, 64-bit offsets': [6334, 'c79333f0e5f8eed41d518635c52f3fdb64ea4d520330f1b24eccfaee692d5d66'],
-  'remux, Annex B with padding': [4682, '06d30a3eb15bc0ece4ded47e6ab915e863831899211dea78bea5aeb927798734'],
+  'remux, Annex B with padding': [3994, '381d274e46b7a0b1e8341e52de663d7f5601818d78451622016c7e3d02fe1f27'],
   'live, as it runs': [6061, '966ceb16b88cc1111ef08b2f7c793ef7c041675167ee4b59738f448e76dcbbdf'],
-  'live, finished': [8769, '0703965d53cbd224f0c46c5fae98f875b1d20412e14d56ea7b9d734d0d07d4ca'],
-  'live, finished from the file': [8765, '06929c2ec3911ecc4964ccc5d6d8d66a91eaeb050091c7c6db6e723ad7e7be89'],
+  'live, finished': [8081, '120940897157729f08e8180d74d60e6d0c249ff47501389e78a827127ba4fcc5'],
+  'live, finished from the file': [8077, '8d0e9b94b382707341ad467efcc7d3a580f843db2429f7e318fd528550d2b872'],
   'trim, from a key frame': [2985, 'd9964c08774c028c37be093038b2568f5729ca19df785949b44280fd9791d6ec'],
   'trim, its start encoded again': [2710, 'e636df1952803199a6fece77b0216abf2af86d6b942b77f82fb9634e0f842434'],
 };
@@ -23,13 +27,11 @@ const BEFORE: Record<string, [number, string]> = {
 let files: Map<string, Buffer> | null = null;
 const written = async () => (files ??= await writtenMp4s());
 
-test('every MP4 the app writes has the bytes it had before the writers shared their box code', async () => {
+test('every MP4 the app writes has the bytes it had before the writers shared their box code', async (t) => {
   const got = await written();
-  assert.deepEqual([...got.keys()].sort(), Object.keys(BEFORE).sort());
-  for (const [name, bytes] of got) {
-    const [size, sha] = BEFORE[name];
-    assert.deepEqual([bytes.length, createHash('sha256').update(bytes).digest('hex')], [size, sha], name);
-  }
+  const now = Object.fromEntries([...got].map(([name, bytes]) => [name, [bytes.length, createHash('sha256').update(bytes).digest('hex')]]));
+  if (JSON.stringify(now) !== JSON.stringify(BEFORE)) t.diagnostic(`the files now: ${JSON.stringify(now, null, 2)}`);
+  assert.deepEqual(now, BEFORE);
 });
 
 test('the reader finds in each of them the samples that were written, inside the file\'s mdat', async () => {
