@@ -1,4 +1,4 @@
-// desktop: --wm i3 --alone
+// desktop: --wm i3
 // The app on i3, as a user with a Chinese desktop finds it: a whole-screen
 // recording from the main window, paused and stopped with the floating status bar's buttons
 // by pointer, holds no frame of the main window or of the browser's own bars; the region

@@ -274,7 +274,11 @@ export async function f9WhileSelecting(app: RunningApp, say: (s: string) => void
 
   // a drag under way: F9 takes it
   const second = await open();
-  await until('the selector to hold the keyboard', () => xdo(['getwindowfocus']) === second.xid || xdo(['getactivewindow']) === second.xid);
+  // the X focus itself (-f): an override-redirect selector, which the manager never took on,
+  // has no WM_STATE, and the plain ask looks for a window that has one
+  const focusNow = () => ({ focus: xdo(['getwindowfocus', '-f']), client: xdo(['getwindowfocus']), active: xdo(['getactivewindow']) });
+  await until('the selector to hold the keyboard', () => Object.values(focusNow()).includes(second.xid))
+    .catch((e: Error) => { throw new Error(`${e.message}: the selector ${second.xid}, ${JSON.stringify(focusNow())}`); });
   // A busy selector may not have taken the press yet: the pointer moves on until the box
   // shows; a press it never took is let go and made again (a release with no press is nothing).
   await until('the selector to show the dragged box', async () => {
