@@ -736,14 +736,15 @@ export function createSpoolStore(opts: SpoolStoreOptions): SpoolStore {
         const out = await liveBytes(s.live, inMemory ?? await readPiece(bytes));
         ({ n, crc } = await writePiece(s, out.bytes));
         if (n !== out.bytes.length) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+        // fdatasync covers the new length too: after it the piece survives a power cut, and
+        // only then does the index to come count its samples
         await s.data.datasync();
         out.commit();
       } else {
         ({ n, crc } = inMemory ? await writePiece(s, inMemory) : await copyPiece(s, bytes));
         if (n !== bytes.size) throw Object.assign(new Error('piece size mismatch'), { code: 'EIO' });
+        await s.data.datasync();
       }
-      // fdatasync covers the new length too: after it the piece survives a power cut
-      await s.data.datasync();
       s.size = before + n;
       await s.idx.write(`${s.size} ${crc.toString(16).padStart(8, '0')}\n`);
       await s.idx.datasync();

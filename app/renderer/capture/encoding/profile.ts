@@ -74,9 +74,13 @@ export function videoBitRate(s: { quality: string; fps: number }): number {
 }
 
 /**
- * How much recording each piece the encoder hands over holds, in ms. Each piece is on disk
- * before the next comes, so a crash of any part of the app loses at most this much and what
- * the capture and the encoder still held; Chromium's Matroska writer cuts a piece at any
- * frame, and ten pieces a second cost the host two small synced writes each.
+ * How often the page asks the encoder for what it has, in ms (see `pieces.ts`). Each piece is
+ * on disk before the host answers, so a crash of any part of the app loses this much at most
+ * beside what the capture, the encoder and its muxer still held; a piece costs the host two
+ * small synced writes. Asked for every 100 ms by a timeslice, a kill lost 183 ms on average
+ * and 274 ms at most in a bare page; asked for every 33 ms, 99 and 173 ms.
  */
-export const PIECE_MS = 100;
+export const PIECE_MS = 33;
+
+/** The recorder's own timeslice beside the page's clock: should that clock stop, pieces still come. */
+export const PIECE_BACKSTOP_MS = 1000;

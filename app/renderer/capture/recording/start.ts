@@ -6,7 +6,8 @@ import { CAPTURE_DEADLINE_MS as STEP_DEADLINE_MS, openSourceCapture } from '../s
 import { clearView } from '../sources/clear-view';
 import { framePeriod } from '../composition/compose';
 import { withDeadline } from '../deadline';
-import { PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../encoding/profile';
+import { PIECE_BACKSTOP_MS, PIECE_MS, chooseMimeType, extForMime, recorderMimeType, videoBitRate } from '../encoding/profile';
+import { startPieceClock } from '../encoding/pieces';
 import { lowSpaceText, openSpool } from '../saving/spool';
 import { pushStatus, type RecorderParts } from './parts';
 import { redraw, say } from './draw';
@@ -198,7 +199,9 @@ export async function startRecording(parts: RecorderParts): Promise<void> {
     }
     // the sound from this moment on, as the picture: none from while the start was under way
     r.mix?.startNow();
-    recorder.start(PIECE_MS);
+    recorder.start(PIECE_BACKSTOP_MS);
+    // the clock ends with the recorder (its stop, or a failed start's)
+    startPieceClock(recorder, PIECE_MS, pageLogged('向编码器索取录制片段'));
 
     r.phase = 'running';
     r.paused = false;
