@@ -11,17 +11,20 @@
 //  2. 20 kills of the app (host, browser, renderer in turn) recording the screen, each recovered
 //     at the next start: each loss, max and mean, and as a ratio to the piece interval.
 //   node --import tsx bench/crash.bench.ts [lab|kills]   (under scripts/with-desktop.sh)
-//   KIVRA_BENCH_KILLS sets the number of kills.
+//   KIVRA_BENCH_KILLS sets the number of kills, KIVRA_BENCH_KILL_FORMAT the format (mp4, the default, or webm).
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { bundleScript } from '../scripts/build.mjs';
 import { baseFlags, chromiumPath } from '../host/platform/chromium-flags';
 import { matroskaFeed } from '../host/recording/live/matroska-feed';
+import { createSpoolStore } from '../host/recording/spool';
+import { heldBytes } from '../host/bridge/bytes';
 import { PIECE_MS } from '../app/renderer/capture/encoding/profile';
 import { frameNumbers } from './numbered-pattern';
+import { treeCpuSeconds } from './frames';
 import { startScreenClock, type ScreenClock } from '../test/support/screen-clock';
 import { killAndRecover, type KillWhat } from '../test/support/crash-kills';
 import type { LagCase, LagResult } from './crash-lab-page';
@@ -41,7 +44,9 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)}` : '-');
 
 interface Lab {
-  run(c: LagCase): Promise<{ result: LagResult; file: string }>;
+  work: string;
+  /** the case's figures, the recorder's file, and the browser's CPU seconds per second of it */
+  run(c: LagCase): Promise<{ result: LagResult; file: string; cpuPerSecond: number }>;
   close(): Promise<void>;
 }
 
@@ -81,15 +86,20 @@ async function openLab(): Promise<Lab> {
     args, defaultViewport: null, protocolTimeout: 180000, ignoreDefaultArgs: ['--enable-automation'] });
   const page: Page = (await browser.pages())[0] ?? await browser.newPage();
   await page.goto(`http://127.0.0.1:${addr.port}/`, { waitUntil: 'load' });
+  const pid = browser.process()?.pid ?? 0;
   let runs = 0;
   return {
+    work,
     async run(c) {
       file = join(work, `run-${++runs}.mkv`);
       fh = await open(file, 'w');
       try {
+        const cpu0 = await treeCpuSeconds(pid);
+        const t0 = performance.now();
         const result = await page.evaluate((cc) => window.crashLab.run(cc), c);
+        const cpuPerSecond = ((await treeCpuSeconds(pid)) - cpu0) / ((performance.now() - t0) / 1000);
         await chain;
-        return { result, file };
+        return { result, file, cpuPerSecond };
       } finally {
         await fh.close();
         fh = null;
@@ -167,6 +177,36 @@ async function stagesOf(c: LagCase, result: LagResult, file: string, clock: Scre
   return { captureMs, handedMs, syncedMs, writeMs, interval, killMs };
 }
 
+/**
+ * The host's part of the cost of shorter pieces: the same recording handed to the host's spool
+ * (written as its live MP4, each piece synced) as the recorder cut it, and in pieces of `join`
+ * of those; CPU and wall ms per recorded second.
+ */
+async function hostCost(file: string, sizes: number[], seconds: number, work: string, join_: number): Promise<{ cpuMs: number; wallMs: number; pieces: number }> {
+  const bytes = await readFile(file);
+  const out = join(work, `videos-${join_}`);
+  await mkdir(out, { recursive: true });
+  const store = createSpoolStore({ dir: join(work, `spool-${join_}`), liveDir: async () => out });
+  const opened = await store.open('mp4', MIME, out, 0, 30);
+  if (!('spoolId' in opened)) throw new Error(String(opened.error));
+  const id = opened.spoolId;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let at = 0;
+  let pieces = 0;
+  for (let k = 0; k < sizes.length; k += join_) {
+    const n = sizes.slice(k, k + join_).reduce((a, b) => a + b, 0);
+    const r = await store.append(id, heldBytes(Buffer.from(bytes.subarray(at, at + n))));
+    if (!r.ok) throw new Error(r.error);
+    at += n;
+    pieces++;
+  }
+  const wallMs = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  await store.discard(id);
+  return { cpuMs: (cpu.user + cpu.system) / 1000 / seconds, wallMs: wallMs / seconds, pieces };
+}
+
 const LAB_CASES: Array<{ label: string; c: Omit<LagCase, 'mime' | 'bitRate' | 'fps' | 'seconds'> }> = [
   { label: 'timeslice 100 ms, sound', c: { how: 'timeslice', pieceMs: 100, sound: true } },
   { label: 'timeslice 100 ms, no sound', c: { how: 'timeslice', pieceMs: 100, sound: false } },
@@ -183,32 +223,42 @@ async function runLab(clock: ScreenClock): Promise<void> {
   const lab = await openLab();
   try {
     console.log('  stage figures, ms (median / p95 / max); the kill column is the loss at a kill at any moment, mean / p95 / max');
-    console.log('  case                              capture        handed over     on disk        write+sync   interval   if killed');
+    const hostLines: string[] = [];
+    console.log('  case                              capture        handed over     on disk        write+sync   interval   if killed         browser CPU');
     for (const { label, c } of LAB_CASES) {
       const cc: LagCase = { ...c, mime: c.how === 'webcodecs' ? 'avc1.64002A' : MIME, bitRate: BIT_RATE, fps: 30, seconds: 6 };
       await clock.calibrate();
-      const { result, file } = await lab.run(cc);
+      const { result, file, cpuPerSecond } = await lab.run(cc);
       const s = await stagesOf(cc, result, file, clock);
       const three = (xs: number[]) => `${ms(median(xs))} / ${ms(quantile(xs, 0.95))} / ${ms(Math.max(...xs))}`.padEnd(15);
       if (c.how === 'webcodecs') {
-        console.log(`  ${label.padEnd(32)}  ${three(s.captureMs)} encoder alone ${three(s.handedMs)}`);
+        console.log(`  ${label.padEnd(32)}  ${three(s.captureMs)} encoder alone ${three(s.handedMs)}${''.padEnd(62)}${cpuPerSecond.toFixed(2)} s/s`);
         continue;
       }
-      console.log(`  ${label.padEnd(32)}  ${three(s.captureMs)} ${three(s.handedMs)} ${three(s.syncedMs)} ${ms(median(s.writeMs)).padStart(4)} / ${ms(quantile(s.writeMs, 0.95)).padEnd(5)} ${ms(median(s.interval)).padStart(6)}     ${ms(mean(s.killMs))} / ${ms(quantile(s.killMs, 0.95))} / ${ms(Math.max(...s.killMs))}`);
+      if (c.how === 'timer' && c.pieceMs === PIECE_MS && c.sound) {
+        const sizes = result.pieces.map((p) => p.size);
+        for (const j of [1, 3]) {
+          const h = await hostCost(file, sizes, cc.seconds, lab.work, j);
+          hostLines.push(`  host, the same ${cc.seconds} s in ${h.pieces} pieces: ${h.cpuMs.toFixed(1)} ms CPU and ${h.wallMs.toFixed(1)} ms of writing and syncing per recorded second`);
+        }
+      }
+      console.log(`  ${label.padEnd(32)}  ${three(s.captureMs)} ${three(s.handedMs)} ${three(s.syncedMs)} ${ms(median(s.writeMs)).padStart(4)} / ${ms(quantile(s.writeMs, 0.95)).padEnd(5)} ${ms(median(s.interval)).padStart(6)}     ${`${ms(mean(s.killMs))} / ${ms(quantile(s.killMs, 0.95))} / ${ms(Math.max(...s.killMs))}`.padEnd(15)} ${cpuPerSecond.toFixed(2)} s/s`);
     }
+    for (const l of hostLines) console.log(l);
   } finally {
     await lab.close();
   }
 }
 
-async function runKills(clock: ScreenClock, count: number): Promise<void> {
+async function runKills(clock: ScreenClock, count: number, format: 'mp4' | 'webm'): Promise<void> {
+  console.log(`  ${count} kills of a ${format.toUpperCase()} recording of the screen, 3 s in, each recovered at the next start`);
   const order: KillWhat[] = ['host', 'browser', 'renderer'];
   const losses: number[] = [];
   const byWhat = new Map<KillWhat, number[]>();
   for (let i = 0; i < count; i++) {
     const what = order[i % order.length];
     try {
-      const { lostMs, kill } = await killAndRecover(what, clock, 3, 'mp4');
+      const { lostMs, kill } = await killAndRecover(what, clock, 3, format);
       losses.push(lostMs);
       byWhat.set(what, [...(byWhat.get(what) ?? []), lostMs]);
       console.log(`  kill ${String(i + 1).padStart(2)} ${what.padEnd(8)} lost ${ms(lostMs).padStart(4)} ms  (${(lostMs / PIECE_MS).toFixed(2)} × the piece; clock ±${kill.clockMs.toFixed(1)} ms)`);
@@ -227,7 +277,7 @@ export async function run(parts = ['lab', 'kills']): Promise<void> {
   const clock = await startScreenClock();
   try {
     if (parts.includes('lab')) await runLab(clock);
-    if (parts.includes('kills')) await runKills(clock, Number(process.env.KIVRA_BENCH_KILLS) || 20);
+    if (parts.includes('kills')) await runKills(clock, Number(process.env.KIVRA_BENCH_KILLS) || 20, process.env.KIVRA_BENCH_KILL_FORMAT === 'webm' ? 'webm' : 'mp4');
   } finally {
     await clock.close();
   }

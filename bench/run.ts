@@ -25,6 +25,7 @@ const BENCHES: Bench[] = [
   { name: 'spool', file: './spool.bench.ts', goals: 'stop → saved file ≤ 2 × a synced copy of the same bytes' },
   { name: 'window-feed', file: './window-feed.bench.ts', goals: 'a Wayland window at 1920×1080, 60 FPS, through the host\'s feed: distinct frames ≥ 0.97 × GStreamer alone reading the same node (on a desktop of its own)' },
   { name: 'trim', file: './trim.bench.ts', goals: '剪辑 of a 10-minute recording (8 of its minutes kept) ≤ 2 × a synced copy of the file it makes, from a key frame and between key frames, MP4 and WebM; 导出 GIF: seconds per second of video, beside ffmpeg\'s palette GIF of the same range (KIVRA_BENCH_TRIM_MIN sets the minutes)' },
+  { name: 'crash', file: './crash.bench.ts', goals: 'a kill of the host, the browser or the renderer loses ≤ 250 ms of what was on screen, each of 20 kills (KIVRA_BENCH_KILLS sets how many); where the loss goes, per stage, in a bare page beside it' },
   { name: 'long-recording', file: './long-recording.bench.ts', goals: '10 min at 60 Mbit/s: page memory growth < 50 MB; stop → saved ≤ 2 × a synced copy (KIVRA_BENCH_LONG_MIN sets the minutes)' },
 ];
 

@@ -249,9 +249,15 @@ async function clusterEnd(fh: FileHandle, pos: number, end: number, tracks: numb
   let sawTime = false;
   let key: boolean | null = null;
   while (off < limit) {
-    const hb = await readAt(fh, off, 24);
+    const hb = await readAt(fh, off, Math.min(24, limit - off));
     const c = elementAt(hb, 0);
-    if (!c) return null;
+    if (!c) {
+      // The recorder's piece may end a byte or two into the next element (a block, or the
+      // next cluster's id) and a crash keep no more: that is the end, not damage, and the
+      // whole blocks before it stay.
+      if (el.end === null && blocks > 0 && sawTime && off + hb.length >= end && hb.length < 12) return { end: off, key: key ?? true };
+      return null;
+    }
     if (el.end === null && (SEGMENT_CHILDREN.has(c.id) || c.id === ID.ebml)) break; // the next cluster begins
     if (!CLUSTER_CHILDREN.has(c.id) || c.end === null) return null;
     const next = off + c.end;
