@@ -30,7 +30,7 @@ function recording(clusters: number): { bytes: Buffer; headerEnd: number; cluste
     master(ID.info, uintEl(ID.timecodeScale, 1_000_000)),
     master(ID.tracks, master(ID.trackEntry, uintEl(ID.trackNumber, 1), uintEl(ID.trackType, 1))),
   ]);
-  const parts = [header];
+  const parts: Buffer[] = [header];
   const clusterEnds: number[] = [];
   let at = header.length;
   for (let k = 0; k < clusters; k++) {
