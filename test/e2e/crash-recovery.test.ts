@@ -15,11 +15,11 @@ import { click, waitReady, until } from '../support/ui';
 
 /**
  * The most a kill may cost, in ms: the piece of the recording (33 ms) not yet on disk, and
- * what the screen capture, the encoder and its muxer still held. Idle, kills lose 60–200 ms
- * (the benchmark holds them to 250 ms); on a machine at a load of 60 a frame of the clock
- * may show late and the encoder fall behind, and one lost up to MEASURED (see docs/speed.md).
+ * what the screen capture, the encoder and its muxer still held. MP4 (H.264): kills lost
+ * 60–190 ms at loads of 30–80 (the benchmark holds each of 20 to 250 ms). WebM: the VP9
+ * encoder is the slower, and on a machine at a load of 80 it held up to 411 ms.
  */
-const MAX_LOSS_MS = 400;
+const MAX_LOSS_MS = { mp4: 250, webm: 500 } as const;
 
 let clock: ScreenClock;
 
@@ -45,7 +45,10 @@ async function recoverAndCheck(t: TestContext, app: RunningApp, recordedSec: num
   assert.ok(Number(p.format.duration) > 0, 'the recovered file knows its duration');
   const lost = await lostMs(entry.path, clock, kill.killedAt);
   t.diagnostic(`lost ${lost.toFixed(0)} ms (${ext}; clock ±${kill.clockMs.toFixed(1)} ms${kill.crashMs ? `, the crash took at most ${kill.crashMs} ms` : ''})`);
-  assert.ok(lost <= MAX_LOSS_MS, `the file ends ${lost.toFixed(0)} ms before the kill`);
+  // the clock's start is known to ±clockMs; reads that disagree (its window drawn late on a busy
+  // machine) make it negative, and it is off by about as much: up to 50 ms of it is allowed
+  const bound = MAX_LOSS_MS[ext] + Math.min(50, Math.abs(kill.clockMs));
+  assert.ok(lost <= bound, `the file ends ${lost.toFixed(0)} ms before the kill (at most ${bound.toFixed(0)})`);
   // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
   assert.ok(entry.name.endsWith(`.${ext}`), entry.name);
   assert.match(p.format.format_name, ext === 'mp4' ? /mp4/ : /webm|matroska/);
