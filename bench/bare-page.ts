@@ -127,7 +127,8 @@ async function recordWithMediaRecorder(c: BareRecordCase): Promise<BareRecordRes
   rec.ondataavailable = (e) => { if (e.data.size) pieces.push(e.data); };
   const stopped = new Promise<void>((r) => { rec.onstop = () => r(); });
   const t0 = performance.now();
-  rec.start(100); // as the app records
+  // the recorder on its own timeslice: the app asks more often on its own clock (PIECE_MS), a cost it pays above this floor
+  rec.start(100);
   await new Promise((r) => setTimeout(r, c.seconds * 1000));
   rec.stop();
   await stopped;

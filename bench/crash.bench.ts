@@ -10,7 +10,7 @@
 //     own delay beside them.
 //  2. 20 kills of the app (host, browser, renderer in turn) recording the screen, each recovered
 //     at the next start: each loss, max and mean, and as a ratio to the piece interval.
-//   node --import tsx bench/crash.bench.ts [lab|kills]   (under scripts/with-desktop.sh)
+//   node --import tsx bench/crash.bench.ts [lab|cpu|kills]   (under scripts/with-desktop.sh)
 //   KIVRA_BENCH_KILLS sets the number of kills, KIVRA_BENCH_KILL_FORMAT the format (mp4, the default, or webm).
 import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
@@ -250,6 +250,29 @@ async function runLab(clock: ScreenClock): Promise<void> {
   }
 }
 
+/** The browser's CPU for the old timeslice and the page's clock, in turn, so that the machine's load falls on both alike. */
+async function runCpu(rounds: number): Promise<void> {
+  const lab = await openLab();
+  try {
+    const cases: Array<[string, LagCase['how'], number]> = [['timeslice 100 ms', 'timeslice', 100], [`requestData every ${PIECE_MS} ms`, 'timer', PIECE_MS],
+      ['requestData every 50 ms', 'timer', 50]];
+    const cpu = new Map<string, number[]>();
+    for (let k = 0; k < rounds; k++) {
+      for (const [label, how, pieceMs] of cases) {
+        const { cpuPerSecond } = await lab.run({ how, pieceMs, sound: true, mime: MIME, bitRate: BIT_RATE, fps: 30, seconds: 6 });
+        cpu.set(label, [...(cpu.get(label) ?? []), cpuPerSecond]);
+      }
+    }
+    const base = median(cpu.get(cases[0][0])!);
+    for (const [label] of cases) {
+      const xs = cpu.get(label)!;
+      console.log(`  browser CPU, ${label.padEnd(24)} ${xs.map((x) => x.toFixed(2)).join(' ')} s/s, median ${median(xs).toFixed(2)} (${(median(xs) / base).toFixed(3)} × the timeslice)`);
+    }
+  } finally {
+    await lab.close();
+  }
+}
+
 async function runKills(clock: ScreenClock, count: number, format: 'mp4' | 'webm'): Promise<void> {
   console.log(`  ${count} kills of a ${format.toUpperCase()} recording of the screen, 3 s in, each recovered at the next start`);
   const order: KillWhat[] = ['host', 'browser', 'renderer'];
@@ -273,10 +296,11 @@ async function runKills(clock: ScreenClock, count: number, format: 'mp4' | 'webm
   console.log(`  goal ≤ ${GOAL_MS} ms each: ${losses.length === count && max <= GOAL_MS ? 'met' : 'NOT met'}`);
 }
 
-export async function run(parts = ['lab', 'kills']): Promise<void> {
+export async function run(parts = ['lab', 'cpu', 'kills']): Promise<void> {
   const clock = await startScreenClock();
   try {
     if (parts.includes('lab')) await runLab(clock);
+    if (parts.includes('cpu')) await runCpu(4);
     if (parts.includes('kills')) await runKills(clock, Number(process.env.KIVRA_BENCH_KILLS) || 20, process.env.KIVRA_BENCH_KILL_FORMAT === 'webm' ? 'webm' : 'mp4');
   } finally {
     await clock.close();
