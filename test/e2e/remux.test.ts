@@ -73,9 +73,14 @@ async function codecs(file: string): Promise<string[]> {
   return stdout.trim().split('\n').map((l) => l.trim());
 }
 
-/** md5 of every decoded video frame: equal for the same pictures, however they are packed. */
+/**
+ * md5 of every decoded video frame: equal for the same pictures, however they are packed and
+ * stamped (read at a constant rate, ffmpeg would drop a frame of the spool that shares a slot
+ * of that rate with the one before, where the output gives each a slot of its own).
+ */
 async function decodedFrames(file: string): Promise<string[]> {
-  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', '0:v', '-fps_mode', 'passthrough', '-f', 'framemd5', '-'],
+    { maxBuffer: 64 * 1024 * 1024 });
   return stdout.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
 }
 
