@@ -57,6 +57,8 @@ const CASES = [
   { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus', live: true },
   // the same spooled in the data folder and remuxed at the save, as where the save folder takes no file
   { ext: 'mp4' as const, mime: 'video/x-matroska;codecs=avc1,opus', live: false },
+  // WebM likewise: written as it runs, and spooled and remuxed
+  { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus', live: true },
   { ext: 'webm' as const, mime: 'video/webm;codecs=vp9,opus', live: false },
 ];
 
