@@ -53,17 +53,18 @@ async function recoverAndCheck(t: TestContext, app: RunningApp, recordedSec: num
   // an MP4 is spooled as Matroska where the browser offers it, and still recovered as an MP4
   assert.ok(entry.name.endsWith(`.${ext}`), entry.name);
   assert.match(p.format.format_name, ext === 'mp4' ? /mp4/ : /webm|matroska/);
-  // an MP4 is written in the videos folder as it runs: nothing of it is left there but the file
+  // either format is written in the videos folder as it runs: nothing of it is left there but the file
   assert.deepEqual((await readdir(app.dirs.videos).catch(() => [])).filter((f) => f.startsWith('.')), [], 'no hidden file left in the videos folder');
 }
 
-for (const what of ['host', 'browser'] as const) {
-  test(`the ${what} killed mid-recording: the app ends, and the next start recovers the recording`, async (t) => {
+// either file written as it runs: the MP4's fragments and the WebM's Clusters are each finished from the file alone
+for (const [what, format] of [['host', 'mp4'], ['host', 'webm'], ['browser', 'mp4']] as const) {
+  test(`the ${what} killed mid-recording (${format}): the app ends, and the next start recovers the recording`, async (t) => {
     const app = await startApp();
     const { dirs } = app;
     let kill: Kill;
     try {
-      kill = await recordAndKill(app, what, clock, 5, 'mp4');
+      kill = await recordAndKill(app, what, clock, 5, format);
       const code = await appGone(app, what);
       if (what === 'browser') assert.notEqual(code, null, 'the host ends when its browser is gone');
     } finally {
@@ -71,7 +72,7 @@ for (const what of ['host', 'browser'] as const) {
     }
     const again = await startApp({ dirs });
     try {
-      await recoverAndCheck(t, again, 5, 'mp4', kill);
+      await recoverAndCheck(t, again, 5, format, kill);
       assert.deepEqual((await spoolFiles(dirs)).filter((f) => !f.startsWith('.')), [], 'the spool is gone once recovered');
     } finally {
       await again.stop();
