@@ -110,6 +110,9 @@ test('the pieces written as Clusters and finished in place give the remux\'s pac
   assert.deepEqual(await dtsNotIncreasing(live), []);
   assert.deepEqual(await playerVerdict(live), { discoverer: '', playbin: '', stamps: '' });
   assert.equal(await mpvSays(live), '');
+  // mediainfo reads its length from the header too
+  const { stdout } = await run('mediainfo', ['--Inform=General;%Duration%', live]);
+  assert.ok(Math.abs(Number(stdout.trim()) / 1000 - ((await formatDuration(live)) ?? 0)) < 0.05, `mediainfo: ${stdout.trim()} ms`);
 });
 
 test('a recording through the app\'s spool calls: written in the save folder as it runs, saved there in place, found again after a crash, also with no record of it', async (t) => {

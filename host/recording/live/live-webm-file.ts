@@ -66,7 +66,7 @@ export function findLiveWebm(fd: number, fileSize: number): FoundLiveWebm {
     if (el.id === ID.cluster) {
       if (!layout.tracks.length || el.size > MAX_CLUSTER) break;
       if (!layout.clusters.length) layout.headRoom = pos - segmentBody;
-      if (!readCluster(readAt(fd, bodyAt, el.size), bodyAt, pos, layout, byNumber)) break;
+      if (!readCluster((at, len) => readAt(fd, at, len), bodyAt, end, pos, layout, byNumber)) break;
       layout.size = end;
     } else if (el.id === ID.info || el.id === ID.tracks) {
       if (layout.clusters.length || el.size > 1024 * 1024) break;

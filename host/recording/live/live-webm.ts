@@ -348,20 +348,34 @@ export function readPlanRecord(tail: Buffer, crc32: (b: Buffer) => number): { en
 
 // ---------------------------------------------------------------- the walk
 
-/** The blocks of one Cluster's body `b` (at file offset `base`); false where the body is not whole and sound. */
-export function readCluster(b: Buffer, base: number, clusterPos: number, layout: WebmLayout, byNumber: Map<number, number>): boolean {
-  const cluster: WebmCluster = { pos: clusterPos, bodyPos: base, timePos: -1, time: 0, firstBlock: layout.blocks.length, blockCount: 0 };
+/** Reads `len` bytes of the file at `pos` (fewer at its end). */
+export type ReadAt = (pos: number, len: number) => Buffer;
+
+/** The element header at `pos` in the file, with its body's place as file offsets; null where none stands or it ends past `limit`. */
+function headAt(read: ReadAt, pos: number, limit: number): { id: number; body: number; size: number; end: number } | null {
+  const h = read(pos, Math.min(16, limit - pos));
+  const el = elementAt(h, 0);
+  if (!el || el.end === null || pos + el.end > limit) return null;
+  return { id: el.id, body: pos + el.body, size: el.size, end: pos + el.end };
+}
+
+/**
+ * The blocks of the Cluster whose body runs from `bodyPos` to `bodyEnd`, read a header at a
+ * time (the frames themselves are not read); false where the body is not whole and sound.
+ */
+export function readCluster(read: ReadAt, bodyPos: number, bodyEnd: number, clusterPos: number, layout: WebmLayout, byNumber: Map<number, number>): boolean {
+  const cluster: WebmCluster = { pos: clusterPos, bodyPos, timePos: -1, time: 0, firstBlock: layout.blocks.length, blockCount: 0 };
   const found: WebmBlock[] = [];
-  let at = 0;
-  while (at < b.length) {
-    const c = elementAt(b, at);
-    if (!c || c.end === null || c.end > b.length) return false;
+  let at = bodyPos;
+  while (at < bodyEnd) {
+    const c = headAt(read, at, bodyEnd);
+    if (!c) return false;
     const start = at;
     at = c.end;
     if (c.id === ID.timecode) {
       if (c.size !== 8) return false;
-      cluster.timePos = base + c.body;
-      cluster.time = readUint(b, c.body, 8);
+      cluster.timePos = c.body;
+      cluster.time = readUint(read(c.body, 8), 0, 8);
       continue;
     }
     if (c.id !== ID.simpleBlock && c.id !== ID.blockGroup) continue;
@@ -371,22 +385,21 @@ export function readCluster(b: Buffer, base: number, clusterPos: number, layout:
     let discardNs = 0;
     if (c.id === ID.blockGroup) {
       let got = false;
-      for (const g of childElements(b, c.body, c.end, true)) {
+      for (let g = headAt(read, c.body, c.end); g; g = g.end < c.end ? headAt(read, g.end, c.end) : null) {
         if (g.id === ID.block) { blockBody = g.body; blockEnd = g.end; got = true; }
         else if (g.id === ID.referenceBlock) key = false;
-        else if (g.id === ID.discardPadding && g.size > 0 && g.size <= 6) discardNs = Math.max(0, b.readIntBE(g.body, g.size));
+        else if (g.id === ID.discardPadding && g.size > 0 && g.size <= 6) discardNs = Math.max(0, read(g.body, g.size).readIntBE(0, g.size));
       }
       if (!got) return false;
     }
-    const num = readVint(b, blockBody, blockEnd);
-    if (!num || blockBody + num.len + 3 > blockEnd) return false;
+    const h = read(blockBody, Math.min(16, blockEnd - blockBody));
+    const num = readVint(h, 0);
+    if (!num || num.len + 3 > h.length) return false;
     const track = byNumber.get(num.value);
     if (track === undefined) return false;
-    if (c.id === ID.simpleBlock) key = (b[blockBody + num.len + 2] & 0x80) !== 0;
-    const rel = b.readInt16BE(blockBody + num.len);
-    const data = b.subarray(blockBody + num.len + 3, blockEnd);
-    found.push({ track, time: cluster.time + rel, key, elemPos: base + start, elemEnd: base + c.end, relTimePos: base + blockBody + num.len,
-      toc: tocOf(layout.tracks[track], data), discardNs });
+    if (c.id === ID.simpleBlock) key = (h[num.len + 2] & 0x80) !== 0;
+    found.push({ track, time: cluster.time + h.readInt16BE(num.len), key, elemPos: start, elemEnd: c.end, relTimePos: blockBody + num.len,
+      toc: tocOf(layout.tracks[track], h.subarray(num.len + 3)), discardNs });
   }
   if (cluster.timePos < 0) return false;
   cluster.blockCount = found.length;
