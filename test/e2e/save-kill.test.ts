@@ -109,8 +109,9 @@ for (const step of STEPS) {
         watchers.push(watch(dirs.videos, on('videos')), watch(join(dirs.data, 'kivra/spool'), on('spool')),
           watch(join(dirs.data, 'kivra'), on('data')));
       });
-      seen.stopped = 1;
       await click(app.main, '#btn-stop');
+      // only from here: the file written as it runs changes with every piece before the stop too
+      seen.stopped = 1;
       assert.ok(await settledWithin(killed.then(() => true), 60000, false), 'the save reached the step within 60 s');
       const code = await app.exited(step.browser ? 60000 : 10000);
       if (step.browser) assert.notEqual(code, null, 'the host ends once its browser is gone and the save is done');
