@@ -9,7 +9,7 @@
 // the fragments keep in the recorder's own time units.
 import { annexBToLengths } from '../remux/h264';
 import { indexMp4, sampleEntryOf } from '../remux/mp4';
-import { FTYP, MATRIX, box, fullBox, mdatHead, u16s, u32s } from '../remux/mp4-write';
+import { FTYP, MATRIX, box, fullBox, mdatHead, u16s, u32a, u32s, u64a } from '../remux/mp4-write';
 import { opusPacketSamples } from '../remux/opus';
 import { RemuxUnsupported, type SpoolBlock, type SpoolScan, type SpoolTrack } from '../remux/spool-scan';
 import { buildTimeline } from '../remux/timeline';
@@ -99,19 +99,16 @@ function fragment(seq: number, lanes: Lane[], tracks: SpoolTrack[], scale: numbe
   for (const lane of lanes) {
     const n = lane.blocks.length;
     trafs.push((moofSize, before) => {
-      const rows = Buffer.alloc(12 * n);
+      // each sample's duration, size and flags
+      const rows: number[] = [];
       for (let k = 0; k < n; k++) {
         const b = lane.blocks[k];
         const gap = k + 1 < n ? Math.max(0, lane.blocks[k + 1].time - b.time) : lastLength(tracks[lane.track], b, lastGaps.get(lane.track) ?? 0, scale);
         if (k + 1 < n) lastGaps.set(lane.track, gap);
-        rows.writeUInt32BE(gap >>> 0, 12 * k);
-        rows.writeUInt32BE(lane.data[k].length, 12 * k + 4);
-        rows.writeUInt32BE(b.key || tracks[lane.track].kind === 'audio' ? SYNC_FLAGS : NON_SYNC_FLAGS, 12 * k + 8);
+        rows.push(gap, lane.data[k].length, b.key || tracks[lane.track].kind === 'audio' ? SYNC_FLAGS : NON_SYNC_FLAGS);
       }
-      const tfdt = Buffer.alloc(8);
-      tfdt.writeBigUInt64BE(BigInt(Math.max(0, lane.blocks[0].time)));
-      return box('traf', fullBox('tfhd', 0, 0x020000, u32s(lane.track + 1)), fullBox('tfdt', 1, 0, tfdt),
-        fullBox('trun', 0, 0x000701, u32s(n, moofSize + 8 + before), rows));
+      return box('traf', fullBox('tfhd', 0, 0x020000, u32s(lane.track + 1)), fullBox('tfdt', 1, 0, u64a([Math.max(0, lane.blocks[0].time)])),
+        fullBox('trun', 0, 0x000701, u32s(n, moofSize + 8 + before), u32a(rows)));
     });
   }
   const build = (moofSize: number) => {
