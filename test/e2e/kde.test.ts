@@ -5,7 +5,8 @@
 // window never sees it; nothing opens KDE's shortcut settings, and nothing says the keys work
 // only while the app's window is in front. Windows are picked in KDE's own share chooser,
 // answered as a user clicks it (test/support/kde.ts): Cancel saves nothing and says so, and the
-// app's own window is not offered; a window shared late is recorded at its own size from the
+// app's own window is not offered; a chooser left open is taken away when the app gives up; a
+// window shared late is recorded at its own size from the
 // first frame after Share, with no sound before it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,6 +18,7 @@ import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x1
 import { chooseSource, click, history, recordedAtLeast, setSwitch, statusText, toasts, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
 import { colourNear, frameAt, probe } from '../support/media';
 import { kdeShareDialog } from '../support/kde';
+import { PICK_TIMEOUT_MS, WINDOW_CAST_TEXT } from '../../host/platform/wayland/portal-cast';
 
 const run = promisify(execFile);
 /** Linux input codes, as KWin's keyboard sends them */
@@ -152,6 +154,22 @@ test('Cancel in KDE\'s own chooser: the start says so, saves nothing, and our wi
   const said = await until('the start to say it was cancelled', async () => (await toasts(main)).find((t) => t.includes('已取消桌面的窗口选择')), 20000)
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}`); });
   assert.match(said, /没有录制任何内容/);
+  assert.equal(await isRecording(main), false);
+  assert.deepEqual(await history(main), before, 'nothing saved');
+  await until('the main window back in the task list', inTaskList);
+  await main.evaluate(() => document.querySelectorAll('#toast-wrap > *').forEach((t) => t.remove()));
+});
+
+test('KDE\'s chooser left open: after 30 s the app gives up with words that the desktop did not answer, and the dialog goes', async () => {
+  assert.ok(app, 'the app of the tests before');
+  const main = app.main;
+  const before = await history(main);
+  await click(main, '#btn-record');
+  await kdeShareDialog('shows', 30);
+  const said = await until('the start to say the desktop did not answer', async () => (await toasts(main)).find((t) => t.includes(WINDOW_CAST_TEXT.late)), PICK_TIMEOUT_MS + 20000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}`); });
+  assert.ok(said);
+  await kdeShareDialog('gone', 10);
   assert.equal(await isRecording(main), false);
   assert.deepEqual(await history(main), before, 'nothing saved');
   await until('the main window back in the task list', inTaskList);
