@@ -1,7 +1,7 @@
 #!/usr/bin/python3
 # Answers KDE Plasma's screen-share dialog (xdg-desktop-portal-kde's chooser) as a user would:
-# reads it through AT-SPI, clicks its tab and its cards with KWin's pointer (the cards offer
-# no action of their own) and presses Share or Cancel, or waits until it has gone. Prints
+# reads it through AT-SPI, clicks its tab, its cards (they offer no action of their own) and
+# Share or Cancel with KWin's pointer, or waits until it has gone. Prints
 # what it saw as one JSON line; exits 1 when the dialog did not do so in time.
 #
 #   share-dialog.py shows|share|cancel|gone|dump [timeout seconds] [window title]
@@ -203,6 +203,10 @@ def main():
             shown, err = [], str(e)
         else:
             err = ''
+        if what in BUTTONS and what in CLICKED and not shown and not err:
+            # pressed once the dialog has gone
+            print(json.dumps({'pressed': BUTTONS[what], 'row': row_text}))
+            return 0
         if what == 'gone' and not shown:
             print(json.dumps({'gone': True}))
             return 0
@@ -234,10 +238,13 @@ def main():
                     time.sleep(0.2)
                     continue
             b = named(shown[0], pyatspi.ROLE_PUSH_BUTTON, BUTTONS[what])
-            if b is not None and b.getState().contains(pyatspi.STATE_SENSITIVE):
-                b.queryAction().doAction(0)
-                print(json.dumps({'pressed': BUTTONS[what], 'row': row_text}))
-                return 0
+            # clicked with the pointer, not pressed through AT-SPI: the portal backend took its
+            # dialog down while it answered that call and crashed (2 of about 20 Shares)
+            if b is not None and b.getState().contains(pyatspi.STATE_SENSITIVE) \
+                    and time.monotonic() - CLICKED.get(what, -10) > 3:
+                origin = dialog_origin()
+                if origin is not None and click(b, origin):
+                    CLICKED[what] = time.monotonic()
         if time.monotonic() > end:
             print(json.dumps({'timeout': what, 'shown': len(shown), 'error': err}))
             return 1
