@@ -89,8 +89,12 @@ desktop_pipewire
 
 # KDE's portal backend (a Qt program on this Wayland desktop, with its dialogs readable
 # through AT-SPI), then the portal, both started here so that they see this desktop.
+# Plasma 5.27.5's backend crashes now and then as Share is pressed in a later chooser of its
+# run (1 in about 20 on a loaded machine): it is started again, as a session would, and says
+# so in its log; without KDE's crash handler, whose crash dialog would come up on this desktop.
 desktop_portal org.freedesktop.impl.portal.desktop.kde "$work/xdpk.log" "$portal" \
-  env QT_QPA_PLATFORM=wayland QT_LINUX_ACCESSIBILITY_ALWAYS_ON=1 "$libexec/xdg-desktop-portal-kde"
+  env QT_QPA_PLATFORM=wayland QT_LINUX_ACCESSIBILITY_ALWAYS_ON=1 KDE_DEBUG=1 bash -c '
+    for _ in 1 2 3 4 5; do "$1"; echo "kivra: xdg-desktop-portal-kde ended ($?)"; sleep 0.2; done' - "$libexec/xdg-desktop-portal-kde"
 
 export KIVRA_DESKTOP_LOGS="$work"
 "$@"

@@ -8,7 +8,7 @@
 // app's own window is not offered; a chooser left open is taken away when the app gives up; a
 // window shared late is recorded at its own size from the
 // first frame after Share, with no sound before it.
-import { test, after } from 'node:test';
+import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -17,7 +17,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { openTestWindow, closeTestDisplay, type TestWindow } from '../support/x11-windows';
 import { chooseSource, click, history, recordedAtLeast, setSwitch, statusText, toasts, until, waitHistory, waitReady, windowsTitled } from '../support/ui';
 import { colourNear, frameAt, probe } from '../support/media';
-import { kdeShareDialog } from '../support/kde';
+import { kdeShareDialog, portalBackendUp, portalEnds, portalLog } from '../support/kde';
 import { PICK_TIMEOUT_MS, WINDOW_CAST_TEXT } from '../../host/platform/wayland/portal-cast';
 
 const run = promisify(execFile);
@@ -26,7 +26,7 @@ const KEY = { F7: 65, F9: 67, F10: 68 } as const;
 /** what an X keycode adds to a Linux input code */
 const X_KEYCODE = 8;
 /** another program's window: focused for the keys, then shared */
-const OTHER = { width: 500, height: 300, color: '#306090', rgb: [0x30, 0x60, 0x90] as [number, number, number] };
+const OTHER = { width: 500, height: 300, color: '#306090', near: '#326292', rgb: [0x30, 0x60, 0x90] as [number, number, number] };
 
 /** Presses a key on KWin's keyboard (scripts/kde/kwin-key.c), not into any one window. */
 async function kwinKey(code: number): Promise<void> {
@@ -124,7 +124,7 @@ test('a key changed in the settings is KWin\'s at once and the old one is let go
 });
 
 const isRecording = (main: Page) => main.$eval('#btn-record', (e) => e.classList.contains('recording'));
-const seen = async (main: Page) => `toasts ${JSON.stringify(await toasts(main))}; status ${await statusText(main)}`;
+const seen = async (main: Page) => `toasts ${JSON.stringify(await toasts(main))}; status ${await statusText(main)}${await portalLog()}`;
 
 let mainXid = '';
 /** Whether the main window is in the task list, where KDE's chooser takes its windows from. */
@@ -176,10 +176,10 @@ test('KDE\'s chooser left open: after 30 s the app gives up with words that the 
   await main.evaluate(() => document.querySelectorAll('#toast-wrap > *').forEach((t) => t.remove()));
 });
 
-test('F9 on KWin\'s keyboard with another program in front, a window picked in KDE\'s own chooser 3 s later: the recording is that window at its own size from the first frame, no sound before it; F9 stops it', async (t) => {
+/** F9 with another program in front, and the window shared in KDE's chooser 3 s later: when Share was pressed. */
+async function startSharedWindow(t: TestContext): Promise<number> {
   assert.ok(app && other, 'the app of the tests before');
   const main = app.main;
-  const before = (await history(main)).length;
   await focus(other.xid);
   await kwinKey(KEY.F9);
   await kdeShareDialog('shows', 30);
@@ -189,9 +189,44 @@ test('F9 on KWin\'s keyboard with another program in front, a window picked in K
   assert.equal(await main.$eval('#timer', (e) => e.textContent), '00:00:00');
   await kdeShareDialog('share', 20, 'kivra-kde-focus');
   const shared = Date.now();
-  await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
-    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}; the app said ${app?.log().slice(-3000)}`); });
-  t.diagnostic(`recording ${Date.now() - shared} ms after Share`);
+  // KWin sends a window's cast a frame when the window changes, and once as the stream starts,
+  // which a feed that connects late on a loaded machine misses (1 in 20 beside busy loops): the
+  // window redraws now and then meanwhile, in colours too near to tell apart, as a caret would
+  let redraws = 0;
+  const redrawing = setInterval(() => {
+    redraws++;
+    other?.repaint(redraws % 2 ? OTHER.near : OTHER.color).catch((e: Error) => t.diagnostic(`redraw: ${e.message}`));
+  }, 1000);
+  try {
+    await main.waitForFunction(() => document.getElementById('btn-record')?.classList.contains('recording'), { timeout: 30000, polling: 100 })
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await seen(main)}; the app said ${app?.log().slice(-3000)}`); });
+  } finally {
+    clearInterval(redrawing);
+  }
+  await other.repaint(OTHER.color);
+  t.diagnostic(`recording ${Date.now() - shared} ms after Share, ${redraws} redraws meanwhile`);
+  return shared;
+}
+
+test('F9 on KWin\'s keyboard with another program in front, a window picked in KDE\'s own chooser 3 s later: the recording is that window at its own size from the first frame, no sound before it; F9 stops it', async (t) => {
+  assert.ok(app && other, 'the app of the tests before');
+  const main = app.main;
+  const before = (await history(main)).length;
+  // KDE's portal backend (Plasma 5.27.5) crashes now and then as Share is pressed: the app then
+  // says the desktop gave no picture, and the desktop starts the backend again; once more then
+  let shared = 0;
+  for (let attempt = 1; ; attempt++) {
+    const ends = await portalEnds();
+    try {
+      shared = await startSharedWindow(t);
+      break;
+    } catch (e) {
+      if (attempt > 1 || (await portalEnds()) === ends) throw e;
+      t.diagnostic(`KDE's portal backend ended at Share; the start said: ${await statusText(main)}`);
+      await until('KDE\'s portal backend back', portalBackendUp, 20000);
+      await main.evaluate(() => document.querySelectorAll('#toast-wrap > *').forEach((t) => t.remove()));
+    }
+  }
   await recordedAtLeast(main, 2);
   await focus(other.xid);
   await kwinKey(KEY.F9);

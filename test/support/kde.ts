@@ -25,9 +25,24 @@ export async function kdeShareDialog(step: KdeDialogStep, seconds = 20, window?:
 }
 
 /** The end of KDE's portal backend's log, for a report. */
-async function portalLog(): Promise<string> {
+export async function portalLog(): Promise<string> {
   const dir = process.env.KIVRA_DESKTOP_LOGS;
   if (!dir) return '';
   const text = await readFile(join(dir, 'xdpk.log'), 'utf8').catch((e: Error) => `(no log: ${e.message})`);
   return `; KDE's portal backend said: ${text.slice(-2000)}`;
+}
+
+/** How often KDE's portal backend has ended in this desktop's run (the desktop starts it again). */
+export async function portalEnds(): Promise<number> {
+  const dir = process.env.KIVRA_DESKTOP_LOGS;
+  if (!dir) return 0;
+  const text = await readFile(join(dir, 'xdpk.log'), 'utf8').catch(() => '');
+  return text.split('\n').filter((l) => l.startsWith('kivra: xdg-desktop-portal-kde ended')).length;
+}
+
+/** Whether KDE's portal backend holds its bus name (again). */
+export async function portalBackendUp(): Promise<boolean> {
+  const r = await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.impl.portal.desktop.kde'])
+    .catch((e: Error) => ({ stdout: e.message }));
+  return /boolean true/.test(r.stdout);
 }

@@ -29,6 +29,8 @@ export interface TestWindow {
   xid: number;
   /** keycodes of the KeyPress events the window received */
   keyPresses: number[];
+  /** paints the window anew in `color`, as a program that redraws does (the server repaints it) */
+  repaint(color: string | number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,12 @@ export async function openTestWindow(look: TestWindowLook = {}): Promise<TestWin
   const win: TestWindow = {
     xid,
     keyPresses: [],
+    repaint: async (color) => {
+      X.ChangeWindowAttributes(xid, { backgroundPixel: colorPixel(color) });
+      X.ClearArea(xid, 0, 0, 0, 0, 0);
+      // a request with a reply: the two before it have been handled once it comes
+      await call<{ mapState: number }>((cl, cb) => cl.GetWindowAttributes(xid, cb), X);
+    },
     close: async () => {
       if (!windowsByXid.has(xid)) return;
       windowsByXid.delete(xid);

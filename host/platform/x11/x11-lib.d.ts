@@ -156,6 +156,7 @@ declare module 'x11' {
       values: XWindowValues, cb?: XCallback<void>,
     ): void;
     ChangeWindowAttributes(wid: number, values: XWindowValues, cb?: XCallback<void>): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: 0 | 1): void;
     DestroyWindow(wid: number, cb?: XCallback<void>): void;
     ReparentWindow(wid: number, parent: number, x: number, y: number, cb?: XCallback<void>): void;
     MapWindow(wid: number, cb?: XCallback<void>): void;
