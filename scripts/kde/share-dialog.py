@@ -1,14 +1,14 @@
 #!/usr/bin/python3
 # Answers KDE Plasma's screen-share dialog (xdg-desktop-portal-kde's chooser) as a user would:
 # reads it through AT-SPI, clicks its tab, its cards (they offer no action of their own) and
-# Share or Cancel with KWin's pointer, or waits until it has gone. Prints
-# what it saw as one JSON line; exits 1 when the dialog did not do so in time.
+# Share or Cancel with KWin's pointer, or waits until it has gone. Prints what it saw as one
+# JSON line; exits 1 when the dialog did not do so in time.
 #
 #   share-dialog.py shows|share|cancel|gone|dump [timeout seconds] [window title]
 #   share-dialog.py cards [timeout seconds] Screens|Windows
 # Share picks the card of the window whose title says the given text (on the Windows tab),
-# without one the first screen's card (not KDE's "New Virtual Output"); a card already ticked is left as it is. Cards opens
-# the tab and prints the titles of its cards.
+# without one the first screen's card (not KDE's "New Virtual Output"); a card already ticked
+# is left as it is. Cards opens the tab and prints the titles of its cards.
 # Needs KIVRA_KWIN_KEY (scripts/kde/kwin-key.c, which clicks) and KWin's scripting service.
 import json
 import os
