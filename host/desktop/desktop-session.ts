@@ -26,9 +26,6 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = fal
     windowCapture: false,
     portalWindows: cast && (caps.sourceTypes & SOURCE_WINDOW) !== 0,
     windowFeed,
-    // Not by default: a wlroots desktop sends a new cast of a screen nothing until the screen
-    // changes after the last copy it made, so a second recording of a still screen got no
-    // picture at all, where the browser's held share shows the last one.
     hostScreens: windowFeed && hostScreens,
     // Wayland gives no program the pointer and keys of other programs.
     globalInput: false,
@@ -39,6 +36,24 @@ export function sessionFrom(wayland: boolean, caps: PortalCaps, windowFeed = fal
   };
 }
 
+/**
+ * Whether screens are cast by the host rather than through the browser's share, where
+ * GStreamer can read them: `KIVRA_SCREEN_CAST` host or browser decides; else GNOME's do.
+ * There the host's cast gave its first frame at once on a still screen and held 30 FPS,
+ * the desktop kept the choice across restarts, and the browser's own "is sharing your
+ * screen" bar, which the browser shows for its shares alone, was in every recording of it.
+ * Not elsewhere by default: a wlroots desktop sends a new cast of a screen nothing until the
+ * screen changes after the last copy it made (a second recording of a still screen got no
+ * picture at all, where the browser's held share shows the last one); KDE's virtual test
+ * desktop casts no screen to any program, so it could not be judged.
+ */
+export function hostScreensWanted(env: NodeJS.ProcessEnv): boolean {
+  const asked = (env.KIVRA_SCREEN_CAST ?? '').trim().toLowerCase();
+  if (asked === 'host') return true;
+  if (asked === 'browser') return false;
+  return (env.XDG_CURRENT_DESKTOP ?? '').split(':').some((d) => d.trim().toUpperCase() === 'GNOME');
+}
+
 let cached: Promise<DesktopSession> | null = null;
 
 export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<DesktopSession> {
@@ -47,7 +62,7 @@ export function desktopSession(env: NodeJS.ProcessEnv = process.env): Promise<De
     // GNOME shows no tray icons without an extension: the panels then do not promise one
     const tray = trayWatcherRuns(env).catch((e: unknown) => { logged('查询桌面是否有托盘')(e); return false; });
     cached = wayland
-      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env), tray]).then(([caps, feed, t]) => sessionFrom(true, caps, feed, env.KIVRA_SCREEN_CAST === 'host', t))
+      ? Promise.all([readPortalCaps(env), hasPipeWireFeed(env), tray]).then(([caps, feed, t]) => sessionFrom(true, caps, feed, hostScreensWanted(env), t))
       : tray.then((t) => sessionFrom(false, NO_CAPS, false, false, t));
   }
   return cached;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
-import { firstStream, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
+import { firstStream, parentWindowHandle, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
 import { feedPipeline, feedSize, negotiatedSize, saidSize, type CroppedFeed, type FeedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
 import { castFeeds } from '../../host/recording/cast-feeds';
@@ -32,6 +32,21 @@ test('the stream of the portal\'s answer: its node and size, and nothing from a 
   assert.equal(restoreTokenOf(token('5de17f25-80e4-42c8-a3ad-b486b1564805')), '5de17f25-80e4-42c8-a3ad-b486b1564805');
   for (const bad of ['', 'a b', 'x'.repeat(201), 42, 'a\nb']) assert.equal(restoreTokenOf(token(bad)), null, JSON.stringify(bad));
   assert.equal(restoreTokenOf({}), null);
+});
+
+test('the desktop\'s dialog is tied to our XWayland window by its id in hex; no window, or no real id, is no parent', () => {
+  const cases: Array<[number | null, string]> = [
+    [0x1e00003, 'x11:1e00003'],
+    [1, 'x11:1'],
+    [0xffffffff, 'x11:ffffffff'],
+    [0, ''],
+    [-5, ''],
+    [0x100000000, ''],
+    [1.5, ''],
+    [Number.NaN, ''],
+    [null, ''],
+  ];
+  for (const [xid, want] of cases) assert.equal(parentWindowHandle(xid), want, String(xid));
 });
 
 test('the feed keeps the window\'s size where it can: even sides, at most 4096, aspect kept', () => {

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkXWayland, waylandBrowserEnv, isWaylandSession, waylandBrowserFlags } from '../../host/platform/wayland/session';
-import { sessionFrom, X11_SESSION } from '../../host/desktop/desktop-session';
+import { hostScreensWanted, sessionFrom, X11_SESSION } from '../../host/desktop/desktop-session';
 import { NO_PORTAL } from '../../host/platform/wayland/portal-caps';
 import { DESKTOP_TEXT, desktopNotes, emptyWindowText } from '../../app/renderer/shell/desktop-notes';
 import { getSources } from '../../host/recording/sources';
@@ -59,6 +59,23 @@ test('what the portal offers decides what the recorder can do on Wayland', () =>
       { wayland: true, portalCapture: false, windowCapture: false, portalWindows: false, windowFeed: false, hostScreens: false, globalInput: false, globalHotkeys: false, tray: true }],
   ];
   for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
+});
+
+test('screens are cast by the host on GNOME, or where asked for; elsewhere through the browser\'s share unless asked', () => {
+  const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
+    [{ XDG_CURRENT_DESKTOP: 'GNOME' }, true],
+    [{ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, true],
+    [{ XDG_CURRENT_DESKTOP: 'GNOME-Classic:GNOME' }, true],
+    [{ XDG_CURRENT_DESKTOP: 'GNOME', KIVRA_SCREEN_CAST: 'browser' }, false],
+    [{ XDG_CURRENT_DESKTOP: 'sway' }, false],
+    [{ XDG_CURRENT_DESKTOP: 'KDE' }, false],
+    [{ XDG_CURRENT_DESKTOP: 'GNOMEish' }, false],
+    [{}, false],
+    [{ XDG_CURRENT_DESKTOP: 'sway', KIVRA_SCREEN_CAST: 'host' }, true],
+    [{ KIVRA_SCREEN_CAST: ' Host ' }, true],
+    [{ XDG_CURRENT_DESKTOP: 'GNOME', KIVRA_SCREEN_CAST: 'elsewhere' }, true],
+  ];
+  for (const [env, want] of cases) assert.equal(hostScreensWanted(env), want, JSON.stringify(env));
 });
 
 test('the notes say in Chinese what the desktop does not allow, and nothing on X11', () => {

@@ -76,17 +76,28 @@ export function restoreTokenOf(results: Record<string, dbus.Variant>): string | 
   return typeof t === 'string' && RESTORE_TOKEN.test(t) ? t : null;
 }
 
-/** Opens the desktop's dialog for one window; rejects with the user's words when it ends otherwise. */
-export function pickPortalWindow(env?: NodeJS.ProcessEnv): Promise<PortalCast> {
-  return pickPortalCast({ types: SOURCE_WINDOW }, env);
+/**
+ * The portal's handle of an X11 window, "x11:" and its id in hex: the desktop's dialog is
+ * then tied to that window (ours run under XWayland). "" (no parent) for no window.
+ */
+export function parentWindowHandle(xid: number | null): string {
+  return xid !== null && Number.isSafeInteger(xid) && xid > 0 && xid <= 0xffffffff ? `x11:${xid.toString(16)}` : '';
+}
+
+/**
+ * Opens the desktop's dialog for one window; rejects with the user's words when it ends
+ * otherwise. `parentWindow`: the handle of the window the dialog belongs to.
+ */
+export function pickPortalWindow(parentWindow = '', env?: NodeJS.ProcessEnv): Promise<PortalCast> {
+  return pickPortalCast({ types: SOURCE_WINDOW, parentWindow }, env);
 }
 
 /** One screen, the desktop's choice remembered where it allows (persist mode 2, until revoked). */
-export function pickPortalScreen(restoreToken: string | null, env?: NodeJS.ProcessEnv): Promise<PortalCast> {
-  return pickPortalCast({ types: SOURCE_MONITOR, restoreToken }, env);
+export function pickPortalScreen(restoreToken: string | null, parentWindow = '', env?: NodeJS.ProcessEnv): Promise<PortalCast> {
+  return pickPortalCast({ types: SOURCE_MONITOR, restoreToken, parentWindow }, env);
 }
 
-async function pickPortalCast(o: { types: number; restoreToken?: string | null }, env?: NodeJS.ProcessEnv): Promise<PortalCast> {
+async function pickPortalCast(o: { types: number; restoreToken?: string | null; parentWindow: string }, env?: NodeJS.ProcessEnv): Promise<PortalCast> {
   const texts: CastTexts = o.types === SOURCE_MONITOR ? SCREEN_CAST_TEXT : WINDOW_CAST_TEXT;
   const bus = await connectSessionBus(env);
   let session = '';
@@ -121,7 +132,7 @@ async function pickPortalCast(o: { types: number; restoreToken?: string | null }
     if ((await numberProperty(bus, IFACE, 'AvailableCursorModes')) & CURSOR_EMBEDDED) options.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
     await requestCall(bus, IFACE, 'SelectSources', 'oa{sv}', (t) => [session, { handle_token: t, ...options }], callTexts(texts), CALL_TIMEOUT_MS);
     // The dialog shows now; the user may take their time.
-    const started = await requestCall(bus, IFACE, 'Start', 'osa{sv}', (t) => [session, '', { handle_token: t }], pickTexts(texts), PICK_TIMEOUT_MS);
+    const started = await requestCall(bus, IFACE, 'Start', 'osa{sv}', (t) => [session, o.parentWindow, { handle_token: t }], pickTexts(texts), PICK_TIMEOUT_MS);
     const stream = firstStream(started);
     if (!stream) throw new Error(texts.none);
     return { ...stream, restoreToken: restoreTokenOf(started), closed, close: end };
