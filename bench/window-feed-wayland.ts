@@ -39,7 +39,7 @@ async function gstPid(): Promise<number> {
 async function floor(): Promise<{ distinct: number; cpu: number; seconds: number; lateMs: number[] }> {
   const win = await pickPortalWindow();
   const size = feedSize(win.width, win.height);
-  const feed = startPipeWireFeed(win.node, size, FPS);
+  const feed = startPipeWireFeed(win.node, size);
   const bytes = i420Bytes(size.width, size.height);
   const [y] = i420Layout(size.width, size.height);
   const seen = new Set<number>();

@@ -3,8 +3,10 @@
 # AT-SPI: waits until it shows, then presses its Share or Cancel button, or waits until it
 # has gone. Prints what it saw as one JSON line; exits 1 when the dialog did not do so in time.
 #
-#   share-dialog.py shows|share|cancel|gone|dump [timeout seconds] [row text]
+#   share-dialog.py shows|share|cancel|gone|dump|rows [timeout seconds] [row text]
 # With a row text, Share first picks the row of the dialog's list that says it (a window's title).
+# Rows prints what each row of the dialog's list says (the sources it offers), once it has the
+# row that says the row text (any row without one).
 import json
 import sys
 import time
@@ -88,6 +90,17 @@ def says(acc, text):
     return False
 
 
+def names(acc, found):
+    """Every name in the accessible's tree, its own first."""
+    if acc.name:
+        found.append(acc.name)
+    for k in range(acc.childCount):
+        c = acc.getChildAtIndex(k)
+        if c is not None:
+            names(c, found)
+    return found
+
+
 def choose_source(dialog, text=None):
     """Picks the row that says `text` (the first row without it) in the dialog's list, as a click on it does; the Share button waits for it."""
     rows = all_of_role(dialog, pyatspi.ROLE_LIST_ITEM, [])
@@ -113,6 +126,7 @@ def main():
     timeout = float(sys.argv[2]) if len(sys.argv) > 2 else 20
     row_text = sys.argv[3] if len(sys.argv) > 3 else None
     end = time.monotonic() + timeout
+    state = {}
     while True:
         try:
             shown = dialogs()
@@ -130,6 +144,23 @@ def main():
             if what == 'dump':
                 print('\n'.join(dump(shown[0])))
                 return 0
+            if what == 'rows':
+                try:
+                    rows = [' '.join(names(r, [])) for r in all_of_role(shown[0], pyatspi.ROLE_LIST_ITEM, [])]
+                except Exception as e:  # a row taken away as the list fills: read it again
+                    rows, err = [], str(e)
+                # the list fills a row at a time: it is read once it has the row asked for
+                # (any row without one) and is the same a moment later
+                if rows and (row_text is None or any(row_text in r for r in rows)):
+                    if rows == state.get('rows'):
+                        print(json.dumps({'rows': rows}))
+                        return 0
+                    state['rows'] = rows
+                if time.monotonic() > end:
+                    print(json.dumps({'timeout': what, 'row': row_text, 'rows': rows, 'error': err}))
+                    return 1
+                time.sleep(0.3)
+                continue
             if what == 'share' and not choose_source(shown[0], row_text):
                 # the list may still be filling: no press until the row is there
                 if time.monotonic() > end:

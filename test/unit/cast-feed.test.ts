@@ -61,12 +61,13 @@ test('the feed keeps the window\'s size where it can: even sides, at most 4096, 
   for (const [w, h, ww, wh] of cases) assert.deepEqual(feedSize(w, h), { width: ww, height: wh }, `${w}×${h}`);
 });
 
-test('GStreamer is asked for the node by number only, at the recording\'s rate', () => {
-  const args = feedPipeline(43, { width: 1100, height: 620 }, 30);
+test('GStreamer is asked for the node by number only, and sends only what the desktop sends', () => {
+  const args = feedPipeline(43, { width: 1100, height: 620 });
   assert.ok(args.includes('path=43'));
-  assert.ok(args.includes('keepalive-time=33'), 'a still window is sent again at the frame rate');
+  // a frame sent again would count as a fresh picture at the start: the page repeats instead
+  assert.ok(!args.some((a) => a.startsWith('keepalive-time')), 'no frame is sent again');
   assert.ok(args.includes('video/x-raw,format=I420,width=1100,height=620,pixel-aspect-ratio=1/1'));
-  for (const bad of [-1, 1.5, Number.NaN, 2 ** 60]) assert.throws(() => feedPipeline(bad, { width: 2, height: 2 }, 30), /编号无效/);
+  for (const bad of [-1, 1.5, Number.NaN, 2 ** 60]) assert.throws(() => feedPipeline(bad, { width: 2, height: 2 }), /编号无效/);
 });
 
 /** The bytes GStreamer writes for one I420 frame of this size. */

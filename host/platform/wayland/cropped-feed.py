@@ -16,6 +16,8 @@ gi.require_version('Gst', '1.0')
 from gi.repository import GLib, Gst  # noqa: E402
 
 CROP_API = 'GstVideoCropMetaAPI'
+# how long the size waits for a frame with the window in it
+FIRST_WAIT_NS = 3 * 1000 * 1000 * 1000
 
 
 class Region(ctypes.Structure):
@@ -101,18 +103,18 @@ def even_fit(w, h, max_side):
 def main():
     node, fps, max_side = int(sys.argv[1]), max(1, min(60, int(sys.argv[2]))), int(sys.argv[3])
     Gst.init(None)
-    # `keepalive-time` sends the last frame again when the desktop sends none (a window that
-    # does not change). The desktop's own rate (mutter's: about 53 for 30) is kept to the
-    # recording's here: GStreamer 1.22's videorate stops on the source's frames, which carry
-    # no duration.
+    # Only what the desktop sends (the page fills the recording's slots with the newest frame,
+    # so that each frame sent is a new picture). The desktop's own rate (mutter's: about 53 for
+    # 30) is kept to the recording's here: GStreamer 1.22's videorate stops on the source's
+    # frames, which carry no duration.
     pipe = Gst.parse_launch(
-        f'pipewiresrc path={node} always-copy=true keepalive-time={round(1000 / fps)} '
+        f'pipewiresrc path={node} always-copy=true '
         '! videocrop name=crop ! videoconvert n-threads=4 ! videoscale add-borders=true '
         '! capsfilter name=out ! fdsink fd=1 sync=false')
     crop = pipe.get_by_name('crop')
     out = pipe.get_by_name('out')
     period = Gst.SECOND // fps
-    state = {'sized': False, 'cut': None, 'due': None, 'last': None}
+    state = {'sized': False, 'cut': None, 'due': None, 'last': None, 'first': None}
 
     def on_buffer(pad, info):
         try:
@@ -127,6 +129,8 @@ def main():
         if buf is None or caps is None:
             return Gst.PadProbeReturn.OK
         now = buf.pts if buf.pts != Gst.CLOCK_TIME_NONE else time.monotonic_ns()
+        if state['first'] is None:
+            state['first'] = now
         if not keep_frame(state, now, period):
             return Gst.PadProbeReturn.DROP
         s = caps.get_structure(0)
@@ -136,7 +140,12 @@ def main():
             return Gst.PadProbeReturn.OK
         region = crop_of(buf)
         if region is None and s.get_string('format') in ALPHA_LAST:
-            region = opaque_region(buf, full_w, full_h) or state['last']
+            found = opaque_region(buf, full_w, full_h)
+            # a first frame with nothing opaque in it (mutter's first on a busy machine) would
+            # make the whole screen's buffer the recording's size: the size waits for the window
+            if found is None and not state['sized'] and now - state['first'] < FIRST_WAIT_NS:
+                return Gst.PadProbeReturn.DROP
+            region = found or state['last']
         state['last'] = region
         x, y, w, h = region if region else (0, 0, full_w, full_h)
         # a region outside the buffer is not trusted: the whole buffer is taken

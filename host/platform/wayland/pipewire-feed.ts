@@ -27,17 +27,19 @@ export function feedSize(w: number, h: number): FeedSize {
 }
 
 /**
- * gst-launch's words for the feed. `keepalive-time` sends the last frame again when the
- * desktop sends none (a window that does not change), so the recording keeps its rate. The
- * conversion in four threads brings a 1080p frame to the host in about 8 ms instead of 16
- * (the page stamps a frame as it arrives), for about the same CPU.
+ * gst-launch's words for the feed. GStreamer sends only what the desktop sends (a frame
+ * when something changed); the page fills the recording's slots with the newest frame, so
+ * each frame that comes over the bridge is a new picture, which the start's wait for fresh
+ * frames counts on (pipewiresrc's keepalive-time, which sent the last frame again a period
+ * after it, made a frame from before the main window left count as fresh). The conversion
+ * in four threads brings a 1080p frame to the host in about 8 ms instead of 16 (the page
+ * stamps a frame as it arrives), for about the same CPU.
  */
-export function feedPipeline(node: number, size: FeedSize, fps: number): string[] {
+export function feedPipeline(node: number, size: FeedSize): string[] {
   if (!Number.isSafeInteger(node) || node < 0) throw new Error('桌面给出的画面编号无效');
-  const rate = Math.max(1, Math.min(60, Math.round(fps)));
   return [
     '-q',
-    'pipewiresrc', `path=${node}`, 'always-copy=true', `keepalive-time=${Math.round(1000 / rate)}`,
+    'pipewiresrc', `path=${node}`, 'always-copy=true',
     '!', 'videoconvert', 'n-threads=4',
     '!', 'videoscale', 'add-borders=true',
     '!', `video/x-raw,format=I420,width=${size.width},height=${size.height},pixel-aspect-ratio=1/1`,
@@ -94,8 +96,9 @@ export interface PipeWireFeed {
   stop(): void;
 }
 
-export function startPipeWireFeed(node: number, size: FeedSize, fps: number): PipeWireFeed {
-  return feedOf(spawn(LAUNCH, feedPipeline(node, size, fps), { stdio: ['ignore', 'pipe', 'pipe'] }));
+/** The page paces the frames into the recording's rate: GStreamer is not told it. */
+export function startPipeWireFeed(node: number, size: FeedSize): PipeWireFeed {
+  return feedOf(spawn(LAUNCH, feedPipeline(node, size), { stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 function feedOf(child: ChildProcess, onSaid?: (text: string) => void): PipeWireFeed {

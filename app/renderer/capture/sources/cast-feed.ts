@@ -11,6 +11,8 @@ import { withDeadline } from '../deadline';
 import { CAPTURE_DEADLINE_MS } from './source-capture';
 import { pageLog } from '../../../bridge/page-log';
 import { letGoOf } from '../let-go';
+import { newPace, onArrival, onTick, untilNextTick } from './feed-pace';
+import { countArrivals } from './host-arrivals';
 
 export interface FeedTrack {
   track: MediaStreamTrack;
@@ -18,7 +20,8 @@ export interface FeedTrack {
   firstFrame: Promise<void>;
 }
 
-export function openFeedTrack(cast: HostCast): FeedTrack {
+/** `fps`: the recording's rate, into which the host's frames are paced (feed-pace.ts). */
+export function openFeedTrack(cast: HostCast, fps: number): FeedTrack {
   const { width, height } = cast;
   const bytes = i420Bytes(width, height);
   const layout = i420Layout(width, height);
@@ -30,13 +33,32 @@ export function openFeedTrack(cast: HostCast): FeedTrack {
   const firstFrame = new Promise<void>((resolve, reject) => { gotFirst = resolve; noFirst = reject; });
   firstFrame.catch(() => {}); // only marked as seen: the caller awaits it and is told
 
+  const pace = newPace(fps);
+  // the newest frame the host sent, which a slot without a frame of its own gets again
+  let newest: VideoFrame | null = null;
+  let ticker: ReturnType<typeof setTimeout> | undefined;
+  const send = (): void => {
+    // a write still waiting means the track is behind: this slot's frame is dropped
+    if (!newest || generator.readyState === 'ended' || (writer.desiredSize ?? 1) <= 0) return;
+    writer.write(new VideoFrame(newest, { timestamp: Math.round(performance.now() * 1000) })).catch(() => abort.abort());
+    gotFirst();
+  };
+  const tick = (): void => {
+    if (generator.readyState === 'ended') return;
+    if (onTick(pace, performance.now())) send();
+    ticker = setTimeout(tick, untilNextTick(pace, performance.now()));
+  };
+
+  const arrived = countArrivals(generator);
+
   const hand = (frame: Uint8Array): boolean => {
     if (generator.readyState === 'ended') return false;
-    // a write still waiting means the track is behind: this frame is dropped
-    if ((writer.desiredSize ?? 1) <= 0) return true;
-    const vf = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(performance.now() * 1000), layout });
-    writer.write(vf).catch(() => abort.abort());
-    gotFirst();
+    arrived();
+    newest?.close();
+    newest = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(performance.now() * 1000), layout });
+    const first = pace.start === null;
+    if (onArrival(pace, performance.now())) send();
+    if (first) ticker = setTimeout(tick, untilNextTick(pace, performance.now()));
     return true;
   };
 
@@ -70,6 +92,9 @@ export function openFeedTrack(cast: HostCast): FeedTrack {
     if (!abort.signal.aborted) pageLog('读取窗口画面传送', e);
   }).finally(() => {
     clearInterval(watch);
+    clearTimeout(ticker);
+    newest?.close();
+    newest = null;
     noFirst(new Error('window feed ended'));
     letGoOf(writer);
   });
@@ -91,10 +116,10 @@ export function castFps(fps: number): number {
  * The track of a cast the host answered with (a window, or a screen), once its first frame
  * is there; the track's end lets go of the cast.
  */
-export async function hostCastTrack(answer: unknown, o: { firstFrame: 'wait' | 'brief' } = { firstFrame: 'wait' }): Promise<MediaStreamTrack> {
+export async function hostCastTrack(answer: unknown, o: { firstFrame: 'wait' | 'brief'; fps: number }): Promise<MediaStreamTrack> {
   const cast = answer as HostCast | null;
   if (!cast || typeof cast.feed !== 'string' || !(cast.width > 0) || !(cast.height > 0)) throw new Error(CAST_TEXT.none);
-  const feed = openFeedTrack(cast);
+  const feed = openFeedTrack(cast, castFps(o.fps));
   try {
     if (o.firstFrame === 'wait') {
       await withDeadline(feed.firstFrame, CAPTURE_DEADLINE_MS, CAST_TEXT.noFrames);

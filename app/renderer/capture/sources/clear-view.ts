@@ -6,6 +6,7 @@
 import type { Rect } from '../../../bridge/types';
 import { withDeadline } from '../deadline';
 import { letGoOf } from '../let-go';
+import { hostArrivals } from './host-arrivals';
 import type { PlatformBridge } from '../../../bridge/contract';
 
 /** Frames that must arrive after the window is gone, on the capture and then on the recorded track. */
@@ -17,7 +18,12 @@ const FRESH_FRAMES = 2;
  * from a copy of the track, which is stopped again.
  */
 export async function framesArriving(track: MediaStreamTrack | undefined, n: number, ms: number): Promise<number> {
-  if (!track || track.readyState !== 'live' || typeof MediaStreamTrackProcessor !== 'function') return 0;
+  if (!track || track.readyState !== 'live') return 0;
+  // a host cast's track carries the newest frame again in slots the desktop sent none for:
+  // only the frames the host sent show the screen as it is now
+  const host = hostArrivals(track);
+  if (host) return host.wait(n, ms);
+  if (typeof MediaStreamTrackProcessor !== 'function') return 0;
   let copy: MediaStreamTrack;
   let reader: ReadableStreamDefaultReader<VideoFrame>;
   try {

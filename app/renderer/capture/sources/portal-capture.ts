@@ -288,7 +288,7 @@ export async function openPortalStill(platform: PlatformBridge, sourceId: string
   const geo = (await withDeadline(platform.call('sourceGeometry', sourceId), CAPTURE_DEADLINE_MS, '查询录制源超时')) as SourceGeometry;
   if (!geo.rect || !geo.portal) return null;
   if (!geo.hostCast) return { take: (since) => portalStill(platform, sourceId, geo, fps, since), close() { /* the share stays held */ } };
-  const track = await hostCastTrack(await platform.call('screenCastOpen', { sourceId, fps: castFps(fps) }), { firstFrame: 'brief' });
+  const track = await hostCastTrack(await platform.call('screenCastOpen', { sourceId, fps: castFps(fps) }), { firstFrame: 'brief', fps });
   return { take: (since) => stillOf(track, since), close: () => track.stop() };
 }
 
@@ -298,7 +298,7 @@ export async function openPortalCapture(sourceId: string, geo: SourceGeometry, o
     // desktop's kept choice (its token) means the next recording does not ask again.
     const waiting = sayWaiting(o.wait, { what: 'screen', cancellable: false });
     const answer = await o.platform.call('screenCastOpen', { sourceId, fps: castFps(o.fps) }).finally(() => waiting.stop());
-    const track = await hostCastTrack(answer, { firstFrame: 'brief' });
+    const track = await hostCastTrack(answer, { firstFrame: 'brief', fps: o.fps });
     await captureStarted(o.platform);
     return shareCapture(track, geo, o, true);
   }

@@ -13,7 +13,7 @@ export async function openPortalWindow(geo: SourceGeometry, o: CaptureOptions): 
   // the host's answer comes once the user has picked in the desktop's dialog (or not)
   // the host holds the desktop's request: it gives up (and closes the dialog) by itself
   const waiting = sayWaiting(o.wait, { what: 'window', cancellable: false });
-  const track = await hostCastTrack(await o.platform.call('windowCastOpen', { fps: castFps(o.fps) }).finally(() => waiting.stop()));
+  const track = await hostCastTrack(await o.platform.call('windowCastOpen', { fps: castFps(o.fps) }).finally(() => waiting.stop()), { firstFrame: 'wait', fps: o.fps });
   await captureStarted(o.platform);
   // the cast is this recording's own: it ends with it, after the recording's clone
   return shareCapture(track, geo, o, true);

@@ -5,6 +5,7 @@ import type { LoopbackInfo, Rect, SourceGeometry } from '../../../bridge/types';
 import { withDeadline } from '../deadline';
 import { pageLogged } from '../../../bridge/page-log';
 import type { ShareWait } from './share-wait';
+import { shareArrivals } from './host-arrivals';
 import type { PlatformBridge } from '../../../bridge/contract';
 
 export interface CaptureOptions {
@@ -138,6 +139,7 @@ export function releaseSourceCapture(stream: MediaStream | null): void {
  */
 export async function shareCapture(source: MediaStreamTrack, geo: SourceGeometry, o: CaptureOptions, endShare: boolean): Promise<SourceCapture> {
   const track = source.clone();
+  shareArrivals(track, source);
   // A desktop's screen cast may send a frame only when something changes (wlroots does), and
   // the browser passes on only what it is sent: a still screen would record nothing. With its
   // frame rate as a minimum, the browser repeats the last frame.
