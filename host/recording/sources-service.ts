@@ -14,7 +14,7 @@ import { sniffImageType } from '../files/images';
 import { logError, logged } from '../log';
 import { encodeBmp } from '../platform/bmp';
 import type { CaptureEntry } from '../platform/capture-source';
-import { parentWindowHandle, pickPortalScreen, pickPortalWindow } from '../platform/wayland/portal-cast';
+import { dialogParent, pickPortalScreen, pickPortalWindow } from '../platform/wayland/portal-cast';
 import { isWaylandSession } from '../platform/wayland/session';
 import { grabScreen } from '../platform/x11/capture';
 import { getDisplayInfo, listMonitors } from '../platform/x11/display';
@@ -223,8 +223,8 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
       windowCastOpen: async (a) => {
         const session = await desktopSession();
         if (!session.portalWindows || !session.windowFeed) throw new Error(NO_WINDOW_CAST);
-        // the app's own main window is no window to pick; the dialog is tied to it
-        const parent = parentWindowHandle(await deps.windows.mainXid());
+        // the app's own main window is no window to pick; the dialog is tied to it (GNOME)
+        const parent = dialogParent(await deps.windows.mainXid());
         return casts.open(a.fps, () => deps.windows.offChoosers(() => pickPortalWindow(parent)));
       },
       screenCastOpen: async (a) => {
@@ -234,7 +234,7 @@ export function createSourcesService(deps: SourcesDeps): SourcesService {
         // only a card the host listed
         if (!outputs.some((o) => o.id === a.sourceId)) throw new Error('没有这块屏幕：请重新选择录制源');
         const tokens = await screenShareTokens;
-        const parent = parentWindowHandle(await deps.windows.mainXid());
+        const parent = dialogParent(await deps.windows.mainXid());
         return casts.open(a.fps, () => castScreenOf(a.sourceId, outputs, tokens, (token) => pickPortalScreen(token, parent)), 'screen');
       },
       monitorCount: async () => (await listMonitors().catch(() => [])).length,

@@ -187,9 +187,13 @@ test('A window chosen in GNOME\'s dialog, which offers none of ours: the recordi
   const title = 'Kivra crop test window';
   const colour: [number, number, number] = [0x20, 0xc0, 0x40];
   const win = await openTestWindow({ title, x: 700, y: 300, width: 640, height: 400, color: '#20c040' });
+  // as a program does, the window paints itself after it was resized: mutter 43 sends a
+  // window's cast a frame when the window changes, and left a resize's last frame unsent in
+  // about one run of ten
   const resize = async (w: number, h: number) => {
     execFileSync('xdotool', ['windowsize', String(win.xid), String(w), String(h)]);
     await until(`the window at ${w}×${h}`, () => { const b = windowBox(String(win.xid)); return b.w === w && b.h === h; }, 5000);
+    await win.repaint('#20c040');
   };
   try {
     await setChoice(main, 'opt-fps', '30');
@@ -204,9 +208,13 @@ test('A window chosen in GNOME\'s dialog, which offers none of ours: the recordi
     await recording(main);
     await recordedAtLeast(main, 1);
     await resize(420, 260);
-    // mutter sends a resized window's settled picture late at times (up to 2 s measured)
+    // and now and then, as a clock or a cursor does
+    await recordedAtLeast(main, 2);
+    await win.repaint('#20c040');
     await recordedAtLeast(main, 4);
     await resize(820, 520);
+    await recordedAtLeast(main, 5);
+    await win.repaint('#20c040');
     await recordedAtLeast(main, 6);
     await click(main, '#btn-stop');
     const [entry] = await waitHistory(main, saved + 1);

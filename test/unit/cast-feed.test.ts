@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { dbus } from '../../host/desktop/session-bus';
-import { firstStream, parentWindowHandle, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
+import { dialogParent, firstStream, parentWindowHandle, restoreTokenOf, WINDOW_CAST_TEXT, type PortalCast } from '../../host/platform/wayland/portal-cast';
 import { feedPipeline, feedSize, negotiatedSize, saidSize, type CroppedFeed, type FeedSize, type PipeWireFeed } from '../../host/platform/wayland/pipewire-feed';
 import { i420Bytes, i420Layout } from '../../app/bridge/feed-layout';
 import { castFeeds } from '../../host/recording/cast-feeds';
@@ -47,6 +47,9 @@ test('the desktop\'s dialog is tied to our XWayland window by its id in hex; no 
     [null, ''],
   ];
   for (const [xid, want] of cases) assert.equal(parentWindowHandle(xid), want, String(xid));
+  // only GNOME's backend takes an X window under Wayland
+  assert.equal(dialogParent(0x1e00003, { XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }), 'x11:1e00003');
+  for (const desktop of ['KDE', 'sway', '']) assert.equal(dialogParent(0x1e00003, { XDG_CURRENT_DESKTOP: desktop }), '', desktop);
 });
 
 test('the feed keeps the window\'s size where it can: even sides, at most 4096, aspect kept', () => {

@@ -85,6 +85,17 @@ export function parentWindowHandle(xid: number | null): string {
 }
 
 /**
+ * The parent handle the desktop's dialog is given: only on GNOME, whose backend ties its
+ * dialog to an XWayland window. KDE's (Plasma 5.27) cannot take an X window under Wayland
+ * ("platform plugin does not support foreign windows") and its backend crashed in such a run;
+ * wlroots' shows no dialog.
+ */
+export function dialogParent(xid: number | null, env: NodeJS.ProcessEnv = process.env): string {
+  const gnome = (env.XDG_CURRENT_DESKTOP ?? '').split(':').some((d) => d.trim().toUpperCase() === 'GNOME');
+  return gnome ? parentWindowHandle(xid) : '';
+}
+
+/**
  * Opens the desktop's dialog for one window; rejects with the user's words when it ends
  * otherwise. `parentWindow`: the handle of the window the dialog belongs to.
  */
