@@ -1,6 +1,6 @@
 // The stop of a long WebM written as it runs: a real recording of noise at 60 Mbit/s, its
 // blocks repeated later and later until the file is 60 s or 10 min long, written through the
-// live writer as the host writes pieces (a Cluster a tenth of a second, synced). Then the save's
+// live writer as the host writes pieces (a Cluster every 33 ms, synced). Then the save's
 // own step timed: the finish in place (the stamps of the whole recording, the Cues, the head)
 // and the rename, beside a synced copy of the file and beside writing as many bytes as the
 // finish adds; and the room the finish takes during and after it, as a share of the file.
@@ -77,7 +77,8 @@ async function once(seconds: number, c: Awaited<ReturnType<typeof clip>>): Promi
     const writer = liveWebmWriter();
     const unitsPerS = 1e9 / c.feed.timecodeScale;
     const span = Math.max(...c.blocks.map((b) => b.time)) + Math.round(unitsPerS / 30);
-    const pieceUnits = unitsPerS / 10;
+    // the page asks for the recorder's pieces every 33 ms
+    const pieceUnits = unitsPerS * 0.033;
     let piece: FedBlock[] = [];
     let pieceEnd = pieceUnits;
     const put = async () => {

@@ -23,6 +23,8 @@ testing+=(libx11-dev libxext-dev)
 testing+=(gstreamer1.0-plugins-base-apps gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav)
 # and mediainfo's view of a file's frame rate (it recommends nothing; five packages, 2.7 MB)
 testing+=(mediainfo)
+# chattr: a save folder made immutable at a recording's start, so that the recording is spooled (already on every Debian)
+testing+=(e2fsprogs)
 
 # the private KDE Plasma desktop of scripts/with-kde-desktop.sh: KWin, KDE's portal backend and
 # Qt's Wayland platform for it, and what builds its key presser; installed without the
