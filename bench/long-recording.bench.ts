@@ -11,6 +11,7 @@ import { startApp } from '../test/support/app';
 import { waitReady, chooseSource, setSwitch, startRecording, recordedAtLeast, click, waitStatus } from '../test/support/ui';
 import { startMovingPattern } from './moving-pattern';
 import { treePids } from './proc-tree';
+import { ID, elementAt } from '../host/recording/remux/ebml';
 import { boxAtFile } from '../host/recording/remux/mp4-read';
 
 const GOAL_GROWTH_MB = 50;
@@ -40,6 +41,32 @@ async function trailingIndex(file: string): Promise<number> {
       pos = b.end;
     }
     return 0;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The size of the Cues a WebM's Segment ends with; 0 when its last element is another. */
+async function trailingCues(file: string): Promise<number> {
+  const fh = await open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const b = Buffer.alloc(16);
+    const at = async (pos: number) => {
+      const { bytesRead } = await fh.read(b, 0, 16, pos);
+      return elementAt(b.subarray(0, bytesRead), 0);
+    };
+    const ebml = await at(0);
+    if (!ebml || ebml.end === null) return 0;
+    const seg = await at(ebml.end);
+    if (!seg || seg.id !== ID.segment) return 0;
+    let pos = ebml.end + seg.body;
+    for (;;) {
+      const el = await at(pos);
+      if (!el || el.end === null) return 0;
+      if (pos + el.end >= size) return el.id === ID.cues ? el.end : 0;
+      pos += el.end;
+    }
   } finally {
     await fh.close();
   }
@@ -150,9 +177,9 @@ async function once(minutes: number, format: 'mp4' | 'webm'): Promise<LongFigure
     console.log(`  file            ${(size / 1024 ** 2).toFixed(0)} MB (${((size * 8) / (minutes * 60) / 1e6).toFixed(1)} Mbit/s)`);
     console.log(`  stop → saved    ${stopToSaved.toFixed(2)} s; a synced copy of the file ${copy.toFixed(2)} s:`
       + ` ${ratio.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×)`);
-    const index = format === 'mp4' ? await trailingIndex(file) : 0;
+    const index = format === 'mp4' ? await trailingIndex(file) : await trailingCues(file);
     if (index > 0) {
-      // an MP4 written as it ran: the save wrote its index and renamed it
+      // written as it ran: the save wrote its index (an MP4's moov, a WebM's Cues, beside the stamps it moved) and renamed it
       const alone = await syncedWriteSeconds(dirname(file), index);
       console.log(`  its index alone ${(index / 1024).toFixed(0)} KB written and synced in ${(alone * 1000).toFixed(0)} ms; stop → saved`
         + ` ${(stopToSaved * 1000).toFixed(0)} ms (goal ≤ 500 ms); room the save took ${(index / size).toFixed(5)} × the file`);
