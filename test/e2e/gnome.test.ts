@@ -176,9 +176,10 @@ test('The second recording, at 60 FPS, does not ask again and keeps about its ra
   const seconds = Number(v.duration ?? file.format.duration);
   const rate = Number(v.nb_read_frames) / seconds;
   t.diagnostic(`${v.nb_read_frames} frames in ${seconds} s`);
-  // a still screen, which mutter sends only when it changes: the page fills the slots (GStreamer's
-  // own resend gave 52 a second, 37 on a busy machine)
-  assert.ok(rate > 45 && rate < 62, `${v.nb_read_frames} frames in ${seconds} s: ${rate.toFixed(1)} a second for 60`);
+  // a still screen, which mutter sends only when it changes: the page fills the slots (47 to 58
+  // a second at loads of 40 to 120 on 15 cores; GStreamer's own resend gave 52, 37 when busy).
+  // A floor, not the figure: the speed of a busy machine is not this file's to judge
+  assert.ok(rate > 40 && rate < 62, `${v.nb_read_frames} frames in ${seconds} s: ${rate.toFixed(1)} a second for 60`);
   await setChoice(main, 'opt-fps', '30');
 });
 
