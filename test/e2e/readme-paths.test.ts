@@ -15,7 +15,7 @@ import { click, chooseSource, pickImageInDialog, recordedAtLeast, setSwitch, sta
 const run = promisify(execFile);
 
 /**
- * `wayland`: a row the table says is written on a Wayland desktop only (this test runs on X11);
+ * `wayland`: a row the table says is written on a Wayland desktop (or GNOME's) only (this test runs on X11);
  * `running`: one that is there only while the app runs
  */
 interface Place { text: string; re: RegExp; folder: boolean; pattern: boolean; wayland: boolean; running: boolean }
@@ -35,7 +35,7 @@ async function readmePlaces(dirs: AppDirs): Promise<Place[]> {
       const abs = p.replace('$XDG_CONFIG_HOME', dirs.config).replace('$XDG_STATE_HOME', dirs.state).replace('$XDG_DATA_HOME', dirs.data).replace(/^~/, dirs.home);
       const esc = abs.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/<N>x<N>/g, '\\d+x\\d+');
       const folder = abs.endsWith('/');
-      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop/.test(what), running: /^\| while the app runs/.test(what) });
+      places.push({ text: p, re: new RegExp(`^${folder ? esc.slice(0, -1) : esc}${folder ? '(/.*)?' : ''}$`), folder, pattern: p.includes('<N>'), wayland: /on a Wayland desktop|^\| on GNOME/.test(what), running: /^\| while the app runs/.test(what) });
     }
   }
   return places;
