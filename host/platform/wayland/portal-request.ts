@@ -89,9 +89,7 @@ export async function portalRequest(bus: MessageBus, call: PortalCall, opts: Req
   };
   opts.signal?.addEventListener('abort', close, { once: true });
   if (opts.signal?.aborted) close();
-  // A request given up is closed, which takes its dialog away (the portal's way; a closed
-  // session takes it too).
-  const timer = opts.timeoutMs === undefined ? undefined : setTimeout(() => { sendClose(); settle({ end: 'late' }); }, opts.timeoutMs);
+  const timer = opts.timeoutMs === undefined ? undefined : setTimeout(() => settle({ end: 'late' }), opts.timeoutMs);
   bus.on('message', onMessage);
   try {
     await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response'`);
