@@ -23,7 +23,7 @@ const BENCHES: Bench[] = [
   { name: 'bridge', file: './bridge.bench.ts', goals: '500 MB through saveAuto: ≥ 300 MB/s, the Blob not copied into JS memory' },
   { name: 'host-save', file: './host-save.ts', goals: 'rename: a few ms; copy across file systems: near the disk\'s speed' },
   { name: 'spool', file: './spool.bench.ts', goals: 'stop → saved file ≤ 2 × a synced copy of the same bytes' },
-  { name: 'live-webm', file: './live-webm.bench.ts', goals: 'a WebM written as it runs, 60 s and 10 min at 60 Mbit/s: its finish in place ≤ 0.5 s whatever the length, beside a synced copy and beside writing what it adds; room taken ÷ the file\'s size' },
+  { name: 'live-save', file: './live-save.bench.ts', goals: 'a recording written as it runs, MP4 and WebM, 60 s and 10 min at 60 Mbit/s: its finish in place ≤ 0.5 s whatever the length, beside a synced copy and beside writing what it adds; room taken ÷ the file\'s size' },
   { name: 'window-feed', file: './window-feed.bench.ts', goals: 'a Wayland window at 1920×1080, 60 FPS, through the host\'s feed: distinct frames ≥ 0.97 × GStreamer alone reading the same node (on a desktop of its own)' },
   { name: 'trim', file: './trim.bench.ts', goals: '剪辑 of a 10-minute recording (8 of its minutes kept) ≤ 2 × a synced copy of the file it makes, from a key frame and between key frames, MP4 and WebM; 导出 GIF: seconds per second of video, beside ffmpeg\'s palette GIF of the same range (KIVRA_BENCH_TRIM_MIN sets the minutes)' },
   { name: 'crash', file: './crash.bench.ts', goals: 'a kill of the host, the browser or the renderer loses ≤ 250 ms of what was on screen, each of 20 kills (KIVRA_BENCH_KILLS sets how many); where the loss goes, per stage, in a bare page beside it' },
