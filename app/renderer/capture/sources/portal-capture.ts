@@ -80,6 +80,12 @@ async function checkSharedOutput(track: MediaStreamTrack, sourceId: string, geo:
 const PLACEHOLDER_MAX = 16;
 
 export const SHARE_NO_PICTURE = '桌面的屏幕共享被取消、出错或没有交出画面：录制没有开始，没有录制任何内容。';
+/**
+ * The browser's track came but no frame in the time: the page cannot tell a dialog still open
+ * (GNOME hands the track over before its answer) from a desktop that answered and sends nothing
+ * (a KWin whose screens give no picture), so it says both.
+ */
+export const SHARE_NO_FRAME_IN_TIME = `桌面在 ${SHARE_ANSWER_MS / 1000} 秒内没有回答屏幕共享请求，或回答了却没有交出任何画面（共享已撤回）：录制没有开始，没有录制任何内容。`;
 
 type FirstPicture = 'picture' | 'none' | 'late' | 'cancelled';
 
@@ -187,7 +193,7 @@ async function castTrack(platform: PlatformBridge, sourceId: string, geo: Source
     // browser down): the share is ended, and the desktop closes its dialog with it.
     display.getTracks().forEach((t) => t.stop());
     if (first === 'cancelled') throw new CaptureCancelled();
-    throw new Error(first === 'late' ? SHARE_NO_ANSWER : SHARE_NO_PICTURE);
+    throw new Error(first === 'late' ? SHARE_NO_FRAME_IN_TIME : SHARE_NO_PICTURE);
   }
   const wrong = await checkSharedOutput(track, sourceId, geo);
   if (wrong) {
