@@ -12,6 +12,7 @@ import { BAR_AGAIN_AFTER_MS, barAgain, progressPercent, watchFinalise } from '..
 import type { RecorderParts } from './parts';
 import { closeAudio, releaseCapture, type Recording, type SaveStage } from './record';
 import { redraw, say } from './draw';
+import { pageLogged } from '../../../bridge/page-log';
 
 function resolutionText(parts: Pick<RecorderParts, 'el'>, r: Recording): string {
   if (r.surface) return `${r.surface.width}×${r.surface.height}`;
@@ -76,7 +77,7 @@ export async function finaliseRecording(parts: RecorderParts, r: Recording): Pro
     const res = resolutionText(parts, r);
     releaseCapture(parts, r);
     closeAudio(r);
-    void bridge.fxStop().catch(() => {});
+    void bridge.fxStop().catch(pageLogged('停止点击与按键的采集'));
     // the length stays on show while the save runs, and after a failed one
     rec.view.keptMs = duration;
     redraw(parts);
