@@ -79,6 +79,27 @@ const untimed = (ps: Packet[]): Packet[] => ps.map((p) => ({ ...p, pts: 0 }));
  */
 const SHARED_S = 0.15;
 const MOVED_S = 0.036;
+/**
+ * A burst (frames that reached the encoder less than half a period apart, after a stall of a
+ * busy machine) is spread into the free slots up to 100 ms before it, and a burst of more
+ * frames than the slots around it sends the frames after it later by whole slots: those
+ * frames may stand that far from the others' shift.
+ */
+const BURST_EARLY_S = 0.1;
+const BURST_LATE_PERIODS = 2;
+
+/**
+ * Whether the stamps `x` (in order) hold a burst after a stall: a gap of more than two usual
+ * ones followed within three frames by one of less than half. The first frames, which come a
+ * millisecond apart with no stall before them, are no such burst.
+ */
+function hasBurst(x: number[]): boolean {
+  const gaps = x.slice(1).map((t, k) => t - x[k]);
+  const sorted = [...gaps].sort((m, n) => m - n);
+  const usual = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  if (usual <= 0) return false;
+  return gaps.some((g, k) => g > 2 * usual && gaps.slice(k + 1, k + 4).some((h) => h < usual / 2));
+}
 
 /** The same pictures at nearly the same times, each after the one before. */
 function nearTimes(a: Packet[], b: Packet[], what: string): void {
@@ -87,9 +108,14 @@ function nearTimes(a: Packet[], b: Packet[], what: string): void {
   const y = b.map((p) => p.pts).sort((m, n) => m - n);
   const moves = y.map((t, k) => t - x[k]);
   const shared = (Math.max(...moves) + Math.min(...moves)) / 2;
-  assert.ok(Math.abs(shared) <= SHARED_S, `${what}: all moved by ${shared.toFixed(3)} s`);
+  const burst = hasBurst(x);
+  const period = x.length > 1 ? (x[x.length - 1] - x[0]) / (x.length - 1) : 0;
+  const early = burst ? BURST_EARLY_S + 0.001 : MOVED_S;
+  const late = burst ? BURST_LATE_PERIODS * period + 0.001 : MOVED_S;
+  assert.ok(Math.abs(shared) <= SHARED_S + (burst ? BURST_EARLY_S : 0), `${what}: all moved by ${shared.toFixed(3)} s`);
   y.forEach((t, k) => {
-    assert.ok(Math.abs(moves[k] - shared) <= MOVED_S, `${what}: frame ${k} at ${t} s for ${x[k]} s, beside the shared ${shared.toFixed(3)} s`);
+    const off = moves[k] - shared;
+    assert.ok(off <= late && -off <= early, `${what}: frame ${k} at ${t} s for ${x[k]} s, beside the shared ${shared.toFixed(3)} s${burst ? ' (the frames came in bursts)' : ''}`);
     if (k) assert.ok(t > y[k - 1], `${what}: frame ${k} at ${t} s, not after ${y[k - 1]} s`);
   });
 }
