@@ -351,22 +351,32 @@ async function coverScreen(xid: number, px: Rect, win: EngineWindow): Promise<vo
     if (!await held()) throw new Error('窗口管理器仍在摆放它');
     await laidOut(win, px);
     await xw.focusWindow(xid);
-    // A manager that finishes minimising or withdrawing the main window later may hand the
-    // focus on (fluxbox, i3): while the selector covers the screen nothing else can be
-    // pointed at, so the keys (Esc, the arrows) stay with it until it closes.
-    void (async () => {
-      while (await xw.isViewable(xid) === true) {
-        // the selector may close between the look and the call: that is the end, no fault
-        if (await xw.getInputFocus() !== xid) await xw.focusWindow(xid).catch((e: unknown) => { if (!isGoneError(e)) throw e; });
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    })().catch(logged('把键盘交给区域选择窗口'));
+    holdKeyboard(xid);
   } catch (e) {
-    // still a selector, only one the manager places: said, and left as it is
+    // still a selector, only one the manager places: said, and left as it is, but it keeps
+    // the keys all the same (Esc must close it whoever placed it)
     logged('让区域选择窗口覆盖整个屏幕')(e);
     noteWm('selector');
     await xw.map(xid).catch(logged('显示区域选择窗口'));
+    holdKeyboard(xid);
   }
+}
+
+/**
+ * A manager that finishes minimising or withdrawing the main window later may hand the
+ * focus on (fluxbox, i3): while the selector is up nothing else can be pointed at, so the
+ * keys (Esc, the arrows) stay with it until it closes.
+ */
+function holdKeyboard(xid: number): void {
+  void (async () => {
+    // a selector the manager is still mapping is not viewable yet: waited for, a moment
+    await until(async () => (await xw.isViewable(xid)) === true, 2000, 20);
+    while (await xw.isViewable(xid) === true) {
+      // the selector may close between the look and the call: that is the end, no fault
+      if (await xw.getInputFocus() !== xid) await xw.focusWindow(xid).catch((e: unknown) => { if (!isGoneError(e)) throw e; });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })().catch(logged('把键盘交给区域选择窗口'));
 }
 
 export function finishRegion(s: WindowsState, rect: RegionRect | null): void {
