@@ -363,6 +363,16 @@ export async function writeFileAtomic(file: string, contents: string | Uint8Arra
  * Reads [pos, pos+len) of a file descriptor at once, or less where the file ends first:
  * thousands of tiny reads of a file just written are cheaper so than queued one by one.
  */
+/** Writes all of `b` at `pos` of `fh`; a write that takes nothing is an I/O error, not a loop. */
+export async function writeAllAt(fh: FileHandle, b: Buffer, pos: number): Promise<void> {
+  let off = 0;
+  while (off < b.length) {
+    const { bytesWritten } = await fh.write(b, off, b.length - off, pos + off);
+    if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+    off += bytesWritten;
+  }
+}
+
 export function readAtSync(fd: number, pos: number, len: number): Buffer {
   const b = Buffer.alloc(len);
   let got = 0;

@@ -7,7 +7,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { SpoolTrack } from '../remux/spool-scan';
 import { FREE_TYPE, HEAD_TAG, emptyLayout, finalIndex, type LiveLayout } from './live-mp4';
 import { matroskaFeed } from './matroska-feed';
-import { readAtSync as readAt } from '../../files/files';
+import { readAtSync as readAt, writeAllAt } from '../../files/files';
 import { boxAtFd, boxAtPath, boxesFrom, childBox, fieldsOf, type BoxHead } from '../remux/mp4-read';
 
 const OPEN_ENDED = { openEnded: true };
@@ -169,12 +169,7 @@ export async function finishLive(path: string, opts: FinishOptions): Promise<{ d
     // a fragment cut off by a crash, or an index cut off, goes
     if (st.size > layout.size) await fh.truncate(layout.size);
     const { moov, duration } = finalIndex(layout, opts.soundDelayUs, opts.frameRate);
-    let off = 0;
-    while (off < moov.length) {
-      const { bytesWritten } = await fh.write(moov, off, moov.length - off, layout.size + off);
-      if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
-      off += bytesWritten;
-    }
+    await writeAllAt(fh, moov, layout.size);
     // the index is on disk before any header changes: a crash in between leaves a file the walk finishes
     await fh.datasync();
     await freeHeaders(fh, layout.headers);

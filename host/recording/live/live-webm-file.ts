@@ -11,7 +11,7 @@ import { crc32 } from 'node:zlib';
 import { ID, UNKNOWN_SIZE, childElements, elementAt, readUint, sizeBytes } from '../remux/ebml';
 import { parseTrack } from '../remux/spool-scan';
 // synchronous: many small reads of a file just written are cheaper so than queued one by one
-import { readAtSync as readAt } from '../../files/files';
+import { readAtSync as readAt, writeAllAt } from '../../files/files';
 import { emptyWebmLayout, planFinish, planRecord, readCluster, readPlanRecord, type Patch, type WebmLayout } from './live-webm';
 
 /** Larger than any Cluster the writer makes (a piece of a second or so): anything else is damage. */
@@ -99,15 +99,6 @@ export interface FinishWebmOptions {
   layout?: WebmLayout;
 }
 
-async function writeAll(fh: FileHandle, b: Buffer, pos: number): Promise<void> {
-  let off = 0;
-  while (off < b.length) {
-    const { bytesWritten } = await fh.write(b, off, b.length - off, pos + off);
-    if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
-    off += bytesWritten;
-  }
-}
-
 /** The recorded finish carried out: the patches, then the Segment's size, then the record cut off. */
 async function carryOut(fh: FileHandle, sizePos: number, segmentBody: number, end: number, patches: Patch[]): Promise<void> {
   // synchronous: thousands of two-byte writes are cheaper so than queued one by one
@@ -157,7 +148,7 @@ export async function finishLiveWebm(path: string, opts: FinishWebmOptions): Pro
     if (st.size > layout.size) await fh.truncate(layout.size);
     const f = planFinish(layout, opts.soundDelayUs, opts.frameRate);
     // the record is on disk before anything in place changes: a crash in between leaves a file the record finishes
-    await writeAll(fh, Buffer.concat([f.cues, planRecord(f, crc)]), layout.size);
+    await writeAllAt(fh, Buffer.concat([f.cues, planRecord(f, crc)]), layout.size);
     await fh.datasync();
     await carryOut(fh, layout.sizePos, layout.segmentBody, f.end, f.patches);
     return { duration: f.duration, size: f.end };
